@@ -1,0 +1,1 @@
+// Start page entry: wired up by the start-up sequence.

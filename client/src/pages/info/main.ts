@@ -1,0 +1,1 @@
+// Information pages entry: styles only for now.

@@ -1,0 +1,40 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
+
+const clientRoot = resolve(import.meta.dirname);
+const pages = ['index', 'join', 'privacy', 'terms', 'account-delete'] as const;
+
+/**
+ * The configuration document is imported by the client (built in) and must also be
+ * served beside it as `app.config.json` so that the update check can re-read it.
+ * Keeping one source file avoids the two copies drifting apart.
+ */
+function emitAppConfig(): Plugin {
+  return {
+    name: 'orvi-emit-app-config',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'app.config.json',
+        source: readFileSync(resolve(clientRoot, 'app.config.json'), 'utf8'),
+      });
+    },
+  };
+}
+
+export default defineConfig({
+  root: clientRoot,
+  base: '/',
+  publicDir: resolve(clientRoot, 'public'),
+  plugins: [emitAppConfig()],
+  build: {
+    outDir: resolve(clientRoot, '../dist/client'),
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: false,
+    rollupOptions: {
+      input: Object.fromEntries(pages.map((name) => [name, resolve(clientRoot, `${name}.html`)])),
+    },
+  },
+});

@@ -1,0 +1,120 @@
+// Records as they travel between the API server and the client. The server fills
+// every field listed here; the client treats each as possibly missing or of the
+// looser type noted, because older servers and hosting shells may send less.
+
+/** Ids may arrive as numbers or as text; compare them by numeric value. */
+export type WireId = number | string;
+
+/** A date-time text "YYYY-MM-DD HH:MM:SS" (server-local reading), or empty. */
+export type WireDateTime = string;
+
+/** 1/0 flags are accepted where a flag is expected. */
+export type WireFlag = boolean | 0 | 1;
+
+export interface SpaceSettings {
+  avatar?: string;
+  avatar_color?: string;
+  chat_background?: string;
+  chat_background_is_default?: WireFlag;
+  /** Only ever sent to administrators of the space. */
+  password_hint_value?: string;
+  /** Whether the space asks for an access password on entry. */
+  has_password?: WireFlag;
+}
+
+export interface Space {
+  id: WireId;
+  name: string;
+  description?: string;
+  member_count?: number;
+  last_message_at?: WireDateTime;
+  unread_count?: number;
+  last_viewed_at?: WireDateTime;
+  owner_id?: WireId;
+  is_owner?: WireFlag;
+  is_admin?: WireFlag;
+  my_role?: string;
+  settings_parsed?: SpaceSettings;
+}
+
+export interface Member {
+  user_id: WireId;
+  username: string;
+  display_name?: string;
+  avatar?: string;
+  is_owner?: WireFlag;
+  is_admin?: WireFlag;
+  /** "admin" for an administrator (the owner included), "member" otherwise. */
+  role?: string;
+}
+
+export interface ReactionSummary {
+  reaction: string;
+  cnt: number;
+}
+
+export interface Message {
+  id: WireId;
+  user_id: WireId;
+  username: string;
+  display_name?: string;
+  avatar?: string;
+  message?: string;
+  photo_url?: string;
+  created_at: WireDateTime;
+  edited_at?: WireDateTime | null;
+  parent_id?: WireId | null;
+  parent_message?: string;
+  parent_photo_url?: string;
+  parent_display_name?: string;
+  parent_username?: string;
+  reactions?: ReactionSummary[];
+}
+
+export type Gender = 'male' | 'female';
+export type BirthDateVisibility = 'date' | 'date_without_year' | 'age' | 'hidden';
+
+export interface User {
+  id: WireId;
+  username: string;
+  display_name?: string;
+  email?: string | null;
+  email_hidden?: WireFlag;
+  gender?: Gender | null;
+  avatar?: string | null;
+  avatar_likes?: number;
+  avatar_liked_by_viewer?: WireFlag;
+  birth_date?: string | null;
+  birth_date_visibility?: BirthDateVisibility;
+  created_at?: WireDateTime;
+}
+
+export interface InviteLink {
+  id: WireId;
+  space_id: WireId;
+  invite_link_hash: string;
+  invite_url?: string;
+  max_uses?: number | null;
+  used_count?: number;
+  expires_at?: WireDateTime | null;
+  is_exhausted?: boolean;
+  is_expired?: boolean;
+  inviter_display_name?: string;
+  inviter_username?: string;
+  space_name?: string;
+}
+
+export interface PendingInvite {
+  id: WireId;
+  space_id?: WireId;
+  inviter_display_name?: string;
+  inviter_username?: string;
+  space_name?: string;
+  created_at?: WireDateTime;
+}
+
+export interface BackgroundPreset {
+  id: string;
+  path: string;
+  label: string;
+}
