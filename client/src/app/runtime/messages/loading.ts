@@ -1,0 +1,239 @@
+/**
+ * History of the open space: the full load of the newest page, the incremental
+ * load of everything newer than the newest message drawn, and older pages.
+ *
+ * The one set of displayed ids is the merge rule between the three streams. On
+ * top of it, two orderings keep the list in id order with each message once:
+ * - every full load starts a new list generation; answers of loads begun in an
+ *   earlier generation (another space, or before a reload) are dropped;
+ * - incremental loads wait while a full load is in flight and then fetch what is
+ *   newer than its page, so nothing they bring can land out of order or be lost
+ *   when the full load empties the list.
+ */
+import type { MessageListPort, MessagesApiPort, MessagesHooksPort, MessagesStatePort } from './ports';
+import { scrollTopAfterPrepend, isNearBottom } from './viewportMath';
+import { MESSAGES_PER_PAGE, type Message, messagesOf, toId } from './records';
+
+export const EMPTY_SPACE_TEXT = 'Здесь пока нет сообщений. Напишите что-нибудь!';
+export const LOADING_OLDER_TEXT = '⏳ Загрузка старых сообщений...';
+const PREPEND_SETTLE_MS = 50;
+
+export interface MessageLoaderDeps {
+  api: Pick<MessagesApiPort, 'getMessagesPaginated' | 'getMessages'>;
+  state: MessagesStatePort;
+  list: MessageListPort;
+  hooks: MessagesHooksPort;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+}
+
+export interface MessageLoader {
+  loadMessages(isNewSpace?: boolean): Promise<void>;
+  loadMoreMessages(): Promise<void>;
+  reloadCurrentMessages(): Promise<void>;
+  /** Forgets pending scroll corrections of older pages (a restore has the final word). */
+  cancelScrollAdjustments(): void;
+  /** The generation of the list now shown; grows with every full load. */
+  generation(): number;
+}
+
+const byIdAscending = (a: Message, b: Message) => toId(a.id) - toId(b.id);
+
+export function createMessageLoader(deps: MessageLoaderDeps): MessageLoader {
+  const { api, state, list, hooks } = deps;
+  const setTimer = deps.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
+  const clearTimer = deps.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
+  let generation = 0;
+  let fullLoad: Promise<void> | null = null;
+  // True only while the newest page is being fetched; the viewport restore that
+  // runs later inside the full load may load older pages.
+  let awaitingNewestPage = false;
+  const pendingAdjustments = new Set<unknown>();
+
+  function raiseLastMessageId(id: number): void {
+    if (id > state.lastMessageId) state.lastMessageId = id;
+  }
+
+  async function markViewedInForeground(withViewedMark: boolean): Promise<void> {
+    if (!state.isPageActive()) return;
+    hooks.resetUnreadCount();
+    if (withViewedMark) await hooks.markCurrentSpaceViewed();
+  }
+
+  async function runFullLoad(gen: number): Promise<void> {
+    state.currentMessageOffset = 0;
+    state.hasMoreMessages = true;
+    state.syncPaging();
+    let response: Awaited<ReturnType<typeof api.getMessagesPaginated>>;
+    awaitingNewestPage = true;
+    try {
+      response = await api.getMessagesPaginated(MESSAGES_PER_PAGE, 0);
+    } catch (error) {
+      hooks.logError('Load messages error:', error);
+      return;
+    } finally {
+      if (gen === generation) awaitingNewestPage = false;
+    }
+    if (gen !== generation) return;
+    const page = messagesOf(response.messages);
+    if (response.success && page.length > 0) {
+      if (!list.exists()) return;
+      list.clear();
+      // The list was just emptied, so the set must be too: otherwise a message an
+      // earlier stream had drawn would be skipped and vanish from the page.
+      state.displayedMessageIds.clear();
+      for (const message of [...page].sort(byIdAscending)) {
+        const id = toId(message.id);
+        if (state.displayedMessageIds.has(id)) continue;
+        list.append(message);
+        state.displayedMessageIds.add(id);
+        raiseLastMessageId(id);
+      }
+      if (page.length < MESSAGES_PER_PAGE) {
+        state.hasMoreMessages = false;
+      } else {
+        state.hasMoreMessages = true;
+        state.currentMessageOffset = MESSAGES_PER_PAGE;
+      }
+      state.syncMessages();
+      state.syncPaging();
+      const restored = await hooks.restoreViewport();
+      if (gen !== generation) return;
+      if (!restored) list.scrollToBottom();
+      hooks.scheduleSaveViewport();
+    } else if (list.exists() && list.isEmpty()) {
+      list.showPlaceholder(EMPTY_SPACE_TEXT);
+    }
+    if (gen !== generation) return;
+    await markViewedInForeground(true);
+  }
+
+  async function fullLoadOnce(): Promise<void> {
+    if (!state.currentSpaceId()) return;
+    generation += 1;
+    cancelScrollAdjustments();
+    const run = runFullLoad(generation);
+    fullLoad = run;
+    try {
+      await run;
+    } finally {
+      if (fullLoad === run) fullLoad = null;
+    }
+  }
+
+  async function incrementalLoad(): Promise<void> {
+    if (!state.currentSpaceId()) return;
+    while (fullLoad) {
+      await fullLoad.catch(() => undefined);
+    }
+    if (!state.currentSpaceId()) return;
+    const gen = generation;
+    let response: Awaited<ReturnType<typeof api.getMessages>>;
+    try {
+      response = await api.getMessages(state.lastMessageId);
+    } catch (error) {
+      hooks.logError('Load messages error:', error);
+      return;
+    }
+    // A full load begun meanwhile redraws the list and brings these itself.
+    if (gen !== generation || fullLoad) return;
+    const incoming = messagesOf(response.messages);
+    let drew = false;
+    if (response.success && incoming.length > 0) {
+      if (!list.exists()) return;
+      list.removePlaceholder();
+      const foreground = state.isPageActive();
+      const ownId = state.currentUserId();
+      for (const message of [...incoming].sort(byIdAscending)) {
+        const id = toId(message.id);
+        if (state.displayedMessageIds.has(id)) continue;
+        if (toId(message.user_id) !== ownId && !foreground) hooks.notifyNewMessage(message);
+        list.append(message);
+        state.displayedMessageIds.add(id);
+        raiseLastMessageId(id);
+      }
+      state.syncMessages();
+      const m = list.metrics();
+      if (m && isNearBottom(m.scrollHeight, m.scrollTop, m.clientHeight)) list.scrollToBottom();
+      hooks.scheduleSaveViewport();
+      drew = true;
+    }
+    await markViewedInForeground(drew);
+  }
+
+  function cancelScrollAdjustments(): void {
+    for (const handle of pendingAdjustments) clearTimer(handle);
+    pendingAdjustments.clear();
+  }
+
+  async function loadMoreMessages(): Promise<void> {
+    if (!state.currentSpaceId() || state.isLoadingMoreMessages || !state.hasMoreMessages) return;
+    // The offset counts from the newest page, which is not known before it arrives.
+    if (awaitingNewestPage) return;
+    const gen = generation;
+    state.isLoadingMoreMessages = true;
+    state.syncPaging();
+    const before = list.metrics();
+    list.showLoadingMore(LOADING_OLDER_TEXT);
+    let keepPosition = false;
+    try {
+      const response = await api.getMessagesPaginated(MESSAGES_PER_PAGE, state.currentMessageOffset);
+      if (gen !== generation) return;
+      const page = messagesOf(response.messages);
+      if (response.success && page.length > 0) {
+        for (const message of [...page].sort(byIdAscending).reverse()) {
+          const id = toId(message.id);
+          if (state.displayedMessageIds.has(id)) continue;
+          list.prepend(message);
+          state.displayedMessageIds.add(id);
+        }
+        // Duplicates count too: the server's window moved by that many.
+        state.currentMessageOffset += page.length;
+        if (page.length < MESSAGES_PER_PAGE) state.hasMoreMessages = false;
+        keepPosition = true;
+      } else {
+        state.hasMoreMessages = false;
+      }
+    } catch (error) {
+      hooks.logError('Load more messages error:', error);
+    } finally {
+      list.hideLoadingMore();
+      state.isLoadingMoreMessages = false;
+      state.syncPaging();
+      hooks.scheduleSaveViewport();
+    }
+    if (!keepPosition || !before) return;
+    const keep = () => {
+      const now = list.metrics();
+      if (now) list.setScrollTop(scrollTopAfterPrepend(before.scrollHeight, before.scrollTop, now.scrollHeight));
+    };
+    // At once, so the reader never sees the list jump; again once layout (fonts,
+    // photo boxes) has settled.
+    keep();
+    const handle = setTimer(() => {
+      pendingAdjustments.delete(handle);
+      if (gen === generation) keep();
+    }, PREPEND_SETTLE_MS);
+    pendingAdjustments.add(handle);
+  }
+
+  async function reloadCurrentMessages(): Promise<void> {
+    list.clear();
+    state.displayedMessageIds.clear();
+    state.lastMessageId = 0;
+    state.currentMessageOffset = 0;
+    state.hasMoreMessages = true;
+    state.syncMessages();
+    state.syncPaging();
+    await fullLoadOnce();
+    list.scrollToBottom();
+  }
+
+  return {
+    loadMessages: (isNewSpace = false) => (isNewSpace ? fullLoadOnce() : incrementalLoad()),
+    loadMoreMessages,
+    reloadCurrentMessages,
+    cancelScrollAdjustments,
+    generation: () => generation,
+  };
+}

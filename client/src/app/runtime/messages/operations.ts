@@ -1,0 +1,170 @@
+/**
+ * The live message features: loads, the realtime loop, the reading position and
+ * image shrinking, bound to the shared state, the API facade and the chat list,
+ * and registered as named operations for the shell, the spaces feature and the UI.
+ */
+import { callOperation, defineOperations, getOperation, hasOperation } from '../../../core/registry/operations';
+import { getStoredChatViewport, saveStoredChatViewport } from '../../../core/storage/storage';
+import { syncSpacesRuntimeState } from '../../bootstrap/runtimeBridge';
+import { OrviRuntimeLifecycle } from '../../shell/runtimeLifecycle';
+import { runtimeState } from '../state';
+import { optimizeImageWithProgress as shrinkImage } from './imageShrink';
+import { liveMessagesApi } from './liveApi';
+import { liveMessagesState } from './liveState';
+import { domMessageList, getMessagesArea } from './listView';
+import { createMessageLoader } from './loading';
+import type { Message } from './records';
+import { toId, utcNowText } from './records';
+import { createLongPoll } from './realtime';
+import { createViewportKeeper } from './viewport';
+import type { SavedViewport } from './viewportMath';
+
+declare module '../../../core/registry/operations' {
+  interface FeatureOperations {
+    loadMessages(isNewSpace?: boolean): Promise<void>;
+    loadMoreMessages(): Promise<void>;
+    reloadCurrentMessages(): Promise<void>;
+    startMessageLongPolling(): void;
+    stopMessageLongPolling(): void;
+    runMessageLongPolling(loopToken: number): Promise<void>;
+    sleepMs(ms: number): Promise<void>;
+    markCurrentSpaceViewed(): Promise<void>;
+    startPolling(reason?: string): void;
+    bindRealtimeLifecycle(): void;
+    findTopVisibleMessageState(): SavedViewport | null;
+    saveCurrentChatViewport(spaceId?: number): void;
+    scheduleSaveCurrentChatViewport(spaceId?: number): void;
+    restoreChatViewportForCurrentSpace(): Promise<boolean>;
+    optimizeImageWithProgress(file: File, maxSize?: number): Promise<File>;
+    updateOptimizeProgress(percent: number, show: boolean): void;
+    notifyNewMessage(message: Message): void;
+    resetUnreadCount(): void;
+    displaySpaces(): void;
+    startPendingInvitesRefresh(): void;
+    stopPendingInvitesRefresh(): void;
+    loadPendingInvites(): Promise<void>;
+  }
+}
+
+const logError = (label: string, error: unknown) => console.error(label, error);
+
+export const messageLoader = createMessageLoader({
+  api: liveMessagesApi,
+  state: liveMessagesState,
+  list: domMessageList,
+  hooks: {
+    notifyNewMessage: (message) => {
+      getOperation('notifyNewMessage')?.(message);
+    },
+    resetUnreadCount: () => {
+      getOperation('resetUnreadCount')?.();
+    },
+    markCurrentSpaceViewed: () => markCurrentSpaceViewed(),
+    restoreViewport: () => viewportKeeper.restoreChatViewportForCurrentSpace(),
+    scheduleSaveViewport: () => viewportKeeper.scheduleSaveCurrentChatViewport(),
+    logError,
+  },
+});
+
+export const viewportKeeper = createViewportKeeper({
+  state: liveMessagesState,
+  getList: getMessagesArea,
+  readSaved: (spaceId) => getStoredChatViewport(spaceId),
+  writeSaved: (spaceId, viewport) => saveStoredChatViewport(spaceId, viewport),
+  loadMoreMessages: () => messageLoader.loadMoreMessages(),
+  cancelScrollAdjustments: () => messageLoader.cancelScrollAdjustments(),
+  logError,
+});
+
+export function sleepMs(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export const longPoll = createLongPoll({
+  api: liveMessagesApi,
+  state: liveMessagesState,
+  isSignedIn: () => Boolean(runtimeState.currentUser),
+  loadNewMessages: () => messageLoader.loadMessages(false),
+  sleep: sleepMs,
+  now: Date.now,
+  logError,
+  logDebug: (label, error) => console.debug(label, error),
+});
+
+export async function markCurrentSpaceViewed(): Promise<void> {
+  const space = runtimeState.currentSpace;
+  const spaceId = toId(space?.id);
+  if (!space || !spaceId) return;
+  try {
+    await liveMessagesApi.markSpaceViewed(spaceId);
+    const viewedAt = utcNowText();
+    let current = space;
+    const list = runtimeState.spaces.map((entry) => {
+      if (toId(entry.id) !== spaceId) return entry;
+      current = { ...entry, unread_count: 0, last_viewed_at: viewedAt };
+      return current;
+    });
+    runtimeState.spaces = list;
+    runtimeState.currentSpace = current;
+    syncSpacesRuntimeState();
+    getOperation('displaySpaces')?.();
+  } catch (error) {
+    logError('Mark space viewed error:', error);
+  }
+}
+
+export function startPolling(reason = 'polling_requested'): void {
+  OrviRuntimeLifecycle.startRealtime({ source: 'startPolling', reason });
+  liveMessagesState.syncMessages();
+}
+
+let realtimeBound = false;
+
+export function bindRealtimeLifecycle(): void {
+  if (realtimeBound) return;
+  realtimeBound = true;
+  OrviRuntimeLifecycle.on('realtimeStart', () => {
+    getOperation('startPendingInvitesRefresh')?.();
+    longPoll.start();
+  });
+  OrviRuntimeLifecycle.on('realtimeStop', () => {
+    getOperation('stopPendingInvitesRefresh')?.();
+    longPoll.stop();
+  });
+  OrviRuntimeLifecycle.on('runtimeCleanup', () => {
+    viewportKeeper.saveCurrentChatViewport();
+  });
+  OrviRuntimeLifecycle.on('sessionStarted', () => {
+    if (!runtimeState.currentUser || !hasOperation('loadPendingInvites')) return;
+    Promise.resolve(callOperation('loadPendingInvites')).catch((error) =>
+      logError('Pending invites bootstrap error:', error),
+    );
+  });
+}
+
+export function optimizeImageWithProgress(file: File, maxSize = 500): Promise<File> {
+  return shrinkImage(file, maxSize, (percent, show) => {
+    getOperation('updateOptimizeProgress')?.(percent, show);
+  });
+}
+
+defineOperations({
+  loadMessages: (isNewSpace = false) => messageLoader.loadMessages(isNewSpace),
+  loadMoreMessages: () => messageLoader.loadMoreMessages(),
+  reloadCurrentMessages: () => messageLoader.reloadCurrentMessages(),
+  startMessageLongPolling: () => longPoll.start(),
+  stopMessageLongPolling: () => longPoll.stop(),
+  runMessageLongPolling: (token) => longPoll.run(token),
+  sleepMs,
+  markCurrentSpaceViewed,
+  startPolling,
+  bindRealtimeLifecycle,
+  findTopVisibleMessageState: () => viewportKeeper.findTopVisibleMessageState(),
+  saveCurrentChatViewport: (spaceId) => viewportKeeper.saveCurrentChatViewport(spaceId),
+  scheduleSaveCurrentChatViewport: (spaceId) => viewportKeeper.scheduleSaveCurrentChatViewport(spaceId),
+  restoreChatViewportForCurrentSpace: () => viewportKeeper.restoreChatViewportForCurrentSpace(),
+  optimizeImageWithProgress,
+});
+
+// Neighbours only need the hooks to exist; binding twice is a no-op.
+bindRealtimeLifecycle();

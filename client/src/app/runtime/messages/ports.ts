@@ -1,0 +1,79 @@
+/**
+ * What the message features need from the rest of the client, as narrow ports.
+ * The live wiring (wiring.ts) binds them to the runtime state, the API facades,
+ * the DOM list and operations of other features; tests bind them to fakes.
+ */
+import type { ApiResponse } from '../../../../../wire/envelope';
+import type { Message, ReactionSummary } from './records';
+
+export type MessagesResponse = ApiResponse<{ messages: Message[] }>;
+
+export interface MessagesApiPort {
+  getMessagesPaginated(limit: number, offset: number): Promise<MessagesResponse>;
+  getMessages(lastId: number): Promise<MessagesResponse>;
+  waitForMessages(lastId: number, timeoutSeconds: number, signal: AbortSignal): Promise<MessagesResponse>;
+  markSpaceViewed(spaceId: number): Promise<ApiResponse>;
+  getMessage(id: number): Promise<ApiResponse<{ message: Message }>>;
+  sendMessage(form: FormData): Promise<ApiResponse>;
+  editMessage(messageId: number, text: string): Promise<ApiResponse>;
+  deleteMessage(messageId: number): Promise<ApiResponse>;
+  toggleMessageReaction(messageId: number, reaction: string): Promise<ApiResponse<{ reactions: ReactionSummary[] }>>;
+  getPinnedMessage(spaceId: number): Promise<ApiResponse<{ message: Message | null }>>;
+  pinMessage(messageId: number, spaceId: number | null): Promise<ApiResponse<{ pinned_message: Message | null }>>;
+  unpinMessage(messageId: number, spaceId: number | null): Promise<ApiResponse<{ pinned_message: Message | null }>>;
+}
+
+/** Shared state variables the message features read and write. */
+export interface MessagesStatePort {
+  currentSpaceId(): number;
+  currentUserId(): number;
+  isPageActive(): boolean;
+  lastMessageId: number;
+  displayedMessageIds: Set<number>;
+  currentMessageOffset: number;
+  hasMoreMessages: boolean;
+  isLoadingMoreMessages: boolean;
+  restoreViewportInProgress: boolean;
+  chatViewportSaveTimer: ReturnType<typeof setTimeout> | null;
+  messageLongPollStarted: boolean;
+  messageLongPollLoopToken: number;
+  messageLongPollAbortController: AbortController | null;
+  messageLongPollBackoffMs: number;
+  /** Mirrors the paging values into the messages store. */
+  syncPaging(): void;
+  /** Mirrors every messages variable into the messages store. */
+  syncMessages(): void;
+}
+
+export interface ListMetrics {
+  scrollHeight: number;
+  scrollTop: number;
+  clientHeight: number;
+}
+
+/** The scrolling message list of the chat view. */
+export interface MessageListPort {
+  exists(): boolean;
+  /** No child at all (no message, no placeholder). */
+  isEmpty(): boolean;
+  clear(): void;
+  showPlaceholder(text: string): void;
+  removePlaceholder(): void;
+  append(message: Message): void;
+  prepend(message: Message): void;
+  showLoadingMore(text: string): void;
+  hideLoadingMore(): void;
+  metrics(): ListMetrics | null;
+  setScrollTop(value: number): void;
+  scrollToBottom(): void;
+}
+
+/** Operations of neighbouring features the loads trigger. */
+export interface MessagesHooksPort {
+  notifyNewMessage(message: Message): void;
+  resetUnreadCount(): void;
+  markCurrentSpaceViewed(): Promise<void>;
+  restoreViewport(): Promise<boolean>;
+  scheduleSaveViewport(): void;
+  logError(label: string, error: unknown): void;
+}

@@ -1,0 +1,57 @@
+import type { Message, ReactionSummary, WireId } from '../../../../../wire/records';
+
+export type { Message, ReactionSummary };
+
+/** Page size of every full and older-page load. */
+export const MESSAGES_PER_PAGE = 30;
+
+/** Ids arrive as numbers or as text; every comparison uses the numeric value (0 = none). */
+export function toId(value: WireId | null | undefined | unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : Number.NaN;
+  return Number.isFinite(n) && n > 0 ? Math.trunc(n) : 0;
+}
+
+export function authorName(message: Pick<Message, 'display_name' | 'username'>, fallback = ''): string {
+  return message.display_name || message.username || fallback;
+}
+
+/** Cuts a text to its first `limit` 16-bit units, marking the cut with `ellipsis`. */
+export function cutText(text: string, limit: number, ellipsis: string): string {
+  return text.length > limit ? `${text.slice(0, limit)}${ellipsis}` : text;
+}
+
+export function isEdited(message: Pick<Message, 'edited_at'>): boolean {
+  return typeof message.edited_at === 'string' && message.edited_at.trim() !== '';
+}
+
+/** "HH:MM" of a "YYYY-MM-DD HH:MM:SS" text read as local time; empty when unreadable. */
+export function formatMessageTime(createdAt: string | undefined): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})/.exec(createdAt ?? '');
+  if (!match) return '';
+  const date = new Date(
+    Number(match[1]),
+    Number(match[2]) - 1,
+    Number(match[3]),
+    Number(match[4]),
+    Number(match[5]),
+  );
+  if (Number.isNaN(date.getTime())) return '';
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}
+
+export function reactionsOf(value: unknown): ReactionSummary[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter((r): r is ReactionSummary => !!r && typeof r === 'object' && typeof r.reaction === 'string')
+    .map((r) => ({ reaction: r.reaction, cnt: Number(r.cnt) || 0 }));
+}
+
+export function messagesOf(value: unknown): Message[] {
+  return Array.isArray(value) ? value.filter((m): m is Message => !!m && typeof m === 'object' && toId(m.id) > 0) : [];
+}
+
+/** Current UTC time as "YYYY-MM-DD HH:MM:SS". */
+export function utcNowText(now = new Date()): string {
+  return now.toISOString().slice(0, 19).replace('T', ' ');
+}

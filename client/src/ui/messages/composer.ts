@@ -1,0 +1,263 @@
+/**
+ * The composer under the chat list: text field, emoji palette, photo attachment
+ * (shrunk on the device), reply bar and the send button. The composer never draws
+ * the sent message; the incremental load brings it back like anyone else's.
+ */
+import { optimizeImageWithProgress } from '../../app/runtime/messages/operations';
+import { messageLoader } from '../../app/runtime/messages/operations';
+import { liveMessagesApi } from '../../app/runtime/messages/liveApi';
+import { toId } from '../../app/runtime/messages/records';
+import { MESSAGE_INPUT_EMOJIS, replyBarParts } from '../../app/runtime/messages/rules';
+import { OrviMessagesDomain } from '../../app/domain/domain';
+import { runtimeState } from '../../app/runtime/state';
+import { h } from '../../core/utils/h';
+import { alertText } from './dialogs';
+
+export const SEND_LABEL_BUSY = '📤 Отправка...';
+export const PHOTO_MAX_SIZE = 1200;
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+function setHidden(el: HTMLElement | null, hidden: boolean): void {
+  if (!el) return;
+  el.style.display = hidden ? 'none' : '';
+  el.classList.toggle('is-hidden', hidden);
+}
+
+// ---- shrinking progress ----
+
+export function updateOptimizeProgress(percent: number, show: boolean): void {
+  let bar = byId('optimizeProgress');
+  let text = byId('optimizeText');
+  if (!show) {
+    if (bar) {
+      bar.style.setProperty('--progress', '0%');
+      setHidden(bar, true);
+    }
+    if (text) {
+      text.textContent = '';
+      setHidden(text, true);
+    }
+    return;
+  }
+  const area = byId('inputArea');
+  if (!bar && area) {
+    bar = h('div', { id: 'optimizeProgress', class: 'optimize-progress', role: 'progressbar' }, h('div', { class: 'optimize-progress-fill' }));
+    area.append(bar);
+  }
+  if (!text && area) {
+    text = h('div', { id: 'optimizeText', class: 'optimize-text', 'aria-live': 'polite' });
+    area.append(text);
+  }
+  const rounded = Math.round(percent);
+  if (bar) {
+    bar.style.setProperty('--progress', `${Math.max(0, Math.min(100, rounded))}%`);
+    bar.setAttribute('aria-valuenow', String(rounded));
+    setHidden(bar, false);
+  }
+  if (text) {
+    text.textContent = `🖼️ Оптимизация изображения... ${rounded}%`;
+    setHidden(text, false);
+  }
+}
+
+// ---- emoji palette ----
+
+const focusedFields = new WeakSet<HTMLElement>();
+
+export function ensureEmojiPicker(): HTMLElement | null {
+  const existing = byId('emojiPicker');
+  if (existing) return existing;
+  const area = byId('inputArea');
+  if (!area) return null;
+  const picker = h(
+    'div',
+    { id: 'emojiPicker', class: 'emoji-picker', role: 'listbox', 'aria-label': 'Эмодзи' },
+    ...MESSAGE_INPUT_EMOJIS.map((emoji) =>
+      h('button', { type: 'button', class: 'emoji-picker-item', onclick: () => insertEmojiIntoMessage(emoji) }, emoji),
+    ),
+  );
+  setHidden(picker, true);
+  const preview = byId('photoPreview');
+  if (preview && preview.parentElement === area) area.insertBefore(picker, preview);
+  else area.append(picker);
+  return picker;
+}
+
+export function hideEmojiPicker(): void {
+  setHidden(byId('emojiPicker'), true);
+}
+
+export function toggleEmojiPicker(): void {
+  const picker = ensureEmojiPicker();
+  if (!picker) return;
+  setHidden(picker, !picker.classList.contains('is-hidden'));
+}
+
+export function insertEmojiIntoMessage(emoji: string): void {
+  const input = byId<HTMLTextAreaElement>('messageInput');
+  if (!input) return;
+  const value = input.value;
+  // A field never focused has a meaningless caret at 0; its "selection" is the end.
+  const hasSelection = typeof input.selectionStart === 'number' && (document.activeElement === input || focusedFields.has(input));
+  const start = hasSelection ? (input.selectionStart ?? value.length) : value.length;
+  const end = hasSelection ? (input.selectionEnd ?? start) : value.length;
+  input.value = value.slice(0, start) + emoji + value.slice(end);
+  input.focus();
+  const caret = start + emoji.length;
+  input.setSelectionRange(caret, caret);
+}
+
+// ---- reply bar ----
+
+export function showReplyPreview(): void {
+  const reply = runtimeState.replyToMessage;
+  const bar = byId('replyPreview');
+  const text = byId('replyPreviewText');
+  if (!reply || !bar) return;
+  const parts = replyBarParts(reply);
+  text?.replaceChildren(h('strong', {}, parts.lead), ` ${parts.text}`);
+  setHidden(bar, false);
+  byId('messageInput')?.focus();
+}
+
+export function cancelReply(): void {
+  OrviMessagesDomain.setReply(null);
+  byId('replyPreviewText')?.replaceChildren();
+  setHidden(byId('replyPreview'), true);
+}
+
+// ---- photo ----
+
+export function removePhoto(): void {
+  runtimeState.currentPhoto = null;
+  const input = byId<HTMLInputElement>('photoInput');
+  if (input) input.value = '';
+  const image = byId<HTMLImageElement>('previewImage');
+  if (image) image.removeAttribute('src');
+  setHidden(byId('photoPreview'), true);
+  updateOptimizeProgress(0, false);
+}
+
+function readAsDataUrl(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result ?? ''));
+    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+    reader.readAsDataURL(file);
+  });
+}
+
+export async function attachPhoto(file: File | null | undefined): Promise<void> {
+  if (!file || !file.type.startsWith('image/')) return;
+  try {
+    updateOptimizeProgress(0, true);
+    const shrunk = await optimizeImageWithProgress(file, PHOTO_MAX_SIZE);
+    runtimeState.currentPhoto = shrunk;
+    const image = byId<HTMLImageElement>('previewImage');
+    if (image) image.src = await readAsDataUrl(shrunk);
+    setHidden(byId('photoPreview'), false);
+    byId('messageInput')?.focus();
+  } catch (error) {
+    console.error('Photo attach error:', error);
+    updateOptimizeProgress(0, false);
+  }
+}
+
+let photoInputBound = false;
+
+export function setupPhotoInput(): void {
+  const input = byId<HTMLInputElement>('photoInput');
+  if (!input || photoInputBound) return;
+  photoInputBound = true;
+  input.addEventListener('change', () => {
+    void attachPhoto(input.files?.[0]);
+  });
+}
+
+// ---- sending ----
+
+let sendInFlight = false;
+
+export async function sendMessage(): Promise<void> {
+  if (!runtimeState.currentSpace) {
+    alertText('Выберите пространство');
+    return;
+  }
+  const input = byId<HTMLTextAreaElement>('messageInput');
+  const text = (input?.value ?? '').trim();
+  const photo = runtimeState.currentPhoto;
+  if (!text && !photo) return;
+  // The disabled button already stops a second tap; this also covers other callers.
+  if (sendInFlight) return;
+  sendInFlight = true;
+  const button = document.querySelector<HTMLButtonElement>('#inputArea .send-btn, .send-btn');
+  const label = button?.textContent ?? '';
+  if (button) {
+    button.textContent = SEND_LABEL_BUSY;
+    button.disabled = true;
+  }
+  try {
+    const form = new FormData();
+    form.append('message', text);
+    if (photo) {
+      updateOptimizeProgress(0, true);
+      const name = photo instanceof File ? photo.name : 'photo.jpg';
+      const source = photo instanceof File ? photo : new File([photo], name, { type: photo.type });
+      const upload = await optimizeImageWithProgress(source, PHOTO_MAX_SIZE);
+      form.append('photo', upload, name);
+    }
+    const reply = runtimeState.replyToMessage;
+    if (reply && toId(reply.id)) form.append('parent_id', String(toId(reply.id)));
+    const response = await liveMessagesApi.sendMessage(form);
+    if (response.success) {
+      if (input) input.value = '';
+      hideEmojiPicker();
+      removePhoto();
+      cancelReply();
+      await messageLoader.loadMessages(false);
+      const area = byId('messagesArea');
+      if (area) area.scrollTop = area.scrollHeight;
+    } else {
+      alertText(`Ошибка: ${response.error || 'Неизвестная ошибка'}`);
+    }
+  } catch (error) {
+    console.error('Send error:', error);
+    updateOptimizeProgress(0, false);
+    alertText('Ошибка отправки');
+  } finally {
+    sendInFlight = false;
+    if (button) {
+      button.textContent = label;
+      button.disabled = false;
+    }
+  }
+}
+
+// ---- one-time binding of the composer's fixed controls ----
+
+let controlsBound = false;
+
+export function bindComposerControls(): void {
+  if (controlsBound) return;
+  const emojiButton = byId('emojiToggleBtn');
+  const input = byId('messageInput');
+  if (!emojiButton && !input) return;
+  controlsBound = true;
+  byId('cancelReplyBtn')?.addEventListener('click', () => cancelReply());
+  emojiButton?.addEventListener('click', (event) => {
+    event.preventDefault();
+    toggleEmojiPicker();
+  });
+  input?.addEventListener('focus', () => {
+    focusedFields.add(input);
+    hideEmojiPicker();
+  });
+  document.addEventListener('click', (event) => {
+    const picker = byId('emojiPicker');
+    if (!picker || picker.classList.contains('is-hidden')) return;
+    const target = event.target instanceof Node ? event.target : null;
+    if (target && (picker.contains(target) || byId('emojiToggleBtn')?.contains(target))) return;
+    hideEmojiPicker();
+  });
+}

@@ -1,0 +1,35 @@
+/** Full-screen photo viewer, built once and reused. Only its close button closes it. */
+import { h } from '../../core/utils/h';
+
+export function ensurePhotoModal(): HTMLElement {
+  const existing = document.getElementById('photoModal');
+  if (existing) return existing;
+  const modal = h(
+    'div',
+    { id: 'photoModal', class: 'photo-modal is-hidden', role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Фото' },
+    h('div', { class: 'photo-modal-stage' }, h('img', { class: 'photo-modal-image', alt: 'Фото' })),
+    h(
+      'button',
+      { type: 'button', class: 'photo-modal-close', 'aria-label': 'Закрыть', 'data-action': 'hidePhotoModal' },
+      '✕',
+    ),
+  );
+  modal.style.display = 'none';
+  document.body.append(modal);
+  return modal;
+}
+
+export function showPhotoModal(photoUrl: string): void {
+  if (!photoUrl) return;
+  const modal = ensurePhotoModal();
+  modal.querySelector<HTMLImageElement>('.photo-modal-image')?.setAttribute('src', photoUrl);
+  modal.style.display = '';
+  modal.classList.remove('is-hidden');
+}
+
+export function hidePhotoModal(): void {
+  const modal = document.getElementById('photoModal');
+  if (!modal) return;
+  modal.style.display = 'none';
+  modal.classList.add('is-hidden');
+}

@@ -1,0 +1,107 @@
+/**
+ * Stateless builders of the parts of a message bubble. Everything a user wrote is
+ * set as text or as an attribute value; nothing is parsed as markup.
+ */
+import { splitMessageText } from '../../../app/runtime/messages/linkify';
+import { bubbleReplyQuote } from '../../../app/runtime/messages/rules';
+import { type Message, type ReactionSummary, reactionsOf, toId } from '../../../app/runtime/messages/records';
+import { h } from '../../../core/utils/h';
+
+export interface RenderHelpers {
+  getAvatarColor(name: string): string;
+  getInitials(name: string): string;
+  resolveImageUrl(path: string): string;
+}
+
+/** Escapes text for an attribute value written by hand (the DOM builders never need it). */
+export function escapeAttr(value: unknown): string {
+  return String(value ?? '')
+    .replace(/&/g, '&amp;')
+    .replace(/"/g, '&quot;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;');
+}
+
+export function buildAvatarMarkup(message: Message, helpers: RenderHelpers): HTMLElement {
+  const name = message.display_name || message.username || 'Пользователь';
+  const src = message.avatar ? helpers.resolveImageUrl(message.avatar) : '';
+  const face = src
+    ? h('img', { class: 'message-avatar-img', src, alt: name, loading: 'lazy', decoding: 'async' })
+    : h('span', { class: 'message-avatar-initial', style: `background-color:${helpers.getAvatarColor(name)}` }, helpers.getInitials(name));
+  return h(
+    'div',
+    { class: 'message-avatar-outer', 'data-action': 'showUserProfile', 'data-user-id': toId(message.user_id), title: name },
+    face,
+  );
+}
+
+export function buildPhotoMarkup(photoUrl: string): HTMLElement {
+  return h(
+    'div',
+    { class: 'message-photo-wrap', 'data-action': 'showPhotoModal', 'data-photo-url': photoUrl },
+    // Native lazy loading fetches the photo only as it nears the visible area.
+    h('img', { class: 'message-photo', src: photoUrl, alt: 'Фото', loading: 'lazy', decoding: 'async' }),
+  );
+}
+
+export function buildReactionPill(messageId: number, reaction: ReactionSummary): HTMLElement {
+  return h(
+    'button',
+    {
+      type: 'button',
+      class: 'message-reaction-pill',
+      'data-action': 'toggleReaction',
+      'data-message-id': messageId,
+      'data-reaction': reaction.reaction,
+    },
+    h('span', { class: 'message-reaction-emoji' }, reaction.reaction),
+    h('span', { class: 'message-reaction-count' }, String(reaction.cnt)),
+  );
+}
+
+/** The chip row, or null when nobody reacted. */
+export function buildReactionList(messageId: number, reactions: unknown): HTMLElement | null {
+  const list = reactionsOf(reactions);
+  if (list.length === 0) return null;
+  return h('div', { class: 'message-reactions' }, ...list.map((r) => buildReactionPill(messageId, r)));
+}
+
+export function buildReplyPreview(message: Message): HTMLElement | null {
+  const quote = bubbleReplyQuote(message);
+  if (!quote) return null;
+  return h(
+    'div',
+    { class: 'reply-preview' },
+    h('div', { class: 'reply-header' }, quote.header),
+    h('div', { class: 'reply-text' }, quote.text),
+  );
+}
+
+/** The displayable form of a message text: plain runs as text, web addresses as links. */
+export function formatMessageText(text: string | null | undefined): DocumentFragment | null {
+  if (!text) return null;
+  const fragment = document.createDocumentFragment();
+  for (const segment of splitMessageText(text)) {
+    if (segment.kind === 'text') {
+      fragment.append(document.createTextNode(segment.text));
+    } else {
+      fragment.append(
+        h(
+          'a',
+          { class: 'message-link', href: segment.href, target: '_blank', rel: 'noopener noreferrer' },
+          segment.text,
+        ),
+      );
+    }
+  }
+  return fragment;
+}
+
+export const OrviMessageRenderers = Object.freeze({
+  buildAvatarMarkup,
+  buildPhotoMarkup,
+  buildReactionPill,
+  buildReactionList,
+  buildReplyPreview,
+  escapeAttr,
+});

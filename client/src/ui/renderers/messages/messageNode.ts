@@ -1,0 +1,131 @@
+/** One message of the chat list as a DOM node, with the gestures that lead to its actions. */
+import { liveMessagesState } from '../../../app/runtime/messages/liveState';
+import { formatMessageTime, isEdited, type Message, toId } from '../../../app/runtime/messages/records';
+import { getAvatarColor, getInitials } from '../../../app/runtime/displayHelpers';
+import { resolveManagedImageUrl } from '../../../core/config/imageUrls';
+import { callOperation } from '../../../core/registry/operations';
+import { h } from '../../../core/utils/h';
+import {
+  buildAvatarMarkup,
+  buildPhotoMarkup,
+  buildReactionList,
+  buildReplyPreview,
+  formatMessageText,
+  type RenderHelpers,
+} from './builders';
+
+declare module '../../../core/registry/operations' {
+  interface FeatureOperations {
+    showMessageActionSheet(messageId: number): void;
+    openReactionPickerForMessage(messageId: number): void;
+  }
+}
+
+export const LONG_PRESS_MS = 500;
+
+/** Taps on these parts do their own thing and never open the reaction picker. */
+const OWN_TAP_TARGETS = '.message-reaction-pill, .message-photo-wrap, a, .reply-preview, [data-action]';
+
+const liveHelpers: RenderHelpers = {
+  getAvatarColor: (name) => getAvatarColor(name),
+  getInitials: (name) => getInitials(name),
+  resolveImageUrl: (path) => resolveManagedImageUrl(path) || '',
+};
+
+let helpers: RenderHelpers = liveHelpers;
+
+/** Lets tests render without the configuration and shared display helpers. */
+export function setRenderHelpersForTests(next: RenderHelpers | null): void {
+  helpers = next ?? liveHelpers;
+}
+
+export function renderMessageReactions(message: Message): HTMLElement | null {
+  return buildReactionList(toId(message.id), message.reactions);
+}
+
+function wireGestures(node: HTMLElement, bubble: HTMLElement, messageId: number, own: boolean): void {
+  let pressTimer: ReturnType<typeof setTimeout> | null = null;
+  // The tap that ends a long press must not also count as a plain tap.
+  let suppressNextClick = false;
+  const cancelPress = () => {
+    if (pressTimer) clearTimeout(pressTimer);
+    pressTimer = null;
+  };
+
+  node.addEventListener('contextmenu', (event) => {
+    event.preventDefault();
+    cancelPress();
+    callOperation('showMessageActionSheet', messageId);
+  });
+  node.addEventListener(
+    'touchstart',
+    () => {
+      cancelPress();
+      suppressNextClick = false;
+      pressTimer = setTimeout(() => {
+        pressTimer = null;
+        suppressNextClick = true;
+        callOperation('showMessageActionSheet', messageId);
+      }, LONG_PRESS_MS);
+    },
+    { passive: true },
+  );
+  for (const type of ['touchend', 'touchmove', 'touchcancel']) {
+    node.addEventListener(type, cancelPress, { passive: true });
+  }
+
+  if (own) return;
+  bubble.addEventListener('click', (event) => {
+    if (suppressNextClick) {
+      suppressNextClick = false;
+      return;
+    }
+    const target = event.target instanceof Element ? event.target : null;
+    const special = target?.closest(OWN_TAP_TARGETS);
+    if (special && bubble.contains(special)) return;
+    callOperation('openReactionPickerForMessage', messageId);
+  });
+}
+
+export function renderMessageNode(message: Message): HTMLElement {
+  const id = toId(message.id);
+  const own = toId(message.user_id) === liveMessagesState.currentUserId() && toId(message.user_id) > 0;
+  const text = message.message ? formatMessageText(message.message) : null;
+  const photoUrl = message.photo_url ? helpers.resolveImageUrl(message.photo_url) : '';
+  const footerMeta = h(
+    'div',
+    { class: 'message-footer-meta' },
+    h('span', { class: 'message-time' }, formatMessageTime(message.created_at)),
+    isEdited(message) ? h('span', { class: 'message-edited' }, 'изменено') : null,
+  );
+  const bubble = h(
+    'div',
+    { class: 'message-content' },
+    h('div', { class: 'message-header' }, h('span', { class: 'message-author' }, message.display_name || message.username || '')),
+    buildReplyPreview(message),
+    text ? h('div', { class: 'message-text' }, text) : null,
+    photoUrl ? buildPhotoMarkup(photoUrl) : null,
+    h('div', { class: 'message-footer' }, renderMessageReactions(message), footerMeta),
+  );
+  const node = h(
+    'div',
+    { class: `message ${own ? 'user2' : 'user1'}`, 'data-message-id': id },
+    own ? null : buildAvatarMarkup(message, helpers),
+    bubble,
+  );
+  wireGestures(node, bubble, id, own);
+  return node;
+}
+
+function messagesArea(): HTMLElement | null {
+  return document.getElementById('messagesArea');
+}
+
+export function displayMessage(message: Message): void {
+  messagesArea()?.append(renderMessageNode(message));
+}
+
+export function displayMessageAtTop(message: Message): void {
+  const area = messagesArea();
+  if (area) area.insertBefore(renderMessageNode(message), area.firstChild);
+}

@@ -1,0 +1,52 @@
+import path from 'node:path';
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Public origin without a trailing slash; a port of 0 is replaced once the server listens. */
+  publicUrl: string;
+  /** Whether ORVI_PUBLIC_URL was given; otherwise the address follows the real listening port. */
+  publicUrlExplicit: boolean;
+  /** Extra push service hosts allowed besides the well-known ones (comma-separated in the environment). */
+  pushAllowHosts: string[];
+  /** Where the built client lives (dist/client). */
+  clientDir: string;
+  /** Preset backgrounds shipped with the server. */
+  assetsDir: string;
+}
+
+const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+
+function parsePort(raw: string | undefined): number {
+  if (raw === undefined || raw.trim() === '') return 8080;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be 0..65535, got "${raw}"`);
+  return port;
+}
+
+export function trimTrailingSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const port = overrides.port ?? parsePort(env.PORT);
+  const explicitUrl = env.ORVI_PUBLIC_URL?.trim();
+  const base: ServerConfig = {
+    port,
+    host: env.HOST?.trim() || '127.0.0.1',
+    dataDir: path.resolve(env.ORVI_DATA_DIR?.trim() || './data'),
+    publicUrl: trimTrailingSlash(explicitUrl || `http://localhost:${port}`),
+    publicUrlExplicit: Boolean(explicitUrl),
+    pushAllowHosts: (env.ORVI_PUSH_ALLOW_HOSTS ?? '')
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean),
+    clientDir: path.join(repoRoot, 'dist', 'client'),
+    assetsDir: path.join(repoRoot, 'server', 'assets'),
+  };
+  const merged = { ...base, ...overrides };
+  if (overrides.publicUrl) merged.publicUrlExplicit = true;
+  merged.publicUrl = trimTrailingSlash(merged.publicUrl);
+  return merged;
+}

@@ -1,0 +1,19 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import BetterSqlite3, { type Database } from 'better-sqlite3';
+import { migrate } from './migrate';
+
+export type { Database };
+
+/** Opens (creating when absent) the database file and brings its schema up to date. */
+export function openDatabase(file: string): Database {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new BetterSqlite3(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  // Long polls and uploads overlap writes from other requests; wait instead of failing with SQLITE_BUSY.
+  db.pragma('busy_timeout = 5000');
+  db.pragma('synchronous = NORMAL');
+  migrate(db);
+  return db;
+}
