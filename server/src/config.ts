@@ -10,6 +10,8 @@ export interface ServerConfig {
   publicUrlExplicit: boolean;
   /** Extra push service hosts allowed besides the well-known ones (comma-separated in the environment). */
   pushAllowHosts: string[];
+  /** VAPID subject (a mailto: or https: address) that push services may use to reach the operator. */
+  vapidSubject: string;
   /** Where the built client lives (dist/client). */
   clientDir: string;
   /** Preset backgrounds shipped with the server. */
@@ -42,6 +44,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .split(',')
       .map((h) => h.trim().toLowerCase())
       .filter(Boolean),
+    vapidSubject: env.ORVI_VAPID_SUBJECT?.trim() || 'mailto:admin@localhost',
     clientDir: path.join(repoRoot, 'dist', 'client'),
     assetsDir: path.join(repoRoot, 'server', 'assets'),
   };

@@ -36,7 +36,12 @@ function recordChanges() {
       if ('store' in record) seen.push(record as unknown as StoreChangeDetail);
     }),
   );
-  return { seen, stop: () => offs.forEach((off) => off()) };
+  return {
+    seen,
+    stop: () => {
+      for (const off of offs) off();
+    },
+  };
 }
 
 const user = { id: 5, username: 'oleg' };

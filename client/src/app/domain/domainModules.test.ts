@@ -1,11 +1,28 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { User } from '../../../../wire/records';
-import { createDomainState } from './domainState';
+import type { RegisterRequest, UpdateProfileRequest } from '../../platform/api';
 import { createDomainModules, type DomainApi } from './domainModules';
+import { createDomainState } from './domainState';
 import { createEventBus, EVENT_NAMES, type FrontendEventRecord } from './events';
 import type { StoreChangeDetail } from './stores';
 
 const USER: User = { id: '7', username: 'anna' };
+const REGISTRATION: RegisterRequest = {
+  username: 'anna',
+  password: 'pass',
+  display_name: 'anna',
+  email: '',
+  gender: null,
+};
+const PROFILE_FORM: UpdateProfileRequest = {
+  username: 'anna',
+  display_name: 'Анна',
+  email: null,
+  email_hidden: false,
+  gender: null,
+  birth_date: null,
+  birth_date_visibility: 'hidden',
+};
 
 function setup(api: Partial<DomainApi> = {}) {
   const bus = createEventBus();
@@ -67,7 +84,7 @@ describe('auth domain', () => {
   ] as const)('%s applies the session on success', async (method, response, token) => {
     const call = vi.fn().mockResolvedValue(response);
     const { domain, modules } = setup({ [method]: call });
-    const payload = { username: 'anna', password: 'pw' };
+    const payload = REGISTRATION;
     await expect(modules.OrviAuthDomain[method](payload)).resolves.toBe(response);
     expect(call).toHaveBeenCalledWith(payload);
     expect(domain.state.auth).toMatchObject({ currentUser: USER, authToken: token });
@@ -81,7 +98,7 @@ describe('auth domain', () => {
       login: vi.fn().mockResolvedValue(response),
       getCurrentUser: vi.fn().mockResolvedValue(response),
     });
-    await modules.OrviAuthDomain.login({});
+    await modules.OrviAuthDomain.login({ username: 'anna', password: 'wrong' });
     await modules.OrviAuthDomain.loadCurrentUser();
     expect(domain.state.auth.isAuthenticated).toBe(false);
   });
@@ -99,7 +116,7 @@ describe('profile domain', () => {
     const { domain, modules, publicEvents, changes } = setup({
       updateProfile: vi.fn().mockResolvedValue({ success: true, user: updated }),
     });
-    await modules.OrviProfileDomain.updateProfile({ display_name: 'Анна' });
+    await modules.OrviProfileDomain.updateProfile(PROFILE_FORM);
     expect(domain.state.profile.currentProfile).toBe(updated);
     expect(domain.state.auth.currentUser).toBe(updated);
     expect(changes.every((c) => c.meta.reason === 'profile_update')).toBe(true);
@@ -110,7 +127,7 @@ describe('profile domain', () => {
     const { domain, modules, publicEvents } = setup({
       updateProfile: vi.fn().mockResolvedValue({ success: false, error: 'Имя занято' }),
     });
-    await modules.OrviProfileDomain.updateProfile({});
+    await modules.OrviProfileDomain.updateProfile(PROFILE_FORM);
     expect(domain.state.profile.currentProfile).toBeNull();
     expect(publicEvents).toEqual([]);
   });
@@ -215,10 +232,7 @@ describe('messages domain', () => {
   });
 
   it('marks a space viewed and resets the unread count only on success', async () => {
-    const markSpaceViewed = vi
-      .fn()
-      .mockResolvedValueOnce({ success: false })
-      .mockResolvedValueOnce({ success: true });
+    const markSpaceViewed = vi.fn().mockResolvedValueOnce({ success: false }).mockResolvedValueOnce({ success: true });
     const { domain, modules, publicEvents } = setup({ markSpaceViewed });
     domain.stores.notifications.setState({ unreadCount: 3 });
     await modules.OrviMessagesDomain.markSpaceViewed('5', '40');

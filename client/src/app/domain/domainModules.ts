@@ -5,6 +5,7 @@
  */
 import type { ApiResponse } from '../../../../wire/envelope';
 import type { InviteLink, Message, Space, User } from '../../../../wire/records';
+import type { LoginRequest, RegisterRequest, UpdateProfileRequest } from '../../platform/api';
 import type { DomainState } from './domainState';
 import { EVENT_NAMES, type FrontendEventBus } from './events';
 import type {
@@ -23,10 +24,10 @@ export type AuthEnvelope = ApiResponse<{ user: User; token: string; spaces: Spac
 
 /** The server calls the domain needs; bound to the API facades outside tests. */
 export interface DomainApi {
-  login(credentials: Record<string, unknown>): Promise<AuthEnvelope>;
-  register(payload: Record<string, unknown>): Promise<AuthEnvelope>;
+  login(credentials: LoginRequest): Promise<AuthEnvelope>;
+  register(payload: RegisterRequest): Promise<AuthEnvelope>;
   getCurrentUser(): Promise<AuthEnvelope>;
-  updateProfile(payload: Record<string, unknown>): Promise<ApiResponse<{ user: User }>>;
+  updateProfile(payload: UpdateProfileRequest): Promise<ApiResponse<{ user: User }>>;
   getSpaces(): Promise<ApiResponse<{ spaces: Space[] }>>;
   switchSpace(payload: { space_id: number }): Promise<ApiResponse<{ space: Space }>>;
   markSpaceViewed(payload: { space_id: number; last_message_id: number }): Promise<ApiResponse>;
@@ -88,13 +89,13 @@ export function createDomainModules(deps: DomainDeps) {
       return snapshot;
     },
 
-    async login(credentials: Record<string, unknown>): Promise<AuthEnvelope> {
+    async login(credentials: LoginRequest): Promise<AuthEnvelope> {
       const response = await api.login(credentials);
       if (response?.success && response.user) OrviAuthDomain.applySession(response.user, response.token);
       return response;
     },
 
-    async register(payload: Record<string, unknown>): Promise<AuthEnvelope> {
+    async register(payload: RegisterRequest): Promise<AuthEnvelope> {
       const response = await api.register(payload);
       if (response?.success && response.user) OrviAuthDomain.applySession(response.user, response.token);
       return response;
@@ -110,7 +111,7 @@ export function createDomainModules(deps: DomainDeps) {
   const OrviProfileDomain = Object.freeze({
     getState: (): Snapshot<ProfileState> => profile.getState(),
 
-    async updateProfile(payload: Record<string, unknown>): Promise<ApiResponse<{ user: User }>> {
+    async updateProfile(payload: UpdateProfileRequest): Promise<ApiResponse<{ user: User }>> {
       const response = await api.updateProfile(payload);
       const user = response?.success ? response.user : undefined;
       if (user) {

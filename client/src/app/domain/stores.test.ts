@@ -90,8 +90,13 @@ describe('domain stores', () => {
     events.length = 0;
     domain.resetAll();
     expect(domain.state.notifications.unreadCount).toBe(0);
-    expect(events.map((e) => e.record.store).sort()).toEqual(
-      ['auth', 'invites', 'messages', 'notifications', 'profile', 'spaces'],
-    );
+    expect(events.map((e) => e.record.store).sort()).toEqual([
+      'auth',
+      'invites',
+      'messages',
+      'notifications',
+      'profile',
+      'spaces',
+    ]);
   });
 });

@@ -86,8 +86,12 @@ const CASES: [Variable, unknown, unknown, () => unknown][] = [
   ['__removeSpaceAvatar', 1, true, () => ui().spaceEdit.removeAvatar],
   ['__removeChatBackground', 0, false, () => ui().spaceEdit.removeChatBackground],
   ['__selectedSpaceAvatarColor', null, '', () => ui().spaceEdit.selectedAvatarColor],
-  ['__selectedDefaultSpaceBackground', 'spaces/defaults/a.jpg', 'spaces/defaults/a.jpg', () =>
-    ui().spaceEdit.selectedDefaultBackground],
+  [
+    '__selectedDefaultSpaceBackground',
+    'spaces/defaults/a.jpg',
+    'spaces/defaults/a.jpg',
+    () => ui().spaceEdit.selectedDefaultBackground,
+  ],
 ];
 
 describe('shared state variables', () => {

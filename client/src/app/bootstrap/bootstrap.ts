@@ -1,0 +1,46 @@
+/**
+ * The last step of loading: the transport goes in before anything can send a request,
+ * then the full-load moment, the silent-update checks and the start-up error fallback
+ * are registered.
+ */
+import { reportClientError } from '../../core/errors/clientError';
+import { installHttpClient } from '../../core/http/transport';
+import { callFeatureNow } from '../shell/featureCalls';
+import { OrviLifecycle, runStartupErrorFallback, setVersionLabels } from '../shell/lifecycle';
+
+let bootstrapped = false;
+
+/** Runs `step` once the page has fully loaded (at once, after this script, when it already has). */
+export function whenPageLoaded(step: () => void, target: Window = window): void {
+  if (target.document.readyState === 'complete') queueMicrotask(step);
+  else target.addEventListener('load', step, { once: true });
+}
+
+/** Runs `step` once the document is parsed, keeping the order in which steps were registered. */
+export function whenDocumentReady(step: () => void, target: Window = window): void {
+  if (target.document.readyState === 'loading') target.document.addEventListener('DOMContentLoaded', step, { once: true });
+  else queueMicrotask(step);
+}
+
+export async function handleFullLoad(): Promise<void> {
+  try {
+    setVersionLabels();
+    await OrviLifecycle.startApplication();
+  } catch (error) {
+    reportClientError('bootstrap:load', error, 'Не удалось инициализировать приложение');
+    // A start-up that broke half way would otherwise leave the loader up for good.
+    runStartupErrorFallback();
+  }
+}
+
+export function bootstrapApplication(target: Window = window): boolean {
+  if (bootstrapped) return false;
+  bootstrapped = true;
+  installHttpClient();
+  whenPageLoaded(() => void handleFullLoad(), target);
+  // The update checks do nothing inside the native shell or without a worker host.
+  callFeatureNow('bindSilentUpdateLifecycle');
+  target.addEventListener('error', () => runStartupErrorFallback());
+  target.addEventListener('unhandledrejection', () => runStartupErrorFallback());
+  return true;
+}

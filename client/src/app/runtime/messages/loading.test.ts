@@ -1,0 +1,265 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createMessageLoader, EMPTY_SPACE_TEXT } from './loading';
+import type { MessagesApiPort, MessagesResponse } from './ports';
+import { deferred, FakeList, fakeHooks, fakeState, msg, ok, range, settle } from './testFakes';
+
+type Api = Pick<MessagesApiPort, 'getMessagesPaginated' | 'getMessages'>;
+
+/** A server holding ids 1..n of one space, paging like the real one (newest window, oldest first). */
+function serverOf(ids: number[]): Api & { ids: number[]; calls: string[] } {
+  const server = {
+    ids: [...ids],
+    calls: [] as string[],
+    async getMessagesPaginated(limit: number, offset: number): Promise<MessagesResponse> {
+      server.calls.push(`page ${offset}`);
+      const end = server.ids.length - offset;
+      return ok(server.ids.slice(Math.max(0, end - limit), Math.max(0, end)).map((id) => msg(id)));
+    },
+    async getMessages(lastId: number): Promise<MessagesResponse> {
+      server.calls.push(`since ${lastId}`);
+      return ok(server.ids.filter((id) => id > lastId).map((id) => msg(id)));
+    },
+  };
+  return server;
+}
+
+function setup(api: Api, stateOverrides = {}) {
+  const state = fakeState(stateOverrides);
+  const list = new FakeList();
+  const hooks = fakeHooks();
+  const timers: (() => void)[] = [];
+  const loader = createMessageLoader({
+    api,
+    state,
+    list,
+    hooks,
+    setTimer: (fn) => timers.push(fn),
+    clearTimer: () => undefined,
+  });
+  return { state, list, hooks, loader, timers };
+}
+
+const ascendingUnique = (ids: number[]) => ids.every((id, i) => i === 0 || id > (ids[i - 1] ?? 0));
+
+describe('full load', () => {
+  it.each([
+    { total: 0, shown: 0, hasMore: true, offset: 0 },
+    { total: 29, shown: 29, hasMore: false, offset: 0 },
+    { total: 30, shown: 30, hasMore: true, offset: 30 },
+    { total: 95, shown: 30, hasMore: true, offset: 30 },
+  ])('$total messages: draws $shown, hasMore $hasMore, offset $offset', async ({ total, shown, hasMore, offset }) => {
+    const { loader, list, state, hooks } = setup(serverOf(range(1, total).map((m) => Number(m.id))));
+    await loader.loadMessages(true);
+    expect(list.ids).toHaveLength(shown);
+    expect(ascendingUnique(list.ids)).toBe(true);
+    expect(state.hasMoreMessages).toBe(hasMore);
+    expect(state.currentMessageOffset).toBe(offset);
+    expect(state.lastMessageId).toBe(total);
+    expect(list.placeholder).toBe(total === 0 ? EMPTY_SPACE_TEXT : null);
+    // The space is marked viewed even when it is empty.
+    expect(hooks.viewedMarks).toBe(1);
+  });
+
+  it('a raised error leaves the list and marks nothing viewed', async () => {
+    const { loader, list, hooks } = setup({
+      getMessagesPaginated: async () => {
+        throw new Error('offline');
+      },
+      getMessages: async () => ok([]),
+    });
+    list.ids = [5];
+    await loader.loadMessages(true);
+    expect(list.ids).toEqual([5]);
+    expect(hooks.errors).toEqual(['Load messages error:']);
+    expect(hooks.viewedMarks).toBe(0);
+  });
+
+  it('in the background marks nothing viewed', async () => {
+    const { loader, hooks } = setup(serverOf([1, 2]), { isPageActive: () => false });
+    await loader.loadMessages(true);
+    expect(hooks.viewedMarks).toBe(0);
+  });
+});
+
+describe('incremental load', () => {
+  it('replaces the empty-space placeholder with the first message', async () => {
+    const server = serverOf([]);
+    const { loader, list } = setup(server);
+    await loader.loadMessages(true);
+    server.ids.push(1);
+    await loader.loadMessages(false);
+    expect(list.placeholder).toBeNull();
+    expect(list.ids).toEqual([1]);
+  });
+
+  it('two overlapping incremental loads with the same bound draw each message once', async () => {
+    const answers = [deferred<MessagesResponse>(), deferred<MessagesResponse>()];
+    let call = 0;
+    const { loader, list, state } = setup({
+      getMessagesPaginated: async () => ok([]),
+      getMessages: () => (answers[call++] as (typeof answers)[0]).promise,
+    });
+    const first = loader.loadMessages(false);
+    const second = loader.loadMessages(false);
+    await settle();
+    answers[1]?.resolve(ok([msg(3), msg(4)]));
+    await settle();
+    answers[0]?.resolve(ok([msg(3), msg(4), msg(5)]));
+    await Promise.all([first, second]);
+    expect(list.ids).toEqual([3, 4, 5]);
+    expect(state.lastMessageId).toBe(5);
+  });
+
+  it('hands only other users\' messages to notifications, and only in the background', async () => {
+    const api = { getMessagesPaginated: async () => ok([]), getMessages: async () => ok([msg(1, { user_id: 1 }), msg(2)]) };
+    const background = setup(api, { isPageActive: () => false });
+    await background.loader.loadMessages(false);
+    expect(background.hooks.notified.map((m) => m.id)).toEqual([2]);
+    expect(background.hooks.viewedMarks).toBe(0);
+    const foreground = setup(api);
+    await foreground.loader.loadMessages(false);
+    expect(foreground.hooks.notified).toEqual([]);
+    expect(foreground.hooks.viewedMarks).toBe(1);
+  });
+
+  it.each([
+    { scrollTop: 400, follows: true },
+    { scrollTop: 100, follows: false },
+  ])('a reader at scroll $scrollTop follows new messages: $follows', async ({ scrollTop, follows }) => {
+    const server = serverOf(range(1, 30).map((m) => Number(m.id)));
+    const { loader, list } = setup(server);
+    await loader.loadMessages(true);
+    list.scrollTop = scrollTop;
+    server.ids.push(31);
+    await loader.loadMessages(false);
+    // 31 messages × 20 px, 200 px visible: the bottom is at 420.
+    expect(list.scrollTop === 420).toBe(follows);
+  });
+});
+
+describe('older pages', () => {
+  it('pages back through history without gaps or duplicates, then stops', async () => {
+    const server = serverOf(range(1, 75).map((m) => Number(m.id)));
+    const { loader, list, state } = setup(server);
+    await loader.loadMessages(true);
+    await loader.loadMoreMessages();
+    await loader.loadMoreMessages();
+    expect(list.ids).toEqual(range(1, 75).map((m) => m.id));
+    expect(state.hasMoreMessages).toBe(false);
+    const calls = server.calls.length;
+    await loader.loadMoreMessages();
+    expect(server.calls.length).toBe(calls);
+  });
+
+  it('messages arriving after the first page shift the window; repeats are skipped and paging stays aligned', async () => {
+    const server = serverOf(range(1, 70).map((m) => Number(m.id)));
+    const { loader, list, state } = setup(server);
+    await loader.loadMessages(true);
+    server.ids.push(71, 72, 73, 74, 75);
+    await loader.loadMessages(false);
+    await loader.loadMoreMessages();
+    await loader.loadMoreMessages();
+    await loader.loadMoreMessages();
+    expect(list.ids).toEqual(range(1, 75).map((m) => m.id));
+    expect(state.currentMessageOffset).toBe(75);
+  });
+
+  it('a refused page ends paging, a network failure does not', async () => {
+    const refused = setup({ getMessagesPaginated: async () => ({ success: false }), getMessages: async () => ok([]) });
+    await refused.loader.loadMoreMessages();
+    expect(refused.state.hasMoreMessages).toBe(false);
+    const failing = setup({
+      getMessagesPaginated: async () => {
+        throw new Error('offline');
+      },
+      getMessages: async () => ok([]),
+    });
+    await failing.loader.loadMoreMessages();
+    expect(failing.state.hasMoreMessages).toBe(true);
+    expect(failing.state.isLoadingMoreMessages).toBe(false);
+    expect(failing.list.loadingMore).toBe(false);
+    expect(failing.hooks.errors).toEqual(['Load more messages error:']);
+  });
+
+  it('keeps the content in view where it was when a page is prepended', async () => {
+    const server = serverOf(range(1, 60).map((m) => Number(m.id)));
+    const { loader, list, timers } = setup(server);
+    await loader.loadMessages(true);
+    list.scrollTop = 40;
+    await loader.loadMoreMessages();
+    // 30 messages of 20 px went in above: the same content is 600 px further down.
+    expect(list.scrollTop).toBe(640);
+    list.scrollTop = 0;
+    for (const run of timers) run();
+    expect(list.scrollTop).toBe(640);
+  });
+});
+
+describe('the three streams against each other', () => {
+  it('an incremental load started during a full load waits for it and continues after its page', async () => {
+    const page = deferred<MessagesResponse>();
+    const getMessages = vi.fn(async (lastId: number) => ok([31, 32].filter((id) => id > lastId).map((id) => msg(id))));
+    const { loader, list, state } = setup({ getMessagesPaginated: () => page.promise, getMessages });
+    const full = loader.loadMessages(true);
+    const incremental = loader.loadMessages(false);
+    await settle();
+    expect(getMessages).not.toHaveBeenCalled();
+    page.resolve(ok(range(2, 31)));
+    await Promise.all([full, incremental]);
+    expect(getMessages).toHaveBeenCalledWith(31);
+    expect(list.ids).toEqual([...range(2, 31).map((m) => m.id), 32]);
+    expect(state.lastMessageId).toBe(32);
+  });
+
+  it('an incremental answer that arrives during a full load is dropped; the full load redraws in order', async () => {
+    const since = deferred<MessagesResponse>();
+    const page = deferred<MessagesResponse>();
+    const { loader, list } = setup({ getMessagesPaginated: () => page.promise, getMessages: () => since.promise });
+    const incremental = loader.loadMessages(false);
+    await settle();
+    const full = loader.loadMessages(true);
+    since.resolve(ok([msg(40)]));
+    await settle();
+    page.resolve(ok([msg(38), msg(39), msg(40)]));
+    await Promise.all([incremental, full]);
+    expect(list.ids).toEqual([38, 39, 40]);
+  });
+
+  it('an older page requested before a reopening is not applied to the new list', async () => {
+    const older = deferred<MessagesResponse>();
+    const { loader, list, state } = setup({
+      getMessagesPaginated: (_limit, offset) => (offset === 0 ? Promise.resolve(ok([msg(90)])) : older.promise),
+      getMessages: async () => ok([]),
+    });
+    state.currentMessageOffset = 30;
+    const more = loader.loadMoreMessages();
+    await settle();
+    const full = loader.loadMessages(true);
+    older.resolve(ok(range(1, 30)));
+    await Promise.all([more, full]);
+    expect(list.ids).toEqual([90]);
+    expect(state.currentMessageOffset).toBe(0);
+    expect(state.isLoadingMoreMessages).toBe(false);
+  });
+
+  it('no older page is requested while the newest page is still on its way', async () => {
+    const page = deferred<MessagesResponse>();
+    const getMessagesPaginated = vi.fn(() => page.promise);
+    const { loader } = setup({ getMessagesPaginated, getMessages: async () => ok([]) });
+    const full = loader.loadMessages(true);
+    await loader.loadMoreMessages();
+    expect(getMessagesPaginated).toHaveBeenCalledTimes(1);
+    page.resolve(ok([]));
+    await full;
+  });
+
+  it('a message deleted from the list can be drawn again by a later stream', async () => {
+    const server = serverOf([1, 2, 3]);
+    const { loader, list, state } = setup(server);
+    await loader.loadMessages(true);
+    state.displayedMessageIds.delete(3);
+    list.ids = [1, 2];
+    await loader.reloadCurrentMessages();
+    expect(list.ids).toEqual([1, 2, 3]);
+  });
+});

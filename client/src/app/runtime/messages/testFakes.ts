@@ -1,0 +1,129 @@
+/** Small fakes of the ports for the message unit tests. */
+import type { ListMetrics, MessageListPort, MessagesHooksPort, MessagesResponse, MessagesStatePort } from './ports';
+import type { Message } from './records';
+import { toId } from './records';
+
+export function msg(id: number, extra: Partial<Message> = {}): Message {
+  return { id, user_id: 2, username: 'bob', message: `m${id}`, created_at: '2026-01-01 09:05:00', ...extra };
+}
+
+/** Messages id from..to inclusive, oldest first (as the server pages them). */
+export function range(from: number, to: number): Message[] {
+  const out: Message[] = [];
+  for (let id = from; id <= to; id += 1) out.push(msg(id));
+  return out;
+}
+
+export function ok(messages: Message[]): MessagesResponse {
+  return { success: true, messages };
+}
+
+export function fakeState(overrides: Partial<MessagesStatePort> = {}): MessagesStatePort {
+  return {
+    currentSpaceId: () => 7,
+    currentUserId: () => 1,
+    isPageActive: () => true,
+    lastMessageId: 0,
+    displayedMessageIds: new Set<number>(),
+    currentMessageOffset: 0,
+    hasMoreMessages: true,
+    isLoadingMoreMessages: false,
+    restoreViewportInProgress: false,
+    chatViewportSaveTimer: null,
+    messageLongPollStarted: false,
+    messageLongPollLoopToken: 0,
+    messageLongPollAbortController: null,
+    messageLongPollBackoffMs: 0,
+    syncPaging: () => undefined,
+    syncMessages: () => undefined,
+    ...overrides,
+  };
+}
+
+/** A list that records ids in display order; each message is 20 px tall. */
+export class FakeList implements MessageListPort {
+  ids: number[] = [];
+  placeholder: string | null = null;
+  loadingMore = false;
+  present = true;
+  scrollTop = 0;
+  clientHeight = 200;
+  exists = () => this.present;
+  isEmpty = () => this.ids.length === 0 && this.placeholder === null;
+  clear = () => {
+    this.ids = [];
+    this.placeholder = null;
+  };
+  showPlaceholder = (text: string) => {
+    this.placeholder = text;
+  };
+  removePlaceholder = () => {
+    this.placeholder = null;
+  };
+  append = (m: Message) => {
+    this.ids.push(toId(m.id));
+  };
+  prepend = (m: Message) => {
+    this.ids.unshift(toId(m.id));
+  };
+  showLoadingMore = () => {
+    this.loadingMore = true;
+  };
+  hideLoadingMore = () => {
+    this.loadingMore = false;
+  };
+  metrics = (): ListMetrics => ({ scrollHeight: this.ids.length * 20, scrollTop: this.scrollTop, clientHeight: this.clientHeight });
+  setScrollTop = (value: number) => {
+    this.scrollTop = value;
+  };
+  scrollToBottom = () => {
+    this.scrollTop = Math.max(0, this.ids.length * 20 - this.clientHeight);
+  };
+}
+
+export function fakeHooks(overrides: Partial<MessagesHooksPort> = {}): MessagesHooksPort & {
+  notified: Message[];
+  viewedMarks: number;
+  errors: string[];
+} {
+  const hooks = {
+    notified: [] as Message[],
+    viewedMarks: 0,
+    errors: [] as string[],
+    notifyNewMessage: (m: Message) => {
+      hooks.notified.push(m);
+    },
+    resetUnreadCount: () => undefined,
+    markCurrentSpaceViewed: async () => {
+      hooks.viewedMarks += 1;
+    },
+    restoreViewport: async () => false,
+    scheduleSaveViewport: () => undefined,
+    logError: (label: string) => {
+      hooks.errors.push(label);
+    },
+    ...overrides,
+  };
+  return hooks;
+}
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every pending promise continuation run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+}

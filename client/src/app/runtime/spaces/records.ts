@@ -1,0 +1,104 @@
+/**
+ * The Space record as the client keeps it: ids compared by value, the merge of a fresh
+ * record over an earlier snapshot, and the small defaults the views share.
+ */
+import type { Space, SpaceSettings, User } from '../../../../../wire/records';
+
+export type { Space, SpaceSettings };
+
+/** Ids arrive as numbers or text ("7" and 7 are one space); unreadable ids are 0. */
+export function toSpaceId(value: unknown): number {
+  if (value === null || value === undefined || value === '') return 0;
+  const id = Number(value);
+  return Number.isFinite(id) ? id : 0;
+}
+
+export function sameId(a: unknown, b: unknown): boolean {
+  const left = toSpaceId(a);
+  return left !== 0 && left === toSpaceId(b);
+}
+
+/** Flags come as booleans, 1/0 or their text forms. */
+export function isFlagSet(value: unknown): boolean {
+  return value === true || value === 1 || value === '1' || value === 'true';
+}
+
+export const DEFAULT_SPACE_NAME = 'Круг';
+
+/** The name used for colours and initials: a nameless space is drawn as "Круг". */
+export function spaceDisplayName(space: Pick<Space, 'name'> | null | undefined): string {
+  return space?.name ? String(space.name) : DEFAULT_SPACE_NAME;
+}
+
+export function spaceSettings(space: Pick<Space, 'settings_parsed'> | null | undefined): SpaceSettings {
+  const settings = space?.settings_parsed;
+  return settings && typeof settings === 'object' ? settings : {};
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Only the fields that were actually sent; JSON never carries undefined, spreads can. */
+function presentFields(record: object): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined));
+}
+
+/**
+ * A fresh record overwrites an earlier snapshot field by field, the settings too, so a
+ * response that omits a field (or the whole settings object) does not erase what we knew.
+ */
+export function mergeSpaceRuntimeSnapshot(
+  next: Partial<Space> | null | undefined,
+  previous: Partial<Space> | null | undefined,
+): Space {
+  const fresh = isObject(next) ? next : {};
+  const earlier = isObject(previous) ? previous : {};
+  const merged: Record<string, unknown> = { ...presentFields(earlier), ...presentFields(fresh) };
+  if (isObject(earlier.settings_parsed) || isObject(fresh.settings_parsed)) {
+    merged.settings_parsed = {
+      ...presentFields(isObject(earlier.settings_parsed) ? earlier.settings_parsed : {}),
+      ...presentFields(isObject(fresh.settings_parsed) ? fresh.settings_parsed : {}),
+    };
+  }
+  return merged as unknown as Space;
+}
+
+export function findSpaceById(list: readonly Space[], id: unknown): Space | null {
+  return list.find((space) => sameId(space.id, id)) ?? null;
+}
+
+/** The list's record with that id, else the open space when it is the one. */
+export function findSpaceLocal(list: readonly Space[], current: Space | null, id: unknown): Space | null {
+  return findSpaceById(list, id) ?? (current && sameId(current.id, id) ? current : null);
+}
+
+export function replaceSpaceById(list: readonly Space[], record: Space): Space[] {
+  return list.map((space) => (sameId(space.id, record.id) ? record : space));
+}
+
+function pad(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** "YYYY-MM-DD HH:MM:SS" in UTC, the form the server stores view times in. */
+export function utcDateTimeText(date: Date = new Date()): string {
+  return (
+    `${date.getUTCFullYear()}-${pad(date.getUTCMonth() + 1)}-${pad(date.getUTCDate())} ` +
+    `${pad(date.getUTCHours())}:${pad(date.getUTCMinutes())}:${pad(date.getUTCSeconds())}`
+  );
+}
+
+export type Viewer = Pick<User, 'id'> | null | undefined;
+
+/** The signed-in user owns the space: its flag says so, or its owner id is the user's. */
+export function isSpaceOwner(space: Space | null | undefined, viewer: Viewer): boolean {
+  if (!space) return false;
+  return isFlagSet(space.is_owner) || (viewer ? sameId(space.owner_id, viewer.id) : false);
+}
+
+/** Administrators include the owner, however the server chose to say so. */
+export function isSpaceAdmin(space: Space | null | undefined, viewer: Viewer): boolean {
+  if (!space) return false;
+  return isFlagSet(space.is_admin) || isSpaceOwner(space, viewer) || space.my_role === 'admin';
+}

@@ -1,0 +1,311 @@
+/**
+ * The shell lifecycle: the document-ready and full-load moments of start-up, the session
+ * restore, and the entry into the signed-in or signed-out state that restore and sign-in
+ * share.
+ *
+ * Most steps belong to features above or beside this floor (space list, invitations,
+ * push, pinned bar …) and are called by name; a feature that is missing is skipped, and
+ * one that fails is logged without stopping the entry.
+ */
+import type { Space, User } from '../../../../wire/records';
+import { DEFAULT_APP_VERSION } from '../../core/config/runtimeConfig';
+import { defineOperations } from '../../core/registry/operations';
+import { initTheme } from '../../core/storage/theme';
+import { h } from '../../core/utils/h';
+import { applyElementDisplay } from '../../core/utils/elements';
+import { OrviAuthApi } from '../../platform/api';
+import { syncAuthRuntimeState, syncSpacesRuntimeState } from '../bootstrap/runtimeBridge';
+import { OrviRuntimeStores, runtimeState } from '../runtime/state';
+import { OrviAppShell } from './appShell';
+import { callFeature, callFeatureNow, hasFeature } from './featureCalls';
+import { OrviRuntimeLifecycle } from './runtimeLifecycle';
+import { OrviShellDomBindings } from './shellDomBindings';
+
+declare module '../../core/registry/operations' {
+  interface FeatureOperations {
+    loadCurrentUser(): Promise<void>;
+    setupEntryScreen(): void;
+    setVersionLabels(): void;
+    finalizeEmptySpacesState(placeholder?: string): void;
+    handleSessionResolved(session: ResolvedSession): Promise<void>;
+    initPWA(): Promise<void>;
+  }
+}
+
+export interface StartupContext {
+  requestedSpaceId: number;
+  requestedInviteHash: string;
+  hasDeepLinkQuery: boolean;
+  isRelaunch: boolean;
+}
+
+export interface ResolvedSession {
+  user?: User | null;
+  spaces?: readonly Space[];
+  routeSource: string;
+  /** The invitation step already joined and presented a space: skip the list and `space_id`. */
+  skipPresentation?: boolean;
+}
+
+export const RESTORED_EMPTY_PLACEHOLDER = '✨ Создайте свой первый круг общения!';
+
+/** A user as the session keeps it: the like count is always a number. */
+export function normalizeSessionUser(user: User): User {
+  const likes = Number(user.avatar_likes);
+  return { ...user, avatar_likes: Number.isFinite(likes) ? likes : 0 };
+}
+
+/** Stores the user and the spaces of a sign-in or current-user answer. */
+export function storeSessionUser(user: User, spaces: unknown): void {
+  runtimeState.currentUser = normalizeSessionUser(user);
+  runtimeState.spaces = Array.isArray(spaces) ? (spaces as Space[]) : [];
+  syncAuthRuntimeState();
+  syncSpacesRuntimeState();
+}
+
+/** `space_id` from its leading digits; anything that is not a positive integer gives 0. */
+export function readRequestedSpaceId(search: string = window.location.search): number {
+  const raw = new URLSearchParams(search).get('space_id');
+  const id = raw === null ? Number.NaN : Number.parseInt(raw, 10);
+  return Number.isFinite(id) && id > 0 ? id : 0;
+}
+
+/** The invitation token asked for by the address (query, then "/join/{hash}"), else one kept from a deep link. */
+function readRequestedInviteHash(): string {
+  if (hasFeature('getRequestedInviteHashFromUrl')) {
+    const hash = callFeatureNow('getRequestedInviteHashFromUrl');
+    return typeof hash === 'string' ? hash.trim() : '';
+  }
+  const fromQuery = new URLSearchParams(window.location.search).get('invite_hash')?.trim();
+  if (fromQuery) return fromQuery;
+  const segments = window.location.pathname.split('/').filter(Boolean);
+  const joinAt = segments.indexOf('join');
+  const fromPath = joinAt >= 0 ? decodeURIComponent(segments[joinAt + 1] ?? '').trim() : '';
+  return fromPath || OrviRuntimeStores.ui.invites.pendingHash || '';
+}
+
+function pageWasReloaded(): boolean {
+  try {
+    const [entry] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+    return entry?.type === 'reload';
+  } catch {
+    return false;
+  }
+}
+
+export function getStartupContext(): StartupContext {
+  const requestedSpaceId = readRequestedSpaceId();
+  const requestedInviteHash = readRequestedInviteHash();
+  return {
+    requestedSpaceId,
+    requestedInviteHash,
+    hasDeepLinkQuery: requestedSpaceId > 0 || requestedInviteHash !== '',
+    isRelaunch: pageWasReloaded(),
+  };
+}
+
+export function setVersionLabels(): void {
+  const version = runtimeState.currentAppVersion || DEFAULT_APP_VERSION;
+  const text = version ? `Версия ${version}` : 'Версия —';
+  for (const id of ['authVersion', 'registerVersion']) {
+    const el = document.getElementById(id);
+    if (el) el.textContent = text;
+  }
+}
+
+// ---- entries ----
+
+export function applyUnauthenticatedEntry(options: { routeSource?: string } = {}): void {
+  const routeSource = options.routeSource || 'auth_required';
+  OrviAppShell.showAuthScreen({ routeSource });
+  OrviRuntimeLifecycle.notifySessionEnded({ source: routeSource, reason: routeSource });
+  callFeatureNow('showLoginForm');
+}
+
+export function setupEntryScreen(): void {
+  applyUnauthenticatedEntry({ routeSource: 'auth_required' });
+}
+
+export async function applyAuthenticatedEntry(options: {
+  routeSource: string;
+  skipPresentation?: boolean;
+}): Promise<void> {
+  if (options.skipPresentation) return;
+  OrviAppShell.showChatListScreen({
+    routeSource: options.routeSource,
+    syncHistory: true,
+    replaceHistory: true,
+    sessionRestored: options.routeSource === 'session_restored',
+  });
+  await callFeature('displaySpaces', runtimeState.spaces);
+  await callFeature('openRequestedSpaceFromUrl');
+}
+
+export async function handleSessionResolved(session: ResolvedSession): Promise<void> {
+  const user = session.user ?? runtimeState.currentUser;
+  const name = document.getElementById('currentUserName');
+  if (name && user) name.textContent = user.display_name || user.username || '';
+  await callFeature('updateUserAvatar');
+  OrviRuntimeLifecycle.notifySessionStarted({ source: session.routeSource, reason: session.routeSource });
+  await applyAuthenticatedEntry({ routeSource: session.routeSource, skipPresentation: session.skipPresentation });
+  OrviShellDomBindings.bindMessagesScrollListener();
+}
+
+/** With no spaces at all the chat view shows an invitation to create one instead of a stale space. */
+export function finalizeEmptySpacesState(placeholder: string = RESTORED_EMPTY_PLACEHOLDER): void {
+  if (runtimeState.spaces.length > 0) return;
+  const title = document.getElementById('selectedSpaceName');
+  if (title) title.textContent = 'Нет пространств';
+  const count = document.getElementById('selectedSpaceCount');
+  if (count) count.textContent = '';
+  applyElementDisplay(document.getElementById('inputArea'), false);
+  document.getElementById('messagesArea')?.replaceChildren(h('div', { class: 'empty-state' }, placeholder));
+  runtimeState.currentSpace = null;
+  syncSpacesRuntimeState();
+}
+
+/** Asks for realtime after sign-in or restore; the messages feature owns the full form. */
+export async function startPolling(reason: string): Promise<void> {
+  if (hasFeature('startPolling')) {
+    await callFeature('startPolling', reason);
+    return;
+  }
+  OrviRuntimeLifecycle.startRealtime({ source: 'startPolling', reason });
+}
+
+/** The steps shared by the session entry of a restore and of a sign-in. */
+export async function enterSession(user: User, spaces: unknown, routeSource: string, emptyPlaceholder: string) {
+  storeSessionUser(user, spaces);
+  const joined = (await callFeature('redirectToRequestedInviteIfNeeded')) === true;
+  await callFeature('promptEnablePushBeforeMainScreen');
+  await handleSessionResolved({ user: runtimeState.currentUser, routeSource, skipPresentation: joined });
+  finalizeEmptySpacesState(emptyPlaceholder);
+  await startPolling(routeSource);
+  await callFeature('resumeNotificationsAfterSessionStart');
+}
+
+/** Theme and the profile entries are redone after every entry: the markup may have been rebuilt. */
+export async function refreshProfileEntries(): Promise<void> {
+  try {
+    initTheme();
+  } catch (error) {
+    console.error('Theme apply error:', error);
+  }
+  await callFeature('ensureProfileActionButtons');
+  await callFeature('rebindAvatarInputSilently');
+}
+
+/** Session restore with "current_user"; whatever happens, the user lands on a screen. */
+export async function loadCurrentUser(): Promise<void> {
+  try {
+    const response = await OrviAuthApi.getCurrentUser();
+    if (response?.success && response.user) {
+      await enterSession(response.user, response.spaces, 'session_restored', RESTORED_EMPTY_PLACEHOLDER);
+    } else {
+      setupEntryScreen();
+    }
+  } catch (error) {
+    console.error('Load current user error:', error);
+    setupEntryScreen();
+  }
+
+  const spaceId = runtimeState.currentSpace?.id;
+  if (spaceId !== undefined && spaceId !== null) {
+    await callFeature('refreshCurrentSpaceMembersMeta');
+    await callFeature('fetchPinnedMessage', Number(spaceId));
+  } else {
+    await callFeature('renderPinnedMessage', null);
+  }
+
+  await refreshProfileEntries();
+  if (runtimeState.currentSpace) await callFeature('applySpaceVisualSettings');
+}
+
+// ---- the start-up moments ----
+
+let domInitialized = false;
+let applicationStarted = false;
+
+/** Document ready, once: the shell's controls, delegated actions and the features' own bindings. */
+export function initializeDom(): boolean {
+  if (domInitialized) return false;
+  domInitialized = true;
+  OrviShellDomBindings.bindGlobalLevelListeners();
+  callFeatureNow('bindDelegatedDomActions', document);
+  callFeatureNow('setupPhotoInput');
+  callFeatureNow('bindNativeDeepLinkListeners');
+  callFeatureNow('initNotifications');
+  OrviShellDomBindings.bindStartupControls();
+  return true;
+}
+
+/** Full load, once: the loader, then the session restore decides the first screen. */
+export async function startApplication(): Promise<void> {
+  if (applicationStarted) return;
+  applicationStarted = true;
+  setVersionLabels();
+  initializeDom();
+  OrviRuntimeLifecycle.markAppBootstrapped({ source: 'startApplication' });
+  const context = getStartupContext();
+  const routeSource = context.hasDeepLinkQuery ? 'deep_link' : context.isRelaunch ? 'relaunch' : 'cold_start';
+  OrviAppShell.showStartupLoader({ routeSource });
+  await loadCurrentUser();
+}
+
+/** The handlers that run when the document is ready, in their fixed order. */
+export function runDocumentReadySteps(): void {
+  initializeDom();
+  callFeatureNow('ensurePinnedMessageBar');
+  callFeatureNow('upgradeEditSpaceModalUI');
+  void refreshProfileEntries();
+}
+
+/**
+ * The start-up loader is the only screen while neither the main container nor the
+ * sign-in screen shows; an error in that state must not leave the user on it.
+ */
+export function isStuckOnLoader(): boolean {
+  const container = document.getElementById('chatContainer');
+  if (!container) return true;
+  return isExplicitlyHidden(container) && isExplicitlyHidden(document.getElementById('authScreen'));
+}
+
+function isExplicitlyHidden(el: HTMLElement | null): boolean {
+  return Boolean(el && (el.style.display === 'none' || el.hidden || el.classList.contains('is-hidden')));
+}
+
+export function runStartupErrorFallback(): void {
+  if (isStuckOnLoader()) setupEntryScreen();
+}
+
+/** Page unload stops realtime (so the long poll ends) and saves the reading position. */
+export function bindUnloadCleanup(target: Window = window): void {
+  target.addEventListener('beforeunload', () => {
+    OrviRuntimeLifecycle.cleanup({ source: 'beforeunload', reason: 'beforeunload' });
+  });
+}
+
+/** For tests: forget that the moments ran. */
+export function resetLifecycleForTests(): void {
+  domInitialized = false;
+  applicationStarted = false;
+}
+
+export const OrviLifecycle = Object.freeze({
+  initializeDom,
+  startApplication,
+  initPWA: startApplication,
+  getStartupContext,
+  applyUnauthenticatedEntry,
+  applyAuthenticatedEntry,
+  handleSessionResolved,
+});
+
+defineOperations({
+  loadCurrentUser,
+  setupEntryScreen,
+  setVersionLabels,
+  finalizeEmptySpacesState,
+  handleSessionResolved,
+  initPWA: startApplication,
+});

@@ -1,0 +1,52 @@
+import { API_BASE } from '../config/runtimeConfig';
+import { OrviApiError } from '../errors/apiError';
+import { getStoredAuthToken } from '../storage/storage';
+
+export interface ApiFetchSettings {
+  /** false sends the request without the stored bearer token. */
+  includeAuth?: boolean;
+  /** Overrides the configured API base for this request. */
+  baseUrl?: string;
+}
+
+const ABSOLUTE_ADDRESS = /^(?:https?:|\/\/)/i;
+
+export function buildApiUrl(path: string, base: string = API_BASE): string {
+  const root = base.replace(/\/$/, '');
+  if (!path) return root;
+  if (ABSOLUTE_ADDRESS.test(path)) return path;
+  return `${root}${path.startsWith('/') ? path : `/${path}`}`;
+}
+
+export function createAuthorizedHeaders(headers?: HeadersInit, options: ApiFetchSettings = {}): Headers {
+  const result = new Headers(headers);
+  if (options.includeAuth !== false && !result.has('Authorization')) {
+    const token = getStoredAuthToken();
+    if (token) result.set('Authorization', `Bearer ${token}`);
+  }
+  return result;
+}
+
+export function createApiRequestInit(options: RequestInit = {}, settings: ApiFetchSettings = {}): RequestInit {
+  return { ...options, headers: createAuthorizedHeaders(options.headers, settings) };
+}
+
+/** Goes through the global fetch on purpose, so the installed transport sees every request. */
+export function apiFetch(path: string, options: RequestInit = {}, settings: ApiFetchSettings = {}): Promise<Response> {
+  return fetch(buildApiUrl(path, settings.baseUrl ?? API_BASE), createApiRequestInit(options, settings));
+}
+
+export async function apiFetchJson<T = unknown>(
+  path: string,
+  options: RequestInit = {},
+  settings: ApiFetchSettings = {},
+): Promise<T | null> {
+  const response = await apiFetch(path, options, settings);
+  const rawBody = await response.text();
+  if (!rawBody.trim()) return null;
+  try {
+    return JSON.parse(rawBody) as T;
+  } catch (cause) {
+    throw new OrviApiError({ code: 'invalid_json', message: 'Invalid JSON response', cause, response, rawBody });
+  }
+}

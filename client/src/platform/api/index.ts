@@ -1,0 +1,2 @@
+export { type ActionRequestOptions, OrviApiBoundary } from './boundary';
+export * from './facades';

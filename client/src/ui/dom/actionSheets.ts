@@ -1,0 +1,77 @@
+/**
+ * Bottom action sheets. Every sheet is a pair: the sheet element and its dimmed
+ * backdrop, both visible exactly while they carry the open class "is-open". The
+ * backdrop names the sheet's hide action in `data-action`, so the sheet guard of the
+ * delegated listeners closes the sheet the same way the "Отмена" row does.
+ */
+import { defineOperations } from '../../core/registry/operations';
+import { invokeUiAction, readDataset } from './actionRegistry';
+import { focusInside, pushLayer, releaseLayer } from './layers';
+
+declare module '../../core/registry/operations' {
+  interface FeatureOperations {
+    showActionSheet(sheetId: string, overlayId?: string): boolean;
+    hideActionSheet(sheetId: string, overlayId?: string): void;
+    showUserActionSheet(): void;
+    hideUserActionSheet(): void;
+    hideSpaceActionSheet(): void;
+  }
+}
+
+export const OPEN_CLASS = 'is-open';
+
+function overlayFor(sheetId: string, overlayId?: string): HTMLElement | null {
+  return document.getElementById(overlayId ?? `${sheetId}Overlay`);
+}
+
+/** Escape does what a tap on the backdrop does, so the sheet's own hide operation runs. */
+function escapeSheet(sheetId: string, overlay: HTMLElement | null, overlayId?: string): void {
+  const name = overlay?.getAttribute('data-action');
+  if (overlay && name) {
+    const event = new Event('keydown');
+    if (invokeUiAction(name, { target: overlay, event, dataset: readDataset(overlay) })) return;
+  }
+  hideActionSheet(sheetId, overlayId);
+}
+
+/** Opens the sheet and its backdrop and moves the focus to its first entry. */
+export function showActionSheet(sheetId: string, overlayId?: string): boolean {
+  const sheet = document.getElementById(sheetId);
+  if (!sheet) return false;
+  const overlay = overlayFor(sheetId, overlayId);
+  overlay?.classList.add(OPEN_CLASS);
+  overlay?.classList.remove('is-hidden');
+  sheet.classList.add(OPEN_CLASS);
+  sheet.classList.remove('is-hidden');
+  sheet.setAttribute('aria-hidden', 'false');
+  pushLayer(sheet, { onEscape: () => escapeSheet(sheetId, overlay, overlayId) });
+  focusInside(sheet);
+  return true;
+}
+
+export function hideActionSheet(sheetId: string, overlayId?: string): void {
+  const sheet = document.getElementById(sheetId);
+  overlayFor(sheetId, overlayId)?.classList.remove(OPEN_CLASS);
+  if (!sheet) return;
+  sheet.classList.remove(OPEN_CLASS);
+  sheet.setAttribute('aria-hidden', 'true');
+  releaseLayer(sheet);
+}
+
+export function showUserActionSheet(): void {
+  showActionSheet('userActionSheet', 'userActionSheetOverlay');
+}
+
+export function hideUserActionSheet(): void {
+  hideActionSheet('userActionSheet', 'userActionSheetOverlay');
+}
+
+export function hideSpaceActionSheet(): void {
+  hideActionSheet('spaceActionSheet', 'spaceActionSheetOverlay');
+}
+
+export function isActionSheetOpen(sheetId: string): boolean {
+  return document.getElementById(sheetId)?.classList.contains(OPEN_CLASS) ?? false;
+}
+
+defineOperations({ showActionSheet, hideActionSheet, showUserActionSheet, hideUserActionSheet, hideSpaceActionSheet });

@@ -1,0 +1,123 @@
+/**
+ * The message features' screen side: composer, action sheet, reaction picker,
+ * pinned bar and photo viewer, registered by name for the shell, the UI action
+ * dispatch and the spaces feature.
+ */
+import '../../app/runtime/messages/operations';
+import '../renderers/messages';
+import type { Message } from '../../app/runtime/messages/records';
+import { defineOperations } from '../../core/registry/operations';
+import {
+  bindComposerControls,
+  cancelReply,
+  ensureEmojiPicker,
+  hideEmojiPicker,
+  insertEmojiIntoMessage,
+  removePhoto,
+  sendMessage,
+  setupPhotoInput,
+  showReplyPreview,
+  toggleEmojiPicker,
+  updateOptimizeProgress,
+} from './composer';
+import {
+  closeReactionPicker,
+  confirmDeleteMessage,
+  editMessageById,
+  ensureMessageActionSheet,
+  ensurePinnedMessageBar,
+  ensureReactionPickerModal,
+  fetchPinnedMessage,
+  hideMessageActionSheet,
+  openReactionPickerForMessage,
+  renderPinnedMessage,
+  replyToMessageById,
+  scrollToPinnedMessage,
+  showMessageActionSheet,
+  showReactionPicker,
+  togglePinState,
+  toggleReactionFromBubble,
+  unpinCurrentMessage,
+  updateMessageReactionsInDom,
+} from './messageActions';
+import { hidePhotoModal, showPhotoModal } from './photoModal';
+
+declare module '../../core/registry/operations' {
+  interface FeatureOperations {
+    sendMessage(): Promise<void>;
+    removePhoto(): void;
+    setupPhotoInput(): void;
+    showReplyPreview(): void;
+    cancelReply(): void;
+    ensureEmojiPicker(): HTMLElement | null;
+    toggleEmojiPicker(): void;
+    hideEmojiPicker(): void;
+    insertEmojiIntoMessage(emoji: string): void;
+    bindComposerControls(): void;
+    showPhotoModal(photoUrl: string): void;
+    hidePhotoModal(): void;
+    ensureMessageActionSheet(): HTMLElement;
+    hideMessageActionSheet(): void;
+    replyToMessageById(): Promise<void>;
+    editMessageById(): Promise<void>;
+    confirmDeleteMessage(): Promise<void>;
+    showReactionPicker(): void;
+    closeReactionPicker(): void;
+    ensureReactionPickerModal(): HTMLElement;
+    toggleReactionFromBubble(messageId: number, reaction: string): Promise<void>;
+    updateMessageReactionsInDom(messageId: number, reactions: unknown): void;
+    togglePinState(messageId: number, shouldUnpin: boolean): Promise<boolean>;
+    ensurePinnedMessageBar(): HTMLElement | null;
+    renderPinnedMessage(message: Message | null | undefined): void;
+    fetchPinnedMessage(spaceId: number | null | undefined): Promise<void>;
+    scrollToPinnedMessage(messageId: number): void;
+    unpinCurrentMessage(): Promise<void>;
+  }
+}
+
+defineOperations({
+  sendMessage,
+  removePhoto,
+  setupPhotoInput,
+  showReplyPreview,
+  cancelReply,
+  ensureEmojiPicker,
+  toggleEmojiPicker,
+  hideEmojiPicker,
+  insertEmojiIntoMessage,
+  bindComposerControls,
+  updateOptimizeProgress,
+  showPhotoModal,
+  hidePhotoModal,
+  showMessageActionSheet,
+  hideMessageActionSheet,
+  ensureMessageActionSheet,
+  replyToMessageById,
+  editMessageById,
+  confirmDeleteMessage,
+  showReactionPicker,
+  openReactionPickerForMessage,
+  closeReactionPicker,
+  ensureReactionPickerModal,
+  toggleReactionFromBubble,
+  updateMessageReactionsInDom,
+  togglePinState,
+  ensurePinnedMessageBar,
+  renderPinnedMessage,
+  fetchPinnedMessage,
+  scrollToPinnedMessage,
+  unpinCurrentMessage,
+});
+
+/** Everything here binds once; the shell may call the same operations again harmlessly. */
+function bindWhenReady(): void {
+  setupPhotoInput();
+  bindComposerControls();
+  ensureMessageActionSheet();
+  ensurePinnedMessageBar();
+}
+
+if (typeof document !== 'undefined') {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', bindWhenReady, { once: true });
+  else bindWhenReady();
+}

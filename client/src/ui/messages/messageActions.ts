@@ -1,0 +1,461 @@
+/**
+ * What a reader can do with one message: the action sheet (reply, edit, reaction,
+ * pin, delete), the reaction picker and chips, and the pinned-message bar.
+ * Edits and pins reload the list from the server; reactions are patched in place.
+ */
+import { OrviMessagesDomain } from '../../app/domain/domain';
+import { syncSpacesRuntimeState } from '../../app/bootstrap/runtimeBridge';
+import { liveMessagesApi } from '../../app/runtime/messages/liveApi';
+import { liveMessagesState } from '../../app/runtime/messages/liveState';
+import { messageLoader } from '../../app/runtime/messages/operations';
+import { type Message, reactionsOf, toId } from '../../app/runtime/messages/records';
+import {
+  administers,
+  MESSAGE_REACTIONS,
+  messageSheetItems,
+  pinnedBarParts,
+} from '../../app/runtime/messages/rules';
+import { runtimeState } from '../../app/runtime/state';
+import { getOperation } from '../../core/registry/operations';
+import { h } from '../../core/utils/h';
+import { buildReactionList } from '../renderers/messages/builders';
+import { showReplyPreview } from './composer';
+import { alertText, askText, confirmAction } from './dialogs';
+
+const OPEN_CLASS = 'is-open';
+const PULSE_MS = 1400;
+
+const byId = (id: string) => document.getElementById(id);
+
+function setShown(el: HTMLElement | null, shown: boolean): void {
+  if (!el) return;
+  el.classList.toggle(OPEN_CLASS, shown);
+  el.classList.toggle('is-hidden', !shown);
+  el.setAttribute('aria-hidden', shown ? 'false' : 'true');
+}
+
+function findBubble(messageId: number): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`#messagesArea .message[data-message-id="${toId(messageId)}"]`);
+}
+
+function isOwnBubble(messageId: number): boolean {
+  return findBubble(messageId)?.classList.contains('user2') ?? false;
+}
+
+function isCurrentSpaceAdmin(): boolean {
+  const shared = getOperation('isCurrentSpaceAdmin');
+  if (shared) return Boolean(shared());
+  return administers(runtimeState.currentSpace, liveMessagesState.currentUserId());
+}
+
+// ---- action sheet ----
+
+interface SheetItemSpec {
+  id: string;
+  icon: string;
+  label: string;
+  danger?: boolean;
+  run: () => void;
+}
+
+const SHEET_ITEMS: SheetItemSpec[] = [
+  { id: 'messageActionReply', icon: '↩️', label: 'Ответить', run: () => void replyToMessageById() },
+  { id: 'messageActionEdit', icon: '✏️', label: 'Редактировать', run: () => void editMessageById() },
+  { id: 'messageActionReaction', icon: '😊', label: 'Реакция', run: () => showReactionPicker() },
+  { id: 'messageActionPin', icon: '📌', label: 'Закрепить сообщение', run: () => void pinFromSheet() },
+  { id: 'messageActionDelete', icon: '🗑️', label: 'Удалить сообщение', danger: true, run: () => void confirmDeleteMessage() },
+];
+
+let pinFromSheetTarget: { messageId: number; shouldUnpin: boolean } | null = null;
+
+async function pinFromSheet(): Promise<void> {
+  const target = pinFromSheetTarget;
+  if (!target) return;
+  await togglePinState(target.messageId, target.shouldUnpin);
+}
+
+function sheetItemNode(item: SheetItemSpec): HTMLElement {
+  return h(
+    'button',
+    { type: 'button', id: item.id, class: `action-sheet-item${item.danger ? ' danger' : ''}` },
+    h('span', { class: 'action-sheet-icon', 'aria-hidden': 'true' }, item.icon),
+    h('span', { class: 'action-sheet-label' }, item.label),
+  );
+}
+
+/** The sheet and its backdrop; missing items are added (before Delete) and each is wired once. */
+export function ensureMessageActionSheet(): HTMLElement {
+  let overlay = byId('messageActionSheetOverlay');
+  if (!overlay) {
+    overlay = h('div', { id: 'messageActionSheetOverlay', class: 'action-sheet-overlay', 'data-action': 'hideMessageActionSheet' });
+    document.body.append(overlay);
+  }
+  let sheet = byId('messageActionSheet');
+  if (!sheet) {
+    sheet = h(
+      'div',
+      { id: 'messageActionSheet', class: 'action-sheet', role: 'dialog', 'aria-label': 'Действие с сообщением' },
+      h('div', { class: 'action-sheet-header' }, 'Действие с сообщением'),
+      h('div', { class: 'action-sheet-items' }),
+      h('button', { type: 'button', id: 'messageActionCancel', class: 'action-sheet-cancel' }, 'Отмена'),
+    );
+    document.body.append(sheet);
+  }
+  const cancel = byId('messageActionCancel');
+  const container = byId('messageActionReply')?.parentElement ?? sheet.querySelector('.action-sheet-items') ?? sheet;
+  for (const item of SHEET_ITEMS) {
+    let node = byId(item.id);
+    if (!node) {
+      node = sheetItemNode(item);
+      const before = item.id === 'messageActionDelete' ? null : byId('messageActionDelete');
+      if (before && before.parentElement === container) container.insertBefore(node, before);
+      else if (cancel && cancel.parentElement === container) container.insertBefore(node, cancel);
+      else container.append(node);
+    }
+    if (!node.dataset.messagesBound) {
+      node.dataset.messagesBound = '1';
+      node.addEventListener('click', item.run);
+    }
+  }
+  if (cancel && !cancel.dataset.messagesBound) {
+    cancel.dataset.messagesBound = '1';
+    cancel.addEventListener('click', () => hideMessageActionSheet());
+  }
+  return sheet;
+}
+
+function showItem(id: string, shown: boolean): void {
+  const el = byId(id);
+  if (!el) return;
+  el.style.display = shown ? '' : 'none';
+  el.classList.toggle('is-hidden', !shown);
+}
+
+export function showMessageActionSheet(messageId: number): void {
+  const id = toId(messageId);
+  if (!id) return;
+  const sheet = ensureMessageActionSheet();
+  runtimeState.currentMessageIdForAction = id;
+  const pinned = toId(runtimeState.currentPinnedMessage?.id) === id;
+  const items = messageSheetItems({
+    own: isOwnBubble(id),
+    admin: Boolean(runtimeState.currentSpace) && isCurrentSpaceAdmin(),
+    spaceOpen: Boolean(runtimeState.currentSpace),
+    pinned,
+  });
+  showItem('messageActionReply', items.reply);
+  showItem('messageActionEdit', items.edit);
+  showItem('messageActionReaction', items.reaction);
+  showItem('messageActionPin', items.pin);
+  showItem('messageActionDelete', items.delete);
+  const pinLabel = byId('messageActionPin')?.querySelector('.action-sheet-label');
+  if (pinLabel) pinLabel.textContent = items.pinLabel;
+  pinFromSheetTarget = { messageId: id, shouldUnpin: pinned };
+  setShown(byId('messageActionSheetOverlay'), true);
+  setShown(sheet, true);
+}
+
+export function hideMessageActionSheet(): void {
+  runtimeState.currentMessageIdForAction = null;
+  setShown(byId('messageActionSheetOverlay'), false);
+  setShown(byId('messageActionSheet'), false);
+}
+
+// ---- reply, edit, delete ----
+
+export async function replyToMessageById(): Promise<void> {
+  const id = toId(runtimeState.currentMessageIdForAction);
+  if (!id) {
+    hideMessageActionSheet();
+    return;
+  }
+  try {
+    const response = await liveMessagesApi.getMessage(id);
+    if (response.success && response.message) {
+      OrviMessagesDomain.setReply(response.message);
+      showReplyPreview();
+    } else {
+      alertText('❌ Не удалось загрузить сообщение для ответа');
+    }
+  } catch (error) {
+    console.error('Get message error:', error);
+    alertText('❌ Ошибка при загрузке сообщения');
+  }
+  hideMessageActionSheet();
+}
+
+export async function editMessageById(): Promise<void> {
+  const id = toId(runtimeState.currentMessageIdForAction);
+  if (!id) return;
+  let original: Message | undefined;
+  try {
+    const response = await liveMessagesApi.getMessage(id);
+    hideMessageActionSheet();
+    if (!response.success || !response.message) return;
+    original = response.message;
+  } catch (error) {
+    hideMessageActionSheet();
+    console.error('Get message error:', error);
+    return;
+  }
+  const value = await askText({
+    title: 'Редактировать сообщение',
+    message: 'Измените текст сообщения.',
+    placeholder: 'Текст сообщения',
+    value: original.message ?? '',
+    confirmText: 'Сохранить',
+    cancelText: 'Отмена',
+    // A multi-line message must keep its line breaks while it is edited.
+    inputType: 'textarea',
+    validate: (text) => (text.trim() ? true : 'Введите текст сообщения'),
+  });
+  if (value === null) return;
+  try {
+    const response = await liveMessagesApi.editMessage(id, value.trim());
+    if (!response.success) {
+      alertText('Не удалось изменить сообщение');
+      return;
+    }
+    await messageLoader.reloadCurrentMessages();
+  } catch (error) {
+    console.error('Edit message error:', error);
+    alertText('Не удалось изменить сообщение');
+  }
+}
+
+export async function confirmDeleteMessage(): Promise<void> {
+  const id = toId(runtimeState.currentMessageIdForAction);
+  const wasPinned = id > 0 && toId(runtimeState.currentPinnedMessage?.id) === id;
+  if (!id) {
+    hideMessageActionSheet();
+    return;
+  }
+  const confirmed = await confirmAction('Удалить это сообщение?', {
+    title: 'Удаление сообщения',
+    okText: 'Удалить',
+    cancelText: 'Отмена',
+    variant: 'danger',
+  });
+  if (!confirmed) {
+    hideMessageActionSheet();
+    return;
+  }
+  try {
+    const response = await liveMessagesApi.deleteMessage(id);
+    if (response.success) {
+      findBubble(id)?.remove();
+      liveMessagesState.displayedMessageIds.delete(id);
+      liveMessagesState.syncMessages();
+      await getOperation('loadSpaces')?.();
+      const spaceId = toId(runtimeState.currentSpace?.id);
+      const fresh = runtimeState.spaces.find((space) => toId(space.id) === spaceId);
+      if (fresh) {
+        runtimeState.currentSpace = fresh;
+        syncSpacesRuntimeState();
+      }
+      getOperation('displaySpaces')?.();
+      if (wasPinned) renderPinnedMessage(null);
+    } else {
+      alertText('Не удалось удалить сообщение');
+    }
+  } catch (error) {
+    console.error('Delete message error:', error);
+  }
+  hideMessageActionSheet();
+}
+
+// ---- reactions ----
+
+export function ensureReactionPickerModal(): HTMLElement {
+  const existing = byId('reactionPickerOverlay');
+  if (existing) return existing;
+  const overlay = h(
+    'div',
+    { id: 'reactionPickerOverlay', class: 'reaction-picker-overlay' },
+    h(
+      'div',
+      { class: 'reaction-picker', role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Выберите реакцию' },
+      h('div', { class: 'reaction-picker-title' }, 'Выберите реакцию'),
+      h(
+        'div',
+        { class: 'reaction-picker-options' },
+        ...MESSAGE_REACTIONS.map((reaction) =>
+          h('button', { type: 'button', class: 'reaction-picker-option', onclick: () => chooseReaction(reaction) }, reaction),
+        ),
+      ),
+      h('button', { type: 'button', class: 'reaction-picker-cancel', onclick: () => closeReactionPicker() }, 'Отмена'),
+    ),
+  );
+  overlay.addEventListener('click', (event) => {
+    if (event.target === overlay) closeReactionPicker();
+  });
+  setShown(overlay, false);
+  document.body.append(overlay);
+  return overlay;
+}
+
+export function openReactionPickerForMessage(messageId: number): void {
+  const id = toId(messageId);
+  if (!id || isOwnBubble(id)) return;
+  runtimeState.activeReactionPickerMessageId = id;
+  runtimeState.currentMessageIdForAction = id;
+  setShown(ensureReactionPickerModal(), true);
+}
+
+export function closeReactionPicker(): void {
+  setShown(byId('reactionPickerOverlay'), false);
+  runtimeState.activeReactionPickerMessageId = null;
+}
+
+function chooseReaction(reaction: string): void {
+  const id = toId(runtimeState.activeReactionPickerMessageId) || toId(runtimeState.currentMessageIdForAction);
+  closeReactionPicker();
+  if (id) void toggleReactionFromBubble(id, reaction);
+}
+
+export function showReactionPicker(): void {
+  const id = toId(runtimeState.currentMessageIdForAction);
+  hideMessageActionSheet();
+  openReactionPickerForMessage(id);
+}
+
+export async function toggleReactionFromBubble(messageId: number, reaction: string): Promise<void> {
+  const id = toId(messageId);
+  if (!id || !reaction || isOwnBubble(id)) return;
+  try {
+    const response = await liveMessagesApi.toggleMessageReaction(id, reaction);
+    if (response.success) updateMessageReactionsInDom(id, reactionsOf(response.reactions));
+    else if (response.error) console.warn('Toggle reaction refused:', response.error);
+  } catch (error) {
+    console.warn('Toggle reaction error:', error);
+  }
+}
+
+export function updateMessageReactionsInDom(messageId: number, reactions: unknown): void {
+  const bubble = findBubble(messageId);
+  if (!bubble) return;
+  const row = bubble.querySelector('.message-reactions');
+  const fresh = buildReactionList(toId(messageId), reactions);
+  if (!fresh) {
+    row?.remove();
+    return;
+  }
+  if (row) {
+    row.replaceChildren(...Array.from(fresh.childNodes));
+    return;
+  }
+  const footer = bubble.querySelector('.message-footer');
+  const meta = footer?.querySelector('.message-footer-meta') ?? null;
+  if (footer) footer.insertBefore(fresh, meta);
+  else (bubble.querySelector('.message-content') ?? bubble).append(fresh);
+}
+
+// ---- pinning ----
+
+export async function togglePinState(messageId: number, shouldUnpin: boolean): Promise<boolean> {
+  const spaceId = toId(runtimeState.currentSpace?.id) || null;
+  try {
+    const response = shouldUnpin
+      ? await liveMessagesApi.unpinMessage(toId(messageId), spaceId)
+      : await liveMessagesApi.pinMessage(toId(messageId), spaceId);
+    if (!response.success) {
+      hideMessageActionSheet();
+      alertText(response.error || 'Не удалось обновить закреп');
+      return false;
+    }
+    if ('pinned_message' in response) renderPinnedMessage(response.pinned_message ?? null);
+    else if (spaceId) await fetchPinnedMessage(spaceId);
+    await messageLoader.reloadCurrentMessages();
+    hideMessageActionSheet();
+    return true;
+  } catch (error) {
+    hideMessageActionSheet();
+    const message = error instanceof Error && error.message ? error.message : '';
+    alertText(message || 'Не удалось обновить закреп');
+    return false;
+  }
+}
+
+export function ensurePinnedMessageBar(): HTMLElement | null {
+  const existing = byId('pinnedMessageBar');
+  if (existing) return existing;
+  const area = byId('messagesArea');
+  if (!area?.parentElement) return null;
+  const bar = h(
+    'div',
+    { id: 'pinnedMessageBar', class: 'pinned-message-bar is-hidden' },
+    h(
+      'div',
+      { class: 'pinned-message-main', role: 'button', tabindex: 0 },
+      h('div', { class: 'pinned-message-title' }, '📌 Закреплено'),
+      h('div', { class: 'pinned-message-line' }, h('b', { class: 'pinned-message-author' }), h('span', { class: 'pinned-message-preview' })),
+    ),
+    h('button', { type: 'button', class: 'pinned-message-unpin' }, 'Открепить'),
+  );
+  bar.style.display = 'none';
+  bar.querySelector('.pinned-message-main')?.addEventListener('click', () => {
+    const id = toId(runtimeState.currentPinnedMessage?.id);
+    if (id) scrollToPinnedMessage(id);
+  });
+  bar.querySelector('.pinned-message-unpin')?.addEventListener('click', (event) => {
+    event.stopPropagation();
+    void unpinCurrentMessage();
+  });
+  area.parentElement.insertBefore(bar, area);
+  return bar;
+}
+
+export function renderPinnedMessage(message: Message | null | undefined): void {
+  runtimeState.currentPinnedMessage = message ?? null;
+  syncSpacesRuntimeState();
+  const bar = ensurePinnedMessageBar();
+  if (!bar) return;
+  const author = bar.querySelector('.pinned-message-author');
+  const preview = bar.querySelector('.pinned-message-preview');
+  if (!message) {
+    if (author) author.textContent = '';
+    if (preview) preview.textContent = '';
+    bar.style.display = 'none';
+    bar.classList.add('is-hidden');
+    return;
+  }
+  const parts = pinnedBarParts(message);
+  if (author) author.textContent = `${parts.author}:`;
+  if (preview) preview.textContent = ` ${parts.preview}`;
+  const unpin = bar.querySelector<HTMLElement>('.pinned-message-unpin');
+  if (unpin) unpin.style.display = runtimeState.currentSpace && runtimeState.currentUser ? '' : 'none';
+  bar.style.display = '';
+  bar.classList.remove('is-hidden');
+}
+
+export async function fetchPinnedMessage(spaceId: number | null | undefined): Promise<void> {
+  const id = toId(spaceId);
+  if (!id) {
+    renderPinnedMessage(null);
+    return;
+  }
+  try {
+    const response = await liveMessagesApi.getPinnedMessage(id);
+    renderPinnedMessage(response.success ? (response.message ?? null) : null);
+  } catch (error) {
+    console.error('Get pinned message error:', error);
+    renderPinnedMessage(null);
+  }
+}
+
+export function scrollToPinnedMessage(messageId: number): void {
+  const bubble = findBubble(messageId);
+  const area = byId('messagesArea');
+  if (!bubble || !area) return;
+  const areaRect = area.getBoundingClientRect();
+  const rect = bubble.getBoundingClientRect();
+  const top = rect.top - areaRect.top + area.scrollTop - (area.clientHeight - rect.height) / 2;
+  area.scrollTo({ top: Math.max(0, top), behavior: 'smooth' });
+  bubble.classList.add('message-pulse');
+  setTimeout(() => bubble.classList.remove('message-pulse'), PULSE_MS);
+}
+
+export async function unpinCurrentMessage(): Promise<void> {
+  const id = toId(runtimeState.currentPinnedMessage?.id);
+  if (id) await togglePinState(id, true);
+}

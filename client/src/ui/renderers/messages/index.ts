@@ -1,0 +1,18 @@
+/** Registers the message node builders for the loads below this floor. */
+import { defineOperations } from '../../../core/registry/operations';
+import type { Message } from '../../../app/runtime/messages/records';
+import { formatMessageText } from './builders';
+import { displayMessage, displayMessageAtTop, renderMessageNode, renderMessageReactions } from './messageNode';
+
+export { OrviMessageRenderers } from './builders';
+export { displayMessage, displayMessageAtTop, formatMessageText, renderMessageNode, renderMessageReactions };
+
+declare module '../../../core/registry/operations' {
+  interface FeatureOperations {
+    renderMessageNode(message: Message): HTMLElement;
+    renderMessageReactions(message: Message): HTMLElement | null;
+    formatMessageText(text: string): DocumentFragment | null;
+  }
+}
+
+defineOperations({ displayMessage, displayMessageAtTop, renderMessageNode, renderMessageReactions, formatMessageText });

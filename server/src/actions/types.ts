@@ -1,0 +1,137 @@
+import type { Database } from 'better-sqlite3';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerConfig } from '../config';
+import { findMembership, type MemberRole } from '../db/repositories/members';
+import { findSpaceById, type SpaceRow } from '../db/repositories/spaces';
+import type { PushService } from '../push/service';
+import type { RealtimeHub } from '../realtime/hub';
+import type { ImageStore } from '../uploads/images';
+import type { Schema } from '../validation/schema';
+
+export type ActionShape = 'query' | 'json' | 'form';
+
+export interface UploadedFile {
+  fieldName: string;
+  filename: string;
+  mimetype: string;
+  buffer: Buffer;
+}
+
+export interface Services {
+  config: ServerConfig;
+  images: ImageStore;
+  realtime: RealtimeHub;
+  push: PushService;
+  log: FastifyBaseLogger;
+  /** Seals and opens secrets that must be shown back later (space access passwords). */
+  secrets: SecretBox;
+}
+
+export interface SecretBox {
+  seal(plain: string): string;
+  open(sealed: string): string;
+}
+
+export interface AuthUser {
+  id: number;
+  username: string;
+  display_name: string;
+}
+
+export interface SessionInfo {
+  id: number;
+  userId: number;
+  currentSpaceId: number | null;
+}
+
+export interface ActionContext {
+  db: Database;
+  services: Services;
+  user: AuthUser | null;
+  session: SessionInfo | null;
+  request: FastifyRequest;
+  reply: FastifyReply;
+  files: Record<string, UploadedFile>;
+  /** Aborted when the client disconnects (long polls stop waiting). */
+  signal: AbortSignal;
+}
+
+/** The context of an action declared with `auth: true`: the router guarantees a user and session. */
+export interface AuthedContext extends ActionContext {
+  user: AuthUser;
+  session: SessionInfo;
+}
+
+export type ActionResult = Record<string, unknown>;
+
+export interface ActionDefinition<P> {
+  shape: ActionShape;
+  auth: boolean;
+  schema: Schema<P>;
+  handler(ctx: ActionContext, params: P): Promise<ActionResult> | ActionResult;
+}
+
+// The table erases per-action parameter types once defined; `unknown` keeps it sound for the router,
+// which only ever passes a value produced by the same entry's schema.
+// biome-ignore lint/suspicious/noExplicitAny: handler parameter types vary per entry (see above)
+export type ActionTable = Record<string, ActionDefinition<any>>;
+
+/** Keeps each action's parameter type tied to its schema while building a segment's table. */
+export function defineActions<T extends Record<string, unknown>>(table: {
+  [K in keyof T]: ActionDefinition<T[K]>;
+}): ActionTable {
+  return table as ActionTable;
+}
+
+/** A refusal or failure that reaches the client as the envelope with this status and Russian text. */
+export class ActionError extends Error {
+  readonly status: number;
+  readonly extra: Record<string, unknown>;
+  constructor(status: number, message: string, extra: Record<string, unknown> = {}) {
+    super(message);
+    this.name = 'ActionError';
+    this.status = status;
+    this.extra = extra;
+  }
+}
+
+export const UNAUTHORIZED = 'Unauthorized';
+
+/** For handlers of `auth: true` actions. */
+export function requireUser(ctx: ActionContext): AuthedContext {
+  if (!ctx.user || !ctx.session) throw new ActionError(401, UNAUTHORIZED);
+  return ctx as AuthedContext;
+}
+
+export const NO_CURRENT_SPACE = 'Сначала выберите пространство';
+export const NOT_A_MEMBER = 'Вы не участник этого пространства';
+
+/** The session's current space and the user's role in it; refuses when none or no longer a member. */
+export function requireCurrentSpace(ctx: ActionContext): { space: SpaceRow; role: MemberRole } {
+  const { user, session } = requireUser(ctx);
+  if (session.currentSpaceId === null) throw new ActionError(400, NO_CURRENT_SPACE);
+  const space = findSpaceById(ctx.db, session.currentSpaceId);
+  if (!space) throw new ActionError(404, NO_CURRENT_SPACE);
+  const membership = findMembership(ctx.db, space.id, user.id);
+  if (!membership) throw new ActionError(403, NOT_A_MEMBER);
+  return { space, role: membership.role };
+}
+
+/** A named space the user belongs to, with the role; 404 for a missing space, 403 for a non-member. */
+export function requireMemberOf(ctx: ActionContext, spaceId: number): { space: SpaceRow; role: MemberRole } {
+  const { user } = requireUser(ctx);
+  const space = findSpaceById(ctx.db, spaceId);
+  if (!space) throw new ActionError(404, 'Пространство не найдено');
+  const membership = findMembership(ctx.db, space.id, user.id);
+  if (!membership) throw new ActionError(403, NOT_A_MEMBER);
+  return { space, role: membership.role };
+}
+
+export const isAdminRole = (role: MemberRole) => role === 'owner' || role === 'admin';
+
+/** Like requireMemberOf, and the user must be an administrator (the owner is one). */
+export function requireAdminOf(ctx: ActionContext, spaceId: number): { space: SpaceRow; role: MemberRole } {
+  const found = requireMemberOf(ctx, spaceId);
+  if (!isAdminRole(found.role)) throw new ActionError(403, 'Это доступно только администраторам пространства');
+  return found;
+}

@@ -1,0 +1,118 @@
+import type { Database } from 'better-sqlite3';
+import type { MemberRole } from './members';
+
+export interface SpaceRow {
+  id: number;
+  owner_id: number;
+  name: string;
+  description: string;
+  avatar: string;
+  avatar_color: string;
+  chat_background: string;
+  chat_background_is_default: number;
+  access_password_sealed: string;
+  access_password_version: number;
+  pinned_message_id: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A space as one member sees it in the list. */
+export interface SpaceViewRow extends SpaceRow {
+  my_role: MemberRole;
+  joined_at: string;
+  member_count: number;
+  last_message_at: string | null;
+  unread_count: number;
+  last_viewed_at: string | null;
+}
+
+export function findSpaceById(db: Database, id: number): SpaceRow | undefined {
+  return db.prepare('SELECT * FROM spaces WHERE id = ?').get(id) as SpaceRow | undefined;
+}
+
+const VIEW_SELECT = `
+  SELECT s.*, m.role AS my_role, m.joined_at AS joined_at,
+    (SELECT COUNT(*) FROM space_members c WHERE c.space_id = s.id) AS member_count,
+    (SELECT created_at FROM messages lm WHERE lm.space_id = s.id ORDER BY lm.id DESC LIMIT 1) AS last_message_at,
+    (SELECT COUNT(*) FROM messages u WHERE u.space_id = s.id AND u.user_id <> m.user_id
+       AND u.id > COALESCE(v.last_viewed_message_id, 0)) AS unread_count,
+    v.last_viewed_at AS last_viewed_at
+  FROM space_members m
+  JOIN spaces s ON s.id = m.space_id
+  LEFT JOIN space_views v ON v.space_id = m.space_id AND v.user_id = m.user_id
+  WHERE m.user_id = ?`;
+
+/** The user's spaces, the most recently active first (a new space counts from the moment of joining). */
+export function listSpacesForUser(db: Database, userId: number): SpaceViewRow[] {
+  return db
+    .prepare(`${VIEW_SELECT} ORDER BY COALESCE(last_message_at, m.joined_at) DESC, s.id DESC`)
+    .all(userId) as SpaceViewRow[];
+}
+
+export function findSpaceViewForUser(db: Database, userId: number, spaceId: number): SpaceViewRow | undefined {
+  return db.prepare(`${VIEW_SELECT} AND s.id = ?`).get(userId, spaceId) as SpaceViewRow | undefined;
+}
+
+export function insertSpace(db: Database, ownerId: number, name: string, description: string): number {
+  const info = db
+    .prepare('INSERT INTO spaces (owner_id, name, description) VALUES (?, ?, ?)')
+    .run(ownerId, name, description);
+  return Number(info.lastInsertRowid);
+}
+
+export function updateSpaceText(db: Database, id: number, name: string, description: string): void {
+  db.prepare("UPDATE spaces SET name = ?, description = ?, updated_at = datetime('now') WHERE id = ?").run(
+    name,
+    description,
+    id,
+  );
+}
+
+export interface SpaceSettingsPatch {
+  avatar?: string;
+  avatar_color?: string;
+  chat_background?: string;
+  chat_background_is_default?: number;
+}
+
+export function updateSpaceSettings(db: Database, id: number, patch: SpaceSettingsPatch): void {
+  // Column names come from this fixed list only, never from the request.
+  const columns = (['avatar', 'avatar_color', 'chat_background', 'chat_background_is_default'] as const).filter(
+    (c) => patch[c] !== undefined,
+  );
+  if (columns.length === 0) return;
+  const sets = columns.map((c) => `${c} = ?`).join(', ');
+  db.prepare(`UPDATE spaces SET ${sets}, updated_at = datetime('now') WHERE id = ?`).run(
+    ...columns.map((c) => patch[c]),
+    id,
+  );
+}
+
+/** Stores a new (sealed) access password; empty removes it. Every change invalidates earlier entries. */
+export function setAccessPassword(db: Database, id: number, sealed: string): void {
+  db.prepare(
+    `UPDATE spaces SET access_password_sealed = ?, access_password_version = access_password_version + 1,
+       updated_at = datetime('now') WHERE id = ?`,
+  ).run(sealed, id);
+}
+
+export function setSpaceOwner(db: Database, id: number, ownerId: number): void {
+  db.prepare("UPDATE spaces SET owner_id = ?, updated_at = datetime('now') WHERE id = ?").run(ownerId, id);
+}
+
+export function deleteSpaceRow(db: Database, id: number): void {
+  db.prepare('DELETE FROM spaces WHERE id = ?').run(id);
+}
+
+/** Files owned by the space and its messages, to remove from disk once the rows are gone. */
+export function listSpaceFiles(db: Database, id: number): string[] {
+  const space = findSpaceById(db, id);
+  const photos = db
+    .prepare("SELECT photo_path FROM messages WHERE space_id = ? AND photo_path <> ''")
+    .all(id) as { photo_path: string }[];
+  const files = photos.map((p) => p.photo_path);
+  if (space?.avatar) files.push(space.avatar);
+  if (space?.chat_background && !space.chat_background_is_default) files.push(space.chat_background);
+  return files;
+}

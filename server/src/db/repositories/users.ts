@@ -1,0 +1,119 @@
+import type { Database } from 'better-sqlite3';
+
+export interface UserRow {
+  id: number;
+  username: string;
+  password_hash: string;
+  password_salt: string;
+  display_name: string;
+  email: string;
+  email_hidden: number;
+  gender: 'male' | 'female' | null;
+  birth_date: string | null;
+  birth_date_visibility: 'date' | 'date_without_year' | 'age' | 'hidden';
+  avatar: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export function findUserById(db: Database, id: number): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+}
+
+/** User names compare without regard to case (the column's collation). */
+export function findUserByUsername(db: Database, username: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
+}
+
+export function isUsernameTaken(db: Database, username: string, excludeUserId: number | null): boolean {
+  const row = db.prepare('SELECT id FROM users WHERE username = ? AND id <> ?').get(username, excludeUserId ?? 0);
+  return row !== undefined;
+}
+
+export interface NewUser {
+  username: string;
+  password_hash: string;
+  password_salt: string;
+  display_name: string;
+  email: string;
+  gender: 'male' | 'female' | null;
+}
+
+export function insertUser(db: Database, user: NewUser): number {
+  const info = db
+    .prepare(
+      `INSERT INTO users (username, password_hash, password_salt, display_name, email, gender)
+       VALUES (@username, @password_hash, @password_salt, @display_name, @email, @gender)`,
+    )
+    .run(user);
+  return Number(info.lastInsertRowid);
+}
+
+export interface ProfilePatch {
+  username: string;
+  display_name: string;
+  email: string;
+  email_hidden: number;
+  gender: 'male' | 'female' | null;
+  birth_date: string | null;
+  birth_date_visibility: 'date' | 'date_without_year' | 'age' | 'hidden';
+}
+
+export function updateProfile(db: Database, id: number, patch: ProfilePatch): void {
+  db.prepare(
+    `UPDATE users SET username = @username, display_name = @display_name, email = @email,
+       email_hidden = @email_hidden, gender = @gender, birth_date = @birth_date,
+       birth_date_visibility = @birth_date_visibility, updated_at = datetime('now')
+     WHERE id = @id`,
+  ).run({ ...patch, id });
+}
+
+export function setAvatar(db: Database, id: number, avatar: string): void {
+  db.prepare("UPDATE users SET avatar = ?, updated_at = datetime('now') WHERE id = ?").run(avatar, id);
+}
+
+export function countAvatarLikes(db: Database, userId: number): number {
+  return (db.prepare('SELECT COUNT(*) AS n FROM avatar_likes WHERE user_id = ?').get(userId) as { n: number }).n;
+}
+
+export function hasLikedAvatar(db: Database, userId: number, likerId: number): boolean {
+  return db.prepare('SELECT 1 FROM avatar_likes WHERE user_id = ? AND liker_id = ?').get(userId, likerId) !== undefined;
+}
+
+/** Likes when not yet liked, else unlikes; returns whether the avatar is now liked. */
+export function toggleAvatarLike(db: Database, userId: number, likerId: number): boolean {
+  const removed = db.prepare('DELETE FROM avatar_likes WHERE user_id = ? AND liker_id = ?').run(userId, likerId);
+  if (removed.changes > 0) return false;
+  db.prepare('INSERT INTO avatar_likes (user_id, liker_id) VALUES (?, ?)').run(userId, likerId);
+  return true;
+}
+
+/** Likes belong to an avatar picture; a new or removed picture starts without them. */
+export function clearAvatarLikes(db: Database, userId: number): void {
+  db.prepare('DELETE FROM avatar_likes WHERE user_id = ?').run(userId);
+}
+
+/** Whether the two users share at least one space. */
+export function shareASpace(db: Database, a: number, b: number): boolean {
+  return (
+    db
+      .prepare(
+        `SELECT 1 FROM space_members x JOIN space_members y ON y.space_id = x.space_id
+         WHERE x.user_id = ? AND y.user_id = ? LIMIT 1`,
+      )
+      .get(a, b) !== undefined
+  );
+}
+
+/** Photos of the user's messages, collected before the rows go so the files can follow. */
+export function listUserMessagePhotos(db: Database, userId: number): string[] {
+  return (
+    db.prepare("SELECT photo_path FROM messages WHERE user_id = ? AND photo_path <> ''").all(userId) as {
+      photo_path: string;
+    }[]
+  ).map((r) => r.photo_path);
+}
+
+export function deleteUserRow(db: Database, id: number): void {
+  db.prepare('DELETE FROM users WHERE id = ?').run(id);
+}
