@@ -1,1 +1,30 @@
-// Start page entry: wired up by the start-up sequence.
+/**
+ * The start page entry. Loading every feature module lets each register its operations
+ * by name; then the three start-up moments are set up in their fixed order: shared state
+ * and realtime hooks now, the document-ready handlers, and the full-load start that
+ * restores the session.
+ */
+import './core/config/runtimeConfig';
+import './platform/api';
+import './app/domain/domainState';
+import './app/shell/appShell';
+import './app/shell/lifecycle';
+import './app/runtime/auth/auth';
+import './app/runtime/messages/operations';
+import './ui/dom/actionRegistry';
+import './ui/dom/actionSheets';
+import './ui/dom/dialogs';
+import './ui/dom/modals';
+import './ui/dom/uiDomBindings';
+import './ui/renderers/messages';
+import './ui/messages';
+import { bootstrapApplication, whenDocumentReady } from './app/bootstrap/bootstrap';
+import { initializeSharedState } from './app/bootstrap/runtimeBridge';
+import { callFeatureNow } from './app/shell/featureCalls';
+import { bindUnloadCleanup, runDocumentReadySteps } from './app/shell/lifecycle';
+
+initializeSharedState();
+callFeatureNow('bindRealtimeLifecycle');
+bindUnloadCleanup();
+whenDocumentReady(runDocumentReadySteps);
+bootstrapApplication();

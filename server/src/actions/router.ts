@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashToken } from '../auth/crypto';
 import { findSessionByHash, touchSession } from '../db/repositories/sessions';
 import { findUserById } from '../db/repositories/users';
+import { MAX_IMAGE_BYTES, UPLOAD_TOO_LARGE, UploadRejectedError } from '../uploads/images';
 import { ValidationError } from '../validation/schema';
 import {
   type ActionContext,
@@ -19,8 +20,8 @@ import {
 export const API_PREFIX = '/api/v1';
 export const SESSION_COOKIE = 'orvi_session';
 
-/** Largest single file part accepted; the image store applies its own, tighter per-kind limits. */
-export const MULTIPART_FILE_LIMIT = 15 * 1024 * 1024;
+/** Largest single file part accepted; the image store applies its own per-kind limits. */
+export const MULTIPART_FILE_LIMIT = MAX_IMAGE_BYTES;
 const MULTIPART_LIMITS = { fieldSize: 1024 * 1024, fields: 50, files: 4, parts: 60, fileSize: MULTIPART_FILE_LIMIT };
 
 export const TEXT_UNKNOWN_ACTION = 'Неизвестное действие';
@@ -209,6 +210,9 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (error instanceof ActionError) {
       return reply.code(error.status).send(failure(error.message, error.extra));
     }
+    if (error instanceof UploadRejectedError) {
+      return reply.code(400).send(failure(error.message));
+    }
     if (error instanceof ValidationError) {
       return reply.code(400).send(failure(error.message, { field: error.field }));
     }
@@ -228,7 +232,8 @@ export function clientErrorText(status: number, code: string): string {
   if (code === 'FST_ERR_CTP_INVALID_JSON_BODY' || code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || code.includes('JSON')) {
     return 'Некорректный JSON в запросе';
   }
-  if (status === 413 || code === 'FST_REQ_FILE_TOO_LARGE') return 'Слишком большой запрос или файл';
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return UPLOAD_TOO_LARGE;
+  if (status === 413) return 'Слишком большой запрос';
   if (status === 415) return 'Неподдерживаемый тип содержимого запроса';
   if (status === 404) return 'Не найдено';
   if (status === 405) return 'Метод не поддерживается';

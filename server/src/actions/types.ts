@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import type { LoginThrottle } from '../auth/throttle';
 import type { ServerConfig } from '../config';
 import { findMembership, type MemberRole } from '../db/repositories/members';
 import { findSpaceById, type SpaceRow } from '../db/repositories/spaces';
@@ -25,6 +26,8 @@ export interface Services {
   log: FastifyBaseLogger;
   /** Seals and opens secrets that must be shown back later (space access passwords). */
   secrets: SecretBox;
+  /** Failed sign-ins per user name and per client address. */
+  loginThrottle: { byName: LoginThrottle; byAddress: LoginThrottle };
 }
 
 export interface SecretBox {
@@ -95,6 +98,15 @@ export class ActionError extends Error {
   }
 }
 
+/**
+ * A refusal by the rules (not allowed, wrong password, name taken): HTTP 200 with `success` false,
+ * because the client shows the `error` of such an envelope while an error status only reaches the
+ * user as a generic failure.
+ */
+export function refuse(message: string, extra: Record<string, unknown> = {}): ActionError {
+  return new ActionError(200, message, extra);
+}
+
 export const UNAUTHORIZED = 'Unauthorized';
 
 /** For handlers of `auth: true` actions. */
@@ -105,25 +117,28 @@ export function requireUser(ctx: ActionContext): AuthedContext {
 
 export const NO_CURRENT_SPACE = 'Сначала выберите пространство';
 export const NOT_A_MEMBER = 'Вы не участник этого пространства';
+export const SPACE_NOT_FOUND = 'Пространство не найдено';
+export const ADMINS_ONLY = 'Это доступно только администраторам пространства';
 
 /** The session's current space and the user's role in it; refuses when none or no longer a member. */
 export function requireCurrentSpace(ctx: ActionContext): { space: SpaceRow; role: MemberRole } {
   const { user, session } = requireUser(ctx);
-  if (session.currentSpaceId === null) throw new ActionError(400, NO_CURRENT_SPACE);
+  if (session.currentSpaceId === null) throw refuse(NO_CURRENT_SPACE);
   const space = findSpaceById(ctx.db, session.currentSpaceId);
-  if (!space) throw new ActionError(404, NO_CURRENT_SPACE);
+  if (!space) throw refuse(NO_CURRENT_SPACE);
   const membership = findMembership(ctx.db, space.id, user.id);
-  if (!membership) throw new ActionError(403, NOT_A_MEMBER);
+  if (!membership) throw refuse(NOT_A_MEMBER);
   return { space, role: membership.role };
 }
 
-/** A named space the user belongs to, with the role; 404 for a missing space, 403 for a non-member. */
+/** A named space the user belongs to, with the role; refuses a missing space and a non-member alike,
+ * so ids of other people's spaces cannot be probed. */
 export function requireMemberOf(ctx: ActionContext, spaceId: number): { space: SpaceRow; role: MemberRole } {
   const { user } = requireUser(ctx);
   const space = findSpaceById(ctx.db, spaceId);
-  if (!space) throw new ActionError(404, 'Пространство не найдено');
+  if (!space) throw refuse(NOT_A_MEMBER);
   const membership = findMembership(ctx.db, space.id, user.id);
-  if (!membership) throw new ActionError(403, NOT_A_MEMBER);
+  if (!membership) throw refuse(NOT_A_MEMBER);
   return { space, role: membership.role };
 }
 
@@ -132,6 +147,6 @@ export const isAdminRole = (role: MemberRole) => role === 'owner' || role === 'a
 /** Like requireMemberOf, and the user must be an administrator (the owner is one). */
 export function requireAdminOf(ctx: ActionContext, spaceId: number): { space: SpaceRow; role: MemberRole } {
   const found = requireMemberOf(ctx, spaceId);
-  if (!isAdminRole(found.role)) throw new ActionError(403, 'Это доступно только администраторам пространства');
+  if (!isAdminRole(found.role)) throw refuse(ADMINS_ONLY);
   return found;
 }

@@ -91,7 +91,11 @@ export function createEndpointPolicy(allowHosts: readonly string[]): EndpointPol
   };
 }
 
-type LookupCallback = (err: NodeJS.ErrnoException | null, address: string | dns.LookupAddress[], family?: number) => void;
+type LookupCallback = (
+  err: NodeJS.ErrnoException | null,
+  address: string | dns.LookupAddress[],
+  family?: number,
+) => void;
 
 /**
  * A DNS lookup for outgoing push requests that drops private answers, so a public-looking

@@ -107,6 +107,17 @@ export function oneOf<const V extends string>(values: readonly V[]): Schema<V> {
   };
 }
 
+/** Absent or null stays undefined, but empty text is a value (a field sent blank on purpose). */
+export function present<T>(inner: Schema<T>): Schema<T | undefined> {
+  return {
+    optional: true,
+    parse(value, field) {
+      if (value === undefined || value === null) return undefined;
+      return inner.parse(value, field);
+    },
+  };
+}
+
 /** Absent (undefined) stays undefined; JSON null and empty text count as absent too. */
 export function optional<T>(inner: Schema<T>): Schema<T | undefined> {
   return {

@@ -236,6 +236,8 @@ export function initializeDom(): boolean {
   callFeatureNow('bindNativeDeepLinkListeners');
   callFeatureNow('initNotifications');
   OrviShellDomBindings.bindStartupControls();
+  callFeatureNow('ensureMessageActionSheet');
+  callFeatureNow('bindComposerControls');
   return true;
 }
 

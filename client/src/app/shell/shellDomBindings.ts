@@ -43,17 +43,15 @@ export const SHELL_TAP_ACTIONS: Readonly<Record<string, TapHandler>> = Object.fr
   actionLeaveSpace: run(['confirmLeaveSpace']),
 });
 
-/** Controls of the avatar viewer, avatar menu, message sheet, composer and profile card. */
+/**
+ * The avatar viewer, avatar menu and profile card controls. The composer and the message
+ * sheet wire their own controls (`bindComposerControls`, `ensureMessageActionSheet`): the
+ * emoji button toggles, so binding it twice would cancel every tap.
+ */
 export const STARTUP_TAP_ACTIONS: Readonly<Record<string, TapHandler>> = Object.freeze({
   avatarFullscreenModal: onBackdrop('closeAvatarFullscreen'),
   actionChangeAvatar: run(['changeAvatar']),
   actionDeleteAvatar: run(['deleteAvatar']),
-  messageActionReply: run(['replyToMessageById']),
-  messageActionDelete: run(['confirmDeleteMessage']),
-  messageActionCancel: run(['hideMessageActionSheet']),
-  messageActionSheetOverlay: onBackdrop('hideMessageActionSheet'),
-  cancelReplyBtn: run(['cancelReply']),
-  emojiToggleBtn: run(['toggleEmojiPicker']),
   userProfileModal: onBackdrop('closeUserProfileModal'),
 });
 
@@ -113,18 +111,6 @@ export function createShellDomBindings(root: Document = document) {
     if (startupControlsBound) return false;
     startupControlsBound = true;
     listenForTaps(root, STARTUP_TAP_ACTIONS);
-    // The palette gives way to the keyboard and to any tap elsewhere.
-    root.addEventListener('focusin', (event) => {
-      if (event.target instanceof HTMLElement && event.target.id === 'messageInput') callFeatureNow('hideEmojiPicker');
-    });
-    root.addEventListener('click', (event) => {
-      const picker = root.getElementById('emojiPicker');
-      if (!picker) return;
-      const target = event.target instanceof Node ? event.target : null;
-      const toggle = root.getElementById('emojiToggleBtn');
-      if (target && (picker.contains(target) || toggle?.contains(target))) return;
-      callFeatureNow('hideEmojiPicker');
-    });
     return true;
   }
 

@@ -7,7 +7,11 @@ const withAssets = createRuntimeConfig({
   embedded: {
     runtime: { appBase: 'https://app.test' },
     app: {
-      assets: { uploads: 'https://app.test/uploads/', avatars: 'https://app.test/avatars', spaces: 'https://app.test/spaces' },
+      assets: {
+        uploads: 'https://app.test/uploads/',
+        avatars: 'https://app.test/avatars',
+        spaces: 'https://app.test/spaces',
+      },
     },
   },
 });

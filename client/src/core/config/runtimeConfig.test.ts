@@ -8,8 +8,8 @@ import {
   getAssetBaseUrl,
   type HostValues,
   normalizeRuntimeUrl,
-  readHostValues,
   type RuntimeConfig,
+  readHostValues,
 } from './runtimeConfig';
 
 describe('normalizeRuntimeUrl', () => {
@@ -82,7 +82,12 @@ describe('createRuntimeConfig precedence', () => {
         pwaUrl: 'https://host-pwa.test',
       },
     ],
-    ['API_URL stands in for API_BASE', { API_URL: 'https://host-api-url.test/v1/' }, doc, { apiBase: 'https://host-api-url.test/v1' }],
+    [
+      'API_URL stands in for API_BASE',
+      { API_URL: 'https://host-api-url.test/v1/' },
+      doc,
+      { apiBase: 'https://host-api-url.test/v1' },
+    ],
     [
       'the runtime member comes next',
       {},
@@ -131,8 +136,18 @@ describe('createRuntimeConfig precedence', () => {
       doc,
       { appBase: '', appHomeUrl: DEFAULT_APP_BASE_URL },
     ],
-    ['non-text host values are ignored', { APP_BASE: 5, API_BASE: {} }, doc, { appBase: 'https://rt.test', apiBase: 'https://api-rt.test/v1' }],
-    ['an empty document value falls through', {}, { runtime: { appBase: '' }, app: { baseUrl: 'https://b.test' } }, { appBase: 'https://b.test' }],
+    [
+      'non-text host values are ignored',
+      { APP_BASE: 5, API_BASE: {} },
+      doc,
+      { appBase: 'https://rt.test', apiBase: 'https://api-rt.test/v1' },
+    ],
+    [
+      'an empty document value falls through',
+      {},
+      { runtime: { appBase: '' }, app: { baseUrl: 'https://b.test' } },
+      { appBase: 'https://b.test' },
+    ],
     ['version is trimmed and has no host override', { APP_CONFIG: undefined }, doc, { version: '2.0.1' }],
   ])('%s', (_label, hostValues, embedded, expected) => {
     expect(config(hostValues, embedded)).toMatchObject(expected);

@@ -29,6 +29,22 @@ function rerouteRequest(request: Request, apiBase: string): Request {
   }
 }
 
+/**
+ * The bearer token goes only to our own origin and the API's, and only their
+ * answers may set or revoke it: a third-party address must neither receive the
+ * session nor plant one.
+ */
+function isTrustedAddress(address: string, apiBase: string): boolean {
+  try {
+    const here = globalThis.location?.href;
+    const origin = new URL(address, here).origin;
+    if (here && origin === new URL(here).origin) return true;
+    return apiBase !== '' && origin === new URL(apiBase, here).origin;
+  } catch {
+    return false;
+  }
+}
+
 /** Reads a copy of the body so the caller still gets all of it; anything unreadable is skipped. */
 async function watchSessionToken(response: Response): Promise<void> {
   let data: unknown;
@@ -45,17 +61,24 @@ async function watchSessionToken(response: Response): Promise<void> {
 
 export function createHttpTransport(baseFetch: typeof fetch, apiBase: () => string = () => API_BASE): typeof fetch {
   return async function orviTransport(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+    const base = apiBase();
     let response: Response;
+    let trusted: boolean;
     if (typeof input === 'string') {
-      const target = rerouteSingleEndpoint(input, apiBase()) ?? input;
-      response = await baseFetch(target, { ...init, headers: createAuthorizedHeaders(init?.headers) });
+      const target = rerouteSingleEndpoint(input, base) ?? input;
+      trusted = isTrustedAddress(target, base);
+      const headers = trusted ? createAuthorizedHeaders(init?.headers) : new Headers(init?.headers);
+      response = await baseFetch(target, { ...init, headers });
     } else if (input instanceof Request) {
       // A prepared request already carries everything the caller meant to send.
-      response = await baseFetch(rerouteRequest(input, apiBase()));
+      const request = rerouteRequest(input, base);
+      trusted = isTrustedAddress(request.url, base);
+      response = await baseFetch(request);
     } else {
+      trusted = isTrustedAddress(input.href, base);
       response = await baseFetch(input, init);
     }
-    await watchSessionToken(response);
+    if (trusted) await watchSessionToken(response);
     return response;
   };
 }

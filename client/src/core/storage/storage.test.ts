@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getCredentialStore, type KeyValueStore, setCredentialStore, WEB_CREDENTIAL_NAMESPACE } from './credentialStore';
+import {
+  getCredentialStore,
+  type KeyValueStore,
+  setCredentialStore,
+  WEB_CREDENTIAL_NAMESPACE,
+} from './credentialStore';
 import { STORAGE_KEYS } from './keys';
 import {
   configureStorageIdentity,
@@ -82,15 +87,7 @@ describe('basic operations', () => {
 
 describe('failing stores are absorbed', () => {
   it('when every call on the browser storage throws', () => {
-    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
-      throw new Error('SecurityError');
-    });
-    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
-      throw new Error('QuotaExceededError');
-    });
-    vi.spyOn(Storage.prototype, 'removeItem').mockImplementation(() => {
-      throw new Error('SecurityError');
-    });
+    vi.stubGlobal('localStorage', failingStore());
     expect(storageGetItem('k', 'fb')).toBe('fb');
     expect(storageGetJson('k')).toBeNull();
     expect(storageSetItem('k', 'v')).toBe(false);

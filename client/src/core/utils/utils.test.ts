@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { applyElementDisplay, registerOptionalElementIds, safeGetElement, safeSetDisplay, safeSetText } from './elements';
+import {
+  applyElementDisplay,
+  registerOptionalElementIds,
+  safeGetElement,
+  safeSetDisplay,
+  safeSetText,
+} from './elements';
 import { h } from './h';
 import { escapeDialogText, escapeHtml } from './text';
 

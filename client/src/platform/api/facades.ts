@@ -173,7 +173,12 @@ export const OrviMessagesApi = Object.freeze({
       buildForm([
         // An empty text still goes out: a photo may be sent without a caption.
         ['message', request.message ?? ''],
-        ['photo', request.photo, 'photo.jpg'],
+        // The upload keeps the name of the file the user chose.
+        [
+          'photo',
+          request.photo,
+          request.photo instanceof File && request.photo.name ? request.photo.name : 'photo.jpg',
+        ],
         ['parent_id', request.parent_id === '' ? undefined : request.parent_id],
       ]),
     ),

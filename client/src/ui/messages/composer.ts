@@ -3,12 +3,12 @@
  * (shrunk on the device), reply bar and the send button. The composer never draws
  * the sent message; the incremental load brings it back like anyone else's.
  */
-import { optimizeImageWithProgress } from '../../app/runtime/messages/operations';
-import { messageLoader } from '../../app/runtime/messages/operations';
+
+import { OrviMessagesDomain } from '../../app/domain/domain';
 import { liveMessagesApi } from '../../app/runtime/messages/liveApi';
+import { messageLoader, optimizeImageWithProgress } from '../../app/runtime/messages/operations';
 import { toId } from '../../app/runtime/messages/records';
 import { MESSAGE_INPUT_EMOJIS, replyBarParts } from '../../app/runtime/messages/rules';
-import { OrviMessagesDomain } from '../../app/domain/domain';
 import { runtimeState } from '../../app/runtime/state';
 import { h } from '../../core/utils/h';
 import { alertText } from './dialogs';
@@ -42,7 +42,11 @@ export function updateOptimizeProgress(percent: number, show: boolean): void {
   }
   const area = byId('inputArea');
   if (!bar && area) {
-    bar = h('div', { id: 'optimizeProgress', class: 'optimize-progress', role: 'progressbar' }, h('div', { class: 'optimize-progress-fill' }));
+    bar = h(
+      'div',
+      { id: 'optimizeProgress', class: 'optimize-progress', role: 'progressbar' },
+      h('div', { class: 'optimize-progress-fill' }),
+    );
     area.append(bar);
   }
   if (!text && area) {
@@ -99,7 +103,8 @@ export function insertEmojiIntoMessage(emoji: string): void {
   if (!input) return;
   const value = input.value;
   // A field never focused has a meaningless caret at 0; its "selection" is the end.
-  const hasSelection = typeof input.selectionStart === 'number' && (document.activeElement === input || focusedFields.has(input));
+  const hasSelection =
+    typeof input.selectionStart === 'number' && (document.activeElement === input || focusedFields.has(input));
   const start = hasSelection ? (input.selectionStart ?? value.length) : value.length;
   const end = hasSelection ? (input.selectionEnd ?? start) : value.length;
   input.value = value.slice(0, start) + emoji + value.slice(end);
@@ -149,7 +154,7 @@ function readAsDataUrl(file: Blob): Promise<string> {
 }
 
 export async function attachPhoto(file: File | null | undefined): Promise<void> {
-  if (!file || !file.type.startsWith('image/')) return;
+  if (!file?.type.startsWith('image/')) return;
   try {
     updateOptimizeProgress(0, true);
     const shrunk = await optimizeImageWithProgress(file, PHOTO_MAX_SIZE);
@@ -198,18 +203,21 @@ export async function sendMessage(): Promise<void> {
     button.disabled = true;
   }
   try {
-    const form = new FormData();
-    form.append('message', text);
+    let upload: File | null = null;
     if (photo) {
       updateOptimizeProgress(0, true);
       const name = photo instanceof File ? photo.name : 'photo.jpg';
       const source = photo instanceof File ? photo : new File([photo], name, { type: photo.type });
-      const upload = await optimizeImageWithProgress(source, PHOTO_MAX_SIZE);
-      form.append('photo', upload, name);
+      // The attached file is already shrunk; this second pass re-encodes it as sent.
+      upload = await optimizeImageWithProgress(source, PHOTO_MAX_SIZE);
     }
     const reply = runtimeState.replyToMessage;
-    if (reply && toId(reply.id)) form.append('parent_id', String(toId(reply.id)));
-    const response = await liveMessagesApi.sendMessage(form);
+    const parentId = reply ? toId(reply.id) : 0;
+    const response = await liveMessagesApi.sendMessage({
+      message: text,
+      photo: upload,
+      parent_id: parentId || null,
+    });
     if (response.success) {
       if (input) input.value = '';
       hideEmojiPicker();

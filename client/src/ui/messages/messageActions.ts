@@ -3,24 +3,22 @@
  * pin, delete), the reaction picker and chips, and the pinned-message bar.
  * Edits and pins reload the list from the server; reactions are patched in place.
  */
-import { OrviMessagesDomain } from '../../app/domain/domain';
+
 import { syncSpacesRuntimeState } from '../../app/bootstrap/runtimeBridge';
+import { OrviMessagesDomain } from '../../app/domain/domain';
 import { liveMessagesApi } from '../../app/runtime/messages/liveApi';
 import { liveMessagesState } from '../../app/runtime/messages/liveState';
+import { callNeighbour, neighbour } from '../../app/runtime/messages/neighbours';
 import { messageLoader } from '../../app/runtime/messages/operations';
 import { type Message, reactionsOf, toId } from '../../app/runtime/messages/records';
-import {
-  administers,
-  MESSAGE_REACTIONS,
-  messageSheetItems,
-  pinnedBarParts,
-} from '../../app/runtime/messages/rules';
+import { administers, MESSAGE_REACTIONS, messageSheetItems, pinnedBarParts } from '../../app/runtime/messages/rules';
 import { runtimeState } from '../../app/runtime/state';
-import { getOperation } from '../../core/registry/operations';
 import { h } from '../../core/utils/h';
+import { hideActionSheet, showActionSheet } from '../dom/actionSheets';
 import { buildReactionList } from '../renderers/messages/builders';
 import { showReplyPreview } from './composer';
-import { alertText, askText, confirmAction } from './dialogs';
+import { alertText, confirmAction } from './dialogs';
+import { showEditMessageDialog } from './editDialog';
 
 const OPEN_CLASS = 'is-open';
 const PULSE_MS = 1400;
@@ -43,7 +41,7 @@ function isOwnBubble(messageId: number): boolean {
 }
 
 function isCurrentSpaceAdmin(): boolean {
-  const shared = getOperation('isCurrentSpaceAdmin');
+  const shared = neighbour('isCurrentSpaceAdmin');
   if (shared) return Boolean(shared());
   return administers(runtimeState.currentSpace, liveMessagesState.currentUserId());
 }
@@ -63,7 +61,13 @@ const SHEET_ITEMS: SheetItemSpec[] = [
   { id: 'messageActionEdit', icon: '✏️', label: 'Редактировать', run: () => void editMessageById() },
   { id: 'messageActionReaction', icon: '😊', label: 'Реакция', run: () => showReactionPicker() },
   { id: 'messageActionPin', icon: '📌', label: 'Закрепить сообщение', run: () => void pinFromSheet() },
-  { id: 'messageActionDelete', icon: '🗑️', label: 'Удалить сообщение', danger: true, run: () => void confirmDeleteMessage() },
+  {
+    id: 'messageActionDelete',
+    icon: '🗑️',
+    label: 'Удалить сообщение',
+    danger: true,
+    run: () => void confirmDeleteMessage(),
+  },
 ];
 
 let pinFromSheetTarget: { messageId: number; shouldUnpin: boolean } | null = null;
@@ -77,7 +81,7 @@ async function pinFromSheet(): Promise<void> {
 function sheetItemNode(item: SheetItemSpec): HTMLElement {
   return h(
     'button',
-    { type: 'button', id: item.id, class: `action-sheet-item${item.danger ? ' danger' : ''}` },
+    { type: 'button', id: item.id, class: `action-sheet-item${item.danger ? ' action-sheet-item--danger' : ''}` },
     h('span', { class: 'action-sheet-icon', 'aria-hidden': 'true' }, item.icon),
     h('span', { class: 'action-sheet-label' }, item.label),
   );
@@ -87,22 +91,30 @@ function sheetItemNode(item: SheetItemSpec): HTMLElement {
 export function ensureMessageActionSheet(): HTMLElement {
   let overlay = byId('messageActionSheetOverlay');
   if (!overlay) {
-    overlay = h('div', { id: 'messageActionSheetOverlay', class: 'action-sheet-overlay', 'data-action': 'hideMessageActionSheet' });
+    overlay = h('div', {
+      id: 'messageActionSheetOverlay',
+      class: 'action-sheet-overlay',
+      'data-action': 'hideMessageActionSheet',
+    });
     document.body.append(overlay);
   }
   let sheet = byId('messageActionSheet');
   if (!sheet) {
     sheet = h(
       'div',
-      { id: 'messageActionSheet', class: 'action-sheet', role: 'dialog', 'aria-label': 'Действие с сообщением' },
+      { id: 'messageActionSheet', class: 'action-sheet', role: 'dialog', 'aria-modal': 'true', 'aria-hidden': 'true', 'aria-label': 'Действие с сообщением' },
       h('div', { class: 'action-sheet-header' }, 'Действие с сообщением'),
-      h('div', { class: 'action-sheet-items' }),
-      h('button', { type: 'button', id: 'messageActionCancel', class: 'action-sheet-cancel' }, 'Отмена'),
+      h('div', { class: 'action-sheet-group' }),
+      h(
+        'button',
+        { type: 'button', id: 'messageActionCancel', class: 'action-sheet-cancel', 'data-action': 'hideMessageActionSheet' },
+        'Отмена',
+      ),
     );
     document.body.append(sheet);
   }
   const cancel = byId('messageActionCancel');
-  const container = byId('messageActionReply')?.parentElement ?? sheet.querySelector('.action-sheet-items') ?? sheet;
+  const container = byId('messageActionReply')?.parentElement ?? sheet.querySelector('.action-sheet-group') ?? sheet;
   for (const item of SHEET_ITEMS) {
     let node = byId(item.id);
     if (!node) {
@@ -116,10 +128,6 @@ export function ensureMessageActionSheet(): HTMLElement {
       node.dataset.messagesBound = '1';
       node.addEventListener('click', item.run);
     }
-  }
-  if (cancel && !cancel.dataset.messagesBound) {
-    cancel.dataset.messagesBound = '1';
-    cancel.addEventListener('click', () => hideMessageActionSheet());
   }
   return sheet;
 }
@@ -151,14 +159,12 @@ export function showMessageActionSheet(messageId: number): void {
   const pinLabel = byId('messageActionPin')?.querySelector('.action-sheet-label');
   if (pinLabel) pinLabel.textContent = items.pinLabel;
   pinFromSheetTarget = { messageId: id, shouldUnpin: pinned };
-  setShown(byId('messageActionSheetOverlay'), true);
-  setShown(sheet, true);
+  showActionSheet(sheet.id, 'messageActionSheetOverlay');
 }
 
 export function hideMessageActionSheet(): void {
   runtimeState.currentMessageIdForAction = null;
-  setShown(byId('messageActionSheetOverlay'), false);
-  setShown(byId('messageActionSheet'), false);
+  hideActionSheet('messageActionSheet', 'messageActionSheetOverlay');
 }
 
 // ---- reply, edit, delete ----
@@ -187,7 +193,7 @@ export async function replyToMessageById(): Promise<void> {
 export async function editMessageById(): Promise<void> {
   const id = toId(runtimeState.currentMessageIdForAction);
   if (!id) return;
-  let original: Message | undefined;
+  let original: Message;
   try {
     const response = await liveMessagesApi.getMessage(id);
     hideMessageActionSheet();
@@ -198,15 +204,13 @@ export async function editMessageById(): Promise<void> {
     console.error('Get message error:', error);
     return;
   }
-  const value = await askText({
+  const value = await showEditMessageDialog({
     title: 'Редактировать сообщение',
     message: 'Измените текст сообщения.',
     placeholder: 'Текст сообщения',
     value: original.message ?? '',
     confirmText: 'Сохранить',
     cancelText: 'Отмена',
-    // A multi-line message must keep its line breaks while it is edited.
-    inputType: 'textarea',
     validate: (text) => (text.trim() ? true : 'Введите текст сообщения'),
   });
   if (value === null) return;
@@ -246,14 +250,14 @@ export async function confirmDeleteMessage(): Promise<void> {
       findBubble(id)?.remove();
       liveMessagesState.displayedMessageIds.delete(id);
       liveMessagesState.syncMessages();
-      await getOperation('loadSpaces')?.();
+      await callNeighbour('loadSpaces');
       const spaceId = toId(runtimeState.currentSpace?.id);
       const fresh = runtimeState.spaces.find((space) => toId(space.id) === spaceId);
       if (fresh) {
         runtimeState.currentSpace = fresh;
         syncSpacesRuntimeState();
       }
-      getOperation('displaySpaces')?.();
+      callNeighbour('displaySpaces');
       if (wasPinned) renderPinnedMessage(null);
     } else {
       alertText('Не удалось удалить сообщение');
@@ -280,7 +284,11 @@ export function ensureReactionPickerModal(): HTMLElement {
         'div',
         { class: 'reaction-picker-options' },
         ...MESSAGE_REACTIONS.map((reaction) =>
-          h('button', { type: 'button', class: 'reaction-picker-option', onclick: () => chooseReaction(reaction) }, reaction),
+          h(
+            'button',
+            { type: 'button', class: 'reaction-picker-option', onclick: () => chooseReaction(reaction) },
+            reaction,
+          ),
         ),
       ),
       h('button', { type: 'button', class: 'reaction-picker-cancel', onclick: () => closeReactionPicker() }, 'Отмена'),
@@ -376,33 +384,51 @@ export async function togglePinState(messageId: number, shouldUnpin: boolean): P
   }
 }
 
+/**
+ * The bar above the chat list. The page may already hold it (fixed markup of the
+ * chat view); otherwise it is built here the same way. Its controls are wired once.
+ */
 export function ensurePinnedMessageBar(): HTMLElement | null {
-  const existing = byId('pinnedMessageBar');
-  if (existing) return existing;
-  const area = byId('messagesArea');
-  if (!area?.parentElement) return null;
-  const bar = h(
-    'div',
-    { id: 'pinnedMessageBar', class: 'pinned-message-bar is-hidden' },
-    h(
+  let bar = byId('pinnedMessageBar');
+  if (!bar) {
+    const area = byId('messagesArea');
+    if (!area?.parentElement) return null;
+    bar = h(
       'div',
-      { class: 'pinned-message-main', role: 'button', tabindex: 0 },
-      h('div', { class: 'pinned-message-title' }, '📌 Закреплено'),
-      h('div', { class: 'pinned-message-line' }, h('b', { class: 'pinned-message-author' }), h('span', { class: 'pinned-message-preview' })),
-    ),
-    h('button', { type: 'button', class: 'pinned-message-unpin' }, 'Открепить'),
-  );
-  bar.style.display = 'none';
-  bar.querySelector('.pinned-message-main')?.addEventListener('click', () => {
-    const id = toId(runtimeState.currentPinnedMessage?.id);
-    if (id) scrollToPinnedMessage(id);
-  });
-  bar.querySelector('.pinned-message-unpin')?.addEventListener('click', (event) => {
-    event.stopPropagation();
-    void unpinCurrentMessage();
-  });
-  area.parentElement.insertBefore(bar, area);
+      { id: 'pinnedMessageBar', class: 'pinned-bar is-hidden' },
+      h(
+        'button',
+        { id: 'pinnedMessageMain', class: 'pinned-main', type: 'button', 'aria-label': 'Показать закреплённое сообщение' },
+        h('span', { class: 'pinned-label' }, '📌 Закреплено'),
+        h(
+          'span',
+          { class: 'pinned-line' },
+          h('strong', { id: 'pinnedMessageAuthor', class: 'pinned-author' }),
+          ' ',
+          h('span', { id: 'pinnedMessageText', class: 'pinned-text' }),
+        ),
+      ),
+      h('button', { id: 'pinnedUnpinBtn', class: 'btn btn-small btn-ghost pinned-unpin', type: 'button' }, 'Открепить'),
+    );
+    area.parentElement.insertBefore(bar, area);
+  }
+  if (!bar.dataset.messagesBound) {
+    bar.dataset.messagesBound = '1';
+    byId('pinnedMessageMain')?.addEventListener('click', () => {
+      const id = toId(runtimeState.currentPinnedMessage?.id);
+      if (id) scrollToPinnedMessage(id);
+    });
+    byId('pinnedUnpinBtn')?.addEventListener('click', (event) => {
+      event.stopPropagation();
+      void unpinCurrentMessage();
+    });
+  }
   return bar;
+}
+
+function setBarShown(bar: HTMLElement, shown: boolean): void {
+  bar.classList.toggle('is-hidden', !shown);
+  bar.style.display = shown ? '' : 'none';
 }
 
 export function renderPinnedMessage(message: Message | null | undefined): void {
@@ -410,22 +436,20 @@ export function renderPinnedMessage(message: Message | null | undefined): void {
   syncSpacesRuntimeState();
   const bar = ensurePinnedMessageBar();
   if (!bar) return;
-  const author = bar.querySelector('.pinned-message-author');
-  const preview = bar.querySelector('.pinned-message-preview');
+  const author = byId('pinnedMessageAuthor');
+  const preview = byId('pinnedMessageText');
   if (!message) {
     if (author) author.textContent = '';
     if (preview) preview.textContent = '';
-    bar.style.display = 'none';
-    bar.classList.add('is-hidden');
+    setBarShown(bar, false);
     return;
   }
   const parts = pinnedBarParts(message);
   if (author) author.textContent = `${parts.author}:`;
-  if (preview) preview.textContent = ` ${parts.preview}`;
-  const unpin = bar.querySelector<HTMLElement>('.pinned-message-unpin');
+  if (preview) preview.textContent = parts.preview;
+  const unpin = byId('pinnedUnpinBtn');
   if (unpin) unpin.style.display = runtimeState.currentSpace && runtimeState.currentUser ? '' : 'none';
-  bar.style.display = '';
-  bar.classList.remove('is-hidden');
+  setBarShown(bar, true);
 }
 
 export async function fetchPinnedMessage(spaceId: number | null | undefined): Promise<void> {

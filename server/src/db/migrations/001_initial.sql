@@ -1,4 +1,4 @@
--- Core schema. Dates are UTC texts "YYYY-MM-DD HH:MM:SS" (SQLite datetime('now')).
+-- Core schema. Dates are server-local texts "YYYY-MM-DD HH:MM:SS", which clients read as local time.
 
 CREATE TABLE users (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -13,8 +13,8 @@ CREATE TABLE users (
   birth_date_visibility TEXT NOT NULL DEFAULT 'date'
     CHECK (birth_date_visibility IN ('date', 'date_without_year', 'age', 'hidden')),
   avatar TEXT NOT NULL DEFAULT '',
-  created_at TEXT NOT NULL DEFAULT (datetime('now')),
-  updated_at TEXT NOT NULL DEFAULT (datetime('now'))
+  created_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime')),
+  updated_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime'))
 );
 
 CREATE TABLE spaces (
@@ -33,8 +33,8 @@ CREATE TABLE spaces (
   -- the current version are not asked again.
   access_password_version INTEGER NOT NULL DEFAULT 0,
   pinned_message_id INTEGER NULL,
-  created_at TEXT NOT NULL DEFAULT (datetime('now')),
-  updated_at TEXT NOT NULL DEFAULT (datetime('now'))
+  created_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime')),
+  updated_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime'))
 );
 
 CREATE TABLE sessions (
@@ -42,8 +42,8 @@ CREATE TABLE sessions (
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   token_hash TEXT NOT NULL UNIQUE,
   current_space_id INTEGER NULL REFERENCES spaces(id) ON DELETE SET NULL,
-  created_at TEXT NOT NULL DEFAULT (datetime('now')),
-  last_seen_at TEXT NOT NULL DEFAULT (datetime('now'))
+  created_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime')),
+  last_seen_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime'))
 );
 CREATE INDEX sessions_user ON sessions(user_id);
 
@@ -51,7 +51,7 @@ CREATE TABLE space_members (
   space_id INTEGER NOT NULL REFERENCES spaces(id) ON DELETE CASCADE,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   role TEXT NOT NULL DEFAULT 'member' CHECK (role IN ('owner', 'admin', 'member')),
-  joined_at TEXT NOT NULL DEFAULT (datetime('now')),
+  joined_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime')),
   -- access_password_version of the space for which this member gave the right password; NULL = never.
   password_version_ok INTEGER NULL,
   PRIMARY KEY (space_id, user_id)
@@ -66,7 +66,7 @@ CREATE TABLE messages (
   photo_path TEXT NOT NULL DEFAULT '',
   -- No foreign key: a deleted parent leaves an empty quote rather than removing the answers.
   parent_id INTEGER NULL,
-  created_at TEXT NOT NULL DEFAULT (datetime('now')),
+  created_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime')),
   edited_at TEXT NULL
 );
 CREATE INDEX messages_space_id ON messages(space_id, id);
@@ -76,7 +76,7 @@ CREATE TABLE message_reactions (
   message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   reaction TEXT NOT NULL,
-  created_at TEXT NOT NULL DEFAULT (datetime('now')),
+  created_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime')),
   PRIMARY KEY (message_id, user_id, reaction)
 );
 
@@ -99,14 +99,14 @@ CREATE TABLE push_subscriptions (
   platform TEXT NOT NULL DEFAULT '',
   device_id TEXT NOT NULL DEFAULT '',
   device_name TEXT NOT NULL DEFAULT '',
-  created_at TEXT NOT NULL DEFAULT (datetime('now'))
+  created_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime'))
 );
 CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
 
 CREATE TABLE avatar_likes (
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   liker_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at TEXT NOT NULL DEFAULT (datetime('now')),
+  created_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime')),
   PRIMARY KEY (user_id, liker_id)
 );
 CREATE INDEX avatar_likes_liker ON avatar_likes(liker_id);
@@ -120,7 +120,7 @@ CREATE TABLE invite_links (
   used_count INTEGER NOT NULL DEFAULT 0,
   expires_at TEXT NULL,
   revoked_at TEXT NULL,
-  created_at TEXT NOT NULL DEFAULT (datetime('now'))
+  created_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime'))
 );
 CREATE INDEX invite_links_space ON invite_links(space_id);
 
@@ -130,7 +130,7 @@ CREATE TABLE space_invitations (
   inviter_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   invitee_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'accepted', 'declined')),
-  created_at TEXT NOT NULL DEFAULT (datetime('now')),
+  created_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime')),
   responded_at TEXT NULL
 );
 CREATE INDEX space_invitations_invitee ON space_invitations(invitee_id, status);

@@ -45,7 +45,7 @@ export function addMember(
   if (info.changes === 0) return false;
   db.prepare(
     `INSERT INTO space_views (space_id, user_id, last_viewed_message_id, last_viewed_at)
-     VALUES (?, ?, COALESCE((SELECT MAX(id) FROM messages WHERE space_id = ?), 0), datetime('now'))
+     VALUES (?, ?, COALESCE((SELECT MAX(id) FROM messages WHERE space_id = ?), 0), datetime('now', 'localtime'))
      ON CONFLICT (space_id, user_id) DO UPDATE SET last_viewed_message_id = excluded.last_viewed_message_id,
        last_viewed_at = excluded.last_viewed_at`,
   ).run(spaceId, userId, spaceId);

@@ -21,7 +21,7 @@ export function findSessionByHash(db: Database, tokenHash: string): SessionRow |
 /** Refreshes the last-seen time at most once a minute, so reads do not turn into a write each. */
 export function touchSession(db: Database, id: number): void {
   db.prepare(
-    "UPDATE sessions SET last_seen_at = datetime('now') WHERE id = ? AND last_seen_at < datetime('now', '-60 seconds')",
+    "UPDATE sessions SET last_seen_at = datetime('now', 'localtime') WHERE id = ? AND last_seen_at < datetime('now', 'localtime', '-60 seconds')",
   ).run(id);
 }
 

@@ -62,7 +62,7 @@ export function insertSpace(db: Database, ownerId: number, name: string, descrip
 }
 
 export function updateSpaceText(db: Database, id: number, name: string, description: string): void {
-  db.prepare("UPDATE spaces SET name = ?, description = ?, updated_at = datetime('now') WHERE id = ?").run(
+  db.prepare("UPDATE spaces SET name = ?, description = ?, updated_at = datetime('now', 'localtime') WHERE id = ?").run(
     name,
     description,
     id,
@@ -83,7 +83,7 @@ export function updateSpaceSettings(db: Database, id: number, patch: SpaceSettin
   );
   if (columns.length === 0) return;
   const sets = columns.map((c) => `${c} = ?`).join(', ');
-  db.prepare(`UPDATE spaces SET ${sets}, updated_at = datetime('now') WHERE id = ?`).run(
+  db.prepare(`UPDATE spaces SET ${sets}, updated_at = datetime('now', 'localtime') WHERE id = ?`).run(
     ...columns.map((c) => patch[c]),
     id,
   );
@@ -93,12 +93,12 @@ export function updateSpaceSettings(db: Database, id: number, patch: SpaceSettin
 export function setAccessPassword(db: Database, id: number, sealed: string): void {
   db.prepare(
     `UPDATE spaces SET access_password_sealed = ?, access_password_version = access_password_version + 1,
-       updated_at = datetime('now') WHERE id = ?`,
+       updated_at = datetime('now', 'localtime') WHERE id = ?`,
   ).run(sealed, id);
 }
 
 export function setSpaceOwner(db: Database, id: number, ownerId: number): void {
-  db.prepare("UPDATE spaces SET owner_id = ?, updated_at = datetime('now') WHERE id = ?").run(ownerId, id);
+  db.prepare("UPDATE spaces SET owner_id = ?, updated_at = datetime('now', 'localtime') WHERE id = ?").run(ownerId, id);
 }
 
 export function deleteSpaceRow(db: Database, id: number): void {

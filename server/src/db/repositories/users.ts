@@ -63,13 +63,13 @@ export function updateProfile(db: Database, id: number, patch: ProfilePatch): vo
   db.prepare(
     `UPDATE users SET username = @username, display_name = @display_name, email = @email,
        email_hidden = @email_hidden, gender = @gender, birth_date = @birth_date,
-       birth_date_visibility = @birth_date_visibility, updated_at = datetime('now')
+       birth_date_visibility = @birth_date_visibility, updated_at = datetime('now', 'localtime')
      WHERE id = @id`,
   ).run({ ...patch, id });
 }
 
 export function setAvatar(db: Database, id: number, avatar: string): void {
-  db.prepare("UPDATE users SET avatar = ?, updated_at = datetime('now') WHERE id = ?").run(avatar, id);
+  db.prepare("UPDATE users SET avatar = ?, updated_at = datetime('now', 'localtime') WHERE id = ?").run(avatar, id);
 }
 
 export function countAvatarLikes(db: Database, userId: number): number {

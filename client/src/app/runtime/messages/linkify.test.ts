@@ -28,7 +28,11 @@ describe('message links', () => {
 
   it('keeps every character of the text, markup included, in order', () => {
     const text = '<img src=x onerror=alert(1)> & "q"\n\tline2 https://a.io/<i> end';
-    expect(splitMessageText(text).map((s) => s.text).join('')).toBe(text);
+    expect(
+      splitMessageText(text)
+        .map((s) => s.text)
+        .join(''),
+    ).toBe(text);
     expect(links(text).map((s) => s.text)).toEqual(['https://a.io/<i>']);
   });
 

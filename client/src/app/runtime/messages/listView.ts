@@ -58,7 +58,9 @@ export const domMessageList: MessageListPort = {
   },
   metrics: (): ListMetrics | null => {
     const area = getMessagesArea();
-    return area ? { scrollHeight: area.scrollHeight, scrollTop: area.scrollTop, clientHeight: area.clientHeight } : null;
+    return area
+      ? { scrollHeight: area.scrollHeight, scrollTop: area.scrollTop, clientHeight: area.clientHeight }
+      : null;
   },
   setScrollTop: (value) => {
     const area = getMessagesArea();

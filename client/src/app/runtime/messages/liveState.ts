@@ -1,8 +1,5 @@
 /** The messages state port bound to the shared state variables. */
-import {
-  syncMessagePagingRuntimeState,
-  syncMessagesRuntimeState,
-} from '../../bootstrap/runtimeBridge';
+import { syncMessagePagingRuntimeState, syncMessagesRuntimeState } from '../../bootstrap/runtimeBridge';
 import { runtimeState } from '../state';
 import type { MessagesStatePort } from './ports';
 import { toId } from './records';

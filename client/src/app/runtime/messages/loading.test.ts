@@ -110,8 +110,11 @@ describe('incremental load', () => {
     expect(state.lastMessageId).toBe(5);
   });
 
-  it('hands only other users\' messages to notifications, and only in the background', async () => {
-    const api = { getMessagesPaginated: async () => ok([]), getMessages: async () => ok([msg(1, { user_id: 1 }), msg(2)]) };
+  it("hands only other users' messages to notifications, and only in the background", async () => {
+    const api = {
+      getMessagesPaginated: async () => ok([]),
+      getMessages: async () => ok([msg(1, { user_id: 1 }), msg(2)]),
+    };
     const background = setup(api, { isPageActive: () => false });
     await background.loader.loadMessages(false);
     expect(background.hooks.notified.map((m) => m.id)).toEqual([2]);

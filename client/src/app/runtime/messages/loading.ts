@@ -11,8 +11,8 @@
  *   when the full load empties the list.
  */
 import type { MessageListPort, MessagesApiPort, MessagesHooksPort, MessagesStatePort } from './ports';
-import { scrollTopAfterPrepend, isNearBottom } from './viewportMath';
 import { MESSAGES_PER_PAGE, type Message, messagesOf, toId } from './records';
+import { isNearBottom, scrollTopAfterPrepend } from './viewportMath';
 
 export const EMPTY_SPACE_TEXT = 'Здесь пока нет сообщений. Напишите что-нибудь!';
 export const LOADING_OLDER_TEXT = '⏳ Загрузка старых сообщений...';

@@ -3,19 +3,19 @@
  * image shrinking, bound to the shared state, the API facade and the chat list,
  * and registered as named operations for the shell, the spaces feature and the UI.
  */
-import { callOperation, defineOperations, getOperation, hasOperation } from '../../../core/registry/operations';
+import { defineOperations, getOperation } from '../../../core/registry/operations';
 import { getStoredChatViewport, saveStoredChatViewport } from '../../../core/storage/storage';
 import { syncSpacesRuntimeState } from '../../bootstrap/runtimeBridge';
 import { OrviRuntimeLifecycle } from '../../shell/runtimeLifecycle';
 import { runtimeState } from '../state';
 import { optimizeImageWithProgress as shrinkImage } from './imageShrink';
+import { domMessageList, getMessagesArea } from './listView';
 import { liveMessagesApi } from './liveApi';
 import { liveMessagesState } from './liveState';
-import { domMessageList, getMessagesArea } from './listView';
 import { createMessageLoader } from './loading';
-import type { Message } from './records';
-import { toId, utcNowText } from './records';
+import { callNeighbour } from './neighbours';
 import { createLongPoll } from './realtime';
+import { toId, utcNowText } from './records';
 import { createViewportKeeper } from './viewport';
 import type { SavedViewport } from './viewportMath';
 
@@ -37,12 +37,6 @@ declare module '../../../core/registry/operations' {
     restoreChatViewportForCurrentSpace(): Promise<boolean>;
     optimizeImageWithProgress(file: File, maxSize?: number): Promise<File>;
     updateOptimizeProgress(percent: number, show: boolean): void;
-    notifyNewMessage(message: Message): void;
-    resetUnreadCount(): void;
-    displaySpaces(): void;
-    startPendingInvitesRefresh(): void;
-    stopPendingInvitesRefresh(): void;
-    loadPendingInvites(): Promise<void>;
   }
 }
 
@@ -54,10 +48,10 @@ export const messageLoader = createMessageLoader({
   list: domMessageList,
   hooks: {
     notifyNewMessage: (message) => {
-      getOperation('notifyNewMessage')?.(message);
+      callNeighbour('notifyNewMessage', message);
     },
     resetUnreadCount: () => {
-      getOperation('resetUnreadCount')?.();
+      callNeighbour('resetUnreadCount');
     },
     markCurrentSpaceViewed: () => markCurrentSpaceViewed(),
     restoreViewport: () => viewportKeeper.restoreChatViewportForCurrentSpace(),
@@ -107,7 +101,7 @@ export async function markCurrentSpaceViewed(): Promise<void> {
     runtimeState.spaces = list;
     runtimeState.currentSpace = current;
     syncSpacesRuntimeState();
-    getOperation('displaySpaces')?.();
+    callNeighbour('displaySpaces');
   } catch (error) {
     logError('Mark space viewed error:', error);
   }
@@ -124,19 +118,19 @@ export function bindRealtimeLifecycle(): void {
   if (realtimeBound) return;
   realtimeBound = true;
   OrviRuntimeLifecycle.on('realtimeStart', () => {
-    getOperation('startPendingInvitesRefresh')?.();
+    callNeighbour('startPendingInvitesRefresh');
     longPoll.start();
   });
   OrviRuntimeLifecycle.on('realtimeStop', () => {
-    getOperation('stopPendingInvitesRefresh')?.();
+    callNeighbour('stopPendingInvitesRefresh');
     longPoll.stop();
   });
   OrviRuntimeLifecycle.on('runtimeCleanup', () => {
     viewportKeeper.saveCurrentChatViewport();
   });
   OrviRuntimeLifecycle.on('sessionStarted', () => {
-    if (!runtimeState.currentUser || !hasOperation('loadPendingInvites')) return;
-    Promise.resolve(callOperation('loadPendingInvites')).catch((error) =>
+    if (!runtimeState.currentUser) return;
+    Promise.resolve(callNeighbour('loadPendingInvites')).catch((error) =>
       logError('Pending invites bootstrap error:', error),
     );
   });

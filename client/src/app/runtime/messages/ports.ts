@@ -14,7 +14,7 @@ export interface MessagesApiPort {
   waitForMessages(lastId: number, timeoutSeconds: number, signal: AbortSignal): Promise<MessagesResponse>;
   markSpaceViewed(spaceId: number): Promise<ApiResponse>;
   getMessage(id: number): Promise<ApiResponse<{ message: Message }>>;
-  sendMessage(form: FormData): Promise<ApiResponse>;
+  sendMessage(request: { message: string; photo?: File | null; parent_id?: number | null }): Promise<ApiResponse>;
   editMessage(messageId: number, text: string): Promise<ApiResponse>;
   deleteMessage(messageId: number): Promise<ApiResponse>;
   toggleMessageReaction(messageId: number, reaction: string): Promise<ApiResponse<{ reactions: ReactionSummary[] }>>;

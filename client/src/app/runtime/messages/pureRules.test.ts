@@ -53,12 +53,15 @@ describe('reading position', () => {
     { scrollTop: 1000, anchorTop: 1030, shift: 1000 },
     { scrollTop: 1000, anchorTop: 990.4, shift: 450 },
     { scrollTop: 0, anchorTop: 12, shift: 3000 },
-  ])('the anchor keeps its distance from the top of the view (scroll $scrollTop, anchor $anchorTop, $shift px of history added)', ({ scrollTop, anchorTop, shift }) => {
-    const offset = anchorOffset(scrollTop, anchorTop);
-    expect(Number.isInteger(offset)).toBe(true);
-    const restored = restoredScrollTop(anchorTop + shift, offset);
-    expect(anchorTop + shift - restored).toBeCloseTo(anchorTop - scrollTop, 0);
-  });
+  ])(
+    'the anchor keeps its distance from the top of the view (scroll $scrollTop, anchor $anchorTop, $shift px of history added)',
+    ({ scrollTop, anchorTop, shift }) => {
+      const offset = anchorOffset(scrollTop, anchorTop);
+      expect(Number.isInteger(offset)).toBe(true);
+      const restored = restoredScrollTop(anchorTop + shift, offset);
+      expect(anchorTop + shift - restored).toBeCloseTo(anchorTop - scrollTop, 0);
+    },
+  );
 
   it('never restores above the top', () => {
     expect(restoredScrollTop(5, -40)).toBe(0);
@@ -76,8 +79,14 @@ describe('reading position', () => {
   });
 
   it.each([
-    [{ messageId: 12, offset: -3.6, savedAt: 1 }, { messageId: 12, offset: -4, savedAt: 1 }],
-    [{ messageId: '12', offset: 'x' }, { messageId: 12, offset: 0, savedAt: 0 }],
+    [
+      { messageId: 12, offset: -3.6, savedAt: 1 },
+      { messageId: 12, offset: -4, savedAt: 1 },
+    ],
+    [
+      { messageId: '12', offset: 'x' },
+      { messageId: 12, offset: 0, savedAt: 0 },
+    ],
     [{ messageId: 0, offset: 5 }, null],
     [{ offset: 5 }, null],
     ['garbage', null],
@@ -100,15 +109,26 @@ describe('message display rules', () => {
   });
 
   it('labels the pin item by whether the message is the pinned one', () => {
-    expect(messageSheetItems({ own: false, admin: true, spaceOpen: true, pinned: true }).pinLabel).toBe('Открепить сообщение');
+    expect(messageSheetItems({ own: false, admin: true, spaceOpen: true, pinned: true }).pinLabel).toBe(
+      'Открепить сообщение',
+    );
   });
 
   it.each([
-    [{ parent_id: 3, parent_message: 'a'.repeat(101), parent_username: 'ann' }, { header: '↳ Ответ для ann', text: `${'a'.repeat(100)}…` }],
-    [{ parent_id: 3, parent_photo_url: 'p.jpg', parent_display_name: 'Аня' }, { header: '↳ Ответ для Аня', text: '📷 Фото' }],
+    [
+      { parent_id: 3, parent_message: 'a'.repeat(101), parent_username: 'ann' },
+      { header: '↳ Ответ для ann', text: `${'a'.repeat(100)}…` },
+    ],
+    [
+      { parent_id: 3, parent_photo_url: 'p.jpg', parent_display_name: 'Аня' },
+      { header: '↳ Ответ для Аня', text: '📷 Фото' },
+    ],
     [{ parent_id: 3 }, null],
     [{ parent_id: 0, parent_message: 'x' }, null],
-    [{ parent_id: '4', parent_message: 'x' }, { header: '↳ Ответ для Пользователь', text: 'x' }],
+    [
+      { parent_id: '4', parent_message: 'x' },
+      { header: '↳ Ответ для Пользователь', text: 'x' },
+    ],
   ])('bubble quote of %j', (fields, expected) => {
     expect(bubbleReplyQuote(msg(10, fields))).toEqual(expected);
   });
@@ -122,9 +142,18 @@ describe('message display rules', () => {
   });
 
   it.each([
-    [{ message: `  ${'c'.repeat(121)}  `, display_name: 'Д' }, { author: 'Д', preview: `${'c'.repeat(120)}…` }],
-    [{ message: '   ', photo_url: 'x.jpg', username: 'u' }, { author: 'u', preview: '📷 Фото' }],
-    [{ message: '', username: '' }, { author: 'Пользователь', preview: 'Сообщение' }],
+    [
+      { message: `  ${'c'.repeat(121)}  `, display_name: 'Д' },
+      { author: 'Д', preview: `${'c'.repeat(120)}…` },
+    ],
+    [
+      { message: '   ', photo_url: 'x.jpg', username: 'u' },
+      { author: 'u', preview: '📷 Фото' },
+    ],
+    [
+      { message: '', username: '' },
+      { author: 'Пользователь', preview: 'Сообщение' },
+    ],
   ])('pinned bar for %j', (fields, expected) => {
     expect(pinnedBarParts(msg(1, fields))).toEqual(expected);
   });

@@ -140,7 +140,7 @@ describe('the loop', () => {
     expect(waits).toBe(2);
   });
 
-  it('a restart leaves the old loop\'s late answer unused', async () => {
+  it("a restart leaves the old loop's late answer unused", async () => {
     const answers = [deferred<MessagesResponse>(), deferred<MessagesResponse>()];
     let waits = 0;
     const h = harness(() => (answers[waits++] ?? deferred<MessagesResponse>()).promise);

@@ -4,8 +4,30 @@ import { authorName, cutText, type Message } from './records';
 export const PHOTO_QUOTE = '📷 Фото';
 export const MESSAGE_REACTIONS = Object.freeze(['👍', '❤️', '🔥', '😂', '😮', '😢']);
 export const MESSAGE_INPUT_EMOJIS = Object.freeze([
-  '😀', '😁', '😂', '🤣', '😊', '😍', '😘', '😎', '🤔', '😢', '😭', '😡',
-  '👍', '👎', '👏', '🙌', '🙏', '🔥', '❤️', '💔', '🎉', '✨', '💯', '👌',
+  '😀',
+  '😁',
+  '😂',
+  '🤣',
+  '😊',
+  '😍',
+  '😘',
+  '😎',
+  '🤔',
+  '😢',
+  '😭',
+  '😡',
+  '👍',
+  '👎',
+  '👏',
+  '🙌',
+  '🙏',
+  '🔥',
+  '❤️',
+  '💔',
+  '🎉',
+  '✨',
+  '💯',
+  '👌',
 ]);
 
 export interface SheetContext {
@@ -66,5 +88,10 @@ export function administers(
 ): boolean {
   if (!space) return false;
   const flag = (v: unknown) => v === true || v === 1 || v === '1';
-  return flag(space.is_admin) || flag(space.is_owner) || (userId > 0 && Number(space.owner_id) === userId) || space.my_role === 'admin';
+  return (
+    flag(space.is_admin) ||
+    flag(space.is_owner) ||
+    (userId > 0 && Number(space.owner_id) === userId) ||
+    space.my_role === 'admin'
+  );
 }

@@ -72,7 +72,11 @@ export class FakeList implements MessageListPort {
   hideLoadingMore = () => {
     this.loadingMore = false;
   };
-  metrics = (): ListMetrics => ({ scrollHeight: this.ids.length * 20, scrollTop: this.scrollTop, clientHeight: this.clientHeight });
+  metrics = (): ListMetrics => ({
+    scrollHeight: this.ids.length * 20,
+    scrollTop: this.scrollTop,
+    clientHeight: this.clientHeight,
+  });
   setScrollTop = (value: number) => {
     this.scrollTop = value;
   };

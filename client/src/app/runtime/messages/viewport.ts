@@ -4,12 +4,12 @@
  */
 import type { MessagesStatePort } from './ports';
 import {
-  type MeasuredNode,
-  type SavedViewport,
   anchorOffset,
+  type MeasuredNode,
   parseSavedViewport,
   pickAnchorNode,
   restoredScrollTop,
+  type SavedViewport,
 } from './viewportMath';
 
 export const VIEWPORT_SAVE_DELAY_MS = 120;

@@ -3,8 +3,8 @@
  * set as text or as an attribute value; nothing is parsed as markup.
  */
 import { splitMessageText } from '../../../app/runtime/messages/linkify';
-import { bubbleReplyQuote } from '../../../app/runtime/messages/rules';
 import { type Message, type ReactionSummary, reactionsOf, toId } from '../../../app/runtime/messages/records';
+import { bubbleReplyQuote } from '../../../app/runtime/messages/rules';
 import { h } from '../../../core/utils/h';
 
 export interface RenderHelpers {
@@ -27,10 +27,19 @@ export function buildAvatarMarkup(message: Message, helpers: RenderHelpers): HTM
   const src = message.avatar ? helpers.resolveImageUrl(message.avatar) : '';
   const face = src
     ? h('img', { class: 'message-avatar-img', src, alt: name, loading: 'lazy', decoding: 'async' })
-    : h('span', { class: 'message-avatar-initial', style: `background-color:${helpers.getAvatarColor(name)}` }, helpers.getInitials(name));
+    : h(
+        'span',
+        { class: 'message-avatar-initial', style: `background-color:${helpers.getAvatarColor(name)}` },
+        helpers.getInitials(name),
+      );
   return h(
     'div',
-    { class: 'message-avatar-outer', 'data-action': 'showUserProfile', 'data-user-id': toId(message.user_id), title: name },
+    {
+      class: 'message-avatar-outer',
+      'data-action': 'showUserProfile',
+      'data-user-id': toId(message.user_id),
+      title: name,
+    },
     face,
   );
 }

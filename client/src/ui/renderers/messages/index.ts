@@ -1,6 +1,7 @@
 /** Registers the message node builders for the loads below this floor. */
-import { defineOperations } from '../../../core/registry/operations';
+
 import type { Message } from '../../../app/runtime/messages/records';
+import { defineOperations } from '../../../core/registry/operations';
 import { formatMessageText } from './builders';
 import { displayMessage, displayMessageAtTop, renderMessageNode, renderMessageReactions } from './messageNode';
 

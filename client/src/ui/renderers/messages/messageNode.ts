@@ -1,7 +1,8 @@
 /** One message of the chat list as a DOM node, with the gestures that lead to its actions. */
+
+import { getAvatarColor, getInitials } from '../../../app/runtime/displayHelpers';
 import { liveMessagesState } from '../../../app/runtime/messages/liveState';
 import { formatMessageTime, isEdited, type Message, toId } from '../../../app/runtime/messages/records';
-import { getAvatarColor, getInitials } from '../../../app/runtime/displayHelpers';
 import { resolveManagedImageUrl } from '../../../core/config/imageUrls';
 import { callOperation } from '../../../core/registry/operations';
 import { h } from '../../../core/utils/h';
@@ -101,7 +102,11 @@ export function renderMessageNode(message: Message): HTMLElement {
   const bubble = h(
     'div',
     { class: 'message-content' },
-    h('div', { class: 'message-header' }, h('span', { class: 'message-author' }, message.display_name || message.username || '')),
+    h(
+      'div',
+      { class: 'message-header' },
+      h('span', { class: 'message-author' }, message.display_name || message.username || ''),
+    ),
     buildReplyPreview(message),
     text ? h('div', { class: 'message-text' }, text) : null,
     photoUrl ? buildPhotoMarkup(photoUrl) : null,

@@ -1,0 +1,39 @@
+/**
+ * The parts of the chat view that follow the open space: the header's title and meta
+ * line, the composer's visibility, the message list's placeholder, and the paging
+ * state that a new (or no) space starts from.
+ */
+import { h } from '../../../core/utils/h';
+import { safeGetElement, safeSetDisplay, safeSetText } from '../../../core/utils/elements';
+import { syncMessagesRuntimeState } from '../../bootstrap/runtimeBridge';
+import { runtimeState } from '../state';
+
+export function setChatHeader(title: string, meta: string): void {
+  safeSetText('selectedSpaceName', title);
+  safeSetText('selectedSpaceCount', meta);
+}
+
+export function setChatMeta(meta: string): void {
+  safeSetText('selectedSpaceCount', meta);
+}
+
+export function setComposerVisible(visible: boolean): void {
+  safeSetDisplay('inputArea', visible);
+}
+
+export function clearMessagesArea(): void {
+  safeGetElement('messagesArea')?.replaceChildren();
+}
+
+export function showMessagesPlaceholder(text: string): void {
+  safeGetElement('messagesArea')?.replaceChildren(h('div', { class: 'empty-state' }, text));
+}
+
+/** The history of the next space starts from the newest page, with nothing shown yet. */
+export function resetMessagePaging(): void {
+  runtimeState.lastMessageId = 0;
+  runtimeState.hasMoreMessages = true;
+  runtimeState.currentMessageOffset = 0;
+  runtimeState.displayedMessageIds = new Set<number>();
+  syncMessagesRuntimeState();
+}

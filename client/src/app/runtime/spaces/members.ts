@@ -1,0 +1,69 @@
+/**
+ * The member actions of the members dialog. Each one asks the server, and only after
+ * it agreed reloads the space list (so the viewer's own role is current) and then the
+ * dialog. A refusal is shown and changes nothing.
+ */
+import type { ApiResponse } from '../../../../../wire/envelope';
+import type { WireId } from '../../../../../wire/records';
+import { runtimeState } from '../state';
+import { spacesApi } from './api';
+import { awaitByName, neighbours, showAlert } from './calls';
+import { loadSpaces } from './list';
+
+async function runMemberAction(
+  label: string,
+  fallback: string,
+  request: (spaceId: WireId) => Promise<ApiResponse>,
+  afterReload?: () => void,
+): Promise<void> {
+  const space = runtimeState.currentSpace;
+  if (!space) return;
+  let response: ApiResponse;
+  try {
+    response = await request(space.id);
+  } catch (error) {
+    console.error(label, error);
+    showAlert(fallback);
+    return;
+  }
+  if (!response.success) {
+    showAlert(response.error || fallback);
+    return;
+  }
+  try {
+    await loadSpaces();
+    await awaitByName('showMembersModal');
+    afterReload?.();
+  } catch (error) {
+    console.error(label, error);
+  }
+}
+
+export function makeAdminFromMembers(userId: WireId): Promise<void> {
+  return runMemberAction('Make admin error:', 'Не удалось назначить администратора', (spaceId) =>
+    spacesApi.makeAdmin({ space_id: spaceId, user_id: userId }),
+  );
+}
+
+/** Also the way an administrator steps down, with the own id. */
+export function removeAdminFromMembers(userId: WireId): Promise<void> {
+  return runMemberAction('Remove admin error:', 'Не удалось снять права', (spaceId) =>
+    spacesApi.removeAdmin({ space_id: spaceId, user_id: userId }),
+  );
+}
+
+export function removeMemberFromMembers(userId: WireId): Promise<void> {
+  return runMemberAction('Remove member error:', 'Не удалось исключить этого человека', (spaceId) =>
+    spacesApi.removeMember({ space_id: spaceId, target_user_id: userId }),
+  );
+}
+
+/** The reload re-picks the open space from the list, so its new owner flags are current. */
+export function transferSpaceOwner(userId: WireId, _userName?: string): Promise<void> {
+  return runMemberAction(
+    'Transfer owner error:',
+    'Не удалось передать права',
+    (spaceId) => spacesApi.transferOwner({ space_id: spaceId, user_id: userId }),
+    () => neighbours.applySpaceVisualSettings(),
+  );
+}

@@ -1,0 +1,176 @@
+/**
+ * Opening a space: the server is told first (every later read names no space), the
+ * access password is asked for as long as the server wants one, then the header,
+ * the list, the lifecycle, the history and the look follow.
+ *
+ * Two openings may overlap (a second tap while the first waits). Each opening takes a
+ * generation number; once a later one has started, an earlier one changes nothing more,
+ * so it can neither take the screen back nor leave the client on another space than
+ * the server. The "switch_space" calls themselves go out one after another, so the
+ * server's last current space is the one of the latest opening.
+ */
+import type { Space } from '../../../../../wire/records';
+import { setStoredSpacePassword } from '../../../core/storage/storage';
+import { syncSpacesRuntimeState } from '../../bootstrap/runtimeBridge';
+import { OrviRuntimeLifecycle } from '../../shell/runtimeLifecycle';
+import { runtimeState } from '../state';
+import { spacesApi } from './api';
+import { askInput, callByName, neighbours, shell, showAlert } from './calls';
+import { clearMessagesArea, resetMessagePaging, setChatHeader, setComposerVisible } from './chatView';
+import { getSpaceByIdLocal } from './list';
+import { findSpaceById, replaceSpaceById, sameId, toSpaceId, utcDateTimeText } from './records';
+import { formatSpaceMembersText } from './text';
+
+export const SPACE_PASSWORD_PROMPT = 'Для входа в это пространство нужен пароль';
+
+let openingGeneration = 0;
+let switchQueue: Promise<unknown> = Promise.resolve();
+
+/** Sends "switch_space" after every earlier one has been answered, in the order asked. */
+function sendSwitch(spaceId: number, password: string | undefined) {
+  const payload = password ? { space_id: spaceId, password } : { space_id: spaceId };
+  const request = switchQueue.then(() => spacesApi.switchSpace(payload));
+  switchQueue = request.catch(() => undefined);
+  return request;
+}
+
+function isChatEntryOf(state: unknown, spaceId: number): boolean {
+  if (typeof state !== 'object' || state === null) return false;
+  const entry = state as { orviScreen?: unknown; spaceId?: unknown };
+  return entry.orviScreen === 'chat' && sameId(entry.spaceId, spaceId);
+}
+
+function readHistoryState(): unknown {
+  try {
+    return window.history.state;
+  } catch {
+    return null;
+  }
+}
+
+/** The history entry after an opening ended, however it ended. */
+function settleHistory(spaceId: number, previousId: number): void {
+  const open = runtimeState.currentSpace;
+  if (open && sameId(open.id, spaceId)) {
+    shell.writeHistory('chat', spaceId, isChatEntryOf(readHistoryState(), spaceId));
+  } else if (previousId === 0 && !open) {
+    shell.writeHistory('list', null, true);
+  }
+}
+
+/** Makes the record the open space and patches its list row (unread gone, viewed now). */
+function adoptOpenedSpace(record: Space): Space {
+  const listed = findSpaceById(runtimeState.spaces, record.id);
+  let open = record;
+  if (listed) {
+    open = { ...listed, ...record, unread_count: 0, last_viewed_at: utcDateTimeText() };
+    runtimeState.spaces = replaceSpaceById(runtimeState.spaces, open);
+  }
+  runtimeState.currentSpace = open;
+  syncSpacesRuntimeState();
+  return open;
+}
+
+export async function switchSpace(requestedId: unknown, password?: string | null): Promise<void> {
+  const spaceId = toSpaceId(requestedId);
+  const generation = ++openingGeneration;
+  const superseded = () => generation !== openingGeneration;
+  const previousId = toSpaceId(runtimeState.currentSpace?.id);
+  let settled = true;
+  try {
+    const sentPassword = typeof password === 'string' && password !== '' ? password : undefined;
+    const response = await sendSwitch(spaceId, sentPassword);
+    if (superseded()) return;
+
+    if (response.password_required) {
+      const typed = await askInput({ message: SPACE_PASSWORD_PROMPT, value: '', inputType: 'password' });
+      if (typed === null) return;
+      // Confirming is a fresh request by the user, so it runs even if another opening
+      // started meanwhile; the retry writes the history entry itself.
+      settled = false;
+      await switchSpace(spaceId, typed);
+      return;
+    }
+
+    if (!response.success) {
+      if (response.error) showAlert(response.error);
+      return;
+    }
+
+    const record = response.space ?? getSpaceByIdLocal(spaceId);
+    if (!record) return;
+    if (sentPassword) setStoredSpacePassword(spaceId, sentPassword);
+    const open = adoptOpenedSpace(record);
+
+    setChatHeader(open.name ? String(open.name) : '', formatSpaceMembersText(open.member_count));
+    setComposerVisible(true);
+    shell.showChatView(spaceId);
+    OrviRuntimeLifecycle.notifySpaceSelected({ source: 'switch_space', reason: 'switch_space', spaceId });
+    callByName('displaySpaces', runtimeState.spaces);
+    clearMessagesArea();
+    resetMessagePaging();
+
+    await neighbours.loadMessages(true);
+    if (superseded()) return;
+    neighbours.applySpaceVisualSettings();
+    neighbours.renderPinnedMessage(response.pinned_message ?? null);
+  } catch (error) {
+    console.error('Switch space error:', error);
+  } finally {
+    if (settled && !superseded()) settleHistory(spaceId, previousId);
+  }
+}
+
+/** The `space_id` of the address from its leading digits; anything else is 0. */
+export function getRequestedSpaceIdFromUrl(href: string = window.location.href): number {
+  let raw: string | null = null;
+  try {
+    raw = new URL(href).searchParams.get('space_id');
+  } catch {
+    return 0;
+  }
+  if (!raw) return 0;
+  const id = Number.parseInt(raw, 10);
+  return Number.isFinite(id) && id > 0 ? id : 0;
+}
+
+function removeSpaceIdFromAddress(): void {
+  try {
+    const url = new URL(window.location.href);
+    if (!url.searchParams.has('space_id')) return;
+    url.searchParams.delete('space_id');
+    window.history.replaceState(window.history.state, '', `${url.pathname}${url.search}${url.hash}`);
+  } catch (error) {
+    console.warn('Address update skipped:', error);
+  }
+}
+
+export async function openRequestedSpaceFromUrl(): Promise<void> {
+  const spaceId = getRequestedSpaceIdFromUrl();
+  if (!spaceId) return;
+  try {
+    const open = runtimeState.currentSpace;
+    if (open && sameId(open.id, spaceId)) {
+      OrviRuntimeLifecycle.notifySpaceSelected({
+        source: 'open_requested_space',
+        reason: 'deep_link_space',
+        spaceId,
+      });
+      shell.showChatView(spaceId);
+    } else {
+      await switchSpace(spaceId);
+    }
+    const now = runtimeState.currentSpace;
+    if (now && sameId(now.id, spaceId)) {
+      shell.showChatView(spaceId, { routeSource: 'deep_link_space', syncHistory: true, replaceHistory: true });
+    }
+  } finally {
+    removeSpaceIdFromAddress();
+  }
+}
+
+/** For tests: forget the openings in flight. */
+export function resetOpeningsForTests(): void {
+  openingGeneration = 0;
+  switchQueue = Promise.resolve();
+}

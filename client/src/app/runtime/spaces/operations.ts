@@ -1,0 +1,77 @@
+/**
+ * Registers the data side of the spaces feature under its operation names, so the
+ * shell, the UI actions and other features reach it by name.
+ */
+import type { Member, Space, WireId } from '../../../../../wire/records';
+import { defineOperations } from '../../../core/registry/operations';
+import { getSpaceByIdLocal, isCurrentSpaceAdmin, isCurrentSpaceOwner, loadSpaces, refreshCurrentSpaceMembersMeta } from './list';
+import { checkCanDeleteSpace, confirmDeleteSpace, confirmLeaveSpace } from './manage';
+import { makeAdminFromMembers, removeAdminFromMembers, removeMemberFromMembers, transferSpaceOwner } from './members';
+import { getRequestedSpaceIdFromUrl, openRequestedSpaceFromUrl, switchSpace } from './opening';
+import { mergeSpaceRuntimeSnapshot } from './records';
+import {
+  formatSelectedSpaceMembersMeta,
+  formatSpaceLastMessageLabel,
+  formatSpaceLastMessageTime,
+  formatSpaceMembersText,
+  getRussianPlural,
+  parseServerDate,
+} from './text';
+
+declare module '../../../core/registry/operations' {
+  interface FeatureOperations {
+    loadSpaces(): Promise<void>;
+    mergeSpaceRuntimeSnapshot(next: Partial<Space> | null | undefined, previous: Partial<Space> | null | undefined): Space;
+    getSpaceByIdLocal(spaceId: unknown): Space | null;
+    isCurrentSpaceOwner(): boolean;
+    isCurrentSpaceAdmin(): boolean;
+    refreshCurrentSpaceMembersMeta(): Promise<void>;
+    formatSelectedSpaceMembersMeta(count: unknown, members: readonly Member[] | null | undefined): string;
+    formatSpaceMembersText(count: unknown): string;
+    formatSpaceLastMessageTime(value: unknown): string;
+    formatSpaceLastMessageLabel(value: unknown): string;
+    getRussianPlural(count: unknown, one: string, few: string, many: string): string;
+    parseServerDate(value: unknown): Date | null;
+    switchSpace(spaceId: unknown, password?: string | null): Promise<void>;
+    openRequestedSpaceFromUrl(): Promise<void>;
+    getRequestedSpaceIdFromUrl(): number;
+    checkCanDeleteSpace(): Promise<boolean>;
+    confirmLeaveSpace(): Promise<void>;
+    confirmDeleteSpace(): Promise<void>;
+    makeAdminFromMembers(userId: WireId): Promise<void>;
+    removeAdminFromMembers(userId: WireId): Promise<void>;
+    removeMemberFromMembers(userId: WireId): Promise<void>;
+    transferSpaceOwner(userId: WireId, userName?: string): Promise<void>;
+    displaySpaces(list?: readonly Space[] | null): void;
+    showMembersModal(): Promise<void>;
+  }
+}
+
+export function registerSpacesDataOperations(): void {
+  defineOperations({
+    loadSpaces,
+    mergeSpaceRuntimeSnapshot,
+    getSpaceByIdLocal,
+    isCurrentSpaceOwner,
+    isCurrentSpaceAdmin,
+    refreshCurrentSpaceMembersMeta,
+    formatSelectedSpaceMembersMeta: (count, members) => formatSelectedSpaceMembersMeta(count, members),
+    formatSpaceMembersText,
+    formatSpaceLastMessageTime: (value) => formatSpaceLastMessageTime(value),
+    formatSpaceLastMessageLabel: (value) => formatSpaceLastMessageLabel(value),
+    getRussianPlural,
+    parseServerDate,
+    switchSpace,
+    openRequestedSpaceFromUrl,
+    getRequestedSpaceIdFromUrl: () => getRequestedSpaceIdFromUrl(),
+    checkCanDeleteSpace,
+    confirmLeaveSpace,
+    confirmDeleteSpace,
+    makeAdminFromMembers,
+    removeAdminFromMembers,
+    removeMemberFromMembers,
+    transferSpaceOwner,
+  });
+}
+
+registerSpacesDataOperations();

@@ -1,0 +1,226 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineOperations, resetOperationsForTests } from '../../core/registry/operations';
+import { runtimeState } from '../runtime/state';
+import { OrviAppShell } from './appShell';
+import {
+  getStartupContext,
+  OrviLifecycle,
+  resetLifecycleForTests,
+  runStartupErrorFallback,
+  startApplication,
+} from './lifecycle';
+import { OrviRuntimeLifecycle } from './runtimeLifecycle';
+
+const api = vi.hoisted(() => ({ getCurrentUser: vi.fn() }));
+vi.mock('../../platform/api', () => ({ OrviAuthApi: api }));
+
+const log: string[] = [];
+let unsubscribe = () => {};
+
+function visibleScreens(): string[] {
+  return ['startupLoader', 'authScreen', 'chatContainer', 'chatListScreen', 'chatViewScreen'].filter(
+    (id) => document.getElementById(id)?.style.display !== 'none',
+  );
+}
+
+/** Features the session entry reaches by name, each recording that it ran. */
+function defineRecordingFeatures(overrides: Record<string, (...args: unknown[]) => unknown> = {}) {
+  const names = [
+    'redirectToRequestedInviteIfNeeded',
+    'promptEnablePushBeforeMainScreen',
+    'updateUserAvatar',
+    'openRequestedSpaceFromUrl',
+    'startPolling',
+    'resumeNotificationsAfterSessionStart',
+    'refreshCurrentSpaceMembersMeta',
+    'fetchPinnedMessage',
+    'renderPinnedMessage',
+    'ensureProfileActionButtons',
+    'rebindAvatarInputSilently',
+    'applySpaceVisualSettings',
+    'showLoginForm',
+  ];
+  const table: Record<string, (...args: unknown[]) => unknown> = {};
+  for (const name of names) table[name] = (...args: unknown[]) => void log.push(args.length ? `${name}(${args})` : name);
+  table.displaySpaces = () => void log.push(`displaySpaces on ${OrviAppShell.state.rootScreen}/${OrviAppShell.state.chatScreen}`);
+  defineOperations({ ...table, ...overrides } as never);
+}
+
+beforeEach(() => {
+  document.body.innerHTML = `
+    <div id="startupLoader"></div>
+    <div id="authScreen" style="display:none"><span id="authVersion"></span><span id="registerVersion"></span></div>
+    <div id="chatContainer" style="display:none">
+      <span id="currentUserName">Загрузка...</span>
+      <div id="chatListScreen"></div>
+      <div id="chatViewScreen"><span id="selectedSpaceName"></span><span id="selectedSpaceCount">x</span>
+        <div id="messagesArea"></div><div id="inputArea"></div></div>
+    </div>`;
+  window.history.replaceState(null, '', '/');
+  log.length = 0;
+  resetOperationsForTests();
+  resetLifecycleForTests();
+  OrviRuntimeLifecycle.notifySessionEnded();
+  runtimeState.currentUser = null;
+  runtimeState.currentSpace = null;
+  runtimeState.spaces = [];
+  api.getCurrentUser.mockReset();
+  unsubscribe = OrviRuntimeLifecycle.on('sessionStarted', () => log.push('sessionStarted'));
+});
+
+afterEach(() => {
+  unsubscribe();
+  vi.restoreAllMocks();
+});
+
+describe('start-up', () => {
+  it('shows the loader, asks "current_user" even without a token, and falls back to the sign-in screen', async () => {
+    defineRecordingFeatures();
+    api.getCurrentUser.mockImplementation(async () => {
+      log.push(`current_user while ${visibleScreens().join(',')}`);
+      return { success: false, error: 'Unauthorized' };
+    });
+    const ended = vi.fn();
+    const off = OrviRuntimeLifecycle.on('sessionEnded', ended);
+    await startApplication();
+    off();
+    expect(log).toEqual(['current_user while startupLoader', 'showLoginForm', 'renderPinnedMessage()', 'ensureProfileActionButtons', 'rebindAvatarInputSilently']);
+    expect(visibleScreens()).toEqual(['authScreen']);
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(OrviRuntimeLifecycle.getState().appBootstrapped).toBe(true);
+    expect(document.getElementById('authVersion')?.textContent).toMatch(/^Версия /);
+  });
+
+  it('treats a failed request like a refusal and logs it', async () => {
+    defineRecordingFeatures();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    api.getCurrentUser.mockRejectedValue(new TypeError('Failed to fetch'));
+    await startApplication();
+    expect(visibleScreens()).toEqual(['authScreen']);
+    expect(error).toHaveBeenCalledWith('Load current user error:', expect.any(TypeError));
+  });
+
+  it('runs only once', async () => {
+    api.getCurrentUser.mockResolvedValue({ success: false });
+    await startApplication();
+    await OrviLifecycle.initPWA();
+    expect(api.getCurrentUser).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('session restore', () => {
+  const user = { id: 1, username: 'anna', display_name: 'Анна' };
+
+  it('enters the session in order and shows the list with its entry replaced', async () => {
+    defineRecordingFeatures();
+    api.getCurrentUser.mockResolvedValue({ success: true, user, spaces: [] });
+    const before = window.history.length;
+    await startApplication();
+
+    expect(log).toEqual([
+      'redirectToRequestedInviteIfNeeded',
+      'promptEnablePushBeforeMainScreen',
+      'updateUserAvatar',
+      'sessionStarted',
+      'displaySpaces on chat/list',
+      'openRequestedSpaceFromUrl',
+      'startPolling(session_restored)',
+      'resumeNotificationsAfterSessionStart',
+      'renderPinnedMessage()',
+      'ensureProfileActionButtons',
+      'rebindAvatarInputSilently',
+    ]);
+    expect(window.history.length).toBe(before);
+    expect(window.history.state).toMatchObject({ orviShell: true, orviScreen: 'list' });
+    expect(OrviAppShell.getState()).toMatchObject({ sessionRestored: true, lastRouteSource: 'session_restored' });
+    expect(document.getElementById('currentUserName')?.textContent).toBe('Анна');
+    expect(runtimeState.currentUser?.avatar_likes).toBe(0);
+  });
+
+  it('shows the empty-list invitation when the user has no spaces', async () => {
+    api.getCurrentUser.mockResolvedValue({ success: true, user });
+    await startApplication();
+    expect(document.getElementById('selectedSpaceName')?.textContent).toBe('Нет пространств');
+    expect(document.getElementById('selectedSpaceCount')?.textContent).toBe('');
+    expect(document.getElementById('inputArea')?.style.display).toBe('none');
+    expect(document.getElementById('messagesArea')?.textContent).toBe('✨ Создайте свой первый круг общения!');
+  });
+
+  it('skips only the list and the address space when the invitation already opened a space', async () => {
+    defineRecordingFeatures({
+      redirectToRequestedInviteIfNeeded: () => {
+        log.push('joined');
+        runtimeState.currentSpace = { id: 9, name: 'Клуб' };
+        return true;
+      },
+    });
+    api.getCurrentUser.mockResolvedValue({ success: true, user, spaces: [{ id: 9, name: 'Клуб' }] });
+    await startApplication();
+    expect(log).not.toContain('openRequestedSpaceFromUrl');
+    expect(log.some((line) => line.startsWith('displaySpaces'))).toBe(false);
+    expect(log).toEqual(
+      expect.arrayContaining(['sessionStarted', 'startPolling(session_restored)', 'refreshCurrentSpaceMembersMeta', 'fetchPinnedMessage(9)', 'applySpaceVisualSettings']),
+    );
+  });
+
+  it('keeps going when a feature step fails', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    defineRecordingFeatures({
+      promptEnablePushBeforeMainScreen: () => Promise.reject(new Error('no push')),
+    });
+    api.getCurrentUser.mockResolvedValue({ success: true, user, spaces: [] });
+    await startApplication();
+    expect(log).toContain('startPolling(session_restored)');
+    expect(visibleScreens()).toEqual(['chatContainer', 'chatListScreen']);
+  });
+});
+
+describe('start-up context', () => {
+  it.each([
+    ['?space_id=12', 12],
+    ['?space_id=12abc', 12],
+    ['?space_id=0', 0],
+    ['?space_id=-4', 0],
+    ['?space_id=abc', 0],
+    ['', 0],
+  ])('reads %s as space %i', (query, expected) => {
+    window.history.replaceState(null, '', `/${query}`);
+    const context = getStartupContext();
+    expect(context.requestedSpaceId).toBe(expected);
+    expect(context.hasDeepLinkQuery).toBe(expected > 0);
+  });
+
+  it.each([
+    ['/?invite_hash=abc', 'abc'],
+    ['/join/xyz', 'xyz'],
+    ['/', ''],
+  ])('finds the invitation of %s', (address, hash) => {
+    window.history.replaceState(null, '', address);
+    expect(getStartupContext()).toMatchObject({ requestedInviteHash: hash, hasDeepLinkQuery: hash !== '' });
+  });
+
+  it('starts the loader as a deep link when the address asks for a space', async () => {
+    window.history.replaceState(null, '', '/?space_id=3');
+    let source = '';
+    api.getCurrentUser.mockImplementation(async () => {
+      source = OrviAppShell.state.lastRouteSource;
+      return { success: false };
+    });
+    await startApplication();
+    expect(source).toBe('deep_link');
+  });
+});
+
+describe('start-up error fallback', () => {
+  it('leaves the loader for the sign-in screen only while the loader is the only screen', () => {
+    defineRecordingFeatures();
+    runStartupErrorFallback();
+    expect(visibleScreens()).toEqual(['authScreen']);
+
+    OrviAppShell.showChatListScreen();
+    log.length = 0;
+    runStartupErrorFallback();
+    expect(visibleScreens()).toEqual(['chatContainer', 'chatListScreen']);
+    expect(log).toEqual([]);
+  });
+});

@@ -1,0 +1,73 @@
+/**
+ * DOM of the space list: one tappable row per space, its avatar chip and unread badge.
+ * Every server text goes in as text; colours go through the style object, which drops
+ * anything that is not a colour.
+ */
+import type { Space } from '../../../../../wire/records';
+import { resolveManagedImageUrl } from '../../../core/config/imageUrls';
+import { safeGetElement } from '../../../core/utils/elements';
+import { h } from '../../../core/utils/h';
+import { getAvatarColor, getInitials } from '../../../app/runtime/displayHelpers';
+import { callByName } from '../../../app/runtime/spaces/calls';
+import { spaceDisplayName, spaceSettings } from '../../../app/runtime/spaces/records';
+import { formatSpaceLastMessageLabel, formatSpaceMembersText, unreadBadgeText } from '../../../app/runtime/spaces/text';
+import { runtimeState } from '../../../app/runtime/state';
+
+export const EMPTY_SPACES_TEXT = '✨ У вас пока нет пространств. Создайте первое пространство ниже.';
+
+/** The round avatar of a space: its picture, else its initial on its colour. */
+export function getSpaceAvatarHtml(space: Space | null | undefined): HTMLElement {
+  const settings = spaceSettings(space);
+  if (settings.avatar) {
+    return h(
+      'span',
+      { class: 'space-avatar-chip space-avatar-chip--image', 'aria-hidden': 'true' },
+      h('img', { class: 'space-avatar-chip__img', src: resolveManagedImageUrl(settings.avatar), alt: '' }),
+    );
+  }
+  const name = spaceDisplayName(space);
+  const chip = h('span', { class: 'space-avatar-chip', 'aria-hidden': 'true' }, getInitials(name));
+  chip.style.background = settings.avatar_color || getAvatarColor(name);
+  return chip;
+}
+
+export function getSpaceUnreadBadgeHtml(space: Space | null | undefined): HTMLElement | null {
+  const text = unreadBadgeText(space?.unread_count);
+  return text ? h('span', { class: 'space-unread-badge', 'aria-label': `Непрочитанных: ${text}` }, text) : null;
+}
+
+export function renderSpaceRow(space: Space, now: Date = new Date()): HTMLElement {
+  const row = h(
+    'button',
+    { type: 'button', class: 'space-item', 'data-space-id': String(space.id ?? '') },
+    getSpaceAvatarHtml(space),
+    h(
+      'span',
+      { class: 'space-item__body' },
+      h(
+        'span',
+        { class: 'space-item__title' },
+        h('span', { class: 'space-item__name' }, space.name ? String(space.name) : ''),
+        getSpaceUnreadBadgeHtml(space),
+      ),
+      h('span', { class: 'space-item__members' }, formatSpaceMembersText(space.member_count ?? 0)),
+      h('span', { class: 'space-item__last' }, formatSpaceLastMessageLabel(space.last_message_at, now)),
+    ),
+  );
+  row.addEventListener('click', () => {
+    const result = callByName('switchSpace', space.id);
+    if (result instanceof Promise) result.catch((error: unknown) => console.error('Switch space error:', error));
+  });
+  return row;
+}
+
+export function displaySpaces(list: readonly Space[] | null | undefined = runtimeState.spaces): void {
+  const container = safeGetElement('chatList');
+  if (!container) return;
+  if (!Array.isArray(list) || list.length === 0) {
+    container.replaceChildren(h('div', { class: 'empty-state space-list-empty' }, EMPTY_SPACES_TEXT));
+    return;
+  }
+  const now = new Date();
+  container.replaceChildren(...list.map((space) => renderSpaceRow(space, now)));
+}

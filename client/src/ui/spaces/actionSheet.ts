@@ -1,0 +1,34 @@
+/**
+ * The space menu of the chat header. Which entries show follows the viewer's role; the
+ * delete entry waits for the server when the viewer is not the owner, and only the
+ * answer for the latest opening of the sheet may change it.
+ */
+import { safeSetDisplay } from '../../core/utils/elements';
+import { showAlert } from '../../app/runtime/spaces/calls';
+import { isCurrentSpaceAdmin } from '../../app/runtime/spaces/list';
+import { checkCanDeleteSpace, NO_SPACE_SELECTED } from '../../app/runtime/spaces/manage';
+import { runtimeState } from '../../app/runtime/state';
+import { showActionSheet } from '../dom/actionSheets';
+
+let sheetGeneration = 0;
+
+export function showSpaceActionSheet(): void {
+  const space = runtimeState.currentSpace;
+  if (!space) {
+    showAlert(NO_SPACE_SELECTED);
+    return;
+  }
+  const admin = isCurrentSpaceAdmin();
+  safeSetDisplay('actionEditSpace', admin);
+  safeSetDisplay('actionInviteSpace', admin);
+  safeSetDisplay('actionLeaveSpace', (Number(space.member_count) || 0) > 1);
+
+  const generation = ++sheetGeneration;
+  checkCanDeleteSpace()
+    .then((allowed) => {
+      if (generation === sheetGeneration) safeSetDisplay('actionDeleteSpace', allowed);
+    })
+    .catch((error: unknown) => console.error('Check can delete space error:', error));
+
+  showActionSheet('spaceActionSheet', 'spaceActionSheetOverlay');
+}

@@ -1,0 +1,71 @@
+/**
+ * Creating a space: the create dialog, then the new space opened, then the dialog that
+ * offers to invite people right away.
+ */
+import { safeGetElement } from '../../core/utils/elements';
+import { spacesApi } from '../../app/runtime/spaces/api';
+import { callByName, shell, showAlert } from '../../app/runtime/spaces/calls';
+import { loadSpaces } from '../../app/runtime/spaces/list';
+import { switchSpace } from '../../app/runtime/spaces/opening';
+import { toSpaceId } from '../../app/runtime/spaces/records';
+import { runtimeState } from '../../app/runtime/state';
+import { closeModal, showModal } from '../dom/modals';
+
+function field(id: string): HTMLInputElement | null {
+  return safeGetElement<HTMLInputElement>(id);
+}
+
+/** Shows the dialog as it was left, so a half-typed name survives a cancel. */
+export function showCreateSpaceModal(): void {
+  showModal('createSpaceModal');
+}
+
+export async function createSpace(): Promise<void> {
+  const nameField = field('newSpaceName');
+  const descriptionField = field('newSpaceDesc');
+  const name = (nameField?.value ?? '').trim();
+  const description = (descriptionField?.value ?? '').trim();
+  if (!name) {
+    showAlert('Введите название для круга общения');
+    return;
+  }
+  try {
+    const response = await spacesApi.createSpace({ name, description });
+    if (!response.success) {
+      showAlert(`❌ Ошибка: ${response.error || 'Неизвестная ошибка'}`);
+      return;
+    }
+    closeModal('createSpaceModal');
+    if (nameField) nameField.value = '';
+    if (descriptionField) descriptionField.value = '';
+    try {
+      await loadSpaces();
+    } catch (error) {
+      // The space exists on the server now; opening it below still brings the user in.
+      console.error('Reload spaces after create error:', error);
+    }
+    const newId = toSpaceId(response.space?.id);
+    if (newId) await switchSpace(newId);
+    showModal('spaceCreatedModal');
+  } catch (error) {
+    console.error('Create space error:', error);
+  }
+}
+
+export function proceedToInviteAfterCreate(): void {
+  closeModal('spaceCreatedModal');
+  callByName('showInviteSpaceModal');
+}
+
+export function proceedLaterAfterCreate(): void {
+  closeModal('spaceCreatedModal');
+  const space = runtimeState.currentSpace;
+  if (space) {
+    const spaceId = toSpaceId(space.id);
+    shell.showChatView(spaceId);
+    shell.writeHistory('chat', spaceId, true);
+  } else {
+    shell.showChatList();
+    shell.writeHistory('list', null, true);
+  }
+}

@@ -1,0 +1,289 @@
+/**
+ * Browser-test harness: the real API server on a free port with its own data folder,
+ * the system Chromium through playwright-core, and helpers that drive the real UI.
+ * Every test file starts its own server, so no test sees another's data.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { getActionSegment } from '../client/src/core/http/actionGroups';
+
+const repoRoot = path.resolve(import.meta.dirname, '..');
+export const ARTIFACT_DIR = path.join(repoRoot, 'test-artifacts');
+const SERVER_START_TIMEOUT_MS = 30_000;
+
+export interface RunningTestServer {
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Spawns `tsx server/src/main.ts` on PORT=0 with a fresh data folder and resolves once
+ * it prints its "Orvi: http…" line. It serves the built client from dist/client.
+ */
+export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningTestServer> {
+  if (!fs.existsSync(path.join(repoRoot, 'dist', 'client', 'index.html'))) {
+    throw new Error('dist/client is missing: run `npm run build` before the browser tests');
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-e2e-'));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    ORVI_DATA_DIR: dataDir,
+    LOG_LEVEL: 'warn',
+    ...extraEnv,
+  };
+  // The address must follow the real port, so an inherited public address is dropped.
+  if (!extraEnv.ORVI_PUBLIC_URL) delete env.ORVI_PUBLIC_URL;
+
+  const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
+  const child = spawn(tsx, ['server/src/main.ts'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`server did not start within ${SERVER_START_TIMEOUT_MS} ms:\n${output}`));
+    }, SERVER_START_TIMEOUT_MS);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Orvi: (http\S+)/.exec(output);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve(match[1].replace(/\/+$/, ''));
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with code ${code} before listening:\n${output}`));
+    });
+  });
+
+  return {
+    url,
+    dataDir,
+    async stop() {
+      await stopChild(child);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+function findOnPath(names: string[]): string | null {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of names) {
+      const candidate = path.join(dir, name);
+      try {
+        fs.accessSync(candidate, fs.constants.X_OK);
+        return candidate;
+      } catch {
+        // not here; keep looking
+      }
+    }
+  }
+  return null;
+}
+
+/** The system Chromium, headless. A missing browser is an error, never a quiet skip. */
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH || findOnPath(['chromium', 'chromium-browser']);
+  if (!executablePath) {
+    throw new Error(
+      'No Chromium found for the browser tests. Install one (for example `sudo apt-get install chromium`) ' +
+        'or point CHROMIUM_PATH at a Chromium executable.',
+    );
+  }
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  // Chromium refuses to run as root with its sandbox on.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath, headless: true, args });
+}
+
+/** A page in a fresh browser context (its own storage), opened at `url`. */
+export async function newUserPage(browser: Browser, url: string): Promise<Page> {
+  // The server's content policy forbids inline scripts; axe is injected as one.
+  const context = await browser.newContext({
+    locale: 'ru-RU',
+    viewport: { width: 420, height: 860 },
+    bypassCSP: true,
+  });
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}
+
+export interface NewUser {
+  username: string;
+  password: string;
+  displayName?: string;
+}
+
+/** Registers through the registration form and waits until the sign-in form is back. */
+export async function registerUser(page: Page, user: NewUser): Promise<void> {
+  await page.locator('#openRegisterBtn').click();
+  await page.locator('#regUsername').fill(user.username);
+  await page.locator('#regPassword').fill(user.password);
+  await page.locator('#regDisplayName').fill(user.displayName ?? '');
+  await page.locator('#agreePrivacy').check();
+  await page.locator('#agreeTerms').check();
+  await page.locator('#registerSubmitBtn').click();
+  const dialog = page.locator('#orviDialogRoot').getByText('✅ Регистрация успешна! Теперь войдите в аккаунт.');
+  await dialog.waitFor();
+  await page.locator('#orviDialogRoot').getByRole('button', { name: 'Понятно' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await page.locator('#loginForm').waitFor({ state: 'visible' });
+}
+
+/** Signs in through the sign-in form and waits for the main screen. */
+export async function signIn(page: Page, username: string, password: string): Promise<void> {
+  await page.locator('#username').fill(username);
+  await page.locator('#password').fill(password);
+  await page.locator('#loginSubmitBtn').click();
+  await page.locator('#chatContainer').waitFor({ state: 'visible' });
+}
+
+/** Actions that the client sends as GET with query parameters; the rest are JSON posts. */
+const QUERY_ACTIONS = new Set([
+  'logout',
+  'current_user',
+  'get_user_profile',
+  'get_spaces',
+  'get_default_backgrounds',
+  'get_members',
+  'get_messages_paginated',
+  'get_messages',
+  'wait_for_messages',
+  'get_message',
+  'get_pinned_message',
+  'get_invite_links',
+  'get_pending_invites',
+  'get_vapid_public_key',
+  'get_push_status',
+]);
+
+// biome-ignore lint/suspicious/noExplicitAny: test setup reads answers field by field, like the client does.
+export type ApiBody = Record<string, any>;
+
+/** One API call for server-side setup, addressed the way the client addresses it. */
+export async function apiCall(
+  url: string,
+  token: string | null,
+  action: string,
+  payload: Record<string, unknown> = {},
+): Promise<ApiBody> {
+  const segment = getActionSegment(action);
+  const address = new URL(`${url}/api/v1/${segment ? `${segment}/` : ''}index.php`);
+  address.searchParams.set('action', action);
+  const headers: Record<string, string> = {};
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const init: RequestInit = { method: 'GET', headers };
+  if (QUERY_ACTIONS.has(action)) {
+    for (const [key, value] of Object.entries(payload)) {
+      if (value !== undefined && value !== null && value !== '') address.searchParams.set(key, String(value));
+    }
+  } else {
+    init.method = 'POST';
+    headers['Content-Type'] = 'application/json';
+    init.body = JSON.stringify(payload);
+  }
+  const response = await fetch(address, init);
+  const text = await response.text();
+  try {
+    return JSON.parse(text) as ApiBody;
+  } catch {
+    throw new Error(`${action}: answer is not JSON (HTTP ${response.status}): ${text.slice(0, 200)}`);
+  }
+}
+
+export interface ApiUser {
+  id: number;
+  username: string;
+  password: string;
+  token: string;
+}
+
+/** Registers and signs in a user through the API (for setup that is not under test). */
+export async function createUserViaApi(url: string, user: NewUser): Promise<ApiUser> {
+  const registered = await apiCall(url, null, 'register', {
+    username: user.username,
+    password: user.password,
+    display_name: user.displayName ?? user.username,
+    email: '',
+    gender: null,
+  });
+  if (!registered.success) throw new Error(`register ${user.username}: ${JSON.stringify(registered)}`);
+  const signedIn = await apiCall(url, null, 'login', { username: user.username, password: user.password });
+  if (!signedIn.success || !signedIn.token) throw new Error(`login ${user.username}: ${JSON.stringify(signedIn)}`);
+  return { id: Number(signedIn.user.id), username: user.username, password: user.password, token: signedIn.token };
+}
+
+export interface AxeViolation {
+  id: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+/** Runs axe-core on the page and returns its serious and critical violations. */
+export async function runAxe(page: Page): Promise<AxeViolation[]> {
+  await page.addScriptTag({ path: path.join(repoRoot, 'node_modules', 'axe-core', 'axe.min.js') });
+  return page.evaluate(async () => {
+    // axe-core adds itself to the page's global object; the page's types do not know it.
+    const axe = (globalThis as unknown as { axe: { run(context: Document): Promise<AxeResults> } }).axe;
+    interface AxeResults {
+      violations: Array<{ id: string; impact?: string | null; help: string; nodes: Array<{ target: unknown[] }> }>;
+    }
+    const results = await axe.run(document);
+    return results.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({
+        id: v.id,
+        impact: String(v.impact),
+        help: v.help,
+        targets: v.nodes.map((n) => n.target.map(String).join(' ')),
+      }));
+  });
+}
+
+/** Keeps a screenshot under test-artifacts/ (not committed). */
+export async function saveArtifact(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(ARTIFACT_DIR, { recursive: true });
+  const file = path.join(ARTIFACT_DIR, `${name.replace(/[^\w.-]+/g, '_')}.png`);
+  await page.screenshot({ path: file, fullPage: true });
+  return file;
+}
+
+/** Whether an element is shown by the shell's rule (displayed and not carrying "is-hidden"). */
+export async function isShown(page: Page, selector: string): Promise<boolean> {
+  return page.locator(selector).evaluate((el) => {
+    const style = getComputedStyle(el);
+    return style.display !== 'none' && !el.classList.contains('is-hidden');
+  });
+}

@@ -1,0 +1,366 @@
+import type { Database } from 'better-sqlite3';
+import type { Message, ReactionSummary } from '../../../wire/records';
+import { findMembership } from '../db/repositories/members';
+import {
+  deleteMessageRow,
+  findMessage,
+  findMessageHead,
+  getPinnedMessageId,
+  insertMessage,
+  listMessagesAfter,
+  listMessagesPage,
+  type MessageRow,
+  markSpaceViewed,
+  reactionCounts,
+  setPinnedMessage,
+  toggleReaction,
+  updateMessageBody,
+} from '../db/repositories/messages';
+import { findSpaceById, type SpaceRow } from '../db/repositories/spaces';
+import { UploadRejectedError } from '../uploads/images';
+import { id, int, object, optional, str, withDefault } from '../validation/schema';
+import {
+  type ActionContext,
+  ActionError,
+  defineActions,
+  isAdminRole,
+  NOT_A_MEMBER,
+  requireAdminOf,
+  requireCurrentSpace,
+  requireMemberOf,
+  requireUser,
+} from './types';
+
+/** The reactions people can give, in the order summaries list them. */
+export const MESSAGE_REACTIONS = ['👍', '❤️', '🔥', '😂', '😮', '😢'] as const;
+
+export const MESSAGE_MAX_LENGTH = 4000;
+/** Largest page a reader may ask for at once; the client asks for 30. */
+export const PAGE_LIMIT_MAX = 100;
+/** How many newer messages one incremental read returns; the rest come with the next read. */
+export const NEWER_LIMIT = 200;
+/** With last_id 0 the reader has nothing yet; the newest page is what it can use. */
+export const FIRST_READ_LIMIT = 30;
+
+export const WAIT_DEFAULT_SECONDS = 25;
+export const WAIT_MAX_SECONDS = 30;
+
+export const TEXT_MESSAGE_NOT_FOUND = 'Сообщение не найдено';
+export const TEXT_EMPTY_MESSAGE = 'Введите текст сообщения или прикрепите фото';
+export const TEXT_EDIT_EMPTY = 'Введите текст сообщения';
+export const TEXT_TOO_LONG = `Сообщение слишком длинное: не больше ${MESSAGE_MAX_LENGTH} символов`;
+export const TEXT_PARENT_NOT_FOUND = 'Сообщение, на которое вы отвечаете, не найдено в этом пространстве';
+export const TEXT_EDIT_OWN_ONLY = 'Можно редактировать только свои сообщения';
+export const TEXT_DELETE_FORBIDDEN = 'Удалять чужие сообщения могут только администраторы';
+export const TEXT_PIN_FORBIDDEN = 'Закреплять сообщения могут только администраторы';
+export const TEXT_BAD_REACTION = 'Такой реакции нет';
+export const TEXT_WRONG_SPACE = 'Сообщение из другого пространства';
+
+// A heart typed without the emoji presentation selector is the same reaction.
+const REACTION_ALIASES: Record<string, string> = { '❤': '❤️' };
+
+function orderReactions(list: { reaction: string; cnt: number }[]): ReactionSummary[] {
+  const rank = (r: string) => {
+    const i = (MESSAGE_REACTIONS as readonly string[]).indexOf(r);
+    return i === -1 ? MESSAGE_REACTIONS.length : i;
+  };
+  return [...list].sort((a, b) => rank(a.reaction) - rank(b.reaction) || a.reaction.localeCompare(b.reaction));
+}
+
+export interface MessageRecord extends Message {
+  id: number;
+  space_id: number;
+  user_id: number;
+  parent_id: number;
+  reactions: ReactionSummary[];
+}
+
+function toRecord(row: MessageRow, reactions: { reaction: string; cnt: number }[] | undefined): MessageRecord {
+  return {
+    id: row.id,
+    space_id: row.space_id,
+    user_id: row.user_id,
+    username: row.username,
+    display_name: row.display_name,
+    avatar: row.avatar,
+    message: row.body,
+    photo_url: row.photo_path,
+    created_at: row.created_at,
+    edited_at: row.edited_at ?? '',
+    parent_id: row.parent_id ?? 0,
+    parent_message: row.parent_body ?? '',
+    parent_photo_url: row.parent_photo_path ?? '',
+    parent_display_name: row.parent_display_name ?? '',
+    parent_username: row.parent_username ?? '',
+    reactions: orderReactions(reactions ?? []),
+  };
+}
+
+/** Message rows as the client reads them, reactions included (one query for the whole list). */
+export function toMessageRecords(db: Database, rows: MessageRow[]): MessageRecord[] {
+  const counts = reactionCounts(
+    db,
+    rows.map((r) => r.id),
+  );
+  return rows.map((r) => toRecord(r, counts.get(r.id)));
+}
+
+export function getMessageRecord(db: Database, messageId: number): MessageRecord | null {
+  const row = findMessage(db, messageId);
+  return row ? toMessageRecords(db, [row])[0] : null;
+}
+
+/** The pinned message of a space as a record, or null (also when it no longer exists). */
+export function getPinnedMessageRecord(db: Database, spaceId: number): MessageRecord | null {
+  const pinnedId = getPinnedMessageId(db, spaceId);
+  if (pinnedId === null) return null;
+  const record = getMessageRecord(db, pinnedId);
+  return record && record.space_id === spaceId ? record : null;
+}
+
+function reactionSummary(db: Database, messageId: number): ReactionSummary[] {
+  return orderReactions(reactionCounts(db, [messageId]).get(messageId) ?? []);
+}
+
+/** Messages of the space newer than `afterId`, as the incremental read and the long poll answer. */
+function newerMessages(db: Database, spaceId: number, afterId: number): MessageRecord[] {
+  const rows =
+    afterId <= 0
+      ? listMessagesPage(db, spaceId, FIRST_READ_LIMIT, 0)
+      : listMessagesAfter(db, spaceId, afterId, NEWER_LIMIT);
+  return toMessageRecords(db, rows);
+}
+
+/**
+ * A message the user may act on: it exists and belongs to a space the user is a member of.
+ * Anything else reads as "not found", so ids of other spaces' messages reveal nothing.
+ */
+function requireVisibleMessage(ctx: ActionContext, messageId: number) {
+  const { user } = requireUser(ctx);
+  const head = findMessageHead(ctx.db, messageId);
+  const membership = head ? findMembership(ctx.db, head.space_id, user.id) : undefined;
+  if (!head || !membership) throw new ActionError(404, TEXT_MESSAGE_NOT_FOUND);
+  return { head, role: membership.role, userId: user.id };
+}
+
+function messageText(raw: string): string {
+  if ([...raw].length > MESSAGE_MAX_LENGTH) throw new ActionError(400, TEXT_TOO_LONG);
+  return raw;
+}
+
+/** The space a pin request is about: the message's own, which a given space_id must agree with. */
+function pinTarget(ctx: ActionContext, messageId: number, spaceId: number | undefined): SpaceRow {
+  const { head, role } = requireVisibleMessage(ctx, messageId);
+  if (spaceId !== undefined && spaceId !== head.space_id) throw new ActionError(400, TEXT_WRONG_SPACE);
+  if (!isAdminRole(role)) throw new ActionError(403, TEXT_PIN_FORBIDDEN);
+  const space = findSpaceById(ctx.db, head.space_id);
+  if (!space) throw new ActionError(404, TEXT_MESSAGE_NOT_FOUND);
+  return space;
+}
+
+const messageBody = withDefault(str({ trim: true, max: MESSAGE_MAX_LENGTH * 4 }), '');
+
+export const messageActions = defineActions({
+  get_messages_paginated: {
+    shape: 'query',
+    auth: true,
+    schema: object({
+      limit: withDefault(int({ min: 1 }), FIRST_READ_LIMIT),
+      offset: withDefault(int({ min: 0 }), 0),
+    }),
+    handler(ctx, p) {
+      const { space } = requireCurrentSpace(ctx);
+      const rows = listMessagesPage(ctx.db, space.id, Math.min(p.limit, PAGE_LIMIT_MAX), p.offset);
+      return { messages: toMessageRecords(ctx.db, rows) };
+    },
+  },
+
+  get_messages: {
+    shape: 'query',
+    auth: true,
+    schema: object({ last_id: withDefault(int({ min: 0 }), 0) }),
+    handler(ctx, p) {
+      const { space } = requireCurrentSpace(ctx);
+      return { messages: newerMessages(ctx.db, space.id, p.last_id) };
+    },
+  },
+
+  wait_for_messages: {
+    shape: 'query',
+    auth: true,
+    schema: object({
+      last_id: withDefault(int({ min: 0 }), 0),
+      timeout: withDefault(int({ min: 0 }), WAIT_DEFAULT_SECONDS),
+    }),
+    async handler(ctx, p) {
+      const { space } = requireCurrentSpace(ctx);
+      const userId = requireUser(ctx).user.id;
+      const deadline = Date.now() + Math.min(p.timeout, WAIT_MAX_SECONDS) * 1000;
+      for (;;) {
+        // The check and the registration below run without a pause in between, so a message
+        // committed after this read always finds the waiter registered.
+        const found = newerMessages(ctx.db, space.id, p.last_id);
+        if (found.length > 0) return { messages: found };
+        const remaining = deadline - Date.now();
+        if (remaining <= 0) return { messages: [] };
+        const outcome = await ctx.services.realtime.wait(space.id, p.last_id, remaining, ctx.signal);
+        if (outcome !== 'notified') return { messages: [] };
+        if (!findMembership(ctx.db, space.id, userId)) throw new ActionError(403, NOT_A_MEMBER);
+      }
+    },
+  },
+
+  get_message: {
+    shape: 'query',
+    auth: true,
+    schema: object({ id: id() }),
+    handler(ctx, p) {
+      requireVisibleMessage(ctx, p.id);
+      return { message: getMessageRecord(ctx.db, p.id) };
+    },
+  },
+
+  mark_space_viewed: {
+    shape: 'json',
+    auth: true,
+    schema: object({ space_id: id() }),
+    handler(ctx, p) {
+      const { user } = requireUser(ctx);
+      requireMemberOf(ctx, p.space_id);
+      markSpaceViewed(ctx.db, p.space_id, user.id);
+      return { space_id: p.space_id, unread_count: 0 };
+    },
+  },
+
+  send: {
+    shape: 'form',
+    auth: true,
+    schema: object({ message: messageBody, parent_id: optional(id()) }),
+    async handler(ctx, p) {
+      const { space } = requireCurrentSpace(ctx);
+      const { user } = requireUser(ctx);
+      const text = messageText(p.message);
+      const photo = ctx.files.photo;
+      if (!text && !photo) throw new ActionError(400, TEXT_EMPTY_MESSAGE);
+      if (p.parent_id !== undefined) {
+        const parent = findMessageHead(ctx.db, p.parent_id);
+        if (!parent || parent.space_id !== space.id) throw new ActionError(400, TEXT_PARENT_NOT_FOUND);
+      }
+
+      let photoPath = '';
+      if (photo) {
+        try {
+          photoPath = await ctx.services.images.save('uploads', photo.buffer);
+        } catch (err) {
+          if (err instanceof UploadRejectedError) throw new ActionError(400, err.message);
+          throw err;
+        }
+      }
+      let messageId: number;
+      try {
+        // The space or membership may have gone while the photo was written.
+        if (!findMembership(ctx.db, space.id, user.id)) throw new ActionError(403, NOT_A_MEMBER);
+        messageId = insertMessage(ctx.db, {
+          spaceId: space.id,
+          userId: user.id,
+          body: text,
+          photoPath,
+          parentId: p.parent_id ?? null,
+        });
+      } catch (err) {
+        if (photoPath) await ctx.services.images.remove(photoPath);
+        throw err;
+      }
+
+      const record = getMessageRecord(ctx.db, messageId);
+      ctx.services.realtime.notify(space.id, messageId);
+      if (record) ctx.services.push.notifyNewMessage(record, { id: space.id, name: space.name });
+      return { message_id: messageId, message: record };
+    },
+  },
+
+  edit_message: {
+    shape: 'json',
+    auth: true,
+    schema: object({ message_id: id(), message: withDefault(str({ trim: true, max: MESSAGE_MAX_LENGTH * 4 }), '') }),
+    handler(ctx, p) {
+      const { head, userId } = requireVisibleMessage(ctx, p.message_id);
+      if (head.user_id !== userId) throw new ActionError(403, TEXT_EDIT_OWN_ONLY);
+      const text = messageText(p.message);
+      if (!text) throw new ActionError(400, TEXT_EDIT_EMPTY);
+      updateMessageBody(ctx.db, p.message_id, text);
+      return { message: getMessageRecord(ctx.db, p.message_id) };
+    },
+  },
+
+  delete_message: {
+    shape: 'json',
+    auth: true,
+    schema: object({ message_id: id() }),
+    async handler(ctx, p) {
+      const { head, role, userId } = requireVisibleMessage(ctx, p.message_id);
+      if (head.user_id !== userId && !isAdminRole(role)) throw new ActionError(403, TEXT_DELETE_FORBIDDEN);
+      deleteMessageRow(ctx.db, p.message_id);
+      // The row is gone first: a failure to remove the file leaves an orphan, never a broken message.
+      if (head.photo_path) {
+        try {
+          await ctx.services.images.remove(head.photo_path);
+        } catch (err) {
+          ctx.services.log.warn(`Message photo not removed: ${(err as Error).message}`);
+        }
+      }
+      return { message_id: p.message_id };
+    },
+  },
+
+  toggle_message_reaction: {
+    shape: 'json',
+    auth: true,
+    schema: object({ message_id: id(), reaction: str({ trim: true, min: 1, max: 16 }) }),
+    handler(ctx, p) {
+      const reaction = REACTION_ALIASES[p.reaction] ?? p.reaction;
+      if (!(MESSAGE_REACTIONS as readonly string[]).includes(reaction)) throw new ActionError(400, TEXT_BAD_REACTION);
+      const { userId } = requireVisibleMessage(ctx, p.message_id);
+      const active = toggleReaction(ctx.db, p.message_id, userId, reaction);
+      return { message_id: p.message_id, active, reactions: reactionSummary(ctx.db, p.message_id) };
+    },
+  },
+
+  get_pinned_message: {
+    shape: 'query',
+    auth: true,
+    schema: object({ space_id: optional(id()) }),
+    handler(ctx, p) {
+      const { space } = p.space_id === undefined ? requireCurrentSpace(ctx) : requireMemberOf(ctx, p.space_id);
+      return { message: getPinnedMessageRecord(ctx.db, space.id) };
+    },
+  },
+
+  pin_message: {
+    shape: 'json',
+    auth: true,
+    schema: object({ message_id: id(), space_id: optional(id()) }),
+    handler(ctx, p) {
+      const space = pinTarget(ctx, p.message_id, p.space_id);
+      setPinnedMessage(ctx.db, space.id, p.message_id);
+      return { pinned_message: getPinnedMessageRecord(ctx.db, space.id) };
+    },
+  },
+
+  unpin_message: {
+    shape: 'json',
+    auth: true,
+    schema: object({ message_id: id(), space_id: optional(id()) }),
+    handler(ctx, p) {
+      if (p.space_id !== undefined && !findMessageHead(ctx.db, p.message_id)) {
+        // The pinned message was deleted meanwhile (which already unpinned it): the bar is stale.
+        requireAdminOf(ctx, p.space_id);
+        return { pinned_message: getPinnedMessageRecord(ctx.db, p.space_id) };
+      }
+      const space = pinTarget(ctx, p.message_id, p.space_id);
+      // Only this message is unpinned: a stale bar must not take down a newer pin.
+      if (getPinnedMessageId(ctx.db, space.id) === p.message_id) setPinnedMessage(ctx.db, space.id, null);
+      return { pinned_message: getPinnedMessageRecord(ctx.db, space.id) };
+    },
+  },
+});

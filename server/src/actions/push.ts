@@ -1,0 +1,115 @@
+import {
+  listUserSubscriptions,
+  removeAllUserSubscriptions,
+  removeUserSubscription,
+  upsertNativeRegistration,
+  upsertWebSubscription,
+} from '../db/repositories/push';
+import { bool, empty, object, optional, record, str } from '../validation/schema';
+import { ActionError, defineActions, requireUser } from './types';
+
+export const TEXT_BAD_SUBSCRIPTION = 'Неверные данные push-подписки';
+export const TEXT_UNSUBSCRIBE_TARGET = 'Укажите подписку (endpoint) или all';
+
+const NATIVE_PROVIDERS = new Set(['fcm', 'apns_fcm']);
+const NATIVE_PLATFORMS = new Set(['android', 'ios']);
+
+/** A base64url text (padding tolerated) that decodes to exactly `bytes` bytes. */
+function base64urlKey(value: unknown, bytes: number): string | null {
+  if (typeof value !== 'string' || !/^[A-Za-z0-9_-]+={0,2}$/.test(value)) return null;
+  const decoded = Buffer.from(value.replace(/=+$/, ''), 'base64url');
+  return decoded.length === bytes ? value.replace(/=+$/, '') : null;
+}
+
+function text(value: unknown, max: number, required: boolean): string | null {
+  if (value === undefined || value === null) return required ? null : '';
+  if (typeof value !== 'string') return null;
+  const t = value.trim();
+  if ((required && !t) || t.length > max) return null;
+  return t;
+}
+
+export const pushActions = defineActions({
+  get_vapid_public_key: {
+    shape: 'query',
+    // The key is public by nature; browsers need it before anything else.
+    auth: false,
+    schema: empty(),
+    handler(ctx) {
+      return { public_key: ctx.services.push.publicKey };
+    },
+  },
+
+  get_push_status: {
+    shape: 'query',
+    auth: true,
+    schema: empty(),
+    handler(ctx) {
+      const { user } = requireUser(ctx);
+      const devices = listUserSubscriptions(ctx.db, user.id).map((s) => ({
+        id: s.id,
+        kind: s.kind,
+        provider: s.kind === 'web' ? 'webpush' : s.provider,
+        platform: s.kind === 'web' ? 'web' : s.platform,
+        device_name: s.device_name,
+        // The endpoint itself is a capability address; its host is enough to tell devices apart.
+        endpoint_host: s.kind === 'web' ? new URL(s.endpoint).host : '',
+        created_at: s.created_at,
+      }));
+      return { devices, subscriptions: devices, enabled: devices.length > 0 };
+    },
+  },
+
+  subscribe_push: {
+    shape: 'json',
+    auth: true,
+    schema: object({ subscription: record() }),
+    handler(ctx, p) {
+      const { user } = requireUser(ctx);
+      const sub = p.subscription;
+      if (typeof sub.endpoint === 'string') {
+        const checked = ctx.services.push.endpoints.check(sub.endpoint);
+        if (!checked.ok) throw new ActionError(400, checked.error);
+        const keys = (sub.keys ?? {}) as Record<string, unknown>;
+        // p256dh is an uncompressed P-256 point, auth a 16-byte secret; anything else cannot be encrypted to.
+        const p256dh = base64urlKey(keys.p256dh, 65);
+        const auth = base64urlKey(keys.auth, 16);
+        if (!p256dh || !auth || Buffer.from(p256dh, 'base64url')[0] !== 0x04) {
+          throw new ActionError(400, TEXT_BAD_SUBSCRIPTION);
+        }
+        upsertWebSubscription(ctx.db, user.id, { endpoint: sub.endpoint, p256dh, auth });
+        return { kind: 'web' };
+      }
+      const provider = text(sub.provider, 20, true);
+      const platform = text(sub.platform, 20, true);
+      const token = text(sub.token, 4096, true);
+      const deviceId = text(sub.device_id, 200, false);
+      const deviceName = text(sub.device_name, 300, false);
+      if (
+        !provider ||
+        !NATIVE_PROVIDERS.has(provider) ||
+        !platform ||
+        !NATIVE_PLATFORMS.has(platform) ||
+        !token ||
+        deviceId === null ||
+        deviceName === null
+      ) {
+        throw new ActionError(400, TEXT_BAD_SUBSCRIPTION);
+      }
+      upsertNativeRegistration(ctx.db, user.id, { provider, platform, token, deviceId, deviceName });
+      return { kind: 'native' };
+    },
+  },
+
+  unsubscribe_push: {
+    shape: 'json',
+    auth: true,
+    schema: object({ endpoint: optional(str({ max: 4096 })), all: optional(bool()) }),
+    handler(ctx, p) {
+      const { user } = requireUser(ctx);
+      if (p.all) return { removed: removeAllUserSubscriptions(ctx.db, user.id) };
+      if (!p.endpoint) throw new ActionError(400, TEXT_UNSUBSCRIBE_TARGET);
+      return { removed: removeUserSubscription(ctx.db, user.id, p.endpoint) };
+    },
+  },
+});

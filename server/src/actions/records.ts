@@ -1,0 +1,127 @@
+// Builders of the records the client reads. Every field the client reads is filled; hidden
+// values (another user's hidden e-mail, a space's access password) never leave for the wrong viewer.
+
+import type { Database } from 'better-sqlite3';
+import type { InviteLinkRow, PendingInviteRow } from '../db/repositories/invites';
+import type { MemberListRow, MemberRole } from '../db/repositories/members';
+import { findSpaceViewForUser, listSpacesForUser, type SpaceViewRow } from '../db/repositories/spaces';
+import { countAvatarLikes, hasLikedAvatar, type UserRow } from '../db/repositories/users';
+import type { SecretBox } from './types';
+
+const adminRole = (role: MemberRole) => role === 'owner' || role === 'admin';
+/** "admin" for the owner and administrators: the one role text the client compares against. */
+const roleText = (role: MemberRole) => (adminRole(role) ? 'admin' : 'member');
+
+export function spaceRecord(row: SpaceViewRow, secrets: SecretBox): Record<string, unknown> {
+  const isAdmin = adminRole(row.my_role);
+  const settings: Record<string, unknown> = {
+    avatar: row.avatar,
+    avatar_color: row.avatar_color,
+    chat_background: row.chat_background,
+    chat_background_is_default: row.chat_background_is_default === 1,
+    has_password: row.access_password_sealed !== '',
+  };
+  // Only administrators open the settings dialog, which is prefilled with the current password.
+  if (isAdmin) settings.password_hint_value = secrets.open(row.access_password_sealed);
+  return {
+    id: row.id,
+    name: row.name,
+    description: row.description,
+    owner_id: row.owner_id,
+    member_count: row.member_count,
+    last_message_at: row.last_message_at ?? '',
+    unread_count: row.unread_count,
+    last_viewed_at: row.last_viewed_at ?? '',
+    is_owner: row.my_role === 'owner',
+    is_admin: isAdmin,
+    my_role: roleText(row.my_role),
+    pinned_message_id: row.pinned_message_id,
+    created_at: row.created_at,
+    settings_parsed: settings,
+  };
+}
+
+export function spacesForUser(db: Database, userId: number, secrets: SecretBox): Record<string, unknown>[] {
+  return listSpacesForUser(db, userId).map((row) => spaceRecord(row, secrets));
+}
+
+export function spaceForUser(
+  db: Database,
+  userId: number,
+  spaceId: number,
+  secrets: SecretBox,
+): Record<string, unknown> | null {
+  const row = findSpaceViewForUser(db, userId, spaceId);
+  return row ? spaceRecord(row, secrets) : null;
+}
+
+export function memberRecord(row: MemberListRow): Record<string, unknown> {
+  return {
+    user_id: row.user_id,
+    username: row.username,
+    display_name: row.display_name,
+    avatar: row.avatar,
+    is_owner: row.role === 'owner',
+    is_admin: adminRole(row.role),
+    role: roleText(row.role),
+    joined_at: row.joined_at,
+  };
+}
+
+/** The user as `viewerId` may see them: the owner sees everything, others not what is hidden. */
+export function userRecord(db: Database, user: UserRow, viewerId: number): Record<string, unknown> {
+  const self = user.id === viewerId;
+  const showEmail = self || user.email_hidden !== 1;
+  const showBirth = self || user.birth_date_visibility !== 'hidden';
+  const record: Record<string, unknown> = {
+    id: user.id,
+    username: user.username,
+    display_name: user.display_name,
+    email: showEmail ? user.email : '',
+    email_hidden: user.email_hidden === 1,
+    gender: user.gender,
+    avatar: user.avatar || null,
+    avatar_likes: countAvatarLikes(db, user.id),
+    birth_date: showBirth ? user.birth_date : null,
+    birth_date_visibility: user.birth_date_visibility,
+    created_at: user.created_at,
+  };
+  if (!self) record.avatar_liked_by_viewer = hasLikedAvatar(db, user.id, viewerId);
+  return record;
+}
+
+/** Local wall-clock time in the stored date form, for comparisons with stored dates. */
+export function localNowText(now = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())} ${p(now.getHours())}:${p(now.getMinutes())}:${p(now.getSeconds())}`;
+}
+
+export function inviteLinkRecord(row: InviteLinkRow, publicUrl: string, now = localNowText()): Record<string, unknown> {
+  return {
+    id: row.id,
+    space_id: row.space_id,
+    invite_link_hash: row.hash,
+    invite_url: `${publicUrl}/join/${encodeURIComponent(row.hash)}`,
+    max_uses: row.max_uses,
+    used_count: row.used_count,
+    expires_at: row.expires_at,
+    is_exhausted: row.max_uses !== null && row.used_count >= row.max_uses,
+    is_expired: row.expires_at !== null && row.expires_at < now,
+    inviter_display_name: row.inviter_display_name ?? '',
+    inviter_username: row.inviter_username ?? '',
+    space_name: row.space_name,
+    created_at: row.created_at,
+  };
+}
+
+export function pendingInviteRecord(row: PendingInviteRow): Record<string, unknown> {
+  return {
+    id: row.id,
+    space_id: row.space_id,
+    space_name: row.space_name,
+    inviter_id: row.inviter_id,
+    inviter_display_name: row.inviter_display_name,
+    inviter_username: row.inviter_username,
+    created_at: row.created_at,
+  };
+}

@@ -1,0 +1,3 @@
+import { defineActions } from './types';
+
+export const spaceMembersActions = defineActions({});

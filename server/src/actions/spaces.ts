@@ -1,0 +1,293 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { safeEqualText } from '../auth/crypto';
+import type { Database } from '../db/connection';
+import { addMember, countMembers, findMembership, markPasswordGiven, pickSuccessor, removeMembership, setMemberRole } from '../db/repositories/members';
+import { setCurrentSpace } from '../db/repositories/sessions';
+import {
+  deleteSpaceRow,
+  findSpaceById,
+  insertSpace,
+  listSpaceFiles,
+  type SpaceRow,
+  type SpaceSettingsPatch,
+  setAccessPassword,
+  setSpaceOwner,
+  updateSpaceSettings,
+  updateSpaceText,
+} from '../db/repositories/spaces';
+import type { MemberRole } from '../db/repositories/members';
+import type { ImageKind } from '../uploads/images';
+import { bool, id, object, optional, present, str } from '../validation/schema';
+import { pinnedMessageRecord } from './pinned';
+import { spaceForUser, spacesForUser } from './records';
+import { type ActionContext, defineActions, isAdminRole, refuse, requireAdminOf, requireMemberOf, requireUser, type SecretBox } from './types';
+
+export const SPACE_NAME_MAX = 64;
+export const SPACE_DESCRIPTION_MAX = 500;
+export const ACCESS_PASSWORD_MAX = 128;
+
+/** Preset chat backgrounds shipped with the server, served under /spaces/defaults/. */
+export const BACKGROUND_PRESETS = [
+  { id: 'dawn', file: 'dawn.png', label: 'Рассвет' },
+  { id: 'sea', file: 'sea.png', label: 'Море' },
+  { id: 'forest', file: 'forest.png', label: 'Лес' },
+  { id: 'lavender', file: 'lavender.png', label: 'Лаванда' },
+  { id: 'night', file: 'night.png', label: 'Ночь' },
+  { id: 'sand', file: 'sand.png', label: 'Песок' },
+] as const;
+
+const PRESET_PREFIX = 'spaces/defaults/';
+
+function availablePresets(assetsDir: string) {
+  const dir = path.join(assetsDir, 'spaces', 'defaults');
+  return BACKGROUND_PRESETS.filter((p) => fs.existsSync(path.join(dir, p.file))).map((p) => ({
+    id: p.id,
+    path: `${PRESET_PREFIX}${p.file}`,
+    label: p.label,
+  }));
+}
+
+export const TEXT_PASSWORD_NEEDED = 'Для входа в это пространство нужен пароль';
+export const TEXT_PASSWORD_WRONG = 'Неверный пароль пространства';
+
+/**
+ * Whether a member must give the access password: only plain members of a space that has one,
+ * who have not given the current password before. Owner and administrators are never asked.
+ */
+export function needsPassword(space: SpaceRow, role: MemberRole | null, passwordVersionOk: number | null): boolean {
+  if (space.access_password_sealed === '') return false;
+  if (role !== null && isAdminRole(role)) return false;
+  return passwordVersionOk !== space.access_password_version;
+}
+
+export function passwordMatches(space: SpaceRow, secrets: SecretBox, given: string): boolean {
+  return safeEqualText(secrets.open(space.access_password_sealed), given);
+}
+
+function spaceNameProblem(name: string): string | null {
+  if (name === '') return 'Введите название пространства';
+  if ([...name].length > SPACE_NAME_MAX) return `Название не длиннее ${SPACE_NAME_MAX} символов`;
+  return null;
+}
+
+/** Deletes a space and then the image files that only it referenced. */
+export async function deleteSpaceWithFiles(ctx: ActionContext, spaceId: number): Promise<void> {
+  const files = ctx.db.transaction(() => {
+    const list = listSpaceFiles(ctx.db, spaceId);
+    deleteSpaceRow(ctx.db, spaceId);
+    return list;
+  })();
+  for (const file of files) await ctx.services.images.remove(file);
+  ctx.services.realtime.notify(spaceId);
+}
+
+/** Passes ownership on when the owner goes: longest-standing administrator, else longest-standing member. */
+export function handOverOwnership(db: Database, spaceId: number, leavingUserId: number): void {
+  const successor = pickSuccessor(db, spaceId, leavingUserId);
+  if (successor === null) return;
+  setMemberRole(db, spaceId, successor, 'owner');
+  setSpaceOwner(db, spaceId, successor);
+}
+
+const colorSchema = str({ max: 7, pattern: /^(#[0-9a-fA-F]{6})?$/, patternText: 'ожидается цвет #RRGGBB' });
+
+export const spacesActions = defineActions({
+  get_spaces: {
+    shape: 'query',
+    auth: true,
+    schema: object({}),
+    handler(ctx) {
+      const { user } = requireUser(ctx);
+      return { spaces: spacesForUser(ctx.db, user.id, ctx.services.secrets) };
+    },
+  },
+
+  create_space: {
+    shape: 'json',
+    auth: true,
+    schema: object({ name: str({ max: 500 }), description: optional(str({ max: 5000 })) }),
+    handler(ctx, p) {
+      const { user } = requireUser(ctx);
+      const problem = spaceNameProblem(p.name);
+      if (problem) throw refuse(problem === 'Введите название пространства' ? 'Введите название для круга общения' : problem);
+      const description = p.description ?? '';
+      if ([...description].length > SPACE_DESCRIPTION_MAX) throw refuse(`Описание не длиннее ${SPACE_DESCRIPTION_MAX} символов`);
+      const spaceId = ctx.db.transaction(() => {
+        const created = insertSpace(ctx.db, user.id, p.name, description);
+        addMember(ctx.db, created, user.id, 'owner');
+        return created;
+      })();
+      return { space: spaceForUser(ctx.db, user.id, spaceId, ctx.services.secrets), space_id: spaceId };
+    },
+  },
+
+  switch_space: {
+    shape: 'json',
+    auth: true,
+    schema: object({ space_id: id(), password: optional(str({ trim: false, max: 1024 })) }),
+    handler(ctx, p) {
+      const { user, session } = requireUser(ctx);
+      const { space, role } = requireMemberOf(ctx, p.space_id);
+      const membership = findMembership(ctx.db, space.id, user.id)!;
+      if (needsPassword(space, role, membership.password_version_ok)) {
+        if (p.password === undefined) {
+          return { success: false, password_required: true, error: TEXT_PASSWORD_NEEDED, space_id: space.id };
+        }
+        if (!passwordMatches(space, ctx.services.secrets, p.password)) {
+          return { success: false, password_required: true, error: TEXT_PASSWORD_WRONG, space_id: space.id };
+        }
+        markPasswordGiven(ctx.db, space.id, user.id, space.access_password_version);
+      }
+      setCurrentSpace(ctx.db, session.id, space.id);
+      return {
+        space: spaceForUser(ctx.db, user.id, space.id, ctx.services.secrets),
+        pinned_message: pinnedMessageRecord(ctx, space.id),
+        password_required: false,
+      };
+    },
+  },
+
+  leave_space: {
+    shape: 'json',
+    auth: true,
+    schema: object({ space_id: id() }),
+    handler(ctx, p) {
+      const { user } = requireUser(ctx);
+      const { space, role } = requireMemberOf(ctx, p.space_id);
+      if (countMembers(ctx.db, space.id) <= 1) {
+        throw refuse('Вы единственный участник: пространство можно только удалить');
+      }
+      ctx.db.transaction(() => {
+        if (role === 'owner') handOverOwnership(ctx.db, space.id, user.id);
+        removeMembership(ctx.db, space.id, user.id);
+      })();
+      return { message: 'Вы покинули пространство' };
+    },
+  },
+
+  delete_space: {
+    shape: 'json',
+    auth: true,
+    schema: object({ space_id: id() }),
+    async handler(ctx, p) {
+      const { space, role } = requireMemberOf(ctx, p.space_id);
+      if (role !== 'owner' && countMembers(ctx.db, space.id) > 1) {
+        throw refuse('Удалить пространство может только его создатель');
+      }
+      await deleteSpaceWithFiles(ctx, space.id);
+      return { message: 'Пространство удалено' };
+    },
+  },
+
+  update_space: {
+    shape: 'json',
+    auth: true,
+    schema: object({ space_id: id(), name: str({ max: 500 }), description: optional(str({ max: 5000 })) }),
+    handler(ctx, p) {
+      const { user } = requireUser(ctx);
+      const { space } = requireAdminOf(ctx, p.space_id);
+      const problem = spaceNameProblem(p.name);
+      if (problem) throw refuse(problem);
+      const description = p.description ?? space.description;
+      if ([...description].length > SPACE_DESCRIPTION_MAX) throw refuse(`Описание не длиннее ${SPACE_DESCRIPTION_MAX} символов`);
+      updateSpaceText(ctx.db, space.id, p.name, description);
+      return { space: spaceForUser(ctx.db, user.id, space.id, ctx.services.secrets) };
+    },
+  },
+
+  update_space_settings: {
+    shape: 'form',
+    auth: true,
+    schema: object({
+      space_id: id(),
+      access_password: present(str({ trim: false, max: 1024 })),
+      access_password_allow_empty: optional(bool()),
+      avatar_color: present(colorSchema),
+      default_background: optional(str({ max: 300 })),
+      remove_avatar: optional(bool()),
+      remove_chat_background: optional(bool()),
+    }),
+    async handler(ctx, p) {
+      const { user } = requireUser(ctx);
+      const { space } = requireAdminOf(ctx, p.space_id);
+      const { images, secrets, config } = ctx.services;
+
+      // Check everything before any change, so a refusal leaves the space as it was.
+      let newPassword: string | undefined;
+      if (p.access_password !== undefined) {
+        if ([...p.access_password].length > ACCESS_PASSWORD_MAX) {
+          throw refuse(`Пароль не длиннее ${ACCESS_PASSWORD_MAX} символов`);
+        }
+        if (p.access_password.trim() === '') {
+          if (!p.access_password_allow_empty) throw refuse('Пароль не может состоять из одних пробелов');
+          newPassword = '';
+        } else newPassword = p.access_password;
+      }
+      let preset: string | undefined;
+      if (p.default_background !== undefined) {
+        const wanted = p.default_background.replace(/^\/+/, '');
+        const found = availablePresets(config.assetsDir).find((x) => x.path === wanted);
+        if (!found) throw refuse('Такого фона нет');
+        preset = found.path;
+      }
+
+      const patch: SpaceSettingsPatch = {};
+      const oldFiles: string[] = [];
+      const newFiles: string[] = [];
+      const oldBackgroundIsFile = space.chat_background !== '' && space.chat_background_is_default !== 1;
+      try {
+        const store = async (kind: ImageKind, field: string) => {
+          const file = ctx.files[field];
+          if (!file) return undefined;
+          const saved = await images.save(kind, file.buffer);
+          newFiles.push(saved);
+          return saved;
+        };
+        const avatar = await store('spaces', 'space_avatar');
+        const background = await store('spaces', 'chat_background');
+
+        if (avatar !== undefined) patch.avatar = avatar;
+        else if (p.remove_avatar) patch.avatar = '';
+        if (patch.avatar !== undefined && space.avatar) oldFiles.push(space.avatar);
+
+        if (background !== undefined) {
+          patch.chat_background = background;
+          patch.chat_background_is_default = 0;
+        } else if (preset !== undefined) {
+          patch.chat_background = preset;
+          patch.chat_background_is_default = 1;
+        } else if (p.remove_chat_background) {
+          patch.chat_background = '';
+          patch.chat_background_is_default = 0;
+        }
+        if (patch.chat_background !== undefined && oldBackgroundIsFile) oldFiles.push(space.chat_background);
+        if (p.avatar_color !== undefined) patch.avatar_color = p.avatar_color.toLowerCase();
+
+        ctx.db.transaction(() => {
+          updateSpaceSettings(ctx.db, space.id, patch);
+          const current = secrets.open(space.access_password_sealed);
+          if (newPassword !== undefined && newPassword !== current) {
+            setAccessPassword(ctx.db, space.id, secrets.seal(newPassword));
+          }
+        })();
+      } catch (err) {
+        for (const file of newFiles) await images.remove(file);
+        throw err;
+      }
+      for (const file of oldFiles) {
+        if (!newFiles.includes(file)) await images.remove(file);
+      }
+      return { space: spaceForUser(ctx.db, user.id, space.id, secrets), message: 'Настройки сохранены' };
+    },
+  },
+
+  get_default_backgrounds: {
+    shape: 'query',
+    auth: false,
+    schema: object({}),
+    handler(ctx) {
+      return { backgrounds: availablePresets(ctx.services.config.assetsDir) };
+    },
+  },
+});

@@ -1,0 +1,118 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { authActions } from './actions/auth';
+import { invitesActions } from './actions/invites';
+import { messageActions } from './actions/messages';
+import { profileActions } from './actions/profile';
+import { pushActions } from './actions/push';
+import { API_PREFIX, failure, installErrorHandler, MULTIPART_FILE_LIMIT, registerActionRoutes } from './actions/router';
+import { spaceMembersActions } from './actions/space_members';
+import { spacesActions } from './actions/spaces';
+import type { Services } from './actions/types';
+import { usersActions } from './actions/users';
+import { createSecretBox } from './auth/crypto';
+import { createLoginThrottle } from './auth/throttle';
+import type { ServerConfig } from './config';
+import { type Database, openDatabase } from './db/connection';
+import { createPushService } from './push/service';
+import { createRealtimeHub } from './realtime/hub';
+import { installSecurityHeaders, registerStaticRoutes } from './static/hosting';
+import { createImageStore, IMAGE_KINDS } from './uploads/images';
+
+export const JSON_BODY_LIMIT = 1024 * 1024;
+/** Failed sign-ins tolerated within the window before further tries wait. */
+export const LOGIN_FAILURES_PER_NAME = 5;
+export const LOGIN_FAILURES_PER_ADDRESS = 30;
+export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
+
+export interface OrviApp {
+  app: FastifyInstance;
+  db: Database;
+  services: Services;
+  config: ServerConfig;
+}
+
+export interface BuildOptions {
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Builds the server: external plugins, then services, then routes. Does not listen. */
+export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): Promise<OrviApp> {
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  for (const kind of IMAGE_KINDS) fs.mkdirSync(path.join(config.dataDir, kind), { recursive: true });
+
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: JSON_BODY_LIMIT,
+  });
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: MULTIPART_FILE_LIMIT, files: 4, fields: 50, parts: 60, fieldSize: 1024 * 1024 },
+  });
+
+  const db = openDatabase(path.join(config.dataDir, 'orvi.db'));
+  const services: Services = {
+    config,
+    images: createImageStore(config.dataDir),
+    realtime: createRealtimeHub(),
+    push: await createPushService({ db, dataDir: config.dataDir, config, log: app.log }),
+    log: app.log,
+    secrets: createSecretBox(config.dataDir),
+    loginThrottle: {
+      byName: createLoginThrottle(LOGIN_FAILURES_PER_NAME, LOGIN_WINDOW_MS),
+      byAddress: createLoginThrottle(LOGIN_FAILURES_PER_ADDRESS, LOGIN_WINDOW_MS),
+    },
+  };
+
+  installSecurityHeaders(app);
+  installErrorHandler(app);
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith(`${API_PREFIX}/`)) return reply.code(404).send(failure('Неизвестное действие'));
+    return reply.code(404).type('text/plain; charset=utf-8').send('Не найдено');
+  });
+
+  registerActionRoutes(app, {
+    db,
+    services,
+    segments: {
+      auth: authActions,
+      users: usersActions,
+      profile: profileActions,
+      spaces: spacesActions,
+      space_members: spaceMembersActions,
+      messages: messageActions,
+      invites: invitesActions,
+      push: pushActions,
+    },
+  });
+  registerStaticRoutes(app, { config, images: services.images });
+
+  // Held long polls would keep close() waiting out their hold time; end them first.
+  app.addHook('preClose', async () => {
+    services.realtime.close();
+  });
+  app.addHook('onClose', async () => {
+    await services.push.idle();
+    db.close();
+  });
+  return { app, db, services, config };
+}
+
+export interface RunningServer extends OrviApp {
+  /** The real address, with the port the system chose when PORT was 0. */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Builds and listens. With port 0 a free port is taken and reported in `url`. */
+export async function startServer(config: ServerConfig, opts: BuildOptions = {}): Promise<RunningServer> {
+  const built = await buildApp(config, opts);
+  await built.app.listen({ port: config.port, host: config.host });
+  const address = built.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  if (!config.publicUrlExplicit) config.publicUrl = `http://localhost:${port}`;
+  const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  return { ...built, url, close: () => built.app.close() };
+}

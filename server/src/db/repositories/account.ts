@@ -1,0 +1,49 @@
+import type { Database } from 'better-sqlite3';
+import { countMembers, listMembershipsOfUser, pickSuccessor, setMemberRole } from './members';
+import { deleteSpaceRow, listSpaceFiles, setSpaceOwner } from './spaces';
+import { findUserById, listUserMessagePhotos } from './users';
+
+export interface DeletedAccount {
+  /** Image paths to remove from disk now that no row points to them. */
+  files: string[];
+  /** Spaces that remain and lost messages or their owner; their long polls should wake. */
+  spaces: number[];
+}
+
+/**
+ * Removes a user and everything that is theirs, in one transaction: the profile, messages with
+ * their photos, reactions, likes, outgoing invitations and links, view data, push registrations
+ * and memberships (by the cascades of the schema). A space whose only member was the user goes too.
+ * Where the user owned a space with other members, ownership passes to the longest-standing
+ * administrator, else the longest-standing member.
+ */
+export function deleteUserAccount(db: Database, userId: number): DeletedAccount {
+  return db.transaction((): DeletedAccount => {
+    const user = findUserById(db, userId);
+    if (!user) return { files: [], spaces: [] };
+    const files = listUserMessagePhotos(db, userId);
+    if (user.avatar) files.push(user.avatar);
+    const remaining: number[] = [];
+    for (const membership of listMembershipsOfUser(db, userId)) {
+      if (countMembers(db, membership.space_id) <= 1) {
+        files.push(...listSpaceFiles(db, membership.space_id));
+        deleteSpaceRow(db, membership.space_id);
+        continue;
+      }
+      remaining.push(membership.space_id);
+      if (membership.role === 'owner') {
+        const successor = pickSuccessor(db, membership.space_id, userId);
+        if (successor !== null) {
+          setMemberRole(db, membership.space_id, successor, 'owner');
+          setSpaceOwner(db, membership.space_id, successor);
+        }
+      }
+    }
+    // A pinned message of the user would otherwise point at nothing.
+    db.prepare(
+      'UPDATE spaces SET pinned_message_id = NULL WHERE pinned_message_id IN (SELECT id FROM messages WHERE user_id = ?)',
+    ).run(userId);
+    db.prepare('DELETE FROM users WHERE id = ?').run(userId);
+    return { files: [...new Set(files)], spaces: remaining };
+  })();
+}

@@ -1,0 +1,172 @@
+import type { Database } from 'better-sqlite3';
+
+/** A message joined with its author and the message it answers (all parent_* empty when that is gone). */
+export interface MessageRow {
+  id: number;
+  space_id: number;
+  user_id: number;
+  username: string;
+  display_name: string;
+  avatar: string;
+  body: string;
+  photo_path: string;
+  created_at: string;
+  edited_at: string | null;
+  parent_id: number | null;
+  parent_body: string | null;
+  parent_photo_path: string | null;
+  parent_display_name: string | null;
+  parent_username: string | null;
+}
+
+export interface ReactionCount {
+  reaction: string;
+  cnt: number;
+}
+
+// The parent is only quoted when it lives in the same space: ids are global, and a quote must
+// never show text from a space the reader does not belong to.
+const SELECT_MESSAGE = `
+  SELECT m.id, m.space_id, m.user_id, u.username, u.display_name, u.avatar, m.body, m.photo_path,
+    m.created_at, m.edited_at, m.parent_id,
+    p.body AS parent_body, p.photo_path AS parent_photo_path,
+    pu.display_name AS parent_display_name, pu.username AS parent_username
+  FROM messages m
+  JOIN users u ON u.id = m.user_id
+  LEFT JOIN messages p ON p.id = m.parent_id AND p.space_id = m.space_id
+  LEFT JOIN users pu ON pu.id = p.user_id`;
+
+export function findMessage(db: Database, id: number): MessageRow | undefined {
+  return db.prepare(`${SELECT_MESSAGE} WHERE m.id = ?`).get(id) as MessageRow | undefined;
+}
+
+/** The bare row, for rules that need only the owner and space. */
+export function findMessageHead(
+  db: Database,
+  id: number,
+): { id: number; space_id: number; user_id: number; photo_path: string } | undefined {
+  return db.prepare('SELECT id, space_id, user_id, photo_path FROM messages WHERE id = ?').get(id) as
+    | { id: number; space_id: number; user_id: number; photo_path: string }
+    | undefined;
+}
+
+/** `limit` messages before the newest `offset` ones, oldest first. */
+export function listMessagesPage(db: Database, spaceId: number, limit: number, offset: number): MessageRow[] {
+  const rows = db
+    .prepare(`${SELECT_MESSAGE} WHERE m.space_id = ? ORDER BY m.id DESC LIMIT ? OFFSET ?`)
+    .all(spaceId, limit, offset) as MessageRow[];
+  return rows.reverse();
+}
+
+/** Messages newer than `afterId`, oldest first, at most `limit` (the oldest of them, so none is skipped). */
+export function listMessagesAfter(db: Database, spaceId: number, afterId: number, limit: number): MessageRow[] {
+  return db
+    .prepare(`${SELECT_MESSAGE} WHERE m.space_id = ? AND m.id > ? ORDER BY m.id LIMIT ?`)
+    .all(spaceId, afterId, limit) as MessageRow[];
+}
+
+export function hasMessagesAfter(db: Database, spaceId: number, afterId: number): boolean {
+  return db.prepare('SELECT 1 FROM messages WHERE space_id = ? AND id > ? LIMIT 1').get(spaceId, afterId) !== undefined;
+}
+
+export function insertMessage(
+  db: Database,
+  msg: { spaceId: number; userId: number; body: string; photoPath: string; parentId: number | null },
+): number {
+  const info = db
+    .prepare('INSERT INTO messages (space_id, user_id, body, photo_path, parent_id) VALUES (?, ?, ?, ?, ?)')
+    .run(msg.spaceId, msg.userId, msg.body, msg.photoPath, msg.parentId);
+  return Number(info.lastInsertRowid);
+}
+
+export function updateMessageBody(db: Database, id: number, body: string): void {
+  db.prepare("UPDATE messages SET body = ?, edited_at = datetime('now', 'localtime') WHERE id = ?").run(body, id);
+}
+
+/** Deletes the message and unpins it wherever it was pinned; replies keep their parent_id. */
+export function deleteMessageRow(db: Database, id: number): void {
+  db.transaction(() => {
+    db.prepare('UPDATE spaces SET pinned_message_id = NULL WHERE pinned_message_id = ?').run(id);
+    db.prepare('DELETE FROM messages WHERE id = ?').run(id);
+  })();
+}
+
+/** Counts per reaction for each message id; the caller orders them. */
+export function reactionCounts(db: Database, messageIds: readonly number[]): Map<number, ReactionCount[]> {
+  const out = new Map<number, ReactionCount[]>();
+  if (messageIds.length === 0) return out;
+  const rows = db
+    .prepare(
+      `SELECT message_id, reaction, COUNT(*) AS cnt FROM message_reactions
+       WHERE message_id IN (SELECT value FROM json_each(?))
+       GROUP BY message_id, reaction`,
+    )
+    .all(JSON.stringify(messageIds)) as { message_id: number; reaction: string; cnt: number }[];
+  for (const r of rows) {
+    let list = out.get(r.message_id);
+    if (!list) {
+      list = [];
+      out.set(r.message_id, list);
+    }
+    list.push({ reaction: r.reaction, cnt: r.cnt });
+  }
+  return out;
+}
+
+/**
+ * One reaction per person and message: choosing the one already given takes it back, choosing
+ * another replaces it. Returns whether the reaction is now set.
+ */
+export function toggleReaction(db: Database, messageId: number, userId: number, reaction: string): boolean {
+  return db.transaction(() => {
+    const had = db
+      .prepare('DELETE FROM message_reactions WHERE message_id = ? AND user_id = ? AND reaction = ?')
+      .run(messageId, userId, reaction).changes;
+    if (had > 0) return false;
+    db.prepare('DELETE FROM message_reactions WHERE message_id = ? AND user_id = ?').run(messageId, userId);
+    db.prepare('INSERT INTO message_reactions (message_id, user_id, reaction) VALUES (?, ?, ?)').run(
+      messageId,
+      userId,
+      reaction,
+    );
+    return true;
+  })();
+}
+
+export function setPinnedMessage(db: Database, spaceId: number, messageId: number | null): void {
+  db.prepare("UPDATE spaces SET pinned_message_id = ?, updated_at = datetime('now', 'localtime') WHERE id = ?").run(
+    messageId,
+    spaceId,
+  );
+}
+
+export function getPinnedMessageId(db: Database, spaceId: number): number | null {
+  const row = db.prepare('SELECT pinned_message_id FROM spaces WHERE id = ?').get(spaceId) as
+    | { pinned_message_id: number | null }
+    | undefined;
+  return row?.pinned_message_id ?? null;
+}
+
+/** Moves the reader's position to the newest message; it never moves back. */
+export function markSpaceViewed(db: Database, spaceId: number, userId: number): void {
+  db.prepare(
+    `INSERT INTO space_views (space_id, user_id, last_viewed_message_id, last_viewed_at)
+     VALUES (?, ?, COALESCE((SELECT MAX(id) FROM messages WHERE space_id = ?), 0), datetime('now', 'localtime'))
+     ON CONFLICT (space_id, user_id) DO UPDATE SET
+       last_viewed_message_id = MAX(space_views.last_viewed_message_id, excluded.last_viewed_message_id),
+       last_viewed_at = excluded.last_viewed_at`,
+  ).run(spaceId, userId, spaceId);
+}
+
+/** Unread messages across all the user's spaces (others' messages past the reading position). */
+export function unreadTotal(db: Database, userId: number): number {
+  const row = db
+    .prepare(
+      `SELECT COUNT(*) AS n FROM space_members sm
+       JOIN messages msg ON msg.space_id = sm.space_id
+       LEFT JOIN space_views v ON v.space_id = sm.space_id AND v.user_id = sm.user_id
+       WHERE sm.user_id = ? AND msg.user_id <> sm.user_id AND msg.id > COALESCE(v.last_viewed_message_id, 0)`,
+    )
+    .get(userId) as { n: number };
+  return row.n;
+}

@@ -1,0 +1,231 @@
+import http from 'node:http';
+import https from 'node:https';
+import type { Database } from 'better-sqlite3';
+import webpush from 'web-push';
+import type { PushPayload } from '../../../wire/push';
+import type { ServerConfig } from '../config';
+import { unreadTotal } from '../db/repositories/messages';
+import {
+  listSpaceRecipientSubscriptions,
+  type PushSubscriptionRow,
+  removeSubscriptionById,
+} from '../db/repositories/push';
+import { createEndpointPolicy, type EndpointPolicy, publicOnlyLookup } from './endpointPolicy';
+import { loadOrCreateVapidKeys } from './vapid';
+
+/** What a push carries: the worker's payload plus the badge count it sets the app badge to. */
+export type OutgoingPush = PushPayload & { badgeCount: number };
+
+/** The few log levels the push code writes; Fastify's logger fits. */
+export interface PushLog {
+  info(msg: string): void;
+  warn(msg: string): void;
+}
+
+/** What the push code needs of a new message. */
+export interface PushMessage {
+  id: number;
+  user_id: number;
+  username?: string;
+  display_name?: string;
+  message?: string;
+  photo_url?: string;
+}
+
+export interface NativeTarget {
+  provider: string;
+  platform: string;
+  token: string;
+}
+
+/**
+ * Delivery to the native shells' push provider. Without credentials nothing can be sent there;
+ * registrations are still stored so that they work once a sender is configured.
+ */
+export interface NativePushSender {
+  readonly enabled: boolean;
+  /** 'gone' when the provider says the token is dead, so the registration is dropped. */
+  send(target: NativeTarget, payload: OutgoingPush): Promise<'sent' | 'gone'>;
+}
+
+export const disabledNativeSender: NativePushSender = {
+  enabled: false,
+  send: async () => 'sent',
+};
+
+export interface PushService {
+  /** The VAPID public key, unpadded base64url. */
+  readonly publicKey: string;
+  /** Which endpoints may be stored and sent to. */
+  readonly endpoints: EndpointPolicy;
+  /** Sends a push about the message to every other member's devices; returns at once. */
+  notifyNewMessage(message: PushMessage, space: { id: number; name: string }): void;
+  /** Settles when every delivery started so far has finished (tests, shutdown). */
+  idle(): Promise<void>;
+}
+
+export interface PushServiceOptions {
+  db: Database;
+  dataDir: string;
+  config: ServerConfig;
+  log: PushLog;
+  nativeSender?: NativePushSender;
+}
+
+const SEND_TIMEOUT_MS = 10_000;
+// A day: a phone that is off for a night still gets the message when it wakes.
+const TTL_SECONDS = 24 * 60 * 60;
+const BODY_PREVIEW = 140;
+
+export function buildMessagePush(
+  message: PushMessage,
+  space: { id: number; name: string },
+  publicUrl: string,
+  badgeCount: number,
+): OutgoingPush {
+  const author = message.display_name?.trim() || message.username || 'Пользователь';
+  const text = (message.message ?? '').trim();
+  const preview = text
+    ? [...text].length > BODY_PREVIEW
+      ? `${[...text].slice(0, BODY_PREVIEW).join('')}…`
+      : text
+    : message.photo_url
+      ? '📷 Фото'
+      : 'Сообщение';
+  return {
+    title: space.name || 'Orvi',
+    body: `${author}: ${preview}`,
+    data: {
+      url: `${publicUrl}/?space_id=${space.id}`,
+      space_id: space.id,
+      message_id: message.id,
+      badgeCount,
+    },
+    badgeCount,
+  };
+}
+
+/** Where the subscription points, without the secret path (endpoints are capability URLs). */
+const endpointHost = (endpoint: string) => {
+  try {
+    return new URL(endpoint).host;
+  } catch {
+    return 'invalid endpoint';
+  }
+};
+
+interface RawResponse {
+  status: number;
+}
+
+function post(
+  url: URL,
+  headers: Record<string, string | number>,
+  body: Buffer | null,
+  allowedHost: boolean,
+): Promise<RawResponse> {
+  return new Promise((resolve, reject) => {
+    const transport = url.protocol === 'http:' ? http : https;
+    const req = transport.request(
+      url,
+      {
+        method: 'POST',
+        headers,
+        timeout: SEND_TIMEOUT_MS,
+        // Operator-named hosts may be local on purpose; every other name must resolve publicly.
+        ...(allowedHost ? {} : { lookup: publicOnlyLookup }),
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0 }));
+        res.on('error', reject);
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('push service did not answer in time')));
+    req.on('error', reject);
+    req.end(body ?? undefined);
+  });
+}
+
+export async function createPushService(opts: PushServiceOptions): Promise<PushService> {
+  const { db, config, log } = opts;
+  const keys = await loadOrCreateVapidKeys(opts.dataDir);
+  const vapidDetails = { subject: config.vapidSubject, publicKey: keys.publicKey, privateKey: keys.privateKey };
+  // Fail at start on a bad subject rather than on the first message.
+  webpush.getVapidHeaders('https://push.example', vapidDetails.subject, keys.publicKey, keys.privateKey, 'aes128gcm');
+  const endpoints = createEndpointPolicy(config.pushAllowHosts);
+  const native = opts.nativeSender ?? disabledNativeSender;
+  const inFlight = new Set<Promise<void>>();
+  let nativeOffLogged = false;
+
+  const track = (job: Promise<void>) => {
+    inFlight.add(job);
+    void job.finally(() => inFlight.delete(job));
+  };
+
+  async function sendWeb(sub: PushSubscriptionRow, payload: OutgoingPush): Promise<void> {
+    const checked = endpoints.check(sub.endpoint);
+    if (!checked.ok) {
+      // Stored under a looser setting than the current one; keep it, but do not reach it.
+      log.warn(`Push skipped: endpoint host ${endpointHost(sub.endpoint)} is not allowed`);
+      return;
+    }
+    const details = webpush.generateRequestDetails(
+      { endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } },
+      JSON.stringify(payload),
+      { vapidDetails, TTL: TTL_SECONDS, contentEncoding: 'aes128gcm', urgency: 'high' },
+    );
+    const res = await post(checked.url, details.headers, details.body, checked.allowedHost);
+    if (res.status === 404 || res.status === 410) {
+      removeSubscriptionById(db, sub.id);
+      log.info(`Push subscription removed: ${endpointHost(sub.endpoint)} answered ${res.status}`);
+    } else if (res.status < 200 || res.status > 299) {
+      log.warn(`Push delivery failed: ${endpointHost(sub.endpoint)} answered ${res.status}`);
+    }
+  }
+
+  async function sendNative(sub: PushSubscriptionRow, payload: OutgoingPush): Promise<void> {
+    if (!native.enabled) {
+      if (!nativeOffLogged) {
+        nativeOffLogged = true;
+        log.info('Native push is off: no sender credentials are configured; device registrations are kept');
+      }
+      return;
+    }
+    const outcome = await native.send({ provider: sub.provider, platform: sub.platform, token: sub.endpoint }, payload);
+    if (outcome === 'gone') removeSubscriptionById(db, sub.id);
+  }
+
+  return {
+    publicKey: keys.publicKey,
+    endpoints,
+
+    notifyNewMessage(message, space) {
+      let subs: PushSubscriptionRow[];
+      try {
+        subs = listSpaceRecipientSubscriptions(db, space.id, message.user_id);
+      } catch (err) {
+        log.warn(`Push recipients lookup failed: ${(err as Error).message}`);
+        return;
+      }
+      const badges = new Map<number, number>();
+      for (const sub of subs) {
+        let badge = badges.get(sub.user_id);
+        if (badge === undefined) {
+          badge = unreadTotal(db, sub.user_id);
+          badges.set(sub.user_id, badge);
+        }
+        const payload = buildMessagePush(message, space, config.publicUrl, badge);
+        const job = (sub.kind === 'web' ? sendWeb(sub, payload) : sendNative(sub, payload)).catch((err: Error) => {
+          const where = sub.kind === 'web' ? endpointHost(sub.endpoint) : `${sub.provider || 'native'} device`;
+          log.warn(`Push delivery failed: ${where}: ${err.message}`);
+        });
+        track(job);
+      }
+    },
+
+    async idle() {
+      while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+    },
+  };
+}

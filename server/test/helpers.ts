@@ -1,0 +1,232 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type RunningServer, startServer } from '../src/app';
+import { loadConfig } from '../src/config';
+
+/** Where each action lives, as the client addresses it. */
+export const ACTION_SEGMENTS: Record<string, string> = {
+  login: 'auth',
+  register: 'auth',
+  check_username: 'auth',
+  logout: 'auth',
+  current_user: 'users',
+  get_user_profile: 'users',
+  toggle_avatar_like: 'users',
+  update_profile: 'profile',
+  upload_avatar: 'profile',
+  delete_avatar: 'profile',
+  delete_account: 'profile',
+  get_spaces: 'spaces',
+  create_space: 'spaces',
+  switch_space: 'spaces',
+  leave_space: 'spaces',
+  delete_space: 'spaces',
+  update_space: 'spaces',
+  update_space_settings: 'spaces',
+  get_default_backgrounds: 'spaces',
+  get_members: 'space_members',
+  make_admin: 'space_members',
+  remove_admin: 'space_members',
+  remove_member: 'space_members',
+  transfer_owner: 'space_members',
+  get_messages_paginated: 'messages',
+  get_messages: 'messages',
+  wait_for_messages: 'messages',
+  get_message: 'messages',
+  mark_space_viewed: 'messages',
+  send: 'messages',
+  edit_message: 'messages',
+  delete_message: 'messages',
+  toggle_message_reaction: 'messages',
+  get_pinned_message: 'messages',
+  pin_message: 'messages',
+  unpin_message: 'messages',
+  get_invite_links: 'invites',
+  create_invite_link: 'invites',
+  revoke_invite_link: 'invites',
+  join_by_link: 'invites',
+  invite_by_username: 'invites',
+  get_pending_invites: 'invites',
+  respond_invite: 'invites',
+  get_vapid_public_key: 'push',
+  get_push_status: 'push',
+  subscribe_push: 'push',
+  unsubscribe_push: 'push',
+};
+
+// biome-ignore lint/suspicious/noExplicitAny: test bodies are read field by field, like the client does
+export type Body = Record<string, any>;
+
+export interface ApiResult {
+  status: number;
+  body: Body;
+  headers: Headers;
+}
+
+export interface FormFile {
+  name: string;
+  type: string;
+  bytes: Uint8Array;
+}
+
+export interface ApiOptions {
+  token?: string | null;
+  cookie?: string;
+  /** Query parameters (GET) — for query actions the default place for `params`. */
+  query?: Record<string, string | number | boolean>;
+  /** JSON body; for query actions these become query parameters. */
+  params?: Record<string, unknown>;
+  /** Multipart form: text fields and files. */
+  form?: Record<string, string | FormFile>;
+  method?: 'GET' | 'POST';
+  /** Raw body (sent as is with `contentType`). */
+  rawBody?: string | Uint8Array;
+  contentType?: string;
+  /** Overrides the segment in the address; null uses the root index.php. */
+  segment?: string | null;
+}
+
+const QUERY_ACTIONS = new Set([
+  'logout',
+  'current_user',
+  'get_user_profile',
+  'get_spaces',
+  'get_default_backgrounds',
+  'get_members',
+  'get_messages_paginated',
+  'get_messages',
+  'wait_for_messages',
+  'get_message',
+  'get_pinned_message',
+  'get_invite_links',
+  'get_pending_invites',
+  'get_vapid_public_key',
+  'get_push_status',
+]);
+
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  server: RunningServer;
+  api(action: string, opts?: ApiOptions): Promise<ApiResult>;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-test-'));
+  const config = loadConfig({ ...env, PORT: '0', HOST: '127.0.0.1', ORVI_DATA_DIR: dataDir });
+  const server = await startServer(config);
+  const url = server.url;
+
+  const api = async (action: string, opts: ApiOptions = {}): Promise<ApiResult> => {
+    const segment = opts.segment === undefined ? (ACTION_SEGMENTS[action] ?? null) : opts.segment;
+    const address = new URL(`${url}/api/v1/${segment ? `${segment}/` : ''}index.php`);
+    address.searchParams.set('action', action);
+    const isQuery = QUERY_ACTIONS.has(action);
+    const method = opts.method ?? (isQuery ? 'GET' : 'POST');
+    const headers: Record<string, string> = {};
+    if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
+    if (opts.cookie) headers.Cookie = opts.cookie;
+    let body: BodyInit | undefined;
+    const query = { ...(opts.query ?? {}), ...(isQuery ? (opts.params ?? {}) : {}) };
+    for (const [k, v] of Object.entries(query)) {
+      if (v !== undefined && v !== null) address.searchParams.set(k, String(v));
+    }
+    if (opts.rawBody !== undefined) {
+      body = opts.rawBody as BodyInit;
+      if (opts.contentType) headers['Content-Type'] = opts.contentType;
+    } else if (opts.form) {
+      const form = new FormData();
+      for (const [k, v] of Object.entries(opts.form)) {
+        if (typeof v === 'string') form.append(k, v);
+        else form.append(k, new Blob([v.bytes], { type: v.type }), v.name);
+      }
+      body = form;
+    } else if (method === 'POST') {
+      headers['Content-Type'] = 'application/json';
+      body = JSON.stringify(opts.params ?? {});
+    }
+    const response = await fetch(address, { method, headers, body });
+    const text = await response.text();
+    let parsed: Body;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = { __text: text };
+    }
+    return { status: response.status, body: parsed, headers: response.headers };
+  };
+
+  return {
+    url,
+    dataDir,
+    server,
+    api,
+    async close() {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestUser {
+  id: number;
+  username: string;
+  password: string;
+  token: string;
+}
+
+let userCounter = 0;
+
+/** Registers and signs in a fresh user. */
+export async function createUser(t: TestServer, name?: string, password = 'secret1'): Promise<TestUser> {
+  userCounter += 1;
+  const username = name ?? `user${userCounter}_${process.pid}`;
+  const reg = await t.api('register', { params: { username, password, display_name: '', email: '', gender: null } });
+  if (!reg.body.success) throw new Error(`register ${username} failed: ${JSON.stringify(reg.body)}`);
+  const login = await t.api('login', { params: { username, password } });
+  if (!login.body.success) throw new Error(`login ${username} failed: ${JSON.stringify(login.body)}`);
+  return { id: Number(login.body.user.id), username, password, token: login.body.token };
+}
+
+/** Creates a space owned by `owner` and returns its id. */
+export async function createSpace(t: TestServer, owner: TestUser, name = 'Круг'): Promise<number> {
+  const res = await t.api('create_space', { token: owner.token, params: { name, description: '' } });
+  if (!res.body.success) throw new Error(`create_space failed: ${JSON.stringify(res.body)}`);
+  return Number(res.body.space.id);
+}
+
+/** Adds `user` to the space through a fresh invite link made by `admin`. */
+export async function addToSpace(t: TestServer, admin: TestUser, spaceId: number, user: TestUser, password?: string) {
+  const created = await t.api('create_invite_link', {
+    token: admin.token,
+    params: { space_id: spaceId, max_uses: null },
+  });
+  if (!created.body.success) throw new Error(`create_invite_link failed: ${JSON.stringify(created.body)}`);
+  const links = await t.api('get_invite_links', { token: admin.token, params: { space_id: spaceId } });
+  const hash = links.body.invites[0].invite_link_hash;
+  const joined = await t.api('join_by_link', {
+    token: user.token,
+    params: password === undefined ? { hash } : { hash, password },
+  });
+  if (!joined.body.success) throw new Error(`join_by_link failed: ${JSON.stringify(joined.body)}`);
+}
+
+/** Opens the space for the user's session (what the client does before reading it). */
+export async function enterSpace(t: TestServer, user: TestUser, spaceId: number, password?: string) {
+  const res = await t.api('switch_space', {
+    token: user.token,
+    params: password === undefined ? { space_id: spaceId } : { space_id: spaceId, password },
+  });
+  if (!res.body.success) throw new Error(`switch_space failed: ${JSON.stringify(res.body)}`);
+  return res.body;
+}
+
+/** A tiny valid JPEG / PNG for upload tests (content is checked by leading bytes). */
+export const TINY_JPEG = Uint8Array.from(
+  Buffer.from(
+    '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
+    'base64',
+  ),
+);

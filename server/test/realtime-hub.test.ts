@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { createRealtimeHub } from '../src/realtime/hub';
+
+const never = () => new AbortController().signal;
+
+describe('realtime hub', () => {
+  it('wakes only the waiters of the notified space that have not seen the message', async () => {
+    const hub = createRealtimeHub();
+    const behind = hub.wait(1, 4, 10_000, never());
+    const seen = hub.wait(1, 5, 10_000, never());
+    const elsewhere = hub.wait(2, 0, 10_000, never());
+    expect(hub.waiterCount()).toBe(3);
+    expect(hub.waiterCount(1)).toBe(2);
+
+    hub.notify(1, 5);
+    await expect(behind).resolves.toBe('notified');
+    expect(hub.waiterCount(1)).toBe(1);
+
+    hub.notify(1);
+    await expect(seen).resolves.toBe('notified');
+    expect(hub.waiterCount(1)).toBe(0);
+    expect(hub.waiterCount(2)).toBe(1);
+
+    hub.close();
+    await expect(elsewhere).resolves.toBe('closed');
+  });
+
+  it('ends a wait at its time-out', async () => {
+    const hub = createRealtimeHub();
+    await expect(hub.wait(1, 0, 10, never())).resolves.toBe('timeout');
+    expect(hub.waiterCount()).toBe(0);
+  });
+
+  it('frees a wait as soon as its signal aborts, and refuses an already aborted one', async () => {
+    const hub = createRealtimeHub();
+    const controller = new AbortController();
+    const pending = hub.wait(7, 0, 10_000, controller.signal);
+    expect(hub.waiterCount(7)).toBe(1);
+    controller.abort();
+    await expect(pending).resolves.toBe('aborted');
+    expect(hub.waiterCount()).toBe(0);
+
+    await expect(hub.wait(7, 0, 10_000, controller.signal)).resolves.toBe('aborted');
+    expect(hub.waiterCount()).toBe(0);
+  });
+
+  it('answers every wait at close and every later wait at once', async () => {
+    const hub = createRealtimeHub();
+    const waits = [hub.wait(1, 0, 10_000, never()), hub.wait(2, 0, 10_000, never())];
+    hub.close();
+    await expect(Promise.all(waits)).resolves.toEqual(['closed', 'closed']);
+    await expect(hub.wait(1, 0, 10_000, never())).resolves.toBe('closed');
+    expect(hub.waiterCount()).toBe(0);
+  });
+});
