@@ -62,7 +62,10 @@ describe('the sign-in screen', () => {
   it('ignores the back gesture', async () => {
     const page = await openPage();
     await page.evaluate(() =>
-      history.pushState({ orviShell: true, orviScreen: 'chat', rootScreen: 'chat', chatScreen: 'view', spaceId: 1 }, ''),
+      history.pushState(
+        { orviShell: true, orviScreen: 'chat', rootScreen: 'chat', chatScreen: 'view', spaceId: 1 },
+        '',
+      ),
     );
     await page.goBack();
     await page.waitForFunction(() => history.state === null);
@@ -105,7 +108,12 @@ describe('registration', () => {
       ['', '', true, 'Заполните логин и пароль'],
       ['ab', '1234', true, 'Логин должен быть не менее 3 символов'],
       ['abc', '123', true, 'Пароль должен быть не менее 4 символов'],
-      ['abc', '1234', false, 'Для регистрации нужно согласиться с политикой конфиденциальности и условиями пользования'],
+      [
+        'abc',
+        '1234',
+        false,
+        'Для регистрации нужно согласиться с политикой конфиденциальности и условиями пользования',
+      ],
       ['@takenname', '1234', true, 'Это имя пользователя уже занято'],
     ];
     for (const [name, password, agree, expected] of cases) {

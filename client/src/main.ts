@@ -18,6 +18,7 @@ import './ui/dom/modals';
 import './ui/dom/uiDomBindings';
 import './ui/renderers/messages';
 import './ui/messages';
+import './ui/spaces';
 import { bootstrapApplication, whenDocumentReady } from './app/bootstrap/bootstrap';
 import { initializeSharedState } from './app/bootstrap/runtimeBridge';
 import { callFeatureNow } from './app/shell/featureCalls';

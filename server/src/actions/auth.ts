@@ -131,7 +131,8 @@ export const authActions = defineActions({
         });
       } catch (err) {
         // Two registrations of one name raced past the check above; the unique index decides.
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw refuse('Это имя пользователя уже занято');
+        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
+          throw refuse('Это имя пользователя уже занято');
         throw err;
       }
       const user = findUserByUsername(ctx.db, username)!;
@@ -149,7 +150,8 @@ export const authActions = defineActions({
       const problem = usernameProblem(username);
       if (problem) return { success: false, available: false, error: problem };
       // Only the signed-in user's own id may be excluded; anything else would tell whose a name is.
-      const exclude = ctx.user && p.exclude_user_id !== null && Number(p.exclude_user_id) === ctx.user.id ? ctx.user.id : null;
+      const exclude =
+        ctx.user && p.exclude_user_id !== null && Number(p.exclude_user_id) === ctx.user.id ? ctx.user.id : null;
       return { available: !isUsernameTaken(ctx.db, username, exclude) };
     },
   },

@@ -56,7 +56,8 @@ export const profileActions = defineActions({
           birth_date_visibility: p.birth_date_visibility ?? current.birth_date_visibility,
         });
       } catch (err) {
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw refuse('Это имя пользователя уже занято');
+        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
+          throw refuse('Это имя пользователя уже занято');
         throw err;
       }
       return { user: userRecord(ctx.db, findUserById(ctx.db, user.id)!, user.id), message: 'Профиль сохранён' };

@@ -161,7 +161,9 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
     const wantsGet = def.shape === 'query';
     if ((request.method === 'GET') !== wantsGet) {
       reply.header('Allow', wantsGet ? 'GET' : 'POST');
-      return reply.code(405).send(failure(wantsGet ? 'Это действие вызывается запросом GET' : 'Это действие вызывается запросом POST'));
+      return reply
+        .code(405)
+        .send(failure(wantsGet ? 'Это действие вызывается запросом GET' : 'Это действие вызывается запросом POST'));
     }
 
     const resolved = resolveSession(db, request);
@@ -189,7 +191,12 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
     if (reply.sent) return reply;
     if (result.success === false) {
       const error = typeof result.error === 'string' && result.error ? result.error : 'Не удалось выполнить действие';
-      return reply.send({ ...result, success: false, error, message: typeof result.message === 'string' ? result.message : error });
+      return reply.send({
+        ...result,
+        success: false,
+        error,
+        message: typeof result.message === 'string' ? result.message : error,
+      });
     }
     return reply.send({ error: '', message: '', ...result, success: true });
   };
@@ -216,9 +223,10 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (error instanceof ValidationError) {
       return reply.code(400).send(failure(error.message, { field: error.field }));
     }
-    const status = typeof (error as { statusCode?: unknown }).statusCode === 'number'
-      ? (error as { statusCode: number }).statusCode
-      : 500;
+    const status =
+      typeof (error as { statusCode?: unknown }).statusCode === 'number'
+        ? (error as { statusCode: number }).statusCode
+        : 500;
     const code = (error as { code?: unknown }).code;
     if (status >= 500) {
       request.log.error({ err: error }, 'Request failed');

@@ -2,11 +2,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { safeEqualText } from '../auth/crypto';
 import type { Database } from '../db/connection';
-import { addMember, countMembers, findMembership, markPasswordGiven, pickSuccessor, removeMembership, setMemberRole } from '../db/repositories/members';
+import type { MemberRole } from '../db/repositories/members';
+import {
+  addMember,
+  countMembers,
+  findMembership,
+  markPasswordGiven,
+  pickSuccessor,
+  removeMembership,
+  setMemberRole,
+} from '../db/repositories/members';
 import { setCurrentSpace } from '../db/repositories/sessions';
 import {
   deleteSpaceRow,
-  findSpaceById,
   insertSpace,
   listSpaceFiles,
   type SpaceRow,
@@ -16,12 +24,20 @@ import {
   updateSpaceSettings,
   updateSpaceText,
 } from '../db/repositories/spaces';
-import type { MemberRole } from '../db/repositories/members';
 import type { ImageKind } from '../uploads/images';
 import { bool, id, object, optional, present, str } from '../validation/schema';
-import { pinnedMessageRecord } from './pinned';
+import { getPinnedMessageRecord } from './messages';
 import { spaceForUser, spacesForUser } from './records';
-import { type ActionContext, defineActions, isAdminRole, refuse, requireAdminOf, requireMemberOf, requireUser, type SecretBox } from './types';
+import {
+  type ActionContext,
+  defineActions,
+  isAdminRole,
+  refuse,
+  requireAdminOf,
+  requireMemberOf,
+  requireUser,
+  type SecretBox,
+} from './types';
 
 export const SPACE_NAME_MAX = 64;
 export const SPACE_DESCRIPTION_MAX = 500;
@@ -110,9 +126,11 @@ export const spacesActions = defineActions({
     handler(ctx, p) {
       const { user } = requireUser(ctx);
       const problem = spaceNameProblem(p.name);
-      if (problem) throw refuse(problem === 'Введите название пространства' ? 'Введите название для круга общения' : problem);
+      if (problem)
+        throw refuse(problem === 'Введите название пространства' ? 'Введите название для круга общения' : problem);
       const description = p.description ?? '';
-      if ([...description].length > SPACE_DESCRIPTION_MAX) throw refuse(`Описание не длиннее ${SPACE_DESCRIPTION_MAX} символов`);
+      if ([...description].length > SPACE_DESCRIPTION_MAX)
+        throw refuse(`Описание не длиннее ${SPACE_DESCRIPTION_MAX} символов`);
       const spaceId = ctx.db.transaction(() => {
         const created = insertSpace(ctx.db, user.id, p.name, description);
         addMember(ctx.db, created, user.id, 'owner');
@@ -142,7 +160,7 @@ export const spacesActions = defineActions({
       setCurrentSpace(ctx.db, session.id, space.id);
       return {
         space: spaceForUser(ctx.db, user.id, space.id, ctx.services.secrets),
-        pinned_message: pinnedMessageRecord(ctx, space.id),
+        pinned_message: getPinnedMessageRecord(ctx.db, space.id),
         password_required: false,
       };
     },
@@ -190,7 +208,8 @@ export const spacesActions = defineActions({
       const problem = spaceNameProblem(p.name);
       if (problem) throw refuse(problem);
       const description = p.description ?? space.description;
-      if ([...description].length > SPACE_DESCRIPTION_MAX) throw refuse(`Описание не длиннее ${SPACE_DESCRIPTION_MAX} символов`);
+      if ([...description].length > SPACE_DESCRIPTION_MAX)
+        throw refuse(`Описание не длиннее ${SPACE_DESCRIPTION_MAX} символов`);
       updateSpaceText(ctx.db, space.id, p.name, description);
       return { space: spaceForUser(ctx.db, user.id, space.id, ctx.services.secrets) };
     },

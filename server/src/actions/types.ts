@@ -80,9 +80,11 @@ export interface ActionDefinition<P> {
 export type ActionTable = Record<string, ActionDefinition<any>>;
 
 /** Keeps each action's parameter type tied to its schema while building a segment's table. */
-export function defineActions<T extends Record<string, unknown>>(table: {
-  [K in keyof T]: ActionDefinition<T[K]>;
-}): ActionTable {
+export function defineActions<T extends Record<string, unknown>>(
+  table: {
+    [K in keyof T]: ActionDefinition<T[K]>;
+  },
+): ActionTable {
   return table as ActionTable;
 }
 

@@ -119,7 +119,8 @@ export function registerStaticRoutes(app: FastifyInstance, { config, images }: H
 
   const page = (file: string) => async (_request: FastifyRequest, reply: FastifyReply) => {
     const full = resolveInside(clientDir, file);
-    if (!full) return reply.code(503).type('text/plain; charset=utf-8').send('Клиент не собран: выполните npm run build');
+    if (!full)
+      return reply.code(503).type('text/plain; charset=utf-8').send('Клиент не собран: выполните npm run build');
     return sendFile(reply, full, 'no-cache');
   };
   for (const [url, file] of Object.entries(PAGES)) app.get(url, page(file));
@@ -150,6 +151,9 @@ export function registerStaticRoutes(app: FastifyInstance, { config, images }: H
 
   app.get('/*', async (request, reply) => {
     const rest = (request.params as { '*': string })['*'];
+    if (rest.startsWith('api/')) {
+      return reply.code(404).header('Cache-Control', 'no-store').send({ success: false, error: 'Неизвестное действие', message: 'Неизвестное действие' });
+    }
     const full = resolveInside(clientDir, rest);
     if (!full) return notFound(reply);
     return sendFile(reply, full, cacheFor(path.relative(clientDir, full).split(path.sep).join('/')));

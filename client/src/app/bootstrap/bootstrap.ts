@@ -18,7 +18,8 @@ export function whenPageLoaded(step: () => void, target: Window = window): void 
 
 /** Runs `step` once the document is parsed, keeping the order in which steps were registered. */
 export function whenDocumentReady(step: () => void, target: Window = window): void {
-  if (target.document.readyState === 'loading') target.document.addEventListener('DOMContentLoaded', step, { once: true });
+  if (target.document.readyState === 'loading')
+    target.document.addEventListener('DOMContentLoaded', step, { once: true });
   else queueMicrotask(step);
 }
 

@@ -96,7 +96,11 @@ describe('history entries', () => {
   it.each<[string, (shell: ReturnType<typeof createAppShell>) => unknown, number]>([
     ['the loader replaces by default', (s) => s.showStartupLoader({ syncHistory: true }), 0],
     ['the sign-in screen replaces by default', (s) => s.showAuthScreen({ syncHistory: true }), 0],
-    ['the sign-in screen adds when told not to replace', (s) => s.showAuthScreen({ syncHistory: true, replaceHistory: false }), 1],
+    [
+      'the sign-in screen adds when told not to replace',
+      (s) => s.showAuthScreen({ syncHistory: true, replaceHistory: false }),
+      1,
+    ],
     ['the list adds by default', (s) => s.showChatListScreen({ syncHistory: true }), 1],
     ['the list replaces when asked', (s) => s.showChatListScreen({ syncHistory: true, replaceHistory: true }), 0],
     ['no entry without syncHistory', (s) => s.showChatViewScreen(2), 0],

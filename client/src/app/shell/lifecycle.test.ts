@@ -41,8 +41,10 @@ function defineRecordingFeatures(overrides: Record<string, (...args: unknown[]) 
     'showLoginForm',
   ];
   const table: Record<string, (...args: unknown[]) => unknown> = {};
-  for (const name of names) table[name] = (...args: unknown[]) => void log.push(args.length ? `${name}(${args})` : name);
-  table.displaySpaces = () => void log.push(`displaySpaces on ${OrviAppShell.state.rootScreen}/${OrviAppShell.state.chatScreen}`);
+  for (const name of names)
+    table[name] = (...args: unknown[]) => void log.push(args.length ? `${name}(${args})` : name);
+  table.displaySpaces = () =>
+    void log.push(`displaySpaces on ${OrviAppShell.state.rootScreen}/${OrviAppShell.state.chatScreen}`);
   defineOperations({ ...table, ...overrides } as never);
 }
 
@@ -84,7 +86,13 @@ describe('start-up', () => {
     const off = OrviRuntimeLifecycle.on('sessionEnded', ended);
     await startApplication();
     off();
-    expect(log).toEqual(['current_user while startupLoader', 'showLoginForm', 'renderPinnedMessage()', 'ensureProfileActionButtons', 'rebindAvatarInputSilently']);
+    expect(log).toEqual([
+      'current_user while startupLoader',
+      'showLoginForm',
+      'renderPinnedMessage()',
+      'ensureProfileActionButtons',
+      'rebindAvatarInputSilently',
+    ]);
     expect(visibleScreens()).toEqual(['authScreen']);
     expect(ended).toHaveBeenCalledTimes(1);
     expect(OrviRuntimeLifecycle.getState().appBootstrapped).toBe(true);
@@ -159,7 +167,13 @@ describe('session restore', () => {
     expect(log).not.toContain('openRequestedSpaceFromUrl');
     expect(log.some((line) => line.startsWith('displaySpaces'))).toBe(false);
     expect(log).toEqual(
-      expect.arrayContaining(['sessionStarted', 'startPolling(session_restored)', 'refreshCurrentSpaceMembersMeta', 'fetchPinnedMessage(9)', 'applySpaceVisualSettings']),
+      expect.arrayContaining([
+        'sessionStarted',
+        'startPolling(session_restored)',
+        'refreshCurrentSpaceMembersMeta',
+        'fetchPinnedMessage(9)',
+        'applySpaceVisualSettings',
+      ]),
     );
   });
 

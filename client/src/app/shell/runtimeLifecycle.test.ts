@@ -18,8 +18,18 @@ const signedInWithSpace: Step[] = [(l) => l.notifySessionStarted(), (l) => l.not
 describe('runtime lifecycle rules', () => {
   it.each<[string, Step[], Step, string[]]>([
     ['realtime is refused before a space is entered', [(l) => l.notifySessionStarted()], (l) => l.startRealtime(), []],
-    ['realtime is refused without a session', [(l) => l.notifySpaceSelected({ spaceId: 3 })], (l) => l.startRealtime(), []],
-    ['a forced start runs even signed out', [], (l) => l.startRealtime({ force: true }), ['realtimeStart:explicit_start']],
+    [
+      'realtime is refused without a session',
+      [(l) => l.notifySpaceSelected({ spaceId: 3 })],
+      (l) => l.startRealtime(),
+      [],
+    ],
+    [
+      'a forced start runs even signed out',
+      [],
+      (l) => l.startRealtime({ force: true }),
+      ['realtimeStart:explicit_start'],
+    ],
     [
       'selecting a space in a session starts realtime',
       [(l) => l.notifySessionStarted()],

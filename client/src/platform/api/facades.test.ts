@@ -371,6 +371,18 @@ describe('waitForMessages', () => {
   });
 });
 
+describe('getSpaces', () => {
+  it.each([
+    ['spaces', '{"success":true,"spaces":[{"id":1}]}', [{ id: 1 }]],
+    ['rooms in its place', '{"success":true,"rooms":[{"id":2}]}', [{ id: 2 }]],
+    ['both, spaces winning', '{"success":true,"spaces":[{"id":1}],"rooms":[{"id":2}]}', [{ id: 1 }]],
+    ['neither', '{"success":false,"error":"x"}', undefined],
+  ])('reads %s', async (_label, body, expected) => {
+    fetchMock.mockResolvedValue(new Response(body));
+    expect((await OrviSpacesApi.getSpaces()).spaces).toEqual(expected);
+  });
+});
+
 it('facade tables are frozen', () => {
   for (const facade of [
     OrviAuthApi,

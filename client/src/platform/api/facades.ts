@@ -117,8 +117,13 @@ type SpaceRef = { space_id: WireId };
 type SpaceUserRef = { space_id: WireId; user_id: WireId };
 
 export const OrviSpacesApi = Object.freeze({
-  /** Older servers answer with `rooms`; callers read either. */
-  getSpaces: (): Reply<{ spaces: Space[]; rooms: Space[] }> => requestAction('get_spaces'),
+  /** Older servers answer with `rooms`; it is copied to `spaces` so callers read one member. */
+  getSpaces: async (): Reply<{ spaces: Space[]; rooms: Space[] }> => {
+    const envelope = await requestAction<{ spaces: Space[]; rooms: Space[] }>('get_spaces');
+    return !Array.isArray(envelope.spaces) && Array.isArray(envelope.rooms)
+      ? { ...envelope, spaces: envelope.rooms }
+      : envelope;
+  },
   createSpace: (payload: { name: string; description: string }): Reply<{ space: Space }> =>
     jsonRequest('create_space', payload),
   switchSpace: (payload: {

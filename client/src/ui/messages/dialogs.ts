@@ -1,11 +1,5 @@
 /** The shared dialogs as the message features use them. */
-import {
-  type ConfirmOptions,
-  type InputDialogOptions,
-  showAlertDialog,
-  showConfirmDialog,
-  showInputDialog,
-} from '../dom/dialogs';
+import { type ConfirmOptions, showAlertDialog, showConfirmDialog } from '../dom/dialogs';
 
 /** The message dialog does not block; callers go on while it is open. */
 export function alertText(message: string): void {
@@ -15,4 +9,3 @@ export function alertText(message: string): void {
 export async function confirmAction(message: string, options: ConfirmOptions): Promise<boolean> {
   return Boolean(await showConfirmDialog(message, options));
 }
-

@@ -23,7 +23,13 @@ function ensureEditModal(): HTMLElement {
   if (existing) return existing;
   const modal = h(
     'div',
-    { id: EDIT_MODAL_ID, class: 'modal is-hidden', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'messageEditTitle' },
+    {
+      id: EDIT_MODAL_ID,
+      class: 'modal is-hidden',
+      role: 'dialog',
+      'aria-modal': 'true',
+      'aria-labelledby': 'messageEditTitle',
+    },
     h(
       'div',
       { class: 'modal-content modal-content--narrow' },

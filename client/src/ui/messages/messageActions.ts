@@ -102,12 +102,24 @@ export function ensureMessageActionSheet(): HTMLElement {
   if (!sheet) {
     sheet = h(
       'div',
-      { id: 'messageActionSheet', class: 'action-sheet', role: 'dialog', 'aria-modal': 'true', 'aria-hidden': 'true', 'aria-label': 'Действие с сообщением' },
+      {
+        id: 'messageActionSheet',
+        class: 'action-sheet',
+        role: 'dialog',
+        'aria-modal': 'true',
+        'aria-hidden': 'true',
+        'aria-label': 'Действие с сообщением',
+      },
       h('div', { class: 'action-sheet-header' }, 'Действие с сообщением'),
       h('div', { class: 'action-sheet-group' }),
       h(
         'button',
-        { type: 'button', id: 'messageActionCancel', class: 'action-sheet-cancel', 'data-action': 'hideMessageActionSheet' },
+        {
+          type: 'button',
+          id: 'messageActionCancel',
+          class: 'action-sheet-cancel',
+          'data-action': 'hideMessageActionSheet',
+        },
         'Отмена',
       ),
     );
@@ -398,7 +410,12 @@ export function ensurePinnedMessageBar(): HTMLElement | null {
       { id: 'pinnedMessageBar', class: 'pinned-bar is-hidden' },
       h(
         'button',
-        { id: 'pinnedMessageMain', class: 'pinned-main', type: 'button', 'aria-label': 'Показать закреплённое сообщение' },
+        {
+          id: 'pinnedMessageMain',
+          class: 'pinned-main',
+          type: 'button',
+          'aria-label': 'Показать закреплённое сообщение',
+        },
         h('span', { class: 'pinned-label' }, '📌 Закреплено'),
         h(
           'span',

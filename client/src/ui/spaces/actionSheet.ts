@@ -3,11 +3,12 @@
  * delete entry waits for the server when the viewer is not the owner, and only the
  * answer for the latest opening of the sheet may change it.
  */
-import { safeSetDisplay } from '../../core/utils/elements';
+
 import { showAlert } from '../../app/runtime/spaces/calls';
 import { isCurrentSpaceAdmin } from '../../app/runtime/spaces/list';
 import { checkCanDeleteSpace, NO_SPACE_SELECTED } from '../../app/runtime/spaces/manage';
 import { runtimeState } from '../../app/runtime/state';
+import { safeSetDisplay } from '../../core/utils/elements';
 import { showActionSheet } from '../dom/actionSheets';
 
 let sheetGeneration = 0;

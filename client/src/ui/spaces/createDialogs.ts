@@ -2,13 +2,14 @@
  * Creating a space: the create dialog, then the new space opened, then the dialog that
  * offers to invite people right away.
  */
-import { safeGetElement } from '../../core/utils/elements';
+
 import { spacesApi } from '../../app/runtime/spaces/api';
 import { callByName, shell, showAlert } from '../../app/runtime/spaces/calls';
 import { loadSpaces } from '../../app/runtime/spaces/list';
 import { switchSpace } from '../../app/runtime/spaces/opening';
 import { toSpaceId } from '../../app/runtime/spaces/records';
 import { runtimeState } from '../../app/runtime/state';
+import { safeGetElement } from '../../core/utils/elements';
 import { closeModal, showModal } from '../dom/modals';
 
 function field(id: string): HTMLInputElement | null {

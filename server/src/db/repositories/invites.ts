@@ -50,7 +50,9 @@ export function findInviteLinkById(db: Database, id: number): InviteLinkRow | un
 }
 
 export function revokeInviteLink(db: Database, id: number): void {
-  db.prepare("UPDATE invite_links SET revoked_at = datetime('now', 'localtime') WHERE id = ? AND revoked_at IS NULL").run(id);
+  db.prepare(
+    "UPDATE invite_links SET revoked_at = datetime('now', 'localtime') WHERE id = ? AND revoked_at IS NULL",
+  ).run(id);
 }
 
 /**

@@ -108,9 +108,9 @@ export function deleteSpaceRow(db: Database, id: number): void {
 /** Files owned by the space and its messages, to remove from disk once the rows are gone. */
 export function listSpaceFiles(db: Database, id: number): string[] {
   const space = findSpaceById(db, id);
-  const photos = db
-    .prepare("SELECT photo_path FROM messages WHERE space_id = ? AND photo_path <> ''")
-    .all(id) as { photo_path: string }[];
+  const photos = db.prepare("SELECT photo_path FROM messages WHERE space_id = ? AND photo_path <> ''").all(id) as {
+    photo_path: string;
+  }[];
   const files = photos.map((p) => p.photo_path);
   if (space?.avatar) files.push(space.avatar);
   if (space?.chat_background && !space.chat_background_is_default) files.push(space.chat_background);

@@ -77,8 +77,16 @@ describe('registration', () => {
     ['an empty form', { username: '', password: '' }, AUTH_TEXTS.registerEmpty],
     ['a name of spaces only', { username: '   ', password: '1234' }, AUTH_TEXTS.registerEmpty],
     ['a missing password', { username: 'abc', password: '' }, AUTH_TEXTS.registerEmpty],
-    ['a two-character name (before the short password)', { username: '@ab', password: '1' }, AUTH_TEXTS.registerShortName],
-    ['a short password (before the agreements)', { username: 'abc', password: '123', terms: false }, AUTH_TEXTS.registerShortPassword],
+    [
+      'a two-character name (before the short password)',
+      { username: '@ab', password: '1' },
+      AUTH_TEXTS.registerShortName,
+    ],
+    [
+      'a short password (before the agreements)',
+      { username: 'abc', password: '123', terms: false },
+      AUTH_TEXTS.registerShortPassword,
+    ],
     ['the privacy box unticked', { ...valid, privacy: false }, AUTH_TEXTS.registerAgreements],
     ['the terms box unticked', { ...valid, terms: false }, AUTH_TEXTS.registerAgreements],
   ])('refuses %s without asking the server', async (_name, fields, expected) => {
@@ -90,10 +98,26 @@ describe('registration', () => {
   });
 
   it.each<[string, () => void, string]>([
-    ['a taken name', () => api.checkUsername.mockResolvedValue({ success: true, available: false }), AUTH_TEXTS.usernameTaken],
-    ['a failed check with its text', () => api.checkUsername.mockResolvedValue({ success: false, error: 'Плохое имя' }), 'Плохое имя'],
-    ['a failed check without text', () => api.checkUsername.mockResolvedValue({ success: false }), AUTH_TEXTS.usernameCheckFailed],
-    ['an unreachable check', () => api.checkUsername.mockRejectedValue(new Error('offline')), AUTH_TEXTS.usernameCheckFailed],
+    [
+      'a taken name',
+      () => api.checkUsername.mockResolvedValue({ success: true, available: false }),
+      AUTH_TEXTS.usernameTaken,
+    ],
+    [
+      'a failed check with its text',
+      () => api.checkUsername.mockResolvedValue({ success: false, error: 'Плохое имя' }),
+      'Плохое имя',
+    ],
+    [
+      'a failed check without text',
+      () => api.checkUsername.mockResolvedValue({ success: false }),
+      AUTH_TEXTS.usernameCheckFailed,
+    ],
+    [
+      'an unreachable check',
+      () => api.checkUsername.mockRejectedValue(new Error('offline')),
+      AUTH_TEXTS.usernameCheckFailed,
+    ],
   ])('stops at %s', async (_name, arrange, expected) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     arrange();
@@ -199,7 +223,11 @@ describe('sign-in', () => {
   });
 
   it.each<[string, () => void, string]>([
-    ['the server text', () => api.login.mockResolvedValue({ success: false, error: 'Аккаунт заблокирован' }), 'Аккаунт заблокирован'],
+    [
+      'the server text',
+      () => api.login.mockResolvedValue({ success: false, error: 'Аккаунт заблокирован' }),
+      'Аккаунт заблокирован',
+    ],
     ['the fixed refusal', () => api.login.mockResolvedValue({ success: false }), AUTH_TEXTS.loginRefused],
     ['the connection text', () => api.login.mockRejectedValue(new Error('offline')), AUTH_TEXTS.connection],
   ])('shows %s and clears it 3000 ms later', async (_name, arrange, expected) => {
@@ -271,7 +299,9 @@ describe('sign-out', () => {
     OrviRuntimeLifecycle.notifySpaceSelected({ spaceId: 4 });
 
     const events: string[] = [];
-    const offStop = OrviRuntimeLifecycle.on('realtimeStop', () => events.push(`stop with token "${getStoredAuthToken()}"`));
+    const offStop = OrviRuntimeLifecycle.on('realtimeStop', () =>
+      events.push(`stop with token "${getStoredAuthToken()}"`),
+    );
     const offEnd = OrviRuntimeLifecycle.on('sessionEnded', () => events.push('ended'));
     const showLoginForm = vi.fn();
     api.logout.mockRejectedValue(new Error('offline'));

@@ -13,7 +13,12 @@ import {
 } from '../../bootstrap/runtimeBridge';
 import { OrviAppShell } from '../../shell/appShell';
 import { callFeature, callFeatureNow } from '../../shell/featureCalls';
-import { applyUnauthenticatedEntry, enterSession, handleSessionResolved, refreshProfileEntries } from '../../shell/lifecycle';
+import {
+  applyUnauthenticatedEntry,
+  enterSession,
+  handleSessionResolved,
+  refreshProfileEntries,
+} from '../../shell/lifecycle';
 import { OrviRuntimeLifecycle } from '../../shell/runtimeLifecycle';
 import { normalizeUsernameInput } from '../displayHelpers';
 import { runtimeState } from '../state';

@@ -51,8 +51,7 @@ async function settle<T extends ApiResponse>(request: () => Promise<T>): Promise
 type Method<K extends keyof SpacesApiPort> = SpacesApiPort[K];
 
 function wrap<K extends keyof SpacesApiPort>(name: K): Method<K> {
-  const call = (...args: unknown[]) =>
-    settle(() => (port[name] as (...a: unknown[]) => Promise<ApiResponse>)(...args));
+  const call = (...args: unknown[]) => settle(() => (port[name] as (...a: unknown[]) => Promise<ApiResponse>)(...args));
   return call as unknown as Method<K>;
 }
 

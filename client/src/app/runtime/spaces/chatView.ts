@@ -3,8 +3,9 @@
  * line, the composer's visibility, the message list's placeholder, and the paging
  * state that a new (or no) space starts from.
  */
-import { h } from '../../../core/utils/h';
+
 import { safeGetElement, safeSetDisplay, safeSetText } from '../../../core/utils/elements';
+import { h } from '../../../core/utils/h';
 import { syncMessagesRuntimeState } from '../../bootstrap/runtimeBridge';
 import { runtimeState } from '../state';
 

@@ -127,10 +127,12 @@ export async function confirmLeaveSpace(): Promise<void> {
     return;
   }
   try {
-    const confirmed = await askConfirm(
-      `Вы уверены, что хотите покинуть круг общения ${quoted(space)}?`,
-      { title: 'Покинуть пространство', okText: 'Покинуть', cancelText: 'Остаться', variant: 'danger' },
-    );
+    const confirmed = await askConfirm(`Вы уверены, что хотите покинуть круг общения ${quoted(space)}?`, {
+      title: 'Покинуть пространство',
+      okText: 'Покинуть',
+      cancelText: 'Остаться',
+      variant: 'danger',
+    });
     if (!confirmed) return;
     const spaceId = toSpaceId(space.id);
     const response = await spacesApi.leaveSpace({ space_id: space.id });

@@ -4,7 +4,13 @@
  */
 import type { Member, Space, WireId } from '../../../../../wire/records';
 import { defineOperations } from '../../../core/registry/operations';
-import { getSpaceByIdLocal, isCurrentSpaceAdmin, isCurrentSpaceOwner, loadSpaces, refreshCurrentSpaceMembersMeta } from './list';
+import {
+  getSpaceByIdLocal,
+  isCurrentSpaceAdmin,
+  isCurrentSpaceOwner,
+  loadSpaces,
+  refreshCurrentSpaceMembersMeta,
+} from './list';
 import { checkCanDeleteSpace, confirmDeleteSpace, confirmLeaveSpace } from './manage';
 import { makeAdminFromMembers, removeAdminFromMembers, removeMemberFromMembers, transferSpaceOwner } from './members';
 import { getRequestedSpaceIdFromUrl, openRequestedSpaceFromUrl, switchSpace } from './opening';
@@ -21,7 +27,10 @@ import {
 declare module '../../../core/registry/operations' {
   interface FeatureOperations {
     loadSpaces(): Promise<void>;
-    mergeSpaceRuntimeSnapshot(next: Partial<Space> | null | undefined, previous: Partial<Space> | null | undefined): Space;
+    mergeSpaceRuntimeSnapshot(
+      next: Partial<Space> | null | undefined,
+      previous: Partial<Space> | null | undefined,
+    ): Space;
     getSpaceByIdLocal(spaceId: unknown): Space | null;
     isCurrentSpaceOwner(): boolean;
     isCurrentSpaceAdmin(): boolean;

@@ -4,12 +4,12 @@
  * actions. The button carries its values as data attributes for the delegated tap.
  */
 import type { Member } from '../../../../../wire/records';
-import { resolveManagedImageUrl } from '../../../core/config/imageUrls';
-import { h } from '../../../core/utils/h';
 import { getAvatarColor, getInitials } from '../../../app/runtime/displayHelpers';
 import { type MemberRowRules, memberRowRules, type ViewerRole } from '../../../app/runtime/spaces/memberRules';
 import { isFlagSet } from '../../../app/runtime/spaces/records';
 import { memberShownName } from '../../../app/runtime/spaces/text';
+import { resolveManagedImageUrl } from '../../../core/config/imageUrls';
+import { h } from '../../../core/utils/h';
 
 export function renderMemberAvatar(member: Member): HTMLElement {
   const name = memberShownName(member);
@@ -58,7 +58,11 @@ export function renderMemberRow(member: Member, viewer: ViewerRole): HTMLElement
         { class: 'member-item__name' },
         h('span', { class: 'member-item__display-name' }, memberShownName(member)),
         rules.badge
-          ? h('span', { class: `member-badge${rules.badge === 'Создатель' ? ' member-badge--owner' : ''}` }, rules.badge)
+          ? h(
+              'span',
+              { class: `member-badge${rules.badge === 'Создатель' ? ' member-badge--owner' : ''}` },
+              rules.badge,
+            )
           : null,
       ),
       h('div', { class: 'member-item__username' }, `@${member.username ?? ''}`),

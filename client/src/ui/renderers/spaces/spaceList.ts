@@ -4,14 +4,14 @@
  * anything that is not a colour.
  */
 import type { Space } from '../../../../../wire/records';
-import { resolveManagedImageUrl } from '../../../core/config/imageUrls';
-import { safeGetElement } from '../../../core/utils/elements';
-import { h } from '../../../core/utils/h';
 import { getAvatarColor, getInitials } from '../../../app/runtime/displayHelpers';
 import { callByName } from '../../../app/runtime/spaces/calls';
 import { spaceDisplayName, spaceSettings } from '../../../app/runtime/spaces/records';
 import { formatSpaceLastMessageLabel, formatSpaceMembersText, unreadBadgeText } from '../../../app/runtime/spaces/text';
 import { runtimeState } from '../../../app/runtime/state';
+import { resolveManagedImageUrl } from '../../../core/config/imageUrls';
+import { safeGetElement } from '../../../core/utils/elements';
+import { h } from '../../../core/utils/h';
 
 export const EMPTY_SPACES_TEXT = '✨ У вас пока нет пространств. Создайте первое пространство ниже.';
 

@@ -1,0 +1,53 @@
+/**
+ * The spaces feature on the page: registers the dialogs, the menu and the list renderer
+ * next to the data operations, under the names the shell and the UI actions call.
+ */
+import type { Space } from '../../../../wire/records';
+import '../../app/runtime/spaces/operations';
+import { defineOperations } from '../../core/registry/operations';
+import { displaySpaces, getSpaceAvatarHtml, getSpaceUnreadBadgeHtml } from '../renderers/spaces/spaceList';
+import { showSpaceActionSheet } from './actionSheet';
+import {
+  createSpace,
+  proceedLaterAfterCreate,
+  proceedToInviteAfterCreate,
+  showCreateSpaceModal,
+} from './createDialogs';
+import { openMemberActions, openMemberActionsModal, showMembersModal } from './membersModal';
+import { saveSpaceSettings, showEditSpaceModal } from './settingsDialog';
+
+declare module '../../core/registry/operations' {
+  interface FeatureOperations {
+    getSpaceAvatarHtml(space: Space | null | undefined): HTMLElement;
+    getSpaceUnreadBadgeHtml(space: Space | null | undefined): HTMLElement | null;
+    showSpaceActionSheet(): void;
+    showEditSpaceModal(): Promise<void>;
+    openMemberActionsModal(
+      userId: number,
+      userName: string,
+      isAdmin: boolean,
+      canTransfer: boolean,
+      canSelfDemote: boolean,
+    ): void;
+  }
+}
+
+export function registerSpacesUiOperations(): void {
+  defineOperations({
+    displaySpaces,
+    getSpaceAvatarHtml,
+    getSpaceUnreadBadgeHtml,
+    showSpaceActionSheet,
+    showCreateSpaceModal,
+    createSpace,
+    proceedToInviteAfterCreate,
+    proceedLaterAfterCreate,
+    showEditSpaceModal,
+    saveSpaceSettings,
+    showMembersModal,
+    openMemberActions,
+    openMemberActionsModal,
+  });
+}
+
+registerSpacesUiOperations();

@@ -1,0 +1,254 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type ApiUser,
+  createUserViaApi,
+  launchBrowser,
+  newUserPage,
+  type RunningTestServer,
+  startServer,
+} from './harness';
+import {
+  bubble,
+  createSharedSpace,
+  isAscendingUnique,
+  openChat,
+  openSignedIn,
+  seedMessages,
+  shownIds,
+  topVisible,
+} from './messagesHelpers';
+
+let server: RunningTestServer;
+let browser: Browser;
+let alice: ApiUser;
+let bob: ApiUser;
+let spaceCount = 0;
+const pages: Page[] = [];
+
+async function pageFor(user: ApiUser, spaceId: number): Promise<Page> {
+  const page = await newUserPage(browser, `${server.url}/`);
+  pages.push(page);
+  await openSignedIn(page, server.url, user, spaceId);
+  return page;
+}
+
+/** A new space for one test, shared by Alice (owner) and Bob. */
+async function freshSpace(): Promise<number> {
+  spaceCount += 1;
+  return createSharedSpace(server.url, alice, bob, `Комната ${spaceCount}`);
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.locator('#messageInput').fill(text);
+  await page.locator('#inputArea .send-btn').click();
+  await bubble(page, text).waitFor();
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  alice = await createUserViaApi(server.url, { username: 'alice', password: 'secret1', displayName: 'Алиса' });
+  bob = await createUserViaApi(server.url, { username: 'bob', password: 'secret2', displayName: 'Боб' });
+});
+
+afterAll(async () => {
+  for (const page of pages) await page.context().close();
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('two readers of one space', () => {
+  it('a message sent by one appears for the other without a reload', async () => {
+    const spaceId = await freshSpace();
+    const a = await pageFor(alice, spaceId);
+    const b = await pageFor(bob, spaceId);
+    await expect(b.locator('#messagesArea .loading-messages')).toBeDefined();
+    await send(a, 'Привет, <b>Боб</b>! https://example.com/x?y=1');
+    const received = bubble(b, 'Привет, <b>Боб</b>!');
+    await received.waitFor({ timeout: 2000 });
+    expect(await received.locator('.message-author').textContent()).toBe('Алиса');
+    expect(await received.locator('b').count()).toBe(0);
+    expect(await received.locator('a.message-link').getAttribute('href')).toBe('https://example.com/x?y=1');
+    expect(await b.locator('#messagesArea .loading-messages').count()).toBe(0);
+    expect(await a.locator('#messagesArea .message.user2').count()).toBe(1);
+  });
+
+  it('a photo is shrunk on the device before upload and shows for both', async () => {
+    const spaceId = await freshSpace();
+    const a = await pageFor(alice, spaceId);
+    const b = await pageFor(bob, spaceId);
+    // A 3000 × 2000 PNG made by the browser itself.
+    const png = await a.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 3000;
+      canvas.height = 2000;
+      const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+      ctx.fillStyle = '#3a7bd5';
+      ctx.fillRect(0, 0, 3000, 2000);
+      ctx.fillStyle = '#ffcc00';
+      ctx.fillRect(0, 0, 1500, 1000);
+      return canvas.toDataURL('image/png').split(',')[1] ?? '';
+    });
+    await a
+      .locator('#photoInput')
+      .setInputFiles({ name: 'scan.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+    await a.locator('#photoPreview:not(.is-hidden) #previewImage[src^="data:image/jpeg"]').waitFor();
+    await a.locator('#inputArea .send-btn').click();
+    for (const page of [a, b]) {
+      const photo = page.locator('#messagesArea .message-photo').first();
+      await photo.waitFor();
+      await photo.scrollIntoViewIfNeeded();
+      const info = await photo.evaluate(async (img: HTMLImageElement) => {
+        const response = await fetch(img.src);
+        const bytes = new Uint8Array(await response.arrayBuffer());
+        const bitmap = await createImageBitmap(new Blob([bytes]));
+        return { jpeg: bytes[0] === 0xff && bytes[1] === 0xd8, width: bitmap.width, height: bitmap.height };
+      });
+      expect(info).toEqual({ jpeg: true, width: 1200, height: 800 });
+    }
+    expect(await a.locator('#photoPreview').evaluate((el) => el.classList.contains('is-hidden'))).toBe(true);
+  });
+
+  it('reply, edit, reactions, pinning and deletion', async () => {
+    const spaceId = await freshSpace();
+    const a = await pageFor(alice, spaceId);
+    const b = await pageFor(bob, spaceId);
+    await send(b, 'Вопрос от Боба');
+    await bubble(a, 'Вопрос от Боба').waitFor();
+
+    // Reply: from Alice's sheet on Bob's message.
+    await bubble(a, 'Вопрос от Боба').locator('.message-content').click({ button: 'right' });
+    const sheet = a.locator('#messageActionSheet.is-open');
+    await sheet.waitFor();
+    const visibleItems = await sheet.locator('.action-sheet-item:visible .action-sheet-label').allTextContents();
+    expect(visibleItems).toEqual(['Ответить', 'Реакция', 'Закрепить сообщение', 'Удалить сообщение']);
+    await a.locator('#messageActionReply').click();
+    await a.locator('#replyPreview:not(.is-hidden)').waitFor();
+    expect(await a.locator('#replyPreviewText').textContent()).toBe('Ответ для Боб: Вопрос от Боба');
+    await send(a, 'Ответ Алисы\nна две строки');
+    for (const page of [a, b]) {
+      const reply = bubble(page, 'Ответ Алисы');
+      await reply.waitFor();
+      expect(await reply.locator('.reply-header').textContent()).toBe('↳ Ответ для Боб');
+      expect(await reply.locator('.reply-text').textContent()).toBe('Вопрос от Боба');
+    }
+
+    // Edit: the line break survives and the bubble is marked.
+    await bubble(a, 'Ответ Алисы').locator('.message-content').click({ button: 'right' });
+    expect(
+      await a.locator('#messageActionSheet .action-sheet-item:visible .action-sheet-label').allTextContents(),
+    ).toEqual(['Ответить', 'Редактировать', 'Закрепить сообщение', 'Удалить сообщение']);
+    await a.locator('#messageActionEdit').click();
+    const field = a.locator('#messageEditInput');
+    await field.waitFor({ state: 'visible' });
+    expect(await field.inputValue()).toBe('Ответ Алисы\nна две строки');
+    await field.fill('Исправленный ответ\nвторая строка');
+    await a.locator('#messageEditConfirmBtn').click();
+    const edited = bubble(a, 'Исправленный ответ');
+    await edited.locator('.message-edited').waitFor();
+    expect(await edited.locator('.message-text').textContent()).toBe('Исправленный ответ\nвторая строка');
+    expect(await edited.locator('.message-edited').textContent()).toBe('изменено');
+
+    // Reactions: Bob taps Alice's bubble, picks one, then takes it back from the chip.
+    await bubble(b, 'Ответ Алисы').locator('.message-text').click();
+    await b.locator('#reactionPickerOverlay.is-open').waitFor();
+    await b.locator('.reaction-picker-option', { hasText: '🔥' }).click();
+    const chip = bubble(b, 'Ответ Алисы').locator('.message-reaction-pill');
+    await chip.waitFor();
+    expect(await chip.textContent()).toBe('🔥1');
+    await chip.click();
+    await chip.waitFor({ state: 'detached' });
+    expect(await bubble(b, 'Ответ Алисы').locator('.message-reactions').count()).toBe(0);
+
+    // Pin: the bar shows the message and a tap leads to it; "Открепить" clears it.
+    await bubble(a, 'Вопрос от Боба').locator('.message-content').click({ button: 'right' });
+    await a.locator('#messageActionPin').click();
+    const bar = a.locator('#pinnedMessageBar:not(.is-hidden)');
+    await bar.waitFor();
+    expect(await a.locator('#pinnedMessageAuthor').textContent()).toBe('Боб:');
+    expect(await a.locator('#pinnedMessageText').textContent()).toBe('Вопрос от Боба');
+    await a.locator('#pinnedMessageMain').click();
+    await bubble(a, 'Вопрос от Боба').and(a.locator('.message-pulse')).waitFor();
+    await a.locator('#pinnedUnpinBtn').click();
+    await bar.waitFor({ state: 'detached' });
+    expect(await a.locator('#pinnedMessageBar').evaluate((el) => el.classList.contains('is-hidden'))).toBe(true);
+
+    // Delete, after confirming.
+    await bubble(a, 'Исправленный ответ').locator('.message-content').click({ button: 'right' });
+    await a.locator('#messageActionDelete').click();
+    await a.locator('#orviDialogRoot').getByRole('button', { name: 'Удалить' }).click();
+    await bubble(a, 'Исправленный ответ').waitFor({ state: 'detached' });
+    expect(await bubble(a, 'Вопрос от Боба').count()).toBe(1);
+  });
+
+  it('scrolling up through 200 messages loads older pages without duplicates or jumps', async () => {
+    const spaceId = await freshSpace();
+    const seeded = await seedMessages(
+      server.url,
+      alice,
+      spaceId,
+      Array.from({ length: 200 }, (_, i) => `История ${i + 1}${i % 9 === 0 ? '\nвторая строка' : ''}`),
+    );
+    const b = await pageFor(bob, spaceId);
+    expect(await shownIds(b)).toEqual(seeded.slice(-30));
+    const area = b.locator('#messagesArea');
+    for (let loaded = 30; loaded < 200; ) {
+      await area.evaluate((el) => {
+        el.scrollTop = 0;
+      });
+      // The anchor is read right after the scroll; the older page lands above it.
+      const before = await topVisible(b);
+      await b.waitForFunction((n) => document.querySelectorAll('#messagesArea .message').length > n, loaded);
+      await b.waitForFunction(() => !document.getElementById('loadingMoreIndicator'));
+      loaded = (await shownIds(b)).length;
+      const after = await b.evaluate((id) => {
+        const area = document.getElementById('messagesArea') as HTMLElement;
+        const node = area.querySelector(`.message[data-message-id="${id}"]`) as HTMLElement;
+        return node.getBoundingClientRect().top - area.getBoundingClientRect().top;
+      }, before.id);
+      expect(Math.abs(after - before.offset)).toBeLessThanOrEqual(2);
+    }
+    const ids = await shownIds(b);
+    expect(ids).toEqual(seeded);
+    expect(isAscendingUnique(ids)).toBe(true);
+  });
+
+  it('reopening the space returns to the saved reading position', async () => {
+    const spaceId = await freshSpace();
+    await seedMessages(
+      server.url,
+      alice,
+      spaceId,
+      Array.from({ length: 80 }, (_, i) => `Строка ${i + 1}`),
+    );
+    const b = await pageFor(bob, spaceId);
+    const area = b.locator('#messagesArea');
+    // Scroll into the older history: one page above the newest.
+    await area.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await b.waitForFunction(() => document.querySelectorAll('#messagesArea .message').length >= 60);
+    await b.waitForFunction(() => !document.getElementById('loadingMoreIndicator'));
+    await area.evaluate((el) => {
+      el.scrollTop = 700;
+    });
+    const saved = await topVisible(b);
+    const key = `orvi_chat_viewport:${bob.id}:${spaceId}`;
+    await b.waitForFunction(([k, id]) => JSON.parse(localStorage.getItem(k as string) ?? '{}').messageId === id, [
+      key,
+      saved.id,
+    ] as const);
+    // Restart the application at the space's address.
+    await b.goto(`${server.url}/?space_id=${spaceId}`);
+    await openChat(b);
+    await b.waitForFunction(
+      (id) => !!document.querySelector(`#messagesArea .message[data-message-id="${id}"]`),
+      saved.id,
+    );
+    const restored = await topVisible(b);
+    expect(restored.id).toBe(saved.id);
+    expect(Math.abs(restored.offset - saved.offset)).toBeLessThanOrEqual(2);
+    expect(isAscendingUnique(await shownIds(b))).toBe(true);
+  });
+});

@@ -1,0 +1,81 @@
+/** Setup for the message browser tests: shared spaces, seeded history, chat-list readings. */
+import type { Page } from 'playwright-core';
+import { type ApiUser, apiCall, signIn } from './harness';
+
+/** A space owned by `owner` that `member` has joined. */
+export async function createSharedSpace(url: string, owner: ApiUser, member: ApiUser, name: string): Promise<number> {
+  const created = await apiCall(url, owner.token, 'create_space', { name, description: '' });
+  const spaceId = Number(created.space_id ?? created.space?.id);
+  if (!created.success || !spaceId) throw new Error(`create_space: ${JSON.stringify(created)}`);
+  const invited = await apiCall(url, owner.token, 'invite_by_username', {
+    space_id: spaceId,
+    username: member.username,
+  });
+  if (!invited.success) throw new Error(`invite_by_username: ${JSON.stringify(invited)}`);
+  const pending = await apiCall(url, member.token, 'get_pending_invites');
+  const invite = (pending.invites ?? []).find((i: { space_id: unknown }) => Number(i.space_id) === spaceId);
+  const accepted = await apiCall(url, member.token, 'respond_invite', { invite_id: invite?.id, decision: 'accept' });
+  if (!accepted.success) throw new Error(`respond_invite: ${JSON.stringify(accepted)}`);
+  return spaceId;
+}
+
+/** Sends messages as `user` into a space over the API (the send action takes a form). */
+export async function seedMessages(url: string, user: ApiUser, spaceId: number, texts: string[]): Promise<number[]> {
+  const switched = await apiCall(url, user.token, 'switch_space', { space_id: spaceId });
+  if (!switched.success) throw new Error(`switch_space: ${JSON.stringify(switched)}`);
+  const ids: number[] = [];
+  for (const text of texts) {
+    const form = new FormData();
+    form.append('message', text);
+    const response = await fetch(`${url}/api/v1/messages/index.php?action=send`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${user.token}` },
+      body: form,
+    });
+    const body = (await response.json()) as { success?: boolean; message_id?: number };
+    if (!body.success) throw new Error(`send: ${JSON.stringify(body)}`);
+    ids.push(Number(body.message_id));
+  }
+  return ids;
+}
+
+/** Signs `user` in through the form on an address that names the space, which opens it. */
+export async function openSignedIn(page: Page, url: string, user: ApiUser, spaceId: number): Promise<void> {
+  await page.goto(`${url}/?space_id=${spaceId}`);
+  await page.locator('#username').waitFor({ state: 'visible' });
+  await signIn(page, user.username, user.password);
+  await openChat(page);
+}
+
+/** Waits until the chat view shows its history (or the empty-space line). */
+export async function openChat(page: Page): Promise<void> {
+  await page.locator('#chatViewScreen').waitFor({ state: 'visible' });
+  await page.locator('#messagesArea .message, #messagesArea .loading-messages').first().waitFor();
+}
+
+export async function shownIds(page: Page): Promise<number[]> {
+  return page.$$eval('#messagesArea .message', (nodes) =>
+    nodes.map((n) => Number((n as HTMLElement).dataset.messageId)),
+  );
+}
+
+/** The first message whose top is inside the view, and its distance from the top of the view. */
+export async function topVisible(page: Page): Promise<{ id: number; offset: number }> {
+  return page.evaluate(() => {
+    const area = document.getElementById('messagesArea') as HTMLElement;
+    const top = area.getBoundingClientRect().top;
+    for (const node of Array.from(area.querySelectorAll<HTMLElement>('.message'))) {
+      const rect = node.getBoundingClientRect();
+      if (rect.top >= top - 1) return { id: Number(node.dataset.messageId), offset: rect.top - top };
+    }
+    return { id: 0, offset: 0 };
+  });
+}
+
+export function isAscendingUnique(ids: number[]): boolean {
+  return ids.every((id, i) => i === 0 || id > (ids[i - 1] ?? 0));
+}
+
+export function bubble(page: Page, text: string) {
+  return page.locator('#messagesArea .message', { has: page.locator('.message-text', { hasText: text }) });
+}

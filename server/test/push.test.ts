@@ -1,0 +1,279 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createEndpointPolicy, ENDPOINT_REFUSED, isPublicAddress, publicOnlyLookup } from '../src/push/endpointPolicy';
+import { createPushService, type NativePushSender, type OutgoingPush } from '../src/push/service';
+import { loadOrCreateVapidKeys } from '../src/push/vapid';
+import {
+  addToSpace,
+  type Body,
+  createSpace,
+  createUser,
+  enterSpace,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from './helpers';
+import { browserKeys, decryptPush, startPushReceiver } from './push-receiver';
+import { waitUntil } from './realtime-wait';
+
+describe('endpoint policy', () => {
+  const policy = createEndpointPolicy(['127.0.0.1:9999', 'push.test.internal']);
+
+  it.each([
+    ['a public https push service', 'https://fcm.googleapis.com/fcm/send/abc', true],
+    ['a public IPv4 literal', 'https://8.8.8.8/push/1', true],
+    ['an allowed host on its port, over http', 'http://127.0.0.1:9999/push/1', true],
+    ['an allowed bare host on any port', 'http://push.test.internal:1234/x', true],
+    ['the allowed host on another port', 'http://127.0.0.1:9998/push/1', false],
+    ['plain http to a public host', 'http://updates.push.services.mozilla.com/wpush/v2/x', false],
+    ['loopback', 'https://127.0.0.1/push', false],
+    ['localhost by name', 'https://localhost:8443/push', false],
+    ['a subdomain of localhost', 'https://evil.localhost/push', false],
+    ['IPv6 loopback', 'https://[::1]/push', false],
+    ['an IPv4-mapped private address', 'https://[::ffff:10.0.0.1]/push', false],
+    ['a private range', 'https://192.168.1.20/push', false],
+    ['another private range', 'https://10.20.30.40/push', false],
+    ['link-local (cloud metadata)', 'https://169.254.169.254/latest', false],
+    ['unique local IPv6', 'https://[fd00::1]/push', false],
+    ['credentials in the address', 'https://user:pass@fcm.googleapis.com/x', false],
+    ['another scheme', 'ftp://fcm.googleapis.com/x', false],
+    ['not an address', 'not a url', false],
+  ])('%s: %s → allowed %s', (_name, endpoint, allowed) => {
+    const result = policy.check(endpoint);
+    expect(result.ok).toBe(allowed);
+    if (!result.ok) expect(result.error).toMatch(/[а-яё]/i);
+  });
+
+  it.each([
+    ['8.8.8.8', true],
+    ['2606:4700:4700::1111', true],
+    ['127.0.0.1', false],
+    ['0.0.0.0', false],
+    ['172.16.5.4', false],
+    ['100.64.0.1', false],
+    ['::', false],
+    ['fe80::1', false],
+    ['::ffff:127.0.0.1', false],
+    ['example.com', false],
+  ])('isPublicAddress(%s) is %s', (address, expected) => {
+    expect(isPublicAddress(address)).toBe(expected);
+  });
+
+  it('refuses to resolve a name into the local network at send time', async () => {
+    const err = await new Promise<NodeJS.ErrnoException | null>((resolve) =>
+      publicOnlyLookup('localhost', {}, (e) => resolve(e)),
+    );
+    expect(err?.code).toBe('EPUSHPRIVATE');
+  });
+});
+
+describe('VAPID keys', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-vapid-'));
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('are created once, readable by the owner only, and reused', async () => {
+    const created = await loadOrCreateVapidKeys(dir);
+    const file = path.join(dir, 'vapid.json');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(Buffer.from(created.publicKey, 'base64url')).toHaveLength(65);
+    expect(created.publicKey).toMatch(/^[A-Za-z0-9_-]+$/);
+    expect(await loadOrCreateVapidKeys(dir)).toEqual(created);
+  });
+
+  it('refuse a damaged key file instead of replacing it', async () => {
+    const broken = fs.mkdtempSync(path.join(dir, 'broken-'));
+    fs.writeFileSync(path.join(broken, 'vapid.json'), '{"publicKey":"abc"}');
+    await expect(loadOrCreateVapidKeys(broken)).rejects.toThrow(/vapid\.json/);
+    expect(fs.readFileSync(path.join(broken, 'vapid.json'), 'utf8')).toBe('{"publicKey":"abc"}');
+  });
+});
+
+describe('push over HTTP', () => {
+  let receiver: Awaited<ReturnType<typeof startPushReceiver>>;
+  let t: TestServer;
+  let author: TestUser;
+  let reader: TestUser;
+  let spaceId: number;
+
+  const subscribe = (user: TestUser, subscription: Record<string, unknown>) =>
+    t.api('subscribe_push', { token: user.token, params: { subscription } });
+  const devices = async (user: TestUser): Promise<Body[]> =>
+    (await t.api('get_push_status', { token: user.token })).body.devices;
+  const send = async (user: TestUser, message: string) => {
+    const res = await t.api('send', { token: user.token, form: { message } });
+    expect(res.body.success).toBe(true);
+  };
+
+  beforeAll(async () => {
+    receiver = await startPushReceiver();
+    t = await startTestServer({ ORVI_PUSH_ALLOW_HOSTS: receiver.host });
+    author = await createUser(t, 'push_author');
+    reader = await createUser(t, 'push_reader');
+    spaceId = await createSpace(t, author, 'Дача');
+    await addToSpace(t, author, spaceId, reader);
+    await enterSpace(t, author, spaceId);
+    await enterSpace(t, reader, spaceId);
+  });
+  afterAll(async () => {
+    await t.close();
+    await receiver.close();
+  });
+
+  it('publishes the public key without padding and never the private one', async () => {
+    const res = await t.api('get_vapid_public_key');
+    expect(res.body.success).toBe(true);
+    expect(res.body.public_key).toMatch(/^[A-Za-z0-9_-]{87}$/);
+    const stored = JSON.parse(fs.readFileSync(path.join(t.dataDir, 'vapid.json'), 'utf8'));
+    expect(res.body.public_key).toBe(stored.publicKey);
+    expect(JSON.stringify(res.body)).not.toContain(stored.privateKey);
+  });
+
+  it('delivers an encrypted, VAPID-signed push about a new message to the other member', async () => {
+    const keys = browserKeys();
+    const endpoint = `${receiver.base}/push/reader-1`;
+    const sub = await subscribe(reader, { endpoint, expirationTime: null, keys: keys.json });
+    expect(sub.body.success).toBe(true);
+    // The author's own device must not hear about the author's message.
+    await subscribe(author, { endpoint: `${receiver.base}/push/author-1`, keys: browserKeys().json });
+    expect((await devices(reader)).map((d) => d.kind)).toEqual(['web']);
+
+    const { public_key: publicKey } = (await t.api('get_vapid_public_key')).body;
+    receiver.received.length = 0;
+    await send(author, 'Шашлыки в субботу');
+    await waitUntil(() => receiver.received.length >= 1, 'the push to arrive');
+    await t.server.services.push.idle();
+
+    expect(receiver.received.map((r) => r.path)).toEqual(['/push/reader-1']);
+    const [push] = receiver.received;
+    expect(push.headers['content-encoding']).toBe('aes128gcm');
+    expect(push.headers.authorization).toMatch(new RegExp(`^vapid t=[\\w-]+\\.[\\w-]+\\.[\\w-]+, k=${publicKey}$`));
+    expect(Number(push.headers.ttl)).toBeGreaterThan(0);
+
+    const payload = decryptPush(push.body, keys) as OutgoingPush;
+    expect(payload).toMatchObject({
+      title: 'Дача',
+      body: 'push_author: Шашлыки в субботу',
+      badgeCount: 1,
+      data: { space_id: spaceId, badgeCount: 1 },
+    });
+    expect(new URL(payload.data.url).searchParams.get('space_id')).toBe(String(spaceId));
+
+    // The badge follows the reader's unread total and drops once the space is viewed.
+    receiver.received.length = 0;
+    await send(author, 'И ещё');
+    await waitUntil(() => receiver.received.length >= 1, 'the second push');
+    expect((decryptPush(receiver.received[0].body, keys) as OutgoingPush).badgeCount).toBe(2);
+  });
+
+  it('drops a subscription that the push service reports as gone', async () => {
+    await subscribe(reader, { endpoint: `${receiver.base}/gone/reader-2`, keys: browserKeys().json });
+    expect(await devices(reader)).toHaveLength(2);
+    await send(author, 'кто здесь?');
+    await waitUntil(() => receiver.received.some((r) => r.path === '/gone/reader-2'), 'the push to the gone endpoint');
+    await t.server.services.push.idle();
+    expect((await devices(reader)).map((d) => d.endpoint_host)).toEqual([receiver.host]);
+  });
+
+  it.each([
+    ['loopback', 'https://127.0.0.1/push/x'],
+    ['a private address', 'https://192.168.0.10/push/x'],
+    ['localhost', 'https://localhost/push/x'],
+    ['plain http', 'http://push.example.com/push/x'],
+    ['the allowed host on another port', `http://127.0.0.1:1/push/x`],
+  ])('refuses %s with a clear Russian error', async (_name, endpoint) => {
+    const res = await subscribe(reader, { endpoint, keys: browserKeys().json });
+    expect(res.status).toBe(400);
+    expect(res.body.error).toBe(ENDPOINT_REFUSED);
+  });
+
+  it.each([
+    ['no keys', {}],
+    ['a short p256dh', { p256dh: 'AAAA', auth: browserKeys().json.auth }],
+    ['an auth secret of the wrong size', { p256dh: browserKeys().json.p256dh, auth: 'AAAA' }],
+  ])('refuses a web subscription with %s', async (_name, keys) => {
+    const res = await subscribe(reader, { endpoint: `${receiver.base}/push/bad`, keys });
+    expect(res.status).toBe(400);
+    expect(res.body.success).toBe(false);
+  });
+
+  it('stores native registrations and removes them by token, device id or all at once', async () => {
+    const user = await createUser(t, 'push_native');
+    const native = (token: string, deviceId: string) => ({
+      provider: 'fcm',
+      platform: 'android',
+      token,
+      device_id: deviceId,
+      device_name: 'Pixel | Android',
+    });
+    expect((await subscribe(user, native('tok-1', 'android-a'))).body.success).toBe(true);
+    // A new token of the same device replaces the old one.
+    await subscribe(user, native('tok-2', 'android-a'));
+    await subscribe(user, { ...native('tok-3', 'ios-b'), provider: 'apns_fcm', platform: 'ios' });
+    expect((await devices(user)).map((d) => [d.provider, d.platform])).toEqual([
+      ['fcm', 'android'],
+      ['apns_fcm', 'ios'],
+    ]);
+
+    await t.api('unsubscribe_push', { token: user.token, params: { endpoint: 'android-a' } });
+    expect((await devices(user)).map((d) => d.platform)).toEqual(['ios']);
+    await t.api('unsubscribe_push', { token: user.token, params: { endpoint: 'tok-3' } });
+    expect(await devices(user)).toEqual([]);
+
+    await subscribe(user, native('tok-4', 'android-c'));
+    await subscribe(user, { endpoint: `${receiver.base}/push/native-user`, keys: browserKeys().json });
+    const all = await t.api('unsubscribe_push', { token: user.token, params: { all: true } });
+    expect(all.body.success).toBe(true);
+    expect(await devices(user)).toEqual([]);
+
+    const bad = await subscribe(user, { ...native('tok-5', 'x'), provider: 'apns' });
+    expect(bad.status).toBe(400);
+    const none = await t.api('unsubscribe_push', { token: user.token, params: {} });
+    expect(none.status).toBe(400);
+  });
+
+  it('keeps one user from removing another user’s registration', async () => {
+    const endpoint = `${receiver.base}/push/keep-me`;
+    await subscribe(reader, { endpoint, keys: browserKeys().json });
+    const other = await createUser(t, 'push_other');
+    await t.api('unsubscribe_push', { token: other.token, params: { endpoint } });
+    expect((await devices(reader)).length).toBeGreaterThan(0);
+    const status = await t.api('get_push_status', { token: reader.token });
+    expect(JSON.stringify(status.body)).not.toContain('keep-me');
+  });
+
+  it('keeps native sending off without a sender, saying so once, and drops tokens a sender reports gone', async () => {
+    const user = await createUser(t, 'push_native_target');
+    await addToSpace(t, author, spaceId, user);
+    await subscribe(user, { provider: 'fcm', platform: 'android', token: 'tok-native', device_id: 'dev-n' });
+    const lines: string[] = [];
+    const log = { info: (m: string) => lines.push(m), warn: (m: string) => lines.push(m) };
+    const message = { id: 1, user_id: author.id, username: author.username, message: 'привет' };
+    const space = { id: spaceId, name: 'Дача' };
+    const common = { db: t.server.db, dataDir: t.dataDir, config: t.server.config, log };
+
+    const off = await createPushService(common);
+    off.notifyNewMessage(message, space);
+    off.notifyNewMessage(message, space);
+    await off.idle();
+    expect(lines.filter((l) => l.startsWith('Native push is off'))).toHaveLength(1);
+
+    const sent: string[] = [];
+    const sender: NativePushSender = {
+      enabled: true,
+      send: async (target) => {
+        sent.push(target.token);
+        return 'gone';
+      },
+    };
+    const on = await createPushService({ ...common, nativeSender: sender });
+    on.notifyNewMessage(message, space);
+    await on.idle();
+    expect(sent).toEqual(['tok-native']);
+    expect(await devices(user)).toEqual([]);
+  });
+});
