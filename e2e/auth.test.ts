@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  apiCall,
   createUserViaApi,
   launchBrowser,
   newUserPage,
@@ -10,6 +11,7 @@ import {
   saveArtifact,
   signIn,
   startServer,
+  waitForFirstScreen,
 } from './harness';
 
 let server: RunningTestServer;
@@ -19,7 +21,7 @@ const pages: Page[] = [];
 async function openPage(path = '/'): Promise<Page> {
   const page = await newUserPage(browser, `${server.url}${path}`);
   pages.push(page);
-  await page.locator('#authScreen, #chatContainer').locator('visible=true').first().waitFor();
+  await waitForFirstScreen(page);
   return page;
 }
 
@@ -53,10 +55,21 @@ describe('the sign-in screen', () => {
     await saveArtifact(page, 'sign-in-screen');
   });
 
-  it('stays on the sign-in screen for a space address while signed out', async () => {
-    const page = await openPage('/?space_id=5');
+  it('keeps a space address through sign-in and then opens that space', async () => {
+    const owner = await createUserViaApi(server.url, { username: 'spaceowner', password: 'secret1' });
+    const created = await apiCall(server.url, owner.token, 'create_space', { name: 'Книжный клуб', description: '' });
+    expect(created.success).toBe(true);
+    const spaceId = Number(created.space.id);
+
+    const page = await openPage(`/?space_id=${spaceId}`);
     await visible(page, '#loginForm').waitFor();
     expect(await page.locator('#chatContainer').isVisible()).toBe(false);
+    expect(new URL(page.url()).searchParams.get('space_id')).toBe(String(spaceId));
+
+    await signIn(page, 'spaceowner', 'secret1');
+    await visible(page, '#chatViewScreen').waitFor();
+    await expect.poll(() => page.locator('#selectedSpaceName').textContent()).toBe('Книжный клуб');
+    await page.waitForFunction(() => !new URL(location.href).searchParams.has('space_id'));
   });
 
   it('ignores the back gesture', async () => {

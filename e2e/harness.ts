@@ -139,6 +139,13 @@ export async function newUserPage(browser: Browser, url: string): Promise<Page> 
   return page;
 }
 
+/** Waits until start-up has left the loader for the sign-in screen or the main screen. */
+export async function waitForFirstScreen(page: Page): Promise<'auth' | 'chat'> {
+  const screen = page.locator('#authScreen, #chatContainer').locator('visible=true').first();
+  await screen.waitFor();
+  return (await screen.getAttribute('id')) === 'authScreen' ? 'auth' : 'chat';
+}
+
 export interface NewUser {
   username: string;
   password: string;

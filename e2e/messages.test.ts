@@ -29,6 +29,7 @@ const pages: Page[] = [];
 async function pageFor(user: ApiUser, spaceId: number): Promise<Page> {
   const page = await newUserPage(browser, `${server.url}/`);
   pages.push(page);
+  if (process.env.DEBUG_PAGES) page.on('console', (m) => console.log('PAGE', user.username, m.type(), m.text()));
   await openSignedIn(page, server.url, user, spaceId);
   return page;
 }
@@ -63,7 +64,6 @@ describe('two readers of one space', () => {
     const spaceId = await freshSpace();
     const a = await pageFor(alice, spaceId);
     const b = await pageFor(bob, spaceId);
-    await expect(b.locator('#messagesArea .loading-messages')).toBeDefined();
     await send(a, 'Привет, <b>Боб</b>! https://example.com/x?y=1');
     const received = bubble(b, 'Привет, <b>Боб</b>!');
     await received.waitFor({ timeout: 2000 });
@@ -194,11 +194,13 @@ describe('two readers of one space', () => {
     expect(await shownIds(b)).toEqual(seeded.slice(-30));
     const area = b.locator('#messagesArea');
     for (let loaded = 30; loaded < 200; ) {
-      await area.evaluate((el) => {
+      // Scroll to the top and read the anchor in the same task, before the older page can land.
+      const before = await area.evaluate((el) => {
         el.scrollTop = 0;
+        const top = el.getBoundingClientRect().top;
+        const first = el.querySelector<HTMLElement>('.message') as HTMLElement;
+        return { id: Number(first.dataset.messageId), offset: first.getBoundingClientRect().top - top };
       });
-      // The anchor is read right after the scroll; the older page lands above it.
-      const before = await topVisible(b);
       await b.waitForFunction((n) => document.querySelectorAll('#messagesArea .message').length > n, loaded);
       await b.waitForFunction(() => !document.getElementById('loadingMoreIndicator'));
       loaded = (await shownIds(b)).length;

@@ -16,7 +16,7 @@ export interface SpaceSettings {
   avatar_color?: string;
   chat_background?: string;
   chat_background_is_default?: WireFlag;
-  /** Only ever sent to administrators of the space. */
+  /** The current access password (empty when none); only ever sent to administrators of the space. */
   password_hint_value?: string;
   /** Whether the space asks for an access password on entry. */
   has_password?: WireFlag;
@@ -32,8 +32,13 @@ export interface Space {
   last_viewed_at?: WireDateTime;
   owner_id?: WireId;
   is_owner?: WireFlag;
+  /** The signed-in user administers the space (the owner does too). */
   is_admin?: WireFlag;
+  /** "admin" for the owner and administrators, "member" otherwise. */
   my_role?: string;
+  pinned_message_id?: WireId | null;
+  created_at?: WireDateTime;
+  /** Absent counts as empty settings. */
   settings_parsed?: SpaceSettings;
 }
 
@@ -46,6 +51,7 @@ export interface Member {
   is_admin?: WireFlag;
   /** "admin" for an administrator (the owner included), "member" otherwise. */
   role?: string;
+  joined_at?: WireDateTime;
 }
 
 export interface ReactionSummary {
@@ -78,12 +84,15 @@ export interface User {
   id: WireId;
   username: string;
   display_name?: string;
+  /** Empty for other viewers when the owner hides it. */
   email?: string | null;
   email_hidden?: WireFlag;
   gender?: Gender | null;
   avatar?: string | null;
   avatar_likes?: number;
+  /** Only in answers about another user: whether the reader likes this avatar. */
   avatar_liked_by_viewer?: WireFlag;
+  /** "YYYY-MM-DD"; none for other viewers when the visibility is "hidden". */
   birth_date?: string | null;
   birth_date_visibility?: BirthDateVisibility;
   created_at?: WireDateTime;
@@ -94,6 +103,7 @@ export interface InviteLink {
   space_id: WireId;
   invite_link_hash: string;
   invite_url?: string;
+  /** Null, missing or 0 mean no limit. */
   max_uses?: number | null;
   used_count?: number;
   expires_at?: WireDateTime | null;
@@ -102,11 +112,13 @@ export interface InviteLink {
   inviter_display_name?: string;
   inviter_username?: string;
   space_name?: string;
+  created_at?: WireDateTime;
 }
 
 export interface PendingInvite {
   id: WireId;
   space_id?: WireId;
+  inviter_id?: WireId;
   inviter_display_name?: string;
   inviter_username?: string;
   space_name?: string;
@@ -115,6 +127,7 @@ export interface PendingInvite {
 
 export interface BackgroundPreset {
   id: string;
+  /** "spaces/defaults/{file}", relative to the image base. */
   path: string;
   label: string;
 }

@@ -11,11 +11,8 @@ import './app/shell/appShell';
 import './app/shell/lifecycle';
 import './app/runtime/auth/auth';
 import './app/runtime/messages/operations';
-import './ui/dom/actionRegistry';
-import './ui/dom/actionSheets';
-import './ui/dom/dialogs';
-import './ui/dom/modals';
-import './ui/dom/uiDomBindings';
+import './app/runtime/spaces/operations';
+import './ui/dom';
 import './ui/renderers/messages';
 import './ui/messages';
 import './ui/spaces';
@@ -23,9 +20,11 @@ import { bootstrapApplication, whenDocumentReady } from './app/bootstrap/bootstr
 import { initializeSharedState } from './app/bootstrap/runtimeBridge';
 import { callFeatureNow } from './app/shell/featureCalls';
 import { bindUnloadCleanup, runDocumentReadySteps } from './app/shell/lifecycle';
+import { startSloganAnimation } from './ui/auth/sloganAnimation';
 
 initializeSharedState();
 callFeatureNow('bindRealtimeLifecycle');
 bindUnloadCleanup();
 whenDocumentReady(runDocumentReadySteps);
+whenDocumentReady(() => startSloganAnimation());
 bootstrapApplication();

@@ -136,7 +136,8 @@ describe('pages and headers', () => {
     expect(res.headers.get('cache-control')).toBe('no-cache');
     const text = await res.text();
     expect(text).toContain(`globalThis.API_BASE = ${JSON.stringify(`${t.url}/api/v1`)};`);
-    for (const key of ['APP_BASE', 'LANDING_URL', 'APP_HOME_URL', 'PWA_URL']) expect(text).toContain(`globalThis.${key} = `);
+    for (const key of ['APP_BASE', 'LANDING_URL', 'APP_HOME_URL', 'PWA_URL'])
+      expect(text).toContain(`globalThis.${key} = `);
   });
 
   it('uses a configured public address for the host values and invite links', async () => {
@@ -160,7 +161,12 @@ describe('pages and headers', () => {
     expect(image.status).toBe(200);
     expect(image.headers.get('content-type')).toBe('image/png');
     expect(image.headers.get('x-content-type-options')).toBe('nosniff');
-    for (const bad of ['/spaces/defaults/..%2f..%2fpackage.json', '/uploads/..%2forvi.db', '/avatars/secret.key', '/%2e%2e/package.json']) {
+    for (const bad of [
+      '/spaces/defaults/..%2f..%2fpackage.json',
+      '/uploads/..%2forvi.db',
+      '/avatars/secret.key',
+      '/%2e%2e/package.json',
+    ]) {
       expect((await fetch(`${t.url}${bad}`)).status, bad).toBe(404);
     }
   });

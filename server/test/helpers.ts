@@ -140,7 +140,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
       const form = new FormData();
       for (const [k, v] of Object.entries(opts.form)) {
         if (typeof v === 'string') form.append(k, v);
-        else form.append(k, new Blob([v.bytes], { type: v.type }), v.name);
+        else form.append(k, new Blob([Buffer.from(v.bytes)], { type: v.type }), v.name);
       }
       body = form;
     } else if (method === 'POST') {

@@ -152,7 +152,10 @@ export function registerStaticRoutes(app: FastifyInstance, { config, images }: H
   app.get('/*', async (request, reply) => {
     const rest = (request.params as { '*': string })['*'];
     if (rest.startsWith('api/')) {
-      return reply.code(404).header('Cache-Control', 'no-store').send({ success: false, error: 'Неизвестное действие', message: 'Неизвестное действие' });
+      return reply
+        .code(404)
+        .header('Cache-Control', 'no-store')
+        .send({ success: false, error: 'Неизвестное действие', message: 'Неизвестное действие' });
     }
     const full = resolveInside(clientDir, rest);
     if (!full) return notFound(reply);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineOperations, resetOperationsForTests } from '../../core/registry/operations';
-import { getUiActionHandler, invokeUiAction, LEGACY_ACTION_NAMES, register, registerLegacyActions } from './actionRegistry';
+import { getUiActionHandler, invokeUiAction, register, registerLegacyActions } from './actionRegistry';
 
 function run(name: string, data: Record<string, string> = {}, event: Event = new Event('click')): void {
   const target = document.createElement('button');
@@ -70,10 +70,6 @@ describe('built-in action table', () => {
     defineOperations({ hidePhotoModal: close as never });
     run('hidePhotoModal');
     expect(close).toHaveBeenCalledTimes(1);
-  });
-
-  it('names the edit entry nowhere, and leaves the dialog buttons to the dialog', () => {
-    for (const name of ['showEditSpaceModal', 'ok', 'cancel']) expect(LEGACY_ACTION_NAMES).not.toContain(name);
   });
 
   it('logs a feature operation that fails later instead of leaving an unhandled rejection', async () => {

@@ -4,8 +4,9 @@
  * await the returned promise. Every text is set as text, never as markup; line
  * breaks show because the stylesheet keeps them (white-space: pre-line).
  */
-import { h } from '../../core/utils/h';
+
 import { defineOperations } from '../../core/registry/operations';
+import { h } from '../../core/utils/h';
 import { pushLayer, releaseLayer } from './layers';
 import { closeModal, hideModal, showModal } from './modals';
 
@@ -105,7 +106,11 @@ export function showDialogMessage(settings: DialogSettings = {}): DialogHandle {
     okText,
   );
   const cancelButton = cancelText
-    ? h('button', { type: 'button', class: 'orvi-dialog-btn orvi-dialog-btn--secondary', 'data-action': 'cancel' }, cancelText)
+    ? h(
+        'button',
+        { type: 'button', class: 'orvi-dialog-btn orvi-dialog-btn--secondary', 'data-action': 'cancel' },
+        cancelText,
+      )
     : null;
   const dialog = h(
     'div',

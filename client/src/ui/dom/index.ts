@@ -3,7 +3,13 @@
  * names. The start page imports this once, before the shell binds anything.
  */
 export { OrviUiActionRegistry, OrviUiActions, register, registerLegacyActions } from './actionRegistry';
-export { hideActionSheet, hideSpaceActionSheet, hideUserActionSheet, showActionSheet, showUserActionSheet } from './actionSheets';
+export {
+  hideActionSheet,
+  hideSpaceActionSheet,
+  hideUserActionSheet,
+  showActionSheet,
+  showUserActionSheet,
+} from './actionSheets';
 export { closeModal, showAlertDialog, showConfirmDialog, showDialogMessage, showInputDialog } from './dialogs';
 export { hideModal, showCreateSpaceModal, showModal } from './modals';
 export { showToast } from './toast';

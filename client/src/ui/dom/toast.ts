@@ -3,9 +3,10 @@
  * message replaces the shown one and restarts its time, so a burst of toasts ends
  * with the last message staying for the full time after the last call.
  */
+
+import { OrviRuntimeStores } from '../../app/runtime/state';
 import { defineOperations } from '../../core/registry/operations';
 import { h } from '../../core/utils/h';
-import { OrviRuntimeStores } from '../../app/runtime/state';
 
 declare module '../../core/registry/operations' {
   interface FeatureOperations {
@@ -20,7 +21,13 @@ function toastElement(): HTMLElement {
   const existing = document.getElementById(TOAST_ID);
   if (existing) return existing;
   // A polite status region: announced without stealing the focus or interrupting.
-  const el = h('div', { id: TOAST_ID, class: 'orvi-toast', role: 'status', 'aria-live': 'polite', 'aria-atomic': 'true' });
+  const el = h('div', {
+    id: TOAST_ID,
+    class: 'orvi-toast',
+    role: 'status',
+    'aria-live': 'polite',
+    'aria-atomic': 'true',
+  });
   document.body.append(el);
   return el;
 }

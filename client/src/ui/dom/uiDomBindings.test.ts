@@ -38,7 +38,9 @@ describe('tap, change and key dispatch', () => {
     const outer = vi.fn();
     const inner = vi.fn();
     register({ outerAction: outer, innerAction: inner });
-    mount(`<div data-action="outerAction"><button data-action="innerAction" data-user-id="7"><span id="label">x</span></button></div>`);
+    mount(
+      `<div data-action="outerAction"><button data-action="innerAction" data-user-id="7"><span id="label">x</span></button></div>`,
+    );
 
     const event = tap(el('#label'));
 

@@ -4,7 +4,13 @@ import { createViewportKeeper, MAX_RESTORE_ATTEMPTS } from './viewport';
 import type { SavedViewport } from './viewportMath';
 
 /** A list holding ids `from..newest`; each older-page load adds 30 older ids. */
-function setup(opts: { oldestLoaded: number; oldestExisting: number; saved: unknown; spaceId?: number; userId?: number }) {
+function setup(opts: {
+  oldestLoaded: number;
+  oldestExisting: number;
+  saved: unknown;
+  spaceId?: number;
+  userId?: number;
+}) {
   const list = document.createElement('div');
   let oldest = opts.oldestLoaded;
   const add = (id: number, atTop: boolean) => {
@@ -38,20 +44,32 @@ function setup(opts: { oldestLoaded: number; oldestExisting: number; saved: unkn
 
 describe('restoring the reading position', () => {
   it('loads three older pages for an anchor three pages back and lands on it', async () => {
-    const { keeper, loadMoreMessages, state } = setup({ oldestLoaded: 1000, oldestExisting: 1, saved: { messageId: 925, offset: 0 } });
+    const { keeper, loadMoreMessages, state } = setup({
+      oldestLoaded: 1000,
+      oldestExisting: 1,
+      saved: { messageId: 925, offset: 0 },
+    });
     expect(await keeper.restoreChatViewportForCurrentSpace()).toBe(true);
     expect(loadMoreMessages).toHaveBeenCalledTimes(3);
     expect(state.restoreViewportInProgress).toBe(false);
   });
 
   it('gives up on a deleted anchor when history ends', async () => {
-    const { keeper, loadMoreMessages } = setup({ oldestLoaded: 100, oldestExisting: 41, saved: { messageId: 5000, offset: 0 } });
+    const { keeper, loadMoreMessages } = setup({
+      oldestLoaded: 100,
+      oldestExisting: 41,
+      saved: { messageId: 5000, offset: 0 },
+    });
     expect(await keeper.restoreChatViewportForCurrentSpace()).toBe(false);
     expect(loadMoreMessages).toHaveBeenCalledTimes(2);
   });
 
   it('gives up after the attempt limit even while history remains', async () => {
-    const { keeper, loadMoreMessages } = setup({ oldestLoaded: 100_000, oldestExisting: 1, saved: { messageId: 3, offset: 0 } });
+    const { keeper, loadMoreMessages } = setup({
+      oldestLoaded: 100_000,
+      oldestExisting: 1,
+      saved: { messageId: 3, offset: 0 },
+    });
     expect(await keeper.restoreChatViewportForCurrentSpace()).toBe(false);
     expect(loadMoreMessages).toHaveBeenCalledTimes(MAX_RESTORE_ATTEMPTS);
   });

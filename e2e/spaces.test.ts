@@ -1,0 +1,311 @@
+/**
+ * Spaces in the browser, with two or three users against the real server: creating and
+ * listing, admission, the access password prompt, member actions by role, leaving and
+ * deleting, and opening a space from its address.
+ */
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type ApiUser,
+  apiCall,
+  createUserViaApi,
+  launchBrowser,
+  newUserPage,
+  type RunningTestServer,
+  signIn,
+  startServer,
+} from './harness';
+
+let server: RunningTestServer;
+let browser: Browser;
+let userCount = 0;
+const pages: Page[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const page of pages) await page.context().close();
+  await browser?.close();
+  await server?.stop();
+});
+
+/** A new user for one test, so no test sees another's spaces. */
+async function freshUser(name: string): Promise<ApiUser> {
+  userCount += 1;
+  return createUserViaApi(server.url, { username: `${name}${userCount}`, password: 'secret1', displayName: name });
+}
+
+async function signedInPage(user: ApiUser, path = '/'): Promise<Page> {
+  const page = await newUserPage(browser, `${server.url}${path}`);
+  pages.push(page);
+  await page.locator('#loginForm').waitFor();
+  await signIn(page, user.username, user.password);
+  return page;
+}
+
+async function createSpace(owner: ApiUser, name: string): Promise<number> {
+  const created = await apiCall(server.url, owner.token, 'create_space', { name, description: '' });
+  const spaceId = Number(created.space_id ?? created.space?.id);
+  if (!created.success || !spaceId) throw new Error(`create_space: ${JSON.stringify(created)}`);
+  return spaceId;
+}
+
+/** Lets `member` in through an invite link, the way an invited person joins. */
+async function admit(owner: ApiUser, member: ApiUser, spaceId: number): Promise<void> {
+  const link = await apiCall(server.url, owner.token, 'create_invite_link', { space_id: spaceId, max_uses: null });
+  const hash = link.invite?.invite_link_hash;
+  if (!link.success || !hash) throw new Error(`create_invite_link: ${JSON.stringify(link)}`);
+  const joined = await apiCall(server.url, member.token, 'join_by_link', { hash });
+  if (!joined.success) throw new Error(`join_by_link: ${JSON.stringify(joined)}`);
+}
+
+const visible = (locator: Locator) => locator.locator('visible=true').waitFor();
+const dialogs = (page: Page) => page.locator('#orviDialogRoot');
+const row = (page: Page, spaceId: number) => page.locator(`#chatList [data-space-id="${spaceId}"]`);
+
+async function openFromList(page: Page, spaceId: number, name: string): Promise<void> {
+  await row(page, spaceId).click();
+  await visible(page.locator('#chatViewScreen'));
+  await expect.poll(() => page.locator('#selectedSpaceName').textContent()).toBe(name);
+}
+
+async function openSpaceMenu(page: Page): Promise<Locator> {
+  await page.locator('#spaceSettingsBtn').click();
+  const sheet = page.locator('#spaceActionSheet');
+  await expect.poll(() => sheet.getAttribute('class')).toContain('is-open');
+  return sheet;
+}
+
+async function answerDialog(page: Page, text: string, button: string): Promise<void> {
+  const dialog = dialogs(page).locator('[role="dialog"], [role="alertdialog"]').filter({ hasText: text }).last();
+  await dialog.waitFor();
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+describe('creating a space', () => {
+  it('creates a space from the list, opens it, lists it, and the back gesture returns to the list', async () => {
+    const owner = await freshUser('creator');
+    const page = await signedInPage(owner);
+    await expect
+      .poll(() => page.locator('#chatList').textContent())
+      .toBe('✨ У вас пока нет пространств. Создайте первое пространство ниже.');
+
+    await page.locator('#createSpaceBtn').click();
+    await visible(page.locator('#createSpaceModal'));
+    await page.getByRole('button', { name: 'Создать свое пространство' }).click();
+    await answerDialog(page, 'Введите название для круга общения', 'Понятно');
+
+    await page.locator('#newSpaceName').fill('  Дача  ');
+    await page.getByRole('button', { name: 'Создать свое пространство' }).click();
+    await visible(page.locator('#spaceCreatedModal'));
+    expect(await page.locator('#createSpaceModal').isVisible()).toBe(false);
+    expect(await page.locator('#newSpaceName').inputValue()).toBe('');
+    await expect.poll(() => page.locator('#selectedSpaceName').textContent()).toBe('Дача');
+    expect(await page.locator('#chatViewScreen').isVisible()).toBe(true);
+
+    await page.getByRole('button', { name: 'Позже' }).click();
+    await page.locator('#spaceCreatedModal').waitFor({ state: 'hidden' });
+    const state = await page.evaluate(() => history.state);
+    expect(state).toMatchObject({ orviScreen: 'chat' });
+
+    await page.goBack();
+    await visible(page.locator('#chatListScreen'));
+    const listed = page.locator('#chatList .space-item');
+    await expect.poll(() => listed.count()).toBe(1);
+    expect(await listed.locator('.space-item__name').textContent()).toBe('Дача');
+    expect(await listed.locator('.space-item__members').textContent()).toBe('👥 1 человек');
+    expect(await listed.locator('.space-item__last').textContent()).toBe('последнее: нет сообщений');
+  });
+});
+
+describe('admission and addresses', () => {
+  it('keeps a space closed to a non-member and opens it from its address once admitted', async () => {
+    const owner = await freshUser('host');
+    const guest = await freshUser('guest');
+    const spaceId = await createSpace(owner, 'Закрытый круг');
+
+    const page = await signedInPage(guest, `/?space_id=${spaceId}`);
+    await answerDialog(page, 'Вы не участник этого пространства', 'Понятно');
+    await page.waitForFunction(() => !location.search.includes('space_id'));
+    expect(await page.locator('#chatListScreen').isVisible()).toBe(true);
+    expect(await row(page, spaceId).count()).toBe(0);
+
+    await admit(owner, guest, spaceId);
+    await page.goto(`${server.url}/?space_id=${spaceId}&from=push`);
+    await visible(page.locator('#chatViewScreen'));
+    await expect.poll(() => page.locator('#selectedSpaceName').textContent()).toBe('Закрытый круг');
+    await page.waitForFunction(() => !location.search.includes('space_id'));
+    expect(await page.evaluate(() => history.state)).toMatchObject({ orviShell: true, orviScreen: 'chat', spaceId });
+    await expect.poll(() => page.locator('#selectedSpaceCount').textContent()).toContain('👥 2 человека');
+  });
+});
+
+describe('the access password', () => {
+  it('asks a member for it: cancel, a wrong one, an empty one, then the right one', async () => {
+    const owner = await freshUser('keeper');
+    const member = await freshUser('visitor');
+    const spaceId = await createSpace(owner, 'Под замком');
+    await admit(owner, member, spaceId);
+
+    // The owner sets the password through the settings dialog.
+    const ownerPage = await signedInPage(owner);
+    await openFromList(ownerPage, spaceId, 'Под замком');
+    const sheet = await openSpaceMenu(ownerPage);
+    await sheet.locator('#actionEditSpace').click();
+    await visible(ownerPage.locator('#editSpaceModal'));
+    expect(await ownerPage.locator('#editSpaceName').inputValue()).toBe('Под замком');
+    await ownerPage.locator('#spaceAccessPassword').fill('сезам');
+    await ownerPage.getByRole('button', { name: 'Сохранить изменения' }).click();
+    await ownerPage.locator('#editSpaceModal').waitFor({ state: 'hidden' });
+
+    const page = await signedInPage(member);
+    const prompt = page.locator('#promptModal');
+    const promptAnswer = async (text: string | null) => {
+      await visible(prompt);
+      expect(await page.locator('#promptMessage').textContent()).toBe('Для входа в это пространство нужен пароль');
+      expect(await page.locator('#promptInput').getAttribute('type')).toBe('password');
+      if (text === null) {
+        await page.locator('#promptCancelBtn').click();
+        await prompt.waitFor({ state: 'hidden' });
+        return;
+      }
+      await page.locator('#promptInput').fill(text);
+      const answered = page.waitForResponse((r) => r.url().includes('action=switch_space'));
+      await page.locator('#promptConfirmBtn').click();
+      await answered;
+    };
+
+    await row(page, spaceId).click();
+    await promptAnswer(null);
+    expect(await page.locator('#chatListScreen').isVisible()).toBe(true);
+    expect(await page.locator('#chatViewScreen').isVisible()).toBe(false);
+
+    await row(page, spaceId).click();
+    await promptAnswer('неверно');
+    await promptAnswer('');
+    await promptAnswer('сезам');
+    await visible(page.locator('#chatViewScreen'));
+    await expect.poll(() => page.locator('#selectedSpaceName').textContent()).toBe('Под замком');
+    expect(await prompt.isVisible()).toBe(false);
+  });
+});
+
+describe('member actions by role', () => {
+  it('offers each role its actions; the owner passes ownership on and the menu follows', async () => {
+    const owner = await freshUser('owner');
+    const admin = await freshUser('admin');
+    const member = await freshUser('member');
+    const spaceId = await createSpace(owner, 'Команда');
+    await admit(owner, admin, spaceId);
+    await admit(owner, member, spaceId);
+    const promoted = await apiCall(server.url, owner.token, 'make_admin', { space_id: spaceId, user_id: admin.id });
+    expect(promoted.success).toBe(true);
+
+    const menuOf = (page: Page, userId: number) =>
+      page.locator(`#membersSpaceList .member-item[data-user-id="${userId}"] button.member-item__menu`);
+    const openMembers = async (page: Page) => {
+      const sheet = await openSpaceMenu(page);
+      await sheet.locator('#actionMembers').click();
+      await visible(page.locator('#membersSpaceModal'));
+      await expect.poll(() => page.locator('#membersSpaceList .member-item').count()).toBe(3);
+    };
+    const actionsFor = async (page: Page, userId: number) => {
+      await menuOf(page, userId).click();
+      await visible(page.locator('#memberActionsModal'));
+      return page.locator('#memberActionsButtons button').allTextContents();
+    };
+
+    // An administrator: nothing on the owner's row, a plain member may be managed, the own row steps down.
+    const adminPage = await signedInPage(admin);
+    await openFromList(adminPage, spaceId, 'Команда');
+    await openMembers(adminPage);
+    expect(await menuOf(adminPage, owner.id).count()).toBe(0);
+    expect(await actionsFor(adminPage, admin.id)).toEqual(['Снять с себя админа']);
+    await adminPage.locator('#memberActionsModal').getByRole('button', { name: 'Закрыть' }).click();
+    expect(await actionsFor(adminPage, member.id)).toEqual(['Сделать админом', 'Удалить из круга общения']);
+    // The server holds the same line as the menu does.
+    const removal = await apiCall(server.url, admin.token, 'remove_member', { space_id: spaceId, target_user_id: owner.id });
+    expect(removal.success).toBe(false);
+
+    // A plain member sees no menu at all.
+    const memberPage = await signedInPage(member);
+    await openFromList(memberPage, spaceId, 'Команда');
+    await openMembers(memberPage);
+    expect(await memberPage.locator('#membersSpaceList button.member-item__menu').count()).toBe(0);
+
+    // The owner passes ownership on to the administrator.
+    const ownerPage = await signedInPage(owner);
+    await openFromList(ownerPage, spaceId, 'Команда');
+    await openMembers(ownerPage);
+    expect(await menuOf(ownerPage, owner.id).count()).toBe(0);
+    expect(await actionsFor(ownerPage, admin.id)).toEqual([
+      'Снять админа',
+      'Удалить из круга общения',
+      'Передать права создателя',
+    ]);
+    await ownerPage.getByRole('button', { name: 'Передать права создателя' }).click();
+    const adminRow = ownerPage.locator(`#membersSpaceList .member-item[data-user-id="${admin.id}"]`);
+    await expect.poll(() => adminRow.locator('.member-badge').textContent()).toBe('Создатель');
+    expect(await menuOf(ownerPage, admin.id).count()).toBe(0);
+    expect(await actionsFor(ownerPage, owner.id)).toEqual(['Снять с себя админа']);
+    await ownerPage.locator('#memberActionsModal').getByRole('button', { name: 'Закрыть' }).click();
+    expect(await actionsFor(ownerPage, member.id)).toEqual(['Сделать админом', 'Удалить из круга общения']);
+  });
+});
+
+describe('leaving and deleting', () => {
+  it('leaves a shared space after confirming, and stays when told to', async () => {
+    const owner = await freshUser('landlord');
+    const member = await freshUser('tenant');
+    const spaceId = await createSpace(owner, 'Общий "дом"');
+    await admit(owner, member, spaceId);
+
+    const page = await signedInPage(member);
+    await openFromList(page, spaceId, 'Общий "дом"');
+    const sheet = await openSpaceMenu(page);
+    await expect.poll(() => sheet.locator('#actionDeleteSpace').isVisible()).toBe(false);
+    expect(await sheet.locator('#actionEditSpace').isVisible()).toBe(false);
+
+    await sheet.locator('#actionLeaveSpace').click();
+    await answerDialog(page, 'Вы уверены, что хотите покинуть круг общения "Общий "дом""?', 'Остаться');
+    expect(await page.locator('#chatViewScreen').isVisible()).toBe(true);
+    expect(await sheet.getAttribute('class')).toContain('is-open');
+
+    await sheet.locator('#actionLeaveSpace').click();
+    await answerDialog(page, 'Покинуть пространство', 'Покинуть');
+    await visible(page.locator('#chatListScreen'));
+    await expect.poll(() => row(page, spaceId).count()).toBe(0);
+    expect(await page.locator('#selectedSpaceName').textContent()).toBe('Нет площадок');
+    const members = await apiCall(server.url, owner.token, 'get_spaces');
+    expect(members.spaces.find((s: { id: unknown }) => Number(s.id) === spaceId)?.member_count).toBe(1);
+  });
+
+  it('lets the sole owner delete but not leave, after confirming', async () => {
+    const owner = await freshUser('solo');
+    const keptId = await createSpace(owner, 'Остаётся');
+    const spaceId = await createSpace(owner, 'На удаление');
+
+    const page = await signedInPage(owner);
+    await openFromList(page, spaceId, 'На удаление');
+    const sheet = await openSpaceMenu(page);
+    expect(await sheet.locator('#actionLeaveSpace').isVisible()).toBe(false);
+    await visible(sheet.locator('#actionDeleteSpace'));
+
+    await sheet.locator('#actionDeleteSpace').click();
+    await answerDialog(page, 'Вы действительно хотите удалить пространство "На удаление"?', 'Отмена');
+    expect(await page.locator('#chatViewScreen').isVisible()).toBe(true);
+
+    await sheet.locator('#actionDeleteSpace').click();
+    await answerDialog(page, 'Это действие будет нельзя отменить.', 'Удалить');
+    await visible(page.locator('#chatListScreen'));
+    await expect.poll(() => row(page, spaceId).count()).toBe(0);
+    expect(await row(page, keptId).count()).toBe(1);
+    expect(await page.locator('#messagesArea').textContent()).toBe('Выберите круг для общения');
+    const left = await apiCall(server.url, owner.token, 'get_spaces');
+    expect(left.spaces.map((s: { id: unknown }) => Number(s.id))).toEqual([keptId]);
+  });
+});

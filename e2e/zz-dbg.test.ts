@@ -1,0 +1,21 @@
+import { it } from 'vitest';
+import { createUserViaApi, launchBrowser, newUserPage, startServer } from './harness';
+import { createSharedSpace, openSignedIn, seedMessages } from './messagesHelpers';
+it('dbg', async () => {
+  const server = await startServer();
+  const browser = await launchBrowser();
+  const alice = await createUserViaApi(server.url, { username: 'alice', password: 'secret1' });
+  const bob = await createUserViaApi(server.url, { username: 'bob', password: 'secret2' });
+  const spaceId = await createSharedSpace(server.url, alice, bob, 'X');
+  await seedMessages(server.url, alice, spaceId, Array.from({ length: 200 }, (_, i) => `S ${i}${i % 9 === 0 ? '\nвторая строка' : ''}`));
+  const b = await newUserPage(browser, server.url + '/');
+  await openSignedIn(b, server.url, bob, spaceId);
+  const area = b.locator('#messagesArea');
+  const info = () => b.evaluate(() => { const a = document.getElementById('messagesArea')!; return { sh: a.scrollHeight, ch: a.clientHeight, st: a.scrollTop, n: a.querySelectorAll('.message').length, ind: !!document.getElementById('loadingMoreIndicator') }; });
+  console.log('A', await info());
+  const before = await area.evaluate((el) => { el.scrollTop = 0; return el.scrollTop; });
+  console.log('B', before, await info());
+  await new Promise((r) => setTimeout(r, 1500));
+  console.log('C', await info());
+  await browser.close(); await server.stop();
+});

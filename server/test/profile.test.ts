@@ -1,0 +1,237 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  addToSpace,
+  createSpace,
+  createUser,
+  enterSpace,
+  startTestServer,
+  type TestServer,
+  TINY_JPEG,
+} from './helpers';
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterAll(() => t.close());
+
+const jpeg = (bytes: Uint8Array = TINY_JPEG) => ({ name: 'avatar.jpg', type: 'image/jpeg', bytes });
+const fullProfile = (username: string, extra: Record<string, unknown> = {}) => ({
+  username,
+  display_name: 'Ира',
+  email: 'ira@example.org',
+  email_hidden: false,
+  gender: 'female',
+  birth_date: '1990-05-05',
+  birth_date_visibility: 'date',
+  ...extra,
+});
+
+describe('update_profile', () => {
+  it('saves every field and answers the fresh record', async () => {
+    const u = await createUser(t);
+    const res = await t.api('update_profile', { token: u.token, params: fullProfile(`@${u.username}_x`) });
+    expect(res.body.success).toBe(true);
+    expect(res.body.user).toMatchObject({
+      username: `${u.username}_x`,
+      display_name: 'Ира',
+      email: 'ira@example.org',
+      email_hidden: false,
+      gender: 'female',
+      birth_date: '1990-05-05',
+      birth_date_visibility: 'date',
+    });
+  });
+
+  it.each([
+    ['a name someone else has', async () => (await createUser(t)).username, {}, 'уже занято'],
+    ['a short name', async () => 'ab', {}, 'не менее 3'],
+    ['a birth date in the future', async () => null, { birth_date: '2999-01-01' }, 'дату рождения'],
+    ['a malformed e-mail', async () => null, { email: 'ira@' }, 'email'],
+  ])('refuses %s', async (_name, name, extra, text) => {
+    const u = await createUser(t);
+    const res = await t.api('update_profile', {
+      token: u.token,
+      params: fullProfile((await name()) ?? u.username, extra),
+    });
+    expect(res.body.success).toBe(false);
+    expect(res.body.error).toContain(text);
+  });
+
+  it('refuses a day that does not exist and a visibility outside the four', async () => {
+    const u = await createUser(t);
+    for (const extra of [{ birth_date: '1990-04-31' }, { birth_date_visibility: 'friends' }]) {
+      const res = await t.api('update_profile', { token: u.token, params: fullProfile(u.username, extra) });
+      expect(res.status).toBe(400);
+    }
+  });
+});
+
+describe('profiles of others', () => {
+  it.each([
+    [
+      'hidden e-mail and birth date',
+      { email_hidden: true, birth_date_visibility: 'hidden' },
+      { email: '', birth_date: null },
+    ],
+    ['visible ones', {}, { email: 'ira@example.org', birth_date: '1990-05-05' }],
+  ])('shows %s as their owner chose', async (_name, extra, expected) => {
+    const owner = await createUser(t);
+    const viewer = await createUser(t);
+    await t.api('update_profile', { token: owner.token, params: fullProfile(owner.username, extra) });
+    const seen = await t.api('get_user_profile', { token: viewer.token, params: { user_id: owner.id } });
+    expect(seen.body.user).toMatchObject(expected);
+    // The owner always sees their own data.
+    const own = await t.api('current_user', { token: owner.token });
+    expect(own.body.user).toMatchObject({ email: 'ira@example.org', birth_date: '1990-05-05' });
+  });
+
+  it('toggles a like on the avatar and counts it', async () => {
+    const owner = await createUser(t);
+    const fan = await createUser(t);
+    const view = async () =>
+      (await t.api('get_user_profile', { token: fan.token, params: { user_id: owner.id } })).body.user;
+    expect(await view()).toMatchObject({ avatar_likes: 0, avatar_liked_by_viewer: false });
+    expect((await t.api('toggle_avatar_like', { token: fan.token, params: { user_id: owner.id } })).body.success).toBe(
+      true,
+    );
+    expect(await view()).toMatchObject({ avatar_likes: 1, avatar_liked_by_viewer: true });
+    expect((await t.api('current_user', { token: owner.token })).body.user.avatar_likes).toBe(1);
+    await t.api('toggle_avatar_like', { token: fan.token, params: { user_id: owner.id } });
+    expect(await view()).toMatchObject({ avatar_likes: 0, avatar_liked_by_viewer: false });
+    const self = await t.api('toggle_avatar_like', { token: owner.token, params: { user_id: owner.id } });
+    expect(self.body.success).toBe(false);
+  });
+
+  it('answers an unknown user with a refusal', async () => {
+    const u = await createUser(t);
+    const res = await t.api('get_user_profile', { token: u.token, params: { user_id: 987654 } });
+    expect(res.body.success).toBe(false);
+  });
+});
+
+describe('avatar', () => {
+  it('uploads, replaces (removing the old file) and deletes', async () => {
+    const u = await createUser(t);
+    const first = await t.api('upload_avatar', { token: u.token, form: { avatar: jpeg() } });
+    expect(first.body.url).toMatch(/^avatars\/[0-9a-f]{32}\.jpg$/);
+    expect((await fetch(`${t.url}/${first.body.url}`)).status).toBe(200);
+    const second = await t.api('upload_avatar', { token: u.token, form: { avatar: jpeg() } });
+    expect(second.body.url).not.toBe(first.body.url);
+    expect((await fetch(`${t.url}/${first.body.url}`)).status).toBe(404);
+    expect((await t.api('current_user', { token: u.token })).body.user.avatar).toBe(second.body.url);
+    expect((await t.api('delete_avatar', { token: u.token, params: {} })).body.success).toBe(true);
+    expect((await fetch(`${t.url}/${second.body.url}`)).status).toBe(404);
+    expect((await t.api('current_user', { token: u.token })).body.user.avatar).toBeNull();
+  });
+
+  it.each([
+    ['no file', {}, 200],
+    ['a file that is not an image', { avatar: jpeg(new TextEncoder().encode('<?php echo 1;')) }, 400],
+    ['a file over the avatar limit', { avatar: jpeg(new Uint8Array(6 * 1024 * 1024).fill(0xff)) }, 400],
+    ['a file over the upload limit', { avatar: jpeg(new Uint8Array(11 * 1024 * 1024).fill(0xff)) }, 413],
+  ])('refuses %s with a clear envelope and leaves nothing behind', async (_name, form, status) => {
+    const u = await createUser(t);
+    const before = fs.readdirSync(path.join(t.dataDir, 'avatars'));
+    const res = await t.api('upload_avatar', { token: u.token, form });
+    expect(res.status).toBe(status);
+    expect(res.body.success).toBe(false);
+    expect(res.body.error).toMatch(/[А-Яа-я]/);
+    expect(fs.readdirSync(path.join(t.dataDir, 'avatars'))).toEqual(before);
+    expect((await t.api('current_user', { token: u.token })).body.user.avatar).toBeNull();
+  });
+});
+
+describe('delete_account', () => {
+  it('removes the user and all that is theirs, passes shared spaces on, deletes spaces left empty', async () => {
+    const [gone, admin, member, friend] = [
+      await createUser(t),
+      await createUser(t),
+      await createUser(t),
+      await createUser(t),
+    ];
+    const db = t.server.db;
+    const avatar = (await t.api('upload_avatar', { token: gone.token, form: { avatar: jpeg() } })).body.url;
+
+    const shared = await createSpace(t, gone, 'Общий');
+    await addToSpace(t, gone, shared, member);
+    await addToSpace(t, gone, shared, admin);
+    await t.api('make_admin', { token: gone.token, params: { space_id: shared, user_id: admin.id } });
+    const solo = await createSpace(t, gone, 'Мой');
+    const foreign = await createSpace(t, friend, 'Чужой');
+    await addToSpace(t, friend, foreign, gone);
+    await t.api('invite_by_username', { token: gone.token, params: { space_id: shared, username: friend.username } });
+
+    await enterSpace(t, gone, shared);
+    await t.api('send', { token: gone.token, form: { message: 'фото', photo: jpeg() } });
+    await enterSpace(t, member, shared);
+    await t.api('send', { token: member.token, form: { message: 'ответ' } });
+    const photo = (
+      db.prepare("SELECT photo_path FROM messages WHERE user_id = ? AND photo_path <> ''").get(gone.id) as {
+        photo_path: string;
+      }
+    ).photo_path;
+    const memberMessage = db.prepare('SELECT id FROM messages WHERE user_id = ?').get(member.id) as { id: number };
+    await t.api('toggle_message_reaction', {
+      token: gone.token,
+      params: { message_id: memberMessage.id, reaction: '👍' },
+    });
+    await t.api('toggle_avatar_like', { token: gone.token, params: { user_id: member.id } });
+    db.prepare(
+      "INSERT INTO push_subscriptions (user_id, kind, endpoint) VALUES (?, 'web', 'https://push.example/x')",
+    ).run(gone.id);
+
+    const wrong = await t.api('delete_account', { token: gone.token, params: { confirm: false } });
+    expect(wrong.body.success).toBe(false);
+    const res = await t.api('delete_account', { token: gone.token, params: { confirm: true } });
+    expect(res.body.success).toBe(true);
+
+    expect((await t.api('current_user', { token: gone.token })).status).toBe(401);
+    expect((await t.api('login', { params: { username: gone.username, password: gone.password } })).body.success).toBe(
+      false,
+    );
+    for (const file of [avatar, photo]) expect((await fetch(`${t.url}/${file}`)).status, file).toBe(404);
+
+    const count = (sql: string) => (db.prepare(sql).get(gone.id) as { n: number }).n;
+    for (const table of [
+      'messages',
+      'message_reactions',
+      'space_views',
+      'push_subscriptions',
+      'sessions',
+      'space_members',
+    ]) {
+      expect(count(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`), table).toBe(0);
+    }
+    expect(count('SELECT COUNT(*) AS n FROM avatar_likes WHERE liker_id = ?')).toBe(0);
+    expect(count('SELECT COUNT(*) AS n FROM invite_links WHERE created_by = ?')).toBe(0);
+    expect(count('SELECT COUNT(*) AS n FROM space_invitations WHERE inviter_id = ?')).toBe(0);
+    expect((db.prepare('SELECT COUNT(*) AS n FROM spaces WHERE id = ?').get(solo) as { n: number }).n).toBe(0);
+
+    const sharedNow = (await t.api('get_spaces', { token: member.token })).body.spaces.find(
+      (s: { id: number }) => s.id === shared,
+    );
+    expect(sharedNow).toMatchObject({ owner_id: admin.id, member_count: 2 });
+    expect((await t.api('get_pending_invites', { token: friend.token })).body.invites).toEqual([]);
+    const foreignNow = (await t.api('get_spaces', { token: friend.token })).body.spaces.find(
+      (s: { id: number }) => s.id === foreign,
+    );
+    expect(foreignNow.member_count).toBe(1);
+    // Others' messages stay.
+    expect(
+      (db.prepare('SELECT COUNT(*) AS n FROM messages WHERE id = ?').get(memberMessage.id) as { n: number }).n,
+    ).toBe(1);
+  });
+
+  it('passes ownership to the longest-standing member when there is no administrator', async () => {
+    const [gone, first, second] = [await createUser(t), await createUser(t), await createUser(t)];
+    const spaceId = await createSpace(t, gone);
+    await addToSpace(t, gone, spaceId, first);
+    await addToSpace(t, gone, spaceId, second);
+    await t.api('delete_account', { token: gone.token, params: { confirm: true } });
+    const seen = (await t.api('get_spaces', { token: second.token })).body.spaces[0];
+    expect(seen).toMatchObject({ id: spaceId, owner_id: first.id });
+  });
+});
