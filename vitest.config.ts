@@ -27,6 +27,8 @@ export default defineConfig({
           testTimeout: 90_000,
           hookTimeout: 90_000,
           maxWorkers: 4,
+          // A project with its own worker count must run as its own group, after the others.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

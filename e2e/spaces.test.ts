@@ -12,6 +12,7 @@ import {
   launchBrowser,
   newUserPage,
   type RunningTestServer,
+  runAxe,
   signIn,
   startServer,
 } from './harness';
@@ -96,6 +97,7 @@ describe('creating a space', () => {
 
     await page.locator('#createSpaceBtn').click();
     await visible(page.locator('#createSpaceModal'));
+    expect(await runAxe(page)).toEqual([]);
     await page.getByRole('button', { name: 'Создать свое пространство' }).click();
     await answerDialog(page, 'Введите название для круга общения', 'Понятно');
 
@@ -119,6 +121,7 @@ describe('creating a space', () => {
     expect(await listed.locator('.space-item__name').textContent()).toBe('Дача');
     expect(await listed.locator('.space-item__members').textContent()).toBe('👥 1 человек');
     expect(await listed.locator('.space-item__last').textContent()).toBe('последнее: нет сообщений');
+    expect(await runAxe(page)).toEqual([]);
   });
 });
 
@@ -157,12 +160,17 @@ describe('the access password', () => {
     const sheet = await openSpaceMenu(ownerPage);
     await sheet.locator('#actionEditSpace').click();
     await visible(ownerPage.locator('#editSpaceModal'));
+    expect(await runAxe(ownerPage)).toEqual([]);
     expect(await ownerPage.locator('#editSpaceName').inputValue()).toBe('Под замком');
     await ownerPage.locator('#spaceAccessPassword').fill('сезам');
     await ownerPage.getByRole('button', { name: 'Сохранить изменения' }).click();
     await ownerPage.locator('#editSpaceModal').waitFor({ state: 'hidden' });
 
     const page = await signedInPage(member);
+    const sent: unknown[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('action=switch_space')) sent.push(request.postDataJSON());
+    });
     const prompt = page.locator('#promptModal');
     const promptAnswer = async (text: string | null) => {
       await visible(prompt);
@@ -191,6 +199,14 @@ describe('the access password', () => {
     await visible(page.locator('#chatViewScreen'));
     await expect.poll(() => page.locator('#selectedSpaceName').textContent()).toBe('Под замком');
     expect(await prompt.isVisible()).toBe(false);
+    // An empty answer sends no password at all, and the server asks again.
+    expect(sent).toEqual([
+      { space_id: spaceId },
+      { space_id: spaceId },
+      { space_id: spaceId, password: 'неверно' },
+      { space_id: spaceId },
+      { space_id: spaceId, password: 'сезам' },
+    ]);
   });
 });
 
@@ -228,7 +244,10 @@ describe('member actions by role', () => {
     await adminPage.locator('#memberActionsModal').getByRole('button', { name: 'Закрыть' }).click();
     expect(await actionsFor(adminPage, member.id)).toEqual(['Сделать админом', 'Удалить из круга общения']);
     // The server holds the same line as the menu does.
-    const removal = await apiCall(server.url, admin.token, 'remove_member', { space_id: spaceId, target_user_id: owner.id });
+    const removal = await apiCall(server.url, admin.token, 'remove_member', {
+      space_id: spaceId,
+      target_user_id: owner.id,
+    });
     expect(removal.success).toBe(false);
 
     // A plain member sees no menu at all.
@@ -241,6 +260,7 @@ describe('member actions by role', () => {
     const ownerPage = await signedInPage(owner);
     await openFromList(ownerPage, spaceId, 'Команда');
     await openMembers(ownerPage);
+    expect(await runAxe(ownerPage)).toEqual([]);
     expect(await menuOf(ownerPage, owner.id).count()).toBe(0);
     expect(await actionsFor(ownerPage, admin.id)).toEqual([
       'Снять админа',

@@ -46,6 +46,10 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: JSON_BODY_LIMIT,
+    // Close must not wait for sockets a client opened but never used (browsers and fetch pools
+    // pre-open them; Node only drops those after its header timeout). Held long polls are
+    // answered in the preClose hook below before connections are cut.
+    forceCloseConnections: true,
   });
   await app.register(fastifyMultipart, {
     limits: { fileSize: MULTIPART_FILE_LIMIT, files: 4, fields: 50, parts: 60, fieldSize: 1024 * 1024 },
@@ -91,6 +95,8 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
   // Held long polls would keep close() waiting out their hold time; end them first.
   app.addHook('preClose', async () => {
     services.realtime.close();
+    // Let the answered waits write their replies before the sockets go.
+    await new Promise((resolve) => setImmediate(resolve));
   });
   app.addHook('onClose', async () => {
     await services.push.idle();

@@ -150,6 +150,23 @@ describe('pages and headers', () => {
     }
   });
 
+  const built = fs.existsSync(path.resolve(import.meta.dirname, '../../dist/client/index.html'));
+  it.skipIf(!built).each([
+    ['/', 'text/html', 'no-cache'],
+    ['/join/abc123', 'text/html', 'no-cache'],
+    ['/join.html?hash=abc', 'text/html', 'no-cache'],
+    ['/privacy', 'text/html', 'no-cache'],
+    ['/terms', 'text/html', 'no-cache'],
+    ['/account-delete', 'text/html', 'no-cache'],
+    ['/sw.js', 'javascript', 'no-cache'],
+    ['/app.config.json', 'application/json', 'no-cache'],
+  ])('serves the built client at %s', async (address, type, cache) => {
+    const res = await fetch(`${t.url}${address}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toContain(type);
+    expect(res.headers.get('cache-control')).toBe(cache);
+  });
+
   it('serves the preset backgrounds and refuses paths that leave their folders', async () => {
     const list = await t.api('get_default_backgrounds');
     expect(list.body.backgrounds.length).toBeGreaterThanOrEqual(4);

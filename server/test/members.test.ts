@@ -79,7 +79,8 @@ describe.each(cases)('who may %s', (_name, action, params, allowed) => {
   it.each(ALL)('%s', async (role) => {
     const spaceId = await freshSpace();
     const res = await t.api(action, { token: actor(role).token, params: params(spaceId) });
-    expect(res.status).toBe(200);
+    // Outsiders are turned away with an error status, members by the rules with a readable refusal.
+    expect(res.status).toBe(role === 'stranger' ? 403 : 200);
     expect(res.body.success, `${role} ${action}`).toBe(allowed.includes(role));
     if (!res.body.success) expect(res.body.error).toMatch(/[А-Яа-яЁё]/);
   });

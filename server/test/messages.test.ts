@@ -1,7 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MESSAGE_MAX_LENGTH } from '../src/actions/messages';
+import {
+  MESSAGE_MAX_LENGTH,
+  TEXT_BAD_REACTION,
+  TEXT_DELETE_FORBIDDEN,
+  TEXT_MESSAGE_NOT_FOUND,
+  TEXT_PARENT_NOT_FOUND,
+  TEXT_PIN_FORBIDDEN,
+} from '../src/actions/messages';
+import { NOT_A_MEMBER } from '../src/actions/types';
 import {
   addToSpace,
   type Body,
@@ -9,9 +17,9 @@ import {
   createUser,
   enterSpace,
   startTestServer,
-  TINY_JPEG,
   type TestServer,
   type TestUser,
+  TINY_JPEG,
 } from './helpers';
 
 let t: TestServer;
@@ -82,7 +90,10 @@ describe('sending and reading', () => {
   });
 
   it('sends a photo without text and serves it from its managed path', async () => {
-    const res = await send(member, { message: '   ', photo: { name: 'IMG 1.png', type: 'image/png', bytes: TINY_JPEG } });
+    const res = await send(member, {
+      message: '   ',
+      photo: { name: 'IMG 1.png', type: 'image/png', bytes: TINY_JPEG },
+    });
     expect(res.body.success).toBe(true);
     const record = await byId(member, Number(res.body.message_id));
     expect(record.message).toBe('');
@@ -99,7 +110,6 @@ describe('sending and reading', () => {
     ['an answer to a message that does not exist', { message: 'ответ', parent_id: '999999' }],
   ])('refuses %s with a Russian error', async (_name, form) => {
     const res = await send(member, form);
-    expect(res.status).toBe(400);
     expect(res.body.success).toBe(false);
     expect(res.body.error).toMatch(/[а-яё]/i);
   });
@@ -112,7 +122,7 @@ describe('sending and reading', () => {
   it('refuses an answer to a message of another space', async () => {
     const foreign = await sendText(outsider, 'в чужом пространстве');
     const res = await send(member, { message: 'ответ', parent_id: String(foreign) });
-    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({ success: false, error: TEXT_PARENT_NOT_FOUND });
   });
 
   it('quotes the answered message, and a deleted one leaves an empty quote', async () => {
@@ -162,7 +172,7 @@ describe('who may do what', () => {
     const id = await sendText(users()[author], `delete by ${actor}`);
     const res = await t.api('delete_message', { token: users()[actor].token, params: { message_id: id } });
     expect(res.body.success).toBe(allowed);
-    if (!allowed) expect(res.status).toBe(403);
+    if (!allowed) expect(res.body.error).toBe(TEXT_DELETE_FORBIDDEN);
     const still = await t.api('get_message', { token: owner.token, params: { id } });
     expect(still.body.success).toBe(!allowed);
   });
@@ -174,7 +184,10 @@ describe('who may do what', () => {
     ['owner', 'member', false],
   ])('%s editing a message of %s: allowed %s', async (actor, author, allowed) => {
     const id = await sendText(users()[author], 'original');
-    const res = await t.api('edit_message', { token: users()[actor].token, params: { message_id: id, message: ' new ' } });
+    const res = await t.api('edit_message', {
+      token: users()[actor].token,
+      params: { message_id: id, message: ' new ' },
+    });
     expect(res.body.success).toBe(allowed);
     const record = await byId(owner, id);
     expect(record.message).toBe(allowed ? 'new' : 'original');
@@ -187,10 +200,13 @@ describe('who may do what', () => {
     ['member', false],
   ])('%s pinning and unpinning: allowed %s', async (actor, allowed) => {
     const id = await sendText(member, `pin by ${actor}`);
-    const pin = await t.api('pin_message', { token: users()[actor].token, params: { message_id: id, space_id: spaceId } });
+    const pin = await t.api('pin_message', {
+      token: users()[actor].token,
+      params: { message_id: id, space_id: spaceId },
+    });
     expect(pin.body.success).toBe(allowed);
     if (allowed) expect(pin.body.pinned_message).toMatchObject({ id, message: `pin by ${actor}` });
-    else expect(pin.status).toBe(403);
+    else expect(pin.body.error).toBe(TEXT_PIN_FORBIDDEN);
 
     await t.api('pin_message', { token: owner.token, params: { message_id: id, space_id: spaceId } });
     const unpin = await t.api('unpin_message', {
@@ -215,7 +231,7 @@ describe('who may do what', () => {
     ];
     for (const res of await Promise.all(tries)) {
       expect(res.body.success).toBe(false);
-      expect([403, 404]).toContain(res.status);
+      expect([TEXT_MESSAGE_NOT_FOUND, NOT_A_MEMBER]).toContain(res.body.error);
     }
     // Reads without a space name act on the outsider's own current space only.
     const own = await newest(outsider);
@@ -275,8 +291,7 @@ describe('reactions', () => {
   it.each(['👎', '💩', 'like', '👍👍'])('refuses %j, which is not in the set', async (reaction) => {
     const id = await sendText(member, 'не та реакция');
     const res = await t.api('toggle_message_reaction', { token: peer.token, params: { message_id: id, reaction } });
-    expect(res.status).toBe(400);
-    expect(res.body.success).toBe(false);
+    expect(res.body).toMatchObject({ success: false, error: TEXT_BAD_REACTION });
   });
 });
 

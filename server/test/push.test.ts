@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TEXT_BAD_SUBSCRIPTION, TEXT_UNSUBSCRIBE_TARGET } from '../src/actions/push';
 import { createEndpointPolicy, ENDPOINT_REFUSED, isPublicAddress, publicOnlyLookup } from '../src/push/endpointPolicy';
 import { createPushService, type NativePushSender, type OutgoingPush } from '../src/push/service';
 import { loadOrCreateVapidKeys } from '../src/push/vapid';
@@ -187,8 +188,7 @@ describe('push over HTTP', () => {
     ['the allowed host on another port', `http://127.0.0.1:1/push/x`],
   ])('refuses %s with a clear Russian error', async (_name, endpoint) => {
     const res = await subscribe(reader, { endpoint, keys: browserKeys().json });
-    expect(res.status).toBe(400);
-    expect(res.body.error).toBe(ENDPOINT_REFUSED);
+    expect(res.body).toMatchObject({ success: false, error: ENDPOINT_REFUSED });
   });
 
   it.each([
@@ -197,8 +197,7 @@ describe('push over HTTP', () => {
     ['an auth secret of the wrong size', { p256dh: browserKeys().json.p256dh, auth: 'AAAA' }],
   ])('refuses a web subscription with %s', async (_name, keys) => {
     const res = await subscribe(reader, { endpoint: `${receiver.base}/push/bad`, keys });
-    expect(res.status).toBe(400);
-    expect(res.body.success).toBe(false);
+    expect(res.body).toMatchObject({ success: false, error: TEXT_BAD_SUBSCRIPTION });
   });
 
   it('stores native registrations and removes them by token, device id or all at once', async () => {
@@ -231,9 +230,9 @@ describe('push over HTTP', () => {
     expect(await devices(user)).toEqual([]);
 
     const bad = await subscribe(user, { ...native('tok-5', 'x'), provider: 'apns' });
-    expect(bad.status).toBe(400);
+    expect(bad.body).toMatchObject({ success: false, error: TEXT_BAD_SUBSCRIPTION });
     const none = await t.api('unsubscribe_push', { token: user.token, params: {} });
-    expect(none.status).toBe(400);
+    expect(none.body).toMatchObject({ success: false, error: TEXT_UNSUBSCRIBE_TARGET });
   });
 
   it('keeps one user from removing another user’s registration', async () => {

@@ -1,6 +1,4 @@
-import type { FastifyReply } from 'fastify';
 import { decoyHash, hashPassword, hashToken, newSessionToken, verifyPassword } from '../auth/crypto';
-import type { Database } from '../db/connection';
 import { listPendingInvitations } from '../db/repositories/invites';
 import { deleteSession, insertSession } from '../db/repositories/sessions';
 import { findUserByUsername, insertUser, isUsernameTaken } from '../db/repositories/users';
@@ -43,10 +41,10 @@ function sessionCookie(ctx: ActionContext, value: string, maxAge: number): strin
 }
 
 /** Starts a session: the token is returned once and only its hash is kept. */
-export function startSession(db: Database, ctx: ActionContext, reply: FastifyReply, userId: number): string {
+export function startSession(ctx: ActionContext, userId: number): string {
   const token = newSessionToken();
-  insertSession(db, userId, hashToken(token));
-  reply.header('Set-Cookie', sessionCookie(ctx, token, SESSION_MAX_AGE_S));
+  insertSession(ctx.db, userId, hashToken(token));
+  ctx.reply.header('Set-Cookie', sessionCookie(ctx, token, SESSION_MAX_AGE_S));
   return token;
 }
 
@@ -85,7 +83,7 @@ export const authActions = defineActions({
         throw refuse('Неверный логин или пароль');
       }
       byName.clear(nameKey);
-      const token = startSession(ctx.db, ctx, ctx.reply, user.id);
+      const token = startSession(ctx, user.id);
       return {
         token,
         user: userRecord(ctx.db, user, user.id),
@@ -136,7 +134,7 @@ export const authActions = defineActions({
         throw err;
       }
       const user = findUserByUsername(ctx.db, username)!;
-      const token = startSession(ctx.db, ctx, ctx.reply, userId);
+      const token = startSession(ctx, userId);
       return { token, user: userRecord(ctx.db, user, userId), message: 'Регистрация успешна' };
     },
   },

@@ -21,10 +21,10 @@ import { UploadRejectedError } from '../uploads/images';
 import { id, int, object, optional, str, withDefault } from '../validation/schema';
 import {
   type ActionContext,
-  ActionError,
   defineActions,
   isAdminRole,
   NOT_A_MEMBER,
+  refuse,
   requireAdminOf,
   requireCurrentSpace,
   requireMemberOf,
@@ -139,22 +139,24 @@ function requireVisibleMessage(ctx: ActionContext, messageId: number) {
   const { user } = requireUser(ctx);
   const head = findMessageHead(ctx.db, messageId);
   const membership = head ? findMembership(ctx.db, head.space_id, user.id) : undefined;
-  if (!head || !membership) throw new ActionError(404, TEXT_MESSAGE_NOT_FOUND);
+  if (!head || !membership) throw refuse(TEXT_MESSAGE_NOT_FOUND);
   return { head, role: membership.role, userId: user.id };
 }
 
+/** Multipart forms carry line breaks as CRLF (browsers convert them); messages keep plain LF. */
 function messageText(raw: string): string {
-  if ([...raw].length > MESSAGE_MAX_LENGTH) throw new ActionError(400, TEXT_TOO_LONG);
-  return raw;
+  const text = raw.replace(/\r\n?/g, '\n');
+  if ([...text].length > MESSAGE_MAX_LENGTH) throw refuse(TEXT_TOO_LONG);
+  return text;
 }
 
 /** The space a pin request is about: the message's own, which a given space_id must agree with. */
 function pinTarget(ctx: ActionContext, messageId: number, spaceId: number | undefined): SpaceRow {
   const { head, role } = requireVisibleMessage(ctx, messageId);
-  if (spaceId !== undefined && spaceId !== head.space_id) throw new ActionError(400, TEXT_WRONG_SPACE);
-  if (!isAdminRole(role)) throw new ActionError(403, TEXT_PIN_FORBIDDEN);
+  if (spaceId !== undefined && spaceId !== head.space_id) throw refuse(TEXT_WRONG_SPACE);
+  if (!isAdminRole(role)) throw refuse(TEXT_PIN_FORBIDDEN);
   const space = findSpaceById(ctx.db, head.space_id);
-  if (!space) throw new ActionError(404, TEXT_MESSAGE_NOT_FOUND);
+  if (!space) throw refuse(TEXT_MESSAGE_NOT_FOUND);
   return space;
 }
 
@@ -205,7 +207,7 @@ export const messageActions = defineActions({
         if (remaining <= 0) return { messages: [] };
         const outcome = await ctx.services.realtime.wait(space.id, p.last_id, remaining, ctx.signal);
         if (outcome !== 'notified') return { messages: [] };
-        if (!findMembership(ctx.db, space.id, userId)) throw new ActionError(403, NOT_A_MEMBER);
+        if (!findMembership(ctx.db, space.id, userId)) throw refuse(NOT_A_MEMBER);
       }
     },
   },
@@ -241,10 +243,10 @@ export const messageActions = defineActions({
       const { user } = requireUser(ctx);
       const text = messageText(p.message);
       const photo = ctx.files.photo;
-      if (!text && !photo) throw new ActionError(400, TEXT_EMPTY_MESSAGE);
+      if (!text && !photo) throw refuse(TEXT_EMPTY_MESSAGE);
       if (p.parent_id !== undefined) {
         const parent = findMessageHead(ctx.db, p.parent_id);
-        if (!parent || parent.space_id !== space.id) throw new ActionError(400, TEXT_PARENT_NOT_FOUND);
+        if (!parent || parent.space_id !== space.id) throw refuse(TEXT_PARENT_NOT_FOUND);
       }
 
       let photoPath = '';
@@ -252,14 +254,14 @@ export const messageActions = defineActions({
         try {
           photoPath = await ctx.services.images.save('uploads', photo.buffer);
         } catch (err) {
-          if (err instanceof UploadRejectedError) throw new ActionError(400, err.message);
+          if (err instanceof UploadRejectedError) throw refuse(err.message);
           throw err;
         }
       }
       let messageId: number;
       try {
         // The space or membership may have gone while the photo was written.
-        if (!findMembership(ctx.db, space.id, user.id)) throw new ActionError(403, NOT_A_MEMBER);
+        if (!findMembership(ctx.db, space.id, user.id)) throw refuse(NOT_A_MEMBER);
         messageId = insertMessage(ctx.db, {
           spaceId: space.id,
           userId: user.id,
@@ -285,9 +287,9 @@ export const messageActions = defineActions({
     schema: object({ message_id: id(), message: withDefault(str({ trim: true, max: MESSAGE_MAX_LENGTH * 4 }), '') }),
     handler(ctx, p) {
       const { head, userId } = requireVisibleMessage(ctx, p.message_id);
-      if (head.user_id !== userId) throw new ActionError(403, TEXT_EDIT_OWN_ONLY);
+      if (head.user_id !== userId) throw refuse(TEXT_EDIT_OWN_ONLY);
       const text = messageText(p.message);
-      if (!text) throw new ActionError(400, TEXT_EDIT_EMPTY);
+      if (!text) throw refuse(TEXT_EDIT_EMPTY);
       updateMessageBody(ctx.db, p.message_id, text);
       return { message: getMessageRecord(ctx.db, p.message_id) };
     },
@@ -299,7 +301,7 @@ export const messageActions = defineActions({
     schema: object({ message_id: id() }),
     async handler(ctx, p) {
       const { head, role, userId } = requireVisibleMessage(ctx, p.message_id);
-      if (head.user_id !== userId && !isAdminRole(role)) throw new ActionError(403, TEXT_DELETE_FORBIDDEN);
+      if (head.user_id !== userId && !isAdminRole(role)) throw refuse(TEXT_DELETE_FORBIDDEN);
       deleteMessageRow(ctx.db, p.message_id);
       // The row is gone first: a failure to remove the file leaves an orphan, never a broken message.
       if (head.photo_path) {
@@ -319,7 +321,7 @@ export const messageActions = defineActions({
     schema: object({ message_id: id(), reaction: str({ trim: true, min: 1, max: 16 }) }),
     handler(ctx, p) {
       const reaction = REACTION_ALIASES[p.reaction] ?? p.reaction;
-      if (!(MESSAGE_REACTIONS as readonly string[]).includes(reaction)) throw new ActionError(400, TEXT_BAD_REACTION);
+      if (!(MESSAGE_REACTIONS as readonly string[]).includes(reaction)) throw refuse(TEXT_BAD_REACTION);
       const { userId } = requireVisibleMessage(ctx, p.message_id);
       const active = toggleReaction(ctx.db, p.message_id, userId, reaction);
       return { message_id: p.message_id, active, reactions: reactionSummary(ctx.db, p.message_id) };

@@ -6,7 +6,7 @@ import {
   upsertWebSubscription,
 } from '../db/repositories/push';
 import { bool, empty, object, optional, record, str } from '../validation/schema';
-import { ActionError, defineActions, requireUser } from './types';
+import { defineActions, refuse, requireUser } from './types';
 
 export const TEXT_BAD_SUBSCRIPTION = 'Неверные данные push-подписки';
 export const TEXT_UNSUBSCRIBE_TARGET = 'Укажите подписку (endpoint) или all';
@@ -69,13 +69,13 @@ export const pushActions = defineActions({
       const sub = p.subscription;
       if (typeof sub.endpoint === 'string') {
         const checked = ctx.services.push.endpoints.check(sub.endpoint);
-        if (!checked.ok) throw new ActionError(400, checked.error);
+        if (!checked.ok) throw refuse(checked.error);
         const keys = (sub.keys ?? {}) as Record<string, unknown>;
         // p256dh is an uncompressed P-256 point, auth a 16-byte secret; anything else cannot be encrypted to.
         const p256dh = base64urlKey(keys.p256dh, 65);
         const auth = base64urlKey(keys.auth, 16);
         if (!p256dh || !auth || Buffer.from(p256dh, 'base64url')[0] !== 0x04) {
-          throw new ActionError(400, TEXT_BAD_SUBSCRIPTION);
+          throw refuse(TEXT_BAD_SUBSCRIPTION);
         }
         upsertWebSubscription(ctx.db, user.id, { endpoint: sub.endpoint, p256dh, auth });
         return { kind: 'web' };
@@ -94,7 +94,7 @@ export const pushActions = defineActions({
         deviceId === null ||
         deviceName === null
       ) {
-        throw new ActionError(400, TEXT_BAD_SUBSCRIPTION);
+        throw refuse(TEXT_BAD_SUBSCRIPTION);
       }
       upsertNativeRegistration(ctx.db, user.id, { provider, platform, token, deviceId, deviceName });
       return { kind: 'native' };
@@ -108,7 +108,7 @@ export const pushActions = defineActions({
     handler(ctx, p) {
       const { user } = requireUser(ctx);
       if (p.all) return { removed: removeAllUserSubscriptions(ctx.db, user.id) };
-      if (!p.endpoint) throw new ActionError(400, TEXT_UNSUBSCRIBE_TARGET);
+      if (!p.endpoint) throw refuse(TEXT_UNSUBSCRIBE_TARGET);
       return { removed: removeUserSubscription(ctx.db, user.id, p.endpoint) };
     },
   },

@@ -22,7 +22,7 @@ export function spaceRecord(row: SpaceViewRow, secrets: SecretBox): Record<strin
     has_password: row.access_password_sealed !== '',
   };
   // Only administrators open the settings dialog, which is prefilled with the current password.
-  if (isAdmin) settings.password_hint_value = secrets.open(row.access_password_sealed);
+  if (isAdmin) settings.password_hint_value = openSealed(secrets, row.access_password_sealed);
   return {
     id: row.id,
     name: row.name,
@@ -39,6 +39,18 @@ export function spaceRecord(row: SpaceViewRow, secrets: SecretBox): Record<strin
     created_at: row.created_at,
     settings_parsed: settings,
   };
+}
+
+/**
+ * A sealed value that no longer opens (the data folder's key was replaced) reads as empty rather
+ * than breaking every list; an administrator then simply sets the password again.
+ */
+export function openSealed(secrets: SecretBox, sealed: string): string {
+  try {
+    return secrets.open(sealed);
+  } catch {
+    return '';
+  }
 }
 
 export function spacesForUser(db: Database, userId: number, secrets: SecretBox): Record<string, unknown>[] {

@@ -20,8 +20,11 @@ import {
 export const API_PREFIX = '/api/v1';
 export const SESSION_COOKIE = 'orvi_session';
 
-/** Largest single file part accepted; the image store applies its own per-kind limits. */
-export const MULTIPART_FILE_LIMIT = MAX_IMAGE_BYTES;
+/**
+ * Largest single file part read at all (413 above it). It sits a little above the image store's
+ * largest per-kind limit so that a slightly large photo gets the store's readable refusal.
+ */
+export const MULTIPART_FILE_LIMIT = MAX_IMAGE_BYTES + 1024 * 1024;
 const MULTIPART_LIMITS = { fieldSize: 1024 * 1024, fields: 50, files: 4, parts: 60, fileSize: MULTIPART_FILE_LIMIT };
 
 export const TEXT_UNKNOWN_ACTION = 'Неизвестное действие';
@@ -34,8 +37,9 @@ export interface Envelope {
   [member: string]: unknown;
 }
 
+/** A failed envelope; `extra` may carry the action's own members and a longer `message`. */
 export function failure(error: string, extra: Record<string, unknown> = {}): Envelope {
-  return { ...extra, success: false, error, message: error };
+  return { message: error, ...extra, success: false, error };
 }
 
 function readCookie(header: string | undefined, name: string): string | null {

@@ -27,7 +27,7 @@ import {
 import type { ImageKind } from '../uploads/images';
 import { bool, id, object, optional, present, str } from '../validation/schema';
 import { getPinnedMessageRecord } from './messages';
-import { spaceForUser, spacesForUser } from './records';
+import { openSealed, spaceForUser, spacesForUser } from './records';
 import {
   type ActionContext,
   defineActions,
@@ -78,11 +78,12 @@ export function needsPassword(space: SpaceRow, role: MemberRole | null, password
 }
 
 export function passwordMatches(space: SpaceRow, secrets: SecretBox, given: string): boolean {
-  return safeEqualText(secrets.open(space.access_password_sealed), given);
+  const current = openSealed(secrets, space.access_password_sealed);
+  return current !== '' && safeEqualText(current, given);
 }
 
-function spaceNameProblem(name: string): string | null {
-  if (name === '') return 'Введите название пространства';
+function spaceNameProblem(name: string, emptyText = 'Введите название пространства'): string | null {
+  if (name === '') return emptyText;
   if ([...name].length > SPACE_NAME_MAX) return `Название не длиннее ${SPACE_NAME_MAX} символов`;
   return null;
 }
@@ -125,9 +126,8 @@ export const spacesActions = defineActions({
     schema: object({ name: str({ max: 500 }), description: optional(str({ max: 5000 })) }),
     handler(ctx, p) {
       const { user } = requireUser(ctx);
-      const problem = spaceNameProblem(p.name);
-      if (problem)
-        throw refuse(problem === 'Введите название пространства' ? 'Введите название для круга общения' : problem);
+      const problem = spaceNameProblem(p.name, 'Введите название для круга общения');
+      if (problem) throw refuse(problem);
       const description = p.description ?? '';
       if ([...description].length > SPACE_DESCRIPTION_MAX)
         throw refuse(`Описание не длиннее ${SPACE_DESCRIPTION_MAX} символов`);
@@ -285,7 +285,7 @@ export const spacesActions = defineActions({
 
         ctx.db.transaction(() => {
           updateSpaceSettings(ctx.db, space.id, patch);
-          const current = secrets.open(space.access_password_sealed);
+          const current = openSealed(secrets, space.access_password_sealed);
           if (newPassword !== undefined && newPassword !== current) {
             setAccessPassword(ctx.db, space.id, secrets.seal(newPassword));
           }

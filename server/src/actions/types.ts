@@ -129,7 +129,7 @@ export function requireCurrentSpace(ctx: ActionContext): { space: SpaceRow; role
   const space = findSpaceById(ctx.db, session.currentSpaceId);
   if (!space) throw refuse(NO_CURRENT_SPACE);
   const membership = findMembership(ctx.db, space.id, user.id);
-  if (!membership) throw refuse(NOT_A_MEMBER);
+  if (!membership) throw new ActionError(403, NOT_A_MEMBER);
   return { space, role: membership.role };
 }
 
@@ -138,9 +138,10 @@ export function requireCurrentSpace(ctx: ActionContext): { space: SpaceRow; role
 export function requireMemberOf(ctx: ActionContext, spaceId: number): { space: SpaceRow; role: MemberRole } {
   const { user } = requireUser(ctx);
   const space = findSpaceById(ctx.db, spaceId);
-  if (!space) throw refuse(NOT_A_MEMBER);
+  // Outsiders get an error status: no screen of theirs leads here, and a missing space answers the same.
+  if (!space) throw new ActionError(403, NOT_A_MEMBER);
   const membership = findMembership(ctx.db, space.id, user.id);
-  if (!membership) throw refuse(NOT_A_MEMBER);
+  if (!membership) throw new ActionError(403, NOT_A_MEMBER);
   return { space, role: membership.role };
 }
 

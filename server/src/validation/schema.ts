@@ -12,17 +12,17 @@ export class ValidationError extends Error {
 }
 
 export interface Schema<T> {
-  /** Returns the checked value or throws ValidationError. `present` is false when the field is absent. */
+  /** Returns the checked value or throws ValidationError; an absent field arrives as undefined. */
   parse(value: unknown, field: string): T;
   readonly optional?: boolean;
 }
 
 export type Infer<S> = S extends Schema<infer T> ? T : never;
 
-const fieldLabel = (field: string) => (field ? `«${field}»` : '');
 const invalid = (field: string, what: string) =>
-  new ValidationError(field, `Неверное значение поля ${fieldLabel(field)}: ${what}`.replace('  ', ' '));
-const missing = (field: string) => new ValidationError(field, `Не заполнено поле ${fieldLabel(field)}`);
+  new ValidationError(field, field ? `Неверное значение поля «${field}»: ${what}` : `Неверный запрос: ${what}`);
+const missing = (field: string) =>
+  new ValidationError(field, field ? `Не заполнено поле «${field}»` : 'Неверный запрос: нет данных');
 
 interface IntOptions {
   min?: number;

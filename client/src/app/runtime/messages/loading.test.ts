@@ -185,16 +185,22 @@ describe('older pages', () => {
   });
 
   it('keeps the content in view where it was when a page is prepended', async () => {
-    const server = serverOf(range(1, 60).map((m) => Number(m.id)));
+    const server = serverOf(range(1, 90).map((m) => Number(m.id)));
     const { loader, list, timers } = setup(server);
     await loader.loadMessages(true);
     list.scrollTop = 40;
     await loader.loadMoreMessages();
     // 30 messages of 20 px went in above: the same content is 600 px further down.
     expect(list.scrollTop).toBe(640);
-    list.scrollTop = 0;
-    for (const run of timers) run();
-    expect(list.scrollTop).toBe(640);
+    // The settling correction follows layout changes...
+    list.ids.unshift(0);
+    timers.shift()?.();
+    expect(list.scrollTop).toBe(660);
+    // ...but never undoes a scroll the reader made meanwhile.
+    await loader.loadMoreMessages();
+    list.scrollTop = 5;
+    timers.shift()?.();
+    expect(list.scrollTop).toBe(5);
   });
 });
 

@@ -206,13 +206,14 @@ export function createMessageLoader(deps: MessageLoaderDeps): MessageLoader {
     const keep = () => {
       const now = list.metrics();
       if (now) list.setScrollTop(scrollTopAfterPrepend(before.scrollHeight, before.scrollTop, now.scrollHeight));
+      return list.metrics()?.scrollTop ?? 0;
     };
     // At once, so the reader never sees the list jump; again once layout (fonts,
-    // photo boxes) has settled.
-    keep();
+    // photo boxes) has settled, unless the reader has scrolled since.
+    const placedAt = keep();
     const handle = setTimer(() => {
       pendingAdjustments.delete(handle);
-      if (gen === generation) keep();
+      if (gen === generation && list.metrics()?.scrollTop === placedAt) keep();
     }, PREPEND_SETTLE_MS);
     pendingAdjustments.add(handle);
   }

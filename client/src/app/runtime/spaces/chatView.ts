@@ -27,7 +27,7 @@ export function clearMessagesArea(): void {
 }
 
 export function showMessagesPlaceholder(text: string): void {
-  safeGetElement('messagesArea')?.replaceChildren(h('div', { class: 'empty-state' }, text));
+  safeGetElement('messagesArea')?.replaceChildren(h('div', { class: 'loading-messages empty-state' }, text));
 }
 
 /** The history of the next space starts from the newest page, with nothing shown yet. */

@@ -9,7 +9,7 @@ import { OrviRuntimeLifecycle } from '../../shell/runtimeLifecycle';
 import { runtimeState } from '../state';
 import { type SpacesApiPort, useSpacesApi } from './api';
 import { loadSpaces } from './list';
-import { confirmDeleteSpace, confirmLeaveSpace, saveSpaceSettingsWith } from './manage';
+import { checkCanDeleteSpace, confirmDeleteSpace, confirmLeaveSpace, saveSpaceSettingsWith } from './manage';
 import { getRequestedSpaceIdFromUrl, openRequestedSpaceFromUrl, resetOpeningsForTests, switchSpace } from './opening';
 
 type Reply = Record<string, unknown>;
@@ -481,6 +481,18 @@ describe('leaving and deleting', () => {
     await confirmDeleteSpace();
     expect(calls.alerts).toEqual(['❌ Ошибка при удалении: Сначала удалите участников']);
     expect(runtimeState.currentSpace?.id).toBe(1);
+  });
+
+  it.each<[string, Partial<Space>, Reply | null, boolean]>([
+    ['the owner, without asking the server', { owner_id: '10' }, null, true],
+    ['a member left alone in the space', { owner_id: 99 }, { success: true, members: [{ user_id: '10' }] }, true],
+    ['a member among others', { owner_id: 99 }, { success: true, members: [{ user_id: 10 }, { user_id: 99 }] }, false],
+    ['a member, when the server refuses the list', { owner_id: 99 }, { success: false }, false],
+  ])('may delete: %s', async (_label, fields, members, allowed) => {
+    runtimeState.currentSpace = { ...A, ...fields };
+    const api = fakeApi({ getMembers: () => Promise.resolve(members ?? { success: false }) });
+    expect(await checkCanDeleteSpace()).toBe(allowed);
+    expect(api.getMembers).toHaveBeenCalledTimes(members ? 1 : 0);
   });
 
   it('refuses deletion to a member who is neither the owner nor alone', async () => {

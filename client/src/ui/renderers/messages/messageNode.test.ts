@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Message } from '../../../app/runtime/messages/records';
 import { runtimeState } from '../../../app/runtime/state';
 import { defineOperations, resetOperationsForTests } from '../../../core/registry/operations';
-import { displayMessage, displayMessageAtTop, LONG_PRESS_MS, renderMessageNode, setRenderHelpersForTests } from './messageNode';
+import {
+  displayMessage,
+  displayMessageAtTop,
+  LONG_PRESS_MS,
+  renderMessageNode,
+  setRenderHelpersForTests,
+} from './messageNode';
 
 const message = (fields: Partial<Message> = {}): Message => ({
   id: 10,
@@ -33,7 +39,7 @@ afterEach(() => {
 });
 
 describe('message node', () => {
-  it('draws another user\'s message with avatar, author, text, time and nothing else', () => {
+  it("draws another user's message with avatar, author, text, time and nothing else", () => {
     const node = renderMessageNode(message());
     expect(node.className).toBe('message user1');
     expect(node.dataset.messageId).toBe('10');
@@ -49,7 +55,7 @@ describe('message node', () => {
     }
   });
 
-  it('draws the reader\'s own message at the end side without an avatar', () => {
+  it("draws the reader's own message at the end side without an avatar", () => {
     const node = renderMessageNode(message({ user_id: '1', display_name: '', username: 'me' }));
     expect(node.className).toBe('message user2');
     expect(part(node, '.message-avatar-outer')).toBeNull();
@@ -98,7 +104,9 @@ describe('message node', () => {
     expect(body?.textContent).toBe(text);
     expect(body?.querySelector('b, i, script')).toBeNull();
     const links = Array.from(body?.querySelectorAll('a') ?? []);
-    expect(links.map((a) => [a.getAttribute('href'), a.textContent, a.getAttribute('rel'), a.getAttribute('target')])).toEqual([
+    expect(
+      links.map((a) => [a.getAttribute('href'), a.textContent, a.getAttribute('rel'), a.getAttribute('target')]),
+    ).toEqual([
       ['https://www.a.ru/?q=1&b=<i>', 'www.a.ru/?q=1&b=<i>', 'noopener noreferrer', '_blank'],
       ['https://ok.io', 'https://ok.io', 'noopener noreferrer', '_blank'],
     ]);
@@ -109,7 +117,9 @@ describe('message node', () => {
     displayMessage(message({ id: 2 }));
     displayMessage(message({ id: 3 }));
     displayMessageAtTop(message({ id: 1 }));
-    const ids = Array.from(document.querySelectorAll<HTMLElement>('#messagesArea .message')).map((n) => n.dataset.messageId);
+    const ids = Array.from(document.querySelectorAll<HTMLElement>('#messagesArea .message')).map(
+      (n) => n.dataset.messageId,
+    );
     expect(ids).toEqual(['1', '2', '3']);
   });
 });
@@ -170,7 +180,7 @@ describe('gestures', () => {
     expect(calls).toEqual(['sheet 10', 'sheet 10']);
   });
 
-  it('the tap that ends a long press on another\'s message does not open the picker', () => {
+  it("the tap that ends a long press on another's message does not open the picker", () => {
     vi.useFakeTimers();
     const calls = spyOperations();
     const node = renderMessageNode(message());

@@ -1,0 +1,174 @@
+// Long-poll capacity and wake latency.
+//
+//   npx tsx bench/longpoll.ts            (WAITS=5000 SPACES=50 ROUNDS=200 by default)
+//
+// Starts the API server in this process on a free port with a fresh data dir, holds WAITS
+// concurrent "wait_for_messages" requests spread over SPACES spaces, then sends ROUNDS messages
+// (one space per round) and measures, for every waiter of that space, the time from the start
+// of the send request to the arrival of its answer. Woken waiters ask again at once, as the
+// client's loop does, so the held count stays at WAITS throughout.
+
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { startServer } from '../server/src/app';
+import { loadConfig } from '../server/src/config';
+
+const WAITS = Number(process.env.WAITS ?? 5000);
+const SPACES = Number(process.env.SPACES ?? 50);
+const ROUNDS = Number(process.env.ROUNDS ?? 200);
+
+// biome-ignore lint/suspicious/noExplicitAny: responses are read member by member
+type Json = Record<string, any>;
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-bench-longpoll-'));
+const server = await startServer(loadConfig({ PORT: '0', HOST: '127.0.0.1', ORVI_DATA_DIR: dataDir }));
+const hub = server.services.realtime;
+const agent = new http.Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
+const base = server.url;
+
+async function api(action: string, token: string | null, body?: Json): Promise<Json> {
+  const segment = ['register', 'login'].includes(action) ? 'auth' : action.includes('space') ? 'spaces' : 'messages';
+  const res = await fetch(`${base}/api/v1/${segment}/index.php?action=${action}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body ?? {}),
+  });
+  const json = (await res.json()) as Json;
+  if (!json.success) throw new Error(`${action} failed: ${JSON.stringify(json)}`);
+  return json;
+}
+
+async function sendMessage(token: string, text: string): Promise<number> {
+  const form = new FormData();
+  form.append('message', text);
+  const res = await fetch(`${base}/api/v1/messages/index.php?action=send`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+    body: form,
+  });
+  const json = (await res.json()) as Json;
+  if (!json.success) throw new Error(`send failed: ${JSON.stringify(json)}`);
+  return Number(json.message_id);
+}
+
+function waitRequest(token: string, lastId: number): Promise<Json> {
+  return new Promise((resolve, reject) => {
+    const url = `${base}/api/v1/messages/index.php?action=wait_for_messages&last_id=${lastId}&timeout=30&_=${Date.now()}`;
+    const req = http.get(url, { agent, headers: { Authorization: `Bearer ${token}` } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        try {
+          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+        } catch (err) {
+          reject(err);
+        }
+      });
+    });
+    req.on('error', reject);
+  });
+}
+
+async function until(check: () => boolean, what: string, ms = 60_000) {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+const percentile = (sorted: number[], p: number) =>
+  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : Number.NaN;
+
+// Setup: one user with a session per space (each session has one current space).
+const setupStart = performance.now();
+await api('register', null, { username: 'bench_lp', password: 'bench-pass', display_name: '', email: '', gender: null });
+const tokens: string[] = [];
+const spaceIds: number[] = [];
+for (let i = 0; i < SPACES; i++) {
+  const { token } = await api('login', null, { username: 'bench_lp', password: 'bench-pass' });
+  const { space } = await api('create_space', token, { name: `Bench ${i}`, description: '' });
+  await api('switch_space', token, { space_id: space.id });
+  tokens.push(token);
+  spaceIds.push(Number(space.id));
+}
+
+const round: { space: number; t0: number; left: number; done: () => void } = {
+  space: -1,
+  t0: 0,
+  left: 0,
+  done: () => {},
+};
+const latencies: number[] = [];
+let running = true;
+let failures = 0;
+
+async function waiter(space: number) {
+  let lastId = 0;
+  while (running) {
+    let answer: Json;
+    try {
+      answer = await waitRequest(tokens[space], lastId);
+    } catch {
+      failures++;
+      continue;
+    }
+    const messages = (answer.messages ?? []) as Json[];
+    if (messages.length === 0) continue;
+    lastId = Math.max(lastId, ...messages.map((m) => Number(m.id)));
+    if (round.space === space) {
+      latencies.push(performance.now() - round.t0);
+      if (--round.left === 0) round.done();
+    }
+  }
+}
+
+const heapBefore = process.memoryUsage().heapUsed;
+const holdStart = performance.now();
+for (let w = 0; w < WAITS; w++) void waiter(w % SPACES);
+await until(() => hub.waiterCount() === WAITS, `${WAITS} held waits`);
+const holdMs = performance.now() - holdStart;
+const heapPerWait = (process.memoryUsage().heapUsed - heapBefore) / WAITS;
+const perSpace = spaceIds.map((id) => hub.waiterCount(id));
+
+const sendTimes: number[] = [];
+for (let r = 0; r < ROUNDS; r++) {
+  const space = r % SPACES;
+  await until(() => hub.waiterCount(spaceIds[space]) === perSpace[space], 'waiters to ask again');
+  const finished = new Promise<void>((resolve) => {
+    round.done = resolve;
+  });
+  round.space = space;
+  round.left = perSpace[space];
+  round.t0 = performance.now();
+  await sendMessage(tokens[space], `round ${r}`);
+  sendTimes.push(performance.now() - round.t0);
+  await finished;
+  round.space = -1;
+}
+const heldAtEnd = hub.waiterCount();
+const failedWaits = failures;
+
+running = false;
+await server.close();
+agent.destroy();
+fs.rmSync(dataDir, { recursive: true, force: true });
+
+latencies.sort((a, b) => a - b);
+sendTimes.sort((a, b) => a - b);
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+console.log(`Long poll (${os.cpus().length} CPUs, Node ${process.version}; client and server in one process)`);
+console.log(`  setup (${SPACES} spaces, sessions):     ${ms(holdStart - setupStart)}`);
+console.log(`  concurrent waits held:               ${WAITS} (reached in ${ms(holdMs)}; still held at end: ${heldAtEnd})`);
+console.log(`  heap per held wait (approx.):        ${(heapPerWait / 1024).toFixed(1)} KiB (client side included)`);
+console.log(`  rounds:                              ${ROUNDS} sends, ${latencies.length} wake-ups (${WAITS / SPACES} per space)`);
+console.log(
+  `  wake latency send → answer:          p50 ${ms(percentile(latencies, 50))}  p99 ${ms(percentile(latencies, 99))}  max ${ms(latencies[latencies.length - 1])}`,
+);
+console.log(
+  `  send request itself:                 p50 ${ms(percentile(sendTimes, 50))}  p99 ${ms(percentile(sendTimes, 99))}`,
+);
+console.log(`  failed wait requests:                ${failedWaits}`);
