@@ -23,6 +23,7 @@ let server: RunningTestServer;
 let browser: Browser;
 let alice: ApiUser;
 let bob: ApiUser;
+let carol: ApiUser;
 let spaceCount = 0;
 const pages: Page[] = [];
 
@@ -34,10 +35,10 @@ async function pageFor(user: ApiUser, spaceId: number): Promise<Page> {
   return page;
 }
 
-/** A new space for one test, shared by Alice (owner) and Bob. */
+/** A new space for one test, owned by Alice; Bob and Carol are members. */
 async function freshSpace(): Promise<number> {
   spaceCount += 1;
-  return createSharedSpace(server.url, alice, bob, `Комната ${spaceCount}`);
+  return createSharedSpace(server.url, alice, [bob, carol], `Комната ${spaceCount}`);
 }
 
 async function send(page: Page, text: string): Promise<void> {
@@ -51,6 +52,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   alice = await createUserViaApi(server.url, { username: 'alice', password: 'secret1', displayName: 'Алиса' });
   bob = await createUserViaApi(server.url, { username: 'bob', password: 'secret2', displayName: 'Боб' });
+  carol = await createUserViaApi(server.url, { username: 'carol', password: 'secret3', displayName: 'Кэрол' });
 });
 
 afterAll(async () => {
@@ -150,16 +152,29 @@ describe('two readers of one space', () => {
     expect(await edited.locator('.message-text').textContent()).toBe('Исправленный ответ\nвторая строка');
     expect(await edited.locator('.message-edited').textContent()).toBe('изменено');
 
-    // Reactions: Bob taps Alice's bubble, picks one, then takes it back from the chip.
+    // Reactions: Carol has reacted over the API; Bob adds his from the picker and the
+    // chip shows the server's count; taking it back from the chip lowers it again.
+    const [answerId] = await b.$$eval('#messagesArea .message.user1', (nodes) =>
+      nodes.map((n) => Number((n as HTMLElement).dataset.messageId)).slice(-1),
+    );
+    await apiCall(server.url, carol.token, 'switch_space', { space_id: spaceId });
+    await apiCall(server.url, carol.token, 'toggle_message_reaction', { message_id: answerId, reaction: '🔥' });
     await bubble(b, 'Ответ Алисы').locator('.message-text').click();
     await b.locator('#reactionPickerOverlay.is-open').waitFor();
     await b.locator('.reaction-picker-option', { hasText: '🔥' }).click();
     const chip = bubble(b, 'Ответ Алисы').locator('.message-reaction-pill');
-    await chip.waitFor();
-    expect(await chip.textContent()).toBe('🔥1');
+    await chip.filter({ hasText: '🔥2' }).waitFor();
+    await chip.click();
+    await chip.filter({ hasText: '🔥1' }).waitFor();
+    await apiCall(server.url, carol.token, 'toggle_message_reaction', { message_id: answerId, reaction: '🔥' });
+    await chip.click();
+    await chip.filter({ hasText: '🔥1' }).waitFor();
     await chip.click();
     await chip.waitFor({ state: 'detached' });
     expect(await bubble(b, 'Ответ Алисы').locator('.message-reactions').count()).toBe(0);
+    // Alice's own bubble offers no picker and its chips send nothing.
+    await bubble(a, 'Исправленный ответ').locator('.message-text').click();
+    expect(await a.locator('#reactionPickerOverlay.is-open').count()).toBe(0);
 
     // Pin: the bar shows the message and a tap leads to it; "Открепить" clears it.
     await bubble(a, 'Вопрос от Боба').locator('.message-content').click({ button: 'right' });

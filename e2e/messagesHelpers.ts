@@ -2,20 +2,27 @@
 import type { Page } from 'playwright-core';
 import { type ApiUser, apiCall, signIn } from './harness';
 
-/** A space owned by `owner` that `member` has joined. */
-export async function createSharedSpace(url: string, owner: ApiUser, member: ApiUser, name: string): Promise<number> {
+/** A space owned by `owner` that every one of `members` has joined. */
+export async function createSharedSpace(
+  url: string,
+  owner: ApiUser,
+  members: ApiUser | ApiUser[],
+  name: string,
+): Promise<number> {
   const created = await apiCall(url, owner.token, 'create_space', { name, description: '' });
   const spaceId = Number(created.space_id ?? created.space?.id);
   if (!created.success || !spaceId) throw new Error(`create_space: ${JSON.stringify(created)}`);
-  const invited = await apiCall(url, owner.token, 'invite_by_username', {
-    space_id: spaceId,
-    username: member.username,
-  });
-  if (!invited.success) throw new Error(`invite_by_username: ${JSON.stringify(invited)}`);
-  const pending = await apiCall(url, member.token, 'get_pending_invites');
-  const invite = (pending.invites ?? []).find((i: { space_id: unknown }) => Number(i.space_id) === spaceId);
-  const accepted = await apiCall(url, member.token, 'respond_invite', { invite_id: invite?.id, decision: 'accept' });
-  if (!accepted.success) throw new Error(`respond_invite: ${JSON.stringify(accepted)}`);
+  for (const member of Array.isArray(members) ? members : [members]) {
+    const invited = await apiCall(url, owner.token, 'invite_by_username', {
+      space_id: spaceId,
+      username: member.username,
+    });
+    if (!invited.success) throw new Error(`invite_by_username: ${JSON.stringify(invited)}`);
+    const pending = await apiCall(url, member.token, 'get_pending_invites');
+    const invite = (pending.invites ?? []).find((i: { space_id: unknown }) => Number(i.space_id) === spaceId);
+    const accepted = await apiCall(url, member.token, 'respond_invite', { invite_id: invite?.id, decision: 'accept' });
+    if (!accepted.success) throw new Error(`respond_invite: ${JSON.stringify(accepted)}`);
+  }
   return spaceId;
 }
 

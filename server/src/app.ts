@@ -117,8 +117,9 @@ export async function startServer(config: ServerConfig, opts: BuildOptions = {})
   await built.app.listen({ port: config.port, host: config.host });
   const address = built.app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  if (!config.publicUrlExplicit) config.publicUrl = `http://localhost:${port}`;
   const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  // Without a configured public address, links (invites) use the address printed to open.
+  if (!config.publicUrlExplicit) config.publicUrl = url;
   return { ...built, url, close: () => built.app.close() };
 }
