@@ -1,6 +1,6 @@
 // Long-poll capacity and wake latency.
 //
-//   npx tsx bench/longpoll.ts            (WAITS=5000 SPACES=50 ROUNDS=200 by default)
+//   npx tsx bench/longpoll.ts            (WAITS=5000 SPACES=250 ROUNDS=200 by default)
 //
 // Starts the API server in this process on a free port with a fresh data dir, holds WAITS
 // concurrent "wait_for_messages" requests spread over SPACES spaces, then sends ROUNDS messages
@@ -17,7 +17,7 @@ import { startServer } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 
 const WAITS = Number(process.env.WAITS ?? 5000);
-const SPACES = Number(process.env.SPACES ?? 50);
+const SPACES = Number(process.env.SPACES ?? 250);
 const ROUNDS = Number(process.env.ROUNDS ?? 200);
 
 // biome-ignore lint/suspicious/noExplicitAny: responses are read member by member
@@ -85,15 +85,27 @@ const percentile = (sorted: number[], p: number) =>
 
 // Setup: one user with a session per space (each session has one current space).
 const setupStart = performance.now();
-await api('register', null, { username: 'bench_lp', password: 'bench-pass', display_name: '', email: '', gender: null });
-const tokens: string[] = [];
-const spaceIds: number[] = [];
-for (let i = 0; i < SPACES; i++) {
-  const { token } = await api('login', null, { username: 'bench_lp', password: 'bench-pass' });
-  const { space } = await api('create_space', token, { name: `Bench ${i}`, description: '' });
-  await api('switch_space', token, { space_id: space.id });
-  tokens.push(token);
-  spaceIds.push(Number(space.id));
+await api('register', null, {
+  username: 'bench_lp',
+  password: 'bench-pass',
+  display_name: '',
+  email: '',
+  gender: null,
+});
+const tokens: string[] = new Array(SPACES);
+const spaceIds: number[] = new Array(SPACES);
+// Sign-ins hash the password; a few at a time keep the setup short without starving the pool.
+for (let from = 0; from < SPACES; from += 8) {
+  await Promise.all(
+    Array.from({ length: Math.min(8, SPACES - from) }, async (_, k) => {
+      const i = from + k;
+      const { token } = await api('login', null, { username: 'bench_lp', password: 'bench-pass' });
+      const { space } = await api('create_space', token, { name: `Bench ${i}`, description: '' });
+      await api('switch_space', token, { space_id: space.id });
+      tokens[i] = token;
+      spaceIds[i] = Number(space.id);
+    }),
+  );
 }
 
 const round: { space: number; t0: number; left: number; done: () => void } = {
@@ -149,6 +161,7 @@ for (let r = 0; r < ROUNDS; r++) {
   await finished;
   round.space = -1;
 }
+await until(() => hub.waiterCount() === WAITS, 'the last round to ask again');
 const heldAtEnd = hub.waiterCount();
 const failedWaits = failures;
 
@@ -162,9 +175,13 @@ sendTimes.sort((a, b) => a - b);
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 console.log(`Long poll (${os.cpus().length} CPUs, Node ${process.version}; client and server in one process)`);
 console.log(`  setup (${SPACES} spaces, sessions):     ${ms(holdStart - setupStart)}`);
-console.log(`  concurrent waits held:               ${WAITS} (reached in ${ms(holdMs)}; still held at end: ${heldAtEnd})`);
+console.log(
+  `  concurrent waits held:               ${WAITS} (reached in ${ms(holdMs)}; still held at end: ${heldAtEnd})`,
+);
 console.log(`  heap per held wait (approx.):        ${(heapPerWait / 1024).toFixed(1)} KiB (client side included)`);
-console.log(`  rounds:                              ${ROUNDS} sends, ${latencies.length} wake-ups (${WAITS / SPACES} per space)`);
+console.log(
+  `  rounds:                              ${ROUNDS} sends, ${latencies.length} wake-ups (${WAITS / SPACES} per space)`,
+);
 console.log(
   `  wake latency send → answer:          p50 ${ms(percentile(latencies, 50))}  p99 ${ms(percentile(latencies, 99))}  max ${ms(latencies[latencies.length - 1])}`,
 );

@@ -2,10 +2,12 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type ApiUser,
+  apiCall,
   createUserViaApi,
   launchBrowser,
   newUserPage,
   type RunningTestServer,
+  runAxe,
   startServer,
 } from './harness';
 import {
@@ -30,7 +32,6 @@ const pages: Page[] = [];
 async function pageFor(user: ApiUser, spaceId: number): Promise<Page> {
   const page = await newUserPage(browser, `${server.url}/`);
   pages.push(page);
-  if (process.env.DEBUG_PAGES) page.on('console', (m) => console.log('PAGE', user.username, m.type(), m.text()));
   await openSignedIn(page, server.url, user, spaceId);
   return page;
 }
@@ -76,25 +77,53 @@ describe('two readers of one space', () => {
     expect(await a.locator('#messagesArea .message.user2').count()).toBe(1);
   });
 
-  it('a photo is shrunk on the device before upload and shows for both', async () => {
+  it.each([
+    { name: 'a 3000 × 2000 PNG', file: 'scan.png', width: 3000, height: 2000, rotated: false, upload: [1200, 800] },
+    // A phone camera stores the pixels sideways and an orientation tag saying "turn right".
+    {
+      name: 'a sideways camera JPEG',
+      file: 'IMG_0001.jpg',
+      width: 1600,
+      height: 1000,
+      rotated: true,
+      upload: [750, 1200],
+    },
+  ])('$name is shrunk upright on the device and shows for both', async ({ file, width, height, rotated, upload }) => {
     const spaceId = await freshSpace();
     const a = await pageFor(alice, spaceId);
     const b = await pageFor(bob, spaceId);
-    // A 3000 × 2000 PNG made by the browser itself.
-    const png = await a.evaluate(() => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 3000;
-      canvas.height = 2000;
-      const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
-      ctx.fillStyle = '#3a7bd5';
-      ctx.fillRect(0, 0, 3000, 2000);
-      ctx.fillStyle = '#ffcc00';
-      ctx.fillRect(0, 0, 1500, 1000);
-      return canvas.toDataURL('image/png').split(',')[1] ?? '';
-    });
+    const data = await a.evaluate(
+      async ({ width, height, rotated }) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = width;
+        canvas.height = height;
+        const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+        ctx.fillStyle = '#3a7bd5';
+        ctx.fillRect(0, 0, width, height);
+        ctx.fillStyle = '#ffcc00';
+        ctx.fillRect(0, 0, width / 2, height / 2);
+        const type = rotated ? 'image/jpeg' : 'image/png';
+        const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b as Blob), type, 0.9));
+        let bytes = new Uint8Array(await blob.arrayBuffer());
+        if (rotated) {
+          // An APP1 Exif segment right after the start marker: one IFD entry, orientation 6.
+          const exif = [
+            0xff, 0xe1, 0x00, 0x22, 0x45, 0x78, 0x69, 0x66, 0x00, 0x00, 0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08,
+          ];
+          const ifd = [
+            0x00, 0x01, 0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, 0x06, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00,
+          ];
+          bytes = new Uint8Array([...bytes.slice(0, 2), ...exif, ...ifd, ...bytes.slice(2)]);
+        }
+        let text = '';
+        for (const byte of bytes) text += String.fromCharCode(byte);
+        return { base64: btoa(text), type };
+      },
+      { width, height, rotated },
+    );
     await a
       .locator('#photoInput')
-      .setInputFiles({ name: 'scan.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+      .setInputFiles({ name: file, mimeType: data.type, buffer: Buffer.from(data.base64, 'base64') });
     await a.locator('#photoPreview:not(.is-hidden) #previewImage[src^="data:image/jpeg"]').waitFor();
     await a.locator('#inputArea .send-btn').click();
     for (const page of [a, b]) {
@@ -104,10 +133,10 @@ describe('two readers of one space', () => {
       const info = await photo.evaluate(async (img: HTMLImageElement) => {
         const response = await fetch(img.src);
         const bytes = new Uint8Array(await response.arrayBuffer());
-        const bitmap = await createImageBitmap(new Blob([bytes]));
-        return { jpeg: bytes[0] === 0xff && bytes[1] === 0xd8, width: bitmap.width, height: bitmap.height };
+        const bitmap = await createImageBitmap(new Blob([bytes]), { imageOrientation: 'none' });
+        return { jpeg: bytes[0] === 0xff && bytes[1] === 0xd8, size: [bitmap.width, bitmap.height] };
       });
-      expect(info).toEqual({ jpeg: true, width: 1200, height: 800 });
+      expect(info).toEqual({ jpeg: true, size: upload });
     }
     expect(await a.locator('#photoPreview').evaluate((el) => el.classList.contains('is-hidden'))).toBe(true);
   });
@@ -135,6 +164,7 @@ describe('two readers of one space', () => {
       expect(await reply.locator('.reply-header').textContent()).toBe('↳ Ответ для Боб');
       expect(await reply.locator('.reply-text').textContent()).toBe('Вопрос от Боба');
     }
+    expect(await runAxe(b)).toEqual([]);
 
     // Edit: the line break survives and the bubble is marked.
     await bubble(a, 'Ответ Алисы').locator('.message-content').click({ button: 'right' });

@@ -38,13 +38,31 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
+/**
+ * Credentials must never reach a log line: the multipart plugin writes the request headers at its
+ * most detailed level, and custom serializers could add more.
+ */
+const REDACTED_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'busboyOptions.headers.authorization',
+  'busboyOptions.headers.cookie',
+  'res.headers["set-cookie"]',
+];
+
+function withRedaction(logger: BuildOptions['logger']): BuildOptions['logger'] {
+  if (!logger) return false;
+  const base = logger === true ? {} : logger;
+  return { ...base, redact: { paths: REDACTED_PATHS, censor: '[redacted]' } };
+}
+
 /** Builds the server: external plugins, then services, then routes. Does not listen. */
 export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): Promise<OrviApp> {
   fs.mkdirSync(config.dataDir, { recursive: true });
   for (const kind of IMAGE_KINDS) fs.mkdirSync(path.join(config.dataDir, kind), { recursive: true });
 
   const app = Fastify({
-    logger: opts.logger ?? false,
+    logger: withRedaction(opts.logger ?? false),
     bodyLimit: JSON_BODY_LIMIT,
     // Close must not wait for sockets a client opened but never used (browsers and fetch pools
     // pre-open them; Node only drops those after its header timeout). Held long polls are

@@ -1,6 +1,9 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer } from '../src/app';
+import { loadConfig } from '../src/config';
 import { createUser, startTestServer, type TestServer, type TestUser } from './helpers';
 
 let t: TestServer;
@@ -185,6 +188,43 @@ describe('pages and headers', () => {
       '/%2e%2e/package.json',
     ]) {
       expect((await fetch(`${t.url}${bad}`)).status, bad).toBe(404);
+    }
+  });
+});
+
+describe('logs', () => {
+  it('never carry passwords or tokens, even at the most detailed level', async () => {
+    const lines: string[] = [];
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-log-'));
+    const server = await startServer(loadConfig({ PORT: '0', ORVI_DATA_DIR: dataDir }), {
+      logger: { level: 'trace', stream: { write: (line: string) => lines.push(line) } },
+    });
+    try {
+      const call = (action: string, body: unknown, token?: string) =>
+        fetch(`${server.url}/api/v1/index.php?action=${action}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+          body: JSON.stringify(body),
+        }).then((r) => r.json());
+      await call('register', { username: 'logged', password: 'Pw-account-9137' });
+      const { token } = await call('login', { username: 'logged', password: 'Pw-account-9137' });
+      const { space } = await call('create_space', { name: 'L', description: '' }, token);
+      const form = new FormData();
+      form.append('space_id', String(space.id));
+      form.append('access_password', 'Pw-space-5521');
+      await fetch(`${server.url}/api/v1/index.php?action=update_space_settings`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}` },
+        body: form,
+      });
+      await call('switch_space', { space_id: space.id, password: 'Pw-space-5521' }, token);
+      const all = lines.join('\n');
+      expect(all.length).toBeGreaterThan(0);
+      for (const secret of ['Pw-account-9137', 'Pw-space-5521', token])
+        expect(lines.filter((l) => l.includes(secret)).join('\n')).toBe('');
+    } finally {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

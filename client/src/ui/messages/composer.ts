@@ -76,7 +76,7 @@ export function ensureEmojiPicker(): HTMLElement | null {
   if (!area) return null;
   const picker = h(
     'div',
-    { id: 'emojiPicker', class: 'emoji-picker', role: 'listbox', 'aria-label': 'Эмодзи' },
+    { id: 'emojiPicker', class: 'emoji-picker', role: 'group', 'aria-label': 'Эмодзи' },
     ...MESSAGE_INPUT_EMOJIS.map((emoji) =>
       h('button', { type: 'button', class: 'emoji-picker-item', onclick: () => insertEmojiIntoMessage(emoji) }, emoji),
     ),

@@ -1,4 +1,22 @@
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
+
+// The long poll re-reads on every wake and every request reads messages; compiling the same SQL
+// each time was the largest cost under load, so each connection keeps its statements.
+const statements = new WeakMap<Database, Map<string, Statement>>();
+
+function sql(db: Database, text: string): Statement {
+  let perDb = statements.get(db);
+  if (!perDb) {
+    perDb = new Map();
+    statements.set(db, perDb);
+  }
+  let stmt = perDb.get(text);
+  if (!stmt) {
+    stmt = db.prepare(text);
+    perDb.set(text, stmt);
+  }
+  return stmt;
+}
 
 /** A message joined with its author and the message it answers (all parent_* empty when that is gone). */
 export interface MessageRow {
@@ -37,7 +55,7 @@ const SELECT_MESSAGE = `
   LEFT JOIN users pu ON pu.id = p.user_id`;
 
 export function findMessage(db: Database, id: number): MessageRow | undefined {
-  return db.prepare(`${SELECT_MESSAGE} WHERE m.id = ?`).get(id) as MessageRow | undefined;
+  return sql(db, `${SELECT_MESSAGE} WHERE m.id = ?`).get(id) as MessageRow | undefined;
 }
 
 /** The bare row, for rules that need only the owner and space. */
@@ -45,49 +63,54 @@ export function findMessageHead(
   db: Database,
   id: number,
 ): { id: number; space_id: number; user_id: number; photo_path: string } | undefined {
-  return db.prepare('SELECT id, space_id, user_id, photo_path FROM messages WHERE id = ?').get(id) as
+  return sql(db, 'SELECT id, space_id, user_id, photo_path FROM messages WHERE id = ?').get(id) as
     | { id: number; space_id: number; user_id: number; photo_path: string }
     | undefined;
 }
 
 /** `limit` messages before the newest `offset` ones, oldest first. */
 export function listMessagesPage(db: Database, spaceId: number, limit: number, offset: number): MessageRow[] {
-  const rows = db
-    .prepare(`${SELECT_MESSAGE} WHERE m.space_id = ? ORDER BY m.id DESC LIMIT ? OFFSET ?`)
-    .all(spaceId, limit, offset) as MessageRow[];
+  const rows = sql(db, `${SELECT_MESSAGE} WHERE m.space_id = ? ORDER BY m.id DESC LIMIT ? OFFSET ?`).all(
+    spaceId,
+    limit,
+    offset,
+  ) as MessageRow[];
   return rows.reverse();
 }
 
 /** Messages newer than `afterId`, oldest first, at most `limit` (the oldest of them, so none is skipped). */
 export function listMessagesAfter(db: Database, spaceId: number, afterId: number, limit: number): MessageRow[] {
-  return db
-    .prepare(`${SELECT_MESSAGE} WHERE m.space_id = ? AND m.id > ? ORDER BY m.id LIMIT ?`)
-    .all(spaceId, afterId, limit) as MessageRow[];
+  return sql(db, `${SELECT_MESSAGE} WHERE m.space_id = ? AND m.id > ? ORDER BY m.id LIMIT ?`).all(
+    spaceId,
+    afterId,
+    limit,
+  ) as MessageRow[];
 }
 
 export function hasMessagesAfter(db: Database, spaceId: number, afterId: number): boolean {
-  return db.prepare('SELECT 1 FROM messages WHERE space_id = ? AND id > ? LIMIT 1').get(spaceId, afterId) !== undefined;
+  return sql(db, 'SELECT 1 FROM messages WHERE space_id = ? AND id > ? LIMIT 1').get(spaceId, afterId) !== undefined;
 }
 
 export function insertMessage(
   db: Database,
   msg: { spaceId: number; userId: number; body: string; photoPath: string; parentId: number | null },
 ): number {
-  const info = db
-    .prepare('INSERT INTO messages (space_id, user_id, body, photo_path, parent_id) VALUES (?, ?, ?, ?, ?)')
-    .run(msg.spaceId, msg.userId, msg.body, msg.photoPath, msg.parentId);
+  const info = sql(
+    db,
+    'INSERT INTO messages (space_id, user_id, body, photo_path, parent_id) VALUES (?, ?, ?, ?, ?)',
+  ).run(msg.spaceId, msg.userId, msg.body, msg.photoPath, msg.parentId);
   return Number(info.lastInsertRowid);
 }
 
 export function updateMessageBody(db: Database, id: number, body: string): void {
-  db.prepare("UPDATE messages SET body = ?, edited_at = datetime('now', 'localtime') WHERE id = ?").run(body, id);
+  sql(db, "UPDATE messages SET body = ?, edited_at = datetime('now', 'localtime') WHERE id = ?").run(body, id);
 }
 
 /** Deletes the message and unpins it wherever it was pinned; replies keep their parent_id. */
 export function deleteMessageRow(db: Database, id: number): void {
   db.transaction(() => {
-    db.prepare('UPDATE spaces SET pinned_message_id = NULL WHERE pinned_message_id = ?').run(id);
-    db.prepare('DELETE FROM messages WHERE id = ?').run(id);
+    sql(db, 'UPDATE spaces SET pinned_message_id = NULL WHERE pinned_message_id = ?').run(id);
+    sql(db, 'DELETE FROM messages WHERE id = ?').run(id);
   })();
 }
 
@@ -95,13 +118,12 @@ export function deleteMessageRow(db: Database, id: number): void {
 export function reactionCounts(db: Database, messageIds: readonly number[]): Map<number, ReactionCount[]> {
   const out = new Map<number, ReactionCount[]>();
   if (messageIds.length === 0) return out;
-  const rows = db
-    .prepare(
-      `SELECT message_id, reaction, COUNT(*) AS cnt FROM message_reactions
+  const rows = sql(
+    db,
+    `SELECT message_id, reaction, COUNT(*) AS cnt FROM message_reactions
        WHERE message_id IN (SELECT value FROM json_each(?))
        GROUP BY message_id, reaction`,
-    )
-    .all(JSON.stringify(messageIds)) as { message_id: number; reaction: string; cnt: number }[];
+  ).all(JSON.stringify(messageIds)) as { message_id: number; reaction: string; cnt: number }[];
   for (const r of rows) {
     let list = out.get(r.message_id);
     if (!list) {
@@ -119,12 +141,14 @@ export function reactionCounts(db: Database, messageIds: readonly number[]): Map
  */
 export function toggleReaction(db: Database, messageId: number, userId: number, reaction: string): boolean {
   return db.transaction(() => {
-    const had = db
-      .prepare('DELETE FROM message_reactions WHERE message_id = ? AND user_id = ? AND reaction = ?')
-      .run(messageId, userId, reaction).changes;
+    const had = sql(db, 'DELETE FROM message_reactions WHERE message_id = ? AND user_id = ? AND reaction = ?').run(
+      messageId,
+      userId,
+      reaction,
+    ).changes;
     if (had > 0) return false;
-    db.prepare('DELETE FROM message_reactions WHERE message_id = ? AND user_id = ?').run(messageId, userId);
-    db.prepare('INSERT INTO message_reactions (message_id, user_id, reaction) VALUES (?, ?, ?)').run(
+    sql(db, 'DELETE FROM message_reactions WHERE message_id = ? AND user_id = ?').run(messageId, userId);
+    sql(db, 'INSERT INTO message_reactions (message_id, user_id, reaction) VALUES (?, ?, ?)').run(
       messageId,
       userId,
       reaction,
@@ -134,14 +158,14 @@ export function toggleReaction(db: Database, messageId: number, userId: number, 
 }
 
 export function setPinnedMessage(db: Database, spaceId: number, messageId: number | null): void {
-  db.prepare("UPDATE spaces SET pinned_message_id = ?, updated_at = datetime('now', 'localtime') WHERE id = ?").run(
+  sql(db, "UPDATE spaces SET pinned_message_id = ?, updated_at = datetime('now', 'localtime') WHERE id = ?").run(
     messageId,
     spaceId,
   );
 }
 
 export function getPinnedMessageId(db: Database, spaceId: number): number | null {
-  const row = db.prepare('SELECT pinned_message_id FROM spaces WHERE id = ?').get(spaceId) as
+  const row = sql(db, 'SELECT pinned_message_id FROM spaces WHERE id = ?').get(spaceId) as
     | { pinned_message_id: number | null }
     | undefined;
   return row?.pinned_message_id ?? null;
@@ -149,7 +173,8 @@ export function getPinnedMessageId(db: Database, spaceId: number): number | null
 
 /** Moves the reader's position to the newest message; it never moves back. */
 export function markSpaceViewed(db: Database, spaceId: number, userId: number): void {
-  db.prepare(
+  sql(
+    db,
     `INSERT INTO space_views (space_id, user_id, last_viewed_message_id, last_viewed_at)
      VALUES (?, ?, COALESCE((SELECT MAX(id) FROM messages WHERE space_id = ?), 0), datetime('now', 'localtime'))
      ON CONFLICT (space_id, user_id) DO UPDATE SET
@@ -160,13 +185,12 @@ export function markSpaceViewed(db: Database, spaceId: number, userId: number): 
 
 /** Unread messages across all the user's spaces (others' messages past the reading position). */
 export function unreadTotal(db: Database, userId: number): number {
-  const row = db
-    .prepare(
-      `SELECT COUNT(*) AS n FROM space_members sm
+  const row = sql(
+    db,
+    `SELECT COUNT(*) AS n FROM space_members sm
        JOIN messages msg ON msg.space_id = sm.space_id
        LEFT JOIN space_views v ON v.space_id = sm.space_id AND v.user_id = sm.user_id
        WHERE sm.user_id = ? AND msg.user_id <> sm.user_id AND msg.id > COALESCE(v.last_viewed_message_id, 0)`,
-    )
-    .get(userId) as { n: number };
+  ).get(userId) as { n: number };
   return row.n;
 }

@@ -1,0 +1,115 @@
+// Message send and read throughput.
+//
+//   npx tsx bench/throughput.ts          (SENDS=3000 READS=5000 CONCURRENCY=16 by default)
+//
+// Starts the API server in this process on a free port with a fresh data dir, has MEMBERS
+// members of one space send SENDS text messages with CONCURRENCY requests in flight, then
+// reads pages ("get_messages_paginated", 30 per page, random offsets) and incremental reads
+// ("get_messages" after a random id) READS times each, and prints requests per second and
+// per-request latency.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { startServer } from '../server/src/app';
+import { loadConfig } from '../server/src/config';
+
+const SENDS = Number(process.env.SENDS ?? 3000);
+const READS = Number(process.env.READS ?? 5000);
+const CONCURRENCY = Number(process.env.CONCURRENCY ?? 16);
+const MEMBERS = Number(process.env.MEMBERS ?? 8);
+
+// biome-ignore lint/suspicious/noExplicitAny: responses are read member by member
+type Json = Record<string, any>;
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-bench-throughput-'));
+const server = await startServer(loadConfig({ PORT: '0', HOST: '127.0.0.1', ORVI_DATA_DIR: dataDir }));
+const base = server.url;
+
+async function call(action: string, token: string | null, init: { json?: Json; query?: Json; form?: FormData }) {
+  const url = new URL(`${base}/api/v1/index.php`);
+  url.searchParams.set('action', action);
+  for (const [k, v] of Object.entries(init.query ?? {})) url.searchParams.set(k, String(v));
+  const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
+  let body: BodyInit | undefined;
+  if (init.form) body = init.form;
+  else if (init.json) {
+    headers['Content-Type'] = 'application/json';
+    body = JSON.stringify(init.json);
+  }
+  const res = await fetch(url, { method: body ? 'POST' : 'GET', headers, body });
+  const json = (await res.json()) as Json;
+  if (!json.success) throw new Error(`${action} failed: ${JSON.stringify(json)}`);
+  return json;
+}
+
+/** Runs `total` jobs with `CONCURRENCY` in flight; returns the wall time and each job's latency. */
+async function measure(total: number, job: (i: number) => Promise<unknown>) {
+  const latencies: number[] = [];
+  let next = 0;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      while (next < total) {
+        const i = next++;
+        const t0 = performance.now();
+        await job(i);
+        latencies.push(performance.now() - t0);
+      }
+    }),
+  );
+  const wall = performance.now() - start;
+  latencies.sort((a, b) => a - b);
+  const at = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))];
+  return { perSecond: (total / wall) * 1000, p50: at(50), p99: at(99) };
+}
+
+// Setup: an owner with a space, MEMBERS - 1 more members joining through one invite link.
+const tokens: string[] = [];
+const ids: number[] = [];
+for (let i = 0; i < MEMBERS; i++) {
+  const username = `bench_tp_${i}`;
+  await call('register', null, { json: { username, password: 'bench-pass', display_name: `Участник ${i}` } });
+  const login = await call('login', null, { json: { username, password: 'bench-pass' } });
+  tokens.push(login.token);
+  ids.push(Number(login.user.id));
+}
+const { space } = await call('create_space', tokens[0], { json: { name: 'Bench', description: '' } });
+await call('create_invite_link', tokens[0], { json: { space_id: space.id, max_uses: null } });
+const { invites } = await call('get_invite_links', tokens[0], { query: { space_id: space.id } });
+for (let i = 0; i < MEMBERS; i++) {
+  if (i > 0) await call('join_by_link', tokens[i], { json: { hash: invites[0].invite_link_hash } });
+  await call('switch_space', tokens[i], { json: { space_id: space.id } });
+}
+
+const text = 'Сообщение для замера пропускной способности, примерно такой длины, как пишут люди. 👍';
+const sends = await measure(SENDS, async (i) => {
+  const form = new FormData();
+  form.append('message', `${text} #${i}`);
+  await call('send', tokens[i % MEMBERS], { form });
+});
+
+const newest = (await call('get_messages_paginated', tokens[0], { query: { limit: 1, offset: 0 } })).messages[0].id;
+const pages = await measure(READS, async (i) => {
+  const offset = Math.floor(Math.random() * Math.max(1, SENDS - 30));
+  await call('get_messages_paginated', tokens[i % MEMBERS], { query: { limit: 30, offset } });
+});
+const incremental = await measure(READS, async (i) => {
+  const lastId = Number(newest) - 1 - Math.floor(Math.random() * 30);
+  await call('get_messages', tokens[i % MEMBERS], { query: { last_id: lastId } });
+});
+
+await server.close();
+fs.rmSync(dataDir, { recursive: true, force: true });
+
+const row = (name: string, total: number, r: Awaited<ReturnType<typeof measure>>) =>
+  console.log(
+    `  ${name.padEnd(36)} ${r.perSecond.toFixed(0).padStart(6)} req/s   p50 ${r.p50.toFixed(1)} ms   p99 ${r.p99.toFixed(1)} ms   (${total} requests)`,
+  );
+console.log(
+  `Message throughput (${os.cpus().length} CPUs, Node ${process.version}; ${CONCURRENCY} in flight, ${MEMBERS} members; client and server in one process)`,
+);
+row('send (multipart text)', SENDS, sends);
+row('get_messages_paginated (30 per page)', READS, pages);
+row('get_messages (≤30 newer)', READS, incremental);
