@@ -191,6 +191,7 @@ describe('two readers of one space', () => {
     await apiCall(server.url, carol.token, 'toggle_message_reaction', { message_id: answerId, reaction: '🔥' });
     await bubble(b, 'Ответ Алисы').locator('.message-text').click();
     await b.locator('#reactionPickerOverlay.is-open').waitFor();
+    expect(await runAxe(b)).toEqual([]);
     await b.locator('.reaction-picker-option', { hasText: '🔥' }).click();
     const chip = bubble(b, 'Ответ Алисы').locator('.message-reaction-pill');
     await chip.filter({ hasText: '🔥2' }).waitFor();

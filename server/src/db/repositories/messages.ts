@@ -4,7 +4,8 @@ import type { Database, Statement } from 'better-sqlite3';
 // each time was the largest cost under load, so each connection keeps its statements.
 const statements = new WeakMap<Database, Map<string, Statement>>();
 
-function sql(db: Database, text: string): Statement {
+/** A prepared statement for this connection, compiled once. */
+export function sql(db: Database, text: string): Statement {
   let perDb = statements.get(db);
   if (!perDb) {
     perDb = new Map();
@@ -70,12 +71,14 @@ export function findMessageHead(
 
 /** `limit` messages before the newest `offset` ones, oldest first. */
 export function listMessagesPage(db: Database, spaceId: number, limit: number, offset: number): MessageRow[] {
-  const rows = sql(db, `${SELECT_MESSAGE} WHERE m.space_id = ? ORDER BY m.id DESC LIMIT ? OFFSET ?`).all(
-    spaceId,
-    limit,
-    offset,
-  ) as MessageRow[];
-  return rows.reverse();
+  // The window is picked on the index alone; joining authors and quotes only for the rows kept
+  // keeps deep pages as cheap as the first one.
+  return sql(
+    db,
+    `${SELECT_MESSAGE} WHERE m.id IN (
+       SELECT id FROM messages WHERE space_id = ? ORDER BY id DESC LIMIT ? OFFSET ?
+     ) ORDER BY m.id`,
+  ).all(spaceId, limit, offset) as MessageRow[];
 }
 
 /** Messages newer than `afterId`, oldest first, at most `limit` (the oldest of them, so none is skipped). */

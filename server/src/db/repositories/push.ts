@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { sql } from './messages';
 
 export type PushKind = 'web' | 'native';
 
@@ -26,7 +27,8 @@ export function upsertWebSubscription(
   userId: number,
   sub: { endpoint: string; p256dh: string; auth: string },
 ): void {
-  db.prepare(
+  sql(
+    db,
     `INSERT INTO push_subscriptions (user_id, kind, endpoint, p256dh, auth) VALUES (?, 'web', ?, ?, ?)
      ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, kind = 'web', p256dh = excluded.p256dh,
        auth = excluded.auth, provider = '', platform = '', device_id = '', device_name = ''`,
@@ -45,11 +47,13 @@ export interface NativeRegistration {
 export function upsertNativeRegistration(db: Database, userId: number, reg: NativeRegistration): void {
   db.transaction(() => {
     if (reg.deviceId) {
-      db.prepare(
+      sql(
+        db,
         "DELETE FROM push_subscriptions WHERE kind = 'native' AND user_id = ? AND device_id = ? AND endpoint <> ?",
       ).run(userId, reg.deviceId, reg.token);
     }
-    db.prepare(
+    sql(
+      db,
       `INSERT INTO push_subscriptions (user_id, kind, endpoint, provider, platform, device_id, device_name)
        VALUES (?, 'native', ?, ?, ?, ?, ?)
        ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, kind = 'native', p256dh = '', auth = '',
@@ -61,27 +65,24 @@ export function upsertNativeRegistration(db: Database, userId: number, reg: Nati
 
 /** Removes the user's registration named by endpoint, device token or (native) device id. */
 export function removeUserSubscription(db: Database, userId: number, target: string): number {
-  return db
-    .prepare(
-      `DELETE FROM push_subscriptions WHERE user_id = ?
+  return sql(
+    db,
+    `DELETE FROM push_subscriptions WHERE user_id = ?
          AND (endpoint = ? OR (kind = 'native' AND device_id <> '' AND device_id = ?))`,
-    )
-    .run(userId, target, target).changes;
+  ).run(userId, target, target).changes;
 }
 
 export function removeAllUserSubscriptions(db: Database, userId: number): number {
-  return db.prepare('DELETE FROM push_subscriptions WHERE user_id = ?').run(userId).changes;
+  return sql(db, 'DELETE FROM push_subscriptions WHERE user_id = ?').run(userId).changes;
 }
 
 /** Drops a registration the push service reported as gone. */
 export function removeSubscriptionById(db: Database, id: number): void {
-  db.prepare('DELETE FROM push_subscriptions WHERE id = ?').run(id);
+  sql(db, 'DELETE FROM push_subscriptions WHERE id = ?').run(id);
 }
 
 export function listUserSubscriptions(db: Database, userId: number): PushSubscriptionRow[] {
-  return db
-    .prepare('SELECT * FROM push_subscriptions WHERE user_id = ? ORDER BY id')
-    .all(userId) as PushSubscriptionRow[];
+  return sql(db, 'SELECT * FROM push_subscriptions WHERE user_id = ? ORDER BY id').all(userId) as PushSubscriptionRow[];
 }
 
 /** Registrations of every member of the space except the author. */
@@ -90,11 +91,10 @@ export function listSpaceRecipientSubscriptions(
   spaceId: number,
   exceptUserId: number,
 ): PushSubscriptionRow[] {
-  return db
-    .prepare(
-      `SELECT p.* FROM push_subscriptions p
+  return sql(
+    db,
+    `SELECT p.* FROM push_subscriptions p
        JOIN space_members m ON m.user_id = p.user_id AND m.space_id = ?
        WHERE p.user_id <> ? ORDER BY p.user_id, p.id`,
-    )
-    .all(spaceId, exceptUserId) as PushSubscriptionRow[];
+  ).all(spaceId, exceptUserId) as PushSubscriptionRow[];
 }
