@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEXT_BAD_SUBSCRIPTION, TEXT_UNSUBSCRIBE_TARGET } from '../src/actions/push';
 import { createEndpointPolicy, ENDPOINT_REFUSED, isPublicAddress, publicOnlyLookup } from '../src/push/endpointPolicy';
-import { createPushService, type NativePushSender, type OutgoingPush } from '../src/push/service';
+import { buildMessagePush, createPushService, type NativePushSender, type OutgoingPush } from '../src/push/service';
 import { loadOrCreateVapidKeys } from '../src/push/vapid';
 import {
   addToSpace,
@@ -67,6 +67,38 @@ describe('endpoint policy', () => {
       publicOnlyLookup('localhost', {}, (e) => resolve(e)),
     );
     expect(err?.code).toBe('EPUSHPRIVATE');
+  });
+});
+
+describe('message push payload', () => {
+  const space = { id: 12, name: 'Дача' };
+  it.each([
+    ['text', { message: '  Привет  ' }, 'Аня: Привет'],
+    ['a photo without text', { message: '', photo_url: 'uploads/x.jpg' }, 'Аня: 📷 Фото'],
+    ['a long text, cut by characters', { message: '😀'.repeat(150) }, `Аня: ${'😀'.repeat(140)}…`],
+  ])('reads %s', (_name, fields, body) => {
+    const push = buildMessagePush(
+      { id: 5, user_id: 1, display_name: 'Аня', ...fields },
+      space,
+      'https://orvi.example',
+      3,
+    );
+    expect(push).toEqual({
+      title: 'Дача',
+      body,
+      badgeCount: 3,
+      data: { url: 'https://orvi.example/?space_id=12', space_id: 12, message_id: 5, badgeCount: 3 },
+    });
+  });
+
+  it('names the author by user name when the display name is empty', () => {
+    const push = buildMessagePush(
+      { id: 5, user_id: 1, display_name: '', username: 'anya', message: 'hi' },
+      space,
+      '',
+      0,
+    );
+    expect(push.body).toBe('anya: hi');
   });
 });
 

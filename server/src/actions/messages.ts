@@ -160,7 +160,9 @@ function pinTarget(ctx: ActionContext, messageId: number, spaceId: number | unde
   return space;
 }
 
-const messageBody = withDefault(str({ trim: true, max: MESSAGE_MAX_LENGTH * 4 }), '');
+// The length rule is checked after line breaks are normalised, with its own text; the parser's
+// bound only keeps absurd bodies out.
+const messageBody = withDefault(str({ trim: true, max: 1_000_000 }), '');
 
 export const messageActions = defineActions({
   get_messages_paginated: {
@@ -284,7 +286,7 @@ export const messageActions = defineActions({
   edit_message: {
     shape: 'json',
     auth: true,
-    schema: object({ message_id: id(), message: withDefault(str({ trim: true, max: MESSAGE_MAX_LENGTH * 4 }), '') }),
+    schema: object({ message_id: id(), message: messageBody }),
     handler(ctx, p) {
       const { head, userId } = requireVisibleMessage(ctx, p.message_id);
       if (head.user_id !== userId) throw refuse(TEXT_EDIT_OWN_ONLY);
