@@ -2,17 +2,20 @@
 //
 //   npx tsx bench/longpoll.ts            (WAITS=5000 SPACES=250 ROUNDS=200 by default)
 //
-// Starts the API server in this process on a free port with a fresh data dir, holds WAITS
+// Starts the API server in a child process on a free port with a fresh data dir, holds WAITS
 // concurrent "wait_for_messages" requests spread over SPACES spaces, then sends ROUNDS messages
 // (one space per round) and measures, for every waiter of that space, the time from the start
 // of the send request to the arrival of its answer. Woken waiters ask again at once, as the
-// client's loop does, so the held count stays at WAITS throughout.
+// client's loop does, so the held count stays at WAITS throughout. The server runs apart so
+// that the clients' own work does not count as the server's.
 
+import { type ChildProcess, fork } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { startServer } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 
@@ -23,11 +26,51 @@ const ROUNDS = Number(process.env.ROUNDS ?? 200);
 // biome-ignore lint/suspicious/noExplicitAny: responses are read member by member
 type Json = Record<string, any>;
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-bench-longpoll-'));
-const server = await startServer(loadConfig({ PORT: '0', HOST: '127.0.0.1', ORVI_DATA_DIR: dataDir }));
-const hub = server.services.realtime;
+interface Ask {
+  id: number;
+  what: 'count' | 'heap';
+  spaceId?: number;
+}
+
+if (process.argv.includes('--serve')) {
+  // The server side: report the address, then answer questions about the hub until told to stop.
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-bench-longpoll-'));
+  const server = await startServer(loadConfig({ PORT: '0', HOST: '127.0.0.1', ORVI_DATA_DIR: dataDir }));
+  process.on('message', async (msg: Ask | 'stop') => {
+    if (msg === 'stop') {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    }
+    const value =
+      msg.what === 'heap' ? process.memoryUsage().heapUsed : server.services.realtime.waiterCount(msg.spaceId);
+    process.send?.({ id: msg.id, value });
+  });
+  process.send?.({ url: server.url });
+  await new Promise(() => {});
+}
+
+const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['--serve'], { stdio: 'inherit' });
+const base = await new Promise<string>((resolve) => {
+  child.once('message', (msg: { url: string }) => resolve(msg.url));
+});
+let asks = 0;
+const pendingAsks = new Map<number, (value: number) => void>();
+child.on('message', (msg: { id?: number; value?: number }) => {
+  if (msg.id !== undefined) pendingAsks.get(msg.id)?.(msg.value ?? 0);
+});
+function ask(what: Ask['what'], spaceId?: number): Promise<number> {
+  const id = ++asks;
+  return new Promise((resolve) => {
+    pendingAsks.set(id, (value) => {
+      pendingAsks.delete(id);
+      resolve(value);
+    });
+    child.send({ id, what, spaceId } satisfies Ask);
+  });
+}
+const held = (spaceId?: number) => ask('count', spaceId);
 const agent = new http.Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
-const base = server.url;
 
 async function api(action: string, token: string | null, body?: Json): Promise<Json> {
   const segment = ['register', 'login'].includes(action) ? 'auth' : action.includes('space') ? 'spaces' : 'messages';
@@ -72,9 +115,9 @@ function waitRequest(token: string, lastId: number): Promise<Json> {
   });
 }
 
-async function until(check: () => boolean, what: string, ms = 60_000) {
+async function until(check: () => Promise<boolean>, what: string, ms = 60_000) {
   const deadline = Date.now() + ms;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 5));
   }
@@ -138,18 +181,18 @@ async function waiter(space: number) {
   }
 }
 
-const heapBefore = process.memoryUsage().heapUsed;
+const heapBefore = await ask('heap');
 const holdStart = performance.now();
 for (let w = 0; w < WAITS; w++) void waiter(w % SPACES);
-await until(() => hub.waiterCount() === WAITS, `${WAITS} held waits`);
+await until(async () => (await held()) === WAITS, `${WAITS} held waits`);
 const holdMs = performance.now() - holdStart;
-const heapPerWait = (process.memoryUsage().heapUsed - heapBefore) / WAITS;
-const perSpace = spaceIds.map((id) => hub.waiterCount(id));
+const heapPerWait = ((await ask('heap')) - heapBefore) / WAITS;
+const perSpace = await Promise.all(spaceIds.map((id) => held(id)));
 
 const sendTimes: number[] = [];
 for (let r = 0; r < ROUNDS; r++) {
   const space = r % SPACES;
-  await until(() => hub.waiterCount(spaceIds[space]) === perSpace[space], 'waiters to ask again');
+  await until(async () => (await held(spaceIds[space])) === perSpace[space], 'waiters to ask again');
   const finished = new Promise<void>((resolve) => {
     round.done = resolve;
   });
@@ -161,24 +204,27 @@ for (let r = 0; r < ROUNDS; r++) {
   await finished;
   round.space = -1;
 }
-await until(() => hub.waiterCount() === WAITS, 'the last round to ask again');
-const heldAtEnd = hub.waiterCount();
+await until(async () => (await held()) === WAITS, 'the last round to ask again');
+const heldAtEnd = await held();
 const failedWaits = failures;
 
 running = false;
-await server.close();
+const exited = new Promise((resolve) => child.once('exit', resolve));
+child.send('stop');
+await exited;
 agent.destroy();
-fs.rmSync(dataDir, { recursive: true, force: true });
 
 latencies.sort((a, b) => a - b);
 sendTimes.sort((a, b) => a - b);
 const ms = (v: number) => `${v.toFixed(1)} ms`;
-console.log(`Long poll (${os.cpus().length} CPUs, Node ${process.version}; client and server in one process)`);
+console.log(`Long poll (${os.cpus().length} CPUs, Node ${process.version}; server in its own process)`);
 console.log(`  setup (${SPACES} spaces, sessions):     ${ms(holdStart - setupStart)}`);
 console.log(
   `  concurrent waits held:               ${WAITS} (reached in ${ms(holdMs)}; still held at end: ${heldAtEnd})`,
 );
-console.log(`  heap per held wait (approx.):        ${(heapPerWait / 1024).toFixed(1)} KiB (client side included)`);
+console.log(
+  `  heap per held wait (approx.):        ${(heapPerWait / 1024).toFixed(1)} KiB (server side, GC permitting)`,
+);
 console.log(
   `  rounds:                              ${ROUNDS} sends, ${latencies.length} wake-ups (${WAITS / SPACES} per space)`,
 );

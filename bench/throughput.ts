@@ -1,17 +1,19 @@
 // Message send and read throughput.
 //
-//   npx tsx bench/throughput.ts          (SENDS=3000 READS=5000 CONCURRENCY=16 by default)
+//   npx tsx bench/throughput.ts          (SENDS=3000 READS=5000 CONCURRENCY=16 MEMBERS=8 by default)
 //
-// Starts the API server in this process on a free port with a fresh data dir, has MEMBERS
+// Starts the API server in a child process on a free port with a fresh data dir, has MEMBERS
 // members of one space send SENDS text messages with CONCURRENCY requests in flight, then
 // reads pages ("get_messages_paginated", 30 per page, random offsets) and incremental reads
-// ("get_messages" after a random id) READS times each, and prints requests per second and
+// ("get_messages" after a recent id) READS times each, and prints requests per second and
 // per-request latency.
 
+import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { startServer } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 
@@ -23,9 +25,23 @@ const MEMBERS = Number(process.env.MEMBERS ?? 8);
 // biome-ignore lint/suspicious/noExplicitAny: responses are read member by member
 type Json = Record<string, any>;
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-bench-throughput-'));
-const server = await startServer(loadConfig({ PORT: '0', HOST: '127.0.0.1', ORVI_DATA_DIR: dataDir }));
-const base = server.url;
+if (process.argv.includes('--serve')) {
+  // The server side runs apart, so the clients' work does not count as the server's.
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-bench-throughput-'));
+  const server = await startServer(loadConfig({ PORT: '0', HOST: '127.0.0.1', ORVI_DATA_DIR: dataDir }));
+  process.on('message', async () => {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  });
+  process.send?.({ url: server.url });
+  await new Promise(() => {});
+}
+
+const child = fork(fileURLToPath(import.meta.url), ['--serve'], { stdio: 'inherit' });
+const base = await new Promise<string>((resolve) => {
+  child.once('message', (msg: { url: string }) => resolve(msg.url));
+});
 
 async function call(action: string, token: string | null, init: { json?: Json; query?: Json; form?: FormData }) {
   const url = new URL(`${base}/api/v1/index.php`);
@@ -100,15 +116,16 @@ const incremental = await measure(READS, async (i) => {
   await call('get_messages', tokens[i % MEMBERS], { query: { last_id: lastId } });
 });
 
-await server.close();
-fs.rmSync(dataDir, { recursive: true, force: true });
+const exited = new Promise((resolve) => child.once('exit', resolve));
+child.send('stop');
+await exited;
 
 const row = (name: string, total: number, r: Awaited<ReturnType<typeof measure>>) =>
   console.log(
     `  ${name.padEnd(36)} ${r.perSecond.toFixed(0).padStart(6)} req/s   p50 ${r.p50.toFixed(1)} ms   p99 ${r.p99.toFixed(1)} ms   (${total} requests)`,
   );
 console.log(
-  `Message throughput (${os.cpus().length} CPUs, Node ${process.version}; ${CONCURRENCY} in flight, ${MEMBERS} members; client and server in one process)`,
+  `Message throughput (${os.cpus().length} CPUs, Node ${process.version}; ${CONCURRENCY} in flight, ${MEMBERS} members, server in its own process)`,
 );
 row('send (multipart text)', SENDS, sends);
 row('get_messages_paginated (30 per page)', READS, pages);

@@ -128,13 +128,13 @@ export async function launchBrowser(): Promise<Browser> {
 
 /** A page in a fresh browser context (its own storage), opened at `url`. */
 export async function newUserPage(browser: Browser, url: string): Promise<Page> {
-  // The server's content policy forbids inline scripts; axe is injected as one.
+  // The server's real content policy stays on, so a page that breaks it fails its file.
   const context = await browser.newContext({
     locale: 'ru-RU',
     viewport: { width: 420, height: 860 },
-    bypassCSP: true,
   });
   const page = await context.newPage();
+  watchContentPolicy(browser, page);
   await page.goto(url);
   return page;
 }
@@ -258,9 +258,45 @@ export interface AxeViolation {
   targets: string[];
 }
 
+let axeSourceText = '';
+function axeSource(): string {
+  if (!axeSourceText) {
+    axeSourceText = fs.readFileSync(path.join(repoRoot, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
+  }
+  return axeSourceText;
+}
+
+const policyViolations = new WeakMap<Browser, string[]>();
+
+/**
+ * Collects what the browser reports as content-policy violations on the page. The
+ * browser's `close` then fails with the list, so a test file whose pages were blocked
+ * from running a script or applying a style cannot pass unnoticed.
+ */
+function watchContentPolicy(browser: Browser, page: Page): void {
+  let seen = policyViolations.get(browser);
+  if (!seen) {
+    const found: string[] = [];
+    seen = found;
+    policyViolations.set(browser, found);
+    const close = browser.close.bind(browser);
+    browser.close = async (...args: Parameters<Browser['close']>) => {
+      await close(...args);
+      if (found.length > 0) throw new Error(`Content-Security-Policy violations:\n${found.join('\n')}`);
+    };
+  }
+  const list = seen;
+  page.on('console', (message) => {
+    const text = message.text();
+    if (/Content Security Policy/i.test(text)) list.push(`${page.url()}: ${text}`);
+  });
+}
+
 /** Runs axe-core on the page and returns its serious and critical violations. */
 export async function runAxe(page: Page): Promise<AxeViolation[]> {
-  await page.addScriptTag({ path: path.join(repoRoot, 'node_modules', 'axe-core', 'axe.min.js') });
+  // Evaluated through the debugging protocol rather than as a <script>, which the
+  // content policy (no inline scripts) would block.
+  await page.evaluate(axeSource());
   return page.evaluate(async () => {
     // axe-core adds itself to the page's global object; the page's types do not know it.
     const axe = (globalThis as unknown as { axe: { run(context: Document): Promise<AxeResults> } }).axe;

@@ -25,6 +25,18 @@ describe('realtime hub', () => {
     await expect(elsewhere).resolves.toBe('closed');
   });
 
+  it('wakes once for a burst of messages, judged by the newest', async () => {
+    const hub = createRealtimeHub();
+    const behind = hub.wait(1, 5, 10_000, never());
+    const upToDate = hub.wait(1, 7, 10_000, never());
+    hub.notify(1, 3);
+    hub.notify(1, 7);
+    await expect(behind).resolves.toBe('notified');
+    expect(hub.waiterCount(1)).toBe(1);
+    hub.close();
+    await expect(upToDate).resolves.toBe('closed');
+  });
+
   it('ends a wait at its time-out', async () => {
     const hub = createRealtimeHub();
     await expect(hub.wait(1, 0, 10, never())).resolves.toBe('timeout');

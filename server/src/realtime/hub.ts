@@ -9,7 +9,10 @@ export interface RealtimeHub {
    * calling cannot miss a message committed in between.
    */
   wait(spaceId: number, afterId: number, timeoutMs: number, signal: AbortSignal): Promise<WaitOutcome>;
-  /** Wakes the waiters of a space; with `newestId`, only those that have not seen it yet. */
+  /**
+   * Wakes the waiters of a space (with `newestId`, only those that have not seen it) right after
+   * the current turn of the event loop; several notifies for one space in a turn wake it once.
+   */
   notify(spaceId: number, newestId?: number): void;
   /** Waits currently held, in total or for one space. */
   waiterCount(spaceId?: number): number;
@@ -23,11 +26,29 @@ interface Waiter {
 }
 
 // One set of waiters per space, one timer and one abort listener per wait, nothing that polls:
-// thousands of held requests cost a few hundred bytes each and no CPU until something happens.
+// the hub's share of a held request is a few hundred bytes and no CPU until something happens.
 export function createRealtimeHub(): RealtimeHub {
   const bySpace = new Map<number, Set<Waiter>>();
   let total = 0;
   let closed = false;
+
+  // Spaces to wake at the next flush, with the newest message id (infinity: wake everyone).
+  const pending = new Map<number, number>();
+  let flushScheduled = false;
+
+  const flush = () => {
+    flushScheduled = false;
+    const batch = [...pending];
+    pending.clear();
+    for (const [spaceId, newestId] of batch) {
+      const set = bySpace.get(spaceId);
+      if (!set) continue;
+      // Copy first: finishing a waiter removes it from the set being walked.
+      for (const waiter of [...set]) {
+        if (newestId > waiter.afterId) waiter.finish('notified');
+      }
+    }
+  };
 
   const detach = (spaceId: number, waiter: Waiter) => {
     const set = bySpace.get(spaceId);
@@ -65,11 +86,13 @@ export function createRealtimeHub(): RealtimeHub {
     },
 
     notify(spaceId, newestId) {
-      const set = bySpace.get(spaceId);
-      if (!set) return;
-      // Copy first: finishing a waiter removes it from the set being walked.
-      for (const waiter of [...set]) {
-        if (newestId === undefined || newestId > waiter.afterId) waiter.finish('notified');
+      if (!bySpace.has(spaceId)) return;
+      // Wakes run after the current I/O turn: the sender's own reply goes out first, and a burst
+      // of messages to one space wakes its waiters once.
+      pending.set(spaceId, Math.max(pending.get(spaceId) ?? 0, newestId ?? Number.POSITIVE_INFINITY));
+      if (!flushScheduled) {
+        flushScheduled = true;
+        setImmediate(flush);
       }
     },
 

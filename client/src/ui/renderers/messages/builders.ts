@@ -25,13 +25,14 @@ export function escapeAttr(value: unknown): string {
 export function buildAvatarMarkup(message: Message, helpers: RenderHelpers): HTMLElement {
   const name = message.display_name || message.username || 'Пользователь';
   const src = message.avatar ? helpers.resolveImageUrl(message.avatar) : '';
-  const face = src
-    ? h('img', { class: 'message-avatar-img', src, alt: name, loading: 'lazy', decoding: 'async' })
-    : h(
-        'span',
-        { class: 'message-avatar-initial', style: `background-color:${helpers.getAvatarColor(name)}` },
-        helpers.getInitials(name),
-      );
+  let face: HTMLElement;
+  if (src) {
+    face = h('img', { class: 'message-avatar-img', src, alt: name, loading: 'lazy', decoding: 'async' });
+  } else {
+    face = h('span', { class: 'message-avatar-initial' }, helpers.getInitials(name));
+    // A style attribute is blocked by the content policy; the style object is not.
+    face.style.backgroundColor = helpers.getAvatarColor(name);
+  }
   return h(
     'div',
     {
