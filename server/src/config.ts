@@ -12,6 +12,8 @@ export interface ServerConfig {
   pushAllowHosts: string[];
   /** VAPID subject (a mailto: or https: address) that push services may use to reach the operator. */
   vapidSubject: string;
+  /** Address people may write to about their data; shown on the information pages when set. */
+  contactEmail: string;
   /** Where the built client lives (dist/client). */
   clientDir: string;
   /** Preset backgrounds shipped with the server. */
@@ -45,6 +47,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .map((h) => h.trim().toLowerCase())
       .filter(Boolean),
     vapidSubject: env.ORVI_VAPID_SUBJECT?.trim() || 'mailto:admin@localhost',
+    contactEmail: env.ORVI_CONTACT_EMAIL?.trim() || '',
     clientDir: path.join(repoRoot, 'dist', 'client'),
     assetsDir: path.join(repoRoot, 'server', 'assets'),
   };

@@ -143,11 +143,16 @@ describe('pages and headers', () => {
       expect(text).toContain(`globalThis.${key} = `);
   });
 
-  it('uses a configured public address for the host values and invite links', async () => {
-    const other = await startTestServer({ ORVI_PUBLIC_URL: 'https://orvi.example/' });
+  it('uses a configured public address and contact address for the host values', async () => {
+    expect(await (await fetch(`${t.url}/host-config.js`)).text()).not.toContain('CONTACT_EMAIL');
+    const other = await startTestServer({
+      ORVI_PUBLIC_URL: 'https://orvi.example/',
+      ORVI_CONTACT_EMAIL: 'privacy@orvi.example',
+    });
     try {
       const text = await (await fetch(`${other.url}/host-config.js`)).text();
       expect(text).toContain('globalThis.API_BASE = "https://orvi.example/api/v1";');
+      expect(text).toContain('globalThis.CONTACT_EMAIL = "privacy@orvi.example";');
     } finally {
       await other.close();
     }

@@ -96,7 +96,7 @@ export function publicOrigin(config: ServerConfig, request: FastifyRequest): str
   return config.publicUrl;
 }
 
-export function hostConfigScript(origin: string): string {
+export function hostConfigScript(origin: string, contactEmail = ''): string {
   const values: Record<string, string> = {
     APP_BASE: origin,
     API_BASE: `${origin}/api/v1`,
@@ -104,6 +104,7 @@ export function hostConfigScript(origin: string): string {
     APP_HOME_URL: origin,
     PWA_URL: origin,
   };
+  if (contactEmail) values.CONTACT_EMAIL = contactEmail;
   const lines = Object.entries(values).map(([key, value]) => `globalThis.${key} = ${JSON.stringify(value)};`);
   return `${lines.join('\n')}\n`;
 }
@@ -130,7 +131,7 @@ export function registerStaticRoutes(app: FastifyInstance, { config, images }: H
     reply
       .type('text/javascript; charset=utf-8')
       .header('Cache-Control', 'no-cache')
-      .send(hostConfigScript(publicOrigin(config, request))),
+      .send(hostConfigScript(publicOrigin(config, request), config.contactEmail)),
   );
 
   app.get('/spaces/defaults/*', async (request, reply) => {
