@@ -33,6 +33,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
+    // Every browser that can install the app knows modulepreload; the polyfill is dead weight.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: Object.fromEntries(pages.map((name) => [name, resolve(clientRoot, `${name}.html`)])),
     },
