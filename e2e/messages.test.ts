@@ -299,4 +299,40 @@ describe('two readers of one space', () => {
     expect(Math.abs(restored.offset - saved.offset)).toBeLessThanOrEqual(2);
     expect(isAscendingUnique(await shownIds(b))).toBe(true);
   });
+
+  it('the reading position survives a message arriving and a restart while the reader is on the list', async () => {
+    const spaceId = await freshSpace();
+    await seedMessages(
+      server.url,
+      alice,
+      spaceId,
+      Array.from({ length: 30 }, (_, i) => `Абзац ${i + 1}`),
+    );
+    const b = await pageFor(bob, spaceId);
+    await b.locator('#messagesArea').evaluate((el) => {
+      el.scrollTop = 200;
+    });
+    const saved = await topVisible(b);
+    const key = `orvi_chat_viewport:${bob.id}:${spaceId}`;
+    await b.waitForFunction(([k, id]) => JSON.parse(localStorage.getItem(k as string) ?? '{}').messageId === id, [
+      key,
+      saved.id,
+    ] as const);
+    await b.locator('#backToChatsBtn').click();
+    await b.locator('#chatListScreen').waitFor({ state: 'visible' });
+    // The hidden chat keeps following the space; what arrives must not move the saved place.
+    await seedMessages(server.url, alice, spaceId, ['Пришло, пока читатель в списке']);
+    await bubble(b, 'Пришло, пока читатель в списке').waitFor({ state: 'attached' });
+    // Leaving the page from the list saves once more; neither that save nor the one after the
+    // arrival may move the place, so reopening shows the same message at the same height.
+    await b.goto(`${server.url}/?space_id=${spaceId}`);
+    await openChat(b);
+    await b.waitForFunction(
+      (id) => !!document.querySelector(`#messagesArea .message[data-message-id="${id}"]`),
+      saved.id,
+    );
+    const restored = await topVisible(b);
+    expect(restored.id).toBe(saved.id);
+    expect(Math.abs(restored.offset - saved.offset)).toBeLessThanOrEqual(2);
+  });
 });

@@ -286,8 +286,23 @@ describe('leaving and deleting', () => {
 
     const page = await signedInPage(member);
     await openFromList(page, spaceId, 'Общий "дом"');
+    // Hold the members request behind the delete check: until it answers, a member of a
+    // shared space must not be offered deletion.
+    let releaseMembers = () => {};
+    const membersHeld = new Promise<void>((resolve) => {
+      releaseMembers = resolve;
+    });
+    await page.route(/action=get_members/, async (route) => {
+      await membersHeld;
+      await route.continue();
+    });
     const sheet = await openSpaceMenu(page);
-    await expect.poll(() => sheet.locator('#actionDeleteSpace').isVisible()).toBe(false);
+    expect(await sheet.locator('#actionDeleteSpace').isVisible()).toBe(false);
+    const answered = page.waitForResponse(/action=get_members/);
+    releaseMembers();
+    await answered;
+    expect(await sheet.locator('#actionDeleteSpace').isVisible()).toBe(false);
+    await page.unroute(/action=get_members/);
     expect(await sheet.locator('#actionEditSpace').isVisible()).toBe(false);
 
     await sheet.locator('#actionLeaveSpace').click();

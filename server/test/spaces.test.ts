@@ -208,8 +208,9 @@ describe('appearance settings', () => {
       'update_space_settings',
       form({ avatar_color: '#A1B2C3', default_background: `/${presets[1].path}` }),
     );
+    // Kept as sent: the settings dialog marks the palette colour equal to the stored one.
     expect(coloured.body.space.settings_parsed).toMatchObject({
-      avatar_color: '#a1b2c3',
+      avatar_color: '#A1B2C3',
       chat_background: presets[1].path,
       chat_background_is_default: true,
     });

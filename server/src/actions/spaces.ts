@@ -281,7 +281,7 @@ export const spacesActions = defineActions({
           patch.chat_background_is_default = 0;
         }
         if (patch.chat_background !== undefined && oldBackgroundIsFile) oldFiles.push(space.chat_background);
-        if (p.avatar_color !== undefined) patch.avatar_color = p.avatar_color.toLowerCase();
+        if (p.avatar_color !== undefined) patch.avatar_color = p.avatar_color;
 
         ctx.db.transaction(() => {
           updateSpaceSettings(ctx.db, space.id, patch);

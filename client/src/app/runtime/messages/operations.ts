@@ -92,11 +92,14 @@ export async function markCurrentSpaceViewed(): Promise<void> {
   try {
     await liveMessagesApi.markSpaceViewed(spaceId);
     const viewedAt = utcNowText();
-    let current = space;
+    // Another space may have been opened while the request was out; that one stays open.
+    const stillOpen = toId(runtimeState.currentSpace?.id) === spaceId;
+    let current = runtimeState.currentSpace;
     const list = runtimeState.spaces.map((entry) => {
       if (toId(entry.id) !== spaceId) return entry;
-      current = { ...entry, unread_count: 0, last_viewed_at: viewedAt };
-      return current;
+      const viewed = { ...entry, unread_count: 0, last_viewed_at: viewedAt };
+      if (stillOpen) current = viewed;
+      return viewed;
     });
     runtimeState.spaces = list;
     runtimeState.currentSpace = current;

@@ -10,6 +10,7 @@ function setup(opts: {
   saved: unknown;
   spaceId?: number;
   userId?: number;
+  write?: () => boolean;
 }) {
   const list = document.createElement('div');
   let oldest = opts.oldestLoaded;
@@ -23,6 +24,7 @@ function setup(opts: {
   for (let id = oldest; id <= oldest + 29; id += 1) add(id, false);
   const state = fakeState({ currentSpaceId: () => opts.spaceId ?? 7, currentUserId: () => opts.userId ?? 1 });
   const written: SavedViewport[] = [];
+  const errors: string[] = [];
   const loadMoreMessages = vi.fn(async () => {
     for (let i = 0; i < 30 && oldest > opts.oldestExisting; i += 1) add(--oldest, true);
     if (oldest <= opts.oldestExisting) state.hasMoreMessages = false;
@@ -32,14 +34,17 @@ function setup(opts: {
     getList: () => list,
     readSaved: () => opts.saved,
     writeSaved: (_space, viewport) => {
+      if (opts.write) return opts.write();
       written.push(viewport);
       return true;
     },
     loadMoreMessages,
     cancelScrollAdjustments: () => undefined,
-    logError: () => undefined,
+    logError: (label) => {
+      errors.push(label);
+    },
   });
-  return { keeper, state, loadMoreMessages, written };
+  return { keeper, state, loadMoreMessages, written, errors, list };
 }
 
 describe('restoring the reading position', () => {
@@ -94,6 +99,32 @@ describe('saving the reading position', () => {
     const { keeper, written } = setup({ oldestLoaded: 1000, oldestExisting: 1, saved: null, userId, spaceId });
     keeper.saveCurrentChatViewport();
     expect(written).toHaveLength(saves);
+  });
+
+  it('a hidden list (the reader is on the space list) has no position to save', () => {
+    const { keeper, written, list } = setup({ oldestLoaded: 1000, oldestExisting: 1, saved: null });
+    // A list that is not displayed has no boxes; everything in it would measure as 0.
+    list.getClientRects = () => [] as unknown as DOMRectList;
+    keeper.saveCurrentChatViewport();
+    expect(keeper.findTopVisibleMessageState()).toBeNull();
+    expect(written).toHaveLength(0);
+  });
+
+  it.each([
+    {
+      name: 'refuses the value',
+      write: () => false,
+    },
+    {
+      name: 'throws',
+      write: () => {
+        throw new Error('quota');
+      },
+    },
+  ])('a store that $name is logged and forgotten', ({ write }) => {
+    const { keeper, errors } = setup({ oldestLoaded: 1000, oldestExisting: 1, saved: null, write });
+    expect(() => keeper.saveCurrentChatViewport()).not.toThrow();
+    expect(errors).toEqual(['Save chat viewport error:']);
   });
 
   it('waits 120 ms of quiet and writes once for a burst of scrolls', () => {

@@ -48,7 +48,10 @@ export function createViewportKeeper(deps: ViewportDeps): ViewportKeeper {
 
   function findTopVisibleMessageState(): SavedViewport | null {
     const list = deps.getList();
-    if (!list) return null;
+    // While the chat view is hidden (the reader is on the space list) nothing has a box and
+    // every node measures as 0; reading that would replace the reader's place with the newest
+    // message each time one arrives in the background, or when the page unloads.
+    if (!list || list.getClientRects().length === 0) return null;
     const nodes = messageNodes(list);
     if (nodes.length === 0) return null;
     const viewTop = list.getBoundingClientRect().top + list.clientTop;
@@ -78,7 +81,8 @@ export function createViewportKeeper(deps: ViewportDeps): ViewportKeeper {
     const viewport = findTopVisibleMessageState();
     if (!viewport) return;
     try {
-      deps.writeSaved(target, viewport);
+      // The store answers a full or unavailable storage with false rather than an error.
+      if (!deps.writeSaved(target, viewport)) throw new Error('Storage refused the value');
     } catch (error) {
       deps.logError('Save chat viewport error:', error);
     }

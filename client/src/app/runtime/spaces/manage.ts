@@ -137,7 +137,7 @@ export async function confirmLeaveSpace(): Promise<void> {
     const spaceId = toSpaceId(space.id);
     const response = await spacesApi.leaveSpace({ space_id: space.id });
     if (!response.success) {
-      showAlert(response.error || '❌ Ошибка при выходе');
+      showAlert('❌ Ошибка при выходе');
       return;
     }
     await afterSpaceGone(spaceId, 'Reload spaces after leave error:');

@@ -10,12 +10,19 @@ import { spacesApi } from './api';
 import { awaitByName, neighbours, showAlert } from './calls';
 import { loadSpaces } from './list';
 
+interface RefusalText {
+  fallback: string;
+  /** The server's own reason is shown in place of the fallback; removal always says the same. */
+  showServerError: boolean;
+}
+
 async function runMemberAction(
   label: string,
-  fallback: string,
+  refusal: RefusalText,
   request: (spaceId: WireId) => Promise<ApiResponse>,
   afterReload?: () => void,
 ): Promise<void> {
+  const { fallback } = refusal;
   const space = runtimeState.currentSpace;
   if (!space) return;
   let response: ApiResponse;
@@ -27,7 +34,7 @@ async function runMemberAction(
     return;
   }
   if (!response.success) {
-    showAlert(response.error || fallback);
+    showAlert((refusal.showServerError && response.error) || fallback);
     return;
   }
   try {
@@ -40,21 +47,27 @@ async function runMemberAction(
 }
 
 export function makeAdminFromMembers(userId: WireId): Promise<void> {
-  return runMemberAction('Make admin error:', 'Не удалось назначить администратора', (spaceId) =>
-    spacesApi.makeAdmin({ space_id: spaceId, user_id: userId }),
+  return runMemberAction(
+    'Make admin error:',
+    { fallback: 'Не удалось назначить администратора', showServerError: true },
+    (spaceId) => spacesApi.makeAdmin({ space_id: spaceId, user_id: userId }),
   );
 }
 
 /** Also the way an administrator steps down, with the own id. */
 export function removeAdminFromMembers(userId: WireId): Promise<void> {
-  return runMemberAction('Remove admin error:', 'Не удалось снять права', (spaceId) =>
-    spacesApi.removeAdmin({ space_id: spaceId, user_id: userId }),
+  return runMemberAction(
+    'Remove admin error:',
+    { fallback: 'Не удалось снять права', showServerError: true },
+    (spaceId) => spacesApi.removeAdmin({ space_id: spaceId, user_id: userId }),
   );
 }
 
 export function removeMemberFromMembers(userId: WireId): Promise<void> {
-  return runMemberAction('Remove member error:', 'Не удалось исключить этого человека', (spaceId) =>
-    spacesApi.removeMember({ space_id: spaceId, target_user_id: userId }),
+  return runMemberAction(
+    'Remove member error:',
+    { fallback: 'Не удалось исключить этого человека', showServerError: false },
+    (spaceId) => spacesApi.removeMember({ space_id: spaceId, target_user_id: userId }),
   );
 }
 
@@ -62,7 +75,7 @@ export function removeMemberFromMembers(userId: WireId): Promise<void> {
 export function transferSpaceOwner(userId: WireId, _userName?: string): Promise<void> {
   return runMemberAction(
     'Transfer owner error:',
-    'Не удалось передать права',
+    { fallback: 'Не удалось передать права', showServerError: true },
     (spaceId) => spacesApi.transferOwner({ space_id: spaceId, user_id: userId }),
     () => neighbours.applySpaceVisualSettings(),
   );

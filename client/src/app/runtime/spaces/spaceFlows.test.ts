@@ -10,6 +10,7 @@ import { runtimeState } from '../state';
 import { type SpacesApiPort, useSpacesApi } from './api';
 import { loadSpaces } from './list';
 import { checkCanDeleteSpace, confirmDeleteSpace, confirmLeaveSpace, saveSpaceSettingsWith } from './manage';
+import { makeAdminFromMembers, removeAdminFromMembers, removeMemberFromMembers, transferSpaceOwner } from './members';
 import { getRequestedSpaceIdFromUrl, openRequestedSpaceFromUrl, resetOpeningsForTests, switchSpace } from './opening';
 
 type Reply = Record<string, unknown>;
@@ -474,6 +475,22 @@ describe('leaving and deleting', () => {
     expect(window.history.state).toEqual({ orviScreen: 'list', spaceId: null });
   });
 
+  it.each([
+    ['with a server reason', { success: false, error: 'Вы единственный участник' }],
+    ['without a reason', { success: false }],
+  ])('shows the fixed text of a refused leave %s and keeps the space and the sheet open', async (_label, reply) => {
+    confirmAnswers.push(true);
+    const api = fakeApi({ leaveSpace: () => Promise.resolve(reply) });
+    const calls = stubNeighbours();
+    const hidden: string[] = [];
+    defineOperations({ hideSpaceActionSheet: () => hidden.push('sheet') } as never);
+    await confirmLeaveSpace();
+    expect(calls.alerts).toEqual(['❌ Ошибка при выходе']);
+    expect(runtimeState.currentSpace?.id).toBe(1);
+    expect(api.getSpaces).not.toHaveBeenCalled();
+    expect(hidden).toEqual([]);
+  });
+
   it('shows the server text of a refused deletion and keeps the space open', async () => {
     confirmAnswers.push(true);
     fakeApi({ deleteSpace: () => Promise.resolve({ success: false, error: 'Сначала удалите участников' }) });
@@ -502,5 +519,48 @@ describe('leaving and deleting', () => {
     await confirmDeleteSpace();
     expect(calls.alerts).toEqual(['❌ У вас нет прав на удаление этого круга общения']);
     expect(confirmTexts).toEqual([]);
+  });
+});
+
+describe('member actions', () => {
+  const actions = { makeAdminFromMembers, removeAdminFromMembers, removeMemberFromMembers, transferSpaceOwner };
+  beforeEach(() => {
+    runtimeState.currentSpace = { ...A, owner_id: 10 };
+  });
+
+  it.each<[keyof typeof actions, keyof SpacesApiPort, Reply, string]>([
+    ['makeAdminFromMembers', 'makeAdmin', { success: false, error: 'Нельзя' }, 'Нельзя'],
+    ['makeAdminFromMembers', 'makeAdmin', { success: false }, 'Не удалось назначить администратора'],
+    ['removeAdminFromMembers', 'removeAdmin', { success: false, error: 'Нельзя' }, 'Нельзя'],
+    ['removeAdminFromMembers', 'removeAdmin', { success: false }, 'Не удалось снять права'],
+    [
+      'removeMemberFromMembers',
+      'removeMember',
+      { success: false, error: 'Нельзя' },
+      'Не удалось исключить этого человека',
+    ],
+    ['removeMemberFromMembers', 'removeMember', { success: false }, 'Не удалось исключить этого человека'],
+    ['transferSpaceOwner', 'transferOwner', { success: false, error: 'Нельзя' }, 'Нельзя'],
+    ['transferSpaceOwner', 'transferOwner', { success: false }, 'Не удалось передать права'],
+  ])('%s (%s) refused with %j alerts its text and reloads nothing', async (name, method, reply, alert) => {
+    const api = fakeApi({ [method]: () => Promise.resolve(reply) });
+    const calls = stubNeighbours();
+    await actions[name](11);
+    expect(calls.alerts).toEqual([alert]);
+    expect(api.getSpaces).not.toHaveBeenCalled();
+  });
+
+  it('sends the member to remove as target_user_id and reloads the list, then the dialog', async () => {
+    const api = fakeApi({ getSpaces: () => Promise.resolve({ success: true, spaces: [A, B] }) });
+    stubNeighbours();
+    const order: string[] = [];
+    api.getSpaces.mockImplementation(() => {
+      order.push('list');
+      return Promise.resolve({ success: true, spaces: [A, B] });
+    });
+    defineOperations({ showMembersModal: () => order.push('dialog') } as never);
+    await removeMemberFromMembers(11);
+    expect(api.removeMember).toHaveBeenCalledWith({ space_id: 1, target_user_id: 11 });
+    expect(order).toEqual(['list', 'dialog']);
   });
 });
