@@ -159,6 +159,15 @@ describe('initializeSharedState', () => {
     expect(getOperation('syncMessagePagingRuntimeState')).toBe(syncMessagePagingRuntimeState);
     expect(getOperation('syncAuthRuntimeState')).toBe(syncAuthRuntimeState);
     const host = globalThis as unknown as Record<string, { setReply?: unknown; setBadgeState?: unknown }>;
+    // The hosting shell reads the accessors and the four synchronisations by name; paging is internal.
+    expect(host).toMatchObject({
+      OrviRuntimeState,
+      syncAuthRuntimeState,
+      syncSpacesRuntimeState,
+      syncMessagesRuntimeState,
+      syncNotificationsRuntimeState,
+    });
+    expect(host).not.toHaveProperty('syncMessagePagingRuntimeState');
     expect(typeof host.OrviMessagesDomain?.setReply).toBe('function');
     expect(typeof host.OrviNotificationsDomain?.setBadgeState).toBe('function');
     expect(publicNames).toEqual([

@@ -182,14 +182,25 @@ export const OrviLegacyRuntimeBridge: LegacyRuntimeBridge = {
 };
 
 export const OrviRuntimeBridge = Object.freeze({
-  /** Makes the sync operations reachable by name for floors that cannot import this one. */
-  initialize(): RuntimeStateReader {
+  /**
+   * Makes the sync operations reachable by name for floors that cannot import this one,
+   * and hands the read accessors and the four store synchronisations to the hosting
+   * shell and page on the global object.
+   */
+  initialize(target: object = globalThis): RuntimeStateReader {
     defineOperations({
       syncAuthRuntimeState,
       syncSpacesRuntimeState,
       syncMessagesRuntimeState,
       syncNotificationsRuntimeState,
       syncMessagePagingRuntimeState,
+    });
+    Object.assign(target, {
+      OrviRuntimeState,
+      syncAuthRuntimeState,
+      syncSpacesRuntimeState,
+      syncMessagesRuntimeState,
+      syncNotificationsRuntimeState,
     });
     return OrviRuntimeState;
   },

@@ -203,10 +203,22 @@ export const OrviRuntimeStores: RuntimeStores = createRuntimeStores(
 
 // ---- coercions (one per row kind of the variable table) ----
 
+/** What a written value goes through before it lands in its home. */
+export type Coercion<T> = (value: unknown) => T;
+
+export function toFlag(value: unknown): boolean {
+  return Boolean(value);
+}
+
 /** Text or number to a number; anything unreadable gives 0. */
 export function toNumberOrZero(value: unknown): number {
   const number = Number(value);
   return Number.isFinite(number) ? number : 0;
+}
+
+/** As toNumberOrZero, never below 0 (a back-off cannot be negative). */
+export function toNonNegativeNumber(value: unknown): number {
+  return Math.max(0, toNumberOrZero(value));
 }
 
 /** Absence stays absence; any other value is read as a numeric id. */
@@ -214,9 +226,14 @@ export function toIdOrNone(value: unknown): number | null {
   return value === null || value === undefined ? null : Number(value);
 }
 
+/** Absence becomes none; anything else is kept as given. */
+export function toValueOrNone<T>(value: unknown): T | null {
+  return (value ?? null) as T | null;
+}
+
 /** "Empty" is any falsy value: none, "", 0, false. */
-export function emptyToNone<T>(value: T | null | undefined | '' | 0 | false): T | null {
-  return value ? value : null;
+export function emptyToNone<T>(value: unknown): T | null {
+  return value ? (value as T) : null;
 }
 
 export function emptyToText(value: unknown): string {
@@ -231,6 +248,10 @@ export function toIdSet(value: unknown): Set<number> {
   if (value instanceof Set) return value as Set<number>;
   if (Array.isArray(value)) return new Set(value as number[]);
   return new Set<number>();
+}
+
+function toInviteModalMode(value: unknown): InviteModalMode {
+  return value ? (value as InviteModalMode) : 'link';
 }
 
 // ---- the variables ----
@@ -354,294 +375,118 @@ function write<K extends StoreName, M extends keyof DomainStateMap[K]>(
   );
 }
 
-const ui = (): UiRuntimeStore => OrviRuntimeStores.ui;
-const shell = (): ShellRuntimeStore => OrviRuntimeStores.shell;
+// Accessors as plain object literals would make: enumerable and configurable.
+function accessor<T>(get: () => T, set: (value: T) => void, coerce: Coercion<T>): PropertyDescriptor {
+  return { enumerable: true, configurable: true, get, set: (value: unknown) => set(coerce(value)) };
+}
 
-export const runtimeState: RuntimeStateVariables = {
-  get currentUser() {
-    return read('auth', 'currentUser');
-  },
-  set currentUser(value) {
-    const user = value || null;
-    OrviDomainState.stores.auth.setState({ currentUser: user, isAuthenticated: Boolean(user) }, GLOBAL_ALIAS);
-    OrviDomainState.stores.profile.setState({ currentProfile: user }, GLOBAL_ALIAS);
-  },
-  get currentSpace() {
-    return read('spaces', 'currentSpace');
-  },
-  set currentSpace(value) {
-    write('spaces', 'currentSpace', value ?? null);
-  },
-  get spaces() {
-    return read('spaces', 'list');
-  },
-  set spaces(value) {
-    write('spaces', 'list', toListOrEmpty<Space>(value));
-  },
-  get currentSpaceMembers() {
-    return read('spaces', 'currentSpaceMembers');
-  },
-  set currentSpaceMembers(value) {
-    write('spaces', 'currentSpaceMembers', toListOrEmpty<Member>(value));
-  },
-  get currentPinnedMessage() {
-    return read('spaces', 'currentPinnedMessage');
-  },
-  set currentPinnedMessage(value) {
-    write('spaces', 'currentPinnedMessage', emptyToNone(value));
-  },
-  get cachedSpaceDefaultBackgrounds() {
-    return read('spaces', 'cachedSpaceDefaultBackgrounds');
-  },
-  set cachedSpaceDefaultBackgrounds(value) {
-    write('spaces', 'cachedSpaceDefaultBackgrounds', emptyToNone(value));
-  },
+/** A variable homed in a domain store: each write is a `setState` labelled "global_alias". */
+function storeMember<K extends StoreName, M extends keyof DomainStateMap[K]>(
+  store: K,
+  member: M,
+  coerce: Coercion<DomainStateMap[K][M]>,
+): PropertyDescriptor {
+  return accessor(
+    () => read(store, member),
+    (value) => write(store, member, value),
+    coerce,
+  );
+}
 
-  get lastMessageId() {
-    return read('messages', 'lastMessageId');
-  },
-  set lastMessageId(value) {
-    write('messages', 'lastMessageId', toNumberOrZero(value));
-  },
-  get currentPhoto() {
-    return read('messages', 'currentPhoto');
-  },
-  set currentPhoto(value) {
-    write('messages', 'currentPhoto', emptyToNone(value));
-  },
-  get replyToMessage() {
-    return read('messages', 'replyToMessage');
-  },
-  set replyToMessage(value) {
-    write('messages', 'replyToMessage', emptyToNone(value));
-  },
-  get currentMessageIdForAction() {
-    return read('messages', 'currentMessageIdForAction');
-  },
-  set currentMessageIdForAction(value) {
-    write('messages', 'currentMessageIdForAction', toIdOrNone(value));
-  },
+/** A variable homed in a group of a runtime store, which changes silently. */
+function groupMember<G extends object, M extends keyof G>(
+  group: () => G,
+  member: M,
+  coerce: Coercion<G[M]>,
+): PropertyDescriptor {
+  return accessor(
+    () => group()[member],
+    (value) => {
+      group()[member] = value;
+    },
+    coerce,
+  );
+}
 
-  get unreadCount() {
-    return read('notifications', 'unreadCount');
-  },
-  set unreadCount(value) {
-    write('notifications', 'unreadCount', toNumberOrZero(value));
-  },
-  get lastSeenMessageId() {
-    return read('notifications', 'lastSeenMessageId');
-  },
-  set lastSeenMessageId(value) {
-    write('notifications', 'lastSeenMessageId', toNumberOrZero(value));
-  },
-  get notificationPermissionGranted() {
-    return read('notifications', 'notificationPermissionGranted');
-  },
-  set notificationPermissionGranted(value) {
-    write('notifications', 'notificationPermissionGranted', Boolean(value));
-  },
-  get isPageActive() {
-    return read('notifications', 'isPageActive');
-  },
-  set isPageActive(value) {
-    write('notifications', 'isPageActive', Boolean(value));
-  },
-  get soundEnabled() {
-    return read('notifications', 'soundEnabled');
-  },
-  set soundEnabled(value) {
-    write('notifications', 'soundEnabled', Boolean(value));
-  },
-  get pushEnabled() {
-    return read('notifications', 'pushEnabled');
-  },
-  set pushEnabled(value) {
-    write('notifications', 'pushEnabled', Boolean(value));
-  },
-  get pushSubscriptionReady() {
-    return read('notifications', 'pushSubscriptionReady');
-  },
-  set pushSubscriptionReady(value) {
-    write('notifications', 'pushSubscriptionReady', Boolean(value));
-  },
-  get notificationsInitialized() {
-    return read('notifications', 'notificationsInitialized');
-  },
-  set notificationsInitialized(value) {
-    write('notifications', 'notificationsInitialized', Boolean(value));
-  },
-  get nativePushListenersBound() {
-    return read('notifications', 'nativePushListenersBound');
-  },
-  set nativePushListenersBound(value) {
-    write('notifications', 'nativePushListenersBound', Boolean(value));
-  },
-  get pushOnboardingInProgress() {
-    return read('notifications', 'pushOnboardingInProgress');
-  },
-  set pushOnboardingInProgress(value) {
-    write('notifications', 'pushOnboardingInProgress', Boolean(value));
-  },
-  get notificationSound() {
-    return read('notifications', 'notificationSound');
-  },
-  set notificationSound(value) {
-    write('notifications', 'notificationSound', value || null);
-  },
-  get cachedVapidPublicKey() {
-    return read('notifications', 'cachedVapidPublicKey');
-  },
-  set cachedVapidPublicKey(value) {
-    write('notifications', 'cachedVapidPublicKey', emptyToNone(value));
-  },
-  get nativePushRegistrationInFlight() {
-    return read('notifications', 'nativePushRegistrationInFlight');
-  },
-  set nativePushRegistrationInFlight(value) {
-    write('notifications', 'nativePushRegistrationInFlight', emptyToNone(value));
-  },
-  get nativePushToken() {
-    return read('notifications', 'nativePushToken');
-  },
-  set nativePushToken(value) {
-    write('notifications', 'nativePushToken', emptyToText(value));
-  },
+const uiMessages = () => OrviRuntimeStores.ui.messages;
+const uiInvites = () => OrviRuntimeStores.ui.invites;
+const uiMembers = () => OrviRuntimeStores.ui.members;
+const uiSpaceEdit = () => OrviRuntimeStores.ui.spaceEdit;
+const shellApp = () => OrviRuntimeStores.shell.app;
+const shellRealtime = () => OrviRuntimeStores.shell.realtime;
 
-  get isLoadingMoreMessages() {
-    return ui().messages.isLoadingMoreMessages;
-  },
-  set isLoadingMoreMessages(value) {
-    ui().messages.isLoadingMoreMessages = Boolean(value);
-  },
-  get hasMoreMessages() {
-    return ui().messages.hasMoreMessages;
-  },
-  set hasMoreMessages(value) {
-    ui().messages.hasMoreMessages = Boolean(value);
-  },
-  get restoreViewportInProgress() {
-    return ui().messages.restoreViewportInProgress;
-  },
-  set restoreViewportInProgress(value) {
-    ui().messages.restoreViewportInProgress = Boolean(value);
-  },
-  get currentMessageOffset() {
-    return ui().messages.currentMessageOffset;
-  },
-  set currentMessageOffset(value) {
-    ui().messages.currentMessageOffset = toNumberOrZero(value);
-  },
-  get chatViewportSaveTimer() {
-    return ui().messages.chatViewportSaveTimer;
-  },
-  set chatViewportSaveTimer(value) {
-    ui().messages.chatViewportSaveTimer = emptyToNone(value);
-  },
-  get displayedMessageIds() {
-    return ui().messages.displayedMessageIds;
-  },
-  set displayedMessageIds(value) {
-    ui().messages.displayedMessageIds = toIdSet(value);
-  },
-  get currentEditingMessageId() {
-    return ui().messages.currentEditingMessageId;
-  },
-  set currentEditingMessageId(value) {
-    ui().messages.currentEditingMessageId = toIdOrNone(value);
-  },
-  get activeReactionPickerMessageId() {
-    return ui().messages.activeReactionPickerMessageId;
-  },
-  set activeReactionPickerMessageId(value) {
-    ui().messages.activeReactionPickerMessageId = toIdOrNone(value);
-  },
-  get inviteModalMode() {
-    return ui().invites.modalMode;
-  },
-  set inviteModalMode(value) {
-    ui().invites.modalMode = value || 'link';
-  },
+export const runtimeState: RuntimeStateVariables = Object.defineProperties({} as RuntimeStateVariables, {
+  currentUser: accessor(
+    () => read('auth', 'currentUser'),
+    (user) => {
+      OrviDomainState.stores.auth.setState({ currentUser: user, isAuthenticated: Boolean(user) }, GLOBAL_ALIAS);
+      OrviDomainState.stores.profile.setState({ currentProfile: user }, GLOBAL_ALIAS);
+    },
+    emptyToNone<User>,
+  ),
+  currentSpace: storeMember('spaces', 'currentSpace', toValueOrNone<Space>),
+  spaces: storeMember('spaces', 'list', toListOrEmpty<Space>),
+  currentSpaceMembers: storeMember('spaces', 'currentSpaceMembers', toListOrEmpty<Member>),
+  currentPinnedMessage: storeMember('spaces', 'currentPinnedMessage', emptyToNone<Message>),
+  cachedSpaceDefaultBackgrounds: storeMember(
+    'spaces',
+    'cachedSpaceDefaultBackgrounds',
+    emptyToNone<readonly BackgroundPreset[]>,
+  ),
 
-  get currentAppVersion() {
-    return shell().app.currentVersion;
-  },
-  set currentAppVersion(value) {
-    shell().app.currentVersion = emptyToNone(value);
-  },
-  get messageLongPollAbortController() {
-    return shell().realtime.messageLongPollAbortController;
-  },
-  set messageLongPollAbortController(value) {
-    shell().realtime.messageLongPollAbortController = emptyToNone(value);
-  },
-  get pendingInvitesInterval() {
-    return shell().realtime.pendingInvitesInterval;
-  },
-  set pendingInvitesInterval(value) {
-    shell().realtime.pendingInvitesInterval = emptyToNone(value);
-  },
-  get messageLongPollLoopToken() {
-    return shell().realtime.messageLongPollLoopToken;
-  },
-  set messageLongPollLoopToken(value) {
-    shell().realtime.messageLongPollLoopToken = toNumberOrZero(value);
-  },
-  get messageLongPollStarted() {
-    return shell().realtime.messageLongPollStarted;
-  },
-  set messageLongPollStarted(value) {
-    shell().realtime.messageLongPollStarted = Boolean(value);
-  },
-  get messageLongPollBackoffMs() {
-    return shell().realtime.messageLongPollBackoffMs;
-  },
-  set messageLongPollBackoffMs(value) {
-    shell().realtime.messageLongPollBackoffMs = Math.max(0, toNumberOrZero(value));
-  },
+  lastMessageId: storeMember('messages', 'lastMessageId', toNumberOrZero),
+  currentPhoto: storeMember('messages', 'currentPhoto', emptyToNone<Blob>),
+  replyToMessage: storeMember('messages', 'replyToMessage', emptyToNone<Message>),
+  currentMessageIdForAction: storeMember('messages', 'currentMessageIdForAction', toIdOrNone),
 
-  get __memberActionContext() {
-    return ui().members.actionContext;
-  },
-  set __memberActionContext(value) {
-    ui().members.actionContext = emptyToNone(value);
-  },
-  get __pendingSpaceAvatarFile() {
-    return ui().spaceEdit.pendingAvatarFile;
-  },
-  set __pendingSpaceAvatarFile(value) {
-    ui().spaceEdit.pendingAvatarFile = emptyToNone(value);
-  },
-  get __pendingSpaceBackgroundFile() {
-    return ui().spaceEdit.pendingBackgroundFile;
-  },
-  set __pendingSpaceBackgroundFile(value) {
-    ui().spaceEdit.pendingBackgroundFile = emptyToNone(value);
-  },
-  get __removeSpaceAvatar() {
-    return ui().spaceEdit.removeAvatar;
-  },
-  set __removeSpaceAvatar(value) {
-    ui().spaceEdit.removeAvatar = Boolean(value);
-  },
-  get __removeChatBackground() {
-    return ui().spaceEdit.removeChatBackground;
-  },
-  set __removeChatBackground(value) {
-    ui().spaceEdit.removeChatBackground = Boolean(value);
-  },
-  get __selectedSpaceAvatarColor() {
-    return ui().spaceEdit.selectedAvatarColor;
-  },
-  set __selectedSpaceAvatarColor(value) {
-    ui().spaceEdit.selectedAvatarColor = emptyToText(value);
-  },
-  get __selectedDefaultSpaceBackground() {
-    return ui().spaceEdit.selectedDefaultBackground;
-  },
-  set __selectedDefaultSpaceBackground(value) {
-    ui().spaceEdit.selectedDefaultBackground = emptyToText(value);
-  },
-};
+  unreadCount: storeMember('notifications', 'unreadCount', toNumberOrZero),
+  lastSeenMessageId: storeMember('notifications', 'lastSeenMessageId', toNumberOrZero),
+  notificationPermissionGranted: storeMember('notifications', 'notificationPermissionGranted', toFlag),
+  isPageActive: storeMember('notifications', 'isPageActive', toFlag),
+  soundEnabled: storeMember('notifications', 'soundEnabled', toFlag),
+  pushEnabled: storeMember('notifications', 'pushEnabled', toFlag),
+  pushSubscriptionReady: storeMember('notifications', 'pushSubscriptionReady', toFlag),
+  notificationsInitialized: storeMember('notifications', 'notificationsInitialized', toFlag),
+  nativePushListenersBound: storeMember('notifications', 'nativePushListenersBound', toFlag),
+  pushOnboardingInProgress: storeMember('notifications', 'pushOnboardingInProgress', toFlag),
+  notificationSound: storeMember('notifications', 'notificationSound', emptyToNone<unknown>),
+  cachedVapidPublicKey: storeMember('notifications', 'cachedVapidPublicKey', emptyToNone<string>),
+  nativePushRegistrationInFlight: storeMember(
+    'notifications',
+    'nativePushRegistrationInFlight',
+    emptyToNone<Promise<unknown>>,
+  ),
+  nativePushToken: storeMember('notifications', 'nativePushToken', emptyToText),
+
+  isLoadingMoreMessages: groupMember(uiMessages, 'isLoadingMoreMessages', toFlag),
+  hasMoreMessages: groupMember(uiMessages, 'hasMoreMessages', toFlag),
+  restoreViewportInProgress: groupMember(uiMessages, 'restoreViewportInProgress', toFlag),
+  currentMessageOffset: groupMember(uiMessages, 'currentMessageOffset', toNumberOrZero),
+  chatViewportSaveTimer: groupMember(uiMessages, 'chatViewportSaveTimer', emptyToNone<TimerHandle>),
+  displayedMessageIds: groupMember(uiMessages, 'displayedMessageIds', toIdSet),
+  currentEditingMessageId: groupMember(uiMessages, 'currentEditingMessageId', toIdOrNone),
+  activeReactionPickerMessageId: groupMember(uiMessages, 'activeReactionPickerMessageId', toIdOrNone),
+  inviteModalMode: groupMember(uiInvites, 'modalMode', toInviteModalMode),
+
+  currentAppVersion: groupMember(shellApp, 'currentVersion', emptyToNone<string>),
+  messageLongPollAbortController: groupMember(
+    shellRealtime,
+    'messageLongPollAbortController',
+    emptyToNone<AbortController>,
+  ),
+  pendingInvitesInterval: groupMember(shellRealtime, 'pendingInvitesInterval', emptyToNone<IntervalHandle>),
+  messageLongPollLoopToken: groupMember(shellRealtime, 'messageLongPollLoopToken', toNumberOrZero),
+  messageLongPollStarted: groupMember(shellRealtime, 'messageLongPollStarted', toFlag),
+  messageLongPollBackoffMs: groupMember(shellRealtime, 'messageLongPollBackoffMs', toNonNegativeNumber),
+
+  __memberActionContext: groupMember(uiMembers, 'actionContext', emptyToNone<MemberActionContext>),
+  __pendingSpaceAvatarFile: groupMember(uiSpaceEdit, 'pendingAvatarFile', emptyToNone<Blob>),
+  __pendingSpaceBackgroundFile: groupMember(uiSpaceEdit, 'pendingBackgroundFile', emptyToNone<Blob>),
+  __removeSpaceAvatar: groupMember(uiSpaceEdit, 'removeAvatar', toFlag),
+  __removeChatBackground: groupMember(uiSpaceEdit, 'removeChatBackground', toFlag),
+  __selectedSpaceAvatarColor: groupMember(uiSpaceEdit, 'selectedAvatarColor', emptyToText),
+  __selectedDefaultSpaceBackground: groupMember(uiSpaceEdit, 'selectedDefaultBackground', emptyToText),
+} satisfies Record<keyof RuntimeStateVariables, PropertyDescriptor>);
 
 /** Ids of the signed-in user and the open space, as numbers, or none when absent or 0. */
 function numericIdOrNone(id: unknown): number | null {

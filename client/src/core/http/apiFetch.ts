@@ -36,17 +36,24 @@ export function apiFetch(path: string, options: RequestInit = {}, settings: ApiF
   return fetch(buildApiUrl(path, settings.baseUrl ?? API_BASE), createApiRequestInit(options, settings));
 }
 
-export async function apiFetchJson<T = unknown>(
-  path: string,
-  options: RequestInit = {},
-  settings: ApiFetchSettings = {},
-): Promise<T | null> {
-  const response = await apiFetch(path, options, settings);
+/**
+ * Reads the whole body as JSON: an empty body is no data (none), anything else that
+ * does not parse raises "invalid_json" carrying the text it got.
+ */
+export async function readJsonBody<T = unknown>(response: Response): Promise<T | null> {
   const rawBody = await response.text();
-  if (!rawBody.trim()) return null;
+  if (rawBody === '') return null;
   try {
     return JSON.parse(rawBody) as T;
   } catch (cause) {
     throw new OrviApiError({ code: 'invalid_json', message: 'Invalid JSON response', cause, response, rawBody });
   }
+}
+
+export async function apiFetchJson<T = unknown>(
+  path: string,
+  options: RequestInit = {},
+  settings: ApiFetchSettings = {},
+): Promise<T | null> {
+  return readJsonBody<T>(await apiFetch(path, options, settings));
 }

@@ -75,6 +75,8 @@ describe('requestAction', () => {
     ],
     ['a non-JSON body with a failing status', 'Bad gateway', 502, { code: 'invalid_json', status: 502 }],
     ['an empty body', '', 200, { code: 'invalid_shape', message: 'Unexpected API response shape', data: null }],
+    // Only a body with nothing in it counts as no data; white space is just text that is not JSON.
+    ['a body of white space', ' \n', 200, { code: 'invalid_json', rawBody: ' \n' }],
     ['an empty body with a failing status', '', 500, { code: 'invalid_shape', status: 500 }],
     ['a list', '[]', 200, { code: 'invalid_shape', data: [] }],
     ['a plain value', '"ok"', 200, { code: 'invalid_shape', data: 'ok' }],

@@ -1,7 +1,7 @@
 import type { ApiResponse, Envelope } from '../../../../wire/envelope';
 import { type ApiErrorFields, OrviApiError } from '../../core/errors/apiError';
 import { getActionSegment } from '../../core/http/actionGroups';
-import { apiFetch } from '../../core/http/apiFetch';
+import { apiFetch, readJsonBody } from '../../core/http/apiFetch';
 
 export type QueryParams = Record<string, unknown>;
 
@@ -24,15 +24,7 @@ function buildActionPath(action: string, params: QueryParams = {}): string {
   return `${segment ? `/${segment}` : ''}/index.php?${query.toString()}`;
 }
 
-async function safeParseJson(response: Response): Promise<unknown> {
-  const rawBody = await response.text();
-  if (!rawBody.trim()) return null;
-  try {
-    return JSON.parse(rawBody);
-  } catch (cause) {
-    throw normalizeApiError({ code: 'invalid_json', message: 'Invalid JSON response', cause, response, rawBody });
-  }
-}
+const safeParseJson: (response: Response) => Promise<unknown> = readJsonBody;
 
 function ensureResponseShape(data: unknown, response?: Response): Envelope {
   if (data === null || typeof data !== 'object' || Array.isArray(data)) {

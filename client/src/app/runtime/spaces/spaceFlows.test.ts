@@ -551,13 +551,14 @@ describe('member actions', () => {
   });
 
   it('sends the member to remove as target_user_id and reloads the list, then the dialog', async () => {
-    const api = fakeApi({ getSpaces: () => Promise.resolve({ success: true, spaces: [A, B] }) });
-    stubNeighbours();
     const order: string[] = [];
-    api.getSpaces.mockImplementation(() => {
-      order.push('list');
-      return Promise.resolve({ success: true, spaces: [A, B] });
+    const api = fakeApi({
+      getSpaces: () => {
+        order.push('list');
+        return Promise.resolve({ success: true, spaces: [A, B] });
+      },
     });
+    stubNeighbours();
     defineOperations({ showMembersModal: () => order.push('dialog') } as never);
     await removeMemberFromMembers(11);
     expect(api.removeMember).toHaveBeenCalledWith({ space_id: 1, target_user_id: 11 });
