@@ -18,10 +18,16 @@ import type { ServerConfig } from './config';
 import { type Database, openDatabase } from './db/connection';
 import { createPushService } from './push/service';
 import { createRealtimeHub } from './realtime/hub';
-import { installSecurityHeaders, registerStaticRoutes } from './static/hosting';
+import { applySecurityHeaders, installSecurityHeaders, registerStaticRoutes } from './static/hosting';
 import { createImageStore, IMAGE_KINDS } from './uploads/images';
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
+/**
+ * Connections the system queues before the server accepts them. Thousands of clients re-open
+ * their long polls at once after a restart or a network hiccup; the default (511) overflows.
+ */
+export const LISTEN_BACKLOG = 4096;
+const TEXT_BAD_ADDRESS = 'Некорректный адрес запроса';
 /** Failed sign-ins tolerated within the window before further tries wait. */
 export const LOGIN_FAILURES_PER_NAME = 5;
 export const LOGIN_FAILURES_PER_ADDRESS = 30;
@@ -68,6 +74,13 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
     // pre-open them; Node only drops those after its header timeout). Held long polls are
     // answered in the preClose hook below before connections are cut.
     forceCloseConnections: true,
+    // Addresses the router cannot even decode ("/%zz") never reach the error handler; answer them
+    // here in the same envelope and with the same headers instead of the framework's own text.
+    frameworkErrors: (_error, request, reply) => {
+      applySecurityHeaders(reply).code(400).header('Cache-Control', 'no-store');
+      if (request.url.startsWith(`${API_PREFIX}/`)) return reply.send(failure(TEXT_BAD_ADDRESS));
+      return reply.type('text/plain; charset=utf-8').send(TEXT_BAD_ADDRESS);
+    },
   });
   await app.register(fastifyMultipart, {
     limits: { fileSize: MULTIPART_FILE_LIMIT, files: 4, fields: 50, parts: 60, fieldSize: 1024 * 1024 },
@@ -132,7 +145,7 @@ export interface RunningServer extends OrviApp {
 /** Builds and listens. With port 0 a free port is taken and reported in `url`. */
 export async function startServer(config: ServerConfig, opts: BuildOptions = {}): Promise<RunningServer> {
   const built = await buildApp(config, opts);
-  await built.app.listen({ port: config.port, host: config.host });
+  await built.app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
   const address = built.app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;

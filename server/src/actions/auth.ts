@@ -72,17 +72,18 @@ export const authActions = defineActions({
           retry_after: Math.ceil(wait / 1000),
         });
       }
+      // The attempt counts as failed before the slow check runs: guesses sent all at once would
+      // otherwise all pass the gate above while none of them has failed yet.
+      byName.fail(nameKey);
+      byAddress.fail(addressKey);
       const user = findUserByUsername(ctx.db, username);
       // An unknown name costs the same work as a wrong password, so timing tells nothing.
       let ok = false;
       if (user) ok = await verifyPassword(p.password, { hash: user.password_hash, salt: user.password_salt });
       else await verifyPassword(p.password, await decoyHash());
-      if (!user || !ok) {
-        byName.fail(nameKey);
-        byAddress.fail(addressKey);
-        throw refuse('Неверный логин или пароль');
-      }
+      if (!user || !ok) throw refuse('Неверный логин или пароль');
       byName.clear(nameKey);
+      byAddress.forgive(addressKey);
       const token = startSession(ctx, user.id);
       return {
         token,

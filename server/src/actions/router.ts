@@ -29,6 +29,7 @@ const MULTIPART_LIMITS = { fieldSize: 1024 * 1024, fields: 50, files: 4, parts: 
 
 export const TEXT_UNKNOWN_ACTION = 'Неизвестное действие';
 export const TEXT_SERVER_ERROR = 'Внутренняя ошибка сервера';
+export const TEXT_UNSUPPORTED_BODY = 'Неподдерживаемый тип содержимого запроса';
 
 export interface Envelope {
   success: boolean;
@@ -57,18 +58,29 @@ function readCookie(header: string | undefined, name: string): string | null {
   return null;
 }
 
+/**
+ * The actions the cookie signs in: what the invitation page sends, and logout. Browsers attach
+ * the cookie to requests that other pages start too (a form posted to us, a link followed), so
+ * every other action needs the bearer header, which no foreign page can add.
+ */
+export const COOKIE_ACTIONS: ReadonlySet<string> = new Set(['current_user', 'join_by_link', 'switch_space', 'logout']);
+
 /** The bearer header wins over the cookie, which only the invitation page relies on. */
-export function readToken(request: FastifyRequest): string | null {
+export function readToken(request: FastifyRequest, allowCookie = true): string | null {
   const auth = request.headers.authorization;
   if (typeof auth === 'string') {
     const match = /^Bearer\s+(\S+)\s*$/i.exec(auth);
     if (match) return match[1];
   }
-  return readCookie(request.headers.cookie, SESSION_COOKIE);
+  return allowCookie ? readCookie(request.headers.cookie, SESSION_COOKIE) : null;
 }
 
-export function resolveSession(db: Database, request: FastifyRequest): { user: AuthUser; session: SessionInfo } | null {
-  const token = readToken(request);
+export function resolveSession(
+  db: Database,
+  request: FastifyRequest,
+  allowCookie = true,
+): { user: AuthUser; session: SessionInfo } | null {
+  const token = readToken(request, allowCookie);
   if (!token || token.length > 200) return null;
   const row = findSessionByHash(db, hashToken(token));
   if (!row) return null;
@@ -120,6 +132,8 @@ async function readParams(
   def: ActionDefinition<unknown>,
 ): Promise<{ params: Record<string, unknown>; files: Record<string, UploadedFile> }> {
   if (def.shape === 'query') return { params: queryParams(request), files: {} };
+  // A multipart body is what a plain HTML form on any site can post; JSON actions take JSON only.
+  if (def.shape === 'json' && request.isMultipart()) throw new ActionError(415, TEXT_UNSUPPORTED_BODY);
   if (request.isMultipart()) {
     const { fields, files } = await readMultipart(request);
     return { params: fields, files };
@@ -170,7 +184,7 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
         .send(failure(wantsGet ? 'Это действие вызывается запросом GET' : 'Это действие вызывается запросом POST'));
     }
 
-    const resolved = resolveSession(db, request);
+    const resolved = resolveSession(db, request, COOKIE_ACTIONS.has(name));
     if (def.auth && !resolved) return reply.code(401).send(failure(UNAUTHORIZED, { message: 'Требуется вход' }));
 
     const { params: input, files } = await readParams(request, def);
@@ -246,7 +260,7 @@ export function clientErrorText(status: number, code: string): string {
   }
   if (code === 'FST_REQ_FILE_TOO_LARGE') return UPLOAD_TOO_LARGE;
   if (status === 413) return 'Слишком большой запрос';
-  if (status === 415) return 'Неподдерживаемый тип содержимого запроса';
+  if (status === 415) return TEXT_UNSUPPORTED_BODY;
   if (status === 404) return 'Не найдено';
   if (status === 405) return 'Метод не поддерживается';
   if (status === 401) return UNAUTHORIZED;

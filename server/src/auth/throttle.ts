@@ -7,6 +7,8 @@ export interface LoginThrottle {
   /** Milliseconds until the key may try again; 0 when it may now. */
   retryAfter(key: string, now?: number): number;
   fail(key: string, now?: number): void;
+  /** Takes back the newest failure of the key: an attempt counted up front that then succeeded. */
+  forgive(key: string): void;
   clear(key: string): void;
 }
 
@@ -34,6 +36,12 @@ export function createLoginThrottle(limit: number, windowMs: number): LoginThrot
           if (failures.size <= 40_000) break;
         }
       }
+    },
+    forgive(key) {
+      const list = failures.get(key);
+      if (!list) return;
+      list.pop();
+      if (list.length === 0) failures.delete(key);
     },
     clear(key) {
       failures.delete(key);

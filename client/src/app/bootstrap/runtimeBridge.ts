@@ -11,8 +11,15 @@ import { callOperation, defineOperations } from '../../core/registry/operations'
 import { getStoredAuthToken } from '../../core/storage/storage';
 import { exposeDomainModules, OrviMessagesDomain, OrviNotificationsDomain } from '../domain/domain';
 import { OrviDomainState } from '../domain/domainState';
-import type { AuthState, MessagesState, NotificationsState, Snapshot, SpacesState } from '../domain/stores';
-import { type MemberActionContext, runtimeState } from '../runtime/state';
+import {
+  type AuthState,
+  INITIAL_STATES,
+  type MessagesState,
+  type NotificationsState,
+  type Snapshot,
+  type SpacesState,
+} from '../domain/stores';
+import { type MemberActionContext, type RuntimeStateVariables, runtimeState } from '../runtime/state';
 
 declare module '../../core/registry/operations' {
   interface FeatureOperations {
@@ -37,14 +44,32 @@ export function syncAuthRuntimeState(): Snapshot<AuthState> {
   return snapshot;
 }
 
+/** The current values of the named shared variables, ready to be a store patch. */
+function variablesNamed<K extends keyof RuntimeStateVariables>(names: readonly K[]): Pick<RuntimeStateVariables, K> {
+  return Object.fromEntries(names.map((name) => [name, runtimeState[name]])) as Pick<RuntimeStateVariables, K>;
+}
+
+// Every member of these two stores has a shared variable of the same name.
+const MESSAGE_MEMBERS = Object.freeze(Object.keys(INITIAL_STATES.messages()) as (keyof MessagesState)[]);
+const NOTIFICATION_MEMBERS = Object.freeze(Object.keys(INITIAL_STATES.notifications()) as (keyof NotificationsState)[]);
+const PAGING_MEMBERS = Object.freeze([
+  'isLoadingMoreMessages',
+  'hasMoreMessages',
+  'currentMessageOffset',
+  'restoreViewportInProgress',
+  'chatViewportSaveTimer',
+] as const);
+
 export function syncSpacesRuntimeState(extra: Partial<SpacesState> = {}): Snapshot<SpacesState> {
   return OrviDomainState.stores.spaces.setState(
     {
       list: runtimeState.spaces,
-      currentSpace: runtimeState.currentSpace,
-      currentSpaceMembers: runtimeState.currentSpaceMembers,
-      currentPinnedMessage: runtimeState.currentPinnedMessage,
-      cachedSpaceDefaultBackgrounds: runtimeState.cachedSpaceDefaultBackgrounds,
+      ...variablesNamed([
+        'currentSpace',
+        'currentSpaceMembers',
+        'currentPinnedMessage',
+        'cachedSpaceDefaultBackgrounds',
+      ]),
       ...extra,
     },
     RUNTIME_SYNC,
@@ -54,19 +79,9 @@ export function syncSpacesRuntimeState(extra: Partial<SpacesState> = {}): Snapsh
 export function syncMessagesRuntimeState(extra: Partial<MessagesState> = {}): Snapshot<MessagesState> {
   return OrviDomainState.stores.messages.setState(
     {
-      lastMessageId: runtimeState.lastMessageId,
-      currentPhoto: runtimeState.currentPhoto,
-      currentMessageIdForAction: runtimeState.currentMessageIdForAction,
-      replyToMessage: runtimeState.replyToMessage,
+      ...variablesNamed(MESSAGE_MEMBERS),
       // A copy: the live set keeps changing while the snapshot must not.
       displayedMessageIds: Array.from(runtimeState.displayedMessageIds),
-      currentMessageOffset: runtimeState.currentMessageOffset,
-      hasMoreMessages: runtimeState.hasMoreMessages,
-      isLoadingMoreMessages: runtimeState.isLoadingMoreMessages,
-      restoreViewportInProgress: runtimeState.restoreViewportInProgress,
-      chatViewportSaveTimer: runtimeState.chatViewportSaveTimer,
-      currentEditingMessageId: runtimeState.currentEditingMessageId,
-      activeReactionPickerMessageId: runtimeState.activeReactionPickerMessageId,
       ...extra,
     },
     RUNTIME_SYNC,
@@ -75,36 +90,14 @@ export function syncMessagesRuntimeState(extra: Partial<MessagesState> = {}): Sn
 
 export function syncNotificationsRuntimeState(extra: Partial<NotificationsState> = {}): Snapshot<NotificationsState> {
   return OrviDomainState.stores.notifications.setState(
-    {
-      unreadCount: runtimeState.unreadCount,
-      lastSeenMessageId: runtimeState.lastSeenMessageId,
-      notificationPermissionGranted: runtimeState.notificationPermissionGranted,
-      isPageActive: runtimeState.isPageActive,
-      notificationSound: runtimeState.notificationSound,
-      soundEnabled: runtimeState.soundEnabled,
-      pushEnabled: runtimeState.pushEnabled,
-      pushSubscriptionReady: runtimeState.pushSubscriptionReady,
-      cachedVapidPublicKey: runtimeState.cachedVapidPublicKey,
-      notificationsInitialized: runtimeState.notificationsInitialized,
-      nativePushListenersBound: runtimeState.nativePushListenersBound,
-      nativePushToken: runtimeState.nativePushToken,
-      nativePushRegistrationInFlight: runtimeState.nativePushRegistrationInFlight,
-      pushOnboardingInProgress: runtimeState.pushOnboardingInProgress,
-      ...extra,
-    },
+    { ...variablesNamed(NOTIFICATION_MEMBERS), ...extra },
     RUNTIME_SYNC,
   );
 }
 
 /** The message code calls this after changing any paging flag. */
 export function syncMessagePagingRuntimeState(): Snapshot<MessagesState> {
-  return syncMessagesRuntimeState({
-    isLoadingMoreMessages: runtimeState.isLoadingMoreMessages,
-    hasMoreMessages: runtimeState.hasMoreMessages,
-    currentMessageOffset: runtimeState.currentMessageOffset,
-    restoreViewportInProgress: runtimeState.restoreViewportInProgress,
-    chatViewportSaveTimer: runtimeState.chatViewportSaveTimer,
-  });
+  return syncMessagesRuntimeState(variablesNamed(PAGING_MEMBERS));
 }
 
 /** Read accessors for the shell and the message list's scroll listener. */
@@ -135,51 +128,30 @@ export interface LegacyRuntimeBridge {
   set selectedDefaultSpaceBackground(value: string | null | undefined);
 }
 
+/** A bridge member that reads and writes the shared variable of that name, coercion included. */
+function forwardTo(variable: keyof RuntimeStateVariables): PropertyDescriptor {
+  // Each variable's own setter coerces whatever arrives, so the value passes through untyped.
+  const variables = runtimeState as unknown as Record<string, unknown>;
+  return {
+    enumerable: true,
+    configurable: true,
+    get: () => variables[variable],
+    set: (value: unknown) => {
+      variables[variable] = value;
+    },
+  };
+}
+
 /** Scratch state of the space settings and member action dialogs; same homes as the `__` variables. */
-export const OrviLegacyRuntimeBridge: LegacyRuntimeBridge = {
-  get memberActionContext() {
-    return runtimeState.__memberActionContext;
-  },
-  set memberActionContext(value) {
-    runtimeState.__memberActionContext = value;
-  },
-  get pendingSpaceAvatarFile() {
-    return runtimeState.__pendingSpaceAvatarFile;
-  },
-  set pendingSpaceAvatarFile(value) {
-    runtimeState.__pendingSpaceAvatarFile = value;
-  },
-  get pendingSpaceBackgroundFile() {
-    return runtimeState.__pendingSpaceBackgroundFile;
-  },
-  set pendingSpaceBackgroundFile(value) {
-    runtimeState.__pendingSpaceBackgroundFile = value;
-  },
-  get removeSpaceAvatar() {
-    return runtimeState.__removeSpaceAvatar;
-  },
-  set removeSpaceAvatar(value) {
-    runtimeState.__removeSpaceAvatar = value;
-  },
-  get removeChatBackground() {
-    return runtimeState.__removeChatBackground;
-  },
-  set removeChatBackground(value) {
-    runtimeState.__removeChatBackground = value;
-  },
-  get selectedSpaceAvatarColor() {
-    return runtimeState.__selectedSpaceAvatarColor;
-  },
-  set selectedSpaceAvatarColor(value) {
-    runtimeState.__selectedSpaceAvatarColor = value;
-  },
-  get selectedDefaultSpaceBackground() {
-    return runtimeState.__selectedDefaultSpaceBackground;
-  },
-  set selectedDefaultSpaceBackground(value) {
-    runtimeState.__selectedDefaultSpaceBackground = value;
-  },
-};
+export const OrviLegacyRuntimeBridge: LegacyRuntimeBridge = Object.defineProperties({} as LegacyRuntimeBridge, {
+  memberActionContext: forwardTo('__memberActionContext'),
+  pendingSpaceAvatarFile: forwardTo('__pendingSpaceAvatarFile'),
+  pendingSpaceBackgroundFile: forwardTo('__pendingSpaceBackgroundFile'),
+  removeSpaceAvatar: forwardTo('__removeSpaceAvatar'),
+  removeChatBackground: forwardTo('__removeChatBackground'),
+  selectedSpaceAvatarColor: forwardTo('__selectedSpaceAvatarColor'),
+  selectedDefaultSpaceBackground: forwardTo('__selectedDefaultSpaceBackground'),
+} satisfies Record<keyof LegacyRuntimeBridge, PropertyDescriptor>);
 
 export const OrviRuntimeBridge = Object.freeze({
   /**

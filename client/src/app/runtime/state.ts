@@ -38,6 +38,7 @@ import { DEFAULT_APP_VERSION } from '../../core/config/runtimeConfig';
 import { configureStorageIdentity } from '../../core/storage/storage';
 import { OrviDomainState } from '../domain/domainState';
 import type { DomainStateMap, StoreName, TimerHandle } from '../domain/stores';
+import type { SettingsScratch } from './spaces/settings';
 
 /** Page size of the message history. */
 export const MESSAGES_PER_PAGE = 30;
@@ -100,14 +101,8 @@ export interface UiMembersGroup {
   actionContext: MemberActionContext | null;
 }
 
-export interface UiSpaceEditGroup {
-  pendingAvatarFile: Blob | null;
-  pendingBackgroundFile: Blob | null;
-  removeAvatar: boolean;
-  removeChatBackground: boolean;
-  selectedAvatarColor: string;
-  selectedDefaultBackground: string;
-}
+/** The space settings dialog's choices in progress, as the settings rules read them. */
+export type UiSpaceEditGroup = SettingsScratch;
 
 export interface UiRuntimeStore {
   messages: UiMessagesGroup;

@@ -202,6 +202,33 @@ describe('older pages', () => {
     timers.shift()?.();
     expect(list.scrollTop).toBe(5);
   });
+
+  it("a page that lands before the previous one has settled is not moved again by the previous one's correction", async () => {
+    const pending = new Map<number, () => void>();
+    let handles = 0;
+    const list = new FakeList();
+    const loader = createMessageLoader({
+      api: serverOf(range(1, 120).map((m) => Number(m.id))),
+      state: fakeState(),
+      list,
+      hooks: fakeHooks(),
+      setTimer: (fn) => {
+        handles += 1;
+        pending.set(handles, fn);
+        return handles;
+      },
+      clearTimer: (handle) => pending.delete(handle as number),
+    });
+    await loader.loadMessages(true);
+    // A fast fling: back at the top, and the next page is in, within the settling time.
+    for (let page = 1; page <= 2; page += 1) {
+      list.scrollTop = 0;
+      await loader.loadMoreMessages();
+      expect(list.scrollTop).toBe(600);
+    }
+    for (const settleLayout of [...pending.values()]) settleLayout();
+    expect(list.scrollTop).toBe(600);
+  });
 });
 
 describe('the three streams against each other', () => {

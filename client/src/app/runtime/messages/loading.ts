@@ -173,6 +173,9 @@ export function createMessageLoader(deps: MessageLoaderDeps): MessageLoader {
     const gen = generation;
     state.isLoadingMoreMessages = true;
     state.syncPaging();
+    // A correction still pending from the previous page measured the list before this page;
+    // run after it, it would move the view by this page's height a second time.
+    cancelScrollAdjustments();
     const before = list.metrics();
     list.showLoadingMore(LOADING_OLDER_TEXT);
     let keepPosition = false;

@@ -1,0 +1,171 @@
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { LOGIN_FAILURES_PER_NAME } from '../src/app';
+import {
+  addToSpace,
+  createSpace,
+  createUser,
+  enterSpace,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+  TINY_JPEG,
+} from './helpers';
+
+let t: TestServer;
+let alice: TestUser;
+
+beforeAll(async () => {
+  t = await startTestServer();
+  alice = await createUser(t);
+});
+afterAll(() => t.close());
+
+const cookieOf = (user: TestUser) => `orvi_session=${user.token}`;
+
+describe('password guessing', () => {
+  it('stays slowed down when the guesses arrive all at once', async () => {
+    const u = await createUser(t);
+    const burst = await Promise.all(
+      Array.from({ length: 4 * LOGIN_FAILURES_PER_NAME }, (_, i) =>
+        t.api('login', { params: { username: u.username, password: `wrong${i}` } }),
+      ),
+    );
+    const checked = burst.filter((r) => r.body.error === 'Неверный логин или пароль');
+    expect(checked.length).toBeLessThanOrEqual(LOGIN_FAILURES_PER_NAME);
+    expect(burst.every((r) => r.body.success === false)).toBe(true);
+    const right = await t.api('login', { params: { username: u.username, password: u.password } });
+    expect(right.body.error).toMatch(/Слишком много неудачных попыток входа/);
+  });
+});
+
+describe('requests a foreign page can make with the cookie', () => {
+  it('refuses a form body for an action that takes JSON, and changes nothing', async () => {
+    const form = await t.api('create_space', { token: alice.token, form: { name: 'Из формы' } });
+    expect(form.status).toBe(415);
+    expect(form.body.success).toBe(false);
+    const spaces = await t.api('get_spaces', { token: alice.token });
+    expect(spaces.body.spaces.map((s: { name: string }) => s.name)).not.toContain('Из формы');
+  });
+
+  it.each([
+    ['send', { message: 'подделка' }],
+    ['upload_avatar', { avatar: { name: 'a.jpg', type: 'image/jpeg', bytes: TINY_JPEG } }],
+    ['update_space_settings', { space_id: 'SPACE', avatar_color: '#000000' }],
+  ] as const)('lets the cookie alone not authorise the form action %s', async (action, fields) => {
+    const owner = await createUser(t);
+    const spaceId = await createSpace(t, owner);
+    await enterSpace(t, owner, spaceId);
+    const form: Record<string, string | { name: string; type: string; bytes: Uint8Array }> = {};
+    for (const [k, v] of Object.entries(fields)) form[k] = v === 'SPACE' ? String(spaceId) : v;
+    const res = await t.api(action, { cookie: cookieOf(owner), form });
+    expect(res.status).toBe(401);
+    expect(res.body.error).toBe('Unauthorized');
+    // The same request with the bearer header is the app's own and goes through.
+    expect((await t.api(action, { token: owner.token, form })).body.success).toBe(true);
+  });
+
+  it('keeps the cookie working for what the invitation page sends', async () => {
+    const owner = await createUser(t);
+    const guest = await createUser(t);
+    const spaceId = await createSpace(t, owner);
+    await t.api('create_invite_link', { token: owner.token, params: { space_id: spaceId, max_uses: null } });
+    const links = await t.api('get_invite_links', { token: owner.token, params: { space_id: spaceId } });
+    const hash = links.body.invites[0].invite_link_hash;
+
+    const me = await t.api('current_user', { cookie: cookieOf(guest) });
+    expect(me.body.user.id).toBe(guest.id);
+    const joined = await t.api('join_by_link', { cookie: cookieOf(guest), params: { hash } });
+    expect(joined.body).toMatchObject({ success: true, space_id: spaceId });
+    const opened = await t.api('switch_space', { cookie: cookieOf(guest), params: { space_id: spaceId } });
+    expect(opened.body.success).toBe(true);
+    // Other actions need the bearer header.
+    const other = await t.api('get_spaces', { cookie: cookieOf(guest) });
+    expect(other.status).toBe(401);
+  });
+});
+
+describe('malformed addresses', () => {
+  it.each(['/%', '/api/v1/%', '/api/v1/%zz/index.php?action=get_spaces', '/join/%zz'])(
+    '%s answers with the envelope and the security headers, no framework codes',
+    async (address) => {
+      const res = await fetch(`${t.url}${address}`);
+      expect(res.status).toBeGreaterThanOrEqual(400);
+      expect(res.headers.get('content-security-policy')).toContain("default-src 'self'");
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+      const text = await res.text();
+      expect(text).not.toMatch(/FST_|url component/);
+      if (address.startsWith('/api/')) expect(JSON.parse(text)).toMatchObject({ success: false });
+    },
+  );
+});
+
+describe('prototype keys in requests', () => {
+  it.each([
+    ['a JSON body', { rawBody: '{"__proto__": {"name": "x"}, "name": "Круг"}', contentType: 'application/json' }],
+    ['a JSON body with constructor', { rawBody: '{"constructor": {"prototype": {"a": 1}}, "name": "Круг"}', contentType: 'application/json' }],
+  ])('%s is refused before any handler runs', async (_name, opts) => {
+    const res = await t.api('create_space', { token: alice.token, ...opts });
+    expect(res.status).toBe(400);
+    expect(res.body.success).toBe(false);
+  });
+
+  it('a multipart field named __proto__ neither breaks the request nor names a file', async () => {
+    const spaceId = await createSpace(t, alice);
+    await enterSpace(t, alice, spaceId);
+    const res = await t.api('send', {
+      token: alice.token,
+      form: { message: 'текст', __proto__: { name: 'p.jpg', type: 'image/jpeg', bytes: TINY_JPEG } },
+    });
+    expect(res.body.success).toBe(true);
+    expect(res.body.message.photo_url).toBe('');
+    expect(({} as Record<string, unknown>).buffer).toBeUndefined();
+  });
+});
+
+describe('the access password guards a space’s messages by id too', () => {
+  it('keeps a member who has not given it from reading or touching messages by id', async () => {
+    const owner = await createUser(t);
+    const member = await createUser(t);
+    const spaceId = await createSpace(t, owner);
+    await addToSpace(t, owner, spaceId, member);
+    await t.api('update_space_settings', {
+      token: owner.token,
+      form: { space_id: String(spaceId), access_password: 'тайна' },
+    });
+    await enterSpace(t, owner, spaceId);
+    const sent = await t.api('send', { token: owner.token, form: { message: 'за паролем' } });
+    const id = sent.body.message_id;
+    await t.api('pin_message', { token: owner.token, params: { message_id: id, space_id: spaceId } });
+
+    const tries = () =>
+      Promise.all([
+        t.api('get_message', { token: member.token, params: { id } }),
+        t.api('get_pinned_message', { token: member.token, params: { space_id: spaceId } }),
+        t.api('toggle_message_reaction', { token: member.token, params: { message_id: id, reaction: '👍' } }),
+      ]);
+    for (const res of await tries()) {
+      expect(res.body.success).toBe(false);
+      expect(JSON.stringify(res.body)).not.toContain('за паролем');
+    }
+    await enterSpace(t, member, spaceId, 'тайна');
+    for (const res of await tries()) expect(res.body.success).toBe(true);
+  });
+});
+
+describe('listening', () => {
+  it('asks the system for a long queue of waiting connections', async () => {
+    const listen = vi.spyOn(net.Server.prototype, 'listen');
+    const other = await startTestServer();
+    try {
+      const options = listen.mock.calls.map((c) => c[0]).find((o) => typeof o === 'object' && o !== null) as
+        | net.ListenOptions
+        | undefined;
+      expect(options?.backlog).toBeGreaterThanOrEqual(4096);
+    } finally {
+      listen.mockRestore();
+      await other.close();
+    }
+  });
+});
