@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { authActions } from './actions/auth';
 import { invitesActions } from './actions/invites';
 import { messageActions } from './actions/messages';
@@ -32,6 +32,8 @@ const TEXT_BAD_ADDRESS = 'Некорректный адрес запроса';
 export const LOGIN_FAILURES_PER_NAME = 5;
 export const LOGIN_FAILURES_PER_ADDRESS = 30;
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
+/** Wrong access passwords tolerated per person (and per client address) and space within the window. */
+export const ACCESS_PASSWORD_FAILURES = 10;
 
 export interface OrviApp {
   app: FastifyInstance;
@@ -56,10 +58,35 @@ const REDACTED_PATHS = [
   'res.headers["set-cookie"]',
 ];
 
+/** Invite tokens travel in page addresses ("/join/{hash}", "?hash=", "?invite_hash="); logs keep the rest. */
+export function redactUrl(url: string): string {
+  return url.replace(/(\/join\/)[^/?#]+/, '$1[redacted]').replace(/([?&](?:invite_)?hash=)[^&#]*/g, '$1[redacted]');
+}
+
+interface LoggedRequest {
+  method: string;
+  url: string;
+  host?: string;
+  ip?: string;
+  socket?: { remotePort?: number };
+}
+
 function withRedaction(logger: BuildOptions['logger']): BuildOptions['logger'] {
   if (!logger) return false;
   const base = logger === true ? {} : logger;
-  return { ...base, redact: { paths: REDACTED_PATHS, censor: '[redacted]' } };
+  return {
+    ...base,
+    redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+    serializers: {
+      req: (request: LoggedRequest) => ({
+        method: request.method,
+        url: redactUrl(request.url),
+        host: request.host,
+        remoteAddress: request.ip,
+        remotePort: request.socket?.remotePort,
+      }),
+    },
+  };
 }
 
 /** Builds the server: external plugins, then services, then routes. Does not listen. */
@@ -76,7 +103,9 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
     forceCloseConnections: true,
     // Addresses the router cannot even decode ("/%zz") never reach the error handler; answer them
     // here in the same envelope and with the same headers instead of the framework's own text.
-    frameworkErrors: (_error, request, reply) => {
+    frameworkErrors: (_error, request, rawReply) => {
+      // The option is typed for every route generic at once; this handler sends plain bodies only.
+      const reply = rawReply as unknown as FastifyReply;
       applySecurityHeaders(reply).code(400).header('Cache-Control', 'no-store');
       if (request.url.startsWith(`${API_PREFIX}/`)) return reply.send(failure(TEXT_BAD_ADDRESS));
       return reply.type('text/plain; charset=utf-8').send(TEXT_BAD_ADDRESS);
@@ -97,6 +126,7 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
     loginThrottle: {
       byName: createLoginThrottle(LOGIN_FAILURES_PER_NAME, LOGIN_WINDOW_MS),
       byAddress: createLoginThrottle(LOGIN_FAILURES_PER_ADDRESS, LOGIN_WINDOW_MS),
+      accessPassword: createLoginThrottle(ACCESS_PASSWORD_FAILURES, LOGIN_WINDOW_MS),
     },
   };
 

@@ -69,6 +69,15 @@ describe('update_profile', () => {
   });
 });
 
+/** The year whose 1 January gives a person born on `birth` the same age today. */
+function yearOfSameAge(birth: string): number {
+  const [y, m, d] = birth.split('-').map(Number);
+  const now = new Date();
+  const age =
+    now.getFullYear() - y - (now.getMonth() + 1 < m || (now.getMonth() + 1 === m && now.getDate() < d) ? 1 : 0);
+  return now.getFullYear() - age;
+}
+
 describe('profiles of others', () => {
   it.each([
     [
@@ -77,6 +86,9 @@ describe('profiles of others', () => {
       { email: '', birth_date: null },
     ],
     ['visible ones', {}, { email: 'ira@example.org', birth_date: '1990-05-05' }],
+    // Others format the date themselves, so what they are sent must hold no more than is shown.
+    ['the birthday without its year', { birth_date_visibility: 'date_without_year' }, { birth_date: '2000-05-05' }],
+    ['only the age', { birth_date_visibility: 'age' }, { birth_date: `${yearOfSameAge('1990-05-05')}-01-01` }],
   ])('shows %s as their owner chose', async (_name, extra, expected) => {
     const owner = await createUser(t);
     const viewer = await createUser(t);

@@ -1,6 +1,10 @@
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { LOGIN_FAILURES_PER_NAME } from '../src/app';
+import { ACCESS_PASSWORD_FAILURES, LOGIN_FAILURES_PER_NAME, startServer } from '../src/app';
+import { loadConfig } from '../src/config';
 import {
   addToSpace,
   createSpace,
@@ -37,6 +41,40 @@ describe('password guessing', () => {
     const right = await t.api('login', { params: { username: u.username, password: u.password } });
     expect(right.body.error).toMatch(/Слишком много неудачных попыток входа/);
   });
+});
+
+describe('access password guessing', () => {
+  it.each(['switch_space', 'join_by_link'] as const)(
+    'is slowed down for %s, and the right password waits too',
+    async (action) => {
+      const owner = await createUser(t);
+      const guesser = await createUser(t);
+      const spaceId = await createSpace(t, owner);
+      await t.api('create_invite_link', { token: owner.token, params: { space_id: spaceId, max_uses: null } });
+      const links = await t.api('get_invite_links', { token: owner.token, params: { space_id: spaceId } });
+      const hash = links.body.invites[0].invite_link_hash;
+      if (action === 'switch_space') await t.api('join_by_link', { token: guesser.token, params: { hash } });
+      await t.api('update_space_settings', {
+        token: owner.token,
+        form: { space_id: String(spaceId), access_password: 'тайна' },
+      });
+      const attempt = (password: string) =>
+        t.api(action, {
+          token: guesser.token,
+          params: action === 'switch_space' ? { space_id: spaceId, password } : { hash, password },
+        });
+      const answers = [];
+      for (let i = 0; i < ACCESS_PASSWORD_FAILURES + 1; i++) answers.push(await attempt(`догадка${i}`));
+      expect(answers.slice(0, ACCESS_PASSWORD_FAILURES).every((r) => r.body.password_required === true)).toBe(true);
+      const stopped = answers[ACCESS_PASSWORD_FAILURES].body;
+      // The refusal is shown as text rather than as one more password prompt.
+      expect(stopped).toMatchObject({ success: false, password_required: false });
+      expect(stopped.error).toMatch(/Слишком много попыток/);
+      expect((await attempt('тайна')).body.success).toBe(false);
+      // The owner is never asked, so is never slowed down.
+      expect((await enterSpace(t, owner, spaceId)).success).toBe(true);
+    },
+  );
 });
 
 describe('requests a foreign page can make with the cookie', () => {
@@ -82,6 +120,9 @@ describe('requests a foreign page can make with the cookie', () => {
     // Other actions need the bearer header.
     const other = await t.api('get_spaces', { cookie: cookieOf(guest) });
     expect(other.status).toBe(401);
+    // A link followed from another site carries the cookie too; it must not end the session.
+    await t.api('logout', { cookie: cookieOf(guest) });
+    expect((await t.api('get_spaces', { token: guest.token })).status).toBe(200);
   });
 });
 
@@ -101,10 +142,26 @@ describe('malformed addresses', () => {
   );
 });
 
+describe('malformed forms', () => {
+  it.each([
+    ['without a boundary', 'abc', 'multipart/form-data'],
+    ['with a boundary that never comes', 'abc', 'multipart/form-data; boundary=XX'],
+  ])('%s are refused as the sender’s fault, not as a server failure', async (_name, rawBody, contentType) => {
+    const spaceId = await createSpace(t, alice);
+    await enterSpace(t, alice, spaceId);
+    const res = await t.api('send', { token: alice.token, rawBody, contentType });
+    expect(res.status).toBeLessThan(500);
+    expect(res.body.success).toBe(false);
+  });
+});
+
 describe('prototype keys in requests', () => {
   it.each([
     ['a JSON body', { rawBody: '{"__proto__": {"name": "x"}, "name": "Круг"}', contentType: 'application/json' }],
-    ['a JSON body with constructor', { rawBody: '{"constructor": {"prototype": {"a": 1}}, "name": "Круг"}', contentType: 'application/json' }],
+    [
+      'a JSON body with constructor',
+      { rawBody: '{"constructor": {"prototype": {"a": 1}}, "name": "Круг"}', contentType: 'application/json' },
+    ],
   ])('%s is refused before any handler runs', async (_name, opts) => {
     const res = await t.api('create_space', { token: alice.token, ...opts });
     expect(res.status).toBe(400);
@@ -166,6 +223,50 @@ describe('listening', () => {
     } finally {
       listen.mockRestore();
       await other.close();
+    }
+  });
+});
+
+describe('logs', () => {
+  it('carry no invite token, session token, password or push signing key, even at the most detailed level', async () => {
+    const lines: string[] = [];
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-log-'));
+    const server = await startServer(loadConfig({ PORT: '0', ORVI_DATA_DIR: dataDir }), {
+      logger: { level: 'trace', stream: { write: (line: string) => lines.push(line) } },
+    });
+    try {
+      const call = async (action: string, body: unknown, token?: string, method = 'POST') => {
+        const res = await fetch(`${server.url}/api/v1/index.php?action=${action}`, {
+          method,
+          headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+          body: method === 'POST' ? JSON.stringify(body) : undefined,
+        });
+        return res.json();
+      };
+      for (const name of ['host_log', 'guest_log']) await call('register', { username: name, password: 'Pw-log-4471' });
+      const host = (await call('login', { username: 'host_log', password: 'Pw-log-4471' })).token;
+      const guest = (await call('login', { username: 'guest_log', password: 'Pw-log-4471' })).token;
+      const { space } = await call('create_space', { name: 'L', description: '' }, host);
+      await call('create_invite_link', { space_id: space.id, max_uses: null }, host);
+      const links = await fetch(`${server.url}/api/v1/index.php?action=get_invite_links&space_id=${space.id}`, {
+        headers: { Authorization: `Bearer ${host}` },
+      }).then((r) => r.json());
+      const hash = links.invites[0].invite_link_hash;
+      await fetch(`${server.url}/join/${hash}`);
+      await fetch(`${server.url}/join.html?hash=${hash}`);
+      await fetch(`${server.url}/api/v1/index.php?action=current_user`, {
+        headers: { Cookie: `orvi_session=${guest}` },
+      });
+      await call('join_by_link', { hash }, guest);
+      const vapid = JSON.parse(fs.readFileSync(path.join(dataDir, 'vapid.json'), 'utf8')).privateKey;
+      // Requests are still logged, with the token cut out of their address.
+      expect(lines.some((l) => l.includes('"url":"/join/[redacted]"'))).toBe(true);
+      for (const secret of ['Pw-log-4471', host, guest, hash, vapid]) {
+        expect(lines.filter((l) => l.includes(secret)).join('\n')).toBe('');
+      }
+    } finally {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -19,7 +19,7 @@ import { findUserByUsername } from '../db/repositories/users';
 import { dateTime, id, int, nullable, object, oneOf, optional, str } from '../validation/schema';
 import { normalizeUsername } from './auth';
 import { inviteLinkRecord, localNowText, pendingInviteRecord, spaceForUser } from './records';
-import { needsPassword, passwordMatches, TEXT_PASSWORD_NEEDED, TEXT_PASSWORD_WRONG } from './spaces';
+import { accessPasswordRefusal, needsPassword } from './spaces';
 import { defineActions, refuse, requireAdminOf, requireUser } from './types';
 
 export const MAX_INVITE_USES = 100_000;
@@ -98,10 +98,8 @@ export const invitesActions = defineActions({
         if (link.max_uses !== null && link.used_count >= link.max_uses) throw refuse(TEXT_LINK_EXHAUSTED);
       }
       if (needsPassword(space, membership?.role ?? null, membership?.password_version_ok ?? null)) {
-        if (p.password === undefined) return { success: false, password_required: true, error: TEXT_PASSWORD_NEEDED };
-        if (!passwordMatches(space, ctx.services.secrets, p.password)) {
-          return { success: false, password_required: true, error: TEXT_PASSWORD_WRONG };
-        }
+        const refusal = accessPasswordRefusal(ctx, space, p.password);
+        if (refusal) return refusal;
       }
       const passwordVersion = space.access_password_sealed === '' ? null : space.access_password_version;
       ctx.db.transaction(() => {

@@ -348,7 +348,8 @@ export const messageActions = defineActions({
     auth: true,
     schema: object({ space_id: optional(id()) }),
     handler(ctx, p) {
-      if (p.space_id === undefined) return { message: getPinnedMessageRecord(ctx.db, requireCurrentSpace(ctx).space.id) };
+      if (p.space_id === undefined)
+        return { message: getPinnedMessageRecord(ctx.db, requireCurrentSpace(ctx).space.id) };
       const { space } = requireMemberOf(ctx, p.space_id);
       requirePasswordGiven(ctx, space.id, findMembership(ctx.db, space.id, requireUser(ctx).user.id)!);
       return { message: getPinnedMessageRecord(ctx.db, space.id) };

@@ -80,11 +80,36 @@ export function memberRecord(row: MemberListRow): Record<string, unknown> {
   };
 }
 
+/** A leap year, so that a birthday on 29 February still names a real day without its year. */
+const YEARLESS = '2000';
+
+/**
+ * The birth date as others may learn it. Viewers format it themselves, so the wire must not carry
+ * more than the owner chose to show: no year for "date_without_year", and for "age" only a date
+ * with the same age today (1 January of the year that gives it).
+ */
+export function birthDateFor(
+  birthDate: string | null,
+  visibility: UserRow['birth_date_visibility'],
+  today = new Date(),
+): string | null {
+  if (!birthDate || visibility === 'hidden') return null;
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(birthDate);
+  if (!match) return null;
+  if (visibility === 'date_without_year') return `${YEARLESS}-${match[2]}-${match[3]}`;
+  if (visibility === 'age') {
+    const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+    const beforeBirthday = today.getMonth() + 1 < month || (today.getMonth() + 1 === month && today.getDate() < day);
+    const age = today.getFullYear() - year - (beforeBirthday ? 1 : 0);
+    return `${String(today.getFullYear() - age).padStart(4, '0')}-01-01`;
+  }
+  return birthDate;
+}
+
 /** The user as `viewerId` may see them: the owner sees everything, others not what is hidden. */
 export function userRecord(db: Database, user: UserRow, viewerId: number): Record<string, unknown> {
   const self = user.id === viewerId;
   const showEmail = self || user.email_hidden !== 1;
-  const showBirth = self || user.birth_date_visibility !== 'hidden';
   const record: Record<string, unknown> = {
     id: user.id,
     username: user.username,
@@ -94,7 +119,7 @@ export function userRecord(db: Database, user: UserRow, viewerId: number): Recor
     gender: user.gender,
     avatar: user.avatar || null,
     avatar_likes: countAvatarLikes(db, user.id),
-    birth_date: showBirth ? user.birth_date : null,
+    birth_date: self ? user.birth_date : birthDateFor(user.birth_date, user.birth_date_visibility),
     birth_date_visibility: user.birth_date_visibility,
     created_at: user.created_at,
   };

@@ -59,11 +59,11 @@ function readCookie(header: string | undefined, name: string): string | null {
 }
 
 /**
- * The actions the cookie signs in: what the invitation page sends, and logout. Browsers attach
- * the cookie to requests that other pages start too (a form posted to us, a link followed), so
- * every other action needs the bearer header, which no foreign page can add.
+ * The actions the cookie signs in: only what the invitation page sends. Browsers attach the
+ * cookie to requests that other pages start too (a form posted to us, a link followed, even one
+ * to logout), so every other action needs the bearer header, which no foreign page can add.
  */
-export const COOKIE_ACTIONS: ReadonlySet<string> = new Set(['current_user', 'join_by_link', 'switch_space', 'logout']);
+export const COOKIE_ACTIONS: ReadonlySet<string> = new Set(['current_user', 'join_by_link', 'switch_space']);
 
 /** The bearer header wins over the cookie, which only the invitation page relies on. */
 export function readToken(request: FastifyRequest, allowCookie = true): string | null {
@@ -135,8 +135,15 @@ async function readParams(
   // A multipart body is what a plain HTML form on any site can post; JSON actions take JSON only.
   if (def.shape === 'json' && request.isMultipart()) throw new ActionError(415, TEXT_UNSUPPORTED_BODY);
   if (request.isMultipart()) {
-    const { fields, files } = await readMultipart(request);
-    return { params: fields, files };
+    try {
+      const { fields, files } = await readMultipart(request);
+      return { params: fields, files };
+    } catch (err) {
+      // Limits and the like carry their own status; anything else the parser throws (a missing
+      // boundary, a broken part) is a malformed request, not a fault of the server.
+      if (typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err;
+      throw new ActionError(400, 'Некорректная форма в запросе');
+    }
   }
   const body = request.body;
   if (body === undefined || body === null || body === '') return { params: {}, files: {} };

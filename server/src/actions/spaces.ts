@@ -30,6 +30,7 @@ import { getPinnedMessageRecord } from './messages';
 import { openSealed, spaceForUser, spacesForUser } from './records';
 import {
   type ActionContext,
+  type ActionResult,
   defineActions,
   isAdminRole,
   refuse,
@@ -80,6 +81,39 @@ export function needsPassword(space: SpaceRow, role: MemberRole | null, password
 export function passwordMatches(space: SpaceRow, secrets: SecretBox, given: string): boolean {
   const current = openSealed(secrets, space.access_password_sealed);
   return current !== '' && safeEqualText(current, given);
+}
+
+const minutes = (ms: number) => Math.max(1, Math.ceil(ms / 60_000));
+
+/**
+ * Checks the access password given to enter a space. Wrong guesses are counted per person and per
+ * client address for that space; past the limit even the right password waits, so the password
+ * cannot be found by trying. Returns the refusal to answer with, or null when the password is right.
+ */
+export function accessPasswordRefusal(
+  ctx: ActionContext,
+  space: SpaceRow,
+  given: string | undefined,
+): ActionResult | null {
+  if (given === undefined) return { success: false, password_required: true, error: TEXT_PASSWORD_NEEDED };
+  const throttle = ctx.services.loginThrottle.accessPassword;
+  const keys = [`user:${requireUser(ctx).user.id}:${space.id}`, `address:${ctx.request.ip}:${space.id}`];
+  const wait = Math.max(...keys.map((k) => throttle.retryAfter(k)));
+  if (wait > 0) {
+    // Not "password required": the client would only ask again without showing why.
+    return {
+      success: false,
+      password_required: false,
+      error: `Слишком много попыток ввести пароль. Попробуйте снова через ${minutes(wait)} мин.`,
+      retry_after: Math.ceil(wait / 1000),
+    };
+  }
+  if (!passwordMatches(space, ctx.services.secrets, given)) {
+    for (const k of keys) throttle.fail(k);
+    return { success: false, password_required: true, error: TEXT_PASSWORD_WRONG };
+  }
+  throttle.clear(keys[0]);
+  return null;
 }
 
 function spaceNameProblem(name: string, emptyText = 'Введите название пространства'): string | null {
@@ -149,12 +183,8 @@ export const spacesActions = defineActions({
       const { space, role } = requireMemberOf(ctx, p.space_id);
       const membership = findMembership(ctx.db, space.id, user.id)!;
       if (needsPassword(space, role, membership.password_version_ok)) {
-        if (p.password === undefined) {
-          return { success: false, password_required: true, error: TEXT_PASSWORD_NEEDED, space_id: space.id };
-        }
-        if (!passwordMatches(space, ctx.services.secrets, p.password)) {
-          return { success: false, password_required: true, error: TEXT_PASSWORD_WRONG, space_id: space.id };
-        }
+        const refusal = accessPasswordRefusal(ctx, space, p.password);
+        if (refusal) return { ...refusal, space_id: space.id };
         markPasswordGiven(ctx.db, space.id, user.id, space.access_password_version);
       }
       setCurrentSpace(ctx.db, session.id, space.id);

@@ -26,8 +26,8 @@ export interface Services {
   log: FastifyBaseLogger;
   /** Seals and opens secrets that must be shown back later (space access passwords). */
   secrets: SecretBox;
-  /** Failed sign-ins per user name and per client address. */
-  loginThrottle: { byName: LoginThrottle; byAddress: LoginThrottle };
+  /** Failed sign-ins per user name and per client address; wrong space access passwords. */
+  loginThrottle: { byName: LoginThrottle; byAddress: LoginThrottle; accessPassword: LoginThrottle };
 }
 
 export interface SecretBox {

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { sql } from '../statements';
 import { countMembers, listMembershipsOfUser, pickSuccessor, setMemberRole } from './members';
 import { deleteSpaceRow, listSpaceFiles, setSpaceOwner } from './spaces';
 import { findUserById, listUserMessagePhotos } from './users';
@@ -40,10 +41,11 @@ export function deleteUserAccount(db: Database, userId: number): DeletedAccount 
       }
     }
     // A pinned message of the user would otherwise point at nothing.
-    db.prepare(
+    sql(
+      db,
       'UPDATE spaces SET pinned_message_id = NULL WHERE pinned_message_id IN (SELECT id FROM messages WHERE user_id = ?)',
     ).run(userId);
-    db.prepare('DELETE FROM users WHERE id = ?').run(userId);
+    sql(db, 'DELETE FROM users WHERE id = ?').run(userId);
     return { files: [...new Set(files)], spaces: remaining };
   })();
 }

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { sql } from '../statements';
 
 export interface InviteLinkRow {
   id: number;
@@ -25,46 +26,44 @@ export function insertInviteLink(
   db: Database,
   link: { space_id: number; created_by: number; hash: string; max_uses: number | null; expires_at: string | null },
 ): number {
-  const info = db
-    .prepare(
-      `INSERT INTO invite_links (space_id, created_by, hash, max_uses, expires_at)
+  const info = sql(
+    db,
+    `INSERT INTO invite_links (space_id, created_by, hash, max_uses, expires_at)
        VALUES (@space_id, @created_by, @hash, @max_uses, @expires_at)`,
-    )
-    .run(link);
+  ).run(link);
   return Number(info.lastInsertRowid);
 }
 
 /** Links that were not revoked, the newest first (used-up and expired ones stay listed, flagged). */
 export function listInviteLinks(db: Database, spaceId: number): InviteLinkRow[] {
-  return db
-    .prepare(`${LINK_SELECT} WHERE l.space_id = ? AND l.revoked_at IS NULL ORDER BY l.id DESC`)
-    .all(spaceId) as InviteLinkRow[];
+  return sql(db, `${LINK_SELECT} WHERE l.space_id = ? AND l.revoked_at IS NULL ORDER BY l.id DESC`).all(
+    spaceId,
+  ) as InviteLinkRow[];
 }
 
 export function findInviteLinkByHash(db: Database, hash: string): InviteLinkRow | undefined {
-  return db.prepare(`${LINK_SELECT} WHERE l.hash = ? AND l.revoked_at IS NULL`).get(hash) as InviteLinkRow | undefined;
+  return sql(db, `${LINK_SELECT} WHERE l.hash = ? AND l.revoked_at IS NULL`).get(hash) as InviteLinkRow | undefined;
 }
 
 export function findInviteLinkById(db: Database, id: number): InviteLinkRow | undefined {
-  return db.prepare(`${LINK_SELECT} WHERE l.id = ?`).get(id) as InviteLinkRow | undefined;
+  return sql(db, `${LINK_SELECT} WHERE l.id = ?`).get(id) as InviteLinkRow | undefined;
 }
 
 export function revokeInviteLink(db: Database, id: number): void {
-  db.prepare(
-    "UPDATE invite_links SET revoked_at = datetime('now', 'localtime') WHERE id = ? AND revoked_at IS NULL",
-  ).run(id);
+  sql(db, "UPDATE invite_links SET revoked_at = datetime('now', 'localtime') WHERE id = ? AND revoked_at IS NULL").run(
+    id,
+  );
 }
 
 /**
  * Counts one use, only while the link still has uses left; false when a concurrent join took the last.
  */
 export function consumeInviteLink(db: Database, id: number): boolean {
-  const info = db
-    .prepare(
-      `UPDATE invite_links SET used_count = used_count + 1
+  const info = sql(
+    db,
+    `UPDATE invite_links SET used_count = used_count + 1
        WHERE id = ? AND revoked_at IS NULL AND (max_uses IS NULL OR used_count < max_uses)`,
-    )
-    .run(id);
+  ).run(id);
   return info.changes > 0;
 }
 
@@ -88,39 +87,38 @@ const INVITATION_SELECT = `
   JOIN users u ON u.id = i.inviter_id`;
 
 export function listPendingInvitations(db: Database, inviteeId: number): PendingInviteRow[] {
-  return db
-    .prepare(`${INVITATION_SELECT} WHERE i.invitee_id = ? AND i.status = 'pending' ORDER BY i.id`)
-    .all(inviteeId) as PendingInviteRow[];
+  return sql(db, `${INVITATION_SELECT} WHERE i.invitee_id = ? AND i.status = 'pending' ORDER BY i.id`).all(
+    inviteeId,
+  ) as PendingInviteRow[];
 }
 
 export function findInvitation(db: Database, id: number): PendingInviteRow | undefined {
-  return db.prepare(`${INVITATION_SELECT} WHERE i.id = ?`).get(id) as PendingInviteRow | undefined;
+  return sql(db, `${INVITATION_SELECT} WHERE i.id = ?`).get(id) as PendingInviteRow | undefined;
 }
 
 /** Creates an invitation unless one is already waiting; returns whether a new one was made. */
 export function insertInvitation(db: Database, spaceId: number, inviterId: number, inviteeId: number): boolean {
-  const info = db
-    .prepare(
-      `INSERT INTO space_invitations (space_id, inviter_id, invitee_id) VALUES (?, ?, ?)
+  const info = sql(
+    db,
+    `INSERT INTO space_invitations (space_id, inviter_id, invitee_id) VALUES (?, ?, ?)
        ON CONFLICT (space_id, invitee_id) WHERE status = 'pending' DO NOTHING`,
-    )
-    .run(spaceId, inviterId, inviteeId);
+  ).run(spaceId, inviterId, inviteeId);
   return info.changes > 0;
 }
 
 export function answerInvitation(db: Database, id: number, status: 'accepted' | 'declined'): boolean {
-  const info = db
-    .prepare(
-      `UPDATE space_invitations SET status = ?, responded_at = datetime('now', 'localtime')
+  const info = sql(
+    db,
+    `UPDATE space_invitations SET status = ?, responded_at = datetime('now', 'localtime')
        WHERE id = ? AND status = 'pending'`,
-    )
-    .run(status, id);
+  ).run(status, id);
   return info.changes > 0;
 }
 
 /** Invitations to a space the user has joined by other means are settled, so no stale card remains. */
 export function settleInvitationsOnJoin(db: Database, spaceId: number, inviteeId: number): void {
-  db.prepare(
+  sql(
+    db,
     `UPDATE space_invitations SET status = 'accepted', responded_at = datetime('now', 'localtime')
      WHERE space_id = ? AND invitee_id = ? AND status = 'pending'`,
   ).run(spaceId, inviteeId);

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { sql } from '../statements';
 
 export type MemberRole = 'owner' | 'admin' | 'member';
 
@@ -20,7 +21,7 @@ export interface MemberListRow {
 }
 
 export function findMembership(db: Database, spaceId: number, userId: number): MembershipRow | undefined {
-  return db.prepare('SELECT * FROM space_members WHERE space_id = ? AND user_id = ?').get(spaceId, userId) as
+  return sql(db, 'SELECT * FROM space_members WHERE space_id = ? AND user_id = ?').get(spaceId, userId) as
     | MembershipRow
     | undefined;
 }
@@ -36,14 +37,14 @@ export function addMember(
   role: MemberRole,
   passwordVersionOk: number | null = null,
 ): boolean {
-  const info = db
-    .prepare(
-      `INSERT INTO space_members (space_id, user_id, role, password_version_ok) VALUES (?, ?, ?, ?)
+  const info = sql(
+    db,
+    `INSERT INTO space_members (space_id, user_id, role, password_version_ok) VALUES (?, ?, ?, ?)
        ON CONFLICT (space_id, user_id) DO NOTHING`,
-    )
-    .run(spaceId, userId, role, passwordVersionOk);
+  ).run(spaceId, userId, role, passwordVersionOk);
   if (info.changes === 0) return false;
-  db.prepare(
+  sql(
+    db,
     `INSERT INTO space_views (space_id, user_id, last_viewed_message_id, last_viewed_at)
      VALUES (?, ?, COALESCE((SELECT MAX(id) FROM messages WHERE space_id = ?), 0), datetime('now', 'localtime'))
      ON CONFLICT (space_id, user_id) DO UPDATE SET last_viewed_message_id = excluded.last_viewed_message_id,
@@ -53,7 +54,7 @@ export function addMember(
 }
 
 export function markPasswordGiven(db: Database, spaceId: number, userId: number, version: number): void {
-  db.prepare('UPDATE space_members SET password_version_ok = ? WHERE space_id = ? AND user_id = ?').run(
+  sql(db, 'UPDATE space_members SET password_version_ok = ? WHERE space_id = ? AND user_id = ?').run(
     version,
     spaceId,
     userId,
@@ -62,29 +63,28 @@ export function markPasswordGiven(db: Database, spaceId: number, userId: number,
 
 /** Owner first, then administrators, then members; each group by seniority. */
 export function listMembers(db: Database, spaceId: number): MemberListRow[] {
-  return db
-    .prepare(
-      `SELECT m.user_id, u.username, u.display_name, u.avatar, m.role, m.joined_at
+  return sql(
+    db,
+    `SELECT m.user_id, u.username, u.display_name, u.avatar, m.role, m.joined_at
        FROM space_members m JOIN users u ON u.id = m.user_id
        WHERE m.space_id = ?
        ORDER BY CASE m.role WHEN 'owner' THEN 0 WHEN 'admin' THEN 1 ELSE 2 END, m.joined_at, m.rowid`,
-    )
-    .all(spaceId) as MemberListRow[];
+  ).all(spaceId) as MemberListRow[];
 }
 
 export function countMembers(db: Database, spaceId: number): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM space_members WHERE space_id = ?').get(spaceId) as { n: number }).n;
+  return (sql(db, 'SELECT COUNT(*) AS n FROM space_members WHERE space_id = ?').get(spaceId) as { n: number }).n;
 }
 
 export function setMemberRole(db: Database, spaceId: number, userId: number, role: MemberRole): void {
-  db.prepare('UPDATE space_members SET role = ? WHERE space_id = ? AND user_id = ?').run(role, spaceId, userId);
+  sql(db, 'UPDATE space_members SET role = ? WHERE space_id = ? AND user_id = ?').run(role, spaceId, userId);
 }
 
 export function removeMembership(db: Database, spaceId: number, userId: number): void {
-  db.prepare('DELETE FROM space_members WHERE space_id = ? AND user_id = ?').run(spaceId, userId);
-  db.prepare('DELETE FROM space_views WHERE space_id = ? AND user_id = ?').run(spaceId, userId);
+  sql(db, 'DELETE FROM space_members WHERE space_id = ? AND user_id = ?').run(spaceId, userId);
+  sql(db, 'DELETE FROM space_views WHERE space_id = ? AND user_id = ?').run(spaceId, userId);
   // A removed member must not keep the space open in any session.
-  db.prepare('UPDATE sessions SET current_space_id = NULL WHERE user_id = ? AND current_space_id = ?').run(
+  sql(db, 'UPDATE sessions SET current_space_id = NULL WHERE user_id = ? AND current_space_id = ?').run(
     userId,
     spaceId,
   );
@@ -95,15 +95,14 @@ export function removeMembership(db: Database, spaceId: number, userId: number):
  * longest-standing member (ties by the earlier insert). None when the owner was alone.
  */
 export function pickSuccessor(db: Database, spaceId: number, leavingUserId: number): number | null {
-  const row = db
-    .prepare(
-      `SELECT user_id FROM space_members WHERE space_id = ? AND user_id <> ?
+  const row = sql(
+    db,
+    `SELECT user_id FROM space_members WHERE space_id = ? AND user_id <> ?
        ORDER BY CASE role WHEN 'admin' THEN 0 ELSE 1 END, joined_at, rowid LIMIT 1`,
-    )
-    .get(spaceId, leavingUserId) as { user_id: number } | undefined;
+  ).get(spaceId, leavingUserId) as { user_id: number } | undefined;
   return row ? row.user_id : null;
 }
 
 export function listMembershipsOfUser(db: Database, userId: number): MembershipRow[] {
-  return db.prepare('SELECT * FROM space_members WHERE user_id = ?').all(userId) as MembershipRow[];
+  return sql(db, 'SELECT * FROM space_members WHERE user_id = ?').all(userId) as MembershipRow[];
 }

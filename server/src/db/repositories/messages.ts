@@ -1,23 +1,7 @@
-import type { Database, Statement } from 'better-sqlite3';
+import type { Database } from 'better-sqlite3';
+import { sql } from '../statements';
 
-// The long poll re-reads on every wake and every request reads messages; compiling the same SQL
-// each time was the largest cost under load, so each connection keeps its statements.
-const statements = new WeakMap<Database, Map<string, Statement>>();
-
-/** A prepared statement for this connection, compiled once. */
-export function sql(db: Database, text: string): Statement {
-  let perDb = statements.get(db);
-  if (!perDb) {
-    perDb = new Map();
-    statements.set(db, perDb);
-  }
-  let stmt = perDb.get(text);
-  if (!stmt) {
-    stmt = db.prepare(text);
-    perDb.set(text, stmt);
-  }
-  return stmt;
-}
+export { sql };
 
 /** A message joined with its author and the message it answers (all parent_* empty when that is gone). */
 export interface MessageRow {

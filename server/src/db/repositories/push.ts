@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { sql } from './messages';
+import { sql } from '../statements';
 
 export type PushKind = 'web' | 'native';
 

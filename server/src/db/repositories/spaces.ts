@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { sql } from '../statements';
 import type { MemberRole } from './members';
 
 export interface SpaceRow {
@@ -28,7 +29,7 @@ export interface SpaceViewRow extends SpaceRow {
 }
 
 export function findSpaceById(db: Database, id: number): SpaceRow | undefined {
-  return db.prepare('SELECT * FROM spaces WHERE id = ?').get(id) as SpaceRow | undefined;
+  return sql(db, 'SELECT * FROM spaces WHERE id = ?').get(id) as SpaceRow | undefined;
 }
 
 const VIEW_SELECT = `
@@ -45,24 +46,26 @@ const VIEW_SELECT = `
 
 /** The user's spaces, the most recently active first (a new space counts from the moment of joining). */
 export function listSpacesForUser(db: Database, userId: number): SpaceViewRow[] {
-  return db
-    .prepare(`${VIEW_SELECT} ORDER BY COALESCE(last_message_at, m.joined_at) DESC, s.id DESC`)
-    .all(userId) as SpaceViewRow[];
+  return sql(db, `${VIEW_SELECT} ORDER BY COALESCE(last_message_at, m.joined_at) DESC, s.id DESC`).all(
+    userId,
+  ) as SpaceViewRow[];
 }
 
 export function findSpaceViewForUser(db: Database, userId: number, spaceId: number): SpaceViewRow | undefined {
-  return db.prepare(`${VIEW_SELECT} AND s.id = ?`).get(userId, spaceId) as SpaceViewRow | undefined;
+  return sql(db, `${VIEW_SELECT} AND s.id = ?`).get(userId, spaceId) as SpaceViewRow | undefined;
 }
 
 export function insertSpace(db: Database, ownerId: number, name: string, description: string): number {
-  const info = db
-    .prepare('INSERT INTO spaces (owner_id, name, description) VALUES (?, ?, ?)')
-    .run(ownerId, name, description);
+  const info = sql(db, 'INSERT INTO spaces (owner_id, name, description) VALUES (?, ?, ?)').run(
+    ownerId,
+    name,
+    description,
+  );
   return Number(info.lastInsertRowid);
 }
 
 export function updateSpaceText(db: Database, id: number, name: string, description: string): void {
-  db.prepare("UPDATE spaces SET name = ?, description = ?, updated_at = datetime('now', 'localtime') WHERE id = ?").run(
+  sql(db, "UPDATE spaces SET name = ?, description = ?, updated_at = datetime('now', 'localtime') WHERE id = ?").run(
     name,
     description,
     id,
@@ -83,7 +86,7 @@ export function updateSpaceSettings(db: Database, id: number, patch: SpaceSettin
   );
   if (columns.length === 0) return;
   const sets = columns.map((c) => `${c} = ?`).join(', ');
-  db.prepare(`UPDATE spaces SET ${sets}, updated_at = datetime('now', 'localtime') WHERE id = ?`).run(
+  sql(db, `UPDATE spaces SET ${sets}, updated_at = datetime('now', 'localtime') WHERE id = ?`).run(
     ...columns.map((c) => patch[c]),
     id,
   );
@@ -91,24 +94,25 @@ export function updateSpaceSettings(db: Database, id: number, patch: SpaceSettin
 
 /** Stores a new (sealed) access password; empty removes it. Every change invalidates earlier entries. */
 export function setAccessPassword(db: Database, id: number, sealed: string): void {
-  db.prepare(
+  sql(
+    db,
     `UPDATE spaces SET access_password_sealed = ?, access_password_version = access_password_version + 1,
        updated_at = datetime('now', 'localtime') WHERE id = ?`,
   ).run(sealed, id);
 }
 
 export function setSpaceOwner(db: Database, id: number, ownerId: number): void {
-  db.prepare("UPDATE spaces SET owner_id = ?, updated_at = datetime('now', 'localtime') WHERE id = ?").run(ownerId, id);
+  sql(db, "UPDATE spaces SET owner_id = ?, updated_at = datetime('now', 'localtime') WHERE id = ?").run(ownerId, id);
 }
 
 export function deleteSpaceRow(db: Database, id: number): void {
-  db.prepare('DELETE FROM spaces WHERE id = ?').run(id);
+  sql(db, 'DELETE FROM spaces WHERE id = ?').run(id);
 }
 
 /** Files owned by the space and its messages, to remove from disk once the rows are gone. */
 export function listSpaceFiles(db: Database, id: number): string[] {
   const space = findSpaceById(db, id);
-  const photos = db.prepare("SELECT photo_path FROM messages WHERE space_id = ? AND photo_path <> ''").all(id) as {
+  const photos = sql(db, "SELECT photo_path FROM messages WHERE space_id = ? AND photo_path <> ''").all(id) as {
     photo_path: string;
   }[];
   const files = photos.map((p) => p.photo_path);

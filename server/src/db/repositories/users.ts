@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { sql } from '../statements';
 
 export interface UserRow {
   id: number;
@@ -17,16 +18,16 @@ export interface UserRow {
 }
 
 export function findUserById(db: Database, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  return sql(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
 
 /** User names compare without regard to case (the column's collation). */
 export function findUserByUsername(db: Database, username: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
+  return sql(db, 'SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
 }
 
 export function isUsernameTaken(db: Database, username: string, excludeUserId: number | null): boolean {
-  const row = db.prepare('SELECT id FROM users WHERE username = ? AND id <> ?').get(username, excludeUserId ?? 0);
+  const row = sql(db, 'SELECT id FROM users WHERE username = ? AND id <> ?').get(username, excludeUserId ?? 0);
   return row !== undefined;
 }
 
@@ -40,12 +41,11 @@ export interface NewUser {
 }
 
 export function insertUser(db: Database, user: NewUser): number {
-  const info = db
-    .prepare(
-      `INSERT INTO users (username, password_hash, password_salt, display_name, email, gender)
+  const info = sql(
+    db,
+    `INSERT INTO users (username, password_hash, password_salt, display_name, email, gender)
        VALUES (@username, @password_hash, @password_salt, @display_name, @email, @gender)`,
-    )
-    .run(user);
+  ).run(user);
   return Number(info.lastInsertRowid);
 }
 
@@ -60,7 +60,8 @@ export interface ProfilePatch {
 }
 
 export function updateProfile(db: Database, id: number, patch: ProfilePatch): void {
-  db.prepare(
+  sql(
+    db,
     `UPDATE users SET username = @username, display_name = @display_name, email = @email,
        email_hidden = @email_hidden, gender = @gender, birth_date = @birth_date,
        birth_date_visibility = @birth_date_visibility, updated_at = datetime('now', 'localtime')
@@ -69,51 +70,50 @@ export function updateProfile(db: Database, id: number, patch: ProfilePatch): vo
 }
 
 export function setAvatar(db: Database, id: number, avatar: string): void {
-  db.prepare("UPDATE users SET avatar = ?, updated_at = datetime('now', 'localtime') WHERE id = ?").run(avatar, id);
+  sql(db, "UPDATE users SET avatar = ?, updated_at = datetime('now', 'localtime') WHERE id = ?").run(avatar, id);
 }
 
 export function countAvatarLikes(db: Database, userId: number): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM avatar_likes WHERE user_id = ?').get(userId) as { n: number }).n;
+  return (sql(db, 'SELECT COUNT(*) AS n FROM avatar_likes WHERE user_id = ?').get(userId) as { n: number }).n;
 }
 
 export function hasLikedAvatar(db: Database, userId: number, likerId: number): boolean {
-  return db.prepare('SELECT 1 FROM avatar_likes WHERE user_id = ? AND liker_id = ?').get(userId, likerId) !== undefined;
+  return sql(db, 'SELECT 1 FROM avatar_likes WHERE user_id = ? AND liker_id = ?').get(userId, likerId) !== undefined;
 }
 
 /** Likes when not yet liked, else unlikes; returns whether the avatar is now liked. */
 export function toggleAvatarLike(db: Database, userId: number, likerId: number): boolean {
-  const removed = db.prepare('DELETE FROM avatar_likes WHERE user_id = ? AND liker_id = ?').run(userId, likerId);
+  const removed = sql(db, 'DELETE FROM avatar_likes WHERE user_id = ? AND liker_id = ?').run(userId, likerId);
   if (removed.changes > 0) return false;
-  db.prepare('INSERT INTO avatar_likes (user_id, liker_id) VALUES (?, ?)').run(userId, likerId);
+  sql(db, 'INSERT INTO avatar_likes (user_id, liker_id) VALUES (?, ?)').run(userId, likerId);
   return true;
 }
 
 /** Likes belong to an avatar picture; a new or removed picture starts without them. */
 export function clearAvatarLikes(db: Database, userId: number): void {
-  db.prepare('DELETE FROM avatar_likes WHERE user_id = ?').run(userId);
+  sql(db, 'DELETE FROM avatar_likes WHERE user_id = ?').run(userId);
 }
 
 /** Whether the two users share at least one space. */
 export function shareASpace(db: Database, a: number, b: number): boolean {
   return (
-    db
-      .prepare(
-        `SELECT 1 FROM space_members x JOIN space_members y ON y.space_id = x.space_id
+    sql(
+      db,
+      `SELECT 1 FROM space_members x JOIN space_members y ON y.space_id = x.space_id
          WHERE x.user_id = ? AND y.user_id = ? LIMIT 1`,
-      )
-      .get(a, b) !== undefined
+    ).get(a, b) !== undefined
   );
 }
 
 /** Photos of the user's messages, collected before the rows go so the files can follow. */
 export function listUserMessagePhotos(db: Database, userId: number): string[] {
   return (
-    db.prepare("SELECT photo_path FROM messages WHERE user_id = ? AND photo_path <> ''").all(userId) as {
+    sql(db, "SELECT photo_path FROM messages WHERE user_id = ? AND photo_path <> ''").all(userId) as {
       photo_path: string;
     }[]
   ).map((r) => r.photo_path);
 }
 
 export function deleteUserRow(db: Database, id: number): void {
-  db.prepare('DELETE FROM users WHERE id = ?').run(id);
+  sql(db, 'DELETE FROM users WHERE id = ?').run(id);
 }
