@@ -16,6 +16,8 @@ import './ui/dom';
 import './ui/renderers/messages';
 import './ui/messages';
 import './ui/spaces';
+import './ui/invites';
+import './ui/profiles';
 import { bootstrapApplication, whenDocumentReady } from './app/bootstrap/bootstrap';
 import { initializeSharedState } from './app/bootstrap/runtimeBridge';
 import { callFeatureNow } from './app/shell/featureCalls';

@@ -85,6 +85,8 @@ export interface ApiOptions {
   contentType?: string;
   /** Overrides the segment in the address; null uses the root index.php. */
   segment?: string | null;
+  /** Extra request headers. */
+  headers?: Record<string, string>;
 }
 
 const QUERY_ACTIONS = new Set([
@@ -125,7 +127,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     address.searchParams.set('action', action);
     const isQuery = QUERY_ACTIONS.has(action);
     const method = opts.method ?? (isQuery ? 'GET' : 'POST');
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...(opts.headers ?? {}) };
     if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
     if (opts.cookie) headers.Cookie = opts.cookie;
     let body: BodyInit | undefined;

@@ -15,6 +15,7 @@ import {
   type TestUser,
   TINY_JPEG,
 } from './helpers';
+import { waitUntil } from './realtime-wait';
 
 let t: TestServer;
 let alice: TestUser;
@@ -208,6 +209,54 @@ describe('the access password guards a space’s messages by id too', () => {
     }
     await enterSpace(t, member, spaceId, 'тайна');
     for (const res of await tries()) expect(res.body.success).toBe(true);
+  });
+});
+
+describe('a changed access password', () => {
+  it('closes the space to plain members who entered with the old one until they give the new one', async () => {
+    const owner = await createUser(t);
+    const member = await createUser(t);
+    const spaceId = await createSpace(t, owner);
+    await addToSpace(t, owner, spaceId, member);
+    const setPassword = (access_password: string) =>
+      t.api('update_space_settings', { token: owner.token, form: { space_id: String(spaceId), access_password } });
+    await setPassword('старый');
+    await enterSpace(t, member, spaceId, 'старый');
+    await enterSpace(t, owner, spaceId);
+    await t.api('send', { token: owner.token, form: { message: 'после смены' } });
+    await setPassword('новый');
+
+    const reads = () =>
+      Promise.all([
+        t.api('get_messages', { token: member.token, params: { last_id: 0 } }),
+        t.api('get_messages_paginated', { token: member.token, params: { limit: 30, offset: 0 } }),
+        t.api('wait_for_messages', { token: member.token, params: { last_id: 0, timeout: 0 } }),
+        t.api('get_members', { token: member.token }),
+        t.api('send', { token: member.token, form: { message: 'пускают?' } }),
+      ]);
+    for (const res of await reads()) {
+      expect(res.body.success).toBe(false);
+      expect(JSON.stringify(res.body)).not.toContain('после смены');
+    }
+    // The owner is never asked.
+    expect((await t.api('get_messages', { token: owner.token, params: { last_id: 0 } })).body.success).toBe(true);
+
+    // A wait already held when the password changes does not hand out what is sent afterwards.
+    await enterSpace(t, member, spaceId, 'новый');
+    const newest = (await t.api('get_messages', { token: member.token, params: { last_id: 0 } })).body.messages;
+    const held = t.api('wait_for_messages', {
+      token: member.token,
+      params: { last_id: newest[newest.length - 1].id, timeout: 10 },
+    });
+    await waitUntil(() => t.server.services.realtime.waiterCount(spaceId) === 1, 'the wait to be held');
+    await setPassword('третий');
+    await t.api('send', { token: owner.token, form: { message: 'после третьей смены' } });
+    const woken = await held;
+    expect(woken.body.success).toBe(false);
+    expect(JSON.stringify(woken.body)).not.toContain('после третьей смены');
+    await setPassword('новый');
+    await enterSpace(t, member, spaceId, 'новый');
+    for (const res of await reads()) expect(res.body.success).toBe(true);
   });
 });
 

@@ -112,7 +112,7 @@ export const invitesActions = defineActions({
           settleInvitationsOnJoin(ctx.db, space.id, user.id);
         }
         // The invitation page opens the space next; it finds it already current.
-        setCurrentSpace(ctx.db, session.id, space.id);
+        setCurrentSpace(ctx.db, session.id, space.id, session.tabId);
       })();
       return {
         space_id: space.id,

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { Message, ReactionSummary } from '../../../wire/records';
-import { findMembership, type MembershipRow } from '../db/repositories/members';
+import { findMembership } from '../db/repositories/members';
 import {
   deleteMessageRow,
   findMessage,
@@ -19,7 +19,6 @@ import {
 import { findSpaceById, type SpaceRow } from '../db/repositories/spaces';
 import { UploadRejectedError } from '../uploads/images';
 import { id, int, object, optional, str, withDefault } from '../validation/schema';
-import { needsPassword, TEXT_PASSWORD_NEEDED } from './spaces';
 import {
   type ActionContext,
   defineActions,
@@ -29,6 +28,7 @@ import {
   requireAdminOf,
   requireCurrentSpace,
   requireMemberOf,
+  requirePasswordGiven,
   requireUser,
 } from './types';
 
@@ -141,19 +141,9 @@ function requireVisibleMessage(ctx: ActionContext, messageId: number) {
   const head = findMessageHead(ctx.db, messageId);
   const membership = head ? findMembership(ctx.db, head.space_id, user.id) : undefined;
   if (!head || !membership) throw refuse(TEXT_MESSAGE_NOT_FOUND);
-  requirePasswordGiven(ctx, head.space_id, membership);
+  const space = findSpaceById(ctx.db, head.space_id);
+  if (space) requirePasswordGiven(space, membership);
   return { head, role: membership.role, userId: user.id };
-}
-
-/**
- * Ids are global and sequential, so a member who was never let past a space's access password
- * could otherwise walk its messages by id; the password guards these reads as it guards entry.
- */
-function requirePasswordGiven(ctx: ActionContext, spaceId: number, membership: MembershipRow): void {
-  const space = findSpaceById(ctx.db, spaceId);
-  if (space && needsPassword(space, membership.role, membership.password_version_ok)) {
-    throw refuse(TEXT_PASSWORD_NEEDED, { password_required: true, space_id: spaceId });
-  }
 }
 
 /** Multipart forms carry line breaks as CRLF (browsers convert them); messages keep plain LF. */
@@ -222,7 +212,11 @@ export const messageActions = defineActions({
         if (remaining <= 0) return { messages: [] };
         const outcome = await ctx.services.realtime.wait(space.id, p.last_id, remaining, ctx.signal);
         if (outcome !== 'notified') return { messages: [] };
-        if (!findMembership(ctx.db, space.id, userId)) throw refuse(NOT_A_MEMBER);
+        // Membership or the access password may have changed while the request was held.
+        const membership = findMembership(ctx.db, space.id, userId);
+        if (!membership) throw refuse(NOT_A_MEMBER);
+        const fresh = findSpaceById(ctx.db, space.id);
+        if (fresh) requirePasswordGiven(fresh, membership);
       }
     },
   },
@@ -351,7 +345,7 @@ export const messageActions = defineActions({
       if (p.space_id === undefined)
         return { message: getPinnedMessageRecord(ctx.db, requireCurrentSpace(ctx).space.id) };
       const { space } = requireMemberOf(ctx, p.space_id);
-      requirePasswordGiven(ctx, space.id, findMembership(ctx.db, space.id, requireUser(ctx).user.id)!);
+      requirePasswordGiven(space, findMembership(ctx.db, space.id, requireUser(ctx).user.id)!);
       return { message: getPinnedMessageRecord(ctx.db, space.id) };
     },
   },

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashToken } from '../auth/crypto';
-import { findSessionByHash, touchSession } from '../db/repositories/sessions';
+import { findSessionByHash, findTabSpace, touchSession } from '../db/repositories/sessions';
 import { findUserById } from '../db/repositories/users';
 import { MAX_IMAGE_BYTES, UPLOAD_TOO_LARGE, UploadRejectedError } from '../uploads/images';
 import { ValidationError } from '../validation/schema';
@@ -87,10 +87,24 @@ export function resolveSession(
   const user = findUserById(db, row.user_id);
   if (!user) return null;
   touchSession(db, row.id);
+  const tabId = readTabId(request);
   return {
     user: { id: user.id, username: user.username, display_name: user.display_name },
-    session: { id: row.id, userId: row.user_id, currentSpaceId: row.current_space_id },
+    session: {
+      id: row.id,
+      userId: row.user_id,
+      tabId,
+      currentSpaceId: tabId === null ? row.current_space_id : findTabSpace(db, row.id, tabId),
+    },
   };
+}
+
+/** The name a browser tab gives itself in "X-Orvi-Tab"; anything else is no tab. */
+const TAB_ID = /^[A-Za-z0-9-]{8,64}$/;
+
+function readTabId(request: FastifyRequest): string | null {
+  const value = request.headers['x-orvi-tab'];
+  return typeof value === 'string' && TAB_ID.test(value) ? value : null;
 }
 
 async function readMultipart(

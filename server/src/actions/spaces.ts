@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { safeEqualText } from '../auth/crypto';
 import type { Database } from '../db/connection';
-import type { MemberRole } from '../db/repositories/members';
 import {
   addMember,
   countMembers,
@@ -32,12 +31,13 @@ import {
   type ActionContext,
   type ActionResult,
   defineActions,
-  isAdminRole,
+  needsPassword,
   refuse,
   requireAdminOf,
   requireMemberOf,
   requireUser,
   type SecretBox,
+  TEXT_PASSWORD_NEEDED,
 } from './types';
 
 export const SPACE_NAME_MAX = 64;
@@ -65,18 +65,8 @@ function availablePresets(assetsDir: string) {
   }));
 }
 
-export const TEXT_PASSWORD_NEEDED = 'Для входа в это пространство нужен пароль';
+export { needsPassword, TEXT_PASSWORD_NEEDED };
 export const TEXT_PASSWORD_WRONG = 'Неверный пароль пространства';
-
-/**
- * Whether a member must give the access password: only plain members of a space that has one,
- * who have not given the current password before. Owner and administrators are never asked.
- */
-export function needsPassword(space: SpaceRow, role: MemberRole | null, passwordVersionOk: number | null): boolean {
-  if (space.access_password_sealed === '') return false;
-  if (role !== null && isAdminRole(role)) return false;
-  return passwordVersionOk !== space.access_password_version;
-}
 
 export function passwordMatches(space: SpaceRow, secrets: SecretBox, given: string): boolean {
   const current = openSealed(secrets, space.access_password_sealed);
@@ -187,7 +177,7 @@ export const spacesActions = defineActions({
         if (refusal) return { ...refusal, space_id: space.id };
         markPasswordGiven(ctx.db, space.id, user.id, space.access_password_version);
       }
-      setCurrentSpace(ctx.db, session.id, space.id);
+      setCurrentSpace(ctx.db, session.id, space.id, session.tabId);
       return {
         space: spaceForUser(ctx.db, user.id, space.id, ctx.services.secrets),
         pinned_message: getPinnedMessageRecord(ctx.db, space.id),

@@ -2,7 +2,7 @@ import type { Database } from 'better-sqlite3';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { LoginThrottle } from '../auth/throttle';
 import type { ServerConfig } from '../config';
-import { findMembership, type MemberRole } from '../db/repositories/members';
+import { findMembership, type MemberRole, type MembershipRow } from '../db/repositories/members';
 import { findSpaceById, type SpaceRow } from '../db/repositories/spaces';
 import type { PushService } from '../push/service';
 import type { RealtimeHub } from '../realtime/hub';
@@ -44,6 +44,8 @@ export interface AuthUser {
 export interface SessionInfo {
   id: number;
   userId: number;
+  /** The browser tab the request came from, when it named one: each tab keeps its own open space. */
+  tabId: string | null;
   currentSpaceId: number | null;
 }
 
@@ -122,6 +124,29 @@ export const NOT_A_MEMBER = 'Вы не участник этого простр�
 export const SPACE_NOT_FOUND = 'Пространство не найдено';
 export const ADMINS_ONLY = 'Это доступно только администраторам пространства';
 
+export const TEXT_PASSWORD_NEEDED = 'Для входа в это пространство нужен пароль';
+
+/**
+ * Whether a member must give the access password: only plain members of a space that has one,
+ * who have not given the current password before. Owner and administrators are never asked.
+ */
+export function needsPassword(space: SpaceRow, role: MemberRole | null, passwordVersionOk: number | null): boolean {
+  if (space.access_password_sealed === '') return false;
+  if (role !== null && isAdminRole(role)) return false;
+  return passwordVersionOk !== space.access_password_version;
+}
+
+/**
+ * The access password guards everything of a space, not only the way in: a member who entered
+ * before the password was set or changed must give the current one again, and ids are global and
+ * sequential, so reads by id are guarded too.
+ */
+export function requirePasswordGiven(space: SpaceRow, membership: MembershipRow): void {
+  if (needsPassword(space, membership.role, membership.password_version_ok)) {
+    throw refuse(TEXT_PASSWORD_NEEDED, { password_required: true, space_id: space.id });
+  }
+}
+
 /** The session's current space and the user's role in it; refuses when none or no longer a member. */
 export function requireCurrentSpace(ctx: ActionContext): { space: SpaceRow; role: MemberRole } {
   const { user, session } = requireUser(ctx);
@@ -130,6 +155,7 @@ export function requireCurrentSpace(ctx: ActionContext): { space: SpaceRow; role
   if (!space) throw refuse(NO_CURRENT_SPACE);
   const membership = findMembership(ctx.db, space.id, user.id);
   if (!membership) throw new ActionError(403, NOT_A_MEMBER);
+  requirePasswordGiven(space, membership);
   return { space, role: membership.role };
 }
 

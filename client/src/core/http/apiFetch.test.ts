@@ -31,6 +31,14 @@ describe('authorized headers', () => {
     expect(createAuthorizedHeaders(headers, options).get('Authorization')).toBe(expected);
   });
 
+  it('names this page in every authorized request, the same name each time, and not when auth is left out', () => {
+    setStoredAuthToken('tok');
+    const first = createAuthorizedHeaders().get('X-Orvi-Tab');
+    expect(first).toMatch(/^[A-Za-z0-9-]{8,64}$/);
+    expect(createAuthorizedHeaders({ 'X-A': '1' }).get('X-Orvi-Tab')).toBe(first);
+    expect(createAuthorizedHeaders(undefined, { includeAuth: false }).get('X-Orvi-Tab')).toBeNull();
+  });
+
   it('copies the request options without touching the caller object', () => {
     setStoredAuthToken('tok');
     const options = { method: 'POST', headers: { 'X-A': '1' } };

@@ -18,11 +18,26 @@ export function buildApiUrl(path: string, base: string = API_BASE): string {
   return `${root}${path.startsWith('/') ? path : `/${path}`}`;
 }
 
+/**
+ * Tabs of one browser share the stored session, and the server keeps the open space per
+ * tab by this name; without it, opening a space in one tab would send the other tab's
+ * messages there. A new name per page load: a reload opens no space anyway.
+ */
+const TAB_ID = createTabId();
+
+function createTabId(): string {
+  const random = globalThis.crypto?.randomUUID?.();
+  return random ?? `tab-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`;
+}
+
 export function createAuthorizedHeaders(headers?: HeadersInit, options: ApiFetchSettings = {}): Headers {
   const result = new Headers(headers);
-  if (options.includeAuth !== false && !result.has('Authorization')) {
-    const token = getStoredAuthToken();
-    if (token) result.set('Authorization', `Bearer ${token}`);
+  if (options.includeAuth !== false) {
+    if (!result.has('Authorization')) {
+      const token = getStoredAuthToken();
+      if (token) result.set('Authorization', `Bearer ${token}`);
+    }
+    if (!result.has('X-Orvi-Tab')) result.set('X-Orvi-Tab', TAB_ID);
   }
   return result;
 }

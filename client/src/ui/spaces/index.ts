@@ -7,6 +7,7 @@ import '../../app/runtime/spaces/operations';
 import { defineOperations } from '../../core/registry/operations';
 import { displaySpaces, getSpaceAvatarHtml, getSpaceUnreadBadgeHtml } from '../renderers/spaces/spaceList';
 import { showSpaceActionSheet } from './actionSheet';
+import './appearance';
 import {
   createSpace,
   proceedLaterAfterCreate,

@@ -88,6 +88,10 @@ export function removeMembership(db: Database, spaceId: number, userId: number):
     userId,
     spaceId,
   );
+  sql(
+    db,
+    'DELETE FROM session_tabs WHERE space_id = ? AND session_id IN (SELECT id FROM sessions WHERE user_id = ?)',
+  ).run(spaceId, userId);
 }
 
 /**

@@ -31,6 +31,32 @@ export function deleteSession(db: Database, id: number): void {
   sql(db, 'DELETE FROM sessions WHERE id = ?').run(id);
 }
 
-export function setCurrentSpace(db: Database, sessionId: number, spaceId: number | null): void {
+/** Tabs remembered per session; a reload opens a new tab name, so the oldest are let go. */
+const TABS_PER_SESSION = 20;
+
+/**
+ * Sets the open space of the session and, when the request named its tab, of that tab:
+ * requests without a tab name keep following the session's own open space.
+ */
+export function setCurrentSpace(db: Database, sessionId: number, spaceId: number, tabId: string | null = null): void {
   sql(db, 'UPDATE sessions SET current_space_id = ? WHERE id = ?').run(spaceId, sessionId);
+  if (tabId === null) return;
+  sql(
+    db,
+    `INSERT INTO session_tabs (session_id, tab_id, space_id) VALUES (?, ?, ?)
+     ON CONFLICT (session_id, tab_id) DO UPDATE SET space_id = excluded.space_id, updated_at = datetime('now')`,
+  ).run(sessionId, tabId, spaceId);
+  sql(
+    db,
+    `DELETE FROM session_tabs WHERE session_id = ? AND tab_id NOT IN
+       (SELECT tab_id FROM session_tabs WHERE session_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
+  ).run(sessionId, sessionId, TABS_PER_SESSION);
+}
+
+/** The open space of one tab of a session, or null when that tab has opened none. */
+export function findTabSpace(db: Database, sessionId: number, tabId: string): number | null {
+  const row = sql(db, 'SELECT space_id FROM session_tabs WHERE session_id = ? AND tab_id = ?').get(sessionId, tabId) as
+    | { space_id: number }
+    | undefined;
+  return row ? row.space_id : null;
 }

@@ -1,0 +1,22 @@
+/**
+ * Registers the data operations of invitations under the names the lifecycle hooks,
+ * the session entry and the card buttons call.
+ */
+import { defineOperations } from '../../../core/registry/operations';
+import {
+  loadPendingInvites,
+  respondToPendingInvite,
+  startPendingInvitesRefresh,
+  stopPendingInvitesRefresh,
+} from './pending';
+
+export function registerPendingInviteOperations(): void {
+  defineOperations({
+    loadPendingInvites,
+    respondToPendingInvite,
+    startPendingInvitesRefresh,
+    stopPendingInvitesRefresh,
+  });
+}
+
+registerPendingInviteOperations();

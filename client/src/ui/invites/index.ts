@@ -1,0 +1,94 @@
+/**
+ * The invitations feature on the page: registers the modal, the share sheet and the
+ * pending cards next to the data operations, under the names that the space menu, the
+ * session entry, the lifecycle hooks and the controls call.
+ */
+import '../../app/runtime/invites/operations';
+import { getInviteDefaultExpiryDate } from '../../app/runtime/invites/rules';
+import { callOperation, defineOperations } from '../../core/registry/operations';
+import { register } from '../dom/actionRegistry';
+import {
+  createInviteLinkFromModal,
+  handleInviteModeTabKey,
+  inviteByUsernameFromSpace,
+  loadInviteLinksForCurrentSpace,
+  resetInviteLinkForm,
+  showInviteSpaceModal,
+  switchInviteMode,
+  toggleInviteExpiryOption,
+  toggleInviteLimitOption,
+  updateInviteConditionalFieldsLayout,
+} from './inviteModal';
+import { buildInviteLinkUrl, buildInviteText, renderInviteLinksList } from './linkList';
+import { renderPendingInvites } from './pendingCards';
+import {
+  closeInviteLinkActionSheet,
+  copyInviteAsInvitation,
+  copyInviteAsLink,
+  copyInviteLinkValue,
+  openInviteExternalShare,
+  openInviteLinkActionSheet,
+  revokeInviteLinkFromActionSheet,
+  revokeInviteLinkFromSpace,
+  shareInviteGeneric,
+  shareInviteViaSystem,
+} from './shareSheet';
+
+declare module '../../core/registry/operations' {
+  interface FeatureOperations {
+    showInviteSpaceModal(): void;
+    loadInviteLinksForCurrentSpace(): Promise<void>;
+    renderInviteLinksList(invites: unknown): void;
+    resetInviteLinkForm(): void;
+    updateInviteConditionalFieldsLayout(): void;
+    getInviteDefaultExpiryDate(): string;
+    openInviteLinkActionSheet(inviteId: number): void;
+    revokeInviteLinkFromSpace(inviteId: number): Promise<void>;
+    copyInviteLinkValue(link: string): Promise<void>;
+    shareInviteViaSystem(text: string, address: string): Promise<void>;
+    buildInviteLinkUrl(hash: unknown): string;
+    buildInviteMessageText(link: unknown): string;
+  }
+}
+
+/** A numeric data attribute; anything unreadable counts as 0, which matches no link. */
+function numericId(value: string | undefined): number {
+  const number = Number(value);
+  return value !== undefined && value.trim() !== '' && Number.isFinite(number) ? number : 0;
+}
+
+export function registerInvitesUiOperations(): void {
+  defineOperations({
+    showInviteSpaceModal,
+    loadInviteLinksForCurrentSpace,
+    renderInviteLinksList,
+    switchInviteMode,
+    handleInviteModeTabKey,
+    toggleInviteLimitOption,
+    toggleInviteExpiryOption,
+    resetInviteLinkForm,
+    updateInviteConditionalFieldsLayout,
+    getInviteDefaultExpiryDate: () => getInviteDefaultExpiryDate(),
+    createInviteLinkFromModal,
+    openInviteLinkActionSheet,
+    closeInviteLinkActionSheet,
+    copyInviteAsLink,
+    copyInviteAsInvitation,
+    shareInviteGeneric,
+    shareInviteViaSystem,
+    openInviteExternalShare,
+    revokeInviteLinkFromActionSheet,
+    revokeInviteLinkFromSpace,
+    copyInviteLinkValue,
+    buildInviteLinkUrl,
+    buildInviteMessageText: (link) => buildInviteText(link as Parameters<typeof buildInviteText>[0]),
+    inviteByUsernameFromSpace,
+    renderPendingInvites,
+  });
+  // The "↗" of each link row is drawn here, so its action is registered here as well.
+  register({
+    openInviteLinkActionSheet: ({ dataset }) => callOperation('openInviteLinkActionSheet', numericId(dataset.inviteId)),
+  });
+}
+
+registerInvitesUiOperations();
