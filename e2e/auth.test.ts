@@ -115,6 +115,14 @@ describe('registration', () => {
     expect(await page.locator('#registerForm .auth-subtitle').textContent()).toBe('Создайте своё пространство общения');
     expect(await page.locator('#agreePrivacy').isChecked()).toBe(false);
     expect(await page.locator('#agreeTerms').isChecked()).toBe(false);
+    // The policy pages belong to the landing site named by the host, opened beside the app.
+    for (const [id, path] of [
+      ['privacyLink', '/privacy'],
+      ['termsLink', '/terms'],
+    ]) {
+      expect(await page.locator(`#${id}`).getAttribute('href')).toBe(`${server.url}${path}`);
+      expect(await page.locator(`#${id}`).getAttribute('target')).toBe('_blank');
+    }
     expect(await runAxe(page)).toEqual([]);
 
     const cases: Array<[name: string, password: string, agree: boolean, expected: string]> = [

@@ -12,6 +12,7 @@ import './app/shell/lifecycle';
 import './app/runtime/auth/auth';
 import './app/runtime/messages/operations';
 import './app/runtime/spaces/operations';
+import './app/runtime/invites/deepLinks';
 import './ui/dom';
 import './ui/renderers/messages';
 import './ui/messages';
@@ -22,6 +23,7 @@ import { bootstrapApplication, whenDocumentReady } from './app/bootstrap/bootstr
 import { initializeSharedState } from './app/bootstrap/runtimeBridge';
 import { callFeatureNow } from './app/shell/featureCalls';
 import { bindUnloadCleanup, runDocumentReadySteps } from './app/shell/lifecycle';
+import { applyAgreementLinks } from './ui/auth/agreementLinks';
 import { startSloganAnimation } from './ui/auth/sloganAnimation';
 
 initializeSharedState();
@@ -29,4 +31,5 @@ callFeatureNow('bindRealtimeLifecycle');
 bindUnloadCleanup();
 whenDocumentReady(runDocumentReadySteps);
 whenDocumentReady(() => startSloganAnimation());
+whenDocumentReady(() => applyAgreementLinks());
 bootstrapApplication();

@@ -1,49 +1,75 @@
-import { getOperation, type OperationName } from '../../core/registry/operations';
+import {
+  callOperation,
+  type FeatureOperations,
+  getOperation,
+  hasOperation,
+  type OperationName,
+} from '../../core/registry/operations';
 
 /**
  * Calls an operation that some other feature defines, by name, when the call runs.
  *
  * The shell and the session entry touch many features above or beside them (space list,
- * pinned bar, notifications, invitations …). Their owners declare the signatures next to
- * their own code; redeclaring every one of them here would make any later change of a
- * parameter type a type error in the shell, so these calls go through an untyped lookup.
+ * pinned bar, notifications, invitations …). The names and their signatures come from
+ * the owners' declarations in `FeatureOperations`, so a changed parameter shows up here
+ * as a type error.
  *
  * A feature that is not part of the build is simply skipped. A failure (thrown or a
- * rejected promise) is logged under `label` and swallowed: one broken feature step must
- * never stop start-up, sign-in or sign-out.
+ * rejected promise) is logged and swallowed: one broken feature step must never stop
+ * start-up, sign-in or sign-out.
  */
-export async function callFeature(name: string, ...args: unknown[]): Promise<unknown> {
-  const operation = lookupFeature(name);
-  if (!operation) return undefined;
+type Args<K extends OperationName> = FeatureOperations[K] extends (...args: infer A) => unknown ? A : never;
+type Result<K extends OperationName> = FeatureOperations[K] extends (...args: never[]) => infer R ? R : never;
+
+export async function callFeature<K extends OperationName>(
+  name: K,
+  ...args: Args<K>
+): Promise<Awaited<Result<K>> | undefined> {
+  if (!hasFeature(name)) return undefined;
   try {
-    return await operation(...args);
+    return (await callOperation(name, ...(args as never))) as Awaited<Result<K>>;
   } catch (error) {
-    console.error(`Feature step "${name}" error:`, error);
+    logFailure(name, error);
     return undefined;
   }
 }
 
 /** The synchronous form, for handlers that must not wait (taps, scroll, popstate). */
-export function callFeatureNow(name: string, ...args: unknown[]): unknown {
-  const operation = lookupFeature(name);
-  if (!operation) return undefined;
+export function callFeatureNow<K extends OperationName>(name: K, ...args: Args<K>): Result<K> | undefined {
+  if (!hasFeature(name)) return undefined;
   try {
-    const result = operation(...args);
-    if (result instanceof Promise) {
-      result.catch((error: unknown) => console.error(`Feature step "${name}" error:`, error));
-    }
+    const result = callOperation(name, ...(args as never)) as Result<K>;
+    if (result instanceof Promise) result.catch((error: unknown) => logFailure(name, error));
     return result;
   } catch (error) {
-    console.error(`Feature step "${name}" error:`, error);
+    logFailure(name, error);
     return undefined;
   }
 }
 
-export function hasFeature(name: string): boolean {
-  return lookupFeature(name) !== undefined;
+export function hasFeature(name: OperationName): boolean {
+  return hasOperation(name) && typeof getOperation(name) === 'function';
 }
 
-function lookupFeature(name: string): ((...args: unknown[]) => unknown) | undefined {
+/**
+ * For the few steps whose owning feature has not declared its operation yet (push,
+ * worker updates, profile editing): the same skip-and-log call, without a signature.
+ * Once the owner declares the name, the call belongs in `callFeature`.
+ */
+export function callUndeclaredFeature(name: string, ...args: unknown[]): Promise<unknown> {
   const operation = getOperation(name as OperationName) as unknown;
-  return typeof operation === 'function' ? (operation as (...args: unknown[]) => unknown) : undefined;
+  if (typeof operation !== 'function') return Promise.resolve(undefined);
+  try {
+    return Promise.resolve((operation as (...args: unknown[]) => unknown)(...args)).catch((error: unknown) => {
+      logFailure(name, error);
+      return undefined;
+    });
+  } catch (error) {
+    logFailure(name, error);
+    return Promise.resolve(undefined);
+  }
+}
+
+function logFailure(name: string, error: unknown): void {
+  console.error(`Feature step "${name}" error:`, error);
 }

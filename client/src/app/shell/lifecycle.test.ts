@@ -177,15 +177,24 @@ describe('session restore', () => {
     );
   });
 
-  it('keeps going when a feature step fails', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    defineRecordingFeatures({
-      promptEnablePushBeforeMainScreen: () => Promise.reject(new Error('no push')),
-    });
+  it.each<[string, Record<string, () => unknown>]>([
+    ['rejects', { promptEnablePushBeforeMainScreen: () => Promise.reject(new Error('no push')) }],
+    [
+      'throws',
+      {
+        updateUserAvatar: () => {
+          throw new Error('no avatar');
+        },
+      },
+    ],
+  ])('keeps going when a feature step %s', async (_how, failing) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    defineRecordingFeatures(failing);
     api.getCurrentUser.mockResolvedValue({ success: true, user, spaces: [] });
     await startApplication();
     expect(log).toContain('startPolling(session_restored)');
     expect(visibleScreens()).toEqual(['chatContainer', 'chatListScreen']);
+    expect(errors).toHaveBeenCalledWith(`Feature step "${Object.keys(failing)[0]}" error:`, expect.any(Error));
   });
 });
 

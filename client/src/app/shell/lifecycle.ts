@@ -15,9 +15,10 @@ import { applyElementDisplay } from '../../core/utils/elements';
 import { h } from '../../core/utils/h';
 import { OrviAuthApi } from '../../platform/api';
 import { syncAuthRuntimeState, syncSpacesRuntimeState } from '../bootstrap/runtimeBridge';
+import type { Message } from '../runtime/messages/records';
 import { OrviRuntimeStores, runtimeState } from '../runtime/state';
 import { OrviAppShell } from './appShell';
-import { callFeature, callFeatureNow, hasFeature } from './featureCalls';
+import { callFeature, callFeatureNow, callUndeclaredFeature, hasFeature } from './featureCalls';
 import { OrviRuntimeLifecycle } from './runtimeLifecycle';
 import { OrviShellDomBindings } from './shellDomBindings';
 
@@ -29,6 +30,15 @@ declare module '../../core/registry/operations' {
     finalizeEmptySpacesState(placeholder?: string): void;
     handleSessionResolved(session: ResolvedSession): Promise<void>;
     initPWA(): Promise<void>;
+    // Steps of other features that the start-up and the session entry run.
+    openRequestedSpaceFromUrl(): Promise<void>;
+    refreshCurrentSpaceMembersMeta(): Promise<void>;
+    fetchPinnedMessage(spaceId: number | null | undefined): Promise<void>;
+    renderPinnedMessage(message: Message | null | undefined): void;
+    setupPhotoInput(): void;
+    ensureMessageActionSheet(): HTMLElement;
+    bindComposerControls(): void;
+    ensurePinnedMessageBar(): HTMLElement | null;
   }
 }
 
@@ -73,7 +83,7 @@ export function readRequestedSpaceId(search: string = window.location.search): n
 /** The invitation token asked for by the address (query, then "/join/{hash}"), else one kept from a deep link. */
 function readRequestedInviteHash(): string {
   if (hasFeature('getRequestedInviteHashFromUrl')) {
-    const hash = callFeatureNow('getRequestedInviteHashFromUrl');
+    const hash: unknown = callFeatureNow('getRequestedInviteHashFromUrl');
     return typeof hash === 'string' ? hash.trim() : '';
   }
   const fromQuery = new URLSearchParams(window.location.search).get('invite_hash')?.trim();
@@ -177,11 +187,11 @@ export async function startPolling(reason: string): Promise<void> {
 export async function enterSession(user: User, spaces: unknown, routeSource: string, emptyPlaceholder: string) {
   storeSessionUser(user, spaces);
   const joined = (await callFeature('redirectToRequestedInviteIfNeeded')) === true;
-  await callFeature('promptEnablePushBeforeMainScreen');
+  await callUndeclaredFeature('promptEnablePushBeforeMainScreen');
   await handleSessionResolved({ user: runtimeState.currentUser, routeSource, skipPresentation: joined });
   finalizeEmptySpacesState(emptyPlaceholder);
   await startPolling(routeSource);
-  await callFeature('resumeNotificationsAfterSessionStart');
+  await callUndeclaredFeature('resumeNotificationsAfterSessionStart');
 }
 
 /** Theme and the profile entries are redone after every entry: the markup may have been rebuilt. */
@@ -191,8 +201,8 @@ export async function refreshProfileEntries(): Promise<void> {
   } catch (error) {
     console.error('Theme apply error:', error);
   }
-  await callFeature('ensureProfileActionButtons');
-  await callFeature('rebindAvatarInputSilently');
+  await callUndeclaredFeature('ensureProfileActionButtons');
+  await callUndeclaredFeature('rebindAvatarInputSilently');
 }
 
 /** Session restore with "current_user"; whatever happens, the user lands on a screen. */
@@ -234,7 +244,7 @@ export function initializeDom(): boolean {
   callFeatureNow('bindDelegatedDomActions', document);
   callFeatureNow('setupPhotoInput');
   callFeatureNow('bindNativeDeepLinkListeners');
-  callFeatureNow('initNotifications');
+  void callUndeclaredFeature('initNotifications');
   OrviShellDomBindings.bindStartupControls();
   callFeatureNow('ensureMessageActionSheet');
   callFeatureNow('bindComposerControls');

@@ -7,40 +7,54 @@
  */
 import { OrviRuntimeState } from '../bootstrap/runtimeBridge';
 import { OrviAppShell } from './appShell';
-import { callFeatureNow } from './featureCalls';
+import { callFeatureNow, callUndeclaredFeature } from './featureCalls';
+
+declare module '../../core/registry/operations' {
+  interface FeatureOperations {
+    // The space menu's entries and the settings button.
+    showSpaceActionSheet(): void;
+    showMembersModal(): Promise<void>;
+    showEditSpaceModal(): Promise<void>;
+    confirmDeleteSpace(): Promise<void>;
+    confirmLeaveSpace(): Promise<void>;
+  }
+}
 
 type TapHandler = (event: Event, element: HTMLElement) => void;
 
-const run =
-  (...steps: Array<[name: string, ...args: unknown[]]>): TapHandler =>
-  () => {
-    for (const [name, ...args] of steps) callFeatureNow(name, ...args);
-  };
-
 /** Runs only when the tap lands on the element itself (a backdrop), not on its content. */
 const onBackdrop =
-  (name: string): TapHandler =>
+  (step: () => void): TapHandler =>
   (event, element) => {
-    if (event.target === element) callFeatureNow(name);
+    if (event.target === element) step();
   };
 
 /** The top bar, chat header, user menu, space menu and sign-in controls. */
 export const SHELL_TAP_ACTIONS: Readonly<Record<string, TapHandler>> = Object.freeze({
-  loginSubmitBtn: run(['login']),
-  openRegisterBtn: run(['showRegisterForm']),
-  registerSubmitBtn: run(['register']),
-  backToLoginBtn: run(['showLoginForm']),
-  userProfileBtn: run(['showUserActionSheet']),
-  spaceSettingsBtn: run(['showSpaceActionSheet']),
-  backToChatsBtn: run(['navigateToChatList', true]),
-  actionProfile: run(['hideUserActionSheet'], ['showProfileModal']),
-  actionNotificationSettings: run(['hideUserActionSheet'], ['showNotificationSettingsModal']),
-  actionLogout: run(['hideUserActionSheet'], ['logout']),
-  actionMembers: run(['showMembersModal']),
-  actionEditSpace: run(['showEditSpaceModal']),
-  actionInviteSpace: run(['showInviteSpaceModal']),
-  actionDeleteSpace: run(['confirmDeleteSpace']),
-  actionLeaveSpace: run(['confirmLeaveSpace']),
+  loginSubmitBtn: () => callFeatureNow('login'),
+  openRegisterBtn: () => callFeatureNow('showRegisterForm'),
+  registerSubmitBtn: () => callFeatureNow('register'),
+  backToLoginBtn: () => callFeatureNow('showLoginForm'),
+  userProfileBtn: () => callFeatureNow('showUserActionSheet'),
+  spaceSettingsBtn: () => callFeatureNow('showSpaceActionSheet'),
+  backToChatsBtn: () => callFeatureNow('navigateToChatList', true),
+  actionProfile: () => {
+    callFeatureNow('hideUserActionSheet');
+    callFeatureNow('showProfileModal');
+  },
+  actionNotificationSettings: () => {
+    callFeatureNow('hideUserActionSheet');
+    void callUndeclaredFeature('showNotificationSettingsModal');
+  },
+  actionLogout: () => {
+    callFeatureNow('hideUserActionSheet');
+    callFeatureNow('logout');
+  },
+  actionMembers: () => callFeatureNow('showMembersModal'),
+  actionEditSpace: () => callFeatureNow('showEditSpaceModal'),
+  actionInviteSpace: () => callFeatureNow('showInviteSpaceModal'),
+  actionDeleteSpace: () => callFeatureNow('confirmDeleteSpace'),
+  actionLeaveSpace: () => callFeatureNow('confirmLeaveSpace'),
 });
 
 /**
@@ -49,10 +63,10 @@ export const SHELL_TAP_ACTIONS: Readonly<Record<string, TapHandler>> = Object.fr
  * emoji button toggles, so binding it twice would cancel every tap.
  */
 export const STARTUP_TAP_ACTIONS: Readonly<Record<string, TapHandler>> = Object.freeze({
-  avatarFullscreenModal: onBackdrop('closeAvatarFullscreen'),
-  actionChangeAvatar: run(['changeAvatar']),
-  actionDeleteAvatar: run(['deleteAvatar']),
-  userProfileModal: onBackdrop('closeUserProfileModal'),
+  avatarFullscreenModal: onBackdrop(() => callFeatureNow('closeAvatarFullscreen')),
+  actionChangeAvatar: () => void callUndeclaredFeature('changeAvatar'),
+  actionDeleteAvatar: () => void callUndeclaredFeature('deleteAvatar'),
+  userProfileModal: onBackdrop(() => callFeatureNow('closeUserProfileModal')),
 });
 
 /** The fields in which Enter signs in. */

@@ -8,9 +8,10 @@
  * also the site's cookies, so a session made on this origin works without the app open.
  * Every server text is shown as text only.
  */
+
+import { getJoinPageInviteHash } from '../../app/runtime/invites/deepLinksAddress';
 import { apiFetch, readJsonBody } from '../../core/http/apiFetch';
 import { h } from '../../core/utils/h';
-import { getJoinPageInviteHash } from '../../app/runtime/invites/deepLinksAddress';
 
 export const JOIN_TEXTS = Object.freeze({
   checking: 'Проверка...',
@@ -62,6 +63,8 @@ export interface JoinPage {
   /** Settles when the first check (and a join it starts) has finished. */
   readonly ready: Promise<void>;
   runAction(action: string): Promise<void>;
+  /** Settles when the first check and the latest action have finished (for callers that must wait for a redraw). */
+  whenIdle(): Promise<void>;
 }
 
 export function buildAppEntryUrl(appBase: string, inviteHash: string): string {
@@ -196,7 +199,10 @@ export function createJoinPage(deps: JoinPageDeps): JoinPage {
   async function join(password: string): Promise<void> {
     let answer: Answer;
     try {
-      answer = await deps.request(JOIN_PATHS.joinByLink, password ? { hash: inviteHash, password } : { hash: inviteHash });
+      answer = await deps.request(
+        JOIN_PATHS.joinByLink,
+        password ? { hash: inviteHash, password } : { hash: inviteHash },
+      );
     } catch (error) {
       console.error('Join page join error:', error);
       showError(JOIN_TEXTS.connection);
@@ -273,6 +279,12 @@ export function createJoinPage(deps: JoinPageDeps): JoinPage {
   }
 
   const ready = start();
+  let latest: Promise<void> = ready;
+  const track = (action: string): Promise<void> => {
+    const run = runAction(action);
+    latest = run.catch(() => undefined);
+    return run;
+  };
 
   return {
     inviteHash,
@@ -284,7 +296,8 @@ export function createJoinPage(deps: JoinPageDeps): JoinPage {
       return state;
     },
     ready,
-    runAction,
+    runAction: track,
+    whenIdle: () => latest,
   };
 }
 

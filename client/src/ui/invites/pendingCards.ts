@@ -4,7 +4,7 @@
  */
 import type { PendingInvite } from '../../../../wire/records';
 import { pendingInviteNames } from '../../app/runtime/invites/rules';
-import { safeGetElement } from '../../core/utils/elements';
+import { applyElementDisplay, safeGetElement } from '../../core/utils/elements';
 import { h } from '../../core/utils/h';
 
 function renderPendingInviteCard(invite: PendingInvite): HTMLElement {
@@ -45,5 +45,6 @@ export function renderPendingInvites(invites: unknown): void {
   const list = safeGetElement('pendingInvitesList');
   const items = Array.isArray(invites) ? (invites as PendingInvite[]) : [];
   list?.replaceChildren(...items.map(renderPendingInviteCard));
-  wrap?.classList.toggle('is-hidden', items.length === 0);
+  // Both the state class and the display, so the block also follows a hide made by the shell's helpers.
+  applyElementDisplay(wrap, items.length > 0);
 }

@@ -75,8 +75,10 @@ export async function showUserProfile(userId: number): Promise<void> {
   // After a like the card is rebuilt; the keyboard focus goes back to the new heart.
   const likeHadFocus = document.activeElement?.closest(`#${USER_PROFILE_MODAL_ID} .profile-like-btn`) != null;
   const generation = ++userProfileGeneration;
+  const alreadyOpen = document.getElementById(USER_PROFILE_MODAL_ID)?.classList.contains('is-hidden') === false;
   content.replaceChildren(renderProfileLine('Загрузка…'));
-  showModal(USER_PROFILE_MODAL_ID);
+  // Reloading the open window (after a like) leaves the focus where the user has it.
+  if (!alreadyOpen) showModal(USER_PROFILE_MODAL_ID);
   const result = await loadUserProfile(id);
   if (generation !== userProfileGeneration) return;
   if (result.kind !== 'loaded') {

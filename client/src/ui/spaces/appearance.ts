@@ -14,6 +14,7 @@ import {
   chooseSpaceAvatarColor,
   chooseSpaceBackgroundPreset,
   describeSpaceAppearance,
+  dropSpacePicturesInFlight,
   fetchSpaceDefaultBackgrounds,
   getCurrentSpaceAvatarColor,
   getCurrentSpaceSettings,
@@ -32,6 +33,7 @@ import { resolveManagedImageUrl } from '../../core/config/imageUrls';
 import { defineOperations } from '../../core/registry/operations';
 import { applyElementDisplay } from '../../core/utils/elements';
 import { h } from '../../core/utils/h';
+import { getSpaceAvatarHtml } from '../renderers/spaces/spaceList';
 
 declare module '../../core/registry/operations' {
   interface FeatureOperations {
@@ -215,8 +217,7 @@ export function applySpaceVisualSettings(): void {
     return;
   }
   const settings = spaceSettings(space);
-  const chip = callByName('getSpaceAvatarHtml', space);
-  avatar.replaceChildren(...(chip instanceof Node ? [chip] : []));
+  avatar.replaceChildren(getSpaceAvatarHtml(space));
   avatar.classList.add('chat-header-avatar--chip');
   applyElementDisplay(avatar, true);
   setHeaderAvatarClickable(avatar, Boolean(settings.avatar));
@@ -456,6 +457,8 @@ export async function upgradeEditSpaceModalUI(): Promise<void> {
   const modal = byId(IDS.modal);
   const content = modal?.querySelector<HTMLElement>('.modal-content');
   if (!modal || !content) return;
+  // Every opening of the dialog comes through here, right after its choices were reset.
+  dropSpacePicturesInFlight();
   if (!byId(IDS.block)) {
     const block = buildBlock();
     const anchor = byId(IDS.passwordGroup) ?? content.querySelector('button');

@@ -30,6 +30,9 @@ declare module '../../../core/registry/operations' {
     getInviteHashFromUrlString(address: unknown): string;
     isNativeShellApp(): boolean;
     updateUserAvatar(): void | Promise<void>;
+    displaySpaces(list?: readonly Space[] | null): void;
+    switchSpace(spaceId: unknown, password?: string | null): Promise<void>;
+    showToast(message: string): void;
   }
 }
 

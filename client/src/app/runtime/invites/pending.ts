@@ -40,7 +40,9 @@ export async function loadPendingInvites(): Promise<void> {
 }
 
 export async function respondToPendingInvite(inviteId: number, decision: string): Promise<void> {
-  const answer = decision === 'accept' ? 'accept' : 'decline';
+  // A control with a broken decision must not answer for the user either way.
+  if (decision !== 'accept' && decision !== 'decline') return;
+  const answer = decision;
   let response: Awaited<ReturnType<typeof invitesApi.respondInvite>>;
   try {
     response = await invitesApi.respondInvite({ invite_id: inviteId, decision: answer });

@@ -81,17 +81,12 @@ describe('birth text', () => {
     expect(text(birth, 'age', now)).toBe(expected);
   });
 
-  it.each([
-    [null],
-    [''],
-    ['1990-05'],
-    ['1990-13-01'],
-    ['1990-02-30'],
-    ['2001-02-29'],
-    ['abcd-01-01'],
-  ])('%j gives no text', (birth) => {
-    expect(text(birth, 'date', on(2026, 1, 1))).toBe('');
-  });
+  it.each([[null], [''], ['1990-05'], ['1990-13-01'], ['1990-02-30'], ['2001-02-29'], ['abcd-01-01']])(
+    '%j gives no text',
+    (birth) => {
+      expect(text(birth, 'date', on(2026, 1, 1))).toBe('');
+    },
+  );
 
   it('reads 29 February of a leap year and the server’s year-less form', () => {
     expect(text('2000-02-29', 'date_without_year', on(2026, 1, 1))).toBe('29 февраля');
@@ -131,11 +126,11 @@ describe('like counts and state', () => {
   });
 
   it.each([
-    [false, '', 'Поставить лайк пользователю'],
-    [0, '', 'Поставить лайк пользователю'],
-    [true, ' liked', 'Убрать лайк пользователю'],
-    [1, ' liked', 'Убрать лайк пользователю'],
-  ] as const)('liked by the viewer = %j', (flag, _cls, label) => {
+    [false, 'Поставить лайк пользователю'],
+    [0, 'Поставить лайк пользователю'],
+    [true, 'Убрать лайк пользователю'],
+    [1, 'Убрать лайк пользователю'],
+  ] as const)('liked by the viewer = %j', (flag, label) => {
     const model = buildProfileCardModel(user({ avatar_liked_by_viewer: flag }), 'other');
     expect(model.liked).toBe(flag === true || flag === 1);
     expect(model.likeLabel).toBe(label);

@@ -8,6 +8,7 @@ import {
   chooseSpaceAvatarColor,
   chooseSpaceBackgroundPreset,
   describeSpaceAppearance,
+  dropSpacePicturesInFlight,
   fetchSpaceDefaultBackgrounds,
   getCurrentSpaceAvatarColor,
   markSpaceAvatarRemoved,
@@ -160,6 +161,16 @@ describe('choosing a picture', () => {
     expect(shrink).toHaveBeenCalledWith(avatarFile, limit);
     const scratch = readAppearanceScratch();
     expect(kind === 'avatar' ? scratch.pendingAvatarFile : scratch.pendingBackgroundFile).toBe(shrunk);
+  });
+
+  it('drops a picture that was still being shrunk when the dialog opened afresh', async () => {
+    let finish: (file: File) => void = () => undefined;
+    const late = acceptSpacePicture('avatar', avatarFile, () => new Promise<File>((resolve) => (finish = resolve)));
+    openDialogOn(stored);
+    dropSpacePicturesInFlight();
+    finish(avatarFile);
+    expect(await late).toBeNull();
+    expect(readAppearanceScratch().pendingAvatarFile).toBeNull();
   });
 
   it('leaves the choices as they were when the picture cannot be decoded', async () => {

@@ -181,6 +181,14 @@ const MAX_SIDE: Readonly<Record<PictureKind, number>> = { avatar: AVATAR_MAX_SID
 let pictureGeneration = 0;
 
 /**
+ * Forgets pictures still being shrunk. The settings dialog starts afresh at every
+ * opening, so a picture chosen before it was closed must not turn up in the next one.
+ */
+export function dropSpacePicturesInFlight(): void {
+  pictureGeneration += 1;
+}
+
+/**
  * Shrinks a chosen picture and holds it as the pending one. A picture that cannot be
  * decoded leaves the choices as they were; when two pictures are chosen in quick
  * succession only the later one is held. Returns the status text, or null when this

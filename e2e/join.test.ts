@@ -1,0 +1,243 @@
+/**
+ * Invite links in the browser against the real server: the stand-alone invitation page for
+ * signed-in and signed-out visitors, a space with an access password, links the server no
+ * longer honours, and a token handed straight to the app.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type ApiUser,
+  apiCall,
+  createUserViaApi,
+  launchBrowser,
+  newUserPage,
+  type RunningTestServer,
+  runAxe,
+  signIn,
+  startServer,
+} from './harness';
+
+let server: RunningTestServer;
+let browser: Browser;
+let userCount = 0;
+const pages: Page[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const page of pages) await page.context().close();
+  await browser?.close();
+  await server?.stop();
+});
+
+async function freshUser(name: string): Promise<ApiUser> {
+  userCount += 1;
+  return createUserViaApi(server.url, { username: `${name}${userCount}`, password: 'secret1', displayName: name });
+}
+
+async function openAt(path: string): Promise<Page> {
+  const page = await newUserPage(browser, `${server.url}${path}`);
+  pages.push(page);
+  return page;
+}
+
+/** A browser where `user` signed in through the app, so the invitation page finds the session. */
+async function signedInPage(user: ApiUser): Promise<Page> {
+  const page = await openAt('/');
+  await page.locator('#loginForm').waitFor();
+  await signIn(page, user.username, user.password);
+  return page;
+}
+
+interface Invite {
+  spaceId: number;
+  name: string;
+  hash: string;
+  inviteId: number;
+}
+
+async function spaceWithLink(owner: ApiUser, name: string, maxUses: number | null = null): Promise<Invite> {
+  const created = await apiCall(server.url, owner.token, 'create_space', { name, description: '' });
+  const spaceId = Number(created.space_id ?? created.space?.id);
+  if (!created.success || !spaceId) throw new Error(`create_space: ${JSON.stringify(created)}`);
+  const link = await apiCall(server.url, owner.token, 'create_invite_link', { space_id: spaceId, max_uses: maxUses });
+  const hash = link.invite?.invite_link_hash;
+  if (!link.success || !hash) throw new Error(`create_invite_link: ${JSON.stringify(link)}`);
+  return { spaceId, name, hash, inviteId: Number(link.invite.id) };
+}
+
+async function setAccessPassword(owner: ApiUser, spaceId: number, password: string): Promise<void> {
+  const form = new FormData();
+  form.append('space_id', String(spaceId));
+  form.append('access_password', password);
+  const response = await fetch(`${server.url}/api/v1/spaces/index.php?action=update_space_settings`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${owner.token}` },
+    body: form,
+  });
+  const body = (await response.json()) as { success?: boolean };
+  if (!body.success) throw new Error(`update_space_settings: ${JSON.stringify(body)}`);
+}
+
+async function memberSpaceIds(user: ApiUser): Promise<number[]> {
+  const answer = await apiCall(server.url, user.token, 'get_spaces');
+  return (answer.spaces as Array<{ id: number | string }>).map((space) => Number(space.id));
+}
+
+const joinContent = (page: Page) => page.locator('#joinContent');
+
+async function expectOpenSpace(page: Page, invite: Invite): Promise<void> {
+  await page.locator('#chatViewScreen').locator('visible=true').waitFor();
+  await expect.poll(() => page.locator('#selectedSpaceName').textContent()).toBe(invite.name);
+}
+
+describe('the invitation page', () => {
+  it('joins a signed-in visitor and opens the space from the success state', async () => {
+    const owner = await freshUser('owner');
+    const guest = await freshUser('guest');
+    const invite = await spaceWithLink(owner, 'Книжный клуб');
+    const page = await signedInPage(guest);
+
+    await page.goto(`${server.url}/join/${invite.hash}`);
+    await expect.poll(() => page.title()).toBe('Приглашение в пространство Orvi');
+    await joinContent(page).getByText('✅ Приглашение принято').waitFor();
+    expect(await memberSpaceIds(guest)).toContain(invite.spaceId);
+
+    await joinContent(page).getByRole('button', { name: 'Открыть пространство' }).click();
+    await expectOpenSpace(page, invite);
+    expect(new URL(page.url()).searchParams.get('space_id')).toBe(String(invite.spaceId));
+  });
+
+  it('sends a signed-out visitor to sign in, and the app completes the invitation by itself', async () => {
+    const owner = await freshUser('owner');
+    const guest = await freshUser('guest');
+    const invite = await spaceWithLink(owner, 'Соседи');
+    const page = await openAt(`/join/${invite.hash}`);
+
+    await joinContent(page).getByText('🔐 Чтобы принять приглашение, войдите в аккаунт').waitFor();
+    await joinContent(page).getByRole('button', { name: 'Войти или зарегистрироваться' }).click();
+    await page.locator('#loginForm').waitFor();
+    expect(new URL(page.url()).searchParams.get('invite_hash')).toBe(invite.hash);
+
+    await signIn(page, guest.username, guest.password);
+    await expectOpenSpace(page, invite);
+    await page.getByText('Приглашение принято').first().waitFor();
+    expect(new URL(page.url()).searchParams.has('invite_hash')).toBe(false);
+    expect(await memberSpaceIds(guest)).toContain(invite.spaceId);
+  });
+
+  it('asks for the access password, refuses a wrong one and admits with the right one', async () => {
+    const owner = await freshUser('owner');
+    const guest = await freshUser('guest');
+    const invite = await spaceWithLink(owner, 'Закрытый круг');
+    await setAccessPassword(owner, invite.spaceId, 'ключ-42');
+    const page = await signedInPage(guest);
+
+    await page.goto(`${server.url}/join/${invite.hash}`);
+    await joinContent(page).getByText('🔐 Для входа в это пространство нужен пароль').waitFor();
+    expect(await runAxe(page)).toEqual([]);
+    const field = page.getByLabel('Введите пароль');
+    const submit = joinContent(page).getByRole('button', { name: 'Войти' });
+
+    await submit.click();
+    await joinContent(page).getByText('❌ Введите пароль').waitFor();
+
+    await field.fill('неверно');
+    await submit.click();
+    await joinContent(page).getByText('❌ Неверный пароль пространства').waitFor();
+    expect(await memberSpaceIds(guest)).not.toContain(invite.spaceId);
+
+    await field.fill('ключ-42');
+    await submit.click();
+    await joinContent(page).getByText('✅ Приглашение принято').waitFor();
+    await joinContent(page).getByRole('button', { name: 'Открыть пространство' }).click();
+    await expectOpenSpace(page, invite);
+  });
+
+  const refusals: Array<[string, (owner: ApiUser, invite: Invite) => Promise<void>, string]> = [
+    [
+      'a used-up link',
+      async (_, invite) => {
+        const other = await freshUser('first');
+        const joined = await apiCall(server.url, other.token, 'join_by_link', { hash: invite.hash });
+        if (!joined.success) throw new Error(`join_by_link: ${JSON.stringify(joined)}`);
+      },
+      '❌ Лимит приглашений по этой ссылке исчерпан',
+    ],
+    [
+      'a revoked link',
+      async (owner, invite) => {
+        const revoked = await apiCall(server.url, owner.token, 'revoke_invite_link', {
+          invite_id: invite.inviteId,
+          space_id: invite.spaceId,
+        });
+        if (!revoked.success) throw new Error(`revoke_invite_link: ${JSON.stringify(revoked)}`);
+      },
+      '❌ Ссылка недействительна или отозвана',
+    ],
+  ];
+
+  it.each(refusals)('shows the server refusal for %s and leads back to the app', async (_, spoil, shown) => {
+    const owner = await freshUser('owner');
+    const guest = await freshUser('guest');
+    const invite = await spaceWithLink(owner, 'Однажды', 1);
+    await spoil(owner, invite);
+    const page = await signedInPage(guest);
+
+    await page.goto(`${server.url}/join/${invite.hash}`);
+    await joinContent(page).getByText(shown).waitFor();
+    expect(await memberSpaceIds(guest)).not.toContain(invite.spaceId);
+
+    await joinContent(page).getByRole('button', { name: 'На главную' }).click();
+    await page.locator('#chatContainer').waitFor({ state: 'visible' });
+  });
+
+  it('treats a link without a token as invalid', async () => {
+    const page = await openAt('/join/');
+    await joinContent(page).getByText('❌ Неверная ссылка приглашения').waitFor();
+  });
+});
+
+describe('a token handed to the app', () => {
+  it('asks for the access password in a dialog and opens the space', async () => {
+    const owner = await freshUser('owner');
+    const guest = await freshUser('guest');
+    const invite = await spaceWithLink(owner, 'Пароль в приложении');
+    await setAccessPassword(owner, invite.spaceId, 'ключ-7');
+    const page = await openAt(`/?invite_hash=${encodeURIComponent(invite.hash)}`);
+    await page.locator('#loginForm').waitFor();
+    await page.locator('#username').fill(guest.username);
+    await page.locator('#password').fill(guest.password);
+    await page.locator('#loginSubmitBtn').click();
+
+    const dialog = page.locator('#orviDialogRoot');
+    await dialog.getByText('Для входа в это пространство нужен пароль.').waitFor();
+    await dialog.locator('input').fill('ключ-7');
+    await dialog.getByRole('button', { name: 'Войти' }).click();
+    await expectOpenSpace(page, invite);
+  });
+
+  it('shows a refusal and then the ordinary main screen, keeping the token for a later try', async () => {
+    const owner = await freshUser('owner');
+    const guest = await freshUser('guest');
+    const invite = await spaceWithLink(owner, 'Отозвано');
+    await apiCall(server.url, owner.token, 'revoke_invite_link', {
+      invite_id: invite.inviteId,
+      space_id: invite.spaceId,
+    });
+    const page = await openAt(`/?invite_hash=${encodeURIComponent(invite.hash)}`);
+    await page.locator('#loginForm').waitFor();
+    await page.locator('#username').fill(guest.username);
+    await page.locator('#password').fill(guest.password);
+    await page.locator('#loginSubmitBtn').click();
+
+    const dialog = page.locator('#orviDialogRoot');
+    await dialog.getByText('Ссылка недействительна или отозвана').waitFor();
+    await dialog.getByRole('button', { name: 'Понятно' }).click();
+    await page.locator('#chatListScreen').locator('visible=true').waitFor();
+    expect(new URL(page.url()).searchParams.get('invite_hash')).toBe(invite.hash);
+  });
+});
