@@ -144,6 +144,29 @@ describe('invite links', () => {
   });
 });
 
+describe('opening the invite modal', () => {
+  it('opens from the dialog after creating a space and closes with Escape', async () => {
+    const owner = await freshUser('maker');
+    const page = await signedInPage(owner);
+    await page.locator('#createSpaceBtn').click();
+    await visible(page.locator('#createSpaceModal'));
+    await page.locator('#newSpaceName').fill('Новое');
+    await page.getByRole('button', { name: 'Создать свое пространство' }).click();
+    await visible(page.locator('#spaceCreatedModal'));
+    await page.locator('#spaceCreatedModal').getByRole('button', { name: 'Пригласить' }).click();
+    await visible(page.locator('#inviteSpaceModal'));
+    expect(await page.locator('#spaceCreatedModal').isVisible()).toBe(false);
+    await expect
+      .poll(() => page.locator('#inviteLinksList').textContent())
+      .toBe('Пока нет активных ссылок. Создайте первую.');
+    expect(
+      await page.evaluate(() => document.getElementById('inviteSpaceModal')?.contains(document.activeElement)),
+    ).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.locator('#inviteSpaceModal').waitFor({ state: 'hidden' });
+  });
+});
+
 describe('invitations by user name', () => {
   it('invites a user by name, who accepts from the list and lands in the space', async () => {
     const owner = await freshUser('admin', 'Аня');

@@ -214,6 +214,9 @@ describe('a token handed to the app', () => {
     await page.locator('#loginSubmitBtn').click();
 
     const dialog = page.locator('#orviDialogRoot');
+    page.on('console', (m) => console.log('PAGE', m.type(), m.text()));
+    await new Promise((r) => setTimeout(r, 4000));
+    console.log('DIALOG', await page.evaluate(() => document.getElementById('orviDialogRoot')?.outerHTML), page.url());
     await dialog.getByText('Для входа в это пространство нужен пароль.').waitFor();
     await dialog.locator('input').fill('ключ-7');
     await dialog.getByRole('button', { name: 'Войти' }).click();

@@ -93,7 +93,7 @@ it('a photo bubble on a wide screen is as wide as its picture', async () => {
   await photo.waitFor();
   await expect.poll(() => photo.evaluate((img) => (img as HTMLImageElement).complete)).toBe(true);
   const widths = await page
-    .locator('#messagesArea .message-content', { has: photo })
+    .locator('#messagesArea .message-content', { has: page.locator('.message-photo') })
     .evaluate((content) => ({
       bubble: content.getBoundingClientRect().width,
       photo: (content.querySelector('.message-photo') as HTMLElement).getBoundingClientRect().width,
