@@ -217,3 +217,27 @@ describe('a new user', () => {
     expect(await page.locator('#chatContainer').isVisible()).toBe(false);
   });
 });
+
+describe('the user menu over the space list', () => {
+  it('closes and opens the space under its backdrop with one tap', async () => {
+    const owner = await createUserViaApi(server.url, { username: 'menutapper', password: 'secret1' });
+    expect((await apiCall(server.url, owner.token, 'create_space', { name: 'Сад', description: '' })).success).toBe(
+      true,
+    );
+    const page = await openPage();
+    await signIn(page, 'menutapper', 'secret1');
+    const row = visible(page, '#chatList .space-item').first();
+    await row.waitFor();
+    const box = await row.boundingBox();
+    if (!box) throw new Error('the space row has no box');
+
+    await page.locator('#userProfileBtn').click();
+    await visible(page, '#userActionSheet').waitFor();
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+
+    await page.locator('#userActionSheet').waitFor({ state: 'hidden' });
+    expect(await page.locator('#userActionSheetOverlay.is-open').count()).toBe(0);
+    await visible(page, '#chatViewScreen').waitFor();
+    await expect.poll(() => page.locator('#selectedSpaceName').textContent()).toBe('Сад');
+  });
+});

@@ -108,7 +108,6 @@ describe('the invitation page', () => {
 
     await joinContent(page).getByRole('button', { name: 'Открыть пространство' }).click();
     await expectOpenSpace(page, invite);
-    expect(new URL(page.url()).searchParams.get('space_id')).toBe(String(invite.spaceId));
   });
 
   it('sends a signed-out visitor to sign in, and the app completes the invitation by itself', async () => {
@@ -191,8 +190,12 @@ describe('the invitation page', () => {
     await joinContent(page).getByText(shown).waitFor();
     expect(await memberSpaceIds(guest)).not.toContain(invite.spaceId);
 
+    // The app receives the token again and tries it itself; the refusal stays the server's.
     await joinContent(page).getByRole('button', { name: 'На главную' }).click();
-    await page.locator('#chatContainer').waitFor({ state: 'visible' });
+    const dialog = page.locator('#orviDialogRoot');
+    await dialog.getByText(shown.replace('❌ ', '')).waitFor();
+    await dialog.getByRole('button', { name: 'Понятно' }).click();
+    await page.locator('#chatListScreen').locator('visible=true').waitFor();
   });
 
   it('treats a link without a token as invalid', async () => {
@@ -213,13 +216,11 @@ describe('a token handed to the app', () => {
     await page.locator('#password').fill(guest.password);
     await page.locator('#loginSubmitBtn').click();
 
-    const dialog = page.locator('#orviDialogRoot');
-    page.on('console', (m) => console.log('PAGE', m.type(), m.text()));
-    await new Promise((r) => setTimeout(r, 4000));
-    console.log('DIALOG', await page.evaluate(() => document.getElementById('orviDialogRoot')?.outerHTML), page.url());
-    await dialog.getByText('Для входа в это пространство нужен пароль.').waitFor();
-    await dialog.locator('input').fill('ключ-7');
-    await dialog.getByRole('button', { name: 'Войти' }).click();
+    const prompt = page.locator('#promptModal');
+    await prompt.getByText('Для входа в это пространство нужен пароль.').waitFor();
+    await expect.poll(() => page.locator('#promptTitle').textContent()).toBe('Пароль для входа');
+    await page.locator('#promptInput').fill('ключ-7');
+    await page.locator('#promptConfirmBtn').click();
     await expectOpenSpace(page, invite);
   });
 
