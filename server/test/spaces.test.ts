@@ -50,7 +50,7 @@ describe('creating and listing', () => {
 
   it.each([
     ['an empty name', { name: '   ', description: '' }],
-    ['a name over 64 characters', { name: 'я'.repeat(65), description: '' }],
+    ['a name over 100 characters', { name: 'я'.repeat(101), description: '' }],
   ])('refuses %s', async (_name, params) => {
     const owner = await createUser(t);
     const res = await t.api('create_space', { token: owner.token, params });

@@ -40,7 +40,7 @@ import {
   TEXT_PASSWORD_NEEDED,
 } from './types';
 
-export const SPACE_NAME_MAX = 64;
+export const SPACE_NAME_MAX = 100;
 export const SPACE_DESCRIPTION_MAX = 500;
 export const ACCESS_PASSWORD_MAX = 128;
 
