@@ -5,7 +5,7 @@
  */
 import { reportClientError } from '../../core/errors/clientError';
 import { installHttpClient } from '../../core/http/transport';
-import { callUndeclaredFeature } from '../shell/featureCalls';
+import { callFeature } from '../shell/featureCalls';
 import { OrviLifecycle, runStartupErrorFallback, setVersionLabels } from '../shell/lifecycle';
 
 let bootstrapped = false;
@@ -40,7 +40,7 @@ export function bootstrapApplication(target: Window = window): boolean {
   installHttpClient();
   whenPageLoaded(() => void handleFullLoad(), target);
   // The update checks do nothing inside the native shell or without a worker host.
-  void callUndeclaredFeature('bindSilentUpdateLifecycle');
+  void callFeature('bindSilentUpdateLifecycle');
   target.addEventListener('error', () => runStartupErrorFallback());
   target.addEventListener('unhandledrejection', () => runStartupErrorFallback());
   return true;

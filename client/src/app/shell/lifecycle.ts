@@ -39,6 +39,8 @@ declare module '../../core/registry/operations' {
     ensureMessageActionSheet(): HTMLElement;
     bindComposerControls(): void;
     ensurePinnedMessageBar(): HTMLElement | null;
+    ensureProfileActionButtons(): void;
+    rebindAvatarInputSilently(): void;
   }
 }
 
@@ -191,7 +193,7 @@ export async function enterSession(user: User, spaces: unknown, routeSource: str
   await handleSessionResolved({ user: runtimeState.currentUser, routeSource, skipPresentation: joined });
   finalizeEmptySpacesState(emptyPlaceholder);
   await startPolling(routeSource);
-  await callUndeclaredFeature('resumeNotificationsAfterSessionStart');
+  await callFeature('resumeNotificationsAfterSessionStart');
 }
 
 /** Theme and the profile entries are redone after every entry: the markup may have been rebuilt. */
@@ -201,8 +203,8 @@ export async function refreshProfileEntries(): Promise<void> {
   } catch (error) {
     console.error('Theme apply error:', error);
   }
-  await callUndeclaredFeature('ensureProfileActionButtons');
-  await callUndeclaredFeature('rebindAvatarInputSilently');
+  await callFeature('ensureProfileActionButtons');
+  await callFeature('rebindAvatarInputSilently');
 }
 
 /** Session restore with "current_user"; whatever happens, the user lands on a screen. */
@@ -244,7 +246,7 @@ export function initializeDom(): boolean {
   callFeatureNow('bindDelegatedDomActions', document);
   callFeatureNow('setupPhotoInput');
   callFeatureNow('bindNativeDeepLinkListeners');
-  void callUndeclaredFeature('initNotifications');
+  void callFeature('initNotifications');
   OrviShellDomBindings.bindStartupControls();
   callFeatureNow('ensureMessageActionSheet');
   callFeatureNow('bindComposerControls');

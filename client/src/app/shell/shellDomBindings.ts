@@ -7,7 +7,7 @@
  */
 import { OrviRuntimeState } from '../bootstrap/runtimeBridge';
 import { OrviAppShell } from './appShell';
-import { callFeatureNow, callUndeclaredFeature } from './featureCalls';
+import { callFeatureNow } from './featureCalls';
 
 declare module '../../core/registry/operations' {
   interface FeatureOperations {
@@ -17,6 +17,9 @@ declare module '../../core/registry/operations' {
     showEditSpaceModal(): Promise<void>;
     confirmDeleteSpace(): Promise<void>;
     confirmLeaveSpace(): Promise<void>;
+    // The avatar menu's entries.
+    changeAvatar(): void;
+    deleteAvatar(): Promise<void>;
   }
 }
 
@@ -44,7 +47,7 @@ export const SHELL_TAP_ACTIONS: Readonly<Record<string, TapHandler>> = Object.fr
   },
   actionNotificationSettings: () => {
     callFeatureNow('hideUserActionSheet');
-    void callUndeclaredFeature('showNotificationSettingsModal');
+    callFeatureNow('showNotificationSettingsModal');
   },
   actionLogout: () => {
     callFeatureNow('hideUserActionSheet');
@@ -64,8 +67,8 @@ export const SHELL_TAP_ACTIONS: Readonly<Record<string, TapHandler>> = Object.fr
  */
 export const STARTUP_TAP_ACTIONS: Readonly<Record<string, TapHandler>> = Object.freeze({
   avatarFullscreenModal: onBackdrop(() => callFeatureNow('closeAvatarFullscreen')),
-  actionChangeAvatar: () => void callUndeclaredFeature('changeAvatar'),
-  actionDeleteAvatar: () => void callUndeclaredFeature('deleteAvatar'),
+  actionChangeAvatar: () => callFeatureNow('changeAvatar'),
+  actionDeleteAvatar: () => callFeatureNow('deleteAvatar'),
   userProfileModal: onBackdrop(() => callFeatureNow('closeUserProfileModal')),
 });
 

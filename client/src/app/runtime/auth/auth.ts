@@ -12,7 +12,7 @@ import {
   syncSpacesRuntimeState,
 } from '../../bootstrap/runtimeBridge';
 import { OrviAppShell } from '../../shell/appShell';
-import { callFeature, callFeatureNow, callUndeclaredFeature } from '../../shell/featureCalls';
+import { callFeature, callFeatureNow } from '../../shell/featureCalls';
 import {
   applyUnauthenticatedEntry,
   enterSession,
@@ -295,7 +295,7 @@ export async function logout(): Promise<void> {
 
   runtimeState.unreadCount = 0;
   syncNotificationsRuntimeState();
-  await callUndeclaredFeature('resetUnreadCount');
+  await callFeature('resetUnreadCount');
 
   OrviAppShell.showStartupLoader({ routeSource: 'logout' });
   const signedOutEntry = wait(LOGOUT_LOADER_MS).then(() => applyUnauthenticatedEntry({ routeSource: 'logout' }));

@@ -1,0 +1,102 @@
+/**
+ * The live in-app alerts, bound to the shared state, the notifications domain and the
+ * page, and registered under the names the message loading, sign-out, the shell and
+ * push start-up call.
+ */
+import { defineOperations } from '../../../core/registry/operations';
+import { syncNotificationsRuntimeState } from '../../bootstrap/runtimeBridge';
+import { OrviNotificationsDomain } from '../../domain/domain';
+import { runtimeState } from '../state';
+import { type AlertMessage, createInAppAlerts } from './alerts';
+import { clearAppBadge, setAppBadge, updateFaviconBadge, updatePageTitle } from './badge';
+import { loadSoundFlagWhenUnowned } from './preferences';
+import { type AlertSound, createAlertSound } from './sound';
+
+declare module '../../../core/registry/operations' {
+  interface FeatureOperations {
+    notifyNewMessage(message: AlertMessage): void;
+    showNotification(message: AlertMessage, senderName?: string): void;
+    resetUnreadCount(): void;
+    handleVisibilityChange(): void;
+    setAppBadge(count: number): Promise<void>;
+    clearAppBadge(): Promise<void>;
+    updateFaviconBadge(count: number): void;
+    updatePageTitle(count: number): void;
+    initNotificationSound(): void;
+  }
+}
+
+function currentSound(): AlertSound | null {
+  const sound = runtimeState.notificationSound;
+  return sound && typeof (sound as AlertSound).play === 'function' ? (sound as AlertSound) : null;
+}
+
+export function initNotificationSound(): void {
+  if (currentSound()) return;
+  runtimeState.notificationSound = createAlertSound();
+  syncNotificationsRuntimeState();
+}
+
+export const inAppAlerts = createInAppAlerts({
+  isPageActive: () => runtimeState.isPageActive,
+  setPageActive: (active) => {
+    runtimeState.isPageActive = active;
+    syncNotificationsRuntimeState();
+  },
+  isDocumentVisible: () => document.visibilityState !== 'hidden',
+  ownUserId: () => runtimeState.currentUser?.id,
+  unreadCount: () => runtimeState.unreadCount,
+  setUnreadCount: (count) => {
+    runtimeState.unreadCount = count;
+    syncNotificationsRuntimeState();
+  },
+  clearUnreadCount: () => {
+    OrviNotificationsDomain.setBadgeState(0);
+  },
+  soundEnabled: () => runtimeState.soundEnabled,
+  sound: currentSound,
+  prepareSound: initNotificationSound,
+  showCount: (count) => {
+    updateFaviconBadge(count);
+    updatePageTitle(count);
+    void setAppBadge(count);
+  },
+  showPlain: () => {
+    updateFaviconBadge(0);
+    updatePageTitle(0);
+    void clearAppBadge();
+  },
+});
+
+let visibilityWatched = false;
+
+/**
+ * Watches foreground and background from the moment the module loads, so counting works
+ * even before push start-up runs; binding twice is prevented here, and a second caller of
+ * `handleVisibilityChange` only repeats an idempotent reset.
+ */
+export function watchPageVisibility(): void {
+  if (visibilityWatched || typeof document === 'undefined') return;
+  visibilityWatched = true;
+  document.addEventListener('visibilitychange', () => inAppAlerts.handleVisibilityChange());
+}
+
+defineOperations({
+  notifyNewMessage: inAppAlerts.notifyNewMessage,
+  showNotification: inAppAlerts.showNotification,
+  resetUnreadCount: inAppAlerts.resetUnreadCount,
+  handleVisibilityChange: inAppAlerts.handleVisibilityChange,
+  setAppBadge: (count) => setAppBadge(count),
+  clearAppBadge: () => clearAppBadge(),
+  updateFaviconBadge: (count) => updateFaviconBadge(count),
+  updatePageTitle: (count) => updatePageTitle(count),
+  initNotificationSound,
+});
+
+watchPageVisibility();
+// By then every feature module has loaded, so it is known whether push start-up reads the flags.
+if (typeof document !== 'undefined') {
+  if (document.readyState === 'loading')
+    document.addEventListener('DOMContentLoaded', loadSoundFlagWhenUnowned, { once: true });
+  else queueMicrotask(loadSoundFlagWhenUnowned);
+}

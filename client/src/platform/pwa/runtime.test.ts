@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { getWorkerHost, isNativeShellApp } from './runtime';
+
+describe('native shell detection', () => {
+  it.each([
+    ['an ordinary browser', {}, false],
+    ['a shell that reports a native platform', { Capacitor: { isNativePlatform: () => true } }, true],
+    ['a shell that reports the web', { Capacitor: { isNativePlatform: () => false, getPlatform: () => 'ios' } }, false],
+    ['a shell that only names its platform', { Capacitor: { getPlatform: () => 'Android' } }, true],
+    ['a shell whose platform is the web', { Capacitor: { getPlatform: () => 'web' } }, false],
+    [
+      'a shell whose check throws',
+      {
+        Capacitor: {
+          isNativePlatform: () => {
+            throw new Error('bridge gone');
+          },
+        },
+      },
+      false,
+    ],
+  ])('%s', (_name, scope, expected) => {
+    expect(isNativeShellApp(scope)).toBe(expected);
+  });
+});
+
+describe('worker host', () => {
+  it('is absent where the platform offers no registration', () => {
+    expect(getWorkerHost({ navigator: {} as Navigator })).toBeUndefined();
+    const container = { register: () => Promise.resolve() };
+    expect(getWorkerHost({ navigator: { serviceWorker: container } as unknown as Navigator })).toBe(container);
+  });
+});

@@ -1,0 +1,2 @@
+/** The notification screens of the page: the settings window. */
+import './settingsModal';

@@ -1,0 +1,67 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newUserPage, type RunningTestServer, startServer, waitForFirstScreen } from './harness';
+
+let browser: Browser;
+const servers: RunningTestServer[] = [];
+const pages: Page[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const page of pages) await page.context().close();
+  await browser?.close();
+  for (const server of servers) await server.stop();
+});
+
+async function serverWithVisit(): Promise<{ server: RunningTestServer; page: Page }> {
+  const server = await startServer();
+  servers.push(server);
+  const page = await newUserPage(browser, `${server.url}/`);
+  pages.push(page);
+  await waitForFirstScreen(page);
+  // The worker turns active only once its shell is stored.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  return { server, page };
+}
+
+const cachedAddresses = (page: Page) =>
+  page.evaluate(async () => {
+    const found: Record<string, string[]> = {};
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      found[name] = (await cache.keys()).map((request) => request.url);
+    }
+    return found;
+  });
+
+describe('the background worker', () => {
+  it('controls the page after a reload and keeps the API and host script out of its cache', async () => {
+    const { server, page } = await serverWithVisit();
+    await page.reload();
+    await waitForFirstScreen(page);
+
+    const controller = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? '');
+    expect(controller).toBe(`${server.url}/sw.js?v=0.1.0`);
+
+    const cached = await cachedAddresses(page);
+    const shell = cached['chat-pwa-v0.1.0'] ?? [];
+    expect(shell).toEqual(expect.arrayContaining([`${server.url}/`, `${server.url}/index.html`]));
+    expect(shell.some((address) => /\/assets\/.+\.js$/.test(address))).toBe(true);
+    const everything = Object.values(cached).flat();
+    expect(everything.filter((address) => /\/api\/|host-config\.js|sw\.js/.test(address))).toEqual([]);
+  });
+
+  it('opens the start page without a network after one online visit', async () => {
+    const { server, page } = await serverWithVisit();
+    await server.stop();
+
+    await page.reload();
+    expect(await waitForFirstScreen(page)).toBe('auth');
+    await expect(page.locator('#loginSubmitBtn').isVisible()).resolves.toBe(true);
+  });
+});
