@@ -12,6 +12,7 @@ import {
   launchBrowser,
   newUserPage,
   type RunningTestServer,
+  runAxe,
   signIn,
   startServer,
 } from './harness';
@@ -94,7 +95,10 @@ describe('editing the profile', () => {
     const bob = await freshUser('bob', 'Боб');
     const page = await signedInPage(alice);
     await openEditor(page);
-    await expect.poll(() => page.locator('#editUsernameStatus').textContent()).toBe('Это ваше текущее имя пользователя');
+    await expect
+      .poll(() => page.locator('#editUsernameStatus').textContent())
+      .toBe('Это ваше текущее имя пользователя');
+    expect(await runAxe(page), 'accessibility of the editor').toEqual([]);
 
     await page.locator('#editUsername').fill(`@${bob.username}`);
     await expect.poll(() => page.locator('#editUsernameStatus').textContent()).not.toMatch(/ваше текущее|Проверяем/);
@@ -137,7 +141,9 @@ describe('editing the profile', () => {
     const page = await signedInPage(alice);
     await openEditor(page);
     await page.locator('#editProfileDeleteLink').click();
-    await dialog(page).getByText(/^Аккаунт будет удалён без возможности восстановления/).waitFor();
+    await dialog(page)
+      .getByText(/^Аккаунт будет удалён без возможности восстановления/)
+      .waitFor();
     await dialog(page).getByRole('button', { name: 'Удалить профиль' }).click();
 
     await page.locator('#loginForm').waitFor({ state: 'visible' });

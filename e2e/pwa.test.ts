@@ -40,7 +40,7 @@ const cachedAddresses = (page: Page) =>
   });
 
 describe('the background worker', () => {
-  it('controls the page after a reload and keeps the API and host script out of its cache', async () => {
+  it('controls the page after a reload and keeps the API out of its cache', async () => {
     const { server, page } = await serverWithVisit();
     await page.reload();
     await waitForFirstScreen(page);
@@ -53,7 +53,7 @@ describe('the background worker', () => {
     expect(shell).toEqual(expect.arrayContaining([`${server.url}/`, `${server.url}/index.html`]));
     expect(shell.some((address) => /\/assets\/.+\.js$/.test(address))).toBe(true);
     const everything = Object.values(cached).flat();
-    expect(everything.filter((address) => /\/api\/|host-config\.js|sw\.js/.test(address))).toEqual([]);
+    expect(everything.filter((address) => /\/api\/|\/sw\.js/.test(address))).toEqual([]);
   });
 
   it('opens the start page without a network after one online visit', async () => {

@@ -8,6 +8,7 @@ import {
   getWorkerRegistration,
   initNotifications,
   loadNotificationSettings,
+  PUSH_SUBSCRIBE_TIMEOUT_MS,
   REGISTRATION_LOOKUP_WAIT_MS,
   refreshPushState,
   requestNotificationPermission,
@@ -210,6 +211,17 @@ describe('web subscription', () => {
     installWebPlatform();
     expect(await subscribeToPush(false)).toBe(false);
     expect(setup.host.state.pushSubscriptionReady).toBe(false);
+  });
+
+  it('gives up on a push service that never answers', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const web = installWebPlatform();
+    web.pushManager.subscribe.mockReturnValue(new Promise(() => {}));
+    const result = subscribeToPush(false);
+    await vi.advanceTimersByTimeAsync(PUSH_SUBSCRIBE_TIMEOUT_MS + 1);
+    expect(await result).toBe(false);
+    expect(api.subscribePush).not.toHaveBeenCalled();
   });
 
   it('rejects a server key that is not base64url', () => {

@@ -37,6 +37,8 @@ export interface PushState {
 export const VAPID_KEY_ERROR = 'Не удалось получить публичный VAPID ключ';
 export const REGISTRATION_LOOKUP_WAIT_MS = 2500;
 export const NATIVE_TOKEN_CHECKS = 20;
+/** A browser whose push service cannot be reached never answers a subscribe; give up after this. */
+export const PUSH_SUBSCRIBE_TIMEOUT_MS = 15_000;
 export const NATIVE_TOKEN_CHECK_INTERVAL_MS = 250;
 
 const host = () => notificationsHost();
@@ -47,6 +49,14 @@ const signedInUserId = (): number | null => {
 };
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function withTimeout<T>(work: Promise<T>, ms: number, reason: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(reason)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
 
 function recordPermission(permission: string): void {
   host().setPermissionState(permission, permission === 'granted');
@@ -196,10 +206,11 @@ async function subscribeWebPush(forceResubscribe: boolean): Promise<boolean> {
     }
     const key = await getVapidPublicKey();
     if (!subscription) {
-      subscription = await registration.pushManager.subscribe({
-        userVisibleOnly: true,
-        applicationServerKey: decodeBase64Url(key),
-      });
+      subscription = await withTimeout(
+        registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: decodeBase64Url(key) }),
+        PUSH_SUBSCRIBE_TIMEOUT_MS,
+        'push service did not answer',
+      );
     }
     const ok = await persistWebPushSubscription(subscription);
     recordPermission('granted');
@@ -527,8 +538,12 @@ export async function resumeNotificationsAfterSessionStart(): Promise<void> {
   } catch (error) {
     console.error('Push resume error:', error);
   }
+  // Not waited for: telling a worker that is still installing may take long, and the session
+  // entry must not hang on a badge.
   try {
-    await callOperation('clearAppBadge');
+    void Promise.resolve(callOperation('clearAppBadge')).catch((error: unknown) =>
+      console.error('App badge clear error:', error),
+    );
   } catch (error) {
     console.error('App badge clear error:', error);
   }

@@ -1,25 +1,30 @@
 import { describe, expect, it } from 'vitest';
 import { getWorkerHost, isNativeShellApp } from './runtime';
 
+interface ShellShape {
+  isNativePlatform?(): boolean;
+  getPlatform?(): string;
+}
+
+const shell = (shape: ShellShape) => ({ Capacitor: shape });
+
 describe('native shell detection', () => {
   it.each([
     ['an ordinary browser', {}, false],
-    ['a shell that reports a native platform', { Capacitor: { isNativePlatform: () => true } }, true],
-    ['a shell that reports the web', { Capacitor: { isNativePlatform: () => false, getPlatform: () => 'ios' } }, false],
-    ['a shell that only names its platform', { Capacitor: { getPlatform: () => 'Android' } }, true],
-    ['a shell whose platform is the web', { Capacitor: { getPlatform: () => 'web' } }, false],
+    ['a shell that reports a native platform', shell({ isNativePlatform: () => true }), true],
+    ['a shell that reports the web', shell({ isNativePlatform: () => false, getPlatform: () => 'ios' }), false],
+    ['a shell that only names its platform', shell({ getPlatform: () => 'Android' }), true],
+    ['a shell whose platform is the web', shell({ getPlatform: () => 'web' }), false],
     [
       'a shell whose check throws',
-      {
-        Capacitor: {
-          isNativePlatform: () => {
-            throw new Error('bridge gone');
-          },
+      shell({
+        isNativePlatform: () => {
+          throw new Error('bridge gone');
         },
-      },
+      }),
       false,
     ],
-  ])('%s', (_name, scope, expected) => {
+  ])('%s', (_name, scope: object, expected) => {
     expect(isNativeShellApp(scope)).toBe(expected);
   });
 });

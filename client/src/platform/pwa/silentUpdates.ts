@@ -5,6 +5,13 @@
  * the user: every failure leaves the running version in place.
  */
 
+declare module '../../core/registry/operations' {
+  interface FeatureOperations {
+    /** Registered by the start page's web-application module; the shell's bootstrap calls it by name. */
+    bindSilentUpdateLifecycle(): void;
+  }
+}
+
 export const WORKER_FILE_NAME = 'sw.js';
 export const WORKER_UPDATE_INTERVAL_MS = 60_000;
 export const CONFIG_POLL_INTERVAL_MS = 30_000;

@@ -27,6 +27,9 @@ export interface WorkerSettings {
 
 export const START_PAGE_PATH = '/index.html';
 
+/** The server's script naming this deployment's addresses; the start page loads it first. */
+export const HOST_SCRIPT_PATH = '/host-config.js';
+
 const SHELL_ICON_SIZES = [72, 96, 128, 144, 152, 192, 384, 512] as const;
 
 /**
@@ -43,6 +46,7 @@ export function buildAppShellList(settings: WorkerSettings): string[] {
     START_PAGE_PATH,
     ...styles,
     ...scripts,
+    HOST_SCRIPT_PATH,
     '/manifest.json',
     '/favicon.ico',
     `/app.config.json?v=${encodeURIComponent(version)}`,
@@ -59,9 +63,8 @@ const NETWORK_ONLY_PATH_PARTS = ['/uploads/', '/avatars/', '/media/notification.
 
 /**
  * Requests that go straight to the network and are never stored. Besides the configured API
- * base, the API under the client's own origin and the host script are always live: the
- * server is reachable under whatever address the browser used, and the host script names
- * the addresses of this very deployment, so an old copy would point the client elsewhere.
+ * base, the API under the client's own origin is always live: the server answers under
+ * whatever address the browser used.
  */
 export function shouldBypassCache(request: Request, settings: WorkerSettings): boolean {
   if (request.method !== 'GET') return true;
@@ -76,11 +79,19 @@ export function shouldBypassCache(request: Request, settings: WorkerSettings): b
   if (settings.apiBase && address.startsWith(settings.apiBase)) return true;
   if (address.startsWith(`${settings.webAppBase}/api/`)) return true;
   const path = url.pathname;
-  if (path.endsWith('/host-config.js')) return true;
   if (NETWORK_ONLY_PATH_PARTS.some((part) => path.includes(part))) return true;
   if (settings.workerFileName && path.includes(`/${settings.workerFileName}`)) return true;
   if (request.headers.has('range')) return true;
   return request.destination === 'audio' || request.destination === 'video';
+}
+
+/**
+ * The host script is asked of the network every time, like a page: an old copy would point
+ * the client at addresses the deployment no longer uses. Offline, the stored copy still
+ * names the right server, where the built-in addresses would name another.
+ */
+export function isHostScriptRequest(request: Request, settings: WorkerSettings): boolean {
+  return request.url.split(/[?#]/)[0] === `${settings.webAppBase}${HOST_SCRIPT_PATH}`;
 }
 
 export function isNavigationRequest(request: Request): boolean {

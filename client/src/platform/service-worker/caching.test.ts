@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BADGE_CACHE_NAME, buildAppShellList, shellCacheName, shouldBypassCache, type WorkerSettings } from './cacheRules';
+import {
+  BADGE_CACHE_NAME,
+  buildAppShellList,
+  shellCacheName,
+  shouldBypassCache,
+  type WorkerSettings,
+} from './cacheRules';
 import { createWorkerCaching } from './caching';
 
 const BASE = 'https://app.example';
@@ -147,7 +153,6 @@ describe('which requests the cache may answer', () => {
     ['a POST to a page', fakeRequest(`${BASE}/`, { method: 'POST' })],
     ['a GET to the API base', fakeRequest('https://api.example/v1/spaces/index.php?action=get_spaces')],
     ['a GET to the API under the client origin', fakeRequest(`${BASE}/api/v1/auth/index.php?action=current_user`)],
-    ['the host script', fakeRequest(`${BASE}/host-config.js`)],
     ['an uploaded photo', fakeRequest(`${BASE}/uploads/photo.jpg`)],
     ['an avatar', fakeRequest(`${BASE}/avatars/a.png`)],
     ['the notification sound', fakeRequest(`${BASE}/media/notification.mp3`)],
@@ -179,6 +184,7 @@ describe('the application shell list', () => {
       expect.arrayContaining([
         `${BASE}/assets/styles-def.css`,
         `${BASE}/assets/index-abc.js`,
+        `${BASE}/host-config.js`,
         `${BASE}/manifest.json`,
         `${BASE}/favicon.ico`,
         `${BASE}/app.config.json?v=2.7.18`,
@@ -279,6 +285,36 @@ describe('pages: network first', () => {
       const { caching } = await offlineWith({});
       await expect(caching.respondToNavigation(navigation(`${BASE}/`))).rejects.toThrow('Failed to fetch');
     });
+  });
+});
+
+describe('the host script: network first', () => {
+  const HOST_SCRIPT = `${BASE}/host-config.js`;
+
+  it('is taken from the network when it is reachable, never from the stored copy', async () => {
+    const { caching, shell } = setup({ [HOST_SCRIPT]: ok('globalThis.API_BASE = "new";') });
+    await (await shell()).put(HOST_SCRIPT, new Response('globalThis.API_BASE = "old";'));
+    const event = fakeFetchEvent(fakeRequest(HOST_SCRIPT, { destination: 'script' }));
+    caching.handleFetch(event);
+    expect(await (await event.answer)?.text()).toBe('globalThis.API_BASE = "new";');
+    await event.settled();
+    expect(await (await shell()).text(HOST_SCRIPT)).toBe('globalThis.API_BASE = "new";');
+  });
+
+  it('falls back to the stored copy offline, and never to the start page', async () => {
+    const { caching, shell } = setup();
+    const cache = await shell();
+    await cache.put(`${BASE}/index.html`, new Response('start'));
+    const request = fakeRequest(HOST_SCRIPT, { destination: 'script' });
+
+    const missing = fakeFetchEvent(request);
+    caching.handleFetch(missing);
+    await expect(missing.answer).rejects.toThrow('Failed to fetch');
+
+    await cache.put(HOST_SCRIPT, new Response('stored'));
+    const stored = fakeFetchEvent(request);
+    caching.handleFetch(stored);
+    expect(await (await stored.answer)?.text()).toBe('stored');
   });
 });
 

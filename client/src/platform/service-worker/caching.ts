@@ -7,6 +7,7 @@
 import {
   BADGE_CACHE_NAME,
   buildAppShellList,
+  isHostScriptRequest,
   isNavigationRequest,
   isStorableResponse,
   START_PAGE_PATH,
@@ -76,7 +77,7 @@ export function createWorkerCaching(host: CachingHost, settings: WorkerSettings)
     );
   }
 
-  async function respondToNavigation(request: Request, keepAlive: KeepAlive = ignoreWork): Promise<Response> {
+  async function networkFirst(request: Request, keepAlive: KeepAlive, offlineFallback?: string): Promise<Response> {
     let response: Response;
     try {
       response = await host.fetch(request, { cache: 'no-store' });
@@ -84,12 +85,16 @@ export function createWorkerCaching(host: CachingHost, settings: WorkerSettings)
       const cache = await openShell();
       const stored =
         (await cache.match(request, { ignoreVary: true })) ??
-        (await cache.match(`${settings.webAppBase}${START_PAGE_PATH}`, { ignoreVary: true }));
+        (offlineFallback ? await cache.match(offlineFallback, { ignoreVary: true }) : undefined);
       if (stored) return stored;
       throw networkError;
     }
     if (isStorableResponse(response)) keepAlive(store(request, response.clone()));
     return response;
+  }
+
+  function respondToNavigation(request: Request, keepAlive: KeepAlive = ignoreWork): Promise<Response> {
+    return networkFirst(request, keepAlive, `${settings.webAppBase}${START_PAGE_PATH}`);
   }
 
   async function respondToAsset(request: Request, keepAlive: KeepAlive = ignoreWork): Promise<Response> {
@@ -112,9 +117,9 @@ export function createWorkerCaching(host: CachingHost, settings: WorkerSettings)
     const { request } = event;
     if (shouldBypassCache(request, settings)) return;
     const keepAlive: KeepAlive = (work) => event.waitUntil(work);
-    event.respondWith(
-      isNavigationRequest(request) ? respondToNavigation(request, keepAlive) : respondToAsset(request, keepAlive),
-    );
+    if (isNavigationRequest(request)) event.respondWith(respondToNavigation(request, keepAlive));
+    else if (isHostScriptRequest(request, settings)) event.respondWith(networkFirst(request, keepAlive));
+    else event.respondWith(respondToAsset(request, keepAlive));
   }
 
   return {

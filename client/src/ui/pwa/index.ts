@@ -9,12 +9,6 @@ import { getWorkerHost, isNativeShellApp } from '../../platform/pwa/runtime';
 import { createPwaLifecycle } from '../../platform/pwa/silentUpdates';
 import { createUpdateBanner } from './updateBanner';
 
-declare module '../../core/registry/operations' {
-  interface FeatureOperations {
-    bindSilentUpdateLifecycle(): void;
-  }
-}
-
 // Without a configured home the files sit beside the page itself.
 const homeUrl = APP_HOME_URL || globalThis.location.origin;
 
