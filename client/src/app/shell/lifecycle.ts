@@ -41,6 +41,8 @@ declare module '../../core/registry/operations' {
     ensurePinnedMessageBar(): HTMLElement | null;
     ensureProfileActionButtons(): void;
     rebindAvatarInputSilently(): void;
+    initNotifications(): Promise<void>;
+    resumeNotificationsAfterSessionStart(): Promise<void>;
   }
 }
 
