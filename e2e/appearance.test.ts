@@ -4,59 +4,28 @@
  * it again; a plain member sees the look but has no settings to change it.
  */
 import zlib from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type ApiUser,
-  apiCall,
-  createUserViaApi,
-  launchBrowser,
-  newUserPage,
-  type RunningTestServer,
-  runAxe,
-  signIn,
-  startServer,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { type ApiUser, apiCall, runAxe, useBrowserSession } from './harness';
 
-let server: RunningTestServer;
-let browser: Browser;
-let userCount = 0;
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const page of pages) await page.context().close();
-  await browser?.close();
-  await server?.stop();
-});
-
-async function freshUser(name: string): Promise<ApiUser> {
-  userCount += 1;
-  return createUserViaApi(server.url, { username: `${name}${userCount}`, password: 'secret1', displayName: name });
-}
-
-async function signedInPage(user: ApiUser): Promise<Page> {
-  const page = await newUserPage(browser, `${server.url}/`);
-  pages.push(page);
-  await page.locator('#loginForm').waitFor();
-  await signIn(page, user.username, user.password);
-  return page;
-}
+const session = useBrowserSession();
+const { freshUser, signedInPage } = session;
 
 async function createSpace(owner: ApiUser, name: string): Promise<number> {
-  const created = await apiCall(server.url, owner.token, 'create_space', { name, description: '' });
+  const created = await apiCall(session.server.url, owner.token, 'create_space', { name, description: '' });
   const spaceId = Number(created.space_id ?? created.space?.id);
   if (!created.success || !spaceId) throw new Error(`create_space: ${JSON.stringify(created)}`);
   return spaceId;
 }
 
 async function admit(owner: ApiUser, member: ApiUser, spaceId: number): Promise<void> {
-  const link = await apiCall(server.url, owner.token, 'create_invite_link', { space_id: spaceId, max_uses: null });
-  const joined = await apiCall(server.url, member.token, 'join_by_link', { hash: link.invite?.invite_link_hash });
+  const link = await apiCall(session.server.url, owner.token, 'create_invite_link', {
+    space_id: spaceId,
+    max_uses: null,
+  });
+  const joined = await apiCall(session.server.url, member.token, 'join_by_link', {
+    hash: link.invite?.invite_link_hash,
+  });
   if (!joined.success) throw new Error(`join_by_link: ${JSON.stringify(joined)}`);
 }
 

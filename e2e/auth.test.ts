@@ -1,42 +1,25 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   apiCall,
   createUserViaApi,
-  launchBrowser,
-  newUserPage,
-  type RunningTestServer,
   registerUser,
   runAxe,
   saveArtifact,
   signIn,
-  startServer,
+  useBrowserSession,
   waitForFirstScreen,
 } from './harness';
 
-let server: RunningTestServer;
-let browser: Browser;
-const pages: Page[] = [];
+const session = useBrowserSession();
 
 async function openPage(path = '/'): Promise<Page> {
-  const page = await newUserPage(browser, `${server.url}${path}`);
-  pages.push(page);
+  const page = await session.openPage(path);
   await waitForFirstScreen(page);
   return page;
 }
 
 const visible = (page: Page, selector: string) => page.locator(selector).locator('visible=true');
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const page of pages) await page.context().close();
-  await browser?.close();
-  await server?.stop();
-});
 
 describe('the sign-in screen', () => {
   it('greets a new visitor in Russian with both forms reachable', async () => {
@@ -56,8 +39,11 @@ describe('the sign-in screen', () => {
   });
 
   it('keeps a space address through sign-in and then opens that space', async () => {
-    const owner = await createUserViaApi(server.url, { username: 'spaceowner', password: 'secret1' });
-    const created = await apiCall(server.url, owner.token, 'create_space', { name: 'Книжный клуб', description: '' });
+    const owner = await createUserViaApi(session.server.url, { username: 'spaceowner', password: 'secret1' });
+    const created = await apiCall(session.server.url, owner.token, 'create_space', {
+      name: 'Книжный клуб',
+      description: '',
+    });
     expect(created.success).toBe(true);
     const spaceId = Number(created.space.id);
 
@@ -87,7 +73,7 @@ describe('the sign-in screen', () => {
   });
 
   it('asks for both fields and refuses a wrong password', async () => {
-    await createUserViaApi(server.url, { username: 'wrongpass', password: 'right-one' });
+    await createUserViaApi(session.server.url, { username: 'wrongpass', password: 'right-one' });
     const page = await openPage();
     await page.locator('#loginSubmitBtn').click();
     await expect.poll(() => page.locator('#loginError').textContent()).toBe('Введите имя пользователя и пароль');
@@ -106,7 +92,7 @@ describe('the sign-in screen', () => {
 
 describe('registration', () => {
   it('shows its form and refuses bad input in order, with exact texts', async () => {
-    await createUserViaApi(server.url, { username: 'takenname', password: 'secret1' });
+    await createUserViaApi(session.server.url, { username: 'takenname', password: 'secret1' });
     const page = await openPage();
     await page.locator('#openRegisterBtn').click();
     await visible(page, '#registerForm').waitFor();
@@ -120,7 +106,7 @@ describe('registration', () => {
       ['privacyLink', '/privacy'],
       ['termsLink', '/terms'],
     ]) {
-      expect(await page.locator(`#${id}`).getAttribute('href')).toBe(`${server.url}${path}`);
+      expect(await page.locator(`#${id}`).getAttribute('href')).toBe(`${session.server.url}${path}`);
       expect(await page.locator(`#${id}`).getAttribute('target')).toBe('_blank');
     }
     expect(await runAxe(page)).toEqual([]);
@@ -220,10 +206,10 @@ describe('a new user', () => {
 
 describe('the user menu over the space list', () => {
   it('closes and opens the space under its backdrop with one tap', async () => {
-    const owner = await createUserViaApi(server.url, { username: 'menutapper', password: 'secret1' });
-    expect((await apiCall(server.url, owner.token, 'create_space', { name: 'Сад', description: '' })).success).toBe(
-      true,
-    );
+    const owner = await createUserViaApi(session.server.url, { username: 'menutapper', password: 'secret1' });
+    expect(
+      (await apiCall(session.server.url, owner.token, 'create_space', { name: 'Сад', description: '' })).success,
+    ).toBe(true);
     const page = await openPage();
     await signIn(page, 'menutapper', 'secret1');
     const row = visible(page, '#chatList .space-item').first();

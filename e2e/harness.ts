@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { getActionSegment } from '../client/src/core/http/actionGroups';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
@@ -329,4 +330,69 @@ export async function isShown(page: Page, selector: string): Promise<boolean> {
     const style = getComputedStyle(el);
     return style.display !== 'none' && !el.classList.contains('is-hidden');
   });
+}
+
+export interface BrowserSession {
+  /** This file's own server (started in its `beforeAll`). */
+  readonly server: RunningTestServer;
+  readonly browser: Browser;
+  /** A page in a fresh browser context at `path`, closed when the file ends. */
+  openPage(path?: string): Promise<Page>;
+  /** A new user for one test (a numbered user name), so no test sees another's data. */
+  freshUser(name: string, displayName?: string): Promise<ApiUser>;
+  /** A fresh page at `path` where `user` signed in through the sign-in form. */
+  signedInPage(user: ApiUser, path?: string): Promise<Page>;
+}
+
+/**
+ * The usual set-up of a browser test file: its own server with fresh data and a browser,
+ * both started before the file's tests and closed after them with every page opened here.
+ */
+export function useBrowserSession(): BrowserSession {
+  let server: RunningTestServer | undefined;
+  let browser: Browser | undefined;
+  let userCount = 0;
+  const pages: Page[] = [];
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    for (const page of pages) await page.context().close();
+    await browser?.close();
+    await server?.stop();
+  });
+
+  const session: BrowserSession = {
+    get server() {
+      if (!server) throw new Error('the test server has not started');
+      return server;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser has not started');
+      return browser;
+    },
+    async openPage(path = '/') {
+      const page = await newUserPage(session.browser, `${session.server.url}${path}`);
+      pages.push(page);
+      return page;
+    },
+    async freshUser(name, displayName = name) {
+      userCount += 1;
+      return createUserViaApi(session.server.url, {
+        username: `${name}${userCount}`,
+        password: 'secret1',
+        displayName,
+      });
+    },
+    async signedInPage(user, path = '/') {
+      const page = await session.openPage(path);
+      await page.locator('#loginForm').waitFor();
+      await signIn(page, user.username, user.password);
+      return page;
+    },
+  };
+  return session;
 }

@@ -1,27 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newUserPage, type RunningTestServer, runAxe, startServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { runAxe, useBrowserSession } from './harness';
 
-let server: RunningTestServer;
-let browser: Browser;
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const page of pages) await page.context().close();
-  await browser?.close();
-  await server?.stop();
-});
-
-async function open(path: string): Promise<Page> {
-  const page = await newUserPage(browser, `${server.url}${path}`);
-  pages.push(page);
-  return page;
-}
+const session = useBrowserSession();
 
 /** The address a link leads to, resolved against the page. */
 const linkTarget = (page: Page, selector: string) =>
@@ -54,7 +35,7 @@ describe.each([
   },
 ])('the $path page', ({ path, title, kicker, heading, meta }) => {
   it('shows its frame and leads back to the app', async () => {
-    const page = await open(path);
+    const page = await session.openPage(path);
     expect(await page.title()).toBe(title);
     expect(await page.locator('.info-kicker').textContent()).toBe(kicker);
     expect(await page.locator('h1').textContent()).toBe(heading);
@@ -69,7 +50,7 @@ describe.each([
 
 describe('links between the pages', () => {
   it('the privacy policy names the account deletion page, which opens', async () => {
-    const page = await open('/privacy');
+    const page = await session.openPage('/privacy');
     const section = page.locator('.info-section').filter({ hasText: '6. Удаление аккаунта и данных' });
     const link = section.getByRole('link', { name: 'удаления аккаунта' });
     expect(await link.evaluate((a) => new URL((a as HTMLAnchorElement).href).pathname)).toBe('/account-delete');
@@ -84,13 +65,13 @@ describe('links between the pages', () => {
     ['политикой конфиденциальности', 'Политика конфиденциальности'],
     ['условиями пользования', 'Условия использования'],
   ])('the registration form opens "%s" in a new window', async (linkText, pageHeading) => {
-    const page = await open('/');
+    const page = await session.openPage('/');
     await page.locator('#openRegisterBtn').click();
     const link = page.locator('#registerForm').getByRole('link', { name: linkText });
     await link.waitFor();
     expect(await link.getAttribute('target')).toBe('_blank');
     const [popup] = await Promise.all([page.context().waitForEvent('page'), link.click()]);
-    pages.push(popup);
+    // The window opens in the page's own context, which closes with it.
     await popup.waitForLoadState();
     expect(await popup.locator('h1').textContent()).toBe(pageHeading);
   });

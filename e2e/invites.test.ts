@@ -4,51 +4,15 @@
  * is invited by user name and answers the card on the space list; a declined card
  * goes away; a revoked link stops admitting.
  */
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type ApiUser,
-  apiCall,
-  createUserViaApi,
-  launchBrowser,
-  newUserPage,
-  type RunningTestServer,
-  runAxe,
-  signIn,
-  startServer,
-} from './harness';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { type ApiUser, apiCall, runAxe, useBrowserSession } from './harness';
 
-let server: RunningTestServer;
-let browser: Browser;
-let userCount = 0;
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const page of pages) await page.context().close();
-  await browser?.close();
-  await server?.stop();
-});
-
-async function freshUser(name: string, displayName = name): Promise<ApiUser> {
-  userCount += 1;
-  return createUserViaApi(server.url, { username: `${name}${userCount}`, password: 'secret1', displayName });
-}
-
-async function signedInPage(user: ApiUser): Promise<Page> {
-  const page = await newUserPage(browser, `${server.url}/`);
-  pages.push(page);
-  await page.locator('#loginForm').waitFor();
-  await signIn(page, user.username, user.password);
-  return page;
-}
+const session = useBrowserSession();
+const { freshUser, signedInPage } = session;
 
 async function createSpace(owner: ApiUser, name: string): Promise<number> {
-  const created = await apiCall(server.url, owner.token, 'create_space', { name, description: '' });
+  const created = await apiCall(session.server.url, owner.token, 'create_space', { name, description: '' });
   const spaceId = Number(created.space_id ?? created.space?.id);
   if (!created.success || !spaceId) throw new Error(`create_space: ${JSON.stringify(created)}`);
   return spaceId;
@@ -80,7 +44,7 @@ async function closeInviteModal(page: Page): Promise<void> {
 }
 
 async function pendingIds(user: ApiUser): Promise<number[]> {
-  const answer = await apiCall(server.url, user.token, 'get_pending_invites');
+  const answer = await apiCall(session.server.url, user.token, 'get_pending_invites');
   return (answer.invites ?? []).map((invite: { id: number }) => Number(invite.id));
 }
 
@@ -92,7 +56,7 @@ describe('invite links', () => {
     const spaceId = await createSpace(owner, 'Дача');
 
     const page = await signedInPage(owner);
-    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: session.server.url });
     await openSpace(page, spaceId, 'Дача');
     await openInviteModal(page);
     expect(await page.locator('#inviteModeLinkTab').getAttribute('aria-selected')).toBe('true');
@@ -108,7 +72,7 @@ describe('invite links', () => {
     expect(await linkRows(page).locator('.invite-link-item__meta').textContent()).toBe('Использований: 0 / 2');
     expect(await page.locator('#inviteLimitToggle').isChecked()).toBe(false);
     const address = (await linkRows(page).locator('.invite-link-item__url').textContent()) ?? '';
-    expect(address).toMatch(new RegExp(`^${server.url}/join/[^/]+$`));
+    expect(address).toMatch(new RegExp(`^${session.server.url}/join/[^/]+$`));
 
     // Copying puts exactly the shown address on the clipboard.
     await linkRows(page).getByRole('button', { name: 'Поделиться приглашением' }).click();
@@ -122,7 +86,7 @@ describe('invite links', () => {
     const guestPage = await signedInPage(guest);
     await guestPage.goto(address);
     await guestPage.getByText('✅ Приглашение принято').waitFor();
-    const guestSpaces = await apiCall(server.url, guest.token, 'get_spaces');
+    const guestSpaces = await apiCall(session.server.url, guest.token, 'get_spaces');
     expect(guestSpaces.spaces.map((space: { id: number }) => Number(space.id))).toContain(spaceId);
 
     // Each opening reloads the list, so the use shows up.
@@ -139,7 +103,7 @@ describe('invite links', () => {
     expect(await sheet.getAttribute('class')).not.toContain('is-open');
 
     const hash = decodeURIComponent(address.slice(address.lastIndexOf('/') + 1));
-    const refused = await apiCall(server.url, late.token, 'join_by_link', { hash });
+    const refused = await apiCall(session.server.url, late.token, 'join_by_link', { hash });
     expect(refused.success).toBe(false);
   });
 });
@@ -204,7 +168,7 @@ describe('invitations by user name', () => {
     const owner = await freshUser('lead', 'Вера');
     const invitee = await freshUser('carl');
     const spaceId = await createSpace(owner, 'Кружок');
-    const sent = await apiCall(server.url, owner.token, 'invite_by_username', {
+    const sent = await apiCall(session.server.url, owner.token, 'invite_by_username', {
       space_id: spaceId,
       username: invitee.username,
     });
@@ -218,7 +182,7 @@ describe('invitations by user name', () => {
     await expect.poll(() => page.locator('#pendingInvitesWrap').isVisible()).toBe(false);
     expect(await card.count()).toBe(0);
     expect(await pendingIds(invitee)).toEqual([]);
-    const spaces = await apiCall(server.url, invitee.token, 'get_spaces');
+    const spaces = await apiCall(session.server.url, invitee.token, 'get_spaces');
     expect(spaces.spaces.map((space: { id: number }) => Number(space.id))).not.toContain(spaceId);
   });
 });

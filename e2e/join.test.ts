@@ -3,54 +3,12 @@
  * signed-in and signed-out visitors, a space with an access password, links the server no
  * longer honours, and a token handed straight to the app.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type ApiUser,
-  apiCall,
-  createUserViaApi,
-  launchBrowser,
-  newUserPage,
-  type RunningTestServer,
-  runAxe,
-  signIn,
-  startServer,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { type ApiUser, apiCall, runAxe, signIn, useBrowserSession } from './harness';
 
-let server: RunningTestServer;
-let browser: Browser;
-let userCount = 0;
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const page of pages) await page.context().close();
-  await browser?.close();
-  await server?.stop();
-});
-
-async function freshUser(name: string): Promise<ApiUser> {
-  userCount += 1;
-  return createUserViaApi(server.url, { username: `${name}${userCount}`, password: 'secret1', displayName: name });
-}
-
-async function openAt(path: string): Promise<Page> {
-  const page = await newUserPage(browser, `${server.url}${path}`);
-  pages.push(page);
-  return page;
-}
-
-/** A browser where `user` signed in through the app, so the invitation page finds the session. */
-async function signedInPage(user: ApiUser): Promise<Page> {
-  const page = await openAt('/');
-  await page.locator('#loginForm').waitFor();
-  await signIn(page, user.username, user.password);
-  return page;
-}
+const session = useBrowserSession();
+const { freshUser, signedInPage } = session;
 
 interface Invite {
   spaceId: number;
@@ -60,10 +18,13 @@ interface Invite {
 }
 
 async function spaceWithLink(owner: ApiUser, name: string, maxUses: number | null = null): Promise<Invite> {
-  const created = await apiCall(server.url, owner.token, 'create_space', { name, description: '' });
+  const created = await apiCall(session.server.url, owner.token, 'create_space', { name, description: '' });
   const spaceId = Number(created.space_id ?? created.space?.id);
   if (!created.success || !spaceId) throw new Error(`create_space: ${JSON.stringify(created)}`);
-  const link = await apiCall(server.url, owner.token, 'create_invite_link', { space_id: spaceId, max_uses: maxUses });
+  const link = await apiCall(session.server.url, owner.token, 'create_invite_link', {
+    space_id: spaceId,
+    max_uses: maxUses,
+  });
   const hash = link.invite?.invite_link_hash;
   if (!link.success || !hash) throw new Error(`create_invite_link: ${JSON.stringify(link)}`);
   return { spaceId, name, hash, inviteId: Number(link.invite.id) };
@@ -73,7 +34,7 @@ async function setAccessPassword(owner: ApiUser, spaceId: number, password: stri
   const form = new FormData();
   form.append('space_id', String(spaceId));
   form.append('access_password', password);
-  const response = await fetch(`${server.url}/api/v1/spaces/index.php?action=update_space_settings`, {
+  const response = await fetch(`${session.server.url}/api/v1/spaces/index.php?action=update_space_settings`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${owner.token}` },
     body: form,
@@ -83,7 +44,7 @@ async function setAccessPassword(owner: ApiUser, spaceId: number, password: stri
 }
 
 async function memberSpaceIds(user: ApiUser): Promise<number[]> {
-  const answer = await apiCall(server.url, user.token, 'get_spaces');
+  const answer = await apiCall(session.server.url, user.token, 'get_spaces');
   return (answer.spaces as Array<{ id: number | string }>).map((space) => Number(space.id));
 }
 
@@ -101,7 +62,7 @@ describe('the invitation page', () => {
     const invite = await spaceWithLink(owner, 'Книжный клуб');
     const page = await signedInPage(guest);
 
-    await page.goto(`${server.url}/join/${invite.hash}`);
+    await page.goto(`${session.server.url}/join/${invite.hash}`);
     await expect.poll(() => page.title()).toBe('Приглашение в пространство Orvi');
     await joinContent(page).getByText('✅ Приглашение принято').waitFor();
     expect(await memberSpaceIds(guest)).toContain(invite.spaceId);
@@ -114,7 +75,7 @@ describe('the invitation page', () => {
     const owner = await freshUser('owner');
     const guest = await freshUser('guest');
     const invite = await spaceWithLink(owner, 'Соседи');
-    const page = await openAt(`/join/${invite.hash}`);
+    const page = await session.openPage(`/join/${invite.hash}`);
 
     await joinContent(page).getByText('🔐 Чтобы принять приглашение, войдите в аккаунт').waitFor();
     await joinContent(page).getByRole('button', { name: 'Войти или зарегистрироваться' }).click();
@@ -135,7 +96,7 @@ describe('the invitation page', () => {
     await setAccessPassword(owner, invite.spaceId, 'ключ-42');
     const page = await signedInPage(guest);
 
-    await page.goto(`${server.url}/join/${invite.hash}`);
+    await page.goto(`${session.server.url}/join/${invite.hash}`);
     await joinContent(page).getByText('🔐 Для входа в это пространство нужен пароль').waitFor();
     expect(await runAxe(page)).toEqual([]);
     const field = page.getByLabel('Введите пароль');
@@ -161,7 +122,7 @@ describe('the invitation page', () => {
       'a used-up link',
       async (_, invite) => {
         const other = await freshUser('first');
-        const joined = await apiCall(server.url, other.token, 'join_by_link', { hash: invite.hash });
+        const joined = await apiCall(session.server.url, other.token, 'join_by_link', { hash: invite.hash });
         if (!joined.success) throw new Error(`join_by_link: ${JSON.stringify(joined)}`);
       },
       '❌ Лимит приглашений по этой ссылке исчерпан',
@@ -169,7 +130,7 @@ describe('the invitation page', () => {
     [
       'a revoked link',
       async (owner, invite) => {
-        const revoked = await apiCall(server.url, owner.token, 'revoke_invite_link', {
+        const revoked = await apiCall(session.server.url, owner.token, 'revoke_invite_link', {
           invite_id: invite.inviteId,
           space_id: invite.spaceId,
         });
@@ -186,7 +147,7 @@ describe('the invitation page', () => {
     await spoil(owner, invite);
     const page = await signedInPage(guest);
 
-    await page.goto(`${server.url}/join/${invite.hash}`);
+    await page.goto(`${session.server.url}/join/${invite.hash}`);
     await joinContent(page).getByText(shown).waitFor();
     expect(await memberSpaceIds(guest)).not.toContain(invite.spaceId);
 
@@ -199,7 +160,7 @@ describe('the invitation page', () => {
   });
 
   it('treats a link without a token as invalid', async () => {
-    const page = await openAt('/join/');
+    const page = await session.openPage('/join/');
     await joinContent(page).getByText('❌ Неверная ссылка приглашения').waitFor();
   });
 });
@@ -210,7 +171,7 @@ describe('a token handed to the app', () => {
     const guest = await freshUser('guest');
     const invite = await spaceWithLink(owner, 'Пароль в приложении');
     await setAccessPassword(owner, invite.spaceId, 'ключ-7');
-    const page = await openAt(`/?invite_hash=${encodeURIComponent(invite.hash)}`);
+    const page = await session.openPage(`/?invite_hash=${encodeURIComponent(invite.hash)}`);
     await page.locator('#loginForm').waitFor();
     await page.locator('#username').fill(guest.username);
     await page.locator('#password').fill(guest.password);
@@ -228,11 +189,11 @@ describe('a token handed to the app', () => {
     const owner = await freshUser('owner');
     const guest = await freshUser('guest');
     const invite = await spaceWithLink(owner, 'Отозвано');
-    await apiCall(server.url, owner.token, 'revoke_invite_link', {
+    await apiCall(session.server.url, owner.token, 'revoke_invite_link', {
       invite_id: invite.inviteId,
       space_id: invite.spaceId,
     });
-    const page = await openAt(`/?invite_hash=${encodeURIComponent(invite.hash)}`);
+    const page = await session.openPage(`/?invite_hash=${encodeURIComponent(invite.hash)}`);
     await page.locator('#loginForm').waitFor();
     await page.locator('#username').fill(guest.username);
     await page.locator('#password').fill(guest.password);

@@ -3,55 +3,19 @@
  * top bar and in the chat, a taken user name, replacing and removing the avatar, and
  * deleting the account.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type ApiUser,
-  apiCall,
-  createUserViaApi,
-  launchBrowser,
-  newUserPage,
-  type RunningTestServer,
-  runAxe,
-  signIn,
-  startServer,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { apiCall, runAxe, useBrowserSession } from './harness';
 import { bubble, createSharedSpace, openSignedIn, seedMessages } from './messagesHelpers';
 
-let server: RunningTestServer;
-let browser: Browser;
-let userCount = 0;
-const pages: Page[] = [];
+const session = useBrowserSession();
+const { freshUser, signedInPage } = session;
 
 // A small valid PNG the browser can decode and the server accepts.
 const ONE_PIXEL_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
   'base64',
 );
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const page of pages) await page.context().close();
-  await browser?.close();
-  await server?.stop();
-});
-
-async function freshUser(name: string, displayName: string): Promise<ApiUser> {
-  userCount += 1;
-  return createUserViaApi(server.url, { username: `${name}${userCount}`, password: 'secret1', displayName });
-}
-
-async function signedInPage(user: ApiUser): Promise<Page> {
-  const page = await newUserPage(browser, `${server.url}/`);
-  pages.push(page);
-  await page.locator('#loginForm').waitFor();
-  await signIn(page, user.username, user.password);
-  return page;
-}
 
 async function openOwnProfile(page: Page): Promise<void> {
   await page.locator('#userProfileBtn').click();
@@ -71,10 +35,9 @@ describe('editing the profile', () => {
   it('shows a new display name in the top bar and on messages in the chat', async () => {
     const alice = await freshUser('alice', 'Алиса');
     const bob = await freshUser('bob', 'Боб');
-    const spaceId = await createSharedSpace(server.url, alice, bob, 'Имена');
-    const page = await newUserPage(browser, `${server.url}/`);
-    pages.push(page);
-    await openSignedIn(page, server.url, alice, spaceId);
+    const spaceId = await createSharedSpace(session.server.url, alice, bob, 'Имена');
+    const page = await session.openPage('/');
+    await openSignedIn(page, session.server.url, alice, spaceId);
 
     await openEditor(page);
     await page.locator('#editDisplayName').fill('  Алиса Новая ');
@@ -82,11 +45,11 @@ describe('editing the profile', () => {
     await page.locator('#editProfileModal').waitFor({ state: 'hidden' });
     await expect.poll(() => page.locator('#currentUserName').textContent()).toBe('Алиса Новая');
 
-    await seedMessages(server.url, alice, spaceId, ['Уже под новым именем']);
+    await seedMessages(session.server.url, alice, spaceId, ['Уже под новым именем']);
     const mine = bubble(page, 'Уже под новым именем');
     await mine.waitFor();
     expect(await mine.locator('.message-author').textContent()).toBe('Алиса Новая');
-    const stored = await apiCall(server.url, alice.token, 'current_user');
+    const stored = await apiCall(session.server.url, alice.token, 'current_user');
     expect(stored.user?.display_name).toBe('Алиса Новая');
   });
 
@@ -106,7 +69,7 @@ describe('editing the profile', () => {
     await dialog(page).getByText('❌ Это имя пользователя уже занято', { exact: true }).waitFor();
     await dialog(page).getByRole('button').first().click();
     expect(await page.locator('#editProfileModal').isVisible()).toBe(true);
-    const stored = await apiCall(server.url, alice.token, 'current_user');
+    const stored = await apiCall(session.server.url, alice.token, 'current_user');
     expect(stored.user?.username).toBe(alice.username);
   });
 
@@ -125,7 +88,7 @@ describe('editing the profile', () => {
     await page.locator('#userAvatar img').waitFor();
     await page.locator('#profileContent .profile-avatar-img').waitFor();
     await page.locator('#avatarMenuSheet').waitFor({ state: 'hidden' });
-    expect((await apiCall(server.url, alice.token, 'current_user')).user?.avatar).toBeTruthy();
+    expect((await apiCall(session.server.url, alice.token, 'current_user')).user?.avatar).toBeTruthy();
 
     await page.locator('#profileContent .profile-avatar-img').click();
     await page.locator('#avatarMenuSheet').getByText('Удалить аватар').click();
@@ -133,7 +96,7 @@ describe('editing the profile', () => {
     await dialog(page).getByRole('button', { name: 'Удалить', exact: true }).click();
     await page.locator('#userAvatar img').waitFor({ state: 'detached' });
     expect(await page.locator('#userAvatar').textContent()).toBe('А');
-    expect((await apiCall(server.url, alice.token, 'current_user')).user?.avatar ?? null).toBeNull();
+    expect((await apiCall(session.server.url, alice.token, 'current_user')).user?.avatar ?? null).toBeNull();
   });
 
   it('deletes the account after confirmation, after which it cannot sign in', async () => {

@@ -3,25 +3,13 @@
  * another member's profile from their avatar in a chat, liking and unliking that avatar,
  * the full-screen avatar, and the ways each window closes.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type ApiUser,
-  apiCall,
-  createUserViaApi,
-  launchBrowser,
-  newUserPage,
-  type RunningTestServer,
-  runAxe,
-  signIn,
-  startServer,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { type ApiUser, apiCall, runAxe, signIn, useBrowserSession } from './harness';
 import { createSharedSpace, openSignedIn, seedMessages } from './messagesHelpers';
 
-let server: RunningTestServer;
-let browser: Browser;
-let userCount = 0;
-const pages: Page[] = [];
+const session = useBrowserSession();
+const { freshUser } = session;
 
 // The smallest valid PNG: the server checks the signature, the browser must be able to draw it.
 const ONE_PIXEL_PNG = Buffer.from(
@@ -29,24 +17,8 @@ const ONE_PIXEL_PNG = Buffer.from(
   'base64',
 );
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const page of pages) await page.context().close();
-  await browser?.close();
-  await server?.stop();
-});
-
-async function freshUser(name: string, displayName: string): Promise<ApiUser> {
-  userCount += 1;
-  return createUserViaApi(server.url, { username: `${name}${userCount}`, password: 'secret1', displayName });
-}
-
 async function setProfile(user: ApiUser, fields: Record<string, unknown>): Promise<void> {
-  const saved = await apiCall(server.url, user.token, 'update_profile', {
+  const saved = await apiCall(session.server.url, user.token, 'update_profile', {
     username: user.username,
     display_name: '',
     email: '',
@@ -62,7 +34,7 @@ async function setProfile(user: ApiUser, fields: Record<string, unknown>): Promi
 async function uploadAvatar(user: ApiUser): Promise<string> {
   const form = new FormData();
   form.append('avatar', new Blob([ONE_PIXEL_PNG], { type: 'image/png' }), 'avatar.png');
-  const response = await fetch(`${server.url}/api/v1/profile/index.php?action=upload_avatar`, {
+  const response = await fetch(`${session.server.url}/api/v1/profile/index.php?action=upload_avatar`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${user.token}` },
     body: form,
@@ -73,7 +45,7 @@ async function uploadAvatar(user: ApiUser): Promise<string> {
 }
 
 async function likesOf(user: ApiUser): Promise<number> {
-  const answer = await apiCall(server.url, user.token, 'current_user');
+  const answer = await apiCall(session.server.url, user.token, 'current_user');
   return Number(answer.user?.avatar_likes);
 }
 
@@ -82,11 +54,10 @@ async function aliceSeesBob(bobSetup?: (bob: ApiUser) => Promise<void>): Promise
   const alice = await freshUser('alice', 'Алиса');
   const bob = await freshUser('bob', 'Боб');
   await bobSetup?.(bob);
-  const spaceId = await createSharedSpace(server.url, alice, bob, 'Профили');
-  await seedMessages(server.url, bob, spaceId, ['Привет от Боба']);
-  const page = await newUserPage(browser, `${server.url}/`);
-  pages.push(page);
-  await openSignedIn(page, server.url, alice, spaceId);
+  const spaceId = await createSharedSpace(session.server.url, alice, bob, 'Профили');
+  await seedMessages(session.server.url, bob, spaceId, ['Привет от Боба']);
+  const page = await session.openPage('/');
+  await openSignedIn(page, session.server.url, alice, spaceId);
   return { page, bob };
 }
 
@@ -111,8 +82,7 @@ describe('the own profile', () => {
       birth_date_visibility: 'date_without_year',
     });
     await uploadAvatar(alice);
-    const page = await newUserPage(browser, `${server.url}/`);
-    pages.push(page);
+    const page = await session.openPage('/');
     await page.locator('#loginForm').waitFor();
     await signIn(page, alice.username, alice.password);
     await page.locator('#userAvatar img').waitFor();

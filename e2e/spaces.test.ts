@@ -3,52 +3,15 @@
  * listing, admission, the access password prompt, member actions by role, leaving and
  * deleting, and opening a space from its address.
  */
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type ApiUser,
-  apiCall,
-  createUserViaApi,
-  launchBrowser,
-  newUserPage,
-  type RunningTestServer,
-  runAxe,
-  signIn,
-  startServer,
-} from './harness';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { type ApiUser, apiCall, runAxe, useBrowserSession } from './harness';
 
-let server: RunningTestServer;
-let browser: Browser;
-let userCount = 0;
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const page of pages) await page.context().close();
-  await browser?.close();
-  await server?.stop();
-});
-
-/** A new user for one test, so no test sees another's spaces. */
-async function freshUser(name: string): Promise<ApiUser> {
-  userCount += 1;
-  return createUserViaApi(server.url, { username: `${name}${userCount}`, password: 'secret1', displayName: name });
-}
-
-async function signedInPage(user: ApiUser, path = '/'): Promise<Page> {
-  const page = await newUserPage(browser, `${server.url}${path}`);
-  pages.push(page);
-  await page.locator('#loginForm').waitFor();
-  await signIn(page, user.username, user.password);
-  return page;
-}
+const session = useBrowserSession();
+const { freshUser, signedInPage } = session;
 
 async function createSpace(owner: ApiUser, name: string): Promise<number> {
-  const created = await apiCall(server.url, owner.token, 'create_space', { name, description: '' });
+  const created = await apiCall(session.server.url, owner.token, 'create_space', { name, description: '' });
   const spaceId = Number(created.space_id ?? created.space?.id);
   if (!created.success || !spaceId) throw new Error(`create_space: ${JSON.stringify(created)}`);
   return spaceId;
@@ -56,10 +19,13 @@ async function createSpace(owner: ApiUser, name: string): Promise<number> {
 
 /** Lets `member` in through an invite link, the way an invited person joins. */
 async function admit(owner: ApiUser, member: ApiUser, spaceId: number): Promise<void> {
-  const link = await apiCall(server.url, owner.token, 'create_invite_link', { space_id: spaceId, max_uses: null });
+  const link = await apiCall(session.server.url, owner.token, 'create_invite_link', {
+    space_id: spaceId,
+    max_uses: null,
+  });
   const hash = link.invite?.invite_link_hash;
   if (!link.success || !hash) throw new Error(`create_invite_link: ${JSON.stringify(link)}`);
-  const joined = await apiCall(server.url, member.token, 'join_by_link', { hash });
+  const joined = await apiCall(session.server.url, member.token, 'join_by_link', { hash });
   if (!joined.success) throw new Error(`join_by_link: ${JSON.stringify(joined)}`);
 }
 
@@ -138,7 +104,7 @@ describe('admission and addresses', () => {
     expect(await row(page, spaceId).count()).toBe(0);
 
     await admit(owner, guest, spaceId);
-    await page.goto(`${server.url}/?space_id=${spaceId}&from=push`);
+    await page.goto(`${session.server.url}/?space_id=${spaceId}&from=push`);
     await visible(page.locator('#chatViewScreen'));
     await expect.poll(() => page.locator('#selectedSpaceName').textContent()).toBe('Закрытый круг');
     await page.waitForFunction(() => !location.search.includes('space_id'));
@@ -218,7 +184,10 @@ describe('member actions by role', () => {
     const spaceId = await createSpace(owner, 'Команда');
     await admit(owner, admin, spaceId);
     await admit(owner, member, spaceId);
-    const promoted = await apiCall(server.url, owner.token, 'make_admin', { space_id: spaceId, user_id: admin.id });
+    const promoted = await apiCall(session.server.url, owner.token, 'make_admin', {
+      space_id: spaceId,
+      user_id: admin.id,
+    });
     expect(promoted.success).toBe(true);
 
     const menuOf = (page: Page, userId: number) =>
@@ -244,7 +213,7 @@ describe('member actions by role', () => {
     await adminPage.locator('#memberActionsModal').getByRole('button', { name: 'Закрыть' }).click();
     expect(await actionsFor(adminPage, member.id)).toEqual(['Сделать админом', 'Удалить из круга общения']);
     // The server holds the same line as the menu does.
-    const removal = await apiCall(server.url, admin.token, 'remove_member', {
+    const removal = await apiCall(session.server.url, admin.token, 'remove_member', {
       space_id: spaceId,
       target_user_id: owner.id,
     });
@@ -315,7 +284,7 @@ describe('leaving and deleting', () => {
     await visible(page.locator('#chatListScreen'));
     await expect.poll(() => row(page, spaceId).count()).toBe(0);
     expect(await page.locator('#selectedSpaceName').textContent()).toBe('Нет площадок');
-    const members = await apiCall(server.url, owner.token, 'get_spaces');
+    const members = await apiCall(session.server.url, owner.token, 'get_spaces');
     expect(members.spaces.find((s: { id: unknown }) => Number(s.id) === spaceId)?.member_count).toBe(1);
   });
 
@@ -340,7 +309,7 @@ describe('leaving and deleting', () => {
     await expect.poll(() => row(page, spaceId).count()).toBe(0);
     expect(await row(page, keptId).count()).toBe(1);
     expect(await page.locator('#messagesArea').textContent()).toBe('Выберите круг для общения');
-    const left = await apiCall(server.url, owner.token, 'get_spaces');
+    const left = await apiCall(session.server.url, owner.token, 'get_spaces');
     expect(left.spaces.map((s: { id: unknown }) => Number(s.id))).toEqual([keptId]);
   });
 });

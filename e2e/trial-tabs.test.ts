@@ -1,61 +1,39 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import {
-  type ApiUser,
-  apiCall,
-  createUserViaApi,
-  launchBrowser,
-  newUserPage,
-  type RunningTestServer,
-  startServer,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { type ApiUser, apiCall, createUserViaApi, useBrowserSession } from './harness';
 import { bubble, createSharedSpace, openChat, openSignedIn, seedMessages } from './messagesHelpers';
 
-let server: RunningTestServer;
-let browser: Browser;
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const page of pages) await page.context().close();
-  await browser?.close();
-  await server?.stop();
-});
+const session = useBrowserSession();
 
 async function textsOf(user: ApiUser, spaceId: number): Promise<string[]> {
-  await apiCall(server.url, user.token, 'switch_space', { space_id: spaceId });
-  const answer = await apiCall(server.url, user.token, 'get_messages_paginated', { limit: 50 });
+  await apiCall(session.server.url, user.token, 'switch_space', { space_id: spaceId });
+  const answer = await apiCall(session.server.url, user.token, 'get_messages_paginated', { limit: 50 });
   return (answer.messages ?? []).map((m: { message: string }) => m.message);
 }
 
 it('two tabs of one user in different spaces each send to and show only their own space', async () => {
-  const alice = await createUserViaApi(server.url, { username: 'alice', password: 'secret1' });
-  const bob = await createUserViaApi(server.url, { username: 'bob', password: 'secret2' });
-  const family = await createSharedSpace(server.url, alice, bob, 'Семья');
-  const work = await createSharedSpace(server.url, alice, bob, 'Работа');
-  await seedMessages(server.url, alice, family, ['в семье']);
-  await seedMessages(server.url, alice, work, ['на работе']);
+  const alice = await createUserViaApi(session.server.url, { username: 'alice', password: 'secret1' });
+  const bob = await createUserViaApi(session.server.url, { username: 'bob', password: 'secret2' });
+  const family = await createSharedSpace(session.server.url, alice, bob, 'Семья');
+  const work = await createSharedSpace(session.server.url, alice, bob, 'Работа');
+  await seedMessages(session.server.url, alice, family, ['в семье']);
+  await seedMessages(session.server.url, alice, work, ['на работе']);
 
-  const first = await newUserPage(browser, `${server.url}/`);
-  pages.push(first);
-  await openSignedIn(first, server.url, bob, family);
+  const first = await session.openPage('/');
+  await openSignedIn(first, session.server.url, bob, family);
   await bubble(first, 'в семье').waitFor();
   // The second tab shares the first one's stored session and opens another space.
   const second = await first.context().newPage();
-  await second.goto(`${server.url}/?space_id=${work}`);
+  await second.goto(`${session.server.url}/?space_id=${work}`);
   await openChat(second);
   await bubble(second, 'на работе').waitFor();
 
   await first.locator('#messageInput').fill('из первой вкладки');
   await first.locator('#inputArea .send-btn').click();
   await bubble(first, 'из первой вкладки').waitFor();
-  await seedMessages(server.url, alice, work, ['новое на работе']);
+  await seedMessages(session.server.url, alice, work, ['новое на работе']);
   await bubble(second, 'новое на работе').waitFor();
-  await seedMessages(server.url, alice, family, ['новое в семье']);
+  await seedMessages(session.server.url, alice, family, ['новое в семье']);
   await bubble(first, 'новое в семье').waitFor();
 
   expect(await textsOf(alice, family)).toEqual(['в семье', 'из первой вкладки', 'новое в семье']);

@@ -4,80 +4,53 @@ import { runtimeState } from '../state';
 import type { MessagesStatePort } from './ports';
 import { toId } from './records';
 
-export const liveMessagesState: MessagesStatePort = {
+/** The port's variables that are the shared state variables of the same name, read and written as they are. */
+const SHARED_VARIABLES = [
+  'lastMessageId',
+  'displayedMessageIds',
+  'currentMessageOffset',
+  'hasMoreMessages',
+  'isLoadingMoreMessages',
+  'restoreViewportInProgress',
+  'chatViewportSaveTimer',
+  'messageLongPollStarted',
+  'messageLongPollLoopToken',
+  'messageLongPollAbortController',
+  'messageLongPollBackoffMs',
+] as const satisfies readonly (keyof MessagesStatePort & keyof typeof runtimeState)[];
+
+type SharedVariable = (typeof SHARED_VARIABLES)[number];
+
+// Typed through the port, so each shared variable must read as the port's type for it.
+const shared: Pick<MessagesStatePort, SharedVariable> = runtimeState;
+const writable: Record<SharedVariable, unknown> = shared;
+
+/** Adds to `target` a get/set pair for each shared variable, reading and writing it as it is. */
+function forwardSharedVariables<T extends object>(target: T): T & Pick<MessagesStatePort, SharedVariable> {
+  for (const key of SHARED_VARIABLES) {
+    Object.defineProperty(target, key, {
+      get: () => shared[key],
+      set: (value: unknown) => {
+        writable[key] = value;
+      },
+      enumerable: true,
+      configurable: true,
+    });
+  }
+  return target as T & Pick<MessagesStatePort, SharedVariable>;
+}
+
+const live = forwardSharedVariables({
   currentSpaceId: () => toId(runtimeState.currentSpace?.id),
   currentUserId: () => toId(runtimeState.currentUser?.id),
   isPageActive: () => runtimeState.isPageActive,
-  get lastMessageId() {
-    return runtimeState.lastMessageId;
-  },
-  set lastMessageId(value) {
-    runtimeState.lastMessageId = value;
-  },
-  get displayedMessageIds() {
-    return runtimeState.displayedMessageIds;
-  },
-  set displayedMessageIds(value) {
-    runtimeState.displayedMessageIds = value;
-  },
-  get currentMessageOffset() {
-    return runtimeState.currentMessageOffset;
-  },
-  set currentMessageOffset(value) {
-    runtimeState.currentMessageOffset = value;
-  },
-  get hasMoreMessages() {
-    return runtimeState.hasMoreMessages;
-  },
-  set hasMoreMessages(value) {
-    runtimeState.hasMoreMessages = value;
-  },
-  get isLoadingMoreMessages() {
-    return runtimeState.isLoadingMoreMessages;
-  },
-  set isLoadingMoreMessages(value) {
-    runtimeState.isLoadingMoreMessages = value;
-  },
-  get restoreViewportInProgress() {
-    return runtimeState.restoreViewportInProgress;
-  },
-  set restoreViewportInProgress(value) {
-    runtimeState.restoreViewportInProgress = value;
-  },
-  get chatViewportSaveTimer() {
-    return runtimeState.chatViewportSaveTimer as ReturnType<typeof setTimeout> | null;
-  },
-  set chatViewportSaveTimer(value) {
-    runtimeState.chatViewportSaveTimer = value;
-  },
-  get messageLongPollStarted() {
-    return runtimeState.messageLongPollStarted;
-  },
-  set messageLongPollStarted(value) {
-    runtimeState.messageLongPollStarted = value;
-  },
-  get messageLongPollLoopToken() {
-    return runtimeState.messageLongPollLoopToken;
-  },
-  set messageLongPollLoopToken(value) {
-    runtimeState.messageLongPollLoopToken = value;
-  },
-  get messageLongPollAbortController() {
-    return runtimeState.messageLongPollAbortController;
-  },
-  set messageLongPollAbortController(value) {
-    runtimeState.messageLongPollAbortController = value;
-  },
-  get messageLongPollBackoffMs() {
-    return runtimeState.messageLongPollBackoffMs;
-  },
-  set messageLongPollBackoffMs(value) {
-    runtimeState.messageLongPollBackoffMs = value;
-  },
+});
+
+export const liveMessagesState: MessagesStatePort = Object.assign(live, {
   syncPaging: () => {
     syncMessagePagingRuntimeState();
   },
   syncMessages: () => {
     syncMessagesRuntimeState();
   },
-};
+});

@@ -4,6 +4,7 @@
  */
 import type { Gender, User, WireFlag } from '../../../../../wire/records';
 import { getAvatarColor, getInitials, normalizeUsernameInput } from '../displayHelpers';
+import { getRussianPlural, MONTHS_GENITIVE } from '../spaces/text';
 
 export type ProfileViewer = 'own' | 'other';
 
@@ -39,30 +40,9 @@ export function visibleEmail(user: Pick<User, 'email' | 'email_hidden'>): string
   return email && !isFlagSet(user.email_hidden) ? email : '';
 }
 
-const MONTHS_GENITIVE = Object.freeze([
-  'января',
-  'февраля',
-  'марта',
-  'апреля',
-  'мая',
-  'июня',
-  'июля',
-  'августа',
-  'сентября',
-  'октября',
-  'ноября',
-  'декабря',
-]);
-
 /** "год", "года" or "лет" for a count of years. */
 export function russianYearsWord(count: number): string {
-  const n = Math.abs(Math.trunc(count));
-  const lastTwo = n % 100;
-  if (lastTwo >= 11 && lastTwo <= 14) return 'лет';
-  const last = n % 10;
-  if (last === 1) return 'год';
-  if (last >= 2 && last <= 4) return 'года';
-  return 'лет';
+  return getRussianPlural(Math.trunc(count), 'год', 'года', 'лет');
 }
 
 function daysInMonth(year: number, month: number): number {

@@ -52,7 +52,8 @@ export function parseServerDate(value: unknown): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
-const MONTHS_GENITIVE = [
+/** Month names as they read after a day ("5 марта"), January first. */
+export const MONTHS_GENITIVE: readonly string[] = Object.freeze([
   'января',
   'февраля',
   'марта',
@@ -65,7 +66,7 @@ const MONTHS_GENITIVE = [
   'октября',
   'ноября',
   'декабря',
-];
+]);
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
