@@ -396,3 +396,20 @@ export function useBrowserSession(): BrowserSession {
   };
   return session;
 }
+
+/** Creates a space owned by `owner` through the server's own action; returns its id. */
+export async function createSpaceViaApi(url: string, owner: ApiUser, name: string): Promise<number> {
+  const created = await apiCall(url, owner.token, 'create_space', { name, description: '' });
+  const spaceId = Number(created.space_id ?? created.space?.id);
+  if (!created.success || !spaceId) throw new Error(`create_space: ${JSON.stringify(created)}`);
+  return spaceId;
+}
+
+/** Admits `member` into the space with an unlimited invite link made by `owner`. */
+export async function admitViaLink(url: string, owner: ApiUser, member: ApiUser, spaceId: number): Promise<void> {
+  const link = await apiCall(url, owner.token, 'create_invite_link', { space_id: spaceId, max_uses: null });
+  const hash = link.invite?.invite_link_hash;
+  if (!link.success || !hash) throw new Error(`create_invite_link: ${JSON.stringify(link)}`);
+  const joined = await apiCall(url, member.token, 'join_by_link', { hash });
+  if (!joined.success) throw new Error(`join_by_link: ${JSON.stringify(joined)}`);
+}

@@ -6,16 +6,13 @@
  */
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type ApiUser, apiCall, runAxe, useBrowserSession } from './harness';
+import { type ApiUser, apiCall, createSpaceViaApi, runAxe, useBrowserSession } from './harness';
 
 const session = useBrowserSession();
 const { freshUser, signedInPage } = session;
 
-async function createSpace(owner: ApiUser, name: string): Promise<number> {
-  const created = await apiCall(session.server.url, owner.token, 'create_space', { name, description: '' });
-  const spaceId = Number(created.space_id ?? created.space?.id);
-  if (!created.success || !spaceId) throw new Error(`create_space: ${JSON.stringify(created)}`);
-  return spaceId;
+function createSpace(owner: ApiUser, name: string): Promise<number> {
+  return createSpaceViaApi(session.server.url, owner, name);
 }
 
 const visible = (locator: Locator) => locator.locator('visible=true').waitFor();

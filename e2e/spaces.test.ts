@@ -5,28 +5,18 @@
  */
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type ApiUser, apiCall, runAxe, useBrowserSession } from './harness';
+import { type ApiUser, admitViaLink, apiCall, createSpaceViaApi, runAxe, useBrowserSession } from './harness';
 
 const session = useBrowserSession();
 const { freshUser, signedInPage } = session;
 
-async function createSpace(owner: ApiUser, name: string): Promise<number> {
-  const created = await apiCall(session.server.url, owner.token, 'create_space', { name, description: '' });
-  const spaceId = Number(created.space_id ?? created.space?.id);
-  if (!created.success || !spaceId) throw new Error(`create_space: ${JSON.stringify(created)}`);
-  return spaceId;
+function createSpace(owner: ApiUser, name: string): Promise<number> {
+  return createSpaceViaApi(session.server.url, owner, name);
 }
 
 /** Lets `member` in through an invite link, the way an invited person joins. */
-async function admit(owner: ApiUser, member: ApiUser, spaceId: number): Promise<void> {
-  const link = await apiCall(session.server.url, owner.token, 'create_invite_link', {
-    space_id: spaceId,
-    max_uses: null,
-  });
-  const hash = link.invite?.invite_link_hash;
-  if (!link.success || !hash) throw new Error(`create_invite_link: ${JSON.stringify(link)}`);
-  const joined = await apiCall(session.server.url, member.token, 'join_by_link', { hash });
-  if (!joined.success) throw new Error(`join_by_link: ${JSON.stringify(joined)}`);
+function admit(owner: ApiUser, member: ApiUser, spaceId: number): Promise<void> {
+  return admitViaLink(session.server.url, owner, member, spaceId);
 }
 
 const visible = (locator: Locator) => locator.locator('visible=true').waitFor();
