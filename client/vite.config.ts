@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { precompress } from './build/precompress';
 
 const clientRoot = resolve(import.meta.dirname);
 const pages = ['index', 'join', 'privacy', 'terms', 'account-delete'] as const;
+const outDir = resolve(clientRoot, '../dist/client');
 
 /**
  * The configuration document is imported by the client (built in) and must also be
@@ -27,9 +29,9 @@ export default defineConfig({
   root: clientRoot,
   base: '/',
   publicDir: resolve(clientRoot, 'public'),
-  plugins: [emitAppConfig()],
+  plugins: [emitAppConfig(), precompress(outDir)],
   build: {
-    outDir: resolve(clientRoot, '../dist/client'),
+    outDir,
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { precompress } from './build/precompress';
 
 const clientRoot = resolve(import.meta.dirname);
 const outDir = resolve(clientRoot, '../dist/client');
@@ -23,6 +24,7 @@ function startPageAssets(): string[] {
 export default defineConfig({
   root: clientRoot,
   publicDir: false,
+  plugins: [precompress(outDir)],
   define: {
     __ORVI_START_PAGE_ASSETS__: JSON.stringify(startPageAssets()),
   },

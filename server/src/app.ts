@@ -16,6 +16,7 @@ import { createSecretBox } from './auth/crypto';
 import { createLoginThrottle } from './auth/throttle';
 import type { ServerConfig } from './config';
 import { type Database, openDatabase } from './db/connection';
+import { installApiCompression } from './http/compression';
 import { createPushService } from './push/service';
 import { createRealtimeHub } from './realtime/hub';
 import { applySecurityHeaders, installSecurityHeaders, registerStaticRoutes } from './static/hosting';
@@ -131,6 +132,7 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
   };
 
   installSecurityHeaders(app);
+  installApiCompression(app, API_PREFIX);
   installErrorHandler(app);
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith(`${API_PREFIX}/`)) return reply.code(404).send(failure('Неизвестное действие'));

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config';
+import { preferredCoding } from '../http/compression';
 import type { ImageStore } from '../uploads/images';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -65,15 +66,42 @@ export function resolveInside(root: string, urlPath: string): string | null {
   return full;
 }
 
-function sendFile(reply: FastifyReply, file: string, cacheControl: string): FastifyReply {
+/**
+ * Sends a file, or the smaller precompressed copy the build wrote beside it (`.br`, `.gz`) when the
+ * browser accepts it. Every answer of a file that has such copies says it varies by the header, so
+ * caches keep the codings apart.
+ */
+function sendFile(request: FastifyRequest, reply: FastifyReply, file: string, cacheControl: string): FastifyReply {
   const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
   const stat = fs.statSync(file);
+  let body = file;
+  let size = stat.size;
+  if (fs.existsSync(`${file}.gz`)) {
+    reply.header('Vary', 'Accept-Encoding');
+    const coding = preferredCoding(request.headers['accept-encoding']);
+    const copy = coding ? `${file}.${coding === 'br' ? 'br' : 'gz'}` : null;
+    const copyStat = copy ? statIfFile(copy) : null;
+    if (copy && copyStat) {
+      reply.header('Content-Encoding', coding);
+      body = copy;
+      size = copyStat.size;
+    }
+  }
   return reply
     .type(type)
-    .header('Content-Length', stat.size)
+    .header('Content-Length', size)
     .header('Cache-Control', cacheControl)
     .header('Last-Modified', stat.mtime.toUTCString())
-    .send(fs.createReadStream(file));
+    .send(fs.createReadStream(body));
+}
+
+function statIfFile(file: string): fs.Stats | null {
+  try {
+    const stat = fs.statSync(file);
+    return stat.isFile() ? stat : null;
+  } catch {
+    return null;
+  }
 }
 
 function cacheFor(relative: string): string {
@@ -118,11 +146,11 @@ export function registerStaticRoutes(app: FastifyInstance, { config, images }: H
   const clientDir = config.clientDir;
   const presetsDir = path.join(config.assetsDir, 'spaces', 'defaults');
 
-  const page = (file: string) => async (_request: FastifyRequest, reply: FastifyReply) => {
+  const page = (file: string) => async (request: FastifyRequest, reply: FastifyReply) => {
     const full = resolveInside(clientDir, file);
     if (!full)
       return reply.code(503).type('text/plain; charset=utf-8').send('Клиент не собран: выполните npm run build');
-    return sendFile(reply, full, 'no-cache');
+    return sendFile(request, reply, full, 'no-cache');
   };
   for (const [url, file] of Object.entries(PAGES)) app.get(url, page(file));
   app.get('/join/*', page('join.html'));
@@ -137,7 +165,7 @@ export function registerStaticRoutes(app: FastifyInstance, { config, images }: H
   app.get('/spaces/defaults/*', async (request, reply) => {
     const full = resolveInside(presetsDir, (request.params as { '*': string })['*']);
     if (!full) return notFound(reply);
-    return sendFile(reply, full, 'public, max-age=86400').header('X-Content-Type-Options', 'nosniff');
+    return sendFile(request, reply, full, 'public, max-age=86400').header('X-Content-Type-Options', 'nosniff');
   });
 
   for (const kind of ['uploads', 'avatars', 'spaces'] as const) {
@@ -146,7 +174,7 @@ export function registerStaticRoutes(app: FastifyInstance, { config, images }: H
       const full = images.absolutePath(`${kind}/${rest}`);
       if (!full || !fs.existsSync(full)) return notFound(reply);
       // Stored names are random and never reused, so the files may be cached for long.
-      return sendFile(reply, full, 'private, max-age=604800').header('X-Content-Type-Options', 'nosniff');
+      return sendFile(request, reply, full, 'private, max-age=604800').header('X-Content-Type-Options', 'nosniff');
     });
   }
 
@@ -160,7 +188,7 @@ export function registerStaticRoutes(app: FastifyInstance, { config, images }: H
     }
     const full = resolveInside(clientDir, rest);
     if (!full) return notFound(reply);
-    return sendFile(reply, full, cacheFor(path.relative(clientDir, full).split(path.sep).join('/')));
+    return sendFile(request, reply, full, cacheFor(path.relative(clientDir, full).split(path.sep).join('/')));
   });
 }
 
