@@ -3,7 +3,7 @@ import { extname, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
-/** Assets worth sending compressed (text, and the bitmap favicon); PNG, JPEG and sound are compressed already. */
+/** Text assets worth sending compressed; images (the favicon holds PNGs), icons and sound are compressed already. */
 export const PRECOMPRESSED_EXTENSIONS = new Set([
   '.html',
   '.js',
