@@ -4,12 +4,12 @@ import type { Database } from 'better-sqlite3';
 import webpush from 'web-push';
 import type { PushPayload } from '../../../wire/push';
 import type { ServerConfig } from '../config';
-import { unreadTotal } from '../db/repositories/messages';
 import {
   listSpaceRecipientSubscriptions,
   type PushSubscriptionRow,
   removeSubscriptionById,
 } from '../db/repositories/push';
+import { unreadTotal } from '../db/repositories/unread';
 import { createEndpointPolicy, type EndpointPolicy, publicOnlyLookup } from './endpointPolicy';
 import { loadOrCreateVapidKeys } from './vapid';
 

@@ -1,7 +1,9 @@
 import type { Database } from 'better-sqlite3';
 import { sql } from '../statements';
 import { countMembers, listMembershipsOfUser, pickSuccessor, setMemberRole } from './members';
+import { uncountUserMessages } from './positions';
 import { deleteSpaceRow, listSpaceFiles, setSpaceOwner } from './spaces';
+import { countUserRemoval } from './unread';
 import { findUserById, listUserMessagePhotos } from './users';
 
 export interface DeletedAccount {
@@ -45,6 +47,9 @@ export function deleteUserAccount(db: Database, userId: number): DeletedAccount 
       db,
       'UPDATE spaces SET pinned_message_id = NULL WHERE pinned_message_id IN (SELECT id FROM messages WHERE user_id = ?)',
     ).run(userId);
+    // The messages go with the user by the schema's cascade; the kept counts follow them here.
+    uncountUserMessages(db, userId);
+    countUserRemoval(db, userId);
     sql(db, 'DELETE FROM users WHERE id = ?').run(userId);
     return { files: [...new Set(files)], spaces: remaining };
   })();

@@ -45,10 +45,10 @@ export function addMember(
   if (info.changes === 0) return false;
   sql(
     db,
-    `INSERT INTO space_views (space_id, user_id, last_viewed_message_id, last_viewed_at)
-     VALUES (?, ?, COALESCE((SELECT MAX(id) FROM messages WHERE space_id = ?), 0), datetime('now', 'localtime'))
+    `INSERT INTO space_views (space_id, user_id, last_viewed_message_id, last_viewed_at, unread_count)
+     VALUES (?, ?, COALESCE((SELECT MAX(id) FROM messages WHERE space_id = ?), 0), datetime('now', 'localtime'), 0)
      ON CONFLICT (space_id, user_id) DO UPDATE SET last_viewed_message_id = excluded.last_viewed_message_id,
-       last_viewed_at = excluded.last_viewed_at`,
+       last_viewed_at = excluded.last_viewed_at, unread_count = 0`,
   ).run(spaceId, userId, spaceId);
   return true;
 }

@@ -1,5 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { sql } from '../statements';
+import { countStoredMessage, messageIdAtOffset, uncountMessage } from './positions';
+import { countArrival, countRemoval } from './unread';
 
 export { sql };
 
@@ -55,14 +57,19 @@ export function findMessageHead(
 
 /** `limit` messages before the newest `offset` ones, oldest first. */
 export function listMessagesPage(db: Database, spaceId: number, limit: number, offset: number): MessageRow[] {
-  // The window is picked on the index alone; joining authors and quotes only for the rows kept
-  // keeps deep pages as cheap as the first one.
-  return sql(
-    db,
-    `${SELECT_MESSAGE} WHERE m.id IN (
-       SELECT id FROM messages WHERE space_id = ? ORDER BY id DESC LIMIT ? OFFSET ?
-     ) ORDER BY m.id`,
-  ).all(spaceId, limit, offset) as MessageRow[];
+  // The offset is turned into an id through the kept block counts, and the window is then picked
+  // on the index from that id down; authors and quotes are joined only for the rows kept. Both
+  // reads see one state of the space.
+  return db.transaction(() => {
+    const newestId = messageIdAtOffset(db, spaceId, offset);
+    if (newestId === null) return [];
+    return sql(
+      db,
+      `${SELECT_MESSAGE} WHERE m.id IN (
+         SELECT id FROM messages WHERE space_id = ? AND id <= ? ORDER BY id DESC LIMIT ?
+       ) ORDER BY m.id`,
+    ).all(spaceId, newestId, limit) as MessageRow[];
+  })();
 }
 
 /** Messages newer than `afterId`, oldest first, at most `limit` (the oldest of them, so none is skipped). */
@@ -78,26 +85,36 @@ export function hasMessagesAfter(db: Database, spaceId: number, afterId: number)
   return sql(db, 'SELECT 1 FROM messages WHERE space_id = ? AND id > ? LIMIT 1').get(spaceId, afterId) !== undefined;
 }
 
+/** Stores a message and counts it (unread counts of the others, block counts) in one transaction. */
 export function insertMessage(
   db: Database,
   msg: { spaceId: number; userId: number; body: string; photoPath: string; parentId: number | null },
 ): number {
-  const info = sql(
-    db,
-    'INSERT INTO messages (space_id, user_id, body, photo_path, parent_id) VALUES (?, ?, ?, ?, ?)',
-  ).run(msg.spaceId, msg.userId, msg.body, msg.photoPath, msg.parentId);
-  return Number(info.lastInsertRowid);
+  return db.transaction(() => {
+    const info = sql(
+      db,
+      'INSERT INTO messages (space_id, user_id, body, photo_path, parent_id) VALUES (?, ?, ?, ?, ?)',
+    ).run(msg.spaceId, msg.userId, msg.body, msg.photoPath, msg.parentId);
+    const id = Number(info.lastInsertRowid);
+    countStoredMessage(db, msg.spaceId, id);
+    countArrival(db, msg.spaceId, msg.userId, id);
+    return id;
+  })();
 }
 
 export function updateMessageBody(db: Database, id: number, body: string): void {
   sql(db, "UPDATE messages SET body = ?, edited_at = datetime('now', 'localtime') WHERE id = ?").run(body, id);
 }
 
-/** Deletes the message and unpins it wherever it was pinned; replies keep their parent_id. */
+/** Deletes the message, takes it out of the counts and unpins it wherever it was pinned; replies keep their parent_id. */
 export function deleteMessageRow(db: Database, id: number): void {
   db.transaction(() => {
+    const head = findMessageHead(db, id);
+    if (!head) return;
     sql(db, 'UPDATE spaces SET pinned_message_id = NULL WHERE pinned_message_id = ?').run(id);
     sql(db, 'DELETE FROM messages WHERE id = ?').run(id);
+    uncountMessage(db, head.space_id, id);
+    countRemoval(db, head.space_id, head.user_id, id);
   })();
 }
 
@@ -158,26 +175,14 @@ export function getPinnedMessageId(db: Database, spaceId: number): number | null
   return row?.pinned_message_id ?? null;
 }
 
-/** Moves the reader's position to the newest message; it never moves back. */
+/** Moves the reader's position to the newest message (it never moves back); nothing is unread then. */
 export function markSpaceViewed(db: Database, spaceId: number, userId: number): void {
   sql(
     db,
-    `INSERT INTO space_views (space_id, user_id, last_viewed_message_id, last_viewed_at)
-     VALUES (?, ?, COALESCE((SELECT MAX(id) FROM messages WHERE space_id = ?), 0), datetime('now', 'localtime'))
+    `INSERT INTO space_views (space_id, user_id, last_viewed_message_id, last_viewed_at, unread_count)
+     VALUES (?, ?, COALESCE((SELECT MAX(id) FROM messages WHERE space_id = ?), 0), datetime('now', 'localtime'), 0)
      ON CONFLICT (space_id, user_id) DO UPDATE SET
        last_viewed_message_id = MAX(space_views.last_viewed_message_id, excluded.last_viewed_message_id),
-       last_viewed_at = excluded.last_viewed_at`,
+       last_viewed_at = excluded.last_viewed_at, unread_count = 0`,
   ).run(spaceId, userId, spaceId);
-}
-
-/** Unread messages across all the user's spaces (others' messages past the reading position). */
-export function unreadTotal(db: Database, userId: number): number {
-  const row = sql(
-    db,
-    `SELECT COUNT(*) AS n FROM space_members sm
-       JOIN messages msg ON msg.space_id = sm.space_id
-       LEFT JOIN space_views v ON v.space_id = sm.space_id AND v.user_id = sm.user_id
-       WHERE sm.user_id = ? AND msg.user_id <> sm.user_id AND msg.id > COALESCE(v.last_viewed_message_id, 0)`,
-  ).get(userId) as { n: number };
-  return row.n;
 }

@@ -36,8 +36,7 @@ const VIEW_SELECT = `
   SELECT s.*, m.role AS my_role, m.joined_at AS joined_at,
     (SELECT COUNT(*) FROM space_members c WHERE c.space_id = s.id) AS member_count,
     (SELECT created_at FROM messages lm WHERE lm.space_id = s.id ORDER BY lm.id DESC LIMIT 1) AS last_message_at,
-    (SELECT COUNT(*) FROM messages u WHERE u.space_id = s.id AND u.user_id <> m.user_id
-       AND u.id > COALESCE(v.last_viewed_message_id, 0)) AS unread_count,
+    COALESCE(v.unread_count, 0) AS unread_count,
     v.last_viewed_at AS last_viewed_at
   FROM space_members m
   JOIN spaces s ON s.id = m.space_id

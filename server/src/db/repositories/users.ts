@@ -113,7 +113,3 @@ export function listUserMessagePhotos(db: Database, userId: number): string[] {
     }[]
   ).map((r) => r.photo_path);
 }
-
-export function deleteUserRow(db: Database, id: number): void {
-  sql(db, 'DELETE FROM users WHERE id = ?').run(id);
-}
