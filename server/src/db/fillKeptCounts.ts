@@ -17,10 +17,15 @@ export function fillKeptCounts(db: Database, batchIds = FILL_BATCH_IDS): void {
     db.prepare('DELETE FROM message_counts').run();
     db.prepare('UPDATE space_views SET unread_count = 0 WHERE unread_count <> 0').run();
   })();
-  const { maxId } = db.prepare('SELECT COALESCE(MAX(id), 0) AS maxId FROM messages').get() as { maxId: number };
+  // Ids may have long gaps (deleted history, other spaces' ranges); each batch starts at an id that exists.
+  const firstFrom = db.prepare('SELECT MIN(id) AS id FROM messages WHERE id >= ?');
   const batch = db.transaction((fromId: number, toId: number) => {
     countMessagesInRange(db, fromId, toId);
     countUnreadInRange(db, fromId, toId);
   });
-  for (let fromId = 0; fromId <= maxId; fromId += batchIds) batch(fromId, fromId + batchIds);
+  let from = (firstFrom.get(0) as { id: number | null }).id;
+  while (from !== null) {
+    batch(from, from + batchIds);
+    from = (firstFrom.get(from + batchIds) as { id: number | null }).id;
+  }
 }
