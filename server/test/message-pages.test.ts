@@ -43,7 +43,9 @@ function store(space: number, author: TestUser, text: string): number {
 
 /** Makes the next message id at least `id`, as if other spaces had written everything in between. */
 function skipIdsTo(id: number): void {
-  db().prepare("UPDATE sqlite_sequence SET seq = MAX(seq, ?) WHERE name = 'messages'").run(id - 1);
+  db()
+    .prepare("UPDATE sqlite_sequence SET seq = MAX(seq, ?) WHERE name = 'messages'")
+    .run(id - 1);
 }
 
 beforeAll(async () => {
@@ -93,7 +95,8 @@ describe('pages by offset', () => {
 
   it.each(offsets)('%s equals the plain offset query, for every page size', async (_name, offsetOf) => {
     const offset = offsetOf();
-    for (const limit of [1, 30, 100]) expect(await page(limit, offset), `limit ${limit}`).toEqual(plainPage(limit, offset));
+    for (const limit of [1, 30, 100])
+      expect(await page(limit, offset), `limit ${limit}`).toEqual(plainPage(limit, offset));
   });
 
   it.each(offsets)('%s stays equal while messages are added and deleted', async (_name, offsetOf) => {

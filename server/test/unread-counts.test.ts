@@ -61,7 +61,9 @@ async function listed(user: TestUser): Promise<Map<number, number>> {
 
 beforeAll(async () => {
   t = await startTestServer();
-  [owner, admin, member, late] = await Promise.all(['owner', 'admin', 'member', 'late'].map((n) => createUser(t, `u_${n}`)));
+  [owner, admin, member, late] = await Promise.all(
+    ['owner', 'admin', 'member', 'late'].map((n) => createUser(t, `u_${n}`)),
+  );
   main = await createSpace(t, owner, 'Главное');
   side = await createSpace(t, owner, 'Второе');
   await addToSpace(t, owner, main, admin);
@@ -85,7 +87,11 @@ const steps: [string, () => Promise<unknown>, Counts][] = [
     },
     { owner: { main: 1, side: 0 }, admin: { main: 3 }, member: { main: 2, side: 1 } },
   ],
-  ['viewing a space clears it, and only it', () => view(admin, main), { admin: { main: 0 }, member: { main: 2, side: 1 } }],
+  [
+    'viewing a space clears it, and only it',
+    () => view(admin, main),
+    { admin: { main: 0 }, member: { main: 2, side: 1 } },
+  ],
   [
     'a message after viewing counts again',
     () => say(owner, main, 'o3'),
