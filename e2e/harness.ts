@@ -10,6 +10,7 @@ import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { getActionSegment } from '../client/src/core/http/actionGroups';
+import { ACTION_CATALOGUE, isActionName } from '../wire/actions';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
 export const ARTIFACT_DIR = path.join(repoRoot, 'test-artifacts');
@@ -177,25 +178,6 @@ export async function signIn(page: Page, username: string, password: string): Pr
   await page.locator('#chatContainer').waitFor({ state: 'visible' });
 }
 
-/** Actions that the client sends as GET with query parameters; the rest are JSON posts. */
-const QUERY_ACTIONS = new Set([
-  'logout',
-  'current_user',
-  'get_user_profile',
-  'get_spaces',
-  'get_default_backgrounds',
-  'get_members',
-  'get_messages_paginated',
-  'get_messages',
-  'wait_for_messages',
-  'get_message',
-  'get_pinned_message',
-  'get_invite_links',
-  'get_pending_invites',
-  'get_vapid_public_key',
-  'get_push_status',
-]);
-
 // biome-ignore lint/suspicious/noExplicitAny: test setup reads answers field by field, like the client does.
 export type ApiBody = Record<string, any>;
 
@@ -212,7 +194,7 @@ export async function apiCall(
   const headers: Record<string, string> = {};
   if (token) headers.Authorization = `Bearer ${token}`;
   const init: RequestInit = { method: 'GET', headers };
-  if (QUERY_ACTIONS.has(action)) {
+  if (isActionName(action) && ACTION_CATALOGUE[action].shape === 'query') {
     for (const [key, value] of Object.entries(payload)) {
       if (value !== undefined && value !== null && value !== '') address.searchParams.set(key, String(value));
     }

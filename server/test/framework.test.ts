@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../src/app';
 import { loadConfig } from '../src/config';
-import { createUser, startTestServer, type TestServer, type TestUser } from './helpers';
+import { actionUrl, createUser, startTestServer, type TestServer, type TestUser } from './helpers';
 
 let t: TestServer;
 let alice: TestUser;
@@ -36,18 +36,18 @@ describe('first start', () => {
 });
 
 describe('routing', () => {
-  it('reaches an action under its segment and under the root index.php', async () => {
-    for (const segment of ['users', null]) {
-      const res = await t.api('current_user', { token: alice.token, segment });
-      expect(res.status).toBe(200);
-      expectEnvelope(res.body, true);
-      expect(res.body.user.username).toBe(alice.username);
-    }
+  it('reaches an action under its segment', async () => {
+    const res = await t.api('current_user', { token: alice.token, segment: 'users' });
+    expect(res.status).toBe(200);
+    expectEnvelope(res.body, true);
+    expect(res.body.user.username).toBe(alice.username);
   });
 
   it.each([
     ['unknown action', { action: 'no_such_action', opts: {} }, 404],
     ['unknown segment', { action: 'current_user', opts: { segment: 'nope' } }, 404],
+    ['another segment', { action: 'current_user', opts: { segment: 'spaces' } }, 404],
+    ['the bare index', { action: 'current_user', opts: { segment: null } }, 404],
     ['no action at all', { action: '', opts: {} }, 404],
     ['POST to a reading action', { action: 'get_spaces', opts: { method: 'POST' as const } }, 405],
     ['GET to a writing action', { action: 'create_space', opts: { method: 'GET' as const } }, 405],
@@ -120,7 +120,7 @@ describe('authentication', () => {
 
 describe('pages and headers', () => {
   it('sends the security headers on pages and API answers', async () => {
-    for (const address of [`${t.url}/host-config.js`, `${t.url}/api/v1/index.php?action=get_default_backgrounds`]) {
+    for (const address of [`${t.url}/host-config.js`, actionUrl(t.url, 'get_default_backgrounds')]) {
       const res = await fetch(address);
       const csp = res.headers.get('content-security-policy') ?? '';
       for (const part of ["script-src 'self'", "frame-ancestors 'none'", "object-src 'none'", "base-uri 'self'"]) {
@@ -206,7 +206,7 @@ describe('logs', () => {
     });
     try {
       const call = (action: string, body: unknown, token?: string) =>
-        fetch(`${server.url}/api/v1/index.php?action=${action}`, {
+        fetch(actionUrl(server.url, action), {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
           body: JSON.stringify(body),
@@ -217,7 +217,7 @@ describe('logs', () => {
       const form = new FormData();
       form.append('space_id', String(space.id));
       form.append('access_password', 'Pw-space-5521');
-      await fetch(`${server.url}/api/v1/index.php?action=update_space_settings`, {
+      await fetch(actionUrl(server.url, 'update_space_settings'), {
         method: 'POST',
         headers: { Authorization: `Bearer ${token}` },
         body: form,

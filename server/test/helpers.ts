@@ -1,59 +1,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { ACTION_CATALOGUE, isActionName } from '../../wire/actions';
 import { type RunningServer, startServer } from '../src/app';
 import { loadConfig } from '../src/config';
 
-/** Where each action lives, as the client addresses it. */
-export const ACTION_SEGMENTS: Record<string, string> = {
-  login: 'auth',
-  register: 'auth',
-  check_username: 'auth',
-  logout: 'auth',
-  current_user: 'users',
-  get_user_profile: 'users',
-  toggle_avatar_like: 'users',
-  update_profile: 'profile',
-  upload_avatar: 'profile',
-  delete_avatar: 'profile',
-  delete_account: 'profile',
-  get_spaces: 'spaces',
-  create_space: 'spaces',
-  switch_space: 'spaces',
-  leave_space: 'spaces',
-  delete_space: 'spaces',
-  update_space: 'spaces',
-  update_space_settings: 'spaces',
-  get_default_backgrounds: 'spaces',
-  get_members: 'space_members',
-  make_admin: 'space_members',
-  remove_admin: 'space_members',
-  remove_member: 'space_members',
-  transfer_owner: 'space_members',
-  get_messages_paginated: 'messages',
-  get_messages: 'messages',
-  wait_for_messages: 'messages',
-  get_message: 'messages',
-  mark_space_viewed: 'messages',
-  send: 'messages',
-  edit_message: 'messages',
-  delete_message: 'messages',
-  toggle_message_reaction: 'messages',
-  get_pinned_message: 'messages',
-  pin_message: 'messages',
-  unpin_message: 'messages',
-  get_invite_links: 'invites',
-  create_invite_link: 'invites',
-  revoke_invite_link: 'invites',
-  join_by_link: 'invites',
-  invite_by_username: 'invites',
-  get_pending_invites: 'invites',
-  respond_invite: 'invites',
-  get_vapid_public_key: 'push',
-  get_push_status: 'push',
-  subscribe_push: 'push',
-  unsubscribe_push: 'push',
-};
+/** The address of an action under its own segment (unknown names go to the bare index). */
+export function actionUrl(base: string, action: string): string {
+  const segment = isActionName(action) ? ACTION_CATALOGUE[action].segment : null;
+  return `${base}/api/v1/${segment ? `${segment}/` : ''}index.php?action=${encodeURIComponent(action)}`;
+}
 
 // biome-ignore lint/suspicious/noExplicitAny: test bodies are read field by field, like the client does
 export type Body = Record<string, any>;
@@ -89,24 +45,6 @@ export interface ApiOptions {
   headers?: Record<string, string>;
 }
 
-const QUERY_ACTIONS = new Set([
-  'logout',
-  'current_user',
-  'get_user_profile',
-  'get_spaces',
-  'get_default_backgrounds',
-  'get_members',
-  'get_messages_paginated',
-  'get_messages',
-  'wait_for_messages',
-  'get_message',
-  'get_pinned_message',
-  'get_invite_links',
-  'get_pending_invites',
-  'get_vapid_public_key',
-  'get_push_status',
-]);
-
 export interface TestServer {
   url: string;
   dataDir: string;
@@ -122,10 +60,11 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
   const url = server.url;
 
   const api = async (action: string, opts: ApiOptions = {}): Promise<ApiResult> => {
-    const segment = opts.segment === undefined ? (ACTION_SEGMENTS[action] ?? null) : opts.segment;
-    const address = new URL(`${url}/api/v1/${segment ? `${segment}/` : ''}index.php`);
-    address.searchParams.set('action', action);
-    const isQuery = QUERY_ACTIONS.has(action);
+    const address =
+      opts.segment === undefined
+        ? new URL(actionUrl(url, action))
+        : new URL(`${url}/api/v1/${opts.segment ? `${opts.segment}/` : ''}index.php?action=${action}`);
+    const isQuery = isActionName(action) && ACTION_CATALOGUE[action].shape === 'query';
     const method = opts.method ?? (isQuery ? 'GET' : 'POST');
     const headers: Record<string, string> = { ...(opts.headers ?? {}) };
     if (opts.token) headers.Authorization = `Bearer ${opts.token}`;

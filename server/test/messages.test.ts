@@ -5,11 +5,10 @@ import {
   MESSAGE_MAX_LENGTH,
   TEXT_BAD_REACTION,
   TEXT_DELETE_FORBIDDEN,
-  TEXT_MESSAGE_NOT_FOUND,
   TEXT_PARENT_NOT_FOUND,
   TEXT_PIN_FORBIDDEN,
 } from '../src/actions/messages';
-import { NOT_A_MEMBER } from '../src/actions/types';
+import { NOT_A_MEMBER, TEXT_MESSAGE_NOT_FOUND } from '../src/actions/types';
 import {
   addToSpace,
   type Body,

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NOT_A_MEMBER } from '../src/actions/types';
 import {
   addToSpace,
   type Body,
@@ -97,6 +98,24 @@ describe('wait_for_messages', () => {
     controller.abort();
     await waitUntil(() => hub().waiterCount(spaceId) === 0, 'the wait to be released');
     expect(await pending).toBeInstanceOf(Error);
+  });
+
+  it('answers the refusal, not a server error, when the member is removed while waiting', async () => {
+    const own = await createSpace(t, writer, 'Исключение');
+    const guest = await createUser(t);
+    await addToSpace(t, writer, own, guest);
+    await enterSpace(t, guest, own);
+    const pending = longPoll(guest, 0, 25);
+    await waitUntil(() => hub().waiterCount(own) === 1, 'the wait to be held');
+    const removed = await t.api('remove_member', {
+      token: writer.token,
+      params: { space_id: own, target_user_id: guest.id },
+    });
+    expect(removed.body.success).toBe(true);
+    const res = await pending;
+    expect(res.status).toBe(403);
+    expect(res.body).toMatchObject({ success: false, error: NOT_A_MEMBER });
+    expect(hub().waiterCount(own)).toBe(0);
   });
 
   it('ends held waits when the server closes', async () => {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer } from '../src/app';
 import { loadConfig } from '../src/config';
-import { ACTION_SEGMENTS, TINY_JPEG } from './helpers';
+import { actionUrl, TINY_JPEG } from './helpers';
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -23,7 +23,7 @@ function freshDataDir(): string {
 type Body = Record<string, any>;
 
 async function call(base: string, action: string, token: string | null, body?: Record<string, unknown> | FormData) {
-  const address = `${base}/api/v1/${ACTION_SEGMENTS[action]}/index.php?action=${action}`;
+  const address = actionUrl(base, action);
   const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
   if (body === undefined) return (await (await fetch(address, { headers })).json()) as Body;
   if (!(body instanceof FormData)) headers['Content-Type'] = 'application/json';

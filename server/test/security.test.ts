@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ACCESS_PASSWORD_FAILURES, LOGIN_FAILURES_PER_NAME, startServer } from '../src/app';
 import { loadConfig } from '../src/config';
 import {
+  actionUrl,
   addToSpace,
   createSpace,
   createUser,
@@ -285,7 +286,7 @@ describe('logs', () => {
     });
     try {
       const call = async (action: string, body: unknown, token?: string, method = 'POST') => {
-        const res = await fetch(`${server.url}/api/v1/index.php?action=${action}`, {
+        const res = await fetch(actionUrl(server.url, action), {
           method,
           headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
           body: method === 'POST' ? JSON.stringify(body) : undefined,
@@ -297,13 +298,13 @@ describe('logs', () => {
       const guest = (await call('login', { username: 'guest_log', password: 'Pw-log-4471' })).token;
       const { space } = await call('create_space', { name: 'L', description: '' }, host);
       await call('create_invite_link', { space_id: space.id, max_uses: null }, host);
-      const links = await fetch(`${server.url}/api/v1/index.php?action=get_invite_links&space_id=${space.id}`, {
+      const links = await fetch(`${actionUrl(server.url, 'get_invite_links')}&space_id=${space.id}`, {
         headers: { Authorization: `Bearer ${host}` },
       }).then((r) => r.json());
       const hash = links.invites[0].invite_link_hash;
       await fetch(`${server.url}/join/${hash}`);
       await fetch(`${server.url}/join.html?hash=${hash}`);
-      await fetch(`${server.url}/api/v1/index.php?action=current_user`, {
+      await fetch(actionUrl(server.url, 'current_user'), {
         headers: { Cookie: `orvi_session=${guest}` },
       });
       await call('join_by_link', { hash }, guest);

@@ -5,7 +5,7 @@ import { findUserByUsername, insertUser, isUsernameTaken } from '../db/repositor
 import { nullable, object, oneOf, optional, str } from '../validation/schema';
 import { pendingInviteRecord, spacesForUser, userRecord } from './records';
 import { SESSION_COOKIE } from './router';
-import { type ActionContext, defineActions, refuse } from './types';
+import { type ActionContext, type ActionTable, action, PUBLIC, refuse } from './types';
 
 export const USERNAME_MIN = 3;
 export const USERNAME_MAX = 32;
@@ -55,10 +55,10 @@ export function clearSessionCookie(ctx: ActionContext): void {
 const genderSchema = nullable(oneOf(['male', 'female'] as const));
 const minutes = (ms: number) => Math.max(1, Math.ceil(ms / 60_000));
 
-export const authActions = defineActions({
-  login: {
+export const authActions: ActionTable = {
+  login: action({
     shape: 'json',
-    auth: false,
+    access: PUBLIC,
     schema: object({ username: str({ max: 200 }), password: str({ trim: false, max: 1024 }) }),
     async handler(ctx, p) {
       const { byName, byAddress } = ctx.services.loginThrottle;
@@ -93,11 +93,11 @@ export const authActions = defineActions({
         current_space: null,
       };
     },
-  },
+  }),
 
-  register: {
+  register: action({
     shape: 'json',
-    auth: false,
+    access: PUBLIC,
     schema: object({
       username: str({ max: 200 }),
       password: str({ trim: false, max: 1024 }),
@@ -138,31 +138,31 @@ export const authActions = defineActions({
       const token = startSession(ctx, userId);
       return { token, user: userRecord(ctx.db, user, userId), message: 'Регистрация успешна' };
     },
-  },
+  }),
 
-  check_username: {
+  check_username: action({
     shape: 'json',
-    auth: false,
+    access: PUBLIC,
     schema: object({ username: str({ max: 200 }), exclude_user_id: nullable(str({ max: 20 })) }),
     handler(ctx, p) {
       const username = normalizeUsername(p.username);
       const problem = usernameProblem(username);
-      if (problem) return { success: false, available: false, error: problem };
+      if (problem) throw refuse(problem, { available: false });
       // Only the signed-in user's own id may be excluded; anything else would tell whose a name is.
       const exclude =
         ctx.user && p.exclude_user_id !== null && Number(p.exclude_user_id) === ctx.user.id ? ctx.user.id : null;
       return { available: !isUsernameTaken(ctx.db, username, exclude) };
     },
-  },
+  }),
 
-  logout: {
+  logout: action({
     shape: 'query',
-    auth: false,
+    access: PUBLIC,
     schema: object({}),
     handler(ctx) {
       if (ctx.session) deleteSession(ctx.db, ctx.session.id);
       clearSessionCookie(ctx);
       return { message: 'Вы вышли из аккаунта' };
     },
-  },
-});
+  }),
+};

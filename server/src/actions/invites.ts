@@ -19,8 +19,8 @@ import { findUserByUsername } from '../db/repositories/users';
 import { dateTime, id, int, nullable, object, oneOf, optional, str } from '../validation/schema';
 import { normalizeUsername } from './auth';
 import { inviteLinkRecord, localNowText, pendingInviteRecord, spaceForUser } from './records';
-import { accessPasswordRefusal, needsPassword } from './spaces';
-import { defineActions, refuse, requireAdminOf, requireUser } from './types';
+import { checkAccessPassword } from './spaces';
+import { type ActionTable, ADMIN_OF_SPACE, action, needsPassword, refuse, USER } from './types';
 
 export const MAX_INVITE_USES = 100_000;
 const TEXT_LINK_INVALID = 'Ссылка недействительна или отозвана';
@@ -28,13 +28,13 @@ const TEXT_LINK_EXPIRED = 'Срок действия ссылки истёк';
 const TEXT_LINK_EXHAUSTED = 'Лимит приглашений по этой ссылке исчерпан';
 const TEXT_INVITATION_NOT_FOUND = 'Приглашение не найдено';
 
-export const invitesActions = defineActions({
-  get_invite_links: {
+export const invitesActions: ActionTable = {
+  get_invite_links: action({
     shape: 'query',
-    auth: true,
+    access: ADMIN_OF_SPACE,
     schema: object({ space_id: id() }),
-    handler(ctx, p) {
-      const { space } = requireAdminOf(ctx, p.space_id);
+    handler(ctx) {
+      const { space } = ctx;
       const now = localNowText();
       return {
         invites: listInviteLinks(ctx.db, space.id).map((row) =>
@@ -42,19 +42,18 @@ export const invitesActions = defineActions({
         ),
       };
     },
-  },
+  }),
 
-  create_invite_link: {
+  create_invite_link: action({
     shape: 'json',
-    auth: true,
+    access: ADMIN_OF_SPACE,
     schema: object({
       space_id: id(),
       max_uses: nullable(int({ min: 0, max: MAX_INVITE_USES })),
       expires_at: optional(dateTime()),
     }),
     handler(ctx, p) {
-      const { user } = requireUser(ctx);
-      const { space } = requireAdminOf(ctx, p.space_id);
+      const { user, space } = ctx;
       const expiresAt = p.expires_at ?? null;
       if (expiresAt !== null && expiresAt <= localNowText()) throw refuse('Дата окончания уже прошла');
       const linkId = insertInviteLink(ctx.db, {
@@ -68,27 +67,27 @@ export const invitesActions = defineActions({
       const row = findInviteLinkById(ctx.db, linkId)!;
       return { invite: inviteLinkRecord(row, ctx.services.config.publicUrl), message: 'Ссылка создана' };
     },
-  },
+  }),
 
-  revoke_invite_link: {
+  revoke_invite_link: action({
     shape: 'json',
-    auth: true,
+    access: ADMIN_OF_SPACE,
     schema: object({ invite_id: id(), space_id: id() }),
     handler(ctx, p) {
-      const { space } = requireAdminOf(ctx, p.space_id);
+      const { space } = ctx;
       const link = findInviteLinkById(ctx.db, p.invite_id);
       if (!link || link.space_id !== space.id) throw refuse('Ссылка не найдена');
       revokeInviteLink(ctx.db, link.id);
       return { message: 'Ссылка отозвана' };
     },
-  },
+  }),
 
-  join_by_link: {
+  join_by_link: action({
     shape: 'json',
-    auth: true,
+    access: USER,
     schema: object({ hash: str({ min: 1, max: 200 }), password: optional(str({ trim: false, max: 1024 })) }),
     handler(ctx, p) {
-      const { user, session } = requireUser(ctx);
+      const { user, session } = ctx;
       const link = findInviteLinkByHash(ctx.db, p.hash);
       const space = link ? findSpaceById(ctx.db, link.space_id) : undefined;
       if (!link || !space) throw refuse(TEXT_LINK_INVALID);
@@ -98,8 +97,7 @@ export const invitesActions = defineActions({
         if (link.max_uses !== null && link.used_count >= link.max_uses) throw refuse(TEXT_LINK_EXHAUSTED);
       }
       if (needsPassword(space, membership?.role ?? null, membership?.password_version_ok ?? null)) {
-        const refusal = accessPasswordRefusal(ctx, space, p.password);
-        if (refusal) return refusal;
+        checkAccessPassword(ctx, space, p.password);
       }
       const passwordVersion = space.access_password_sealed === '' ? null : space.access_password_version;
       ctx.db.transaction(() => {
@@ -121,15 +119,14 @@ export const invitesActions = defineActions({
         password_required: false,
       };
     },
-  },
+  }),
 
-  invite_by_username: {
+  invite_by_username: action({
     shape: 'json',
-    auth: true,
+    access: ADMIN_OF_SPACE,
     schema: object({ space_id: id(), username: str({ max: 200 }) }),
     handler(ctx, p) {
-      const { user } = requireUser(ctx);
-      const { space } = requireAdminOf(ctx, p.space_id);
+      const { user, space } = ctx;
       const username = normalizeUsername(p.username);
       if (username === '') throw refuse('Введите username');
       const invitee = findUserByUsername(ctx.db, username);
@@ -146,24 +143,24 @@ export const invitesActions = defineActions({
         message: 'Приглашение отправлено',
       };
     },
-  },
+  }),
 
-  get_pending_invites: {
+  get_pending_invites: action({
     shape: 'query',
-    auth: true,
+    access: USER,
     schema: object({}),
     handler(ctx) {
-      const { user } = requireUser(ctx);
+      const { user } = ctx;
       return { invites: listPendingInvitations(ctx.db, user.id).map(pendingInviteRecord) };
     },
-  },
+  }),
 
-  respond_invite: {
+  respond_invite: action({
     shape: 'json',
-    auth: true,
+    access: USER,
     schema: object({ invite_id: id(), decision: oneOf(['accept', 'decline'] as const) }),
     handler(ctx, p) {
-      const { user } = requireUser(ctx);
+      const { user } = ctx;
       const invitation = findInvitation(ctx.db, p.invite_id);
       // Another user's invitation is reported like a missing one.
       if (!invitation || invitation.invitee_id !== user.id || invitation.status !== 'pending') {
@@ -183,5 +180,5 @@ export const invitesActions = defineActions({
         message: 'Приглашение принято',
       };
     },
-  },
-});
+  }),
+};

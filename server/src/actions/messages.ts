@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { LONG_POLL_SECONDS, MESSAGE_PAGE_SIZE } from '../../../wire/actions';
 import type { Message, ReactionSummary } from '../../../wire/records';
 import { findMembership } from '../db/repositories/members';
 import {
@@ -16,20 +17,16 @@ import {
   toggleReaction,
   updateMessageBody,
 } from '../db/repositories/messages';
-import { findSpaceById, type SpaceRow } from '../db/repositories/spaces';
 import { UploadRejectedError } from '../uploads/images';
 import { id, int, object, optional, str, withDefault } from '../validation/schema';
 import {
-  type ActionContext,
-  defineActions,
+  type ActionTable,
+  action,
   isAdminRole,
   NOT_A_MEMBER,
   refuse,
-  requireAdminOf,
-  requireCurrentSpace,
-  requireMemberOf,
-  requirePasswordGiven,
-  requireUser,
+  type SpaceAccess,
+  TEXT_MESSAGE_NOT_FOUND,
 } from './types';
 
 /** The reactions people can give, in the order summaries list them. */
@@ -37,25 +34,23 @@ export const MESSAGE_REACTIONS = ['👍', '❤️', '🔥', '😂', '😮', '�
 
 export const MESSAGE_MAX_LENGTH = 4000;
 /** Largest page a reader may ask for at once; the client asks for 30. */
-export const PAGE_LIMIT_MAX = 100;
+const PAGE_LIMIT_MAX = 100;
 /** How many newer messages one incremental read returns; the rest come with the next read. */
-export const NEWER_LIMIT = 200;
+const NEWER_LIMIT = 200;
 /** With last_id 0 the reader has nothing yet; the newest page is what it can use. */
-export const FIRST_READ_LIMIT = 30;
+const FIRST_READ_LIMIT = MESSAGE_PAGE_SIZE;
 
-export const WAIT_DEFAULT_SECONDS = 25;
-export const WAIT_MAX_SECONDS = 30;
+const WAIT_MAX_SECONDS = 30;
 
-export const TEXT_MESSAGE_NOT_FOUND = 'Сообщение не найдено';
-export const TEXT_EMPTY_MESSAGE = 'Введите текст сообщения или прикрепите фото';
-export const TEXT_EDIT_EMPTY = 'Введите текст сообщения';
-export const TEXT_TOO_LONG = `Сообщение слишком длинное: не больше ${MESSAGE_MAX_LENGTH} символов`;
+const TEXT_EMPTY_MESSAGE = 'Введите текст сообщения или прикрепите фото';
+const TEXT_EDIT_EMPTY = 'Введите текст сообщения';
+const TEXT_TOO_LONG = `Сообщение слишком длинное: не больше ${MESSAGE_MAX_LENGTH} символов`;
 export const TEXT_PARENT_NOT_FOUND = 'Сообщение, на которое вы отвечаете, не найдено в этом пространстве';
-export const TEXT_EDIT_OWN_ONLY = 'Можно редактировать только свои сообщения';
+const TEXT_EDIT_OWN_ONLY = 'Можно редактировать только свои сообщения';
 export const TEXT_DELETE_FORBIDDEN = 'Удалять чужие сообщения могут только администраторы';
 export const TEXT_PIN_FORBIDDEN = 'Закреплять сообщения могут только администраторы';
 export const TEXT_BAD_REACTION = 'Такой реакции нет';
-export const TEXT_WRONG_SPACE = 'Сообщение из другого пространства';
+const TEXT_WRONG_SPACE = 'Сообщение из другого пространства';
 
 // A heart typed without the emoji presentation selector is the same reaction.
 const REACTION_ALIASES: Record<string, string> = { '❤': '❤️' };
@@ -68,7 +63,7 @@ function orderReactions(list: { reaction: string; cnt: number }[]): ReactionSumm
   return [...list].sort((a, b) => rank(a.reaction) - rank(b.reaction) || a.reaction.localeCompare(b.reaction));
 }
 
-export interface MessageRecord extends Message {
+interface MessageRecord extends Message {
   id: number;
   space_id: number;
   user_id: number;
@@ -98,7 +93,7 @@ function toRecord(row: MessageRow, reactions: { reaction: string; cnt: number }[
 }
 
 /** Message rows as the client reads them, reactions included (one query for the whole list). */
-export function toMessageRecords(db: Database, rows: MessageRow[]): MessageRecord[] {
+function toMessageRecords(db: Database, rows: MessageRow[]): MessageRecord[] {
   const counts = reactionCounts(
     db,
     rows.map((r) => r.id),
@@ -106,7 +101,7 @@ export function toMessageRecords(db: Database, rows: MessageRow[]): MessageRecor
   return rows.map((r) => toRecord(r, counts.get(r.id)));
 }
 
-export function getMessageRecord(db: Database, messageId: number): MessageRecord | null {
+function getMessageRecord(db: Database, messageId: number): MessageRecord | null {
   const row = findMessage(db, messageId);
   return row ? toMessageRecords(db, [row])[0] : null;
 }
@@ -132,20 +127,6 @@ function newerMessages(db: Database, spaceId: number, afterId: number): MessageR
   return toMessageRecords(db, rows);
 }
 
-/**
- * A message the user may act on: it exists and belongs to a space the user is a member of.
- * Anything else reads as "not found", so ids of other spaces' messages reveal nothing.
- */
-function requireVisibleMessage(ctx: ActionContext, messageId: number) {
-  const { user } = requireUser(ctx);
-  const head = findMessageHead(ctx.db, messageId);
-  const membership = head ? findMembership(ctx.db, head.space_id, user.id) : undefined;
-  if (!head || !membership) throw refuse(TEXT_MESSAGE_NOT_FOUND);
-  const space = findSpaceById(ctx.db, head.space_id);
-  if (space) requirePasswordGiven(space, membership);
-  return { head, role: membership.role, userId: user.id };
-}
-
 /** Multipart forms carry line breaks as CRLF (browsers convert them); messages keep plain LF. */
 function messageText(raw: string): string {
   const text = raw.replace(/\r\n?/g, '\n');
@@ -153,103 +134,101 @@ function messageText(raw: string): string {
   return text;
 }
 
-/** The space a pin request is about: the message's own, which a given space_id must agree with. */
-function pinTarget(ctx: ActionContext, messageId: number, spaceId: number | undefined): SpaceRow {
-  const { head, role } = requireVisibleMessage(ctx, messageId);
-  if (spaceId !== undefined && spaceId !== head.space_id) throw refuse(TEXT_WRONG_SPACE);
-  if (!isAdminRole(role)) throw refuse(TEXT_PIN_FORBIDDEN);
-  const space = findSpaceById(ctx.db, head.space_id);
-  if (!space) throw refuse(TEXT_MESSAGE_NOT_FOUND);
-  return space;
-}
+// The access of each action: which space it acts on, which role it needs, and whether the
+// access password must have been given.
+const IN_CURRENT_SPACE = { session: 'user', space: { from: 'current' }, role: 'member', password: true } as const;
+const ON_MESSAGE = {
+  session: 'user',
+  space: { from: 'message', field: 'message_id' },
+  role: 'member',
+  password: true,
+} as const;
+// A pinned bar may outlive its message (deleting it unpins it); the space field then names the space.
+const PIN = {
+  session: 'user',
+  space: { from: 'message', field: 'message_id', orSpaceField: 'space_id' },
+  role: 'admin',
+  password: true,
+  roleRefusal: TEXT_PIN_FORBIDDEN,
+} as const satisfies SpaceAccess;
 
 // The length rule is checked after line breaks are normalised, with its own text; the parser's
 // bound only keeps absurd bodies out.
 const messageBody = withDefault(str({ trim: true, max: 1_000_000 }), '');
 
-export const messageActions = defineActions({
-  get_messages_paginated: {
+export const messageActions: ActionTable = {
+  get_messages_paginated: action({
     shape: 'query',
-    auth: true,
+    access: IN_CURRENT_SPACE,
     schema: object({
-      limit: withDefault(int({ min: 1 }), FIRST_READ_LIMIT),
+      limit: withDefault(int({ min: 1 }), MESSAGE_PAGE_SIZE),
       offset: withDefault(int({ min: 0 }), 0),
     }),
     handler(ctx, p) {
-      const { space } = requireCurrentSpace(ctx);
-      const rows = listMessagesPage(ctx.db, space.id, Math.min(p.limit, PAGE_LIMIT_MAX), p.offset);
+      const rows = listMessagesPage(ctx.db, ctx.space.id, Math.min(p.limit, PAGE_LIMIT_MAX), p.offset);
       return { messages: toMessageRecords(ctx.db, rows) };
     },
-  },
+  }),
 
-  get_messages: {
+  get_messages: action({
     shape: 'query',
-    auth: true,
+    access: IN_CURRENT_SPACE,
     schema: object({ last_id: withDefault(int({ min: 0 }), 0) }),
     handler(ctx, p) {
-      const { space } = requireCurrentSpace(ctx);
-      return { messages: newerMessages(ctx.db, space.id, p.last_id) };
+      return { messages: newerMessages(ctx.db, ctx.space.id, p.last_id) };
     },
-  },
+  }),
 
-  wait_for_messages: {
+  wait_for_messages: action({
     shape: 'query',
-    auth: true,
+    access: IN_CURRENT_SPACE,
     schema: object({
       last_id: withDefault(int({ min: 0 }), 0),
-      timeout: withDefault(int({ min: 0 }), WAIT_DEFAULT_SECONDS),
+      timeout: withDefault(int({ min: 0 }), LONG_POLL_SECONDS),
     }),
     async handler(ctx, p) {
-      const { space } = requireCurrentSpace(ctx);
-      const userId = requireUser(ctx).user.id;
+      const spaceId = ctx.space.id;
       const deadline = Date.now() + Math.min(p.timeout, WAIT_MAX_SECONDS) * 1000;
       for (;;) {
         // The check and the registration below run without a pause in between, so a message
         // committed after this read always finds the waiter registered.
-        const found = newerMessages(ctx.db, space.id, p.last_id);
+        const found = newerMessages(ctx.db, spaceId, p.last_id);
         if (found.length > 0) return { messages: found };
         const remaining = deadline - Date.now();
         if (remaining <= 0) return { messages: [] };
-        const outcome = await ctx.services.realtime.wait(space.id, p.last_id, remaining, ctx.signal);
+        const outcome = await ctx.services.realtime.wait(spaceId, p.last_id, remaining, ctx.signal);
         if (outcome !== 'notified') return { messages: [] };
         // Membership or the access password may have changed while the request was held.
-        const membership = findMembership(ctx.db, space.id, userId);
-        if (!membership) throw refuse(NOT_A_MEMBER);
-        const fresh = findSpaceById(ctx.db, space.id);
-        if (fresh) requirePasswordGiven(fresh, membership);
+        ctx.recheckAccess();
       }
     },
-  },
+  }),
 
-  get_message: {
+  get_message: action({
     shape: 'query',
-    auth: true,
+    access: { ...ON_MESSAGE, space: { from: 'message', field: 'id' } },
     schema: object({ id: id() }),
     handler(ctx, p) {
-      requireVisibleMessage(ctx, p.id);
       return { message: getMessageRecord(ctx.db, p.id) };
     },
-  },
+  }),
 
-  mark_space_viewed: {
+  mark_space_viewed: action({
     shape: 'json',
-    auth: true,
+    access: { session: 'user', space: { from: 'field', field: 'space_id' }, role: 'member', password: false },
     schema: object({ space_id: id() }),
     handler(ctx, p) {
-      const { user } = requireUser(ctx);
-      requireMemberOf(ctx, p.space_id);
-      markSpaceViewed(ctx.db, p.space_id, user.id);
+      markSpaceViewed(ctx.db, p.space_id, ctx.user.id);
       return { space_id: p.space_id, unread_count: 0 };
     },
-  },
+  }),
 
-  send: {
+  send: action({
     shape: 'form',
-    auth: true,
+    access: IN_CURRENT_SPACE,
     schema: object({ message: messageBody, parent_id: optional(id()) }),
     async handler(ctx, p) {
-      const { space } = requireCurrentSpace(ctx);
-      const { user } = requireUser(ctx);
+      const { space, user } = ctx;
       const text = messageText(p.message);
       const photo = ctx.files.photo;
       if (!text && !photo) throw refuse(TEXT_EMPTY_MESSAGE);
@@ -288,29 +267,29 @@ export const messageActions = defineActions({
       if (record) ctx.services.push.notifyNewMessage(record, { id: space.id, name: space.name });
       return { message_id: messageId, message: record };
     },
-  },
+  }),
 
-  edit_message: {
+  edit_message: action({
     shape: 'json',
-    auth: true,
+    access: ON_MESSAGE,
     schema: object({ message_id: id(), message: messageBody }),
     handler(ctx, p) {
-      const { head, userId } = requireVisibleMessage(ctx, p.message_id);
-      if (head.user_id !== userId) throw refuse(TEXT_EDIT_OWN_ONLY);
+      if (ctx.message.user_id !== ctx.user.id) throw refuse(TEXT_EDIT_OWN_ONLY);
       const text = messageText(p.message);
       if (!text) throw refuse(TEXT_EDIT_EMPTY);
       updateMessageBody(ctx.db, p.message_id, text);
       return { message: getMessageRecord(ctx.db, p.message_id) };
     },
-  },
+  }),
 
-  delete_message: {
+  delete_message: action({
     shape: 'json',
-    auth: true,
+    // Members delete their own messages; administrators anyone's (checked below).
+    access: ON_MESSAGE,
     schema: object({ message_id: id() }),
     async handler(ctx, p) {
-      const { head, role, userId } = requireVisibleMessage(ctx, p.message_id);
-      if (head.user_id !== userId && !isAdminRole(role)) throw refuse(TEXT_DELETE_FORBIDDEN);
+      const head = ctx.message;
+      if (head.user_id !== ctx.user.id && !isAdminRole(ctx.role)) throw refuse(TEXT_DELETE_FORBIDDEN);
       deleteMessageRow(ctx.db, p.message_id);
       // The row is gone first: a failure to remove the file leaves an orphan, never a broken message.
       if (head.photo_path) {
@@ -322,59 +301,58 @@ export const messageActions = defineActions({
       }
       return { message_id: p.message_id };
     },
-  },
+  }),
 
-  toggle_message_reaction: {
+  toggle_message_reaction: action({
     shape: 'json',
-    auth: true,
+    access: ON_MESSAGE,
     schema: object({ message_id: id(), reaction: str({ trim: true, min: 1, max: 16 }) }),
     handler(ctx, p) {
       const reaction = REACTION_ALIASES[p.reaction] ?? p.reaction;
       if (!(MESSAGE_REACTIONS as readonly string[]).includes(reaction)) throw refuse(TEXT_BAD_REACTION);
-      const { userId } = requireVisibleMessage(ctx, p.message_id);
-      const active = toggleReaction(ctx.db, p.message_id, userId, reaction);
+      const active = toggleReaction(ctx.db, p.message_id, ctx.user.id, reaction);
       return { message_id: p.message_id, active, reactions: reactionSummary(ctx.db, p.message_id) };
     },
-  },
+  }),
 
-  get_pinned_message: {
+  get_pinned_message: action({
     shape: 'query',
-    auth: true,
+    access: {
+      session: 'user',
+      space: { from: 'field', field: 'space_id', whenAbsent: 'current' },
+      role: 'member',
+      password: true,
+    },
     schema: object({ space_id: optional(id()) }),
-    handler(ctx, p) {
-      if (p.space_id === undefined)
-        return { message: getPinnedMessageRecord(ctx.db, requireCurrentSpace(ctx).space.id) };
-      const { space } = requireMemberOf(ctx, p.space_id);
-      requirePasswordGiven(space, findMembership(ctx.db, space.id, requireUser(ctx).user.id)!);
-      return { message: getPinnedMessageRecord(ctx.db, space.id) };
+    handler(ctx) {
+      return { message: getPinnedMessageRecord(ctx.db, ctx.space.id) };
     },
-  },
+  }),
 
-  pin_message: {
+  pin_message: action({
     shape: 'json',
-    auth: true,
+    access: PIN,
     schema: object({ message_id: id(), space_id: optional(id()) }),
     handler(ctx, p) {
-      const space = pinTarget(ctx, p.message_id, p.space_id);
-      setPinnedMessage(ctx.db, space.id, p.message_id);
-      return { pinned_message: getPinnedMessageRecord(ctx.db, space.id) };
+      if (!ctx.message) throw refuse(TEXT_MESSAGE_NOT_FOUND);
+      if (p.space_id !== undefined && p.space_id !== ctx.message.space_id) throw refuse(TEXT_WRONG_SPACE);
+      setPinnedMessage(ctx.db, ctx.space.id, p.message_id);
+      return { pinned_message: getPinnedMessageRecord(ctx.db, ctx.space.id) };
     },
-  },
+  }),
 
-  unpin_message: {
+  unpin_message: action({
     shape: 'json',
-    auth: true,
+    access: PIN,
     schema: object({ message_id: id(), space_id: optional(id()) }),
     handler(ctx, p) {
-      if (p.space_id !== undefined && !findMessageHead(ctx.db, p.message_id)) {
-        // The pinned message was deleted meanwhile (which already unpinned it): the bar is stale.
-        requireAdminOf(ctx, p.space_id);
-        return { pinned_message: getPinnedMessageRecord(ctx.db, p.space_id) };
+      // Without its message the bar is stale: nothing to unpin, the current pin is the answer.
+      if (ctx.message) {
+        if (p.space_id !== undefined && p.space_id !== ctx.message.space_id) throw refuse(TEXT_WRONG_SPACE);
+        // Only this message is unpinned: a stale bar must not take down a newer pin.
+        if (getPinnedMessageId(ctx.db, ctx.space.id) === p.message_id) setPinnedMessage(ctx.db, ctx.space.id, null);
       }
-      const space = pinTarget(ctx, p.message_id, p.space_id);
-      // Only this message is unpinned: a stale bar must not take down a newer pin.
-      if (getPinnedMessageId(ctx.db, space.id) === p.message_id) setPinnedMessage(ctx.db, space.id, null);
-      return { pinned_message: getPinnedMessageRecord(ctx.db, space.id) };
+      return { pinned_message: getPinnedMessageRecord(ctx.db, ctx.space.id) };
     },
-  },
-});
+  }),
+};

@@ -3,7 +3,7 @@ import { findUserById, isUsernameTaken, setAvatar, updateProfile } from '../db/r
 import { bool, day, nullable, object, oneOf, optional, present, str } from '../validation/schema';
 import { clearSessionCookie, emailProblem, normalizeUsername, usernameProblem } from './auth';
 import { userRecord } from './records';
-import { defineActions, refuse, requireUser } from './types';
+import { type ActionTable, action, refuse, USER } from './types';
 
 const VISIBILITIES = ['date', 'date_without_year', 'age', 'hidden'] as const;
 const OLDEST_AGE_YEARS = 120;
@@ -15,10 +15,10 @@ function birthDateProblem(date: string, today = new Date()): string | null {
   return null;
 }
 
-export const profileActions = defineActions({
-  update_profile: {
+export const profileActions: ActionTable = {
+  update_profile: action({
     shape: 'json',
-    auth: true,
+    access: USER,
     schema: object({
       username: str({ max: 200 }),
       display_name: present(str({ max: 200 })),
@@ -29,7 +29,7 @@ export const profileActions = defineActions({
       birth_date_visibility: optional(oneOf(VISIBILITIES)),
     }),
     handler(ctx, p) {
-      const { user } = requireUser(ctx);
+      const { user } = ctx;
       const current = findUserById(ctx.db, user.id)!;
       const username = normalizeUsername(p.username);
       const nameProblem = usernameProblem(username);
@@ -62,14 +62,14 @@ export const profileActions = defineActions({
       }
       return { user: userRecord(ctx.db, findUserById(ctx.db, user.id)!, user.id), message: 'Профиль сохранён' };
     },
-  },
+  }),
 
-  upload_avatar: {
+  upload_avatar: action({
     shape: 'form',
-    auth: true,
+    access: USER,
     schema: object({}),
     async handler(ctx) {
-      const { user } = requireUser(ctx);
+      const { user } = ctx;
       const file = ctx.files.avatar;
       if (!file) throw refuse('Выберите изображение для аватара');
       const saved = await ctx.services.images.save('avatars', file.buffer);
@@ -83,27 +83,27 @@ export const profileActions = defineActions({
       if (previous && previous !== saved) await ctx.services.images.remove(previous);
       return { url: saved, avatar: saved, user: userRecord(ctx.db, findUserById(ctx.db, user.id)!, user.id) };
     },
-  },
+  }),
 
-  delete_avatar: {
+  delete_avatar: action({
     shape: 'json',
-    auth: true,
+    access: USER,
     schema: object({}),
     async handler(ctx) {
-      const { user } = requireUser(ctx);
+      const { user } = ctx;
       const previous = findUserById(ctx.db, user.id)?.avatar ?? '';
       setAvatar(ctx.db, user.id, '');
       if (previous) await ctx.services.images.remove(previous);
       return { message: 'Аватар удалён' };
     },
-  },
+  }),
 
-  delete_account: {
+  delete_account: action({
     shape: 'json',
-    auth: true,
+    access: USER,
     schema: object({ confirm: bool() }),
     async handler(ctx, p) {
-      const { user } = requireUser(ctx);
+      const { user } = ctx;
       if (!p.confirm) throw refuse('Подтвердите удаление аккаунта');
       const { files, spaces } = deleteUserAccount(ctx.db, user.id);
       // The rows are gone first; a file that fails to go is only an orphan on disk, never a dangling record.
@@ -118,5 +118,5 @@ export const profileActions = defineActions({
       clearSessionCookie(ctx);
       return { message: 'Аккаунт удалён' };
     },
-  },
-});
+  }),
+};

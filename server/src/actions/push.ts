@@ -6,7 +6,7 @@ import {
   upsertWebSubscription,
 } from '../db/repositories/push';
 import { bool, empty, object, optional, record, str } from '../validation/schema';
-import { defineActions, refuse, requireUser } from './types';
+import { type ActionTable, action, PUBLIC, refuse, USER } from './types';
 
 export const TEXT_BAD_SUBSCRIPTION = 'Неверные данные push-подписки';
 export const TEXT_UNSUBSCRIBE_TARGET = 'Укажите подписку (endpoint) или all';
@@ -29,23 +29,23 @@ function text(value: unknown, max: number, required: boolean): string | null {
   return t;
 }
 
-export const pushActions = defineActions({
-  get_vapid_public_key: {
+export const pushActions: ActionTable = {
+  get_vapid_public_key: action({
     shape: 'query',
     // The key is public by nature; browsers need it before anything else.
-    auth: false,
+    access: PUBLIC,
     schema: empty(),
     handler(ctx) {
       return { public_key: ctx.services.push.publicKey };
     },
-  },
+  }),
 
-  get_push_status: {
+  get_push_status: action({
     shape: 'query',
-    auth: true,
+    access: USER,
     schema: empty(),
     handler(ctx) {
-      const { user } = requireUser(ctx);
+      const { user } = ctx;
       const devices = listUserSubscriptions(ctx.db, user.id).map((s) => ({
         id: s.id,
         kind: s.kind,
@@ -58,14 +58,14 @@ export const pushActions = defineActions({
       }));
       return { devices, subscriptions: devices, enabled: devices.length > 0 };
     },
-  },
+  }),
 
-  subscribe_push: {
+  subscribe_push: action({
     shape: 'json',
-    auth: true,
+    access: USER,
     schema: object({ subscription: record() }),
     handler(ctx, p) {
-      const { user } = requireUser(ctx);
+      const { user } = ctx;
       const sub = p.subscription;
       if (typeof sub.endpoint === 'string') {
         const checked = ctx.services.push.endpoints.check(sub.endpoint);
@@ -99,17 +99,17 @@ export const pushActions = defineActions({
       upsertNativeRegistration(ctx.db, user.id, { provider, platform, token, deviceId, deviceName });
       return { kind: 'native' };
     },
-  },
+  }),
 
-  unsubscribe_push: {
+  unsubscribe_push: action({
     shape: 'json',
-    auth: true,
+    access: USER,
     schema: object({ endpoint: optional(str({ max: 4096 })), all: optional(bool()) }),
     handler(ctx, p) {
-      const { user } = requireUser(ctx);
+      const { user } = ctx;
       if (p.all) return { removed: removeAllUserSubscriptions(ctx.db, user.id) };
       if (!p.endpoint) throw refuse(TEXT_UNSUBSCRIBE_TARGET);
       return { removed: removeUserSubscription(ctx.db, user.id, p.endpoint) };
     },
-  },
-});
+  }),
+};

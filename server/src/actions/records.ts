@@ -12,7 +12,7 @@ const adminRole = (role: MemberRole) => role === 'owner' || role === 'admin';
 /** "admin" for the owner and administrators: the one role text the client compares against. */
 const roleText = (role: MemberRole) => (adminRole(role) ? 'admin' : 'member');
 
-export function spaceRecord(row: SpaceViewRow, secrets: SecretBox): Record<string, unknown> {
+function spaceRecord(row: SpaceViewRow, secrets: SecretBox): Record<string, unknown> {
   const isAdmin = adminRole(row.my_role);
   const settings: Record<string, unknown> = {
     avatar: row.avatar,
@@ -88,7 +88,7 @@ const YEARLESS = '2000';
  * more than the owner chose to show: no year for "date_without_year", and for "age" only a date
  * with the same age today (1 January of the year that gives it).
  */
-export function birthDateFor(
+function birthDateFor(
   birthDate: string | null,
   visibility: UserRow['birth_date_visibility'],
   today = new Date(),

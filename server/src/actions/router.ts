@@ -1,15 +1,18 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ACTION_CATALOGUE, isActionName } from '../../../wire/actions';
+import type { Envelope } from '../../../wire/envelope';
 import { hashToken } from '../auth/crypto';
 import { findSessionByHash, findTabSpace, touchSession } from '../db/repositories/sessions';
 import { findUserById } from '../db/repositories/users';
 import { MAX_IMAGE_BYTES, UPLOAD_TOO_LARGE, UploadRejectedError } from '../uploads/images';
 import { ValidationError } from '../validation/schema';
+import { enforceAccess, refuseWithoutSession } from './access';
+import { catalogueMismatches, type SegmentTables } from './catalogue';
 import {
   type ActionContext,
   type ActionDefinition,
   ActionError,
-  type ActionTable,
   type AuthUser,
   type Services,
   type SessionInfo,
@@ -27,19 +30,12 @@ export const SESSION_COOKIE = 'orvi_session';
 export const MULTIPART_FILE_LIMIT = MAX_IMAGE_BYTES + 1024 * 1024;
 const MULTIPART_LIMITS = { fieldSize: 1024 * 1024, fields: 50, files: 4, parts: 60, fileSize: MULTIPART_FILE_LIMIT };
 
-export const TEXT_UNKNOWN_ACTION = 'Неизвестное действие';
-export const TEXT_SERVER_ERROR = 'Внутренняя ошибка сервера';
-export const TEXT_UNSUPPORTED_BODY = 'Неподдерживаемый тип содержимого запроса';
-
-export interface Envelope {
-  success: boolean;
-  error: string;
-  message: string;
-  [member: string]: unknown;
-}
+const TEXT_UNKNOWN_ACTION = 'Неизвестное действие';
+const TEXT_SERVER_ERROR = 'Внутренняя ошибка сервера';
+const TEXT_UNSUPPORTED_BODY = 'Неподдерживаемый тип содержимого запроса';
 
 /** A failed envelope; `extra` may carry the action's own members and a longer `message`. */
-export function failure(error: string, extra: Record<string, unknown> = {}): Envelope {
+export function failure(error: string, extra: Record<string, unknown> = {}): Envelope & Record<string, unknown> {
   return { message: error, ...extra, success: false, error };
 }
 
@@ -63,10 +59,10 @@ function readCookie(header: string | undefined, name: string): string | null {
  * cookie to requests that other pages start too (a form posted to us, a link followed, even one
  * to logout), so every other action needs the bearer header, which no foreign page can add.
  */
-export const COOKIE_ACTIONS: ReadonlySet<string> = new Set(['current_user', 'join_by_link', 'switch_space']);
+const COOKIE_ACTIONS: ReadonlySet<string> = new Set(['current_user', 'join_by_link', 'switch_space']);
 
 /** The bearer header wins over the cookie, which only the invitation page relies on. */
-export function readToken(request: FastifyRequest, allowCookie = true): string | null {
+function readToken(request: FastifyRequest, allowCookie = true): string | null {
   const auth = request.headers.authorization;
   if (typeof auth === 'string') {
     const match = /^Bearer\s+(\S+)\s*$/i.exec(auth);
@@ -75,7 +71,7 @@ export function readToken(request: FastifyRequest, allowCookie = true): string |
   return allowCookie ? readCookie(request.headers.cookie, SESSION_COOKIE) : null;
 }
 
-export function resolveSession(
+function resolveSession(
   db: Database,
   request: FastifyRequest,
   allowCookie = true,
@@ -167,34 +163,29 @@ async function readParams(
   return { params: body as Record<string, unknown>, files: {} };
 }
 
-export interface RouterOptions {
+interface RouterOptions {
   db: Database;
   services: Services;
-  /** segment name → its actions; an action name must be unique across segments. */
-  segments: Record<string, ActionTable>;
+  /** segment name → its actions, exactly as the shared catalogue places them. */
+  segments: SegmentTables;
 }
 
 export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions): void {
   const { db, services } = opts;
+  // A server whose tables disagree with the catalogue the client is built from must not start.
+  const problems = catalogueMismatches(opts.segments);
+  if (problems.length > 0) throw new Error(`Action tables disagree with the catalogue:\n${problems.join('\n')}`);
   const all = new Map<string, ActionDefinition<unknown>>();
-  for (const [segment, table] of Object.entries(opts.segments)) {
-    for (const [name, def] of Object.entries(table)) {
-      if (all.has(name)) throw new Error(`Action "${name}" is defined twice (segment ${segment})`);
-      all.set(name, def);
-    }
+  for (const table of Object.values(opts.segments)) {
+    for (const [name, def] of Object.entries(table)) all.set(name, def);
   }
-  const segments = new Set(Object.keys(opts.segments));
 
   const handle = async (request: FastifyRequest, reply: FastifyReply, segment: string | null) => {
     reply.header('Cache-Control', 'no-store');
-    if (segment !== null && !segments.has(segment)) {
-      return reply.code(404).send(failure(TEXT_UNKNOWN_ACTION));
-    }
     const rawName = (request.query as Record<string, unknown> | undefined)?.action;
     const name = typeof rawName === 'string' ? rawName : '';
-    // The client picks the segment from its own table; any known segment is accepted for any action
-    // so a stale mapping on an old client still reaches the action.
-    const def = all.get(name);
+    // Each action is served under its own segment only; anywhere else it does not exist.
+    const def = isActionName(name) && ACTION_CATALOGUE[name].segment === segment ? all.get(name) : undefined;
     if (!def) return reply.code(404).send(failure(TEXT_UNKNOWN_ACTION));
 
     const wantsGet = def.shape === 'query';
@@ -206,10 +197,11 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
     }
 
     const resolved = resolveSession(db, request, COOKIE_ACTIONS.has(name));
-    if (def.auth && !resolved) return reply.code(401).send(failure(UNAUTHORIZED, { message: 'Требуется вход' }));
+    // Without a session nothing of the request is read: the refusal comes before the body.
+    refuseWithoutSession(def.access, resolved !== null);
 
     const { params: input, files } = await readParams(request, def);
-    const params = def.schema.parse(input, '');
+    const params = def.schema.parse(input, '') as Record<string, unknown>;
 
     const controller = new AbortController();
     const onClose = () => {
@@ -225,18 +217,11 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
       reply,
       files,
       signal: controller.signal,
+      recheckAccess: () => enforceAccess(ctx, def.access, params),
     };
+    enforceAccess(ctx, def.access, params);
     const result = await def.handler(ctx, params);
     if (reply.sent) return reply;
-    if (result.success === false) {
-      const error = typeof result.error === 'string' && result.error ? result.error : 'Не удалось выполнить действие';
-      return reply.send({
-        ...result,
-        success: false,
-        error,
-        message: typeof result.message === 'string' ? result.message : error,
-      });
-    }
     return reply.send({ error: '', message: '', ...result, success: true });
   };
 
@@ -275,7 +260,7 @@ export function installErrorHandler(app: FastifyInstance): void {
   });
 }
 
-export function clientErrorText(status: number, code: string): string {
+function clientErrorText(status: number, code: string): string {
   if (code === 'FST_ERR_CTP_INVALID_JSON_BODY' || code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || code.includes('JSON')) {
     return 'Некорректный JSON в запросе';
   }

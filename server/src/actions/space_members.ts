@@ -2,7 +2,7 @@ import { findMembership, listMembers, removeMembership, setMemberRole } from '..
 import { setSpaceOwner } from '../db/repositories/spaces';
 import { id, object } from '../validation/schema';
 import { memberRecord } from './records';
-import { type ActionContext, defineActions, refuse, requireAdminOf, requireCurrentSpace, requireUser } from './types';
+import { type ActionContext, type ActionTable, ADMIN_OF_SPACE, action, refuse } from './types';
 
 const TEXT_NOT_IN_SPACE = 'Этот человек не состоит в пространстве';
 const TEXT_OWNER_UNTOUCHABLE = 'С создателем пространства это сделать нельзя';
@@ -16,37 +16,36 @@ function targetOf(ctx: ActionContext, spaceId: number, targetId: number) {
   return target;
 }
 
-export const spaceMembersActions = defineActions({
-  get_members: {
+// Administrators act on members of a named space; the owner alone on administrators (checked per action).
+export const spaceMembersActions: ActionTable = {
+  get_members: action({
     shape: 'query',
-    auth: true,
+    access: { session: 'user', space: { from: 'current' }, role: 'member', password: true },
     schema: object({}),
     handler(ctx) {
-      const { space } = requireCurrentSpace(ctx);
-      return { members: listMembers(ctx.db, space.id).map(memberRecord), space_id: space.id };
+      return { members: listMembers(ctx.db, ctx.space.id).map(memberRecord), space_id: ctx.space.id };
     },
-  },
+  }),
 
-  make_admin: {
+  make_admin: action({
     shape: 'json',
-    auth: true,
+    access: ADMIN_OF_SPACE,
     schema: object({ space_id: id(), user_id: id() }),
     handler(ctx, p) {
-      const { space } = requireAdminOf(ctx, p.space_id);
+      const { space } = ctx;
       const target = targetOf(ctx, space.id, p.user_id);
       if (target.role === 'admin') return { message: 'Уже администратор' };
       setMemberRole(ctx.db, space.id, target.user_id, 'admin');
       return { message: 'Назначен администратором' };
     },
-  },
+  }),
 
-  remove_admin: {
+  remove_admin: action({
     shape: 'json',
-    auth: true,
+    access: ADMIN_OF_SPACE,
     schema: object({ space_id: id(), user_id: id() }),
     handler(ctx, p) {
-      const { user } = requireUser(ctx);
-      const { space, role } = requireAdminOf(ctx, p.space_id);
+      const { user, space, role } = ctx;
       if (p.user_id === user.id) {
         // Stepping down; the owner stays an administrator until ownership is passed on.
         if (role === 'owner') throw refuse('Создатель не может снять с себя права администратора');
@@ -59,31 +58,30 @@ export const spaceMembersActions = defineActions({
       setMemberRole(ctx.db, space.id, target.user_id, 'member');
       return { message: 'Права администратора сняты' };
     },
-  },
+  }),
 
-  remove_member: {
+  remove_member: action({
     shape: 'json',
-    auth: true,
+    access: ADMIN_OF_SPACE,
     schema: object({ space_id: id(), target_user_id: id() }),
     handler(ctx, p) {
-      const { user } = requireUser(ctx);
-      const { space, role } = requireAdminOf(ctx, p.space_id);
+      const { user, space, role } = ctx;
       if (p.target_user_id === user.id) throw refuse('Чтобы выйти, покиньте пространство');
       const target = targetOf(ctx, space.id, p.target_user_id);
       if (target.role === 'admin' && role !== 'owner') throw refuse(TEXT_OWNER_ONLY_FOR_ADMINS);
       removeMembership(ctx.db, space.id, target.user_id);
+      // The removed member's held long poll must end now, with the refusal, not at its time-out.
+      ctx.services.realtime.notify(space.id);
       return { message: 'Участник исключён' };
     },
-  },
+  }),
 
-  transfer_owner: {
+  transfer_owner: action({
     shape: 'json',
-    auth: true,
+    access: { ...ADMIN_OF_SPACE, role: 'owner', roleRefusal: 'Передать права может только создатель' },
     schema: object({ space_id: id(), user_id: id() }),
     handler(ctx, p) {
-      const { user } = requireUser(ctx);
-      const { space, role } = requireAdminOf(ctx, p.space_id);
-      if (role !== 'owner') throw refuse('Передать права может только создатель');
+      const { user, space } = ctx;
       if (p.user_id === user.id) throw refuse('Вы уже создатель этого пространства');
       const target = findMembership(ctx.db, space.id, p.user_id);
       if (!target) throw refuse(TEXT_NOT_IN_SPACE);
@@ -95,5 +93,5 @@ export const spaceMembersActions = defineActions({
       })();
       return { message: 'Права создателя переданы' };
     },
-  },
-});
+  }),
+};

@@ -5,7 +5,6 @@ import type { Database } from '../db/connection';
 import {
   addMember,
   countMembers,
-  findMembership,
   markPasswordGiven,
   pickSuccessor,
   removeMembership,
@@ -29,23 +28,25 @@ import { getPinnedMessageRecord } from './messages';
 import { openSealed, spaceForUser, spacesForUser } from './records';
 import {
   type ActionContext,
-  type ActionResult,
-  defineActions,
+  type ActionTable,
+  ADMIN_OF_SPACE,
+  type AuthedContext,
+  action,
+  MEMBER_OF_SPACE,
   needsPassword,
+  PUBLIC,
   refuse,
-  requireAdminOf,
-  requireMemberOf,
-  requireUser,
   type SecretBox,
   TEXT_PASSWORD_NEEDED,
+  USER,
 } from './types';
 
-export const SPACE_NAME_MAX = 100;
-export const SPACE_DESCRIPTION_MAX = 500;
-export const ACCESS_PASSWORD_MAX = 128;
+const SPACE_NAME_MAX = 100;
+const SPACE_DESCRIPTION_MAX = 500;
+const ACCESS_PASSWORD_MAX = 128;
 
 /** Preset chat backgrounds shipped with the server, served under /spaces/defaults/. */
-export const BACKGROUND_PRESETS = [
+const BACKGROUND_PRESETS = [
   { id: 'dawn', file: 'dawn.png', label: 'Рассвет' },
   { id: 'sea', file: 'sea.png', label: 'Море' },
   { id: 'forest', file: 'forest.png', label: 'Лес' },
@@ -65,10 +66,9 @@ function availablePresets(assetsDir: string) {
   }));
 }
 
-export { needsPassword, TEXT_PASSWORD_NEEDED };
-export const TEXT_PASSWORD_WRONG = 'Неверный пароль пространства';
+const TEXT_PASSWORD_WRONG = 'Неверный пароль пространства';
 
-export function passwordMatches(space: SpaceRow, secrets: SecretBox, given: string): boolean {
+function passwordMatches(space: SpaceRow, secrets: SecretBox, given: string): boolean {
   const current = openSealed(secrets, space.access_password_sealed);
   return current !== '' && safeEqualText(current, given);
 }
@@ -76,34 +76,34 @@ export function passwordMatches(space: SpaceRow, secrets: SecretBox, given: stri
 const minutes = (ms: number) => Math.max(1, Math.ceil(ms / 60_000));
 
 /**
- * Checks the access password given to enter a space. Wrong guesses are counted per person and per
- * client address for that space; past the limit even the right password waits, so the password
- * cannot be found by trying. Returns the refusal to answer with, or null when the password is right.
+ * Checks the access password given to enter a space and throws the refusal when it is missing or
+ * wrong. Wrong guesses are counted per person and per client address for that space; past the
+ * limit even the right password waits, so the password cannot be found by trying. `extra` goes
+ * into every refusal (the space's id, for the screen that asks again).
  */
-export function accessPasswordRefusal(
-  ctx: ActionContext,
+export function checkAccessPassword(
+  ctx: AuthedContext,
   space: SpaceRow,
   given: string | undefined,
-): ActionResult | null {
-  if (given === undefined) return { success: false, password_required: true, error: TEXT_PASSWORD_NEEDED };
+  extra: Record<string, unknown> = {},
+): void {
+  if (given === undefined) throw refuse(TEXT_PASSWORD_NEEDED, { password_required: true, ...extra });
   const throttle = ctx.services.loginThrottle.accessPassword;
-  const keys = [`user:${requireUser(ctx).user.id}:${space.id}`, `address:${ctx.request.ip}:${space.id}`];
+  const keys = [`user:${ctx.user.id}:${space.id}`, `address:${ctx.request.ip}:${space.id}`];
   const wait = Math.max(...keys.map((k) => throttle.retryAfter(k)));
   if (wait > 0) {
     // Not "password required": the client would only ask again without showing why.
-    return {
-      success: false,
+    throw refuse(`Слишком много попыток ввести пароль. Попробуйте снова через ${minutes(wait)} мин.`, {
       password_required: false,
-      error: `Слишком много попыток ввести пароль. Попробуйте снова через ${minutes(wait)} мин.`,
       retry_after: Math.ceil(wait / 1000),
-    };
+      ...extra,
+    });
   }
   if (!passwordMatches(space, ctx.services.secrets, given)) {
     for (const k of keys) throttle.fail(k);
-    return { success: false, password_required: true, error: TEXT_PASSWORD_WRONG };
+    throw refuse(TEXT_PASSWORD_WRONG, { password_required: true, ...extra });
   }
   throttle.clear(keys[0]);
-  return null;
 }
 
 function spaceNameProblem(name: string, emptyText = 'Введите название пространства'): string | null {
@@ -133,23 +133,22 @@ export function handOverOwnership(db: Database, spaceId: number, leavingUserId: 
 
 const colorSchema = str({ max: 7, pattern: /^(#[0-9a-fA-F]{6})?$/, patternText: 'ожидается цвет #RRGGBB' });
 
-export const spacesActions = defineActions({
-  get_spaces: {
+export const spacesActions: ActionTable = {
+  get_spaces: action({
     shape: 'query',
-    auth: true,
+    access: USER,
     schema: object({}),
     handler(ctx) {
-      const { user } = requireUser(ctx);
-      return { spaces: spacesForUser(ctx.db, user.id, ctx.services.secrets) };
+      return { spaces: spacesForUser(ctx.db, ctx.user.id, ctx.services.secrets) };
     },
-  },
+  }),
 
-  create_space: {
+  create_space: action({
     shape: 'json',
-    auth: true,
+    access: USER,
     schema: object({ name: str({ max: 500 }), description: optional(str({ max: 5000 })) }),
     handler(ctx, p) {
-      const { user } = requireUser(ctx);
+      const { user } = ctx;
       const problem = spaceNameProblem(p.name, 'Введите название для круга общения');
       if (problem) throw refuse(problem);
       const description = p.description ?? '';
@@ -162,19 +161,16 @@ export const spacesActions = defineActions({
       })();
       return { space: spaceForUser(ctx.db, user.id, spaceId, ctx.services.secrets), space_id: spaceId };
     },
-  },
+  }),
 
-  switch_space: {
+  switch_space: action({
     shape: 'json',
-    auth: true,
+    access: { ...MEMBER_OF_SPACE, password: false },
     schema: object({ space_id: id(), password: optional(str({ trim: false, max: 1024 })) }),
     handler(ctx, p) {
-      const { user, session } = requireUser(ctx);
-      const { space, role } = requireMemberOf(ctx, p.space_id);
-      const membership = findMembership(ctx.db, space.id, user.id)!;
-      if (needsPassword(space, role, membership.password_version_ok)) {
-        const refusal = accessPasswordRefusal(ctx, space, p.password);
-        if (refusal) return { ...refusal, space_id: space.id };
+      const { user, session, space, membership } = ctx;
+      if (needsPassword(space, membership.role, membership.password_version_ok)) {
+        checkAccessPassword(ctx, space, p.password, { space_id: space.id });
         markPasswordGiven(ctx.db, space.id, user.id, space.access_password_version);
       }
       setCurrentSpace(ctx.db, session.id, space.id, session.tabId);
@@ -184,15 +180,14 @@ export const spacesActions = defineActions({
         password_required: false,
       };
     },
-  },
+  }),
 
-  leave_space: {
+  leave_space: action({
     shape: 'json',
-    auth: true,
+    access: MEMBER_OF_SPACE,
     schema: object({ space_id: id() }),
-    handler(ctx, p) {
-      const { user } = requireUser(ctx);
-      const { space, role } = requireMemberOf(ctx, p.space_id);
+    handler(ctx) {
+      const { user, space, role } = ctx;
       if (countMembers(ctx.db, space.id) <= 1) {
         throw refuse('Вы единственный участник: пространство можно только удалить');
       }
@@ -202,29 +197,28 @@ export const spacesActions = defineActions({
       })();
       return { message: 'Вы покинули пространство' };
     },
-  },
+  }),
 
-  delete_space: {
+  delete_space: action({
     shape: 'json',
-    auth: true,
+    access: MEMBER_OF_SPACE,
     schema: object({ space_id: id() }),
-    async handler(ctx, p) {
-      const { space, role } = requireMemberOf(ctx, p.space_id);
+    async handler(ctx) {
+      const { space, role } = ctx;
       if (role !== 'owner' && countMembers(ctx.db, space.id) > 1) {
         throw refuse('Удалить пространство может только его создатель');
       }
       await deleteSpaceWithFiles(ctx, space.id);
       return { message: 'Пространство удалено' };
     },
-  },
+  }),
 
-  update_space: {
+  update_space: action({
     shape: 'json',
-    auth: true,
+    access: ADMIN_OF_SPACE,
     schema: object({ space_id: id(), name: str({ max: 500 }), description: optional(str({ max: 5000 })) }),
     handler(ctx, p) {
-      const { user } = requireUser(ctx);
-      const { space } = requireAdminOf(ctx, p.space_id);
+      const { user, space } = ctx;
       const problem = spaceNameProblem(p.name);
       if (problem) throw refuse(problem);
       const description = p.description ?? space.description;
@@ -233,11 +227,11 @@ export const spacesActions = defineActions({
       updateSpaceText(ctx.db, space.id, p.name, description);
       return { space: spaceForUser(ctx.db, user.id, space.id, ctx.services.secrets) };
     },
-  },
+  }),
 
-  update_space_settings: {
+  update_space_settings: action({
     shape: 'form',
-    auth: true,
+    access: ADMIN_OF_SPACE,
     schema: object({
       space_id: id(),
       access_password: present(str({ trim: false, max: 1024 })),
@@ -248,8 +242,7 @@ export const spacesActions = defineActions({
       remove_chat_background: optional(bool()),
     }),
     async handler(ctx, p) {
-      const { user } = requireUser(ctx);
-      const { space } = requireAdminOf(ctx, p.space_id);
+      const { user, space } = ctx;
       const { images, secrets, config } = ctx.services;
 
       // Check everything before any change, so a refusal leaves the space as it was.
@@ -319,14 +312,14 @@ export const spacesActions = defineActions({
       }
       return { space: spaceForUser(ctx.db, user.id, space.id, secrets), message: 'Настройки сохранены' };
     },
-  },
+  }),
 
-  get_default_backgrounds: {
+  get_default_backgrounds: action({
     shape: 'query',
-    auth: false,
+    access: PUBLIC,
     schema: object({}),
     handler(ctx) {
       return { backgrounds: availablePresets(ctx.services.config.assetsDir) };
     },
-  },
-});
+  }),
+};

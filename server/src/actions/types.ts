@@ -1,15 +1,15 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import type { ActionShape } from '../../../wire/actions';
 import type { LoginThrottle } from '../auth/throttle';
 import type { ServerConfig } from '../config';
-import { findMembership, type MemberRole, type MembershipRow } from '../db/repositories/members';
-import { findSpaceById, type SpaceRow } from '../db/repositories/spaces';
+import type { MemberRole, MembershipRow } from '../db/repositories/members';
+import type { findMessageHead } from '../db/repositories/messages';
+import type { SpaceRow } from '../db/repositories/spaces';
 import type { PushService } from '../push/service';
 import type { RealtimeHub } from '../realtime/hub';
 import type { ImageStore } from '../uploads/images';
 import type { Schema } from '../validation/schema';
-
-export type ActionShape = 'query' | 'json' | 'form';
 
 export interface UploadedFile {
   fieldName: string;
@@ -59,35 +59,104 @@ export interface ActionContext {
   files: Record<string, UploadedFile>;
   /** Aborted when the client disconnects (long polls stop waiting). */
   signal: AbortSignal;
+  /**
+   * Runs the action's access check again, throwing its refusal: a request held open (the long
+   * poll) must not answer for a space its member has since left or lost the password to.
+   */
+  recheckAccess(): void;
 }
 
-/** The context of an action declared with `auth: true`: the router guarantees a user and session. */
+/** The context of an action that needs a signed-in user: the guard guarantees a user and session. */
 export interface AuthedContext extends ActionContext {
   user: AuthUser;
   session: SessionInfo;
 }
 
-export type ActionResult = Record<string, unknown>;
-
-export interface ActionDefinition<P> {
-  shape: ActionShape;
-  auth: boolean;
-  schema: Schema<P>;
-  handler(ctx: ActionContext, params: P): Promise<ActionResult> | ActionResult;
+/** The context of an action on one space: the guard found it and the user's membership in it. */
+interface SpaceContext extends AuthedContext {
+  space: SpaceRow;
+  membership: MembershipRow;
+  role: MemberRole;
 }
 
-// The table erases per-action parameter types once defined; `unknown` keeps it sound for the router,
-// which only ever passes a value produced by the same entry's schema.
-// biome-ignore lint/suspicious/noExplicitAny: handler parameter types vary per entry (see above)
-export type ActionTable = Record<string, ActionDefinition<any>>;
+export type MessageHead = NonNullable<ReturnType<typeof findMessageHead>>;
 
-/** Keeps each action's parameter type tied to its schema while building a segment's table. */
-export function defineActions<T extends Record<string, unknown>>(
-  table: {
-    [K in keyof T]: ActionDefinition<T[K]>;
-  },
-): ActionTable {
-  return table as ActionTable;
+/** The context of an action on one message: its space as above, and the message itself. */
+interface MessageContext<Head = MessageHead> extends SpaceContext {
+  message: Head;
+}
+
+/**
+ * Which space an action acts on: the session's current one, the one a request field names, or
+ * the one of the message a field names. `whenAbsent` lets the field be left out for the current
+ * space; `orSpaceField` names the space when the message is gone (a stale pinned bar).
+ */
+export type SpaceRule =
+  | { from: 'current' }
+  | { from: 'field'; field: string; whenAbsent?: 'current' }
+  | { from: 'message'; field: string; orSpaceField?: string };
+
+export type RoleNeeded = 'member' | 'admin' | 'owner';
+
+/** Who may call an action; one guard enforces it before the handler runs. */
+export type Access =
+  /** Anyone; a session is read when one is given. */
+  | { session: 'optional' }
+  /** A signed-in user; no particular space. */
+  | { session: 'user' }
+  | {
+      session: 'user';
+      space: SpaceRule;
+      role: RoleNeeded;
+      /** Whether a plain member must have given the space's current access password. */
+      password: boolean;
+      /** The refusal text for a user below the role, when the action has its own. */
+      roleRefusal?: string;
+    };
+
+export type SpaceAccess = Extract<Access, { space: SpaceRule }>;
+
+// The declarations most actions share.
+export const PUBLIC = { session: 'optional' } as const;
+export const USER = { session: 'user' } as const;
+/** A space named by `space_id` that the user belongs to. */
+export const MEMBER_OF_SPACE = {
+  session: 'user',
+  space: { from: 'field', field: 'space_id' },
+  role: 'member',
+  password: false,
+} as const;
+/** A space named by `space_id` that the user administers (the owner does too). */
+export const ADMIN_OF_SPACE = { ...MEMBER_OF_SPACE, role: 'admin' } as const;
+
+type ContextFor<A extends Access> = A extends { space: infer R }
+  ? R extends { from: 'message'; orSpaceField: string }
+    ? MessageContext<MessageHead | null>
+    : R extends { from: 'message' }
+      ? MessageContext
+      : SpaceContext
+  : A extends { session: 'user' }
+    ? AuthedContext
+    : ActionContext;
+
+/** What a handler answers besides the envelope; failures are thrown as refusals, never returned. */
+type ActionResult = Record<string, unknown> & { success?: never };
+
+export interface ActionDefinition<P, A extends Access = Access> {
+  shape: ActionShape;
+  access: A;
+  schema: Schema<P>;
+  handler(ctx: ContextFor<A>, params: P): Promise<ActionResult> | ActionResult;
+}
+
+// The table erases per-action parameter and access types once defined; the router only ever
+// passes a value produced by the same entry's schema, to a context its guard has filled.
+// biome-ignore lint/suspicious/noExplicitAny: handler parameter types vary per entry (see above)
+export type ActionTable = Record<string, ActionDefinition<any, any>>;
+
+/** Keeps an action's parameter type tied to its schema and its context tied to its access. */
+export function action<P, const A extends Access>(def: ActionDefinition<P, A>): ActionDefinition<P, A> {
+  return def;
 }
 
 /** A refusal or failure that reaches the client as the envelope with this status and Russian text. */
@@ -113,18 +182,15 @@ export function refuse(message: string, extra: Record<string, unknown> = {}): Ac
 
 export const UNAUTHORIZED = 'Unauthorized';
 
-/** For handlers of `auth: true` actions. */
-export function requireUser(ctx: ActionContext): AuthedContext {
-  if (!ctx.user || !ctx.session) throw new ActionError(401, UNAUTHORIZED);
-  return ctx as AuthedContext;
-}
-
 export const NO_CURRENT_SPACE = 'Сначала выберите пространство';
 export const NOT_A_MEMBER = 'Вы не участник этого пространства';
-export const SPACE_NOT_FOUND = 'Пространство не найдено';
 export const ADMINS_ONLY = 'Это доступно только администраторам пространства';
+export const OWNER_ONLY = 'Это доступно только создателю пространства';
+export const TEXT_MESSAGE_NOT_FOUND = 'Сообщение не найдено';
 
 export const TEXT_PASSWORD_NEEDED = 'Для входа в это пространство нужен пароль';
+
+export const isAdminRole = (role: MemberRole) => role === 'owner' || role === 'admin';
 
 /**
  * Whether a member must give the access password: only plain members of a space that has one,
@@ -134,48 +200,4 @@ export function needsPassword(space: SpaceRow, role: MemberRole | null, password
   if (space.access_password_sealed === '') return false;
   if (role !== null && isAdminRole(role)) return false;
   return passwordVersionOk !== space.access_password_version;
-}
-
-/**
- * The access password guards everything of a space, not only the way in: a member who entered
- * before the password was set or changed must give the current one again, and ids are global and
- * sequential, so reads by id are guarded too.
- */
-export function requirePasswordGiven(space: SpaceRow, membership: MembershipRow): void {
-  if (needsPassword(space, membership.role, membership.password_version_ok)) {
-    throw refuse(TEXT_PASSWORD_NEEDED, { password_required: true, space_id: space.id });
-  }
-}
-
-/** The session's current space and the user's role in it; refuses when none or no longer a member. */
-export function requireCurrentSpace(ctx: ActionContext): { space: SpaceRow; role: MemberRole } {
-  const { user, session } = requireUser(ctx);
-  if (session.currentSpaceId === null) throw refuse(NO_CURRENT_SPACE);
-  const space = findSpaceById(ctx.db, session.currentSpaceId);
-  if (!space) throw refuse(NO_CURRENT_SPACE);
-  const membership = findMembership(ctx.db, space.id, user.id);
-  if (!membership) throw new ActionError(403, NOT_A_MEMBER);
-  requirePasswordGiven(space, membership);
-  return { space, role: membership.role };
-}
-
-/** A named space the user belongs to, with the role; refuses a missing space and a non-member alike,
- * so ids of other people's spaces cannot be probed. */
-export function requireMemberOf(ctx: ActionContext, spaceId: number): { space: SpaceRow; role: MemberRole } {
-  const { user } = requireUser(ctx);
-  const space = findSpaceById(ctx.db, spaceId);
-  // Outsiders get an error status: no screen of theirs leads here, and a missing space answers the same.
-  if (!space) throw new ActionError(403, NOT_A_MEMBER);
-  const membership = findMembership(ctx.db, space.id, user.id);
-  if (!membership) throw new ActionError(403, NOT_A_MEMBER);
-  return { space, role: membership.role };
-}
-
-export const isAdminRole = (role: MemberRole) => role === 'owner' || role === 'admin';
-
-/** Like requireMemberOf, and the user must be an administrator (the owner is one). */
-export function requireAdminOf(ctx: ActionContext, spaceId: number): { space: SpaceRow; role: MemberRole } {
-  const found = requireMemberOf(ctx, spaceId);
-  if (!isAdminRole(found.role)) throw refuse(ADMINS_ONLY);
-  return found;
 }

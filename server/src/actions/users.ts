@@ -3,17 +3,17 @@ import { findMembership } from '../db/repositories/members';
 import { findUserById, toggleAvatarLike } from '../db/repositories/users';
 import { id, object } from '../validation/schema';
 import { pendingInviteRecord, spacesForUser, userRecord } from './records';
-import { defineActions, refuse, requireUser } from './types';
+import { type ActionTable, action, refuse, USER } from './types';
 
 const USER_NOT_FOUND = 'Пользователь не найден';
 
-export const usersActions = defineActions({
-  current_user: {
+export const usersActions: ActionTable = {
+  current_user: action({
     shape: 'query',
-    auth: true,
+    access: USER,
     schema: object({}),
     handler(ctx) {
-      const { user, session } = requireUser(ctx);
+      const { user, session } = ctx;
       const row = findUserById(ctx.db, user.id)!;
       // A space the user has since left is not reported as current.
       const current =
@@ -27,26 +27,26 @@ export const usersActions = defineActions({
         current_space: current,
       };
     },
-  },
+  }),
 
-  get_user_profile: {
+  get_user_profile: action({
     shape: 'query',
-    auth: true,
+    access: USER,
     schema: object({ user_id: id() }),
     handler(ctx, p) {
-      const { user } = requireUser(ctx);
+      const { user } = ctx;
       const target = findUserById(ctx.db, p.user_id);
       if (!target) throw refuse(USER_NOT_FOUND);
       return { user: userRecord(ctx.db, target, user.id) };
     },
-  },
+  }),
 
-  toggle_avatar_like: {
+  toggle_avatar_like: action({
     shape: 'json',
-    auth: true,
+    access: USER,
     schema: object({ user_id: id() }),
     handler(ctx, p) {
-      const { user } = requireUser(ctx);
+      const { user } = ctx;
       if (p.user_id === user.id) throw refuse('Нельзя поставить лайк своему аватару');
       const target = findUserById(ctx.db, p.user_id);
       if (!target) throw refuse(USER_NOT_FOUND);
@@ -54,5 +54,5 @@ export const usersActions = defineActions({
       const fresh = userRecord(ctx.db, target, user.id);
       return { liked, avatar_likes: fresh.avatar_likes, avatar_liked_by_viewer: liked };
     },
-  },
-});
+  }),
+};

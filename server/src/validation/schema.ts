@@ -15,6 +15,8 @@ export interface Schema<T> {
   /** Returns the checked value or throws ValidationError; an absent field arrives as undefined. */
   parse(value: unknown, field: string): T;
   readonly optional?: boolean;
+  /** For an object schema: its members, so the action table can be checked against the catalogue. */
+  readonly members?: Readonly<Record<string, { optional: boolean }>>;
 }
 
 export type Infer<S> = S extends Schema<infer T> ? T : never;
@@ -172,6 +174,7 @@ export type ObjectOf<S extends Shape> = { [K in keyof S]: Infer<S[K]> };
 /** The parameters of an action. Unknown members are ignored (clients add cache breakers like `_`). */
 export function object<S extends Shape>(shape: S): Schema<ObjectOf<S>> {
   return {
+    members: Object.fromEntries(Object.entries(shape).map(([key, schema]) => [key, { optional: !!schema.optional }])),
     parse(value, field) {
       const input: Record<string, unknown> =
         value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};

@@ -40,9 +40,6 @@ import { OrviDomainState } from '../domain/domainState';
 import type { DomainStateMap, StoreName, TimerHandle } from '../domain/stores';
 import type { SettingsScratch } from './spaces/settings';
 
-/** Page size of the message history. */
-export const MESSAGES_PER_PAGE = 30;
-
 export type IntervalHandle = ReturnType<typeof setInterval>;
 /** Numbers may arrive as text from the server or from data attributes. */
 export type NumberInput = number | string | null | undefined;

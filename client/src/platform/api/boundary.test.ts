@@ -116,7 +116,7 @@ describe('jsonRequest and formDataRequest', () => {
     await jsonRequest('delete_avatar');
     await jsonRequest(
       'login',
-      { username: 'a' },
+      { username: 'a', password: 'p' },
       { method: 'PUT', headers: { 'content-type': 'text/plain', 'X-A': '1' } },
     );
     const [first, second] = fetchMock.mock.calls.map(([, init]) => init);
@@ -124,7 +124,7 @@ describe('jsonRequest and formDataRequest', () => {
     expect(first!.body).toBe('{}');
     expect(new Headers(first!.headers).get('Content-Type')).toBe('application/json');
     expect(second!.method).toBe('PUT');
-    expect(second!.body).toBe('{"username":"a"}');
+    expect(second!.body).toBe('{"username":"a","password":"p"}');
     expect(new Headers(second!.headers).get('Content-Type')).toBe('text/plain');
     expect(new Headers(second!.headers).get('X-A')).toBe('1');
   });

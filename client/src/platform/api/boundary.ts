@@ -1,12 +1,13 @@
-import type { ApiResponse, Envelope } from '../../../../wire/envelope';
+import type { ActionName, AnswerOf, RequestOf } from '../../../../wire/actions';
+import type { Envelope } from '../../../../wire/envelope';
 import { type ApiErrorFields, OrviApiError } from '../../core/errors/apiError';
 import { getActionSegment } from '../../core/http/actionGroups';
 import { apiFetch, readJsonBody } from '../../core/http/apiFetch';
 
 export type QueryParams = Record<string, unknown>;
 
-export interface ActionRequestOptions extends RequestInit {
-  params?: QueryParams;
+export interface ActionRequestOptions<A extends ActionName = ActionName> extends RequestInit {
+  params?: RequestOf<A>;
 }
 
 function normalizeApiError(fields: ApiErrorFields): OrviApiError {
@@ -42,12 +43,12 @@ function textMember(value: unknown): string {
  * whose body is not an envelope says more as "invalid_json"/"invalid_shape".
  * An envelope with success false is returned: callers show its error text.
  */
-async function requestAction<T extends object = Record<string, never>>(
-  action: string,
-  options: ActionRequestOptions = {},
-): Promise<ApiResponse<T>> {
+async function requestAction<A extends ActionName>(
+  action: A,
+  options: ActionRequestOptions<A> = {},
+): Promise<AnswerOf<A>> {
   const { params, ...init } = options;
-  const response = await apiFetch(buildActionPath(action, params), init);
+  const response = await apiFetch(buildActionPath(action, params as QueryParams | undefined), init);
   const envelope = ensureResponseShape(await safeParseJson(response), response);
   if (!response.ok) {
     throw normalizeApiError({
@@ -57,19 +58,19 @@ async function requestAction<T extends object = Record<string, never>>(
       data: envelope,
     });
   }
-  return envelope as ApiResponse<T>;
+  return envelope as AnswerOf<A>;
 }
 
-function jsonRequest<T extends object = Record<string, never>>(
-  action: string,
-  payload?: unknown,
-  options: ActionRequestOptions = {},
-): Promise<ApiResponse<T>> {
+function jsonRequest<A extends ActionName>(
+  action: A,
+  payload?: RequestOf<A>,
+  options: ActionRequestOptions<A> = {},
+): Promise<AnswerOf<A>> {
   const headers = new Headers({ 'Content-Type': 'application/json' });
   new Headers(options.headers).forEach((value, name) => {
     headers.set(name, value);
   });
-  return requestAction<T>(action, {
+  return requestAction(action, {
     ...options,
     method: options.method ?? 'POST',
     headers,
@@ -78,12 +79,12 @@ function jsonRequest<T extends object = Record<string, never>>(
 }
 
 /** The multipart boundary is left to fetch, so no Content-Type is set here. */
-function formDataRequest<T extends object = Record<string, never>>(
-  action: string,
+function formDataRequest<A extends ActionName>(
+  action: A,
   form: FormData,
-  options: ActionRequestOptions = {},
-): Promise<ApiResponse<T>> {
-  return requestAction<T>(action, { ...options, method: options.method ?? 'POST', body: form });
+  options: ActionRequestOptions<A> = {},
+): Promise<AnswerOf<A>> {
+  return requestAction(action, { ...options, method: options.method ?? 'POST', body: form });
 }
 
 export const OrviApiBoundary = Object.freeze({

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ACTION_CATALOGUE, type ActionName, type ActionSpec } from '../../../../wire/actions';
 import { API_BASE } from '../../core/config/runtimeConfig';
+import { ACTION_GROUPS } from '../../core/http/actionGroups';
 import {
   OrviAuthApi,
   OrviInvitesApi,
@@ -42,7 +44,42 @@ async function sent(call: () => Promise<unknown>): Promise<Sent> {
 // Avatars and space pictures go out under fixed names; a message photo keeps the chosen file's name.
 const jpeg = () => new File(['x'], 'IMG_0001.jpeg', { type: 'image/jpeg' });
 
-describe.each<[string, () => Promise<unknown>, Sent]>([
+/** Where a facade call went and what it carried, read against the shared catalogue. */
+async function contractProblems(call: () => Promise<unknown>): Promise<{ action: string; problems: string[] }> {
+  await call();
+  const [url, init] = fetchMock.mock.calls.at(-1)!;
+  const address = new URL(url, 'http://client.test');
+  const action = address.searchParams.get('action') ?? '';
+  const spec: ActionSpec | undefined = ACTION_CATALOGUE[action as ActionName];
+  if (!spec) return { action, problems: [`${action} is not catalogued`] };
+  const problems: string[] = [];
+  if (!address.pathname.endsWith(`/${spec.segment}/index.php`)) problems.push(`sent to ${address.pathname}`);
+  const method = init.method ?? 'GET';
+  let sentFields: string[];
+  if (spec.shape === 'query') {
+    if (method !== 'GET' || init.body !== undefined) problems.push(`sent as ${method} with a body`);
+    sentFields = [...address.searchParams.keys()].filter((k) => k !== 'action');
+  } else if (spec.shape === 'json') {
+    const type = new Headers(init.headers).get('Content-Type');
+    if (method !== 'POST' || type !== 'application/json') problems.push(`sent as ${method} ${type}`);
+    sentFields = Object.keys(JSON.parse(String(init.body)));
+  } else {
+    if (method !== 'POST' || !(init.body instanceof FormData)) problems.push(`sent as ${method} without a form`);
+    const form = init.body as FormData;
+    sentFields = [...form.keys()];
+    for (const [name, value] of form.entries()) {
+      const isFile = spec.fields[name]?.type === 'file';
+      if (isFile !== (typeof value !== 'string')) problems.push(`${name} sent ${isFile ? 'as text' : 'as a file'}`);
+    }
+  }
+  for (const field of sentFields) if (!spec.fields[field]) problems.push(`sends ${field}, which is not catalogued`);
+  for (const [field, fieldSpec] of Object.entries(spec.fields)) {
+    if (!fieldSpec.optional && !sentFields.includes(field)) problems.push(`leaves out required ${field}`);
+  }
+  return { action, problems };
+}
+
+const FACADE_CALLS: [string, () => Promise<unknown>, Sent][] = [
   [
     'login',
     () => OrviAuthApi.login({ username: 'ann', password: ' p ' }),
@@ -352,9 +389,30 @@ describe.each<[string, () => Promise<unknown>, Sent]>([
     () => OrviNotificationsApi.unsubscribePush({ all: true }),
     { url: '/push/index.php?action=unsubscribe_push', method: 'POST', body: { all: true } },
   ],
-])('%s', (_label, call, expected) => {
+];
+
+describe.each(FACADE_CALLS)('%s', (_label, call, expected) => {
   it('sends the expected request', async () => {
     expect(await sent(call)).toEqual(expected);
+  });
+
+  it('sends it as the catalogue describes the action', async () => {
+    expect((await contractProblems(call)).problems).toEqual([]);
+  });
+});
+
+describe('the facades and the catalogue', () => {
+  it('every catalogued action has a facade method that sends it', async () => {
+    const sentActions = new Set<string>();
+    for (const [, call] of FACADE_CALLS) sentActions.add((await contractProblems(call)).action);
+    sentActions.add((await contractProblems(() => OrviMessagesApi.waitForMessages(1))).action);
+    expect([...sentActions].sort()).toEqual(Object.keys(ACTION_CATALOGUE).sort());
+  });
+
+  it('the routing table places each action where the catalogue does', () => {
+    for (const [name, spec] of Object.entries(ACTION_CATALOGUE)) {
+      expect(ACTION_GROUPS[spec.segment], name).toContain(name);
+    }
   });
 });
 

@@ -1,28 +1,22 @@
-import type { ApiResponse } from '../../../../wire/envelope';
-import type { NativePushRegistration, WebPushSubscriptionJson } from '../../../../wire/push';
-import type {
-  BackgroundPreset,
-  BirthDateVisibility,
-  Gender,
-  InviteLink,
-  Member,
-  Message,
-  PendingInvite,
-  ReactionSummary,
-  Space,
-  User,
-  WireId,
-} from '../../../../wire/records';
+import {
+  type ActionName,
+  type AnswerOf,
+  LONG_POLL_SECONDS,
+  MESSAGE_PAGE_SIZE,
+  type RequestOf,
+} from '../../../../wire/actions';
+import type { WireId } from '../../../../wire/records';
 import { type ActionRequestOptions, OrviApiBoundary } from './boundary';
 
 const { requestAction, jsonRequest, formDataRequest } = OrviApiBoundary;
 
-type Reply<T extends object = Record<string, never>> = Promise<ApiResponse<T>>;
+type Reply<A extends ActionName> = Promise<AnswerOf<A>>;
 
 // Form parts carry files under fixed names and flags as "1", the way the server reads them.
 type FormValue = string | number | boolean | Blob | null | undefined;
+type FormFields<A extends ActionName> = [name: keyof RequestOf<A> & string, value: FormValue, fileName?: string][];
 
-function buildForm(fields: [name: string, value: FormValue, fileName?: string][]): FormData {
+function buildForm<A extends ActionName>(fields: FormFields<A>): FormData {
   const form = new FormData();
   for (const [name, value, fileName] of fields) {
     if (value === undefined || value === null || value === false) continue;
@@ -32,55 +26,32 @@ function buildForm(fields: [name: string, value: FormValue, fileName?: string][]
   return form;
 }
 
-export interface LoginRequest {
-  username: string;
-  password: string;
-}
-
-export interface RegisterRequest {
-  username: string;
-  password: string;
-  display_name: string;
-  email: string;
-  gender: Gender | null;
-}
+export type LoginRequest = RequestOf<'login'>;
+export type RegisterRequest = RequestOf<'register'>;
 
 export const OrviAuthApi = Object.freeze({
-  login: (payload: LoginRequest): Reply<{ user: User; spaces: Space[]; token: string }> =>
-    jsonRequest('login', payload),
-  register: (payload: RegisterRequest): Reply<{ token: string }> => jsonRequest('register', payload),
-  checkUsername: (payload: { username: string; exclude_user_id: WireId | null }): Reply<{ available: boolean }> =>
+  login: (payload: LoginRequest): Reply<'login'> => jsonRequest('login', payload),
+  register: (payload: RegisterRequest): Reply<'register'> => jsonRequest('register', payload),
+  checkUsername: (payload: RequestOf<'check_username'>): Reply<'check_username'> =>
     jsonRequest('check_username', payload),
   // Sign-out forgets the token before this request leaves, so the caller passes it in the headers.
-  logout: (options?: ActionRequestOptions): Reply => requestAction('logout', options),
-  getCurrentUser: (): Reply<{
-    user: User;
-    spaces: Space[];
-    pending_invites: PendingInvite[];
-    current_space: WireId | null;
-  }> => requestAction('current_user'),
+  logout: (options?: ActionRequestOptions<'logout'>): Reply<'logout'> => requestAction('logout', options),
+  getCurrentUser: (): Reply<'current_user'> => requestAction('current_user'),
 });
 
-export interface UpdateProfileRequest {
-  username: string;
-  display_name: string;
-  email: string | null;
-  email_hidden: boolean;
-  gender: Gender | null;
-  birth_date: string | null;
-  birth_date_visibility: BirthDateVisibility;
-}
+export type UpdateProfileRequest = RequestOf<'update_profile'>;
 
 export const OrviProfileApi = Object.freeze({
-  getUserProfile: (userId: WireId): Reply<{ user: User }> =>
+  getUserProfile: (userId: WireId): Reply<'get_user_profile'> =>
     requestAction('get_user_profile', { params: { user_id: userId } }),
-  toggleAvatarLike: (payload: { user_id: WireId }): Reply => jsonRequest('toggle_avatar_like', payload),
-  updateProfile: (payload: UpdateProfileRequest): Reply<{ user: User }> => jsonRequest('update_profile', payload),
+  toggleAvatarLike: (payload: RequestOf<'toggle_avatar_like'>): Reply<'toggle_avatar_like'> =>
+    jsonRequest('toggle_avatar_like', payload),
+  updateProfile: (payload: UpdateProfileRequest): Reply<'update_profile'> => jsonRequest('update_profile', payload),
   /** The file is expected already shrunk to JPEG on the device. */
-  uploadAvatar: (file: Blob): Reply<{ url: string }> =>
-    formDataRequest('upload_avatar', buildForm([['avatar', file, 'avatar.jpg']])),
-  deleteAvatar: (): Reply => jsonRequest('delete_avatar', {}),
-  deleteAccount: (): Reply => jsonRequest('delete_account', { confirm: true }),
+  uploadAvatar: (file: Blob): Reply<'upload_avatar'> =>
+    formDataRequest('upload_avatar', buildForm<'upload_avatar'>([['avatar', file, 'avatar.jpg']])),
+  deleteAvatar: (): Reply<'delete_avatar'> => jsonRequest('delete_avatar', {}),
+  deleteAccount: (): Reply<'delete_account'> => jsonRequest('delete_account', { confirm: true }),
 });
 
 export interface UpdateSpaceSettingsRequest {
@@ -99,7 +70,7 @@ export interface UpdateSpaceSettingsRequest {
 
 function spaceSettingsForm(request: UpdateSpaceSettingsRequest): FormData {
   const password = request.access_password;
-  return buildForm([
+  return buildForm<'update_space_settings'>([
     ['space_id', request.space_id],
     // FormData keeps an empty text, which is how a cleared password travels.
     ['access_password', password],
@@ -113,40 +84,29 @@ function spaceSettingsForm(request: UpdateSpaceSettingsRequest): FormData {
   ]);
 }
 
-type SpaceRef = { space_id: WireId };
-type SpaceUserRef = { space_id: WireId; user_id: WireId };
-
 export const OrviSpacesApi = Object.freeze({
   /** Older servers answer with `rooms`; it is copied to `spaces` so callers read one member. */
-  getSpaces: async (): Reply<{ spaces: Space[]; rooms: Space[] }> => {
-    const envelope = await requestAction<{ spaces: Space[]; rooms: Space[] }>('get_spaces');
+  getSpaces: async (): Reply<'get_spaces'> => {
+    const envelope = await requestAction('get_spaces');
     return !Array.isArray(envelope.spaces) && Array.isArray(envelope.rooms)
       ? { ...envelope, spaces: envelope.rooms }
       : envelope;
   },
-  createSpace: (payload: { name: string; description: string }): Reply<{ space: Space }> =>
-    jsonRequest('create_space', payload),
-  switchSpace: (payload: {
-    space_id: WireId;
-    password?: string;
-  }): Reply<{ space: Space; pinned_message: Message | null; password_required: boolean }> =>
-    jsonRequest('switch_space', payload),
-  leaveSpace: (payload: SpaceRef): Reply => jsonRequest('leave_space', payload),
-  deleteSpace: (payload: SpaceRef): Reply => jsonRequest('delete_space', payload),
-  updateSpace: (payload: { space_id: WireId; name: string; description: string }): Reply<{ space: Space }> =>
-    jsonRequest('update_space', payload),
-  updateSpaceSettings: (request: UpdateSpaceSettingsRequest): Reply<{ space: Space }> =>
+  createSpace: (payload: RequestOf<'create_space'>): Reply<'create_space'> => jsonRequest('create_space', payload),
+  switchSpace: (payload: RequestOf<'switch_space'>): Reply<'switch_space'> => jsonRequest('switch_space', payload),
+  leaveSpace: (payload: RequestOf<'leave_space'>): Reply<'leave_space'> => jsonRequest('leave_space', payload),
+  deleteSpace: (payload: RequestOf<'delete_space'>): Reply<'delete_space'> => jsonRequest('delete_space', payload),
+  updateSpace: (payload: RequestOf<'update_space'>): Reply<'update_space'> => jsonRequest('update_space', payload),
+  updateSpaceSettings: (request: UpdateSpaceSettingsRequest): Reply<'update_space_settings'> =>
     formDataRequest('update_space_settings', spaceSettingsForm(request)),
-  getDefaultBackgrounds: (): Reply<{ backgrounds: BackgroundPreset[] }> => requestAction('get_default_backgrounds'),
-  getMembers: (): Reply<{ members: Member[] }> => requestAction('get_members'),
-  makeAdmin: (payload: SpaceUserRef): Reply => jsonRequest('make_admin', payload),
-  removeAdmin: (payload: SpaceUserRef): Reply => jsonRequest('remove_admin', payload),
-  removeMember: (payload: { space_id: WireId; target_user_id: WireId }): Reply => jsonRequest('remove_member', payload),
-  transferOwner: (payload: SpaceUserRef): Reply => jsonRequest('transfer_owner', payload),
+  getDefaultBackgrounds: (): Reply<'get_default_backgrounds'> => requestAction('get_default_backgrounds'),
+  getMembers: (): Reply<'get_members'> => requestAction('get_members'),
+  makeAdmin: (payload: RequestOf<'make_admin'>): Reply<'make_admin'> => jsonRequest('make_admin', payload),
+  removeAdmin: (payload: RequestOf<'remove_admin'>): Reply<'remove_admin'> => jsonRequest('remove_admin', payload),
+  removeMember: (payload: RequestOf<'remove_member'>): Reply<'remove_member'> => jsonRequest('remove_member', payload),
+  transferOwner: (payload: RequestOf<'transfer_owner'>): Reply<'transfer_owner'> =>
+    jsonRequest('transfer_owner', payload),
 });
-
-export const MESSAGE_PAGE_SIZE = 30;
-export const LONG_POLL_TIMEOUT_SECONDS = 25;
 
 export interface SendMessageRequest {
   message: string;
@@ -154,28 +114,27 @@ export interface SendMessageRequest {
   parent_id?: WireId | null;
 }
 
-type MessageRef = { message_id: WireId };
-type PinRequest = { message_id: WireId; space_id: WireId };
-type MessageList = Reply<{ messages: Message[] }>;
+type PinRequest = RequestOf<'pin_message'>;
+type MessageList = Reply<'get_messages'>;
 
 export const OrviMessagesApi = Object.freeze({
-  getMessagesPaginated: (offset: number, limit = MESSAGE_PAGE_SIZE): MessageList =>
+  getMessagesPaginated: (offset: number, limit = MESSAGE_PAGE_SIZE): Reply<'get_messages_paginated'> =>
     requestAction('get_messages_paginated', { params: { limit, offset } }),
   getMessages: (lastId: WireId): MessageList => requestAction('get_messages', { params: { last_id: lastId } }),
   /** Cache-busted and uncached so every poll reaches the server; the signal lets realtime abandon it. */
-  waitForMessages: (lastId: WireId, signal?: AbortSignal): MessageList =>
+  waitForMessages: (lastId: WireId, signal?: AbortSignal): Reply<'wait_for_messages'> =>
     requestAction('wait_for_messages', {
-      params: { last_id: lastId, timeout: LONG_POLL_TIMEOUT_SECONDS, _: Date.now() },
+      params: { last_id: lastId, timeout: LONG_POLL_SECONDS, _: Date.now() },
       cache: 'no-store',
       ...(signal ? { signal } : {}),
     }),
-  getMessage: (id: WireId): Reply<{ message: Message }> => requestAction('get_message', { params: { id } }),
-  markSpaceViewed: (payload: { space_id: WireId; last_message_id?: WireId }): Reply =>
+  getMessage: (id: WireId): Reply<'get_message'> => requestAction('get_message', { params: { id } }),
+  markSpaceViewed: (payload: RequestOf<'mark_space_viewed'>): Reply<'mark_space_viewed'> =>
     jsonRequest('mark_space_viewed', payload),
-  sendMessage: (request: SendMessageRequest): Reply =>
+  sendMessage: (request: SendMessageRequest): Reply<'send'> =>
     formDataRequest(
       'send',
-      buildForm([
+      buildForm<'send'>([
         // An empty text still goes out: a photo may be sent without a caption.
         ['message', request.message ?? ''],
         // The upload keeps the name of the file the user chose.
@@ -187,42 +146,38 @@ export const OrviMessagesApi = Object.freeze({
         ['parent_id', request.parent_id === '' ? undefined : request.parent_id],
       ]),
     ),
-  editMessage: (payload: { message_id: WireId; message: string }): Reply => jsonRequest('edit_message', payload),
-  deleteMessage: (payload: MessageRef): Reply => jsonRequest('delete_message', payload),
-  toggleMessageReaction: (payload: { message_id: WireId; reaction: string }): Reply<{ reactions: ReactionSummary[] }> =>
+  editMessage: (payload: RequestOf<'edit_message'>): Reply<'edit_message'> => jsonRequest('edit_message', payload),
+  deleteMessage: (payload: RequestOf<'delete_message'>): Reply<'delete_message'> =>
+    jsonRequest('delete_message', payload),
+  toggleMessageReaction: (payload: RequestOf<'toggle_message_reaction'>): Reply<'toggle_message_reaction'> =>
     jsonRequest('toggle_message_reaction', payload),
-  getPinnedMessage: (spaceId: WireId): Reply<{ message: Message | null }> =>
+  getPinnedMessage: (spaceId: WireId): Reply<'get_pinned_message'> =>
     requestAction('get_pinned_message', { params: { space_id: spaceId } }),
-  pinMessage: (payload: PinRequest): Reply<{ pinned_message: Message | null }> => jsonRequest('pin_message', payload),
-  unpinMessage: (payload: PinRequest): Reply<{ pinned_message: Message | null }> =>
-    jsonRequest('unpin_message', payload),
+  pinMessage: (payload: PinRequest): Reply<'pin_message'> => jsonRequest('pin_message', payload),
+  unpinMessage: (payload: PinRequest): Reply<'unpin_message'> => jsonRequest('unpin_message', payload),
 });
 
 export const OrviInvitesApi = Object.freeze({
-  getInviteLinks: (spaceId: WireId): Reply<{ invites: InviteLink[] }> =>
+  getInviteLinks: (spaceId: WireId): Reply<'get_invite_links'> =>
     requestAction('get_invite_links', { params: { space_id: spaceId } }),
   /** `max_uses` null means no limit; `expires_at` is "YYYY-MM-DD 23:59:59" and left out without an expiry. */
-  createInviteLink: (payload: { space_id: WireId; max_uses: number | null; expires_at?: string }): Reply =>
+  createInviteLink: (payload: RequestOf<'create_invite_link'>): Reply<'create_invite_link'> =>
     jsonRequest('create_invite_link', payload),
-  revokeInviteLink: (payload: { invite_id: WireId; space_id: WireId }): Reply =>
+  revokeInviteLink: (payload: RequestOf<'revoke_invite_link'>): Reply<'revoke_invite_link'> =>
     jsonRequest('revoke_invite_link', payload),
-  joinByLink: (payload: {
-    hash: string;
-    password?: string;
-  }): Reply<{ password_required: boolean; space_id: WireId; space: Space }> => jsonRequest('join_by_link', payload),
-  inviteByUsername: (payload: {
-    space_id: WireId;
-    username: string;
-  }): Reply<{ display_name: string; name: string; username: string }> => jsonRequest('invite_by_username', payload),
-  getPendingInvites: (): Reply<{ invites: PendingInvite[] }> => requestAction('get_pending_invites'),
-  respondInvite: (payload: { invite_id: WireId; decision: 'accept' | 'decline' }): Reply<{ space_id: WireId }> =>
+  joinByLink: (payload: RequestOf<'join_by_link'>): Reply<'join_by_link'> => jsonRequest('join_by_link', payload),
+  inviteByUsername: (payload: RequestOf<'invite_by_username'>): Reply<'invite_by_username'> =>
+    jsonRequest('invite_by_username', payload),
+  getPendingInvites: (): Reply<'get_pending_invites'> => requestAction('get_pending_invites'),
+  respondInvite: (payload: RequestOf<'respond_invite'>): Reply<'respond_invite'> =>
     jsonRequest('respond_invite', payload),
 });
 
 export const OrviNotificationsApi = Object.freeze({
-  getVapidPublicKey: (): Reply<{ public_key: string }> => requestAction('get_vapid_public_key'),
-  getPushStatus: (): Reply<{ devices: unknown[]; subscriptions: unknown[] }> => requestAction('get_push_status'),
-  subscribePush: (payload: { subscription: WebPushSubscriptionJson | NativePushRegistration }): Reply =>
+  getVapidPublicKey: (): Reply<'get_vapid_public_key'> => requestAction('get_vapid_public_key'),
+  getPushStatus: (): Reply<'get_push_status'> => requestAction('get_push_status'),
+  subscribePush: (payload: RequestOf<'subscribe_push'>): Reply<'subscribe_push'> =>
     jsonRequest('subscribe_push', payload),
-  unsubscribePush: (payload: { endpoint: string } | { all: true }): Reply => jsonRequest('unsubscribe_push', payload),
+  unsubscribePush: (payload: { endpoint: string } | { all: true }): Reply<'unsubscribe_push'> =>
+    jsonRequest('unsubscribe_push', payload),
 });

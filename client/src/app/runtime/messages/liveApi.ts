@@ -1,12 +1,11 @@
 /** The messages API port bound to the messages facade. */
+import type { RequestOf } from '../../../../../wire/actions';
 import { OrviMessagesApi } from '../../../platform/api';
 import type { MessagesApiPort } from './ports';
 
-/** The facade's pin request always names a space; the wire leaves it out when none is open. */
-type PinPayload = Parameters<typeof OrviMessagesApi.pinMessage>[0];
-
-function pinPayload(messageId: number, spaceId: number | null): PinPayload {
-  return (spaceId ? { message_id: messageId, space_id: spaceId } : { message_id: messageId }) as PinPayload;
+/** The pin request names the open space; without one the message names its space. */
+function pinPayload(messageId: number, spaceId: number | null): RequestOf<'pin_message'> {
+  return spaceId ? { message_id: messageId, space_id: spaceId } : { message_id: messageId };
 }
 
 // Each call looks the facade up when it runs, so a facade replaced by a test or host is honoured.

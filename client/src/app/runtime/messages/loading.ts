@@ -10,8 +10,9 @@
  *   newer than its page, so nothing they bring can land out of order or be lost
  *   when the full load empties the list.
  */
+import { MESSAGE_PAGE_SIZE } from '../../../../../wire/actions';
 import type { MessageListPort, MessagesApiPort, MessagesHooksPort, MessagesStatePort } from './ports';
-import { MESSAGES_PER_PAGE, type Message, messagesOf, toId } from './records';
+import { type Message, messagesOf, toId } from './records';
 import { isNearBottom, scrollTopAfterPrepend } from './viewportMath';
 
 export const EMPTY_SPACE_TEXT = 'Здесь пока нет сообщений. Напишите что-нибудь!';
@@ -67,7 +68,7 @@ export function createMessageLoader(deps: MessageLoaderDeps): MessageLoader {
     let response: Awaited<ReturnType<typeof api.getMessagesPaginated>>;
     awaitingNewestPage = true;
     try {
-      response = await api.getMessagesPaginated(MESSAGES_PER_PAGE, 0);
+      response = await api.getMessagesPaginated(MESSAGE_PAGE_SIZE, 0);
     } catch (error) {
       hooks.logError('Load messages error:', error);
       return;
@@ -89,11 +90,11 @@ export function createMessageLoader(deps: MessageLoaderDeps): MessageLoader {
         state.displayedMessageIds.add(id);
         raiseLastMessageId(id);
       }
-      if (page.length < MESSAGES_PER_PAGE) {
+      if (page.length < MESSAGE_PAGE_SIZE) {
         state.hasMoreMessages = false;
       } else {
         state.hasMoreMessages = true;
-        state.currentMessageOffset = MESSAGES_PER_PAGE;
+        state.currentMessageOffset = MESSAGE_PAGE_SIZE;
       }
       state.syncMessages();
       state.syncPaging();
@@ -180,7 +181,7 @@ export function createMessageLoader(deps: MessageLoaderDeps): MessageLoader {
     list.showLoadingMore(LOADING_OLDER_TEXT);
     let keepPosition = false;
     try {
-      const response = await api.getMessagesPaginated(MESSAGES_PER_PAGE, state.currentMessageOffset);
+      const response = await api.getMessagesPaginated(MESSAGE_PAGE_SIZE, state.currentMessageOffset);
       if (gen !== generation) return;
       const page = messagesOf(response.messages);
       if (response.success && page.length > 0) {
@@ -192,7 +193,7 @@ export function createMessageLoader(deps: MessageLoaderDeps): MessageLoader {
         }
         // Duplicates count too: the server's window moved by that many.
         state.currentMessageOffset += page.length;
-        if (page.length < MESSAGES_PER_PAGE) state.hasMoreMessages = false;
+        if (page.length < MESSAGE_PAGE_SIZE) state.hasMoreMessages = false;
         keepPosition = true;
       } else {
         state.hasMoreMessages = false;

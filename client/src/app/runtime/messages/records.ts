@@ -2,9 +2,6 @@ import type { Message, ReactionSummary, WireId } from '../../../../../wire/recor
 
 export type { Message, ReactionSummary };
 
-/** Page size of every full and older-page load. */
-export const MESSAGES_PER_PAGE = 30;
-
 /** Ids arrive as numbers or as text; every comparison uses the numeric value (0 = none). */
 export function toId(value: WireId | null | undefined | unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : Number.NaN;

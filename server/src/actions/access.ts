@@ -1,0 +1,96 @@
+import { findMembership, type MembershipRow } from '../db/repositories/members';
+import { findMessageHead } from '../db/repositories/messages';
+import { findSpaceById, type SpaceRow } from '../db/repositories/spaces';
+import {
+  type Access,
+  type ActionContext,
+  ActionError,
+  ADMINS_ONLY,
+  isAdminRole,
+  type MessageHead,
+  NO_CURRENT_SPACE,
+  NOT_A_MEMBER,
+  needsPassword,
+  OWNER_ONLY,
+  type RoleNeeded,
+  refuse,
+  type SpaceAccess,
+  TEXT_MESSAGE_NOT_FOUND,
+  TEXT_PASSWORD_NEEDED,
+  UNAUTHORIZED,
+} from './types';
+
+/** What the guard found for an action on a space; the router copies it into the handler's context. */
+interface SpaceScope {
+  space: SpaceRow;
+  membership: MembershipRow;
+  message?: MessageHead | null;
+}
+
+/**
+ * The one access check: throws the refusal an action's declaration calls for, or fills the
+ * context with the space, the membership and (for actions on a message) the message.
+ * Outsiders of a named space get an error status (no screen of theirs leads there, and a missing
+ * space answers the same, so ids cannot be probed); a message outside the user's spaces reads as
+ * "not found"; a member below the role or without the password gets a readable refusal.
+ */
+export function enforceAccess(ctx: ActionContext, access: Access, params: Record<string, unknown>): void {
+  refuseWithoutSession(access, ctx.user !== null && ctx.session !== null);
+  if (!('space' in access)) return;
+  const scope = findScope(ctx, access, params);
+  if (access.password) requirePasswordGiven(scope.space, scope.membership);
+  requireRole(scope.membership, access.role, access.roleRefusal);
+  Object.assign(ctx, { ...scope, role: scope.membership.role });
+}
+
+/** The first step of the check, which the router also runs before it reads the request body. */
+export function refuseWithoutSession(access: Access, signedIn: boolean): void {
+  if (access.session === 'user' && !signedIn) throw new ActionError(401, UNAUTHORIZED, { message: 'Требуется вход' });
+}
+
+function findScope(ctx: ActionContext, access: SpaceAccess, params: Record<string, unknown>): SpaceScope {
+  const userId = ctx.user!.id;
+  const rule = access.space;
+  if (rule.from === 'message') {
+    const head = findMessageHead(ctx.db, params[rule.field] as number);
+    if (!head && rule.orSpaceField && params[rule.orSpaceField] !== undefined) {
+      return { ...memberOfNamed(ctx, params[rule.orSpaceField] as number, userId), message: null };
+    }
+    const membership = head ? findMembership(ctx.db, head.space_id, userId) : undefined;
+    const space = head ? findSpaceById(ctx.db, head.space_id) : undefined;
+    if (!head || !membership || !space) throw refuse(TEXT_MESSAGE_NOT_FOUND);
+    return { space, membership, message: head };
+  }
+  if (rule.from === 'field' && !(rule.whenAbsent === 'current' && params[rule.field] === undefined)) {
+    return memberOfNamed(ctx, params[rule.field] as number, userId);
+  }
+  const currentId = ctx.session!.currentSpaceId;
+  const space = currentId === null ? undefined : findSpaceById(ctx.db, currentId);
+  if (!space) throw refuse(NO_CURRENT_SPACE);
+  const membership = findMembership(ctx.db, space.id, userId);
+  if (!membership) throw new ActionError(403, NOT_A_MEMBER);
+  return { space, membership };
+}
+
+function memberOfNamed(ctx: ActionContext, spaceId: number, userId: number): SpaceScope {
+  const space = findSpaceById(ctx.db, spaceId);
+  const membership = space ? findMembership(ctx.db, space.id, userId) : undefined;
+  if (!space || !membership) throw new ActionError(403, NOT_A_MEMBER);
+  return { space, membership };
+}
+
+function requireRole(membership: MembershipRow, role: RoleNeeded, refusal: string | undefined): void {
+  if (role === 'admin' && !isAdminRole(membership.role)) throw refuse(refusal ?? ADMINS_ONLY);
+  if (role === 'owner' && membership.role !== 'owner') throw refuse(refusal ?? OWNER_ONLY);
+}
+
+/**
+ * The access password guards everything of a space, not only the way in: a member who entered
+ * before the password was set or changed must give the current one again, and ids are global and
+ * sequential, so reads by id are guarded too.
+ */
+function requirePasswordGiven(space: SpaceRow, membership: MembershipRow): void {
+  if (needsPassword(space, membership.role, membership.password_version_ok)) {
+    throw refuse(TEXT_PASSWORD_NEEDED, { password_required: true, space_id: space.id });
+  }
+}
