@@ -20,6 +20,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { startServer } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { fillKeptCounts } from '../server/src/db/fillKeptCounts';
+import { ACTION_CATALOGUE, type ActionName } from '../wire/actions';
 
 const SMALL = Number(process.env.SMALL ?? 1_000);
 const LARGE = Number(process.env.LARGE ?? 1_000_000);
@@ -88,7 +89,7 @@ async function measure(messages: number): Promise<Figures> {
   );
   try {
     const call = async (action: string, token: string | null, init: { json?: Json; query?: Json; form?: FormData }) => {
-      const url = new URL(`${server.url}/api/v1/index.php`);
+      const url = new URL(`${server.url}/api/v1/${ACTION_CATALOGUE[action as ActionName].segment}/index.php`);
       url.searchParams.set('action', action);
       for (const [k, v] of Object.entries(init.query ?? {})) url.searchParams.set(k, String(v));
       const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};

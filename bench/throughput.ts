@@ -16,6 +16,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { startServer } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
+import { ACTION_CATALOGUE, type ActionName } from '../wire/actions';
 
 const SENDS = Number(process.env.SENDS ?? 3000);
 const READS = Number(process.env.READS ?? 5000);
@@ -44,7 +45,7 @@ const base = await new Promise<string>((resolve) => {
 });
 
 async function call(action: string, token: string | null, init: { json?: Json; query?: Json; form?: FormData }) {
-  const url = new URL(`${base}/api/v1/index.php`);
+  const url = new URL(`${base}/api/v1/${ACTION_CATALOGUE[action as ActionName].segment}/index.php`);
   url.searchParams.set('action', action);
   for (const [k, v] of Object.entries(init.query ?? {})) url.searchParams.set(k, String(v));
   const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
