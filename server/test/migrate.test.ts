@@ -56,19 +56,16 @@ describe('migrate', () => {
       '002_column.sql': 'ALTER TABLE t ADD COLUMN b INTEGER;',
     });
     const seen: string[] = [];
-    const steps = new Map<number, MigrationStep>([
-      [
-        1,
-        (d) => {
-          const columns = (d.prepare('SELECT name FROM pragma_table_info(?)').all('t') as { name: string }[]).map(
-            (c) => c.name,
-          );
-          seen.push(columns.join(','));
-        },
-      ],
-    ]);
-    expect(migrate(db, dir, steps)).toEqual([1, 2]);
-    expect(migrate(db, dir, steps)).toEqual([]);
+    const steps: Record<number, MigrationStep> = {
+      1: (d) => {
+        const columns = (d.prepare('SELECT name FROM pragma_table_info(?)').all('t') as { name: string }[]).map(
+          (c) => c.name,
+        );
+        seen.push(columns.join(','));
+      },
+    };
+    expect(migrate(db, dir, { steps })).toEqual([1, 2]);
+    expect(migrate(db, dir, { steps })).toEqual([]);
     expect(seen).toEqual(['a']);
   });
 
@@ -80,31 +77,27 @@ describe('migrate', () => {
     });
     let failing = true;
     let runs = 0;
-    const steps = new Map<number, MigrationStep>([
-      [
-        1,
-        (d) => {
-          runs += 1;
-          d.prepare('INSERT INTO t (a) VALUES (?)').run(runs);
-          if (failing) throw new Error('interrupted');
-        },
-      ],
-    ]);
-    expect(() => migrate(db, dir, steps)).toThrow('interrupted');
+    const steps: Record<number, MigrationStep> = {
+      1: (d) => {
+        runs += 1;
+        d.prepare('INSERT INTO t (a) VALUES (?)').run(runs);
+        if (failing) throw new Error('interrupted');
+      },
+    };
+    expect(() => migrate(db, dir, { steps })).toThrow('interrupted');
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'later'").get()).toBeUndefined();
     failing = false;
     // The file is not applied twice (it would fail: the table exists); only the step runs again.
-    expect(migrate(db, dir, steps)).toEqual([2]);
+    expect(migrate(db, dir, { steps })).toEqual([2]);
     expect(runs).toBe(2);
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'later'").get()).toBeDefined();
-    expect(migrate(db, dir, steps)).toEqual([]);
+    expect(migrate(db, dir, { steps })).toEqual([]);
     expect(runs).toBe(2);
   });
 
   it('refuses a step without a file of its number', () => {
     const db = new BetterSqlite3(':memory:');
-    const steps = new Map<number, MigrationStep>([[4, () => {}]]);
-    expect(() => migrate(db, folder({ '001_a.sql': '' }), steps)).toThrow(/number 4/);
+    expect(() => migrate(db, folder({ '001_a.sql': '' }), { steps: { 4: () => {} } })).toThrow(/number 4/);
   });
 
   it('fills the kept counts of a database that already has history', () => {

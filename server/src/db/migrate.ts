@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
-import { MIGRATION_STEPS, type MigrationStep } from './migrationSteps';
+import { MIGRATION_STEPS, type MigrationLog, type MigrationStep } from './migrationSteps';
 
 const MIGRATIONS_DIR = path.join(import.meta.dirname, 'migrations');
 const FILE_PATTERN = /^(\d{3,})_[a-z0-9_]+\.sql$/;
@@ -30,21 +30,26 @@ export function listMigrations(dir = MIGRATIONS_DIR): MigrationFile[] {
   return files;
 }
 
+const consoleLog: MigrationLog = { warn: (message) => console.warn(message) };
+
+export interface MigrateOptions {
+  /** Steps in code, by migration number (the server's own for the server's folder, none for another). */
+  steps?: Readonly<Record<number, MigrationStep>>;
+  log?: MigrationLog;
+}
+
 /**
  * Applies every migration not yet recorded, each in its own transaction, in number order.
  *
- * A migration may have a step in code (`steps`) for work SQL cannot do or should not do in one
- * transaction, such as filling a new column from a large table in batches. The step runs right
- * after its file and before the next file. Until it finishes, its number stays in
- * schema_pending_steps, so a step cut short (a crash, a failure) runs again from its start on the
- * next opening; steps therefore give the same result when repeated.
+ * A migration may have a step in code for work SQL cannot do, or should not do in one
+ * transaction (filling a new column from a large table in batches). The step runs right after its
+ * file and before the next file, in transactions of its own choosing. Until it finishes, its number
+ * stays in schema_pending_steps, so a step cut short (a crash, a failure) runs again from its start
+ * on the next opening; steps therefore give the same result when repeated.
  */
-export function migrate(
-  db: Database,
-  dir = MIGRATIONS_DIR,
-  // The steps belong to the files of the real folder; another folder (tests) brings its own.
-  steps: ReadonlyMap<number, MigrationStep> = dir === MIGRATIONS_DIR ? MIGRATION_STEPS : new Map(),
-): number[] {
+export function migrate(db: Database, dir = MIGRATIONS_DIR, opts: MigrateOptions = {}): number[] {
+  const steps = opts.steps ?? (dir === MIGRATIONS_DIR ? MIGRATION_STEPS : {});
+  const log = opts.log ?? consoleLog;
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
@@ -52,7 +57,7 @@ export function migrate(
   )`);
   db.exec('CREATE TABLE IF NOT EXISTS schema_pending_steps (version INTEGER PRIMARY KEY)');
   const migrations = listMigrations(dir);
-  for (const version of steps.keys()) {
+  for (const version of Object.keys(steps).map(Number)) {
     if (!migrations.some((m) => m.version === version)) {
       throw new Error(`A migration step has no migration file with the number ${version}`);
     }
@@ -68,7 +73,7 @@ export function migrate(
   const markDone = db.prepare('DELETE FROM schema_pending_steps WHERE version = ?');
   const done: number[] = [];
   for (const m of migrations) {
-    const step = steps.get(m.version);
+    const step = Object.hasOwn(steps, m.version) ? steps[m.version] : undefined;
     if (!applied.has(m.version)) {
       const sql = fs.readFileSync(m.file, 'utf8');
       db.transaction(() => {
@@ -80,7 +85,7 @@ export function migrate(
       done.push(m.version);
     }
     if (step && pending.has(m.version)) {
-      step(db);
+      step(db, log);
       markDone.run(m.version);
     }
   }

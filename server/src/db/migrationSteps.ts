@@ -1,10 +1,18 @@
 import type { Database } from 'better-sqlite3';
 import { fillKeptCounts } from './fillKeptCounts';
 
-/** Work in code that belongs to a migration; runs right after the migration's file (see migrate). */
-export type MigrationStep = (db: Database) => void;
+/** Where a migration step reports what an operator should know about. */
+export interface MigrationLog {
+  warn(message: string): void;
+}
+
+/**
+ * Work in code that belongs to a migration: runs right after the migration's file, before the next
+ * file, and again from its start if it was cut short (see migrate), so it must be repeatable.
+ */
+export type MigrationStep = (db: Database, log: MigrationLog) => void;
 
 /** Steps by migration number. */
-export const MIGRATION_STEPS: ReadonlyMap<number, MigrationStep> = new Map<number, MigrationStep>([
-  [8, (db) => fillKeptCounts(db)],
-]);
+export const MIGRATION_STEPS: Readonly<Record<number, MigrationStep>> = {
+  8: (db) => fillKeptCounts(db),
+};
