@@ -1,0 +1,163 @@
+// Sends per second beside the floor for the same work: a bare Fastify route that reads the same
+// multipart form and inserts one row into SQLite with a prepared statement, with no sessions,
+// membership, records or wake-ups.
+//
+//   npx tsx bench/send-rate.ts          (SENDS=4000 CONCURRENCY=16 by default)
+//
+// Each server runs in its own child process so that the clients' work does not count as its own.
+
+import { type ChildProcess, fork } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+
+const SENDS = Number(process.env.SENDS ?? 4000);
+const CONCURRENCY = Number(process.env.CONCURRENCY ?? 16);
+const GOAL = 0.9;
+
+// biome-ignore lint/suspicious/noExplicitAny: responses are read member by member
+type Json = Record<string, any>;
+
+function stopOnMessage(stop: () => Promise<void>): void {
+  process.on('message', async () => {
+    await stop();
+    process.exit(0);
+  });
+}
+
+if (process.argv.includes('--orvi')) {
+  const { startServer } = await import('../server/src/app');
+  const { loadConfig } = await import('../server/src/config');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-bench-send-'));
+  const server = await startServer(loadConfig({ PORT: '0', HOST: '127.0.0.1', ORVI_DATA_DIR: dataDir }));
+  stopOnMessage(async () => {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+  process.send?.({ url: server.url });
+  await new Promise(() => {});
+}
+
+if (process.argv.includes('--bare')) {
+  const { default: Fastify } = await import('fastify');
+  const { default: multipart } = await import('@fastify/multipart');
+  const { default: Database } = await import('better-sqlite3');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-bench-send-bare-'));
+  const db = new Database(path.join(dataDir, 'bare.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec(
+    'CREATE TABLE messages (id INTEGER PRIMARY KEY, space_id INTEGER, user_id INTEGER, body TEXT, created_at TEXT)',
+  );
+  const insert = db.prepare(
+    "INSERT INTO messages (space_id, user_id, body, created_at) VALUES (1, 1, ?, datetime('now'))",
+  );
+  const app = Fastify();
+  await app.register(multipart);
+  app.post('/send', async (request) => {
+    const fields: Record<string, string> = {};
+    for await (const part of request.parts()) {
+      if (part.type === 'field') fields[part.fieldname] = String(part.value);
+    }
+    const id = Number(insert.run(fields.message ?? '').lastInsertRowid);
+    return { success: true, message_id: id };
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  stopOnMessage(async () => {
+    await app.close();
+    db.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+  process.send?.({ url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}` });
+  await new Promise(() => {});
+}
+
+async function startChild(flag: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = fork(fileURLToPath(import.meta.url), [flag], { stdio: 'inherit' });
+  const url = await new Promise<string>((resolve) => child.once('message', (msg: { url: string }) => resolve(msg.url)));
+  return { child, url };
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.send('stop');
+  await exited;
+}
+
+/** Runs `total` sends with CONCURRENCY in flight; sends per second over the wall time. */
+async function rate(total: number, send: (i: number) => Promise<void>): Promise<number> {
+  let next = 0;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      while (next < total) await send(next++);
+    }),
+  );
+  return (total / (performance.now() - start)) * 1000;
+}
+
+const text = 'Сообщение для замера пропускной способности, примерно такой длины, как пишут люди. 👍';
+const form = (i: number) => {
+  const body = new FormData();
+  body.append('message', `${text} #${i}`);
+  return body;
+};
+async function post(url: string, body: FormData, token?: string): Promise<void> {
+  const res = await fetch(url, { method: 'POST', body, headers: token ? { Authorization: `Bearer ${token}` } : {} });
+  const json = (await res.json()) as Json;
+  if (!json.success) throw new Error(`send failed: ${JSON.stringify(json)}`);
+}
+
+async function measureBare(): Promise<number> {
+  const { child, url } = await startChild('--bare');
+  try {
+    await rate(200, (i) => post(`${url}/send`, form(i)));
+    return await rate(SENDS, (i) => post(`${url}/send`, form(i)));
+  } finally {
+    await stopChild(child);
+  }
+}
+
+async function measureOrvi(): Promise<number> {
+  const { child, url } = await startChild('--orvi');
+  try {
+    const call = async (segment: string, action: string, token: string | null, body: Json) => {
+      const res = await fetch(`${url}/api/v1/${segment}/index.php?action=${action}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(body),
+      });
+      const json = (await res.json()) as Json;
+      if (!json.success) throw new Error(`${action} failed: ${JSON.stringify(json)}`);
+      return json;
+    };
+    await call('auth', 'register', null, {
+      username: 'bench_send',
+      password: 'bench-pass',
+      display_name: '',
+      email: '',
+      gender: null,
+    });
+    const { token } = await call('auth', 'login', null, { username: 'bench_send', password: 'bench-pass' });
+    const { space } = await call('spaces', 'create_space', token, { name: 'Замер', description: '' });
+    await call('spaces', 'switch_space', token, { space_id: space.id });
+    const address = `${url}/api/v1/messages/index.php?action=send`;
+    await rate(200, (i) => post(address, form(i), token));
+    return await rate(SENDS, (i) => post(address, form(i), token));
+  } finally {
+    await stopChild(child);
+  }
+}
+
+const bare = await measureBare();
+const orvi = await measureOrvi();
+console.log(
+  `Sends per second, ${SENDS} sends with ${CONCURRENCY} in flight (${os.cpus().length} CPUs, Node ${process.version})`,
+);
+console.log(`  bare Fastify + SQLite route   ${bare.toFixed(0)}/s`);
+console.log(
+  `  Orvi "send"                   ${orvi.toFixed(0)}/s   ratio ${(orvi / bare).toFixed(2)} (goal at least ${GOAL})`,
+);
