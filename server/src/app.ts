@@ -15,8 +15,15 @@ import { usersActions } from './actions/users';
 import { createSecretBox } from './auth/crypto';
 import { createLoginThrottle } from './auth/throttle';
 import type { ServerConfig } from './config';
-import { type Database, openDatabase } from './db/connection';
+import { DATABASE_FILE, type Database, openDatabase } from './db/connection';
+import { createDatabaseReadiness } from './db/health';
+import { observeQueries } from './db/statements';
 import { installApiCompression } from './http/compression';
+import { loopbackAnd } from './ops/addressList';
+import { registerHealthRoutes } from './ops/health';
+import { createMetrics } from './ops/metrics';
+import { registerMetricsRoute } from './ops/metricsRoute';
+import { trackRequests } from './ops/requests';
 import { createPushService } from './push/service';
 import { createRealtimeHub } from './realtime/hub';
 import { applySecurityHeaders, installSecurityHeaders, registerStaticRoutes } from './static/hosting';
@@ -35,6 +42,11 @@ export const LOGIN_FAILURES_PER_ADDRESS = 30;
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 /** Wrong access passwords tolerated per person (and per client address) and space within the window. */
 export const ACCESS_PASSWORD_FAILURES = 10;
+/**
+ * How long a stopping server lets requests under way (a send still uploading its photo) finish
+ * before it cuts the remaining connections. Supervisors usually allow 30 seconds after SIGTERM.
+ */
+export const SHUTDOWN_DRAIN_MS = 20_000;
 
 export interface OrviApp {
   app: FastifyInstance;
@@ -116,11 +128,16 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
     limits: { fileSize: MULTIPART_FILE_LIMIT, files: 4, fields: 50, parts: 60, fieldSize: 1024 * 1024 },
   });
 
-  const db = openDatabase(path.join(config.dataDir, 'orvi.db'));
+  // Checked before anything opens: a typo in the list must stop the start, not widen access.
+  const metricsAllowed = config.metrics ? loopbackAnd(config.metricsAllow, 'ORVI_METRICS_ALLOW') : null;
+  const metrics = config.metrics ? createMetrics() : null;
+  const dbFile = path.join(config.dataDir, DATABASE_FILE);
+  const db = openDatabase(dbFile);
+  if (metrics) observeQueries(db, metrics.queried);
   const services: Services = {
     config,
     images: createImageStore(config.dataDir),
-    realtime: createRealtimeHub(),
+    realtime: createRealtimeHub(metrics ? { onWake: metrics.woke } : {}),
     push: await createPushService({ db, dataDir: config.dataDir, config, log: app.log }),
     log: app.log,
     secrets: createSecretBox(config.dataDir),
@@ -130,6 +147,13 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
       accessPassword: createLoginThrottle(ACCESS_PASSWORD_FAILURES, LOGIN_WINDOW_MS),
     },
   };
+
+  const requests = trackRequests(app, { onFinished: metrics?.requestFinished });
+  metrics?.readFrom({
+    heldWaits: () => services.realtime.waiterCount(),
+    requestsInFlight: requests.inFlight,
+    push: () => services.push.stats(),
+  });
 
   installSecurityHeaders(app);
   installApiCompression(app, API_PREFIX);
@@ -153,13 +177,18 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
       push: pushActions,
     },
   });
+  registerHealthRoutes(app, { readiness: createDatabaseReadiness(db, dbFile) });
+  if (metrics && metricsAllowed) registerMetricsRoute(app, metrics, metricsAllowed);
   registerStaticRoutes(app, { config, images: services.images });
 
-  // Held long polls would keep close() waiting out their hold time; end them first.
+  // From here on new requests get 503 while the listener is still open. Held long polls would
+  // keep close() waiting out their hold time, so they are answered first; then the requests
+  // under way (their answers included) finish before the framework cuts the connections.
   app.addHook('preClose', async () => {
     services.realtime.close();
-    // Let the answered waits write their replies before the sockets go.
-    await new Promise((resolve) => setImmediate(resolve));
+    if (!(await requests.drained(SHUTDOWN_DRAIN_MS))) {
+      app.log.warn(`Stopping with ${requests.inFlight()} requests unfinished after ${SHUTDOWN_DRAIN_MS} ms`);
+    }
   });
   app.addHook('onClose', async () => {
     await services.push.idle();

@@ -18,6 +18,10 @@ export interface ServerConfig {
   clientDir: string;
   /** Preset backgrounds shipped with the server. */
   assetsDir: string;
+  /** Whether /metrics answers at all (ORVI_METRICS=1). */
+  metrics: boolean;
+  /** Addresses or ranges (CIDR) besides loopback that may read /metrics. */
+  metricsAllow: string[];
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -27,6 +31,20 @@ function parsePort(raw: string | undefined): number {
   const port = Number(raw);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be 0..65535, got "${raw}"`);
   return port;
+}
+
+function parseSwitch(name: string, raw: string | undefined): boolean {
+  const value = raw?.trim() ?? '';
+  if (value === '' || value === '0') return false;
+  if (value === '1') return true;
+  throw new Error(`${name} must be 1 or 0, got "${raw}"`);
+}
+
+function parseList(raw: string | undefined): string[] {
+  return (raw ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
 }
 
 export function trimTrailingSlash(url: string): string {
@@ -50,6 +68,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     contactEmail: env.ORVI_CONTACT_EMAIL?.trim() || '',
     clientDir: path.join(repoRoot, 'dist', 'client'),
     assetsDir: path.join(repoRoot, 'server', 'assets'),
+    metrics: parseSwitch('ORVI_METRICS', env.ORVI_METRICS),
+    metricsAllow: parseList(env.ORVI_METRICS_ALLOW),
   };
   const merged = { ...base, ...overrides };
   if (overrides.publicUrl) merged.publicUrlExplicit = true;

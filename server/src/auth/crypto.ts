@@ -59,7 +59,7 @@ export function safeEqualText(a: string, b: string): boolean {
   return crypto.timingSafeEqual(ha, hb);
 }
 
-const SECRET_FILE = 'secret.key';
+export const SECRET_FILE = 'secret.key';
 
 /**
  * AES-256-GCM with a key kept in the data folder (created on first start, mode 0600), for secrets

@@ -5,15 +5,29 @@ import { migrate } from './migrate';
 
 export type { Database };
 
+/** The database's file name inside the data folder. */
+export const DATABASE_FILE = 'orvi.db';
+
 /** Opens (creating when absent) the database file and brings its schema up to date. */
 export function openDatabase(file: string): Database {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new BetterSqlite3(file);
+  try {
+    configureConnection(db);
+    migrate(db);
+  } catch (err) {
+    // A refused start must not leave the file held open by a half-built server.
+    db.close();
+    throw err;
+  }
+  return db;
+}
+
+/** Settings every connection to the live database uses, the server's and the backup's alike. */
+export function configureConnection(db: Database): void {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   // Long polls and uploads overlap writes from other requests; wait instead of failing with SQLITE_BUSY.
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
-  migrate(db);
-  return db;
 }

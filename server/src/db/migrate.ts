@@ -30,6 +30,55 @@ export function listMigrations(dir = MIGRATIONS_DIR): MigrationFile[] {
   return files;
 }
 
+/**
+ * The database carries migrations this code does not have: it was last opened by a newer version
+ * (or another branch). Running on it could misread or damage tables the code does not know.
+ */
+export class UnknownMigrationsError extends Error {
+  constructor(
+    readonly unknown: number[],
+    readonly newestKnown: number,
+  ) {
+    const newer = unknown.some((v) => v > newestKnown);
+    super(
+      `The database has migration${unknown.length === 1 ? '' : 's'} ${unknown.join(', ')} that this version of Orvi ` +
+        `does not know (it knows up to ${newestKnown}). ` +
+        (newer
+          ? 'It was last used by a newer version: run that version again, or restore a backup taken before the upgrade.'
+          : 'It was used by a different build: run that build, or restore a backup made by this one.'),
+    );
+    this.name = 'UnknownMigrationsError';
+  }
+}
+
+/** Versions recorded as applied; empty for a database that has never been migrated. */
+export function appliedMigrations(db: Database): number[] {
+  const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'").get();
+  if (!table) return [];
+  return (db.prepare('SELECT version FROM schema_migrations ORDER BY version').all() as { version: number }[]).map(
+    (r) => r.version,
+  );
+}
+
+/** Whether the applied versions are exactly the ones the code ships: what a ready server needs. */
+export function migrationsMatch(applied: readonly number[], known: readonly number[]): boolean {
+  if (applied.length !== known.length) return false;
+  const set = new Set(applied);
+  return known.every((v) => set.has(v));
+}
+
+/** Applied versions the code does not ship. */
+export function unknownMigrations(applied: readonly number[], known: readonly number[]): number[] {
+  const knownSet = new Set(known);
+  return applied.filter((v) => !knownSet.has(v));
+}
+
+/** Throws UnknownMigrationsError when the database holds versions the code does not ship. */
+export function assertMigrationsKnown(applied: readonly number[], known: readonly number[]): void {
+  const unknown = unknownMigrations(applied, known);
+  if (unknown.length > 0) throw new UnknownMigrationsError(unknown, known.length ? Math.max(...known) : 0);
+}
+
 const consoleLog: MigrationLog = { warn: (message) => console.warn(message) };
 
 export interface MigrateOptions {
@@ -46,8 +95,16 @@ export interface MigrateOptions {
  * file and before the next file, in transactions of its own choosing. Until it finishes, its number
  * stays in schema_pending_steps, so a step cut short (a crash, a failure) runs again from its start
  * on the next opening; steps therefore give the same result when repeated.
+ *
+ * Refuses a database that already has migrations this code does not know.
  */
 export function migrate(db: Database, dir = MIGRATIONS_DIR, opts: MigrateOptions = {}): number[] {
+  const migrations = listMigrations(dir);
+  // Before touching anything: a database from a newer version is refused as it is.
+  assertMigrationsKnown(
+    appliedMigrations(db),
+    migrations.map((m) => m.version),
+  );
   const steps = opts.steps ?? (dir === MIGRATIONS_DIR ? MIGRATION_STEPS : {});
   const log = opts.log ?? consoleLog;
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
@@ -56,15 +113,12 @@ export function migrate(db: Database, dir = MIGRATIONS_DIR, opts: MigrateOptions
     applied_at TEXT NOT NULL DEFAULT (datetime('now'))
   )`);
   db.exec('CREATE TABLE IF NOT EXISTS schema_pending_steps (version INTEGER PRIMARY KEY)');
-  const migrations = listMigrations(dir);
   for (const version of Object.keys(steps).map(Number)) {
     if (!migrations.some((m) => m.version === version)) {
       throw new Error(`A migration step has no migration file with the number ${version}`);
     }
   }
-  const applied = new Set(
-    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version),
-  );
+  const applied = new Set(appliedMigrations(db));
   const pending = new Set(
     (db.prepare('SELECT version FROM schema_pending_steps').all() as { version: number }[]).map((r) => r.version),
   );

@@ -62,6 +62,13 @@ export interface PushService {
   notifyNewMessage(message: PushMessage, space: { id: number; name: string }): void;
   /** Settles when every delivery started so far has finished (tests, shutdown). */
   idle(): Promise<void>;
+  /** Deliveries waiting or under way, and failures since start, for metrics. */
+  stats(): PushStats;
+}
+
+export interface PushStats {
+  queued: number;
+  failed: number;
 }
 
 export interface PushServiceOptions {
@@ -157,6 +164,7 @@ export async function createPushService(opts: PushServiceOptions): Promise<PushS
   const native = opts.nativeSender ?? disabledNativeSender;
   const inFlight = new Set<Promise<void>>();
   let nativeOffLogged = false;
+  let failed = 0;
 
   const track = (job: Promise<void>) => {
     inFlight.add(job);
@@ -180,6 +188,7 @@ export async function createPushService(opts: PushServiceOptions): Promise<PushS
       removeSubscriptionById(db, sub.id);
       log.info(`Push subscription removed: ${endpointHost(sub.endpoint)} answered ${res.status}`);
     } else if (res.status < 200 || res.status > 299) {
+      failed++;
       log.warn(`Push delivery failed: ${endpointHost(sub.endpoint)} answered ${res.status}`);
     }
   }
@@ -217,6 +226,7 @@ export async function createPushService(opts: PushServiceOptions): Promise<PushS
         }
         const payload = buildMessagePush(message, space, config.publicUrl, badge);
         const job = (sub.kind === 'web' ? sendWeb(sub, payload) : sendNative(sub, payload)).catch((err: Error) => {
+          failed++;
           const where = sub.kind === 'web' ? endpointHost(sub.endpoint) : `${sub.provider || 'native'} device`;
           log.warn(`Push delivery failed: ${where}: ${err.message}`);
         });
@@ -227,5 +237,7 @@ export async function createPushService(opts: PushServiceOptions): Promise<PushS
     async idle() {
       while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
     },
+
+    stats: () => ({ queued: inFlight.size, failed }),
   };
 }

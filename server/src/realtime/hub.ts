@@ -20,6 +20,11 @@ export interface RealtimeHub {
   close(): void;
 }
 
+export interface HubOptions {
+  /** Seconds from the first notify of a space to its waiters being woken, once per space woken. */
+  onWake?: (seconds: number) => void;
+}
+
 interface Waiter {
   afterId: number;
   finish(outcome: WaitOutcome): void;
@@ -27,13 +32,16 @@ interface Waiter {
 
 // One set of waiters per space, one timer and one abort listener per wait, nothing that polls:
 // the hub's share of a held request is a few hundred bytes and no CPU until something happens.
-export function createRealtimeHub(): RealtimeHub {
+export function createRealtimeHub(options: HubOptions = {}): RealtimeHub {
+  const { onWake } = options;
   const bySpace = new Map<number, Set<Waiter>>();
   let total = 0;
   let closed = false;
 
   // Spaces to wake at the next flush, with the newest message id (infinity: wake everyone).
   const pending = new Map<number, number>();
+  // When each pending space was first notified; kept only when someone measures wake-ups.
+  const notifiedAt = new Map<number, number>();
   let flushScheduled = false;
 
   const flush = () => {
@@ -41,12 +49,19 @@ export function createRealtimeHub(): RealtimeHub {
     const batch = [...pending];
     pending.clear();
     for (const [spaceId, newestId] of batch) {
+      const since = notifiedAt.get(spaceId);
+      notifiedAt.delete(spaceId);
       const set = bySpace.get(spaceId);
       if (!set) continue;
+      let woken = 0;
       // Copy first: finishing a waiter removes it from the set being walked.
       for (const waiter of [...set]) {
-        if (newestId > waiter.afterId) waiter.finish('notified');
+        if (newestId > waiter.afterId) {
+          waiter.finish('notified');
+          woken++;
+        }
       }
+      if (onWake && since !== undefined && woken > 0) onWake((performance.now() - since) / 1000);
     }
   };
 
@@ -90,6 +105,7 @@ export function createRealtimeHub(): RealtimeHub {
       // Wakes run after the current I/O turn: the sender's own reply goes out first, and a burst
       // of messages to one space wakes its waiters once.
       pending.set(spaceId, Math.max(pending.get(spaceId) ?? 0, newestId ?? Number.POSITIVE_INFINITY));
+      if (onWake && !notifiedAt.has(spaceId)) notifiedAt.set(spaceId, performance.now());
       if (!flushScheduled) {
         flushScheduled = true;
         setImmediate(flush);

@@ -1,0 +1,34 @@
+import fs from 'node:fs';
+import type { Database } from 'better-sqlite3';
+import { appliedMigrations, listMigrations, migrationsMatch } from './migrate';
+
+export interface Readiness {
+  ready: boolean;
+  /** Why not, for the log; never shown to callers. */
+  reason: string;
+}
+
+/**
+ * Whether the database still answers and carries exactly the migrations this code ships. The file
+ * is checked to be the one opened: a database removed or replaced under a running server keeps
+ * answering from the old file, and every write would then be lost.
+ */
+export function createDatabaseReadiness(db: Database, file: string): () => Readiness {
+  const known = listMigrations().map((m) => m.version);
+  const opened = fs.statSync(file);
+  return () => {
+    try {
+      if (!db.open) return { ready: false, reason: 'the database connection is closed' };
+      const now = fs.statSync(file, { throwIfNoEntry: false });
+      if (!now || now.ino !== opened.ino || now.dev !== opened.dev) {
+        return { ready: false, reason: `${file} is no longer the file the server opened` };
+      }
+      if (!migrationsMatch(appliedMigrations(db), known)) {
+        return { ready: false, reason: 'the applied migrations differ from the ones this version ships' };
+      }
+      return { ready: true, reason: '' };
+    } catch (err) {
+      return { ready: false, reason: `the database does not answer: ${(err as Error).message}` };
+    }
+  };
+}

@@ -1,0 +1,114 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { isActionName } from '../../../wire/actions';
+import { API_PREFIX } from '../actions/router';
+
+/** How a request ended: answered, refused (an envelope with `success` false or a 4xx), failed, or abandoned. */
+export type RequestOutcome = 'ok' | 'refused' | 'error' | 'aborted';
+
+export interface FinishedRequest {
+  /** The API action, "unknown" for a name the server does not have, or the kind of other route. */
+  action: string;
+  outcome: RequestOutcome;
+  seconds: number;
+}
+
+export interface RequestTracker {
+  /** Requests that have reached the server and not yet been answered or abandoned. */
+  inFlight(): number;
+  /** Resolves true once nothing is in flight, or false when `timeoutMs` passes first. */
+  drained(timeoutMs: number): Promise<boolean>;
+}
+
+export interface TrackOptions {
+  /** Called once per request when it ends; only given when metrics are collected. */
+  onFinished?: (request: FinishedRequest) => void;
+}
+
+const OWN_ROUTES: Record<string, string> = { '/healthz': 'healthz', '/readyz': 'readyz', '/metrics': 'metrics' };
+
+/** The label a request is counted under; bounded, since the action name comes from the caller. */
+export function requestLabel(request: FastifyRequest): string {
+  const url = request.url;
+  if (url.startsWith(`${API_PREFIX}/`)) {
+    const name = (request.query as Record<string, unknown> | undefined)?.action;
+    return typeof name === 'string' && isActionName(name) ? name : 'unknown';
+  }
+  const query = url.indexOf('?');
+  return OWN_ROUTES[query === -1 ? url : url.slice(0, query)] ?? 'static';
+}
+
+/**
+ * Counts requests from arrival to the end of their answer. Shutdown waits on this so that sends
+ * under way finish before connections are cut; metrics read their outcome and duration from it.
+ */
+export function trackRequests(app: FastifyInstance, opts: TrackOptions): RequestTracker {
+  let count = 0;
+  let idle: Array<() => void> = [];
+  // The `success` member of the envelope a request was answered with, read before serialising.
+  const envelopeSuccess = new WeakMap<FastifyRequest, boolean>();
+  const { onFinished } = opts;
+
+  app.addHook('onRequest', (request, reply, done) => {
+    count++;
+    const started = performance.now();
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      count--;
+      if (onFinished) {
+        const status = reply.raw.statusCode;
+        const success = envelopeSuccess.get(request);
+        const outcome: RequestOutcome = !reply.raw.writableFinished
+          ? 'aborted'
+          : status >= 500
+            ? 'error'
+            : status >= 400 || success === false
+              ? 'refused'
+              : 'ok';
+        onFinished({
+          action: requestLabel(request),
+          outcome,
+          seconds: (performance.now() - started) / 1000,
+        });
+      }
+      if (count === 0 && idle.length > 0) {
+        const waiting = idle;
+        idle = [];
+        for (const resolve of waiting) resolve();
+      }
+    };
+    // 'close' comes for answered and abandoned requests alike; 'finish' is kept in case a
+    // socket is reused without the response closing first.
+    reply.raw.once('finish', end);
+    reply.raw.once('close', end);
+    done();
+  });
+
+  if (onFinished) {
+    app.addHook('preSerialization', (request, _reply, payload, done) => {
+      if (payload && typeof payload === 'object' && 'success' in payload) {
+        envelopeSuccess.set(request, (payload as { success: unknown }).success !== false);
+      }
+      done(null, payload);
+    });
+  }
+
+  return {
+    inFlight: () => count,
+    drained(timeoutMs) {
+      if (count === 0) return Promise.resolve(true);
+      return new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => {
+          idle = idle.filter((fn) => fn !== onIdle);
+          resolve(false);
+        }, timeoutMs);
+        const onIdle = () => {
+          clearTimeout(timer);
+          resolve(true);
+        };
+        idle.push(onIdle);
+      });
+    },
+  };
+}
