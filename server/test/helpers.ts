@@ -45,21 +45,24 @@ export interface ApiOptions {
   headers?: Record<string, string>;
 }
 
+export type Api = (action: string, opts?: ApiOptions) => Promise<ApiResult>;
+
+/** Whatever actions can be called on: an in-process test server or a server process. */
+export interface ApiTarget {
+  api: Api;
+}
+
 export interface TestServer {
   url: string;
   dataDir: string;
   server: RunningServer;
-  api(action: string, opts?: ApiOptions): Promise<ApiResult>;
+  api: Api;
   close(): Promise<void>;
 }
 
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-test-'));
-  const config = loadConfig({ ...env, PORT: '0', HOST: '127.0.0.1', ORVI_DATA_DIR: dataDir });
-  const server = await startServer(config);
-  const url = server.url;
-
-  const api = async (action: string, opts: ApiOptions = {}): Promise<ApiResult> => {
+/** Calls actions the way the client does, on the server at `url`. */
+export function apiClient(url: string): Api {
+  return async (action: string, opts: ApiOptions = {}): Promise<ApiResult> => {
     const address =
       opts.segment === undefined
         ? new URL(actionUrl(url, action))
@@ -98,6 +101,16 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     }
     return { status: response.status, body: parsed, headers: response.headers };
   };
+}
+
+/** Starts a server on a fresh data folder, or on the one given as ORVI_DATA_DIR (removed on close). */
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = env.ORVI_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-test-'));
+  const config = loadConfig({ ...env, PORT: '0', HOST: '127.0.0.1', ORVI_DATA_DIR: dataDir });
+  const server = await startServer(config);
+  const url = server.url;
+
+  const api = apiClient(url);
 
   return {
     url,
@@ -121,7 +134,7 @@ export interface TestUser {
 let userCounter = 0;
 
 /** Registers and signs in a fresh user. */
-export async function createUser(t: TestServer, name?: string, password = 'secret1'): Promise<TestUser> {
+export async function createUser(t: ApiTarget, name?: string, password = 'secret1'): Promise<TestUser> {
   userCounter += 1;
   const username = name ?? `user${userCounter}_${process.pid}`;
   const reg = await t.api('register', { params: { username, password, display_name: '', email: '', gender: null } });
@@ -132,14 +145,14 @@ export async function createUser(t: TestServer, name?: string, password = 'secre
 }
 
 /** Creates a space owned by `owner` and returns its id. */
-export async function createSpace(t: TestServer, owner: TestUser, name = 'Круг'): Promise<number> {
+export async function createSpace(t: ApiTarget, owner: TestUser, name = 'Круг'): Promise<number> {
   const res = await t.api('create_space', { token: owner.token, params: { name, description: '' } });
   if (!res.body.success) throw new Error(`create_space failed: ${JSON.stringify(res.body)}`);
   return Number(res.body.space.id);
 }
 
 /** Adds `user` to the space through a fresh invite link made by `admin`. */
-export async function addToSpace(t: TestServer, admin: TestUser, spaceId: number, user: TestUser, password?: string) {
+export async function addToSpace(t: ApiTarget, admin: TestUser, spaceId: number, user: TestUser, password?: string) {
   const created = await t.api('create_invite_link', {
     token: admin.token,
     params: { space_id: spaceId, max_uses: null },
@@ -155,13 +168,24 @@ export async function addToSpace(t: TestServer, admin: TestUser, spaceId: number
 }
 
 /** Opens the space for the user's session (what the client does before reading it). */
-export async function enterSpace(t: TestServer, user: TestUser, spaceId: number, password?: string) {
+export async function enterSpace(t: ApiTarget, user: TestUser, spaceId: number, password?: string) {
   const res = await t.api('switch_space', {
     token: user.token,
     params: password === undefined ? { space_id: spaceId } : { space_id: spaceId, password },
   });
   if (!res.body.success) throw new Error(`switch_space failed: ${JSON.stringify(res.body)}`);
   return res.body;
+}
+
+/** Two fresh users in a new space of the first, both with it open: the start of most chat scenarios. */
+export async function twoMembersInSpace(t: ApiTarget): Promise<{ alice: TestUser; bob: TestUser; spaceId: number }> {
+  const alice = await createUser(t);
+  const bob = await createUser(t);
+  const spaceId = await createSpace(t, alice);
+  await addToSpace(t, alice, spaceId, bob);
+  await enterSpace(t, alice, spaceId);
+  await enterSpace(t, bob, spaceId);
+  return { alice, bob, spaceId };
 }
 
 /** A tiny valid JPEG / PNG for upload tests (content is checked by leading bytes). */

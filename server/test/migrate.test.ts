@@ -3,12 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startServer } from '../src/app';
+import { loadConfig } from '../src/config';
 import { openDatabase } from '../src/db/connection';
-import { listMigrations, migrate } from '../src/db/migrate';
+import { listMigrations, migrate, UnknownMigrationsError } from '../src/db/migrate';
 import type { MigrationStep } from '../src/db/migrationSteps';
 import { listMessagesPage } from '../src/db/repositories/messages';
 import { listSpacesForUser } from '../src/db/repositories/spaces';
 import { unreadTotal } from '../src/db/repositories/unread';
+import { startServerProcess } from './process';
 
 const dirs: string[] = [];
 function folder(files: Record<string, string>): string {
@@ -151,5 +154,68 @@ describe('migrate', () => {
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     db.close();
+  });
+
+  it('applies only the migrations added since the last start, once', () => {
+    const shipped = listMigrations();
+    const older = folder({});
+    for (const m of shipped.slice(0, -1)) fs.copyFileSync(m.file, path.join(older, m.name));
+    const dbFile = path.join(folder({}), 'orvi.db');
+    const before = new BetterSqlite3(dbFile);
+    migrate(before, older);
+    before.close();
+
+    const upgraded = openDatabase(dbFile);
+    upgraded.close();
+    const again = new BetterSqlite3(dbFile);
+    expect(migrate(again)).toEqual([]);
+    const versions = again.prepare('SELECT version FROM schema_migrations ORDER BY version').all();
+    expect(versions).toEqual(shipped.map((m) => ({ version: m.version })));
+    again.close();
+  });
+
+  it.each([
+    { name: 'newer than the code', recorded: [1, 2, 999], message: /migration 999 .*newer version/ },
+    {
+      name: 'missing from the code',
+      recorded: [1, 2, 5],
+      known: [1, 2, 3, 7],
+      message: /migration 5 .*different build/,
+    },
+  ])('refuses a database with migrations $name and changes nothing', ({ recorded, known, message }) => {
+    const db = new BetterSqlite3(':memory:');
+    db.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT)');
+    for (const v of recorded)
+      db.prepare('INSERT INTO schema_migrations (version, name) VALUES (?, ?)').run(v, `${v}.sql`);
+    const files = Object.fromEntries(
+      (known ?? [1, 2]).map((v) => [`${String(v).padStart(3, '0')}_step.sql`, `CREATE TABLE t${v} (x INTEGER);`]),
+    );
+    const attempt = () => migrate(db, folder(files));
+    expect(attempt).toThrow(UnknownMigrationsError);
+    expect(attempt).toThrow(message);
+    expect(
+      db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name LIKE 't%' AND name != 'schema_migrations'").get(),
+    ).toEqual({ n: 0 });
+  });
+});
+
+describe('starting on a database from a newer version', () => {
+  function newerDataDir(): string {
+    const dataDir = folder({});
+    const db = openDatabase(path.join(dataDir, 'orvi.db'));
+    db.prepare('INSERT INTO schema_migrations (version, name) VALUES (?, ?)').run(999, '999_from_the_future.sql');
+    db.close();
+    return dataDir;
+  }
+
+  it('is refused by the server', async () => {
+    const config = loadConfig({ PORT: '0', HOST: '127.0.0.1', ORVI_DATA_DIR: newerDataDir() });
+    await expect(startServer(config)).rejects.toBeInstanceOf(UnknownMigrationsError);
+  });
+
+  it('stops the process with the reason and a failing exit code', async () => {
+    const attempt = startServerProcess({ ORVI_DATA_DIR: newerDataDir() });
+    await expect(attempt).rejects.toThrow(/exited with 1 before listening/);
+    await expect(attempt).rejects.toThrow(/Orvi did not start: The database has migration 999 .*newer version/);
   });
 });

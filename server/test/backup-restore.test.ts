@@ -1,0 +1,233 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import * as tar from 'tar';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/connection';
+import { BACKUP_FORMAT, type BackupManifest, MANIFEST_FILE } from '../src/ops/backup';
+import { sqliteDump } from '../src/ops/databaseDump';
+import { RestoreRefusedError, restoreBackup } from '../src/ops/restore';
+import {
+  addToSpace,
+  type Body,
+  createSpace,
+  createUser,
+  enterSpace,
+  type FormFile,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+  TINY_JPEG,
+} from './helpers';
+import { runScript } from './process';
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-backup-test-'));
+afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+
+function freshFolder(name: string): string {
+  const dir = path.join(work, name);
+  fs.mkdirSync(dir);
+  return dir;
+}
+
+interface Sent {
+  id: number;
+  text: string;
+  photo: string;
+}
+
+async function allMessages(t: TestServer, user: TestUser): Promise<Body[]> {
+  const all: Body[] = [];
+  for (let offset = 0; ; offset += 100) {
+    const page = await t.api('get_messages_paginated', { token: user.token, params: { limit: 100, offset } });
+    if (!page.body.success) throw new Error(`get_messages_paginated failed: ${JSON.stringify(page.body)}`);
+    all.push(...page.body.messages);
+    if (page.body.messages.length < 100) return all;
+  }
+}
+
+async function fetchBytes(url: string): Promise<{ status: number; bytes: Buffer }> {
+  const res = await fetch(url);
+  return { status: res.status, bytes: Buffer.from(await res.arrayBuffer()) };
+}
+
+describe('backup while the server runs, and restore', () => {
+  it('brings back every message acknowledged before the backup began, once, with its photo and the sessions', async () => {
+    const original = await startTestServer();
+    const alice = await createUser(original);
+    const bob = await createUser(original);
+    const spaceId = await createSpace(original, alice);
+    await addToSpace(original, alice, spaceId, bob);
+    await enterSpace(original, alice, spaceId);
+    await enterSpace(original, bob, spaceId);
+
+    const acknowledged: Sent[] = [];
+    const required: Sent[] = [];
+    let backupBegan = false;
+    let stop = false;
+    let enough = () => {};
+    const enoughSent = new Promise<void>((resolve) => {
+      enough = resolve;
+    });
+    const sender = async (user: TestUser, tag: string) => {
+      for (let i = 0; !stop; i++) {
+        const text = `${tag} ${i}`;
+        const form: Record<string, string | FormFile> =
+          i % 2 === 0
+            ? { message: text, photo: { name: 'photo.jpg', type: 'image/jpeg', bytes: TINY_JPEG } }
+            : { message: text };
+        const res = await original.api('send', { token: user.token, form });
+        if (!res.body.success) throw new Error(`send failed: ${JSON.stringify(res.body)}`);
+        const sent = { id: Number(res.body.message_id), text, photo: String(res.body.message.photo_url ?? '') };
+        acknowledged.push(sent);
+        if (!backupBegan) required.push(sent);
+        if (acknowledged.length >= 16) enough();
+      }
+    };
+    const senders = [sender(alice, 'alice'), sender(bob, 'bob')];
+    await enoughSent;
+
+    backupBegan = true;
+    const archive = path.join(work, 'live.tar.gz');
+    const backup = await runScript('backup', [archive], { ORVI_DATA_DIR: original.dataDir });
+    stop = true;
+    await Promise.all(senders);
+    expect(backup.code, backup.stderr).toBe(0);
+    expect(backup.stdout).toContain(archive);
+    expect(backup.stdout).toMatch(/\(\d+(\.\d)? (B|kB|MB)\)/);
+    // Sends went on while the copy was taken; otherwise this would prove nothing about a live server.
+    expect(acknowledged.length).toBeGreaterThan(required.length);
+    expect(required.some((m) => m.photo)).toBe(true);
+
+    const photos = new Map<string, Buffer>();
+    for (const m of required.filter((r) => r.photo)) {
+      photos.set(m.photo, (await fetchBytes(`${original.url}/${m.photo}`)).bytes);
+    }
+    await original.close();
+
+    const restoredDir = path.join(work, 'restored');
+    const restore = await runScript('restore', [archive], { ORVI_DATA_DIR: restoredDir });
+    expect(restore.code, restore.stderr).toBe(0);
+
+    const restored = await startTestServer({ ORVI_DATA_DIR: restoredDir });
+    try {
+      for (const user of [alice, bob]) {
+        const me = await restored.api('current_user', { token: user.token });
+        expect(me.body.success, `the session of ${user.username} survives`).toBe(true);
+      }
+      const messages = await allMessages(restored, alice);
+      const byId = new Map<number, Body[]>();
+      for (const m of messages) byId.set(Number(m.id), [...(byId.get(Number(m.id)) ?? []), m]);
+      for (const sent of required) {
+        const copies = byId.get(sent.id) ?? [];
+        expect(copies, `message ${sent.id} appears once`).toHaveLength(1);
+        expect(copies[0]?.message).toBe(sent.text);
+        expect(copies[0]?.photo_url ?? '').toBe(sent.photo);
+      }
+      expect([...byId.values()].every((copies) => copies.length === 1)).toBe(true);
+      // Every photo the restored records name is there, not only those of the required messages.
+      for (const m of messages.filter((r) => r.photo_url)) {
+        const served = await fetchBytes(`${restored.url}/${m.photo_url}`);
+        expect(served.status, `photo of message ${m.id}`).toBe(200);
+        const before = photos.get(String(m.photo_url));
+        if (before) expect(served.bytes.equals(before)).toBe(true);
+      }
+    } finally {
+      await restored.close();
+    }
+  });
+});
+
+/** An archive laid out like a backup, with whatever extra entries a test adds. */
+async function craftArchive(name: string, extra: (root: string) => string[]): Promise<string> {
+  const base = freshFolder(`${name}-src`);
+  const root = path.join(base, 'root');
+  fs.mkdirSync(path.join(root, 'uploads'), { recursive: true });
+  openDatabase(path.join(root, 'orvi.db')).close();
+  const manifest: BackupManifest = {
+    orvi_backup: BACKUP_FORMAT,
+    created_at: new Date().toISOString(),
+    database: { kind: 'sqlite', entry: 'orvi.db', migrations: [] },
+    keys: [],
+    images: { uploads: 0, avatars: 0, spaces: 0 },
+  };
+  fs.writeFileSync(path.join(root, MANIFEST_FILE), JSON.stringify(manifest));
+  const file = path.join(base, `${name}.tar.gz`);
+  await tar.create({ file, gzip: true, cwd: root, preservePaths: true }, [
+    MANIFEST_FILE,
+    'orvi.db',
+    'uploads',
+    ...extra(root),
+  ]);
+  return file;
+}
+
+describe('restore', () => {
+  it('leaves out entries that do not belong in a data folder', async () => {
+    const archive = await craftArchive('hostile', (root) => {
+      fs.writeFileSync(path.join(root, '..', 'escaped.txt'), 'outside');
+      fs.writeFileSync(path.join(root, 'uploads', '.hidden.jpg'), 'hidden');
+      fs.writeFileSync(path.join(root, 'notes.txt'), 'stray');
+      fs.symlinkSync('/etc/hostname', path.join(root, 'uploads', 'link.jpg'));
+      // The two under uploads/ go in with their folder.
+      return ['../escaped.txt', 'notes.txt'];
+    });
+    const target = path.join(work, 'hostile-target', 'data');
+    const summary = await restoreBackup({ archive, dataDir: target, database: sqliteDump(target) });
+    expect(summary.skipped.sort()).toEqual(['../escaped.txt', 'notes.txt', 'uploads/.hidden.jpg', 'uploads/link.jpg']);
+    expect(fs.readdirSync(target).sort()).toEqual(['avatars', 'orvi.db', 'spaces', 'uploads']);
+    expect(fs.readdirSync(path.join(target, 'uploads'))).toEqual([]);
+    expect(fs.existsSync(path.join(work, 'hostile-target', 'escaped.txt'))).toBe(false);
+  });
+
+  it.each([
+    {
+      name: 'a folder that is not empty',
+      archive: () => craftArchive('plain', () => []),
+      prepare: (dir: string) => fs.writeFileSync(path.join(dir, 'keep.txt'), 'mine'),
+      refusal: /is not empty/,
+      left: ['keep.txt'],
+    },
+    {
+      name: 'an archive without a manifest',
+      archive: async () => {
+        const root = freshFolder('foreign-src');
+        fs.writeFileSync(path.join(root, 'orvi.db'), 'not a database');
+        const file = path.join(work, 'foreign.tar.gz');
+        await tar.create({ file, gzip: true, cwd: root }, ['orvi.db']);
+        return file;
+      },
+      prepare: () => {},
+      refusal: /not an Orvi backup/,
+      left: [],
+    },
+    {
+      name: 'a file that is no archive',
+      archive: async () => {
+        const file = path.join(work, 'garbage.tar.gz');
+        fs.writeFileSync(file, Buffer.alloc(4096, 7));
+        return file;
+      },
+      prepare: () => {},
+      refusal: /cannot be read/,
+      left: [],
+    },
+  ])('refuses $name and leaves the folder as it was', async ({ name, archive, prepare, refusal, left }) => {
+    const file = await archive();
+    const target = freshFolder(name.replaceAll(' ', '-'));
+    prepare(target);
+    const attempt = restoreBackup({ archive: file, dataDir: target, database: sqliteDump(target) });
+    await expect(attempt).rejects.toBeInstanceOf(RestoreRefusedError);
+    await expect(attempt).rejects.toThrow(refusal);
+    expect(fs.readdirSync(target)).toEqual(left);
+  });
+
+  it('refuses on the command line with a message and a failing exit code', async () => {
+    const target = freshFolder('occupied');
+    fs.writeFileSync(path.join(target, 'orvi.db'), 'someone else');
+    const result = await runScript('restore', [path.join(work, 'missing.tar.gz')], { ORVI_DATA_DIR: target });
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(/Restore failed: There is no archive/);
+    expect(fs.readFileSync(path.join(target, 'orvi.db'), 'utf8')).toBe('someone else');
+  });
+});

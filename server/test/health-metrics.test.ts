@@ -1,0 +1,178 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { addToSpace, createSpace, createUser, enterSpace, startTestServer, type TestServer } from './helpers';
+import { waitUntil } from './realtime-wait';
+
+const servers: TestServer[] = [];
+async function server(env: Record<string, string> = {}): Promise<TestServer> {
+  const t = await startTestServer(env);
+  servers.push(t);
+  return t;
+}
+afterEach(async () => {
+  for (const t of servers.splice(0)) await t.close();
+});
+
+async function get(t: TestServer, url: string): Promise<{ status: number; text: string; headers: Headers }> {
+  const res = await fetch(`${t.url}${url}`);
+  return { status: res.status, text: await res.text(), headers: res.headers };
+}
+
+describe('health and readiness', () => {
+  it('answers ok to both without a session, and never from a cache', async () => {
+    const t = await server();
+    for (const url of ['/healthz', '/readyz']) {
+      const res = await get(t, url);
+      expect(res.status).toBe(200);
+      expect(res.text).toBe('ok');
+      expect(res.headers.get('cache-control')).toBe('no-store');
+    }
+  });
+
+  it.each([
+    { name: 'its connection is closed', lose: (t: TestServer) => t.server.db.close() },
+    {
+      name: 'its file was removed',
+      lose: (t: TestServer) => fs.renameSync(path.join(t.dataDir, 'orvi.db'), path.join(t.dataDir, 'moved.db')),
+    },
+    {
+      name: 'its migrations differ from the code',
+      lose: (t: TestServer) => {
+        t.server.db
+          .prepare('DELETE FROM schema_migrations WHERE version = (SELECT MAX(version) FROM schema_migrations)')
+          .run();
+      },
+    },
+  ])('is not ready when the database is gone or wrong: $name, while still alive', async ({ lose }) => {
+    const t = await server();
+    lose(t);
+    const ready = await get(t, '/readyz');
+    expect(ready.status).toBe(503);
+    expect(ready.text).toBe('not ready');
+    expect((await get(t, '/healthz')).status).toBe(200);
+  });
+});
+
+/** Sample values by series ("name{labels}"), from the Prometheus text format. */
+function parseMetrics(text: string): Map<string, number> {
+  const values = new Map<string, number>();
+  for (const line of text.split('\n')) {
+    if (!line || line.startsWith('#')) continue;
+    const cut = line.lastIndexOf(' ');
+    values.set(line.slice(0, cut), Number(line.slice(cut + 1)));
+  }
+  return values;
+}
+
+describe('metrics', () => {
+  it('are absent unless switched on', async () => {
+    const t = await server();
+    expect((await get(t, '/metrics')).status).toBe(404);
+  });
+
+  it('count requests, waits, wake-ups, sends and queries', async () => {
+    const t = await server({ ORVI_METRICS: '1' });
+    const alice = await createUser(t);
+    const bob = await createUser(t);
+    const spaceId = await createSpace(t, alice);
+    await addToSpace(t, alice, spaceId, bob);
+    await enterSpace(t, alice, spaceId);
+    await enterSpace(t, bob, spaceId);
+    await t.api('login', { params: { username: alice.username, password: 'wrong password' } });
+
+    const held = t.api('wait_for_messages', { token: bob.token, params: { last_id: 0, timeout: 25 } });
+    // A space without messages holds the wait; the first read answers at once otherwise.
+    await waitUntil(() => t.server.services.realtime.waiterCount() === 1, 'the wait to be held');
+    const during = parseMetrics((await get(t, '/metrics')).text);
+    expect(during.get('orvi_held_waits')).toBe(1);
+
+    const sent = await t.api('send', { token: alice.token, form: { message: 'привет' } });
+    expect(sent.body.success).toBe(true);
+    expect((await held).body.messages).toHaveLength(1);
+
+    const res = await get(t, '/metrics');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
+    const after = parseMetrics(res.text);
+    expect(after.get('orvi_requests_total{action="login",outcome="ok"}')).toBe(2);
+    expect(after.get('orvi_requests_total{action="login",outcome="refused"}')).toBe(1);
+    expect(after.get('orvi_requests_total{action="send",outcome="ok"}')).toBe(1);
+    expect(after.get('orvi_request_duration_seconds_count{action="wait_for_messages"}')).toBe(1);
+    expect(after.get('orvi_held_waits')).toBe(0);
+    expect(after.get('orvi_wake_latency_seconds_count')).toBe(1);
+    expect(after.get('orvi_messages_sent_total')).toBe(1);
+    expect(after.get('orvi_db_query_duration_seconds_count{kind="get"}')).toBeGreaterThan(0);
+    expect(after.get('orvi_db_query_duration_seconds_count{kind="run"}')).toBeGreaterThan(0);
+    expect(after.get('orvi_push_queue_length')).toBe(0);
+    expect(after.get('orvi_push_failures_total')).toBe(0);
+    // The scrape before this one is counted too; a made-up action name is not a label of its own.
+    expect(after.get('orvi_requests_total{action="metrics",outcome="ok"}')).toBe(1);
+    await t.api('no_such_action', { segment: 'users' });
+    const later = parseMetrics((await get(t, '/metrics')).text);
+    expect(later.get('orvi_requests_total{action="unknown",outcome="refused"}')).toBe(1);
+  });
+
+  describe.each([
+    {
+      allow: '',
+      cases: [
+        { from: '127.0.0.1', status: 200 },
+        { from: '::1', status: 200 },
+        { from: '::ffff:127.0.0.1', status: 200 },
+        { from: '203.0.113.9', status: 403 },
+        { from: '192.168.1.20', status: 403 },
+        // A proxy on this machine that the server does not trust: the caller behind it is unknown.
+        { from: '127.0.0.1', forwardedFor: '203.0.113.9', status: 403 },
+      ],
+    },
+    {
+      allow: '10.1.2.3, 10.8.0.0/16, fd00::/8',
+      cases: [
+        { from: '10.1.2.3', status: 200 },
+        { from: '10.8.200.1', status: 200 },
+        { from: 'fd12::1', status: 200 },
+        { from: '127.0.0.1', status: 200 },
+        { from: '10.1.2.4', status: 403 },
+        { from: '10.9.0.1', status: 403 },
+        { from: '2001:db8::1', status: 403 },
+      ],
+    },
+  ])('with ORVI_METRICS_ALLOW="$allow"', ({ allow, cases }) => {
+    let t: TestServer;
+    beforeAll(async () => {
+      t = await startTestServer({ ORVI_METRICS: '1', ORVI_METRICS_ALLOW: allow });
+    });
+    afterAll(async () => {
+      await t.close();
+    });
+
+    it.each(cases)(
+      'answers $status to $from (forwarded for: $forwardedFor)',
+      async ({ from, forwardedFor, status }) => {
+        const res = await t.server.app.inject({
+          url: '/metrics',
+          remoteAddress: from,
+          headers: forwardedFor ? { 'x-forwarded-for': forwardedFor } : {},
+        });
+        expect(res.statusCode).toBe(status);
+        if (status === 403) expect(res.body).not.toContain('orvi_');
+        else expect(res.body).toContain('orvi_requests_total');
+      },
+    );
+  });
+
+  it.each<{ env: Record<string, string>; refusal: RegExp }>([
+    { env: { ORVI_METRICS: 'yes' }, refusal: /ORVI_METRICS must be 1 or 0/ },
+    { env: { ORVI_METRICS: '1', ORVI_METRICS_ALLOW: '10.0.0.300' }, refusal: /ORVI_METRICS_ALLOW: "10.0.0.300"/ },
+    { env: { ORVI_METRICS: '1', ORVI_METRICS_ALLOW: '10.0.0.0/33' }, refusal: /ORVI_METRICS_ALLOW: "10.0.0.0\/33"/ },
+  ])('refuse to start on a setting it cannot read: $env', async ({ env, refusal }) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-bad-setting-'));
+    try {
+      await expect(startTestServer({ ...env, ORVI_DATA_DIR: dataDir })).rejects.toThrow(refusal);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
