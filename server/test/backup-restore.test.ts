@@ -8,16 +8,13 @@ import { BACKUP_FORMAT, type BackupManifest, MANIFEST_FILE } from '../src/ops/ba
 import { sqliteDump } from '../src/ops/databaseDump';
 import { RestoreRefusedError, restoreBackup } from '../src/ops/restore';
 import {
-  addToSpace,
   type Body,
-  createSpace,
-  createUser,
-  enterSpace,
   type FormFile,
   startTestServer,
   type TestServer,
   type TestUser,
   TINY_JPEG,
+  twoMembersInSpace,
 } from './helpers';
 import { runScript } from './process';
 
@@ -54,12 +51,7 @@ async function fetchBytes(url: string): Promise<{ status: number; bytes: Buffer 
 describe('backup while the server runs, and restore', () => {
   it('brings back every message acknowledged before the backup began, once, with its photo and the sessions', async () => {
     const original = await startTestServer();
-    const alice = await createUser(original);
-    const bob = await createUser(original);
-    const spaceId = await createSpace(original, alice);
-    await addToSpace(original, alice, spaceId, bob);
-    await enterSpace(original, alice, spaceId);
-    await enterSpace(original, bob, spaceId);
+    const { alice, bob } = await twoMembersInSpace(original);
 
     const acknowledged: Sent[] = [];
     const required: Sent[] = [];

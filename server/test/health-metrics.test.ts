@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { addToSpace, createSpace, createUser, enterSpace, startTestServer, type TestServer } from './helpers';
+import { startTestServer, type TestServer, twoMembersInSpace } from './helpers';
 import { waitUntil } from './realtime-wait';
 
 const servers: TestServer[] = [];
@@ -74,12 +74,7 @@ describe('metrics', () => {
 
   it('count requests, waits, wake-ups, sends and queries', async () => {
     const t = await server({ ORVI_METRICS: '1' });
-    const alice = await createUser(t);
-    const bob = await createUser(t);
-    const spaceId = await createSpace(t, alice);
-    await addToSpace(t, alice, spaceId, bob);
-    await enterSpace(t, alice, spaceId);
-    await enterSpace(t, bob, spaceId);
+    const { alice, bob } = await twoMembersInSpace(t);
     await t.api('login', { params: { username: alice.username, password: 'wrong password' } });
 
     const held = t.api('wait_for_messages', { token: bob.token, params: { last_id: 0, timeout: 25 } });

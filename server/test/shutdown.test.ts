@@ -3,17 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import {
-  ACTION_SEGMENTS,
-  addToSpace,
-  apiClient,
-  type Body,
-  createSpace,
-  createUser,
-  enterSpace,
-  startTestServer,
-  TINY_JPEG,
-} from './helpers';
+import { ACTION_SEGMENTS, apiClient, type Body, startTestServer, TINY_JPEG, twoMembersInSpace } from './helpers';
 import { startServerProcess } from './process';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-shutdown-'));
@@ -82,12 +72,7 @@ describe('stopping on SIGTERM', () => {
   it('takes no new requests, answers held waits at once, lets a send under way finish, then exits', async () => {
     const proc = await startServerProcess({ ORVI_DATA_DIR: dataDir });
     const target = { api: apiClient(proc.url) };
-    const alice = await createUser(target);
-    const bob = await createUser(target);
-    const spaceId = await createSpace(target, alice);
-    await addToSpace(target, alice, spaceId, bob);
-    await enterSpace(target, alice, spaceId);
-    await enterSpace(target, bob, spaceId);
+    const { alice, bob } = await twoMembersInSpace(target);
 
     const wait = holdRequest(actionUrl(proc.url, 'wait_for_messages', { last_id: 0, timeout: 25 }), 'GET', {
       Authorization: `Bearer ${bob.token}`,
