@@ -45,6 +45,12 @@ describe('health and readiness', () => {
           .run();
       },
     },
+    {
+      name: 'a migration step has not finished',
+      lose: (t: TestServer) => {
+        t.server.db.prepare('INSERT INTO schema_pending_steps (version) VALUES (?)').run(8);
+      },
+    },
   ])('is not ready when the database is gone or wrong: $name, while still alive', async ({ lose }) => {
     const t = await server();
     lose(t);

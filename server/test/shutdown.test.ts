@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ACTION_SEGMENTS, apiClient, type Body, startTestServer, TINY_JPEG, twoMembersInSpace } from './helpers';
+import { actionUrl, apiClient, type Body, startTestServer, TINY_JPEG, twoMembersInSpace } from './helpers';
 import { startServerProcess } from './process';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-shutdown-'));
@@ -61,11 +61,10 @@ function multipart(fields: Record<string, string>, file: { field: string; name: 
   return { body, contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
-function actionUrl(base: string, action: string, query: Record<string, string | number> = {}): string {
-  const url = new URL(`${base}/api/v1/${ACTION_SEGMENTS[action]}/index.php`);
-  url.searchParams.set('action', action);
-  for (const [key, value] of Object.entries(query)) url.searchParams.set(key, String(value));
-  return url.toString();
+function withQuery(url: string, query: Record<string, string | number>): string {
+  const address = new URL(url);
+  for (const [key, value] of Object.entries(query)) address.searchParams.set(key, String(value));
+  return address.toString();
 }
 
 describe('stopping on SIGTERM', () => {
@@ -74,7 +73,7 @@ describe('stopping on SIGTERM', () => {
     const target = { api: apiClient(proc.url) };
     const { alice, bob } = await twoMembersInSpace(target);
 
-    const wait = holdRequest(actionUrl(proc.url, 'wait_for_messages', { last_id: 0, timeout: 25 }), 'GET', {
+    const wait = holdRequest(withQuery(actionUrl(proc.url, 'wait_for_messages'), { last_id: 0, timeout: 25 }), 'GET', {
       Authorization: `Bearer ${bob.token}`,
     });
     wait.finish();

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { Database } from 'better-sqlite3';
-import { appliedMigrations, listMigrations, migrationsMatch } from './migrate';
+import { appliedMigrations, listMigrations, migrationsMatch, pendingSteps } from './migrate';
 
 export interface Readiness {
   ready: boolean;
@@ -9,9 +9,9 @@ export interface Readiness {
 }
 
 /**
- * Whether the database still answers and carries exactly the migrations this code ships. The file
- * is checked to be the one opened: a database removed or replaced under a running server keeps
- * answering from the old file, and every write would then be lost.
+ * Whether the database still answers and carries exactly the migrations this code ships, every
+ * step in code finished. The file is checked to be the one opened: a database removed or replaced
+ * under a running server keeps answering from the old file, and every write would then be lost.
  */
 export function createDatabaseReadiness(db: Database, file: string): () => Readiness {
   const known = listMigrations().map((m) => m.version);
@@ -26,6 +26,7 @@ export function createDatabaseReadiness(db: Database, file: string): () => Readi
       if (!migrationsMatch(appliedMigrations(db), known)) {
         return { ready: false, reason: 'the applied migrations differ from the ones this version ships' };
       }
+      if (pendingSteps(db).length > 0) return { ready: false, reason: 'a migration step has not finished' };
       return { ready: true, reason: '' };
     } catch (err) {
       return { ready: false, reason: `the database does not answer: ${(err as Error).message}` };

@@ -60,6 +60,15 @@ export function appliedMigrations(db: Database): number[] {
   );
 }
 
+/** Migration steps in code that have not finished (a start cut short while one ran). */
+export function pendingSteps(db: Database): number[] {
+  const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_pending_steps'").get();
+  if (!table) return [];
+  return (db.prepare('SELECT version FROM schema_pending_steps ORDER BY version').all() as { version: number }[]).map(
+    (r) => r.version,
+  );
+}
+
 /** Whether the applied versions are exactly the ones the code ships: what a ready server needs. */
 export function migrationsMatch(applied: readonly number[], known: readonly number[]): boolean {
   if (applied.length !== known.length) return false;
@@ -119,9 +128,7 @@ export function migrate(db: Database, dir = MIGRATIONS_DIR, opts: MigrateOptions
     }
   }
   const applied = new Set(appliedMigrations(db));
-  const pending = new Set(
-    (db.prepare('SELECT version FROM schema_pending_steps').all() as { version: number }[]).map((r) => r.version),
-  );
+  const pending = new Set(pendingSteps(db));
   const record = db.prepare('INSERT INTO schema_migrations (version, name) VALUES (?, ?)');
   const markPending = db.prepare('INSERT INTO schema_pending_steps (version) VALUES (?)');
   const markDone = db.prepare('DELETE FROM schema_pending_steps WHERE version = ?');
