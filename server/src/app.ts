@@ -26,7 +26,12 @@ import { registerMetricsRoute } from './ops/metricsRoute';
 import { trackRequests } from './ops/requests';
 import { createPushService } from './push/service';
 import { createRealtimeHub } from './realtime/hub';
-import { applySecurityHeaders, installSecurityHeaders, registerStaticRoutes } from './static/hosting';
+import {
+  answerUndecodableJoinAddress,
+  applySecurityHeaders,
+  installSecurityHeaders,
+  registerStaticRoutes,
+} from './static/hosting';
 import { createImageStore, IMAGE_KINDS } from './uploads/images';
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
@@ -119,7 +124,9 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
     frameworkErrors: (_error, request, rawReply) => {
       // The option is typed for every route generic at once; this handler sends plain bodies only.
       const reply = rawReply as unknown as FastifyReply;
-      applySecurityHeaders(reply).code(400).header('Cache-Control', 'no-store');
+      applySecurityHeaders(reply);
+      if (answerUndecodableJoinAddress(request, reply, config.clientDir)) return;
+      reply.code(400).header('Cache-Control', 'no-store');
       if (request.url.startsWith(`${API_PREFIX}/`)) return reply.send(failure(TEXT_BAD_ADDRESS));
       return reply.type('text/plain; charset=utf-8').send(TEXT_BAD_ADDRESS);
     },

@@ -168,6 +168,7 @@ describe('pages and headers', () => {
     ['/account-delete', 'text/html', 'no-cache'],
     ['/sw.js', 'javascript', 'no-cache'],
     ['/app.config.json', 'application/json', 'no-cache'],
+    ['/media/notification.mp3', 'audio/mpeg', 'public, max-age=3600'],
   ])('serves the built client at %s', async (address, type, cache) => {
     const res = await fetch(`${t.url}${address}`);
     expect(res.status).toBe(200);

@@ -129,7 +129,7 @@ describe('requests a foreign page can make with the cookie', () => {
 });
 
 describe('malformed addresses', () => {
-  it.each(['/%', '/api/v1/%', '/api/v1/%zz/index.php?action=get_spaces', '/join/%zz'])(
+  it.each(['/%', '/api/v1/%', '/api/v1/%zz/index.php?action=get_spaces', '/media/%zz', '/join%zz'])(
     '%s answers with the envelope and the security headers, no framework codes',
     async (address) => {
       const res = await fetch(`${t.url}${address}`);
@@ -140,6 +140,19 @@ describe('malformed addresses', () => {
       const text = await res.text();
       expect(text).not.toMatch(/FST_|url component/);
       if (address.startsWith('/api/')) expect(JSON.parse(text)).toMatchObject({ success: false });
+    },
+  );
+
+  const built = fs.existsSync(path.resolve(import.meta.dirname, '../../dist/client/join.html'));
+  it.skipIf(!built).each(['/join/%zz', '/join/%E0%A4%A', '/join/ok/%', '/join/%ZZ?hash=1'])(
+    '%s is the invitation page with the security headers',
+    async (address) => {
+      const res = await fetch(`${t.url}${address}`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toContain('text/html');
+      expect(res.headers.get('content-security-policy')).toContain("default-src 'self'");
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+      expect(await res.text()).toContain('<title>Приглашение в пространство Orvi</title>');
     },
   );
 });

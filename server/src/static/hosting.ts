@@ -137,6 +137,29 @@ export function hostConfigScript(origin: string, contactEmail = ''): string {
   return `${lines.join('\n')}\n`;
 }
 
+/** A page of the built client, never cached by the browser so a release shows at once. */
+export function sendPage(request: FastifyRequest, reply: FastifyReply, clientDir: string, file: string): FastifyReply {
+  const full = resolveInside(clientDir, file);
+  if (!full) return reply.code(503).type('text/plain; charset=utf-8').send('Клиент не собран: выполните npm run build');
+  return sendFile(request, reply, full, 'no-cache');
+}
+
+export const JOIN_PATH_PREFIX = '/join/';
+const JOIN_PAGE_FILE = 'join.html';
+
+/**
+ * Invite links are pasted by people, and a pasted link may arrive cut off in the middle of a
+ * percent-escape ("/join/%E0%A4%A"). The router cannot decode such an address, yet the person
+ * should still land on the invitation page, which reads the token itself and explains that
+ * the link is broken. True when the answer was the page.
+ */
+export function answerUndecodableJoinAddress(request: FastifyRequest, reply: FastifyReply, clientDir: string): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  if (!request.url.startsWith(JOIN_PATH_PREFIX)) return false;
+  sendPage(request, reply.code(200), clientDir, JOIN_PAGE_FILE);
+  return true;
+}
+
 export interface HostingOptions {
   config: ServerConfig;
   images: ImageStore;
@@ -146,14 +169,10 @@ export function registerStaticRoutes(app: FastifyInstance, { config, images }: H
   const clientDir = config.clientDir;
   const presetsDir = path.join(config.assetsDir, 'spaces', 'defaults');
 
-  const page = (file: string) => async (request: FastifyRequest, reply: FastifyReply) => {
-    const full = resolveInside(clientDir, file);
-    if (!full)
-      return reply.code(503).type('text/plain; charset=utf-8').send('Клиент не собран: выполните npm run build');
-    return sendFile(request, reply, full, 'no-cache');
-  };
+  const page = (file: string) => async (request: FastifyRequest, reply: FastifyReply) =>
+    sendPage(request, reply, clientDir, file);
   for (const [url, file] of Object.entries(PAGES)) app.get(url, page(file));
-  app.get('/join/*', page('join.html'));
+  app.get(`${JOIN_PATH_PREFIX}*`, page(JOIN_PAGE_FILE));
 
   app.get('/host-config.js', async (request, reply) =>
     reply

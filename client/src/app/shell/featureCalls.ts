@@ -51,25 +51,6 @@ export function hasFeature(name: OperationName): boolean {
   return hasOperation(name) && typeof getOperation(name) === 'function';
 }
 
-/**
- * For the few steps whose owning feature has not declared its operation yet (push,
- * worker updates, profile editing): the same skip-and-log call, without a signature.
- * Once the owner declares the name, the call belongs in `callFeature`.
- */
-export function callUndeclaredFeature(name: string, ...args: unknown[]): Promise<unknown> {
-  const operation = getOperation(name as OperationName) as unknown;
-  if (typeof operation !== 'function') return Promise.resolve(undefined);
-  try {
-    return Promise.resolve((operation as (...args: unknown[]) => unknown)(...args)).catch((error: unknown) => {
-      logFailure(name, error);
-      return undefined;
-    });
-  } catch (error) {
-    logFailure(name, error);
-    return Promise.resolve(undefined);
-  }
-}
-
 function logFailure(name: string, error: unknown): void {
   console.error(`Feature step "${name}" error:`, error);
 }

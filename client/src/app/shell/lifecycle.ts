@@ -18,7 +18,7 @@ import { syncAuthRuntimeState, syncSpacesRuntimeState } from '../bootstrap/runti
 import type { Message } from '../runtime/messages/records';
 import { OrviRuntimeStores, runtimeState } from '../runtime/state';
 import { OrviAppShell } from './appShell';
-import { callFeature, callFeatureNow, callUndeclaredFeature, hasFeature } from './featureCalls';
+import { callFeature, callFeatureNow, hasFeature } from './featureCalls';
 import { OrviRuntimeLifecycle } from './runtimeLifecycle';
 import { OrviShellDomBindings } from './shellDomBindings';
 
@@ -43,6 +43,7 @@ declare module '../../core/registry/operations' {
     rebindAvatarInputSilently(): void;
     initNotifications(): Promise<void>;
     resumeNotificationsAfterSessionStart(): Promise<void>;
+    promptEnablePushBeforeMainScreen(): Promise<void>;
   }
 }
 
@@ -191,7 +192,8 @@ export async function startPolling(reason: string): Promise<void> {
 export async function enterSession(user: User, spaces: unknown, routeSource: string, emptyPlaceholder: string) {
   storeSessionUser(user, spaces);
   const joined = (await callFeature('redirectToRequestedInviteIfNeeded')) === true;
-  await callUndeclaredFeature('promptEnablePushBeforeMainScreen');
+  // Returns once the offer is on screen; the main screen is drawn behind it.
+  await callFeature('promptEnablePushBeforeMainScreen');
   await handleSessionResolved({ user: runtimeState.currentUser, routeSource, skipPresentation: joined });
   finalizeEmptySpacesState(emptyPlaceholder);
   await startPolling(routeSource);

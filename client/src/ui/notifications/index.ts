@@ -1,2 +1,3 @@
-/** The notification screens of the page: the settings window. */
+/** The notification screens of the page: the settings window and the push offer. */
 import './settingsModal';
+import './pushOnboarding';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { clearAppBadge, plainFaviconUrl, setAppBadge, updateFaviconBadge, updatePageTitle } from './badge';
-import { createAlertSound, playAlertSound } from './sound';
+import { alertSoundUrl, createAlertSound, playAlertSound } from './sound';
 
 /** A 2-D context that records the calls the badge drawing makes. */
 function recordingCanvas() {
@@ -206,5 +206,67 @@ describe('alert sound', () => {
     });
     expect(() => playAlertSound(broken)).not.toThrow();
     expect(warn).toHaveBeenCalled();
+  });
+
+  /** An audio element class whose plays succeed, or fail the way the platform reports it. */
+  function fakeAudioElement(outcome: 'plays' | 'unsupported' | 'blocked' | 'broken-file') {
+    const made: Array<{ src: string; preload: string; plays: number }> = [];
+    class FakeAudio {
+      preload = '';
+      currentTime = 5;
+      error: { code: number } | null = null;
+      record: { src: string; preload: string; plays: number };
+      constructor(src: string) {
+        this.record = { src, preload: '', plays: 0 };
+        made.push(this.record);
+        if (outcome === 'broken-file') this.error = { code: 4 };
+      }
+      play() {
+        this.record.preload = this.preload;
+        this.record.plays += 1;
+        const failure = (name: string) => Object.assign(new Error(name), { name });
+        if (outcome === 'unsupported') return Promise.reject(failure('NotSupportedError'));
+        if (outcome === 'blocked') return Promise.reject(failure('NotAllowedError'));
+        return Promise.resolve();
+      }
+    }
+    return { made, Audio: FakeAudio };
+  }
+
+  it('is the chime file of the web app, prepared once and rewound for every play', async () => {
+    expect(alertSoundUrl('https://app.example/')).toBe('https://app.example/media/notification.mp3');
+    const file = fakeAudioElement('plays');
+    const tone = fakeAudio();
+    const sound = createAlertSound({ ...tone.scope, Audio: file.Audio }, 'https://app.example/media/notification.mp3');
+    playAlertSound(sound);
+    playAlertSound(sound);
+    await Promise.resolve();
+    expect(file.made).toEqual([{ src: 'https://app.example/media/notification.mp3', preload: 'auto', plays: 2 }]);
+    expect(tone.made()).toBe(0);
+  });
+
+  it.each([
+    ['a file the platform cannot decode', 'unsupported'],
+    ['a file that failed to load', 'broken-file'],
+  ] as const)('falls back to the tone for %s', async (_name, outcome) => {
+    const file = fakeAudioElement(outcome);
+    const tone = fakeAudio();
+    const sound = createAlertSound({ ...tone.scope, Audio: file.Audio }, '/media/notification.mp3');
+    playAlertSound(sound);
+    await vi.waitFor(() => expect(tone.made()).toBe(1));
+    playAlertSound(sound);
+    expect(tone.calls.filter((c) => c.startsWith('start'))).toHaveLength(2);
+  });
+
+  it('a play the browser blocks is logged and tried with the file again next time', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const file = fakeAudioElement('blocked');
+    const tone = fakeAudio();
+    const sound = createAlertSound({ ...tone.scope, Audio: file.Audio }, '/media/notification.mp3');
+    playAlertSound(sound);
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('Notification sound play failed:', expect.any(Error)));
+    playAlertSound(sound);
+    expect(file.made[0]?.plays).toBe(2);
+    expect(tone.made()).toBe(0);
   });
 });

@@ -6,9 +6,10 @@
  */
 import { getOperation } from '../../../core/registry/operations';
 import { STORAGE_KEYS } from '../../../core/storage/keys';
-import { getPushOnboardingStorageKey, storageGetFlag, storageSetItem } from '../../../core/storage/storage';
+import { storageGetFlag, storageSetItem } from '../../../core/storage/storage';
 import { syncNotificationsRuntimeState } from '../../bootstrap/runtimeBridge';
 import { runtimeState } from '../state';
+import { OrviPushOnboardingState, postponementFor } from './onboardingState';
 
 type Loose = (...args: unknown[]) => unknown;
 
@@ -17,8 +18,6 @@ export function pushOperation(name: string): Loose | undefined {
   const operation = (getOperation as unknown as (n: string) => unknown)(name);
   return typeof operation === 'function' ? (operation as Loose) : undefined;
 }
-
-export const THIRTY_DAYS_MS = 30 * 24 * 60 * 60 * 1000;
 
 /** Both flags are always written together, so the stored pair never disagrees with itself. */
 export function saveNotificationFlags(): void {
@@ -51,11 +50,6 @@ export function setSoundPreference(enabled: boolean): void {
 }
 
 /** Switching push off in the settings also keeps the onboarding offer away for a while. */
-export function postponePushPrompt(ms: number = THIRTY_DAYS_MS, now: number = Date.now()): void {
-  const postpone = pushOperation('postponePrompt') ?? pushOperation('postponePushOnboardingPrompt');
-  if (postpone) {
-    postpone(ms);
-    return;
-  }
-  storageSetItem(getPushOnboardingStorageKey(), String(now + Math.max(0, ms)));
+export function postponePushPrompt(): void {
+  OrviPushOnboardingState.postponePrompt(postponementFor('switchedOffInSettings'));
 }

@@ -1,14 +1,24 @@
 /**
- * The alert sound: a short synthesised tone, so no sound file has to be fetched or
- * cached. The audio context is made on the first play rather than at start, because a
- * context made before any user gesture starts suspended and the browser warns about it.
+ * The alert sound: the chime file of the web app, prepared once at start. Where the
+ * platform cannot make a sound from the file (no audio element, or it cannot load or
+ * decode the file) a short synthesised tone takes its place. The tone's audio context is
+ * made on the first play rather than at start, because a context made before any user
+ * gesture starts suspended and the browser warns about it.
  */
+import { APP_HOME_URL } from '../../../core/config/runtimeConfig';
 
 export interface AlertSound {
   play(): void;
 }
 
 type AudioContextClass = new () => AudioContext;
+type AudioElementClass = new (src?: string) => HTMLAudioElement;
+
+export const ALERT_SOUND_PATH = '/media/notification.mp3';
+
+export function alertSoundUrl(base: string = APP_HOME_URL): string {
+  return `${base.replace(/\/+$/, '')}${ALERT_SOUND_PATH}`;
+}
 
 function audioContextClass(scope: object = globalThis): AudioContextClass | null {
   const g = scope as { AudioContext?: AudioContextClass; webkitAudioContext?: AudioContextClass };
@@ -38,7 +48,7 @@ function playTone(ctx: AudioContext): void {
 }
 
 /** The tone, or null where the platform has no sound synthesis (or refuses to prepare it). */
-export function createAlertSound(scope: object = globalThis): AlertSound | null {
+export function createToneSound(scope: object = globalThis): AlertSound | null {
   try {
     const Context = audioContextClass(scope);
     if (!Context) return null;
@@ -53,6 +63,59 @@ export function createAlertSound(scope: object = globalThis): AlertSound | null 
     console.error('Не удалось создать звук', error);
     return null;
   }
+}
+
+function audioElementClass(scope: object): AudioElementClass | null {
+  const candidate = (scope as { Audio?: unknown }).Audio;
+  return typeof candidate === 'function' ? (candidate as AudioElementClass) : null;
+}
+
+/** A file the element could not load or decode; playing it again would only fail again. */
+function isUnplayable(audio: HTMLAudioElement, error?: unknown): boolean {
+  if (audio.error) return true;
+  return error instanceof Error && error.name === 'NotSupportedError';
+}
+
+function createFileSound(url: string, scope: object, fallback: () => AlertSound | null): AlertSound | null {
+  const AudioElement = audioElementClass(scope);
+  if (!AudioElement) return null;
+  let audio: HTMLAudioElement;
+  try {
+    audio = new AudioElement(url);
+    audio.preload = 'auto';
+  } catch (error) {
+    console.warn('Notification sound file unavailable:', error);
+    return null;
+  }
+  let replacement: AlertSound | null | undefined;
+  const playReplacement = () => {
+    replacement ??= fallback();
+    replacement?.play();
+  };
+  return {
+    play() {
+      if (replacement !== undefined || isUnplayable(audio)) {
+        playReplacement();
+        return;
+      }
+      audio.currentTime = 0;
+      const started = audio.play();
+      started?.catch((error: unknown) => {
+        if (isUnplayable(audio, error)) {
+          playReplacement();
+          return;
+        }
+        // Mostly the autoplay rule before the first tap; the next message tries again.
+        console.warn('Notification sound play failed:', error);
+      });
+    },
+  };
+}
+
+/** The chime file, else the tone, else null where the platform has no sound at all. */
+export function createAlertSound(scope: object = globalThis, url: string = alertSoundUrl()): AlertSound | null {
+  const tone = () => createToneSound(scope);
+  return createFileSound(url, scope, tone) ?? tone();
 }
 
 /** Plays once; an unavailable or failing sound is logged, never thrown into the caller. */
