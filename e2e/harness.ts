@@ -170,12 +170,39 @@ export async function registerUser(page: Page, user: NewUser): Promise<void> {
   await page.locator('#loginForm').waitFor({ state: 'visible' });
 }
 
-/** Signs in through the sign-in form and waits for the main screen. */
-export async function signIn(page: Page, username: string, password: string): Promise<void> {
+export const PUSH_OFFER_SELECTOR = '#pushOnboardingModal, #pushOnboardingInfoModal';
+
+/**
+ * Every session entry (sign-in, reload, a new tab) offers push until the device is
+ * registered, and the offer covers the page. Tests about something else answer it the way
+ * a person who does not care would: "Позже", then "Ясно" (or "Понятно" where permission was
+ * already refused and only the information window comes).
+ */
+export async function dismissPushPrompt(page: Page): Promise<void> {
+  const offer = page.locator(PUSH_OFFER_SELECTOR);
+  await offer.first().waitFor();
+  if ((await page.locator('#pushOnboardingModal').count()) > 0) await page.locator('#pushOnboardingLaterBtn').click();
+  await page.locator('#pushOnboardingInfoOkBtn').click();
+  await offer.first().waitFor({ state: 'detached' });
+}
+
+export interface SignInOptions {
+  /** Leave the push offer on screen (for tests of the offer itself). */
+  keepPushPrompt?: boolean;
+}
+
+/** Signs in through the sign-in form and waits for the main screen, with the push offer answered. */
+export async function signIn(
+  page: Page,
+  username: string,
+  password: string,
+  options: SignInOptions = {},
+): Promise<void> {
   await page.locator('#username').fill(username);
   await page.locator('#password').fill(password);
   await page.locator('#loginSubmitBtn').click();
   await page.locator('#chatContainer').waitFor({ state: 'visible' });
+  if (!options.keepPushPrompt) await dismissPushPrompt(page);
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: test setup reads answers field by field, like the client does.

@@ -159,9 +159,17 @@ describe('the invitation page', () => {
     await page.locator('#chatListScreen').locator('visible=true').waitFor();
   });
 
-  it('treats a link without a token as invalid', async () => {
-    const page = await session.openPage('/join/');
+  it.each([
+    ['without a token', '/join/'],
+    ['cut off inside an escape', '/join/%E0%A4%A'],
+    ['with an escape that is none', '/join/%ZZ'],
+  ])('treats a link %s as invalid and leads to the app', async (_name, address) => {
+    const page = await session.openPage(address);
+    await expect.poll(() => page.title()).toBe('Приглашение в пространство Orvi');
     await joinContent(page).getByText('❌ Неверная ссылка приглашения').waitFor();
+    await joinContent(page).getByRole('button', { name: 'На главную' }).click();
+    await page.locator('#loginForm').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
   });
 });
 

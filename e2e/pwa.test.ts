@@ -56,6 +56,34 @@ describe('the background worker', () => {
     expect(everything.filter((address) => /\/api\/|\/sw\.js/.test(address))).toEqual([]);
   });
 
+  it('serves the alert chime as a small audio file and never stores it', async () => {
+    const { server, page } = await serverWithVisit();
+    await page.reload();
+    await waitForFirstScreen(page);
+    const chime = `${server.url}/media/notification.mp3`;
+    const answer = await page.evaluate(async (address) => {
+      const response = await fetch(address);
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return {
+        status: response.status,
+        type: response.headers.get('content-type'),
+        size: bytes.length,
+        head: Array.from(bytes.slice(0, 2)),
+        controlled: Boolean(navigator.serviceWorker.controller),
+      };
+    }, chime);
+    expect(answer).toMatchObject({ status: 200, type: 'audio/mpeg', controlled: true });
+    expect(answer.size).toBeGreaterThan(1000);
+    expect(answer.size).toBeLessThan(20 * 1024);
+    // An MPEG audio frame starts with eleven set bits.
+    expect(answer.head[0]).toBe(0xff);
+    expect((answer.head[1] ?? 0) & 0xe0).toBe(0xe0);
+
+    const everything = Object.values(await cachedAddresses(page)).flat();
+    expect(everything).toContain(`${server.url}/media/icon-192x192.png`);
+    expect(everything).not.toContain(chime);
+  });
+
   it('opens the start page without a network after one online visit', async () => {
     const { server, page } = await serverWithVisit();
     await server.stop();
