@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import {
   apiCall,
   createUserViaApi,
+  dismissPushPrompt,
   registerUser,
   runAxe,
   saveArtifact,
@@ -170,6 +171,8 @@ describe('a new user', () => {
   it('comes back signed in after a reload', async () => {
     await page.reload();
     await visible(page, '#chatListScreen').waitFor();
+    // A restored session offers push again, like every entry.
+    await dismissPushPrompt(page);
     await expect.poll(() => page.locator('#currentUserName').textContent()).toBe('Марина');
     expect(await page.locator('#authScreen').isVisible()).toBe(false);
   });

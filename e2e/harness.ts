@@ -350,7 +350,7 @@ export interface BrowserSession {
   /** A new user for one test (a numbered user name), so no test sees another's data. */
   freshUser(name: string, displayName?: string): Promise<ApiUser>;
   /** A fresh page at `path` where `user` signed in through the sign-in form. */
-  signedInPage(user: ApiUser, path?: string): Promise<Page>;
+  signedInPage(user: ApiUser, path?: string, options?: SignInOptions): Promise<Page>;
 }
 
 /**
@@ -396,10 +396,10 @@ export function useBrowserSession(): BrowserSession {
         displayName,
       });
     },
-    async signedInPage(user, path = '/') {
+    async signedInPage(user, path = '/', options = {}) {
       const page = await session.openPage(path);
       await page.locator('#loginForm').waitFor();
-      await signIn(page, user.username, user.password);
+      await signIn(page, user.username, user.password, options);
       return page;
     },
   };

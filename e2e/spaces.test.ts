@@ -5,7 +5,15 @@
  */
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type ApiUser, admitViaLink, apiCall, createSpaceViaApi, runAxe, useBrowserSession } from './harness';
+import {
+  type ApiUser,
+  admitViaLink,
+  apiCall,
+  createSpaceViaApi,
+  dismissPushPrompt,
+  runAxe,
+  useBrowserSession,
+} from './harness';
 
 const session = useBrowserSession();
 const { freshUser, signedInPage } = session;
@@ -87,8 +95,10 @@ describe('admission and addresses', () => {
     const guest = await freshUser('guest');
     const spaceId = await createSpace(owner, 'Закрытый круг');
 
-    const page = await signedInPage(guest, `/?space_id=${spaceId}`);
+    // The refusal comes over the push offer of the entry; both are answered, newest first.
+    const page = await signedInPage(guest, `/?space_id=${spaceId}`, { keepPushPrompt: true });
     await answerDialog(page, 'Вы не участник этого пространства', 'Понятно');
+    await dismissPushPrompt(page);
     await page.waitForFunction(() => !location.search.includes('space_id'));
     expect(await page.locator('#chatListScreen').isVisible()).toBe(true);
     expect(await row(page, spaceId).count()).toBe(0);
