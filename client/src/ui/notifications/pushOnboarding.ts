@@ -13,6 +13,7 @@ import { OrviPushOnboardingState } from '../../app/runtime/notifications/onboard
 import { setPushPreference } from '../../app/runtime/notifications/preferences';
 import { runtimeState } from '../../app/runtime/state';
 import { OrviAppShell } from '../../app/shell/appShell';
+import { OrviRuntimeLifecycle } from '../../app/shell/runtimeLifecycle';
 import { callOperation, defineOperations } from '../../core/registry/operations';
 import { OrviNotificationsApi } from '../../platform/api/facades';
 import {
@@ -21,7 +22,7 @@ import {
   requestNotificationPermission,
   subscribeToPush,
 } from '../../platform/notifications/pushRegistration';
-import { pushOnboardingView } from './pushOnboardingModal';
+import { closePushOnboardingModals, pushOnboardingView } from './pushOnboardingModal';
 
 declare module '../../core/registry/operations' {
   interface FeatureOperations {
@@ -70,6 +71,9 @@ defineOperations({
   postponePushOnboardingPrompt: postponePrompt,
   canShowPrompt,
 });
+
+// An offer left open when the session ends (signed out elsewhere, expired) must not sit over the sign-in screen.
+OrviRuntimeLifecycle.on('sessionEnded', () => closePushOnboardingModals());
 
 // Published for the native shell and page scripts that postpone the offer themselves.
 (globalThis as { postponePushOnboardingPrompt?: typeof postponePrompt }).postponePushOnboardingPrompt = postponePrompt;
