@@ -67,6 +67,9 @@ export interface Message {
   avatar?: string;
   message?: string;
   photo_url?: string;
+  /** Shown size of the photo in pixels; null (or absent) for photos stored before sizes were kept. */
+  photo_width?: number | null;
+  photo_height?: number | null;
   created_at: WireDateTime;
   edited_at?: WireDateTime | null;
   parent_id?: WireId | null;

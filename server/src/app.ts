@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions, LogController } from 'fastify';
 import { authActions } from './actions/auth';
 import { invitesActions } from './actions/invites';
 import { messageActions } from './actions/messages';
@@ -114,6 +114,9 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
 
   const app = Fastify({
     logger: withRedaction(opts.logger ?? false),
+    // The framework's own request logging writes two lines per request at the default level,
+    // which buries start-up, warnings and errors; one line per request is written at debug below.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
     // Close must not wait for sockets a client opened but never used (browsers and fetch pools
     // pre-open them; Node only drops those after its header timeout). Held long polls are
@@ -165,6 +168,17 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
   installSecurityHeaders(app);
   installApiCompression(app, API_PREFIX);
   installErrorHandler(app);
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.debug(
+      {
+        method: request.method,
+        url: redactUrl(request.url),
+        statusCode: reply.statusCode,
+        responseTime: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
+  });
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith(`${API_PREFIX}/`)) return reply.code(404).send(failure('Неизвестное действие'));
     return reply.code(404).type('text/plain; charset=utf-8').send('Не найдено');

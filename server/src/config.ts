@@ -1,7 +1,13 @@
 import path from 'node:path';
 
+/** Levels the server's logger knows, quietest last. */
+export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
 export interface ServerConfig {
   port: number;
+  /** "info" logs start-up, warnings and errors; "debug" adds one line per request. */
+  logLevel: LogLevel;
   host: string;
   dataDir: string;
   /** Public origin without a trailing slash; a port of 0 is replaced once the server listens. */
@@ -47,6 +53,14 @@ function parseList(raw: string | undefined): string[] {
     .filter(Boolean);
 }
 
+function parseLogLevel(raw: string | undefined): LogLevel {
+  const value = raw?.trim().toLowerCase() || 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(value)) {
+    throw new Error(`ORVI_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
+  }
+  return value as LogLevel;
+}
+
 export function trimTrailingSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
@@ -56,6 +70,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const explicitUrl = env.ORVI_PUBLIC_URL?.trim();
   const base: ServerConfig = {
     port,
+    logLevel: parseLogLevel(env.ORVI_LOG_LEVEL),
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir: path.resolve(env.ORVI_DATA_DIR?.trim() || './data'),
     publicUrl: trimTrailingSlash(explicitUrl || `http://localhost:${port}`),

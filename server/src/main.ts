@@ -4,7 +4,7 @@ import { loadConfig } from './config';
 let server: Awaited<ReturnType<typeof startServer>>;
 try {
   const config = loadConfig();
-  server = await startServer(config, { logger: { level: process.env.LOG_LEVEL ?? 'info' } });
+  server = await startServer(config, { logger: { level: config.logLevel } });
   console.log(`Orvi: ${config.publicUrlExplicit ? config.publicUrl : server.url}`);
 } catch (err) {
   // A refused start (a database from a newer version, a bad setting) is a message for the

@@ -234,3 +234,33 @@ describe('logs', () => {
     }
   });
 });
+
+describe('log level', () => {
+  it.each([
+    { level: undefined, perRequest: 0 },
+    { level: 'debug', perRequest: 1 },
+  ])('ORVI_LOG_LEVEL=$level writes start-up and $perRequest line(s) per request', async ({ level, perRequest }) => {
+    const lines: { msg?: string; level: number; url?: string }[] = [];
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-level-'));
+    const config = loadConfig({ PORT: '0', ORVI_DATA_DIR: dataDir, ...(level ? { ORVI_LOG_LEVEL: level } : {}) });
+    const server = await startServer(config, {
+      logger: { level: config.logLevel, stream: { write: (line: string) => lines.push(JSON.parse(line)) } },
+    });
+    try {
+      for (let i = 0; i < 3; i += 1) await fetch(`${server.url}/api/v1/index.php?action=current_user&hash=x${i}`);
+      await fetch(`${server.url}/join/secret-hash`);
+      expect(lines.some((l) => /listening/i.test(l.msg ?? ''))).toBe(true);
+      const requestLines = lines.filter((l) => l.url !== undefined || /request/i.test(l.msg ?? ''));
+      expect(requestLines).toHaveLength(4 * perRequest);
+      // Invite tokens in addresses stay out of the per-request lines too.
+      expect(requestLines.map((l) => l.url).filter((u) => /x\d|secret-hash/.test(u ?? ''))).toEqual([]);
+    } finally {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses an unknown level at start-up', () => {
+    expect(() => loadConfig({ ORVI_LOG_LEVEL: 'chatty' })).toThrow(/ORVI_LOG_LEVEL/);
+  });
+});

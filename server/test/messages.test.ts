@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   MESSAGE_MAX_LENGTH,
@@ -100,6 +101,29 @@ describe('sending and reading', () => {
     const served = await fetch(`${t.url}/${record.photo_url}`);
     expect(served.status).toBe(200);
     expect(Buffer.from(await served.arrayBuffer())).toEqual(Buffer.from(TINY_JPEG));
+  });
+
+  it.each([
+    { name: 'a wide PNG', width: 640, height: 200, orientation: undefined, shown: [640, 200] },
+    { name: 'a tall JPEG', width: 300, height: 900, orientation: undefined, shown: [300, 900] },
+    // Stored sideways with a tag saying "turn right": shown (and sized) upright.
+    { name: 'a sideways camera JPEG', width: 800, height: 600, orientation: 6, shown: [600, 800] },
+  ])('stores the shown size of $name and sends it with the message', async ({ width, height, orientation, shown }) => {
+    let image = sharp({ create: { width, height, channels: 3, background: '#3a7bd5' } });
+    image = orientation ? image.jpeg().withMetadata({ orientation }) : width > height ? image.png() : image.jpeg();
+    const bytes = new Uint8Array(await image.toBuffer());
+    const res = await send(member, { message: 'размер', photo: { name: 'p', type: 'image/jpeg', bytes } });
+    expect(res.body.success).toBe(true);
+    const expected = { photo_width: shown[0], photo_height: shown[1] };
+    expect(res.body.message).toMatchObject(expected);
+    expect(await byId(peer, Number(res.body.message_id))).toMatchObject(expected);
+    const page = await newest(peer);
+    expect(page.find((m) => m.id === Number(res.body.message_id))).toMatchObject(expected);
+  });
+
+  it('a message without a photo carries no size', async () => {
+    const plain = await byId(peer, await sendText(member, 'без фото'));
+    expect(plain).toMatchObject({ photo_width: null, photo_height: null });
   });
 
   it.each([

@@ -17,6 +17,7 @@ import {
   toggleReaction,
   updateMessageBody,
 } from '../db/repositories/messages';
+import type { ImageDimensions } from '../uploads/dimensions';
 import { UploadRejectedError } from '../uploads/images';
 import { id, int, object, optional, str, withDefault } from '../validation/schema';
 import {
@@ -81,6 +82,8 @@ function toRecord(row: MessageRow, reactions: { reaction: string; cnt: number }[
     avatar: row.avatar,
     message: row.body,
     photo_url: row.photo_path,
+    photo_width: row.photo_width ?? null,
+    photo_height: row.photo_height ?? null,
     created_at: row.created_at,
     edited_at: row.edited_at ?? '',
     parent_id: row.parent_id ?? 0,
@@ -238,6 +241,7 @@ export const messageActions: ActionTable = {
       }
 
       let photoPath = '';
+      let photoSize: ImageDimensions | null = null;
       if (photo) {
         try {
           photoPath = await ctx.services.images.save('uploads', photo.buffer);
@@ -245,6 +249,8 @@ export const messageActions: ActionTable = {
           if (err instanceof UploadRejectedError) throw refuse(err.message);
           throw err;
         }
+        // Read from the stored file, so the size is that of the image people will be shown.
+        photoSize = await ctx.services.images.dimensionsOf(photoPath);
       }
       let messageId: number;
       try {
@@ -255,6 +261,7 @@ export const messageActions: ActionTable = {
           userId: user.id,
           body: text,
           photoPath,
+          photoSize,
           parentId: p.parent_id ?? null,
         });
       } catch (err) {

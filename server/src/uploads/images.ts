@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { type ImageDimensions, readImageDimensions } from './dimensions';
 
 /** The three folders of the data dir that hold user images; each is served under its own name. */
 export type ImageKind = 'uploads' | 'avatars' | 'spaces';
@@ -43,6 +44,8 @@ export interface ImageStore {
   remove(relativePath: string): Promise<void>;
   /** Where a stored image lives on disk, or null for anything that is not one of ours. */
   absolutePath(relativePath: string): string | null;
+  /** The shown size of a stored image (what was written, after any re-encoding), or null when unknown. */
+  dimensionsOf(relativePath: string): Promise<ImageDimensions | null>;
 }
 
 /**
@@ -103,5 +106,10 @@ export function createImageStore(dataDir: string): ImageStore {
     },
 
     absolutePath,
+
+    async dimensionsOf(relativePath) {
+      const file = absolutePath(relativePath);
+      return file ? readImageDimensions(file) : null;
+    },
   };
 }

@@ -15,6 +15,8 @@ export interface MessageRow {
   avatar: string;
   body: string;
   photo_path: string;
+  photo_width: number | null;
+  photo_height: number | null;
   created_at: string;
   edited_at: string | null;
   parent_id: number | null;
@@ -33,7 +35,7 @@ export interface ReactionCount {
 // never show text from a space the reader does not belong to.
 const SELECT_MESSAGE = `
   SELECT m.id, m.space_id, m.user_id, u.username, u.display_name, u.avatar, m.body, m.photo_path,
-    m.created_at, m.edited_at, m.parent_id,
+    m.photo_width, m.photo_height, m.created_at, m.edited_at, m.parent_id,
     p.body AS parent_body, p.photo_path AS parent_photo_path,
     pu.display_name AS parent_display_name, pu.username AS parent_username
   FROM messages m
@@ -88,13 +90,29 @@ export function hasMessagesAfter(db: Database, spaceId: number, afterId: number)
 /** Stores a message and counts it (unread counts of the others, block counts) in one transaction. */
 export function insertMessage(
   db: Database,
-  msg: { spaceId: number; userId: number; body: string; photoPath: string; parentId: number | null },
+  msg: {
+    spaceId: number;
+    userId: number;
+    body: string;
+    photoPath: string;
+    photoSize?: { width: number; height: number } | null;
+    parentId: number | null;
+  },
 ): number {
   return db.transaction(() => {
     const info = sql(
       db,
-      'INSERT INTO messages (space_id, user_id, body, photo_path, parent_id) VALUES (?, ?, ?, ?, ?)',
-    ).run(msg.spaceId, msg.userId, msg.body, msg.photoPath, msg.parentId);
+      `INSERT INTO messages (space_id, user_id, body, photo_path, photo_width, photo_height, parent_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      msg.spaceId,
+      msg.userId,
+      msg.body,
+      msg.photoPath,
+      msg.photoSize?.width ?? null,
+      msg.photoSize?.height ?? null,
+      msg.parentId,
+    );
     const id = Number(info.lastInsertRowid);
     countStoredMessage(db, msg.spaceId, id);
     countArrival(db, msg.spaceId, msg.userId, id);
