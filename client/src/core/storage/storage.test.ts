@@ -212,15 +212,47 @@ describe('chat viewport', () => {
 });
 
 describe('theme', () => {
+  /** A system colour-scheme setting the test can flip, as a person would in the system settings. */
+  function systemScheme(dark: boolean) {
+    const listeners: ((event: { matches: boolean }) => void)[] = [];
+    const scheme = {
+      matches: dark,
+      addEventListener: (_type: string, listener: (event: { matches: boolean }) => void) => listeners.push(listener),
+    };
+    vi.stubGlobal('matchMedia', () => scheme);
+    return {
+      flip(next: boolean) {
+        scheme.matches = next;
+        for (const listener of listeners) listener({ matches: next });
+      },
+    };
+  }
+
   it.each([
-    [null, 'light'],
-    ['dark', 'dark'],
-    ['light', 'light'],
-    ['solarized', 'light'],
-  ])('stored %j applies and writes back %s', (stored, expected) => {
+    { stored: null, system: false, shown: 'light' },
+    { stored: null, system: true, shown: 'dark' },
+    { stored: 'solarized', system: true, shown: 'dark' },
+    { stored: 'dark', system: false, shown: 'dark' },
+    { stored: 'light', system: true, shown: 'light' },
+  ])('stored $stored with a dark system $system shows $shown and writes nothing', ({ stored, system, shown }) => {
+    systemScheme(system);
     if (stored !== null) localStorage.setItem(STORAGE_KEYS.theme, stored);
-    expect(initTheme()).toBe(expected);
-    expect(document.documentElement.dataset.theme).toBe(expected);
-    expect(localStorage.getItem(STORAGE_KEYS.theme)).toBe(expected);
+    expect(initTheme()).toBe(shown);
+    expect(document.documentElement.dataset.theme).toBe(shown);
+    expect(localStorage.getItem(STORAGE_KEYS.theme)).toBe(stored);
+  });
+
+  it('follows the system live until a choice is made, then keeps the choice', () => {
+    const system = systemScheme(false);
+    initTheme();
+    system.flip(true);
+    expect(document.documentElement.dataset.theme).toBe('dark');
+    system.flip(false);
+    expect(document.documentElement.dataset.theme).toBe('light');
+    expect(localStorage.getItem(STORAGE_KEYS.theme)).toBeNull();
+    applyTheme('dark');
+    system.flip(false);
+    expect(document.documentElement.dataset.theme).toBe('dark');
+    expect(localStorage.getItem(STORAGE_KEYS.theme)).toBe('dark');
   });
 });

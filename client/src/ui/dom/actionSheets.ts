@@ -70,6 +70,15 @@ export function hideSpaceActionSheet(): void {
   hideActionSheet('spaceActionSheet', 'spaceActionSheetOverlay');
 }
 
+/** Closes every open sheet through its backdrop's hide action, as a tap beside it would. */
+export function closeOpenActionSheets(): void {
+  for (const sheet of Array.from(document.querySelectorAll<HTMLElement>(`.action-sheet.${OPEN_CLASS}`))) {
+    if (!sheet.id) continue;
+    const overlay = overlayFor(sheet.id);
+    escapeSheet(sheet.id, overlay, overlay?.id);
+  }
+}
+
 export function isActionSheetOpen(sheetId: string): boolean {
   return document.getElementById(sheetId)?.classList.contains(OPEN_CLASS) ?? false;
 }

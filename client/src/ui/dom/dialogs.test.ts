@@ -93,6 +93,32 @@ describe('message dialog', () => {
     expect(document.activeElement).toBe(before);
   });
 
+  it.each([
+    { name: 'a destructive question', settings: { variant: 'danger', cancelText: 'Отмена' }, focused: 'cancel' },
+    { name: 'a plain question', settings: { variant: 'info', cancelText: 'Нет' }, focused: 'ok' },
+    { name: 'a danger notice without a choice', settings: { variant: 'danger' }, focused: 'ok' },
+  ] as const)('$name starts with the focus on $focused, so Enter is safe', ({ settings, focused }) => {
+    showDialogMessage({ message: 'Удалить?', okText: 'Удалить', ...settings });
+    vi.advanceTimersToNextFrame();
+    expect(document.activeElement).toBe(button(focused));
+  });
+
+  it('a destructive question closes the sheet it was asked from; other dialogs leave it open', () => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      `<div id="spaceActionSheet" class="action-sheet"><button>Удалить пространство</button></div>
+       <div id="spaceActionSheetOverlay" class="action-sheet-overlay" data-action="hideSpaceActionSheet"></div>`,
+    );
+    callOperation('registerLegacyActions');
+    const sheetOpen = () => document.getElementById('spaceActionSheet')!.classList.contains('is-open');
+    showActionSheet('spaceActionSheet');
+    showDialogMessage({ message: 'Ссылка скопирована' });
+    expect(sheetOpen()).toBe(true);
+    void showConfirmDialog('Удалить пространство?', { okText: 'Удалить' });
+    expect(sheetOpen()).toBe(false);
+    expect(document.getElementById('spaceActionSheetOverlay')!.classList.contains('is-open')).toBe(false);
+  });
+
   it('removes a closed dialog after its hide transition', () => {
     const handle = showDialogMessage({ message: 'bye' });
     handle.close();

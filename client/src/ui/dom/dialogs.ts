@@ -7,6 +7,7 @@
 
 import { defineOperations } from '../../core/registry/operations';
 import { h } from '../../core/utils/h';
+import { closeOpenActionSheets } from './actionSheets';
 import { pushLayer, releaseLayer } from './layers';
 import { closeModal, hideModal, showModal } from './modals';
 
@@ -155,12 +156,18 @@ export function showDialogMessage(settings: DialogSettings = {}): DialogHandle {
     if (dismissible && event.target === backdrop) cancel();
   });
 
+  // A destructive question is asked alone: the sheet it came from goes, rather than
+  // showing through the backdrop with buttons that no longer apply.
+  const destructive = variant === 'danger' && cancelButton !== null;
+  if (destructive) closeOpenActionSheets();
   dialogRoot().append(backdrop);
   pushLayer(dialog, { onEscape: cancelButton || dismissible ? cancel : ok });
+  // Enter on a destructive question must not destroy: the focus starts on the safe answer.
+  const initialFocus = destructive && cancelButton ? cancelButton : okButton;
   nextFrame(() => {
     if (closed) return;
     backdrop.classList.add('is-visible');
-    okButton.focus({ preventScroll: true });
+    initialFocus.focus({ preventScroll: true });
   });
   return { element: dialog, close };
 }

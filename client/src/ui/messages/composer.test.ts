@@ -9,7 +9,7 @@ vi.mock('../../app/runtime/messages/operations', () => ({ messageLoader: loads, 
 
 import { OrviMessagesDomain } from '../../app/domain/domain';
 import { runtimeState } from '../../app/runtime/state';
-import { insertEmojiIntoMessage, sendMessage, showReplyPreview } from './composer';
+import { bindComposerControls, insertEmojiIntoMessage, sendMessage, showReplyPreview } from './composer';
 
 const COMPOSER = `
   <div id="messagesArea"></div>
@@ -126,6 +126,32 @@ describe('sending', () => {
     expect(runtimeState.replyToMessage?.id).toBe(7);
     expect(button().disabled).toBe(false);
     expect(loads.loadMessages).not.toHaveBeenCalled();
+  });
+});
+
+describe('keys in the text field', () => {
+  // The field is bound once per page, so the whole table runs against the same field.
+  it('Ctrl+Enter and Cmd+Enter send; Enter alone, Shift+Enter and Enter while composing do not', async () => {
+    api.sendMessage.mockResolvedValue({ success: true });
+    bindComposerControls();
+    const cases = [
+      { keys: { ctrlKey: true }, sends: true },
+      { keys: { metaKey: true }, sends: true },
+      { keys: {}, sends: false },
+      { keys: { shiftKey: true }, sends: false },
+      { keys: { ctrlKey: true, isComposing: true }, sends: false },
+    ];
+    for (const { keys, sends } of cases) {
+      api.sendMessage.mockClear();
+      input().value = 'строка';
+      const event = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, ...keys });
+      input().dispatchEvent(event);
+      // A sent text leaves the field once the send has finished.
+      await vi.waitFor(() => expect(input().value).toBe(sends ? '' : 'строка'));
+      expect(api.sendMessage).toHaveBeenCalledTimes(sends ? 1 : 0);
+      // Without the shortcut the key does what it always does: a new line.
+      expect(event.defaultPrevented, JSON.stringify(keys)).toBe(sends);
+    }
   });
 });
 

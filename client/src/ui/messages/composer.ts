@@ -5,6 +5,7 @@
  */
 
 import { OrviMessagesDomain } from '../../app/domain/domain';
+import { bottomFollower } from '../../app/runtime/messages/listView';
 import { liveMessagesApi } from '../../app/runtime/messages/liveApi';
 import { messageLoader, optimizeImageWithProgress } from '../../app/runtime/messages/operations';
 import { toId } from '../../app/runtime/messages/records';
@@ -224,8 +225,7 @@ export async function sendMessage(): Promise<void> {
       removePhoto();
       cancelReply();
       await messageLoader.loadMessages(false);
-      const area = byId('messagesArea');
-      if (area) area.scrollTop = area.scrollHeight;
+      bottomFollower.stickToBottom();
     } else {
       alertText(`Ошибка: ${response.error || 'Неизвестная ошибка'}`);
     }
@@ -244,6 +244,11 @@ export async function sendMessage(): Promise<void> {
 
 // ---- one-time binding of the composer's fixed controls ----
 
+/** Ctrl+Enter (Cmd+Enter on a Mac) sends; a plain Enter keeps making a new line. */
+export function isSendShortcut(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'isComposing'>): boolean {
+  return event.key === 'Enter' && (event.ctrlKey || event.metaKey) && !event.isComposing;
+}
+
 let controlsBound = false;
 
 export function bindComposerControls(): void {
@@ -260,6 +265,12 @@ export function bindComposerControls(): void {
   input?.addEventListener('focus', () => {
     focusedFields.add(input);
     hideEmojiPicker();
+  });
+  input?.addEventListener('keydown', (event) => {
+    if (isSendShortcut(event)) {
+      event.preventDefault();
+      void sendMessage();
+    }
   });
   document.addEventListener('click', (event) => {
     const picker = byId('emojiPicker');

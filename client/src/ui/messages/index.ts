@@ -32,6 +32,7 @@ import {
   openReactionPickerForMessage,
   renderPinnedMessage,
   replyToMessageById,
+  scrollToMessage,
   scrollToPinnedMessage,
   showMessageActionSheet,
   showReactionPicker,
@@ -106,6 +107,7 @@ defineOperations({
   renderPinnedMessage,
   fetchPinnedMessage,
   scrollToPinnedMessage,
+  scrollToMessage,
   unpinCurrentMessage,
 });
 

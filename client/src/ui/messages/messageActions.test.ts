@@ -107,7 +107,8 @@ describe('pinned bar', () => {
     expect(api.pinMessage).toHaveBeenCalledWith(9, 3);
     expect(api.getPinnedMessage).toHaveBeenCalledTimes(reread ? 1 : 0);
     expect(runtimeState.currentPinnedMessage?.id ?? null).toBe(pinned);
-    expect(loads.reloadCurrentMessages).toHaveBeenCalledTimes(1);
+    // Pinning changes no bubble: the list is left as it is, and the reader where they were.
+    expect(loads.reloadCurrentMessages).not.toHaveBeenCalled();
   });
 
   it('a refused pin reports the server text and reloads nothing', async () => {

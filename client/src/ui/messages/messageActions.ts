@@ -10,12 +10,14 @@ import { liveMessagesApi } from '../../app/runtime/messages/liveApi';
 import { liveMessagesState } from '../../app/runtime/messages/liveState';
 import { callNeighbour, neighbour } from '../../app/runtime/messages/neighbours';
 import { messageLoader } from '../../app/runtime/messages/operations';
-import { type Message, reactionsOf, toId } from '../../app/runtime/messages/records';
+import { type Message, messagesOf, reactionsOf, toId } from '../../app/runtime/messages/records';
 import { administers, MESSAGE_REACTIONS, messageSheetItems, pinnedBarParts } from '../../app/runtime/messages/rules';
 import { runtimeState } from '../../app/runtime/state';
 import { h } from '../../core/utils/h';
 import { hideActionSheet, showActionSheet } from '../dom/actionSheets';
+import { showToast } from '../dom/toast';
 import { buildReactionList } from '../renderers/messages/builders';
+import { removeMessageNode, updateMessageNode } from '../renderers/messages/messageNode';
 import { showReplyPreview } from './composer';
 import { alertText, confirmAction } from './dialogs';
 import { showEditMessageDialog } from './editDialog';
@@ -232,11 +234,26 @@ export async function editMessageById(): Promise<void> {
       alertText('Не удалось изменить сообщение');
       return;
     }
-    await messageLoader.reloadCurrentMessages();
+    await showEditedMessage(id, (response as { message?: unknown }).message);
   } catch (error) {
     console.error('Edit message error:', error);
     alertText('Не удалось изменить сообщение');
   }
+}
+
+/**
+ * Puts the edited text into the drawn bubble (and the pinned bar, when that is the one),
+ * where it is: the reader stays at the place they were reading.
+ */
+async function showEditedMessage(id: number, answered: unknown): Promise<void> {
+  let fresh: Message | undefined = messagesOf([answered])[0];
+  if (!fresh || toId(fresh.id) !== id) {
+    const reread = await liveMessagesApi.getMessage(id);
+    fresh = reread.success ? messagesOf([reread.message])[0] : undefined;
+  }
+  if (!fresh) return;
+  updateMessageNode(fresh);
+  if (toId(runtimeState.currentPinnedMessage?.id) === id) renderPinnedMessage(fresh);
 }
 
 export async function confirmDeleteMessage(): Promise<void> {
@@ -246,20 +263,19 @@ export async function confirmDeleteMessage(): Promise<void> {
     hideMessageActionSheet();
     return;
   }
+  // The sheet goes before the question, so nothing of it stays under the dialog.
+  hideMessageActionSheet();
   const confirmed = await confirmAction('Удалить это сообщение?', {
     title: 'Удаление сообщения',
     okText: 'Удалить',
     cancelText: 'Отмена',
     variant: 'danger',
   });
-  if (!confirmed) {
-    hideMessageActionSheet();
-    return;
-  }
+  if (!confirmed) return;
   try {
     const response = await liveMessagesApi.deleteMessage(id);
     if (response.success) {
-      findBubble(id)?.remove();
+      removeMessageNode(id);
       liveMessagesState.displayedMessageIds.delete(id);
       liveMessagesState.syncMessages();
       await callNeighbour('loadSpaces');
@@ -277,7 +293,6 @@ export async function confirmDeleteMessage(): Promise<void> {
   } catch (error) {
     console.error('Delete message error:', error);
   }
-  hideMessageActionSheet();
 }
 
 // ---- reactions ----
@@ -385,7 +400,7 @@ export async function togglePinState(messageId: number, shouldUnpin: boolean): P
     }
     if ('pinned_message' in response) renderPinnedMessage(response.pinned_message ?? null);
     else if (spaceId) await fetchPinnedMessage(spaceId);
-    await messageLoader.reloadCurrentMessages();
+    // Pinning changes no bubble, so the list stays as it is and the reader where they were.
     hideMessageActionSheet();
     return true;
   } catch (error) {
@@ -485,15 +500,43 @@ export async function fetchPinnedMessage(spaceId: number | null | undefined): Pr
 }
 
 export function scrollToPinnedMessage(messageId: number): void {
-  const bubble = findBubble(messageId);
+  void scrollToMessage(messageId);
+}
+
+/** Older pages a jump to a message may load before it gives up (as a restored reading position). */
+const MAX_PAGES_FOR_JUMP = 50;
+
+/**
+ * Brings a message into the middle of the list and highlights it briefly, loading older
+ * pages until it is drawn (the original of a reply, the pinned message). Gives false when
+ * the history holds no such message, or another space was opened meanwhile.
+ */
+export async function scrollToMessage(messageId: number): Promise<boolean> {
+  const id = toId(messageId);
+  const spaceId = toId(runtimeState.currentSpace?.id);
+  if (!id || !spaceId) return false;
+  let bubble = findBubble(id);
+  for (let page = 0; !bubble && liveMessagesState.hasMoreMessages && page < MAX_PAGES_FOR_JUMP; page += 1) {
+    await messageLoader.loadMoreMessages();
+    if (toId(runtimeState.currentSpace?.id) !== spaceId) return false;
+    bubble = findBubble(id);
+  }
   const area = byId('messagesArea');
-  if (!bubble || !area) return;
+  if (!bubble || !area) {
+    if (!bubble) showToast('Сообщение не найдено');
+    return false;
+  }
+  // The jump decides the position; a correction still pending from a page load must not undo it.
+  messageLoader.cancelScrollAdjustments();
   const areaRect = area.getBoundingClientRect();
   const rect = bubble.getBoundingClientRect();
   const top = rect.top - areaRect.top + area.scrollTop - (area.clientHeight - rect.height) / 2;
   area.scrollTo({ top: Math.max(0, top), behavior: 'smooth' });
+  bubble.classList.remove('message-pulse');
   bubble.classList.add('message-pulse');
-  setTimeout(() => bubble.classList.remove('message-pulse'), PULSE_MS);
+  const pulsed = bubble;
+  setTimeout(() => pulsed.classList.remove('message-pulse'), PULSE_MS);
+  return true;
 }
 
 export async function unpinCurrentMessage(): Promise<void> {

@@ -19,6 +19,7 @@ import { resolveManagedImageUrl } from '../../core/config/imageUrls';
 import { callOperation, defineOperations, hasOperation } from '../../core/registry/operations';
 import { h } from '../../core/utils/h';
 import { hideModal, showModal } from '../dom/modals';
+import { paintInitialsTile } from '../renderers/avatarTile';
 import { getGenderIconSvg } from './icons';
 import { renderProfileCard, renderProfileLine } from './profileCard';
 
@@ -121,7 +122,7 @@ export function closeAvatarFullscreen(): void {
 function topBarInitial(target: HTMLElement, user: User): void {
   const name = profileName(user);
   target.replaceChildren(getInitials(name));
-  target.style.backgroundColor = getAvatarColor(name);
+  paintInitialsTile(target, getAvatarColor(name));
 }
 
 /** The top bar's avatar from the signed-in user: the picture filling the circle, else the initial. */
@@ -136,7 +137,7 @@ export function updateUserAvatar(): void {
   }
   const img = h('img', { src, alt: '' });
   img.addEventListener('error', () => img.isConnected && topBarInitial(target, user), { once: true });
-  target.style.backgroundColor = '';
+  paintInitialsTile(target, '');
   target.replaceChildren(img);
 }
 

@@ -6,6 +6,7 @@
 import type { ProfileCardModel } from '../../app/runtime/profiles/rules';
 import { resolveManagedImageUrl } from '../../core/config/imageUrls';
 import { h } from '../../core/utils/h';
+import { paintInitialsTile } from '../renderers/avatarTile';
 import { getGenderIconSvg, heartIcon } from './icons';
 
 export interface ProfileCardHandlers {
@@ -20,8 +21,7 @@ export interface ProfileCardHandlers {
 
 function initialCircle(model: ProfileCardModel): HTMLElement {
   const circle = h('span', { class: 'profile-avatar-initial' }, model.initial);
-  // A style attribute is blocked by the content policy; the style object is not.
-  circle.style.backgroundColor = model.color;
+  paintInitialsTile(circle, model.color);
   return circle;
 }
 

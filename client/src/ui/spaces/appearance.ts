@@ -33,6 +33,7 @@ import { resolveManagedImageUrl } from '../../core/config/imageUrls';
 import { defineOperations } from '../../core/registry/operations';
 import { applyElementDisplay } from '../../core/utils/elements';
 import { h } from '../../core/utils/h';
+import { paintInitialsTile } from '../renderers/avatarTile';
 import { getSpaceAvatarHtml } from '../renderers/spaces/spaceList';
 
 declare module '../../core/registry/operations' {
@@ -487,7 +488,7 @@ export function syncSpaceSettingsUiState(): void {
   const avatarAddress = pictureAddress('avatar', view.avatarPicture);
   const avatarPreview = byId(IDS.avatarPreview);
   if (avatarPreview) {
-    avatarPreview.style.backgroundColor = view.avatarColor;
+    paintInitialsTile(avatarPreview, view.avatarColor);
     setPicture(avatarPreview, avatarAddress);
     avatarPreview.classList.toggle('has-picture', Boolean(avatarAddress));
     const initial = avatarPreview.querySelector('.space-avatar-preview__initial');

@@ -16,6 +16,7 @@ import {
 import { runtimeState } from '../../app/runtime/state';
 import { safeGetElement, safeSetText } from '../../core/utils/elements';
 import { h } from '../../core/utils/h';
+import { showConfirmDialog } from '../dom/dialogs';
 import { closeModal, showModal } from '../dom/modals';
 import { renderMemberRow, renderMembersLine } from '../renderers/members/memberRow';
 
@@ -52,11 +53,23 @@ export async function showMembersModal(): Promise<void> {
   }
 }
 
+/** Removing someone cannot be undone from here, so it is asked first, with the safe answer focused. */
+async function confirmRemoveMember(userId: number, userName: string): Promise<void> {
+  const who = userName ? `«${userName}»` : 'этого человека';
+  const confirmed = await showConfirmDialog(`Исключить ${who} из пространства?`, {
+    title: 'Исключение из пространства',
+    okText: 'Исключить',
+    cancelText: 'Отмена',
+    variant: 'danger',
+  });
+  if (confirmed) await removeMemberFromMembers(userId);
+}
+
 const RUN_ACTION: Readonly<Record<MemberActionKind, (userId: number, userName: string) => Promise<void>>> = {
   selfDemote: (userId) => removeAdminFromMembers(userId),
   makeAdmin: (userId) => makeAdminFromMembers(userId),
   removeAdmin: (userId) => removeAdminFromMembers(userId),
-  remove: (userId) => removeMemberFromMembers(userId),
+  remove: (userId, userName) => confirmRemoveMember(userId, userName),
   transfer: (userId, userName) => transferSpaceOwner(userId, userName),
 };
 

@@ -3,6 +3,8 @@
  * renderer, reached by operation name because it lives on the floor above.
  */
 import { callOperation } from '../../../core/registry/operations';
+import { createBottomFollower } from './follow';
+import { liveMessagesState } from './liveState';
 import type { ListMetrics, MessageListPort } from './ports';
 import type { Message } from './records';
 
@@ -20,11 +22,18 @@ export function getMessagesArea(): HTMLElement | null {
   return document.getElementById('messagesArea');
 }
 
+/** The one follower of the chat list: loads, the composer and in-place changes go through it. */
+export const bottomFollower = createBottomFollower({
+  getList: getMessagesArea,
+  isRestoring: () => liveMessagesState.restoreViewportInProgress,
+});
+
 export const domMessageList: MessageListPort = {
   exists: () => getMessagesArea() !== null,
   isEmpty: () => (getMessagesArea()?.childElementCount ?? 0) === 0,
   clear: () => {
     getMessagesArea()?.replaceChildren();
+    bottomFollower.reset();
   },
   showPlaceholder: (text) => {
     const area = getMessagesArea();
@@ -66,8 +75,7 @@ export const domMessageList: MessageListPort = {
     const area = getMessagesArea();
     if (area) area.scrollTop = value;
   },
-  scrollToBottom: () => {
-    const area = getMessagesArea();
-    if (area) area.scrollTop = area.scrollHeight;
-  },
+  isAtBottom: () => bottomFollower.isAtBottom(),
+  scrollToBottom: () => bottomFollower.stickToBottom(),
+  showNewerBelow: (count) => bottomFollower.showNewerBelow(count),
 };

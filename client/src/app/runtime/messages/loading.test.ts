@@ -125,18 +125,50 @@ describe('incremental load', () => {
     expect(foreground.hooks.viewedMarks).toBe(1);
   });
 
+  // 30 messages × 20 px with 200 px visible: the bottom is at scroll 400.
   it.each([
-    { scrollTop: 400, follows: true },
-    { scrollTop: 100, follows: false },
-  ])('a reader at scroll $scrollTop follows new messages: $follows', async ({ scrollTop, follows }) => {
+    { name: 'at the bottom, one arrives', scrollTop: 400, arriving: 1, follows: true, unseen: null },
+    // Ten arrivals add 200 px: measured after adding, this reader would look scrolled away.
+    { name: 'at the bottom, a tall arrival', scrollTop: 400, arriving: 10, follows: true, unseen: null },
+    { name: 'scrolled up, three arrive', scrollTop: 100, arriving: 3, follows: false, unseen: 3 },
+  ])('a reader $name: follows $follows, unseen $unseen', async ({ scrollTop, arriving, follows, unseen }) => {
     const server = serverOf(range(1, 30).map((m) => Number(m.id)));
     const { loader, list } = setup(server);
     await loader.loadMessages(true);
     list.scrollTop = scrollTop;
-    server.ids.push(31);
+    for (let i = 1; i <= arriving; i += 1) server.ids.push(30 + i);
     await loader.loadMessages(false);
-    // 31 messages × 20 px, 200 px visible: the bottom is at 420.
-    expect(list.scrollTop === 420).toBe(follows);
+    const bottom = (30 + arriving) * 20 - 200;
+    expect(list.scrollTop === bottom).toBe(follows);
+    expect(list.unseen).toBe(unseen);
+  });
+
+  it('unseen arrivals add up, and a full load starts with none', async () => {
+    const server = serverOf(range(1, 30).map((m) => Number(m.id)));
+    const { loader, list } = setup(server);
+    await loader.loadMessages(true);
+    list.scrollTop = 0;
+    for (const id of [31, 32]) {
+      server.ids.push(id);
+      await loader.loadMessages(false);
+    }
+    expect(list.unseen).toBe(2);
+    await loader.loadMessages(true);
+    expect(list.unseen).toBeNull();
+  });
+
+  it.each([
+    { name: 'mid-history', restoredTop: 100, unseen: 0 },
+    { name: 'at the bottom', restoredTop: 400, unseen: null },
+  ])('a space reopened at a saved place $name shows the button without a count: $unseen', async (c) => {
+    const server = serverOf(range(1, 30).map((m) => Number(m.id)));
+    const { loader, list, hooks } = setup(server);
+    hooks.restoreViewport = async () => {
+      list.scrollTop = c.restoredTop;
+      return true;
+    };
+    await loader.loadMessages(true);
+    expect(list.unseen).toBe(c.unseen);
   });
 });
 

@@ -13,7 +13,7 @@
 import { MESSAGE_PAGE_SIZE } from '../../../../../wire/actions';
 import type { MessageListPort, MessagesApiPort, MessagesHooksPort, MessagesStatePort } from './ports';
 import { type Message, messagesOf, toId } from './records';
-import { isNearBottom, scrollTopAfterPrepend } from './viewportMath';
+import { scrollTopAfterPrepend } from './viewportMath';
 
 export const EMPTY_SPACE_TEXT = 'Здесь пока нет сообщений. Напишите что-нибудь!';
 export const LOADING_OLDER_TEXT = '⏳ Загрузка старых сообщений...';
@@ -101,6 +101,8 @@ export function createMessageLoader(deps: MessageLoaderDeps): MessageLoader {
       const restored = await hooks.restoreViewport();
       if (gen !== generation) return;
       if (!restored) list.scrollToBottom();
+      // Back at a saved place with newer messages below: say so at once.
+      else if (!list.isAtBottom()) list.showNewerBelow(0);
       hooks.scheduleSaveViewport();
     } else if (list.exists() && list.isEmpty()) {
       list.showPlaceholder(EMPTY_SPACE_TEXT);
@@ -142,9 +144,13 @@ export function createMessageLoader(deps: MessageLoaderDeps): MessageLoader {
     let drew = false;
     if (response.success && incoming.length > 0) {
       if (!list.exists()) return;
+      // Asked before anything is added: measured afterwards, any arrival taller than the
+      // tolerance would make a reader at the bottom look like one who had scrolled away.
+      const wasAtBottom = list.isAtBottom();
       list.removePlaceholder();
       const foreground = state.isPageActive();
       const ownId = state.currentUserId();
+      let added = 0;
       for (const message of [...incoming].sort(byIdAscending)) {
         const id = toId(message.id);
         if (state.displayedMessageIds.has(id)) continue;
@@ -152,10 +158,11 @@ export function createMessageLoader(deps: MessageLoaderDeps): MessageLoader {
         list.append(message);
         state.displayedMessageIds.add(id);
         raiseLastMessageId(id);
+        added += 1;
       }
       state.syncMessages();
-      const m = list.metrics();
-      if (m && isNearBottom(m.scrollHeight, m.scrollTop, m.clientHeight)) list.scrollToBottom();
+      if (wasAtBottom) list.scrollToBottom();
+      else if (added > 0) list.showNewerBelow(added);
       hooks.scheduleSaveViewport();
       drew = true;
     }

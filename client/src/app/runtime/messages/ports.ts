@@ -65,7 +65,12 @@ export interface MessageListPort {
   hideLoadingMore(): void;
   metrics(): ListMetrics | null;
   setScrollTop(value: number): void;
+  /** Measured now: the reader sees the end of the list. */
+  isAtBottom(): boolean;
+  /** Scrolls to the newest message; the reader follows new ones from there on. */
   scrollToBottom(): void;
+  /** Tells a reader who is not at the bottom that messages are below (0: without a count). */
+  showNewerBelow(count: number): void;
 }
 
 /** Operations of neighbouring features the loads trigger. */

@@ -53,6 +53,7 @@ export class FakeList implements MessageListPort {
   clear = () => {
     this.ids = [];
     this.placeholder = null;
+    this.unseen = null;
   };
   showPlaceholder = (text: string) => {
     this.placeholder = text;
@@ -80,8 +81,15 @@ export class FakeList implements MessageListPort {
   setScrollTop = (value: number) => {
     this.scrollTop = value;
   };
+  /** Unseen count shown by the "new messages" button; null while it is hidden. */
+  unseen: number | null = null;
+  isAtBottom = () => this.ids.length * 20 - this.scrollTop - this.clientHeight < 100;
   scrollToBottom = () => {
     this.scrollTop = Math.max(0, this.ids.length * 20 - this.clientHeight);
+    this.unseen = null;
+  };
+  showNewerBelow = (count: number) => {
+    this.unseen = (this.unseen ?? 0) + count;
   };
 }
 

@@ -109,11 +109,13 @@ export async function switchSpace(requestedId: unknown, password?: string | null
     callByName('displaySpaces', runtimeState.spaces);
     clearMessagesArea();
     resetMessagePaging();
+    // The bar takes its height from the list: shown first, the list is measured and scrolled
+    // with its final height, so the newest message is not left under the bar.
+    neighbours.renderPinnedMessage(response.pinned_message ?? null);
 
     await neighbours.loadMessages(true);
     if (superseded()) return;
     neighbours.applySpaceVisualSettings();
-    neighbours.renderPinnedMessage(response.pinned_message ?? null);
   } catch (error) {
     console.error('Switch space error:', error);
   } finally {

@@ -10,6 +10,7 @@ import { isFlagSet } from '../../../app/runtime/spaces/records';
 import { memberShownName } from '../../../app/runtime/spaces/text';
 import { resolveManagedImageUrl } from '../../../core/config/imageUrls';
 import { h } from '../../../core/utils/h';
+import { paintInitialsTile } from '../avatarTile';
 
 export function renderMemberAvatar(member: Member): HTMLElement {
   const name = memberShownName(member);
@@ -21,7 +22,7 @@ export function renderMemberAvatar(member: Member): HTMLElement {
     );
   }
   const avatar = h('span', { class: 'member-avatar', 'aria-hidden': 'true' }, getInitials(name));
-  avatar.style.background = getAvatarColor(name);
+  paintInitialsTile(avatar, getAvatarColor(name));
   return avatar;
 }
 

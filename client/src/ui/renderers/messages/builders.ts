@@ -6,6 +6,7 @@ import { splitMessageText } from '../../../app/runtime/messages/linkify';
 import { type Message, type ReactionSummary, reactionsOf, toId } from '../../../app/runtime/messages/records';
 import { bubbleReplyQuote } from '../../../app/runtime/messages/rules';
 import { h } from '../../../core/utils/h';
+import { paintInitialsTile } from '../avatarTile';
 
 export interface RenderHelpers {
   getAvatarColor(name: string): string;
@@ -30,8 +31,7 @@ export function buildAvatarMarkup(message: Message, helpers: RenderHelpers): HTM
     face = h('img', { class: 'message-avatar-img', src, alt: name, loading: 'lazy', decoding: 'async' });
   } else {
     face = h('span', { class: 'message-avatar-initial' }, helpers.getInitials(name));
-    // A style attribute is blocked by the content policy; the style object is not.
-    face.style.backgroundColor = helpers.getAvatarColor(name);
+    paintInitialsTile(face, helpers.getAvatarColor(name));
   }
   return h(
     'div',
@@ -45,13 +45,31 @@ export function buildAvatarMarkup(message: Message, helpers: RenderHelpers): HTM
   );
 }
 
-export function buildPhotoMarkup(photoUrl: string): HTMLElement {
-  return h(
-    'div',
-    { class: 'message-photo-wrap', 'data-action': 'showPhotoModal', 'data-photo-url': photoUrl },
-    // Native lazy loading fetches the photo only as it nears the visible area.
-    h('img', { class: 'message-photo', src: photoUrl, alt: 'Фото', loading: 'lazy', decoding: 'async' }),
-  );
+/** A photo's shown size as the server measured it; messages stored before that have none. */
+export interface PhotoSize {
+  width: number;
+  height: number;
+}
+
+export function photoSizeOf(message: Pick<Message, 'photo_width' | 'photo_height'>): PhotoSize | null {
+  const width = Number(message.photo_width);
+  const height = Number(message.photo_height);
+  return Number.isFinite(width) && Number.isFinite(height) && width > 0 && height > 0 ? { width, height } : null;
+}
+
+export function buildPhotoMarkup(photoUrl: string, size: PhotoSize | null = null): HTMLElement {
+  // Native lazy loading fetches the photo only as it nears the visible area.
+  const img = h('img', { class: 'message-photo', src: photoUrl, alt: 'Фото', loading: 'lazy', decoding: 'async' });
+  if (size) {
+    // With its size known the box is final before the image arrives, so nothing around it moves
+    // when it does; the stylesheet fits the box whole inside the bubble's photo area.
+    img.classList.add('message-photo--sized');
+    img.setAttribute('width', String(size.width));
+    img.setAttribute('height', String(size.height));
+    img.style.setProperty('--photo-w', `${size.width}px`);
+    img.style.setProperty('--photo-ratio', String(size.width / size.height));
+  }
+  return h('div', { class: 'message-photo-wrap', 'data-action': 'showPhotoModal', 'data-photo-url': photoUrl }, img);
 }
 
 export function buildReactionPill(messageId: number, reaction: ReactionSummary): HTMLElement {
@@ -81,7 +99,13 @@ export function buildReplyPreview(message: Message): HTMLElement | null {
   if (!quote) return null;
   return h(
     'div',
-    { class: 'reply-preview' },
+    {
+      class: 'reply-preview',
+      role: 'button',
+      tabindex: 0,
+      'data-parent-id': toId(message.parent_id),
+      'aria-label': `${quote.header}: ${quote.text}. Показать сообщение`,
+    },
     h('div', { class: 'reply-header' }, quote.header),
     h('div', { class: 'reply-text' }, quote.text),
   );

@@ -1,6 +1,7 @@
 /** One message of the chat list as a DOM node, with the gestures that lead to its actions. */
 
 import { getAvatarColor, getInitials } from '../../../app/runtime/displayHelpers';
+import { bottomFollower } from '../../../app/runtime/messages/listView';
 import { liveMessagesState } from '../../../app/runtime/messages/liveState';
 import { formatMessageTime, isEdited, type Message, toId } from '../../../app/runtime/messages/records';
 import { resolveManagedImageUrl } from '../../../core/config/imageUrls';
@@ -12,6 +13,7 @@ import {
   buildReactionList,
   buildReplyPreview,
   formatMessageText,
+  photoSizeOf,
   type RenderHelpers,
 } from './builders';
 
@@ -19,6 +21,7 @@ declare module '../../../core/registry/operations' {
   interface FeatureOperations {
     showMessageActionSheet(messageId: number): void;
     openReactionPickerForMessage(messageId: number): void;
+    scrollToMessage(messageId: number): Promise<boolean>;
   }
 }
 
@@ -48,14 +51,17 @@ function wireGestures(node: HTMLElement, bubble: HTMLElement, messageId: number,
   let pressTimer: ReturnType<typeof setTimeout> | null = null;
   // The tap that ends a long press must not also count as a plain tap.
   let suppressNextClick = false;
+  // Set when a long press opened the sheet, until that touch ends.
+  let pressFired = false;
   const cancelPress = () => {
     if (pressTimer) clearTimeout(pressTimer);
     pressTimer = null;
   };
-
   node.addEventListener('contextmenu', (event) => {
     event.preventDefault();
     cancelPress();
+    // The platform's own long-press menu comes on top of ours; the sheet is already open.
+    if (pressFired) return;
     callOperation('showMessageActionSheet', messageId);
   });
   node.addEventListener(
@@ -63,18 +69,46 @@ function wireGestures(node: HTMLElement, bubble: HTMLElement, messageId: number,
     () => {
       cancelPress();
       suppressNextClick = false;
+      pressFired = false;
       pressTimer = setTimeout(() => {
         pressTimer = null;
         suppressNextClick = true;
+        pressFired = true;
         callOperation('showMessageActionSheet', messageId);
       }, LONG_PRESS_MS);
     },
     { passive: true },
   );
-  for (const type of ['touchend', 'touchmove', 'touchcancel']) {
+  for (const type of ['touchmove', 'touchcancel']) {
     node.addEventListener(type, cancelPress, { passive: true });
   }
-
+  // Lifting the finger after the sheet opened would otherwise become a click on the sheet's
+  // backdrop, which now lies under the finger, and close the sheet again at once.
+  node.addEventListener('touchend', (event) => {
+    cancelPress();
+    if (pressFired && event.cancelable) event.preventDefault();
+    pressFired = false;
+  });
+  const quote = bubble.querySelector<HTMLElement>('.reply-preview[data-parent-id]');
+  if (quote) {
+    const openOriginal = () => {
+      const parentId = toId(quote.dataset.parentId);
+      if (parentId) void callOperation('scrollToMessage', parentId);
+    };
+    quote.addEventListener('click', (event) => {
+      event.stopPropagation();
+      if (suppressNextClick) {
+        suppressNextClick = false;
+        return;
+      }
+      openOriginal();
+    });
+    quote.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' && event.key !== ' ') return;
+      event.preventDefault();
+      openOriginal();
+    });
+  }
   if (own) return;
   bubble.addEventListener('click', (event) => {
     if (suppressNextClick) {
@@ -109,7 +143,7 @@ export function renderMessageNode(message: Message): HTMLElement {
     ),
     buildReplyPreview(message),
     text ? h('div', { class: 'message-text' }, text) : null,
-    photoUrl ? buildPhotoMarkup(photoUrl) : null,
+    photoUrl ? buildPhotoMarkup(photoUrl, photoSizeOf(message)) : null,
     h('div', { class: 'message-footer' }, renderMessageReactions(message), footerMeta),
   );
   const node = h(
@@ -126,6 +160,11 @@ function messagesArea(): HTMLElement | null {
   return document.getElementById('messagesArea');
 }
 
+function findMessageNode(messageId: number): HTMLElement | null {
+  const id = toId(messageId);
+  return id ? (messagesArea()?.querySelector<HTMLElement>(`:scope > .message[data-message-id="${id}"]`) ?? null) : null;
+}
+
 export function displayMessage(message: Message): void {
   messagesArea()?.append(renderMessageNode(message));
 }
@@ -133,4 +172,26 @@ export function displayMessage(message: Message): void {
 export function displayMessageAtTop(message: Message): void {
   const area = messagesArea();
   if (area) area.insertBefore(renderMessageNode(message), area.firstChild);
+}
+
+/**
+ * Redraws one drawn message from a fresh record (after an edit, or a change that arrived),
+ * in place and without moving the reader. Gives false when the message is not drawn.
+ */
+export function updateMessageNode(message: Message): boolean {
+  const node = findMessageNode(toId(message.id));
+  if (!node) return false;
+  const fresh = renderMessageNode(message);
+  const pulsing = node.classList.contains('message-pulse');
+  bottomFollower.keepReadingPosition(() => node.replaceWith(fresh));
+  if (pulsing) fresh.classList.add('message-pulse');
+  return true;
+}
+
+/** Takes one message out of the list without moving the reader. Gives false when it is not drawn. */
+export function removeMessageNode(messageId: number): boolean {
+  const node = findMessageNode(messageId);
+  if (!node) return false;
+  bottomFollower.keepReadingPosition(() => node.remove());
+  return true;
 }

@@ -9,7 +9,7 @@ import {
   renderSpaceRow,
 } from './spaceList';
 
-const colour = (el: HTMLElement) => el.style.background;
+const colour = (el: HTMLElement) => el.style.backgroundColor;
 
 describe('avatar chip', () => {
   it.each<[string, Partial<Space>, string, string]>([

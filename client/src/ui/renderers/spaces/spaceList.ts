@@ -12,6 +12,7 @@ import { runtimeState } from '../../../app/runtime/state';
 import { resolveManagedImageUrl } from '../../../core/config/imageUrls';
 import { safeGetElement } from '../../../core/utils/elements';
 import { h } from '../../../core/utils/h';
+import { paintInitialsTile } from '../avatarTile';
 
 export const EMPTY_SPACES_TEXT = '✨ У вас пока нет пространств. Создайте первое пространство ниже.';
 
@@ -27,7 +28,7 @@ export function getSpaceAvatarHtml(space: Space | null | undefined): HTMLElement
   }
   const name = spaceDisplayName(space);
   const chip = h('span', { class: 'space-avatar-chip', 'aria-hidden': 'true' }, getInitials(name));
-  chip.style.background = settings.avatar_color || getAvatarColor(name);
+  paintInitialsTile(chip, settings.avatar_color || getAvatarColor(name));
   return chip;
 }
 
