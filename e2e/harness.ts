@@ -128,12 +128,19 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath, headless: true, args });
 }
 
+export interface PageOptions {
+  viewport?: { width: number; height: number };
+  /** A touch screen, so touch events (and the protocol's touch input) reach the page. */
+  hasTouch?: boolean;
+}
+
 /** A page in a fresh browser context (its own storage), opened at `url`. */
-export async function newUserPage(browser: Browser, url: string): Promise<Page> {
+export async function newUserPage(browser: Browser, url: string, options: PageOptions = {}): Promise<Page> {
   // The server's real content policy stays on, so a page that breaks it fails its file.
   const context = await browser.newContext({
     locale: 'ru-RU',
-    viewport: { width: 420, height: 860 },
+    viewport: options.viewport ?? { width: 420, height: 860 },
+    hasTouch: options.hasTouch ?? false,
   });
   const page = await context.newPage();
   watchContentPolicy(browser, page);

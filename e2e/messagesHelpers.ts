@@ -1,5 +1,6 @@
 /** Setup for the message browser tests: shared spaces, seeded history, chat-list readings. */
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { type ApiUser, apiCall, signIn } from './harness';
 
 /** A space owned by `owner` that every one of `members` has joined. */
@@ -44,6 +45,48 @@ export async function seedMessages(url: string, user: ApiUser, spaceId: number, 
     ids.push(Number(body.message_id));
   }
   return ids;
+}
+
+/** Sends an answer to `parentId` as `user` into the space the user last switched to. */
+export async function seedReply(url: string, user: ApiUser, text: string, parentId: number): Promise<number> {
+  const form = new FormData();
+  form.append('message', text);
+  form.append('parent_id', String(parentId));
+  const response = await fetch(`${url}/api/v1/messages/index.php?action=send`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${user.token}` },
+    body: form,
+  });
+  const body = (await response.json()) as { success?: boolean; message_id?: number };
+  if (!body.success) throw new Error(`send reply: ${JSON.stringify(body)}`);
+  return Number(body.message_id);
+}
+
+/**
+ * Sends one message with a photo of the given size as `user` into the space the user last
+ * switched to (a plain colour block; the server measures and stores its size).
+ */
+export async function seedPhoto(
+  url: string,
+  user: ApiUser,
+  size: { width: number; height: number },
+  extra: Record<string, string> = {},
+): Promise<number> {
+  const bytes = await sharp({ create: { ...size, channels: 3, background: '#3a7bd5' } })
+    .jpeg()
+    .toBuffer();
+  const form = new FormData();
+  form.append('message', extra.message ?? '');
+  form.append('photo', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'photo.jpg');
+  for (const [key, value] of Object.entries(extra)) if (key !== 'message') form.append(key, value);
+  const response = await fetch(`${url}/api/v1/messages/index.php?action=send`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${user.token}` },
+    body: form,
+  });
+  const body = (await response.json()) as { success?: boolean; message_id?: number };
+  if (!body.success) throw new Error(`send photo: ${JSON.stringify(body)}`);
+  return Number(body.message_id);
 }
 
 /** Signs `user` in through the form on an address that names the space, which opens it. */

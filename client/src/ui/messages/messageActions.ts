@@ -6,6 +6,7 @@
 
 import { syncSpacesRuntimeState } from '../../app/bootstrap/runtimeBridge';
 import { OrviMessagesDomain } from '../../app/domain/domain';
+import { bottomFollower } from '../../app/runtime/messages/listView';
 import { liveMessagesApi } from '../../app/runtime/messages/liveApi';
 import { liveMessagesState } from '../../app/runtime/messages/liveState';
 import { callNeighbour, neighbour } from '../../app/runtime/messages/neighbours';
@@ -526,8 +527,10 @@ export async function scrollToMessage(messageId: number): Promise<boolean> {
     if (!bubble) showToast('Сообщение не найдено');
     return false;
   }
-  // The jump decides the position; a correction still pending from a page load must not undo it.
+  // The jump decides the position: neither a correction still pending from a page load nor
+  // the bottom-following of a reader who was at the end may undo it.
   messageLoader.cancelScrollAdjustments();
+  bottomFollower.stopFollowing();
   const areaRect = area.getBoundingClientRect();
   const rect = bubble.getBoundingClientRect();
   const top = rect.top - areaRect.top + area.scrollTop - (area.clientHeight - rect.height) / 2;

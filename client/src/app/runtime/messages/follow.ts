@@ -35,6 +35,8 @@ export interface BottomFollower {
   reset(): void;
   /** Whether a following reader is being kept at the bottom. */
   isFollowing(): boolean;
+  /** The reader is being taken elsewhere (a jump to a message): stop pinning them to the bottom. */
+  stopFollowing(): void;
   /**
    * Runs `change` (a message node replaced, grown or removed) so that the reader stays
    * where they were: at the bottom when following, otherwise with the topmost visible
@@ -109,8 +111,19 @@ export function createBottomFollower(deps: BottomFollowerDeps): BottomFollower {
     }
   }
 
-  function onResize(): void {
-    if (!following || deps.isRestoring()) return;
+  // Last seen size of each watched box. The first report of a box only records it: nodes
+  // just added are placed by whoever added them (the loads scroll as they need).
+  const sizes = new WeakMap<Element, string>();
+
+  function onResize(entries: ResizeObserverEntry[]): void {
+    let changed = false;
+    for (const entry of entries) {
+      const size = `${Math.round(entry.contentRect.width)}x${Math.round(entry.contentRect.height)}`;
+      const before = sizes.get(entry.target);
+      sizes.set(entry.target, size);
+      if (before !== undefined && before !== size) changed = true;
+    }
+    if (!changed || !following || deps.isRestoring()) return;
     const list = currentList();
     if (list && list.getClientRects().length > 0) list.scrollTop = list.scrollHeight;
   }
@@ -161,6 +174,9 @@ export function createBottomFollower(deps: BottomFollowerDeps): BottomFollower {
     showNewerBelow,
     reset,
     isFollowing: () => following,
+    stopFollowing: () => {
+      following = false;
+    },
     keepReadingPosition,
     ensureBound: () => {
       currentList();

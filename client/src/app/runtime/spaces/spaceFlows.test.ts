@@ -254,7 +254,8 @@ describe('overlapping openings', () => {
     firstLoad.resolve();
     await first;
     expect(runtimeState.currentSpace?.id).toBe(2);
-    expect(calls.pinned).toEqual([{ id: 200 }]);
+    // Each opening shows its bar before its history; the superseded one adds nothing afterwards.
+    expect(calls.pinned).toEqual([{ id: 100 }, { id: 200 }]);
     expect(looks).toEqual([2]);
   });
 });

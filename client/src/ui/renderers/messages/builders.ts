@@ -104,7 +104,7 @@ export function buildReplyPreview(message: Message): HTMLElement | null {
       role: 'button',
       tabindex: 0,
       'data-parent-id': toId(message.parent_id),
-      'aria-label': `${quote.header}: ${quote.text}. Показать сообщение`,
+      title: 'Показать сообщение',
     },
     h('div', { class: 'reply-header' }, quote.header),
     h('div', { class: 'reply-text' }, quote.text),
