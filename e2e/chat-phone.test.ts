@@ -36,11 +36,6 @@ async function phonePage(
   return page;
 }
 
-/** Pixels between the end of the list's content and the bottom of its visible part. */
-function distanceFromBottom(page: Page): Promise<number> {
-  return page.$eval('#messagesArea', (el) => el.scrollHeight - el.scrollTop - el.clientHeight);
-}
-
 async function waitAtBottom(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const el = document.getElementById('messagesArea') as HTMLElement;
