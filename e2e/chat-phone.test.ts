@@ -291,7 +291,7 @@ describe('a steady list', () => {
     }, ids[1]);
   });
 
-  it('a delete confirmation starts on "Отмена" with the sheet gone, so Enter keeps the message', async () => {
+  it('a delete confirmation starts on "Отмена" with the sheet hidden, so Enter keeps the message', async () => {
     const { anna, spaceId } = await freshPair();
     await seedMessages(session.server.url, anna, spaceId, ['Не удаляй меня']);
     const page = await phonePage(anna, spaceId);
@@ -300,13 +300,13 @@ describe('a steady list', () => {
     const dialog = page.getByRole('alertdialog', { name: 'Удаление сообщения' });
     await dialog.waitFor();
     await page.waitForFunction(() => document.activeElement?.textContent === 'Отмена');
-    expect(await page.locator('#messageActionSheet').evaluate((el) => el.classList.contains('is-open'))).toBe(false);
-    expect(await page.locator('#messageActionSheetOverlay').evaluate((el) => el.classList.contains('is-open'))).toBe(
-      false,
-    );
+    expect(await page.locator('#messageActionSheet').isVisible()).toBe(false);
+    expect(await page.locator('#messageActionSheetOverlay').isVisible()).toBe(false);
     await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached' });
     expect(await bubble(page, 'Не удаляй меня').count()).toBe(1);
+    // Answered "no", the sheet the question came from is back as it was.
+    await page.locator('#messageActionSheet').waitFor({ state: 'visible' });
   });
 
   it('a long press by touch opens the action sheet, and it stays open when the finger lifts', async () => {

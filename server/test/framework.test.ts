@@ -247,13 +247,20 @@ describe('log level', () => {
       logger: { level: config.logLevel, stream: { write: (line: string) => lines.push(JSON.parse(line)) } },
     });
     try {
-      for (let i = 0; i < 3; i += 1) await fetch(`${server.url}/api/v1/index.php?action=current_user&hash=x${i}`);
+      for (let i = 0; i < 3; i += 1) {
+        await fetch(`${server.url}/api/v1/users/index.php?action=current_user&hash=x${i}`);
+      }
       await fetch(`${server.url}/join/secret-hash`);
       expect(lines.some((l) => /listening/i.test(l.msg ?? ''))).toBe(true);
-      const requestLines = lines.filter((l) => l.url !== undefined || /request/i.test(l.msg ?? ''));
-      expect(requestLines).toHaveLength(4 * perRequest);
+      const requestLines = () => lines.filter((l) => l.url !== undefined || /request/i.test(l.msg ?? ''));
+      // A request's line is written once its answer has gone out, so it may trail the answer.
+      await expect.poll(() => requestLines().length).toBe(4 * perRequest);
       // Invite tokens in addresses stay out of the per-request lines too.
-      expect(requestLines.map((l) => l.url).filter((u) => /x\d|secret-hash/.test(u ?? ''))).toEqual([]);
+      expect(
+        requestLines()
+          .map((l) => l.url)
+          .filter((u) => /x\d|secret-hash/.test(u ?? '')),
+      ).toEqual([]);
     } finally {
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

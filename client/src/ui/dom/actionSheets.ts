@@ -70,13 +70,39 @@ export function hideSpaceActionSheet(): void {
   hideActionSheet('spaceActionSheet', 'spaceActionSheetOverlay');
 }
 
-/** Closes every open sheet through its backdrop's hide action, as a tap beside it would. */
-export function closeOpenActionSheets(): void {
-  for (const sheet of Array.from(document.querySelectorAll<HTMLElement>(`.action-sheet.${OPEN_CLASS}`))) {
-    if (!sheet.id) continue;
-    const overlay = overlayFor(sheet.id);
-    escapeSheet(sheet.id, overlay, overlay?.id);
-  }
+export const SUSPENDED_CLASS = 'is-suspended';
+
+export interface SuspendedSheets {
+  /** Shows the sheets again, as they were (the question was answered "no"). */
+  resume(): void;
+  /** Closes them through their own hide actions (the question was answered "yes"). */
+  close(): void;
+}
+
+/**
+ * Hides every open sheet (and its backdrop) without closing it, while a question asked from
+ * it is up; the answer decides whether it comes back or closes.
+ */
+export function suspendOpenActionSheets(): SuspendedSheets {
+  const sheets = Array.from(document.querySelectorAll<HTMLElement>(`.action-sheet.${OPEN_CLASS}`)).filter(
+    (sheet) => sheet.id && !sheet.classList.contains(SUSPENDED_CLASS),
+  );
+  const parts = sheets.flatMap((sheet) => [sheet, overlayFor(sheet.id)]).filter((el): el is HTMLElement => !!el);
+  for (const el of parts) el.classList.add(SUSPENDED_CLASS);
+  const release = () => {
+    for (const el of parts) el.classList.remove(SUSPENDED_CLASS);
+  };
+  return {
+    resume: release,
+    close: () => {
+      release();
+      for (const sheet of sheets) {
+        if (!sheet.classList.contains(OPEN_CLASS)) continue;
+        const overlay = overlayFor(sheet.id);
+        escapeSheet(sheet.id, overlay, overlay?.id);
+      }
+    },
+  };
 }
 
 export function isActionSheetOpen(sheetId: string): boolean {

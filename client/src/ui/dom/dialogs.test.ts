@@ -103,21 +103,37 @@ describe('message dialog', () => {
     expect(document.activeElement).toBe(button(focused));
   });
 
-  it('a destructive question closes the sheet it was asked from; other dialogs leave it open', () => {
-    document.body.insertAdjacentHTML(
-      'beforeend',
-      `<div id="spaceActionSheet" class="action-sheet"><button>Удалить пространство</button></div>
+  it.each([
+    { answer: 'cancel', after: { open: true, suspended: false } },
+    { answer: 'ok', after: { open: false, suspended: false } },
+  ] as const)(
+    'a destructive question hides the sheet it came from; answered $answer, the sheet is $after',
+    ({ answer, after }) => {
+      document.body.insertAdjacentHTML(
+        'beforeend',
+        `<div id="spaceActionSheet" class="action-sheet"><button>Удалить пространство</button></div>
        <div id="spaceActionSheetOverlay" class="action-sheet-overlay" data-action="hideSpaceActionSheet"></div>`,
-    );
-    callOperation('registerLegacyActions');
-    const sheetOpen = () => document.getElementById('spaceActionSheet')!.classList.contains('is-open');
-    showActionSheet('spaceActionSheet');
-    showDialogMessage({ message: 'Ссылка скопирована' });
-    expect(sheetOpen()).toBe(true);
-    void showConfirmDialog('Удалить пространство?', { okText: 'Удалить' });
-    expect(sheetOpen()).toBe(false);
-    expect(document.getElementById('spaceActionSheetOverlay')!.classList.contains('is-open')).toBe(false);
-  });
+      );
+      callOperation('registerLegacyActions');
+      const sheet = document.getElementById('spaceActionSheet')!;
+      const overlay = document.getElementById('spaceActionSheetOverlay')!;
+      const state = () => ({
+        open: sheet.classList.contains('is-open'),
+        suspended: sheet.classList.contains('is-suspended'),
+      });
+      showActionSheet('spaceActionSheet');
+      // A plain notice leaves the sheet as it is.
+      showDialogMessage({ message: 'Ссылка скопирована' });
+      expect(state()).toEqual({ open: true, suspended: false });
+      void showConfirmDialog('Удалить пространство?', { okText: 'Удалить' });
+      expect(state()).toEqual({ open: true, suspended: true });
+      expect(overlay.classList.contains('is-suspended')).toBe(true);
+      button(answer).click();
+      expect(state()).toEqual(after);
+      expect(overlay.classList.contains('is-open')).toBe(after.open);
+      expect(overlay.classList.contains('is-suspended')).toBe(false);
+    },
+  );
 
   it('removes a closed dialog after its hide transition', () => {
     const handle = showDialogMessage({ message: 'bye' });

@@ -7,7 +7,7 @@
 
 import { defineOperations } from '../../core/registry/operations';
 import { h } from '../../core/utils/h';
-import { closeOpenActionSheets } from './actionSheets';
+import { type SuspendedSheets, suspendOpenActionSheets } from './actionSheets';
 import { pushLayer, releaseLayer } from './layers';
 import { closeModal, hideModal, showModal } from './modals';
 
@@ -147,8 +147,20 @@ export function showDialogMessage(settings: DialogSettings = {}): DialogHandle {
       console.error('Dialog callback error:', error);
     }
   };
-  const ok = finish(settings.onOk);
-  const cancel = finish(settings.onCancel);
+  // A destructive question is asked alone: the sheet it came from is hidden meanwhile rather
+  // than showing through the backdrop. Answered "no", it comes back as it was; "yes", it closes.
+  const destructive = variant === 'danger' && cancelButton !== null;
+  const suspended: SuspendedSheets | null = destructive ? suspendOpenActionSheets() : null;
+  const ok = finish(() => {
+    suspended?.close();
+    settings.onOk?.();
+  });
+  const finishCancel = finish(settings.onCancel);
+  const cancel = (): void => {
+    // Back before the dialog goes, so the focus can return to the sheet entry it came from.
+    if (!closed) suspended?.resume();
+    finishCancel();
+  };
 
   okButton.addEventListener('click', ok);
   cancelButton?.addEventListener('click', cancel);
@@ -156,10 +168,6 @@ export function showDialogMessage(settings: DialogSettings = {}): DialogHandle {
     if (dismissible && event.target === backdrop) cancel();
   });
 
-  // A destructive question is asked alone: the sheet it came from goes, rather than
-  // showing through the backdrop with buttons that no longer apply.
-  const destructive = variant === 'danger' && cancelButton !== null;
-  if (destructive) closeOpenActionSheets();
   dialogRoot().append(backdrop);
   pushLayer(dialog, { onEscape: cancelButton || dismissible ? cancel : ok });
   // Enter on a destructive question must not destroy: the focus starts on the safe answer.

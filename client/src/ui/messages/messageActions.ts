@@ -264,8 +264,7 @@ export async function confirmDeleteMessage(): Promise<void> {
     hideMessageActionSheet();
     return;
   }
-  // The sheet goes before the question, so nothing of it stays under the dialog.
-  hideMessageActionSheet();
+  // The question hides the sheet while it is up; a "no" brings it back as it was.
   const confirmed = await confirmAction('Удалить это сообщение?', {
     title: 'Удаление сообщения',
     okText: 'Удалить',
@@ -294,6 +293,7 @@ export async function confirmDeleteMessage(): Promise<void> {
   } catch (error) {
     console.error('Delete message error:', error);
   }
+  hideMessageActionSheet();
 }
 
 // ---- reactions ----
