@@ -1,7 +1,7 @@
 /** The chat on a phone-sized window: following new messages, whole photos, a steady list, touch. */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { apiCall, newUserPage, runAxe, useBrowserSession } from './harness';
+import { apiCall, dismissPushPrompt, newUserPage, runAxe, useBrowserSession } from './harness';
 import {
   bubble,
   createSharedSpace,
@@ -145,6 +145,8 @@ describe('following the newest message', () => {
     const button = page.getByRole('button', { name: 'Новые сообщения', exact: true });
     await button.waitFor();
     expect(await button.textContent()).toBe('↓');
+    // The restarted session offers push over the page; answered, the button can be reached.
+    await dismissPushPrompt(page);
     await button.click();
     await waitAtBottom(page);
   });
