@@ -3,6 +3,7 @@
 // facades and the server's router are built from (and checked against) this one table, so a
 // client and a server that disagree about an action cannot both start.
 
+import type { Change } from './changes';
 import type { Envelope } from './envelope';
 import type { NativePushRegistration, WebPushSubscriptionJson } from './push';
 import type {
@@ -54,6 +55,7 @@ interface WireTypes {
   PendingInvite: PendingInvite;
   BackgroundPreset: BackgroundPreset;
   ReactionSummary: ReactionSummary;
+  Change: Change;
 }
 
 type BaseType = keyof WireTypes;
@@ -229,6 +231,19 @@ export const ACTION_CATALOGUE = {
     fields: { last_id: req('id'), timeout: req('int'), _: req('int') },
     response: { messages: 'Message[]' },
   },
+  wait_for_changes: {
+    segment: 'messages',
+    shape: 'query',
+    // `last_id` only while a space is open; `last_change_id` once an answer gave one.
+    fields: { last_id: opt('id'), last_change_id: opt('int'), timeout: req('int'), _: req('int') },
+    response: {
+      messages: 'Message[]',
+      space_id: 'id|null',
+      changes: 'Change[]',
+      change_id: 'int',
+      resync: 'bool',
+    },
+  },
   get_message: { segment: 'messages', shape: 'query', fields: { id: req('id') }, response: { message: 'Message' } },
   mark_space_viewed: {
     segment: 'messages',
@@ -239,7 +254,8 @@ export const ACTION_CATALOGUE = {
   send: {
     segment: 'messages',
     shape: 'form',
-    fields: { message: req('text'), photo: opt('file'), parent_id: opt('id') },
+    // `client_id`: the client's UUID for this message, kept across its retries.
+    fields: { message: req('text'), photo: opt('file'), parent_id: opt('id'), client_id: opt('text') },
     response: {},
   },
   edit_message: {

@@ -25,6 +25,7 @@ import { createMetrics } from './ops/metrics';
 import { registerMetricsRoute } from './ops/metricsRoute';
 import { trackRequests } from './ops/requests';
 import { createPushService } from './push/service';
+import { createChangeFeed } from './realtime/changeFeed';
 import { createRealtimeHub } from './realtime/hub';
 import {
   answerUndecodableJoinAddress,
@@ -52,6 +53,8 @@ export const ACCESS_PASSWORD_FAILURES = 10;
  * before it cuts the remaining connections. Supervisors usually allow 30 seconds after SIGTERM.
  */
 export const SHUTDOWN_DRAIN_MS = 20_000;
+/** How often entries past the change feed's retention window are dropped. */
+export const CHANGE_PRUNE_INTERVAL_MS = 10 * 60 * 1000;
 
 export interface OrviApp {
   app: FastifyInstance;
@@ -144,10 +147,12 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
   const dbFile = path.join(config.dataDir, DATABASE_FILE);
   const db = openDatabase(dbFile);
   if (metrics) observeQueries(db, metrics.queried);
+  const realtime = createRealtimeHub(metrics ? { onWake: metrics.woke } : {});
   const services: Services = {
     config,
     images: createImageStore(config.dataDir),
-    realtime: createRealtimeHub(metrics ? { onWake: metrics.woke } : {}),
+    realtime,
+    changes: createChangeFeed(db, realtime, config.changeRetentionMs),
     push: await createPushService({ db, dataDir: config.dataDir, config, log: app.log }),
     log: app.log,
     secrets: createSecretBox(config.dataDir),
@@ -202,10 +207,22 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
   if (metrics && metricsAllowed) registerMetricsRoute(app, metrics, metricsAllowed);
   registerStaticRoutes(app, { config, images: services.images });
 
+  const pruneFeed = () => {
+    try {
+      services.changes.prune();
+    } catch (err) {
+      app.log.error({ err }, 'Change feed prune failed');
+    }
+  };
+  pruneFeed();
+  const pruneTimer = setInterval(pruneFeed, CHANGE_PRUNE_INTERVAL_MS);
+  pruneTimer.unref();
+
   // From here on new requests get 503 while the listener is still open. Held long polls would
   // keep close() waiting out their hold time, so they are answered first; then the requests
   // under way (their answers included) finish before the framework cuts the connections.
   app.addHook('preClose', async () => {
+    clearInterval(pruneTimer);
     services.realtime.close();
     if (!(await requests.drained(SHUTDOWN_DRAIN_MS))) {
       app.log.warn(`Stopping with ${requests.inFlight()} requests unfinished after ${SHUTDOWN_DRAIN_MS} ms`);

@@ -28,9 +28,21 @@ export interface ServerConfig {
   metrics: boolean;
   /** Addresses or ranges (CIDR) besides loopback that may read /metrics. */
   metricsAllow: string[];
+  /** How long change-feed entries are kept; a window that was away longer reloads instead. */
+  changeRetentionMs: number;
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+
+/** Three days: a laptop closed over a weekend still catches up entry by entry. */
+export const DEFAULT_CHANGE_RETENTION_SECONDS = 3 * 24 * 3600;
+
+function parseSeconds(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be a number of seconds, got "${raw}"`);
+  return value;
+}
 
 function parsePort(raw: string | undefined): number {
   if (raw === undefined || raw.trim() === '') return 8080;
@@ -85,6 +97,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     assetsDir: path.join(repoRoot, 'server', 'assets'),
     metrics: parseSwitch('ORVI_METRICS', env.ORVI_METRICS),
     metricsAllow: parseList(env.ORVI_METRICS_ALLOW),
+    changeRetentionMs:
+      parseSeconds(
+        'ORVI_CHANGE_RETENTION_SECONDS',
+        env.ORVI_CHANGE_RETENTION_SECONDS,
+        DEFAULT_CHANGE_RETENTION_SECONDS,
+      ) * 1000,
   };
   const merged = { ...base, ...overrides };
   if (overrides.publicUrl) merged.publicUrlExplicit = true;

@@ -64,4 +64,22 @@ describe('realtime hub', () => {
     await expect(hub.wait(1, 0, 10_000, never())).resolves.toBe('closed');
     expect(hub.waiterCount()).toBe(0);
   });
+
+  it("keeps a person's change waits apart from message waits of a space with the same number", async () => {
+    const hub = createRealtimeHub();
+    const changes = hub.waitForChanges(3, 10, 10_000, never());
+    const messages = hub.wait(3, 10, 10_000, never());
+    expect(hub.changeWaiterCount(3)).toBe(1);
+    expect(hub.waiterCount(3)).toBe(1);
+    expect(hub.waiterCount()).toBe(2);
+
+    hub.notifyChanges(3, 10);
+    hub.notify(4, 11);
+    hub.notifyChanges(3, 11);
+    await expect(changes).resolves.toBe('notified');
+    expect(hub.changeWaiterCount(3)).toBe(0);
+    expect(hub.waiterCount(3)).toBe(1);
+    hub.close();
+    await expect(messages).resolves.toBe('closed');
+  });
 });

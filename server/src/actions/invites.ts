@@ -18,6 +18,7 @@ import { findSpaceById } from '../db/repositories/spaces';
 import { findUserByUsername } from '../db/repositories/users';
 import { dateTime, id, int, nullable, object, oneOf, optional, str } from '../validation/schema';
 import { normalizeUsername } from './auth';
+import { recordJoined } from './changeRecords';
 import { inviteLinkRecord, localNowText, pendingInviteRecord, spaceForUser } from './records';
 import { checkAccessPassword } from './spaces';
 import { type ActionTable, ADMIN_OF_SPACE, action, needsPassword, refuse, USER } from './types';
@@ -108,6 +109,7 @@ export const invitesActions: ActionTable = {
           if (!consumeInviteLink(ctx.db, link.id)) throw refuse(TEXT_LINK_EXHAUSTED);
           addMember(ctx.db, space.id, user.id, 'member', passwordVersion);
           settleInvitationsOnJoin(ctx.db, space.id, user.id);
+          recordJoined(ctx, space.id, user.id);
         }
         // The invitation page opens the space next; it finds it already current.
         setCurrentSpace(ctx.db, session.id, space.id, session.tabId);
@@ -133,9 +135,17 @@ export const invitesActions: ActionTable = {
       if (!invitee) throw refuse('Пользователь с таким именем не найден');
       if (invitee.id === user.id) throw refuse('Нельзя пригласить самого себя');
       if (findMembership(ctx.db, space.id, invitee.id)) throw refuse('Этот пользователь уже в пространстве');
-      if (!insertInvitation(ctx.db, space.id, user.id, invitee.id)) {
-        throw refuse('Этому пользователю уже отправлено приглашение');
-      }
+      ctx.db.transaction(() => {
+        if (!insertInvitation(ctx.db, space.id, user.id, invitee.id)) {
+          throw refuse('Этому пользователю уже отправлено приглашение');
+        }
+        const invite = listPendingInvitations(ctx.db, invitee.id).find((row) => row.space_id === space.id);
+        if (invite) {
+          ctx.services.changes.toUser(invitee.id, space.id, 'invitation_received', {
+            invite: pendingInviteRecord(invite),
+          });
+        }
+      })();
       return {
         display_name: invitee.display_name,
         name: invitee.display_name || invitee.username,
@@ -172,7 +182,7 @@ export const invitesActions: ActionTable = {
       }
       ctx.db.transaction(() => {
         if (!answerInvitation(ctx.db, invitation.id, 'accepted')) throw refuse(TEXT_INVITATION_NOT_FOUND);
-        addMember(ctx.db, invitation.space_id, user.id, 'member');
+        if (addMember(ctx.db, invitation.space_id, user.id, 'member')) recordJoined(ctx, invitation.space_id, user.id);
       })();
       return {
         space_id: invitation.space_id,

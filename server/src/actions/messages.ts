@@ -6,6 +6,7 @@ import {
   deleteMessageRow,
   findMessage,
   findMessageHead,
+  findMessageIdByClientId,
   getPinnedMessageId,
   insertMessage,
   listMessagesAfter,
@@ -20,7 +21,9 @@ import {
 import type { ImageDimensions } from '../uploads/dimensions';
 import { UploadRejectedError } from '../uploads/images';
 import { id, int, object, optional, str, withDefault } from '../validation/schema';
+import { readableCurrentSpace } from './feedAccess';
 import {
+  type ActionContext,
   type ActionTable,
   action,
   isAdminRole,
@@ -28,6 +31,7 @@ import {
   refuse,
   type SpaceAccess,
   TEXT_MESSAGE_NOT_FOUND,
+  USER,
 } from './types';
 
 /** The reactions people can give, in the order summaries list them. */
@@ -42,6 +46,8 @@ const NEWER_LIMIT = 200;
 const FIRST_READ_LIMIT = MESSAGE_PAGE_SIZE;
 
 const WAIT_MAX_SECONDS = 30;
+/** A client's own id of a message: a UUID, any version. */
+const CLIENT_ID_PATTERN = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
 const TEXT_EMPTY_MESSAGE = 'Введите текст сообщения или прикрепите фото';
 const TEXT_EDIT_EMPTY = 'Введите текст сообщения';
@@ -155,6 +161,11 @@ const PIN = {
   roleRefusal: TEXT_PIN_FORBIDDEN,
 } as const satisfies SpaceAccess;
 
+/** What "send" answers for a stored message, the first time and on every retry. */
+function sentAnswer(ctx: ActionContext, messageId: number) {
+  return { message_id: messageId, message: getMessageRecord(ctx.db, messageId) };
+}
+
 // The length rule is checked after line breaks are normalised, with its own text; the parser's
 // bound only keeps absurd bodies out.
 const messageBody = withDefault(str({ trim: true, max: 1_000_000 }), '');
@@ -207,6 +218,43 @@ export const messageActions: ActionTable = {
     },
   }),
 
+  wait_for_changes: action({
+    shape: 'query',
+    // No space of its own: it follows whichever open space may be read, and the feed of all the others.
+    access: USER,
+    schema: object({
+      last_id: optional(int({ min: 0 })),
+      last_change_id: optional(int({ min: 0 })),
+      timeout: withDefault(int({ min: 0 }), LONG_POLL_SECONDS),
+    }),
+    async handler(ctx, p) {
+      const deadline = Date.now() + Math.min(p.timeout, WAIT_MAX_SECONDS) * 1000;
+      for (;;) {
+        // Read, then register without a pause in between: every message is also a feed entry that
+        // wakes its readers, so nothing committed after these reads can be missed.
+        const space = readableCurrentSpace(ctx);
+        const messages = space && p.last_id !== undefined ? newerMessages(ctx.db, space.id, p.last_id) : [];
+        const feed = ctx.services.changes.read(ctx.user.id, p.last_change_id);
+        const remaining = deadline - Date.now();
+        // Without a cursor there is nothing to wait from: the answer gives the reader one.
+        const settled = p.last_change_id === undefined || feed.resync;
+        if (messages.length > 0 || feed.changes.length > 0 || settled || remaining <= 0) {
+          return {
+            messages,
+            space_id: space?.id ?? null,
+            changes: feed.changes,
+            change_id: feed.changeId,
+            resync: feed.resync,
+          };
+        }
+        const outcome = await ctx.services.realtime.waitForChanges(ctx.user.id, feed.changeId, remaining, ctx.signal);
+        if (outcome === 'aborted' || outcome === 'closed') {
+          return { messages: [], space_id: space?.id ?? null, changes: [], change_id: p.last_change_id, resync: false };
+        }
+      }
+    },
+  }),
+
   get_message: action({
     shape: 'query',
     access: { ...ON_MESSAGE, space: { from: 'message', field: 'id' } },
@@ -229,9 +277,18 @@ export const messageActions: ActionTable = {
   send: action({
     shape: 'form',
     access: IN_CURRENT_SPACE,
-    schema: object({ message: messageBody, parent_id: optional(id()) }),
+    schema: object({
+      message: messageBody,
+      parent_id: optional(id()),
+      client_id: optional(str({ trim: true, max: 36, pattern: CLIENT_ID_PATTERN, patternText: 'ожидается UUID' })),
+    }),
     async handler(ctx, p) {
       const { space, user } = ctx;
+      const clientId = p.client_id ? p.client_id.toLowerCase() : null;
+      // A retry of a send that was stored (its answer was lost on the way) answers as the first did.
+      const stored = clientId ? findMessageIdByClientId(ctx.db, user.id, clientId) : null;
+      if (stored !== null) return sentAnswer(ctx, stored);
+
       const text = messageText(p.message);
       const photo = ctx.files.photo;
       if (!text && !photo) throw refuse(TEXT_EMPTY_MESSAGE);
@@ -252,21 +309,39 @@ export const messageActions: ActionTable = {
         // Read from the stored file, so the size is that of the image people will be shown.
         photoSize = await ctx.services.images.dimensionsOf(photoPath);
       }
-      let messageId: number;
+      let messageId: number | null;
       try {
-        // The space or membership may have gone while the photo was written.
-        if (!findMembership(ctx.db, space.id, user.id)) throw refuse(NOT_A_MEMBER);
-        messageId = insertMessage(ctx.db, {
-          spaceId: space.id,
-          userId: user.id,
-          body: text,
-          photoPath,
-          photoSize,
-          parentId: p.parent_id ?? null,
-        });
+        messageId = ctx.db.transaction(() => {
+          // The space or membership may have gone while the photo was written.
+          if (!findMembership(ctx.db, space.id, user.id)) throw refuse(NOT_A_MEMBER);
+          const inserted = insertMessage(ctx.db, {
+            spaceId: space.id,
+            userId: user.id,
+            body: text,
+            photoPath,
+            photoSize,
+            parentId: p.parent_id ?? null,
+            clientId,
+          });
+          if (inserted !== null) {
+            ctx.services.changes.toSpace(space.id, 'message_new', {
+              message_id: inserted,
+              user_id: user.id,
+              created_at: getMessageRecord(ctx.db, inserted)?.created_at ?? '',
+            });
+          }
+          return inserted;
+        })();
       } catch (err) {
         if (photoPath) await ctx.services.images.remove(photoPath);
         throw err;
+      }
+      if (messageId === null) {
+        // The same send arrived twice at once and the other copy was stored first.
+        if (photoPath) await ctx.services.images.remove(photoPath);
+        const first = clientId ? findMessageIdByClientId(ctx.db, user.id, clientId) : null;
+        if (first === null) throw new Error('A message with this client id vanished while it was stored');
+        return sentAnswer(ctx, first);
       }
 
       const record = getMessageRecord(ctx.db, messageId);
@@ -284,8 +359,17 @@ export const messageActions: ActionTable = {
       if (ctx.message.user_id !== ctx.user.id) throw refuse(TEXT_EDIT_OWN_ONLY);
       const text = messageText(p.message);
       if (!text) throw refuse(TEXT_EDIT_EMPTY);
-      updateMessageBody(ctx.db, p.message_id, text);
-      return { message: getMessageRecord(ctx.db, p.message_id) };
+      const record = ctx.db.transaction(() => {
+        updateMessageBody(ctx.db, p.message_id, text);
+        const edited = getMessageRecord(ctx.db, p.message_id);
+        ctx.services.changes.toSpace(ctx.space.id, 'message_edited', {
+          message_id: p.message_id,
+          message: edited?.message ?? text,
+          edited_at: edited?.edited_at ?? '',
+        });
+        return edited;
+      })();
+      return { message: record };
     },
   }),
 
@@ -297,7 +381,10 @@ export const messageActions: ActionTable = {
     async handler(ctx, p) {
       const head = ctx.message;
       if (head.user_id !== ctx.user.id && !isAdminRole(ctx.role)) throw refuse(TEXT_DELETE_FORBIDDEN);
-      deleteMessageRow(ctx.db, p.message_id);
+      ctx.db.transaction(() => {
+        deleteMessageRow(ctx.db, p.message_id);
+        ctx.services.changes.toSpace(ctx.space.id, 'message_deleted', { message_id: p.message_id });
+      })();
       // The row is gone first: a failure to remove the file leaves an orphan, never a broken message.
       if (head.photo_path) {
         try {
@@ -317,8 +404,12 @@ export const messageActions: ActionTable = {
     handler(ctx, p) {
       const reaction = REACTION_ALIASES[p.reaction] ?? p.reaction;
       if (!(MESSAGE_REACTIONS as readonly string[]).includes(reaction)) throw refuse(TEXT_BAD_REACTION);
-      const active = toggleReaction(ctx.db, p.message_id, ctx.user.id, reaction);
-      return { message_id: p.message_id, active, reactions: reactionSummary(ctx.db, p.message_id) };
+      return ctx.db.transaction(() => {
+        const active = toggleReaction(ctx.db, p.message_id, ctx.user.id, reaction);
+        const reactions = reactionSummary(ctx.db, p.message_id);
+        ctx.services.changes.toSpace(ctx.space.id, 'reactions_changed', { message_id: p.message_id, reactions });
+        return { message_id: p.message_id, active, reactions };
+      })();
     },
   }),
 
@@ -343,8 +434,15 @@ export const messageActions: ActionTable = {
     handler(ctx, p) {
       if (!ctx.message) throw refuse(TEXT_MESSAGE_NOT_FOUND);
       if (p.space_id !== undefined && p.space_id !== ctx.message.space_id) throw refuse(TEXT_WRONG_SPACE);
-      setPinnedMessage(ctx.db, ctx.space.id, p.message_id);
-      return { pinned_message: getPinnedMessageRecord(ctx.db, ctx.space.id) };
+      const spaceId = ctx.space.id;
+      const pinned = ctx.db.transaction(() => {
+        setPinnedMessage(ctx.db, spaceId, p.message_id);
+        const record = getPinnedMessageRecord(ctx.db, spaceId);
+        if (record)
+          ctx.services.changes.toSpace(spaceId, 'message_pinned', { message_id: p.message_id, pinned_message: record });
+        return record;
+      })();
+      return { pinned_message: pinned };
     },
   }),
 
@@ -357,7 +455,13 @@ export const messageActions: ActionTable = {
       if (ctx.message) {
         if (p.space_id !== undefined && p.space_id !== ctx.message.space_id) throw refuse(TEXT_WRONG_SPACE);
         // Only this message is unpinned: a stale bar must not take down a newer pin.
-        if (getPinnedMessageId(ctx.db, ctx.space.id) === p.message_id) setPinnedMessage(ctx.db, ctx.space.id, null);
+        if (getPinnedMessageId(ctx.db, ctx.space.id) === p.message_id) {
+          const spaceId = ctx.space.id;
+          ctx.db.transaction(() => {
+            setPinnedMessage(ctx.db, spaceId, null);
+            ctx.services.changes.toSpace(spaceId, 'message_unpinned', { message_id: p.message_id });
+          })();
+        }
       }
       return { pinned_message: getPinnedMessageRecord(ctx.db, ctx.space.id) };
     },

@@ -1,7 +1,9 @@
 import { deleteUserAccount } from '../db/repositories/account';
+import { countMembers } from '../db/repositories/members';
 import { findUserById, isUsernameTaken, setAvatar, updateProfile } from '../db/repositories/users';
 import { bool, day, nullable, object, oneOf, optional, present, str } from '../validation/schema';
 import { clearSessionCookie, emailProblem, normalizeUsername, usernameProblem } from './auth';
+import { recordOwnerPassed } from './changeRecords';
 import { userRecord } from './records';
 import { type ActionTable, action, refuse, USER } from './types';
 
@@ -105,7 +107,17 @@ export const profileActions: ActionTable = {
     async handler(ctx, p) {
       const { user } = ctx;
       if (!p.confirm) throw refuse('Подтвердите удаление аккаунта');
-      const { files, spaces } = deleteUserAccount(ctx.db, user.id);
+      const { files, spaces } = ctx.db.transaction(() => {
+        const deleted = deleteUserAccount(ctx.db, user.id);
+        for (const { spaceId, ownerId } of deleted.handovers) recordOwnerPassed(ctx, spaceId, ownerId, user.id);
+        for (const spaceId of deleted.spaces) {
+          ctx.services.changes.toSpace(spaceId, 'member_left', {
+            user_id: user.id,
+            member_count: countMembers(ctx.db, spaceId),
+          });
+        }
+        return deleted;
+      })();
       // The rows are gone first; a file that fails to go is only an orphan on disk, never a dangling record.
       for (const file of files) {
         try {

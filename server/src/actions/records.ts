@@ -2,6 +2,7 @@
 // values (another user's hidden e-mail, a space's access password) never leave for the wrong viewer.
 
 import type { Database } from 'better-sqlite3';
+import type { PendingInvite } from '../../../wire/records';
 import type { InviteLinkRow, PendingInviteRow } from '../db/repositories/invites';
 import type { MemberListRow, MemberRole } from '../db/repositories/members';
 import { findSpaceViewForUser, listSpacesForUser, type SpaceViewRow } from '../db/repositories/spaces';
@@ -151,7 +152,7 @@ export function inviteLinkRecord(row: InviteLinkRow, publicUrl: string, now = lo
   };
 }
 
-export function pendingInviteRecord(row: PendingInviteRow): Record<string, unknown> {
+export function pendingInviteRecord(row: PendingInviteRow): PendingInvite {
   return {
     id: row.id,
     space_id: row.space_id,

@@ -1,6 +1,7 @@
 import { findMembership, listMembers, removeMembership, setMemberRole } from '../db/repositories/members';
 import { setSpaceOwner } from '../db/repositories/spaces';
 import { id, object } from '../validation/schema';
+import { recordGone, recordOwnerPassed } from './changeRecords';
 import { memberRecord } from './records';
 import { type ActionContext, type ActionTable, ADMIN_OF_SPACE, action, refuse } from './types';
 
@@ -14,6 +15,14 @@ function targetOf(ctx: ActionContext, spaceId: number, targetId: number) {
   if (!target) throw refuse(TEXT_NOT_IN_SPACE);
   if (target.role === 'owner') throw refuse(TEXT_OWNER_UNTOUCHABLE);
   return target;
+}
+
+/** An administrator made or unmade, with its feed entry. */
+function setRoleRecorded(ctx: ActionContext, spaceId: number, userId: number, role: 'admin' | 'member'): void {
+  ctx.db.transaction(() => {
+    setMemberRole(ctx.db, spaceId, userId, role);
+    ctx.services.changes.toSpace(spaceId, role === 'admin' ? 'admin_made' : 'admin_unmade', { user_id: userId });
+  })();
 }
 
 // Administrators act on members of a named space; the owner alone on administrators (checked per action).
@@ -35,7 +44,7 @@ export const spaceMembersActions: ActionTable = {
       const { space } = ctx;
       const target = targetOf(ctx, space.id, p.user_id);
       if (target.role === 'admin') return { message: 'Уже администратор' };
-      setMemberRole(ctx.db, space.id, target.user_id, 'admin');
+      setRoleRecorded(ctx, space.id, target.user_id, 'admin');
       return { message: 'Назначен администратором' };
     },
   }),
@@ -49,13 +58,13 @@ export const spaceMembersActions: ActionTable = {
       if (p.user_id === user.id) {
         // Stepping down; the owner stays an administrator until ownership is passed on.
         if (role === 'owner') throw refuse('Создатель не может снять с себя права администратора');
-        setMemberRole(ctx.db, space.id, user.id, 'member');
+        setRoleRecorded(ctx, space.id, user.id, 'member');
         return { message: 'Вы больше не администратор' };
       }
       if (role !== 'owner') throw refuse(TEXT_OWNER_ONLY_FOR_ADMINS);
       const target = targetOf(ctx, space.id, p.user_id);
       if (target.role !== 'admin') throw refuse('Этот человек не администратор');
-      setMemberRole(ctx.db, space.id, target.user_id, 'member');
+      setRoleRecorded(ctx, space.id, target.user_id, 'member');
       return { message: 'Права администратора сняты' };
     },
   }),
@@ -69,7 +78,10 @@ export const spaceMembersActions: ActionTable = {
       if (p.target_user_id === user.id) throw refuse('Чтобы выйти, покиньте пространство');
       const target = targetOf(ctx, space.id, p.target_user_id);
       if (target.role === 'admin' && role !== 'owner') throw refuse(TEXT_OWNER_ONLY_FOR_ADMINS);
-      removeMembership(ctx.db, space.id, target.user_id);
+      ctx.db.transaction(() => {
+        removeMembership(ctx.db, space.id, target.user_id);
+        recordGone(ctx, space.id, target.user_id, 'member_removed');
+      })();
       // The removed member's held long poll must end now, with the refusal, not at its time-out.
       ctx.services.realtime.notify(space.id);
       return { message: 'Участник исключён' };
@@ -90,6 +102,7 @@ export const spaceMembersActions: ActionTable = {
         setMemberRole(ctx.db, space.id, target.user_id, 'owner');
         setMemberRole(ctx.db, space.id, user.id, 'admin');
         setSpaceOwner(ctx.db, space.id, target.user_id);
+        recordOwnerPassed(ctx, space.id, target.user_id, user.id);
       })();
       return { message: 'Права создателя переданы' };
     },

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { safeEqualText } from '../auth/crypto';
-import type { Database } from '../db/connection';
 import {
   addMember,
   countMembers,
@@ -24,6 +23,14 @@ import {
 } from '../db/repositories/spaces';
 import type { ImageKind } from '../uploads/images';
 import { bool, id, object, optional, present, str } from '../validation/schema';
+import {
+  memberIdsOf,
+  recordGone,
+  recordJoined,
+  recordOwnerPassed,
+  recordSpaceDeleted,
+  recordSpaceLook,
+} from './changeRecords';
 import { getPinnedMessageRecord } from './messages';
 import { openSealed, spaceForUser, spacesForUser } from './records';
 import {
@@ -116,7 +123,9 @@ function spaceNameProblem(name: string, emptyText = 'Введите назван
 export async function deleteSpaceWithFiles(ctx: ActionContext, spaceId: number): Promise<void> {
   const files = ctx.db.transaction(() => {
     const list = listSpaceFiles(ctx.db, spaceId);
+    const members = memberIdsOf(ctx, spaceId);
     deleteSpaceRow(ctx.db, spaceId);
+    recordSpaceDeleted(ctx, spaceId, members);
     return list;
   })();
   for (const file of files) await ctx.services.images.remove(file);
@@ -124,11 +133,12 @@ export async function deleteSpaceWithFiles(ctx: ActionContext, spaceId: number):
 }
 
 /** Passes ownership on when the owner goes: longest-standing administrator, else longest-standing member. */
-export function handOverOwnership(db: Database, spaceId: number, leavingUserId: number): void {
-  const successor = pickSuccessor(db, spaceId, leavingUserId);
+export function handOverOwnership(ctx: ActionContext, spaceId: number, leavingUserId: number): void {
+  const successor = pickSuccessor(ctx.db, spaceId, leavingUserId);
   if (successor === null) return;
-  setMemberRole(db, spaceId, successor, 'owner');
-  setSpaceOwner(db, spaceId, successor);
+  setMemberRole(ctx.db, spaceId, successor, 'owner');
+  setSpaceOwner(ctx.db, spaceId, successor);
+  recordOwnerPassed(ctx, spaceId, successor, leavingUserId);
 }
 
 const colorSchema = str({ max: 7, pattern: /^(#[0-9a-fA-F]{6})?$/, patternText: 'ожидается цвет #RRGGBB' });
@@ -157,6 +167,8 @@ export const spacesActions: ActionTable = {
       const spaceId = ctx.db.transaction(() => {
         const created = insertSpace(ctx.db, user.id, p.name, description);
         addMember(ctx.db, created, user.id, 'owner');
+        // The creator's other windows add it to their lists.
+        recordJoined(ctx, created, user.id);
         return created;
       })();
       return { space: spaceForUser(ctx.db, user.id, spaceId, ctx.services.secrets), space_id: spaceId };
@@ -192,8 +204,9 @@ export const spacesActions: ActionTable = {
         throw refuse('Вы единственный участник: пространство можно только удалить');
       }
       ctx.db.transaction(() => {
-        if (role === 'owner') handOverOwnership(ctx.db, space.id, user.id);
+        if (role === 'owner') handOverOwnership(ctx, space.id, user.id);
         removeMembership(ctx.db, space.id, user.id);
+        recordGone(ctx, space.id, user.id, 'member_left');
       })();
       return { message: 'Вы покинули пространство' };
     },
@@ -224,7 +237,10 @@ export const spacesActions: ActionTable = {
       const description = p.description ?? space.description;
       if ([...description].length > SPACE_DESCRIPTION_MAX)
         throw refuse(`Описание не длиннее ${SPACE_DESCRIPTION_MAX} символов`);
-      updateSpaceText(ctx.db, space.id, p.name, description);
+      ctx.db.transaction(() => {
+        updateSpaceText(ctx.db, space.id, p.name, description);
+        recordSpaceLook(ctx, space.id);
+      })();
       return { space: spaceForUser(ctx.db, user.id, space.id, ctx.services.secrets) };
     },
   }),
@@ -302,6 +318,7 @@ export const spacesActions: ActionTable = {
           if (newPassword !== undefined && newPassword !== current) {
             setAccessPassword(ctx.db, space.id, secrets.seal(newPassword));
           }
+          recordSpaceLook(ctx, space.id);
         })();
       } catch (err) {
         for (const file of newFiles) await images.remove(file);

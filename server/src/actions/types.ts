@@ -7,6 +7,7 @@ import type { MemberRole, MembershipRow } from '../db/repositories/members';
 import type { findMessageHead } from '../db/repositories/messages';
 import type { SpaceRow } from '../db/repositories/spaces';
 import type { PushService } from '../push/service';
+import type { ChangeFeed } from '../realtime/changeFeed';
 import type { RealtimeHub } from '../realtime/hub';
 import type { ImageStore } from '../uploads/images';
 import type { Schema } from '../validation/schema';
@@ -22,6 +23,8 @@ export interface Services {
   config: ServerConfig;
   images: ImageStore;
   realtime: RealtimeHub;
+  /** What members see change, for open windows to follow (written in the change's transaction). */
+  changes: ChangeFeed;
   push: PushService;
   log: FastifyBaseLogger;
   /** Seals and opens secrets that must be shown back later (space access passwords). */

@@ -11,6 +11,8 @@ export interface DeletedAccount {
   files: string[];
   /** Spaces that remain and lost messages or their owner; their long polls should wake. */
   spaces: number[];
+  /** Spaces whose ownership passed on, with the new owner. */
+  handovers: { spaceId: number; ownerId: number }[];
 }
 
 /**
@@ -23,10 +25,11 @@ export interface DeletedAccount {
 export function deleteUserAccount(db: Database, userId: number): DeletedAccount {
   return db.transaction((): DeletedAccount => {
     const user = findUserById(db, userId);
-    if (!user) return { files: [], spaces: [] };
+    if (!user) return { files: [], spaces: [], handovers: [] };
     const files = listUserMessagePhotos(db, userId);
     if (user.avatar) files.push(user.avatar);
     const remaining: number[] = [];
+    const handovers: DeletedAccount['handovers'] = [];
     for (const membership of listMembershipsOfUser(db, userId)) {
       if (countMembers(db, membership.space_id) <= 1) {
         files.push(...listSpaceFiles(db, membership.space_id));
@@ -39,6 +42,7 @@ export function deleteUserAccount(db: Database, userId: number): DeletedAccount 
         if (successor !== null) {
           setMemberRole(db, membership.space_id, successor, 'owner');
           setSpaceOwner(db, membership.space_id, successor);
+          handovers.push({ spaceId: membership.space_id, ownerId: successor });
         }
       }
     }
@@ -51,6 +55,6 @@ export function deleteUserAccount(db: Database, userId: number): DeletedAccount 
     uncountUserMessages(db, userId);
     countUserRemoval(db, userId);
     sql(db, 'DELETE FROM users WHERE id = ?').run(userId);
-    return { files: [...new Set(files)], spaces: remaining };
+    return { files: [...new Set(files)], spaces: remaining, handovers };
   })();
 }

@@ -88,6 +88,11 @@ export function hasMessagesAfter(db: Database, spaceId: number, afterId: number)
 }
 
 /** Stores a message and counts it (unread counts of the others, block counts) in one transaction. */
+/**
+ * Stores a message and counts it (unread counts of the others, block counts) in one transaction.
+ * With a `clientId` the author already used, stores nothing and returns null: the unique index
+ * decides, so two copies of one send arriving at once still make one message.
+ */
 export function insertMessage(
   db: Database,
   msg: {
@@ -97,13 +102,15 @@ export function insertMessage(
     photoPath: string;
     photoSize?: { width: number; height: number } | null;
     parentId: number | null;
+    clientId?: string | null;
   },
-): number {
+): number | null {
   return db.transaction(() => {
     const info = sql(
       db,
-      `INSERT INTO messages (space_id, user_id, body, photo_path, photo_width, photo_height, parent_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO messages (space_id, user_id, body, photo_path, photo_width, photo_height, parent_id, client_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, client_id) WHERE client_id IS NOT NULL DO NOTHING`,
     ).run(
       msg.spaceId,
       msg.userId,
@@ -112,12 +119,22 @@ export function insertMessage(
       msg.photoSize?.width ?? null,
       msg.photoSize?.height ?? null,
       msg.parentId,
+      msg.clientId ?? null,
     );
+    if (info.changes === 0) return null;
     const id = Number(info.lastInsertRowid);
     countStoredMessage(db, msg.spaceId, id);
     countArrival(db, msg.spaceId, msg.userId, id);
     return id;
   })();
+}
+
+/** The id of the author's message made with this client id, if any. */
+export function findMessageIdByClientId(db: Database, userId: number, clientId: string): number | null {
+  const row = sql(db, 'SELECT id FROM messages WHERE user_id = ? AND client_id = ?').get(userId, clientId) as
+    | { id: number }
+    | undefined;
+  return row ? row.id : null;
 }
 
 export function updateMessageBody(db: Database, id: number, body: string): void {

@@ -1,0 +1,78 @@
+import type { Database } from 'better-sqlite3';
+import { sql } from '../statements';
+
+export interface ChangeRow {
+  id: number;
+  space_id: number;
+  user_id: number | null;
+  kind: string;
+  data: string;
+}
+
+/** Writes one entry; call inside the transaction of the change it describes. */
+export function insertChange(
+  db: Database,
+  entry: { spaceId: number; userId: number | null; kind: string; data: string; createdMs: number },
+): number {
+  const info = sql(
+    db,
+    'INSERT INTO change_feed (space_id, user_id, kind, data, created_ms) VALUES (?, ?, ?, ?, ?)',
+  ).run(entry.spaceId, entry.userId, entry.kind, entry.data, entry.createdMs);
+  return Number(info.lastInsertRowid);
+}
+
+// Who may read a space's entries: its members, and of those with an access password set only the
+// owner, administrators and members who gave the current password.
+const READABLE_SPACES = `
+  SELECT m.space_id FROM space_members m JOIN spaces s ON s.id = m.space_id
+  WHERE m.user_id = ? AND (s.access_password_sealed = '' OR m.role IN ('owner', 'admin')
+    OR m.password_version_ok = s.access_password_version)`;
+
+/** Entries after `afterId` that the user may read, oldest first, at most `limit`. */
+export function listChangesFor(db: Database, userId: number, afterId: number, limit: number): ChangeRow[] {
+  return sql(
+    db,
+    `SELECT id, space_id, user_id, kind, data FROM change_feed
+     WHERE id > ? AND (user_id = ? OR (user_id IS NULL AND space_id IN (${READABLE_SPACES})))
+     ORDER BY id LIMIT ?`,
+  ).all(afterId, userId, userId, limit) as ChangeRow[];
+}
+
+/** The members of a space who may read its entries now (whom a new entry should wake). */
+export function listReadersOfSpace(db: Database, spaceId: number): number[] {
+  return (
+    sql(
+      db,
+      `SELECT m.user_id FROM space_members m JOIN spaces s ON s.id = m.space_id
+       WHERE m.space_id = ? AND (s.access_password_sealed = '' OR m.role IN ('owner', 'admin')
+         OR m.password_version_ok = s.access_password_version)`,
+    ).all(spaceId) as { user_id: number }[]
+  ).map((r) => r.user_id);
+}
+
+export function newestChangeId(db: Database): number {
+  return (
+    sql(db, "SELECT COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'change_feed'), 0) AS n").get() as {
+      n: number;
+    }
+  ).n;
+}
+
+export function prunedThroughId(db: Database): number {
+  return (sql(db, 'SELECT through_id FROM change_feed_pruned WHERE singleton = 1').get() as { through_id: number })
+    .through_id;
+}
+
+/** Drops entries written before `beforeMs`; returns how many went. */
+export function pruneChanges(db: Database, beforeMs: number): number {
+  return db.transaction(() => {
+    const last = sql(db, 'SELECT MAX(id) AS id FROM change_feed WHERE created_ms < ?').get(beforeMs) as {
+      id: number | null;
+    };
+    if (last.id === null) return 0;
+    // Ids only grow with time, so everything up to the newest old entry goes with it.
+    const removed = sql(db, 'DELETE FROM change_feed WHERE id <= ?').run(last.id).changes;
+    sql(db, 'UPDATE change_feed_pruned SET through_id = MAX(through_id, ?) WHERE singleton = 1').run(last.id);
+    return removed;
+  })();
+}

@@ -1,0 +1,81 @@
+import type { Database } from 'better-sqlite3';
+import type { Change, ChangeData, ChangeKind } from '../../../wire/changes';
+import {
+  insertChange,
+  listChangesFor,
+  listReadersOfSpace,
+  newestChangeId,
+  pruneChanges,
+  prunedThroughId,
+} from '../db/repositories/changes';
+import type { RealtimeHub } from './hub';
+
+/** How many entries one answer carries at most; the rest come with the next wait. */
+export const CHANGES_PER_ANSWER = 500;
+
+export interface FeedRead {
+  changes: Change[];
+  changeId: number;
+  resync: boolean;
+}
+
+export interface ChangeFeed {
+  /**
+   * Records a change for whoever may read the space when the entry is read. Call inside the
+   * transaction of the change itself, after it: the entry then exists exactly when the change does,
+   * and the readers woken are those of the space as it now is.
+   */
+  toSpace<K extends ChangeKind>(spaceId: number, kind: K, data: ChangeData[K]): number;
+  /** Records a change for one person only (someone who is no longer, or not yet, a member). */
+  toUser<K extends ChangeKind>(userId: number, spaceId: number, kind: K, data: ChangeData[K]): number;
+  /** What `userId` may read after `afterId`; an unknown or pruned-past cursor asks for a resync. */
+  read(userId: number, afterId: number | undefined): FeedRead;
+  /** Drops entries older than the retention window; returns how many went. */
+  prune(nowMs?: number): number;
+}
+
+export function createChangeFeed(db: Database, hub: RealtimeHub, retentionMs: number): ChangeFeed {
+  const write = (spaceId: number, userId: number | null, kind: ChangeKind, data: unknown) =>
+    insertChange(db, { spaceId, userId, kind, data: JSON.stringify(data), createdMs: Date.now() });
+
+  return {
+    toSpace(spaceId, kind, data) {
+      const id = write(spaceId, null, kind, data);
+      for (const reader of listReadersOfSpace(db, spaceId)) hub.notifyChanges(reader, id);
+      return id;
+    },
+
+    toUser(userId, spaceId, kind, data) {
+      const id = write(spaceId, userId, kind, data);
+      hub.notifyChanges(userId, id);
+      return id;
+    },
+
+    read(userId, afterId) {
+      const newest = newestChangeId(db);
+      // No cursor yet, one from before the oldest kept entry, or one from a future this database
+      // never reached (restored from a backup): the reader cannot know what it missed.
+      if (afterId === undefined || afterId < prunedThroughId(db) || afterId > newest) {
+        return { changes: [], changeId: newest, resync: afterId !== undefined };
+      }
+      const rows = listChangesFor(db, userId, afterId, CHANGES_PER_ANSWER);
+      const changes = rows.map(
+        (row) =>
+          ({
+            ...(JSON.parse(row.data) as object),
+            change_id: row.id,
+            kind: row.kind,
+            space_id: row.space_id,
+          }) as Change,
+      );
+      // A full answer stops at its last entry; otherwise the reader has seen everything up to now,
+      // including entries it may not read.
+      const changeId = rows.length === CHANGES_PER_ANSWER ? rows[rows.length - 1].id : newest;
+      return { changes, changeId, resync: false };
+    },
+
+    prune(nowMs = Date.now()) {
+      return pruneChanges(db, nowMs - retentionMs);
+    },
+  };
+}

@@ -1,0 +1,73 @@
+// Entries of the change feed as "wait_for_changes" carries them: what happened in a space the
+// reader belongs to (or to the reader personally), oldest first, each with its own increasing id.
+
+import type { Message, PendingInvite, ReactionSummary, SpaceSettings, WireDateTime } from './records';
+
+/** The look and text of a space as every member may see it (no access password). */
+export interface SpaceLook {
+  name: string;
+  description: string;
+  settings_parsed: SpaceSettings;
+}
+
+export interface ChangeData {
+  /** A message was added; enough for the space list's unread count and last-message label. */
+  message_new: { message_id: number; user_id: number; created_at: WireDateTime };
+  message_edited: { message_id: number; message: string; edited_at: WireDateTime };
+  message_deleted: { message_id: number };
+  reactions_changed: { message_id: number; reactions: ReactionSummary[] };
+  message_pinned: { message_id: number; pinned_message: Message };
+  message_unpinned: { message_id: number };
+  member_joined: { user_id: number; member_count: number };
+  /** Also sent to the one who left, so their other windows drop the space. */
+  member_left: { user_id: number; member_count: number };
+  /** Also sent to the one removed. */
+  member_removed: { user_id: number; member_count: number };
+  admin_made: { user_id: number };
+  admin_unmade: { user_id: number };
+  owner_passed: { user_id: number; previous_owner_id: number };
+  /** Name, description, avatar, colour, background or whether a password is asked changed. */
+  space_updated: SpaceLook;
+  /** Sent to each member the space had. */
+  space_deleted: Record<string, never>;
+  /** Sent to the invited person only. */
+  invitation_received: { invite: PendingInvite };
+}
+
+export type ChangeKind = keyof ChangeData;
+
+export const CHANGE_KINDS: readonly ChangeKind[] = [
+  'message_new',
+  'message_edited',
+  'message_deleted',
+  'reactions_changed',
+  'message_pinned',
+  'message_unpinned',
+  'member_joined',
+  'member_left',
+  'member_removed',
+  'admin_made',
+  'admin_unmade',
+  'owner_passed',
+  'space_updated',
+  'space_deleted',
+  'invitation_received',
+];
+
+/** One entry: its id, kind and space, and the kind's own members. */
+export type Change = {
+  [K in ChangeKind]: { change_id: number; kind: K; space_id: number } & ChangeData[K];
+}[ChangeKind];
+
+/** The answer of "wait_for_changes" besides the envelope. */
+export interface ChangesAnswer {
+  /** New messages of the open space after `last_id` (empty when none is open or readable). */
+  messages: Message[];
+  /** The space those messages belong to, or null. */
+  space_id: number | null;
+  changes: Change[];
+  /** The newest change id this answer accounts for: the next `last_change_id`. */
+  change_id: number;
+  /** The cursor was too old (entries were dropped) or unknown: reload everything, then go on from `change_id`. */
+  resync: boolean;
+}
