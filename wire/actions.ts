@@ -238,7 +238,7 @@ export const ACTION_CATALOGUE = {
     fields: { last_id: opt('id'), last_change_id: opt('int'), timeout: req('int'), _: req('int') },
     response: {
       messages: 'Message[]',
-      space_id: 'id|null',
+      space_id: 'int|null',
       changes: 'Change[]',
       change_id: 'int',
       resync: 'bool',

@@ -13,7 +13,8 @@ export interface SpaceLook {
 export interface ChangeData {
   /** A message was added; enough for the space list's unread count and last-message label. */
   message_new: { message_id: number; user_id: number; created_at: WireDateTime };
-  message_edited: { message_id: number; message: string; edited_at: WireDateTime };
+  /** `edited_message`: the whole message as it now is, to redraw it. */
+  message_edited: { message_id: number; message: string; edited_at: WireDateTime; edited_message: Message };
   message_deleted: { message_id: number };
   reactions_changed: { message_id: number; reactions: ReactionSummary[] };
   message_pinned: { message_id: number; pinned_message: Message };

@@ -362,11 +362,14 @@ export const messageActions: ActionTable = {
       const record = ctx.db.transaction(() => {
         updateMessageBody(ctx.db, p.message_id, text);
         const edited = getMessageRecord(ctx.db, p.message_id);
-        ctx.services.changes.toSpace(ctx.space.id, 'message_edited', {
-          message_id: p.message_id,
-          message: edited?.message ?? text,
-          edited_at: edited?.edited_at ?? '',
-        });
+        if (edited) {
+          ctx.services.changes.toSpace(ctx.space.id, 'message_edited', {
+            message_id: p.message_id,
+            message: edited.message ?? text,
+            edited_at: edited.edited_at ?? '',
+            edited_message: edited,
+          });
+        }
         return edited;
       })();
       return { message: record };

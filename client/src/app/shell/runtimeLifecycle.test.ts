@@ -17,7 +17,12 @@ const signedInWithSpace: Step[] = [(l) => l.notifySessionStarted(), (l) => l.not
 
 describe('runtime lifecycle rules', () => {
   it.each<[string, Step[], Step, string[]]>([
-    ['realtime is refused before a space is entered', [(l) => l.notifySessionStarted()], (l) => l.startRealtime(), []],
+    [
+      'a session runs realtime before any space is entered',
+      [],
+      (l) => l.notifySessionStarted(),
+      ['sessionStarted', 'realtimeStart:session_started'],
+    ],
     [
       'realtime is refused without a session',
       [(l) => l.notifySpaceSelected({ spaceId: 3 })],
@@ -31,10 +36,10 @@ describe('runtime lifecycle rules', () => {
       ['realtimeStart:explicit_start'],
     ],
     [
-      'selecting a space in a session starts realtime',
+      'selecting a space in a session restarts realtime for it',
       [(l) => l.notifySessionStarted()],
       (l) => l.notifySpaceSelected({ spaceId: 4 }),
-      ['spaceSelected', 'realtimeStart:space_selected'],
+      ['spaceSelected', 'realtimeStop:restart', 'realtimeStart:space_selected'],
     ],
     [
       'a session that starts with a space already selected starts realtime',
@@ -55,7 +60,7 @@ describe('runtime lifecycle rules', () => {
       ['realtimeStop:space_switch', 'spaceLeft:space_switch', 'spaceSelected', 'realtimeStart:space_selected'],
     ],
     [
-      'selecting space 0 counts as no space and starts nothing',
+      'selecting space 0 counts as no space and restarts nothing',
       [(l) => l.notifySessionStarted()],
       (l) => l.notifySpaceSelected({ spaceId: 0 }),
       ['spaceSelected'],
@@ -74,10 +79,10 @@ describe('runtime lifecycle rules', () => {
     ],
     ['leaving with no active space and no id does nothing', [], (l) => l.notifySpaceLeft(), []],
     [
-      'leaving the active space stops realtime',
+      'leaving the active space restarts realtime without it',
       signedInWithSpace,
       (l) => l.notifySpaceLeft({ source: 'leave_space', reason: 'leave_space' }),
-      ['realtimeStop:leave_space', 'spaceLeft:leave_space'],
+      ['realtimeStop:leave_space', 'spaceLeft:leave_space', 'realtimeStart:leave_space'],
     ],
     ['stopping idle realtime emits nothing', [], (l) => l.stopRealtime(), []],
     [

@@ -124,9 +124,10 @@ export function createRuntimeLifecycle(now: () => number = Date.now): RuntimeLif
     return true;
   }
 
+  // Realtime follows the session, not the open space: the change feed keeps the space list and
+  // the pending invitations current while no space is open.
   function startRealtime(payload: LifecyclePayload = {}): boolean {
-    const ready = state.sessionActive && state.activeSpaceId !== null;
-    if (!ready && !payload.force) return false;
+    if (!state.sessionActive && !payload.force) return false;
     if (state.realtimeActive) stopRealtime({ ...payload, force: false, reason: 'restart' });
     const started = withReason(payload, 'explicit_start');
     state.realtimeActive = true;
@@ -138,7 +139,7 @@ export function createRuntimeLifecycle(now: () => number = Date.now): RuntimeLif
   function notifySessionStarted(payload: LifecyclePayload = {}): void {
     state.sessionActive = true;
     emit('sessionStarted', payload);
-    if (state.activeSpaceId !== null) startRealtime(withReason(payload, 'session_started'));
+    startRealtime(withReason(payload, 'session_started'));
   }
 
   function notifySessionEnded(payload: LifecyclePayload = {}): void {
@@ -169,6 +170,8 @@ export function createRuntimeLifecycle(now: () => number = Date.now): RuntimeLif
     stopRealtime(left);
     state.activeSpaceId = null;
     emit('spaceLeft', { ...left, spaceId });
+    // The loop goes on without the space, for the list.
+    if (state.sessionActive) startRealtime(left);
   }
 
   function cleanup(payload: LifecyclePayload = {}): void {

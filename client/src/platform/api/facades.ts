@@ -112,6 +112,15 @@ export interface SendMessageRequest {
   message: string;
   photo?: Blob | null;
   parent_id?: WireId | null;
+  /** The client's own id of this message, kept across its retries so the server stores it once. */
+  client_id?: string | null;
+}
+
+export interface WaitForChangesRequest {
+  /** The newest message shown in the open space; none when no space is open. */
+  last_id?: WireId | null;
+  /** The feed cursor; none before the first answer gave one. */
+  last_change_id?: number | null;
 }
 
 type PinRequest = RequestOf<'pin_message'>;
@@ -125,6 +134,18 @@ export const OrviMessagesApi = Object.freeze({
   waitForMessages: (lastId: WireId, signal?: AbortSignal): Reply<'wait_for_messages'> =>
     requestAction('wait_for_messages', {
       params: { last_id: lastId, timeout: LONG_POLL_SECONDS, _: Date.now() },
+      cache: 'no-store',
+      ...(signal ? { signal } : {}),
+    }),
+  /** Like `waitForMessages`, and also wakes on any change the reader may see in any of their spaces. */
+  waitForChanges: (request: WaitForChangesRequest, signal?: AbortSignal): Reply<'wait_for_changes'> =>
+    requestAction('wait_for_changes', {
+      params: {
+        last_id: request.last_id ?? undefined,
+        last_change_id: request.last_change_id ?? undefined,
+        timeout: LONG_POLL_SECONDS,
+        _: Date.now(),
+      },
       cache: 'no-store',
       ...(signal ? { signal } : {}),
     }),
@@ -144,6 +165,7 @@ export const OrviMessagesApi = Object.freeze({
           request.photo instanceof File && request.photo.name ? request.photo.name : 'photo.jpg',
         ],
         ['parent_id', request.parent_id === '' ? undefined : request.parent_id],
+        ['client_id', request.client_id || undefined],
       ]),
     ),
   editMessage: (payload: RequestOf<'edit_message'>): Reply<'edit_message'> => jsonRequest('edit_message', payload),

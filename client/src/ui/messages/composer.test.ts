@@ -172,4 +172,26 @@ describe('reply bar', () => {
     expect(text.querySelector('i')).toBeNull();
     expect(document.getElementById('replyPreview')?.classList.contains('is-hidden')).toBe(false);
   });
+
+  it('resends a failed message with its id, and gives the next message a new one', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const answers = [
+      async () => {
+        throw new TypeError('Failed to fetch');
+      },
+      async () => ({ success: true }),
+      async () => ({ success: true }),
+    ];
+    api.sendMessage.mockImplementation(async () => (answers.shift() ?? answers[0])());
+    input().value = 'потерянный ответ';
+    await sendMessage();
+    input().value = 'потерянный ответ';
+    await sendMessage();
+    input().value = 'следующее';
+    await sendMessage();
+    const ids = api.sendMessage.mock.calls.map((call) => call[0].client_id);
+    expect(ids[0]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(ids[1]).toBe(ids[0]);
+    expect(ids[2]).not.toBe(ids[0]);
+  });
 });

@@ -10,6 +10,7 @@ import { liveMessagesApi } from '../../app/runtime/messages/liveApi';
 import { messageLoader, optimizeImageWithProgress } from '../../app/runtime/messages/operations';
 import { toId } from '../../app/runtime/messages/records';
 import { MESSAGE_INPUT_EMOJIS, replyBarParts } from '../../app/runtime/messages/rules';
+import { clientIdForSend, newClientId, type PendingSend } from '../../app/runtime/messages/sendIdentity';
 import { runtimeState } from '../../app/runtime/state';
 import { h } from '../../core/utils/h';
 import { alertText } from './dialogs';
@@ -184,6 +185,8 @@ export function setupPhotoInput(): void {
 // ---- sending ----
 
 let sendInFlight = false;
+/** The last send that did not get a success answer: retried as the same message, it keeps its id. */
+let failedSend: PendingSend | null = null;
 
 export async function sendMessage(): Promise<void> {
   if (!runtimeState.currentSpace) {
@@ -214,12 +217,18 @@ export async function sendMessage(): Promise<void> {
     }
     const reply = runtimeState.replyToMessage;
     const parentId = reply ? toId(reply.id) : 0;
+    // The attached photo (not its re-encoded copy, new on every try) says it is the same message.
+    const outgoing = { spaceId: toId(runtimeState.currentSpace?.id), text, parentId, photo };
+    const clientId = clientIdForSend(failedSend, outgoing, newClientId);
+    failedSend = { ...outgoing, clientId };
     const response = await liveMessagesApi.sendMessage({
       message: text,
       photo: upload,
       parent_id: parentId || null,
+      client_id: clientId,
     });
     if (response.success) {
+      failedSend = null;
       if (input) input.value = '';
       hideEmojiPicker();
       removePhoto();

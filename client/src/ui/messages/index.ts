@@ -21,6 +21,7 @@ import {
   updateOptimizeProgress,
 } from './composer';
 import {
+  applyMessageEditInDom,
   closeReactionPicker,
   confirmDeleteMessage,
   editMessageById,
@@ -30,6 +31,7 @@ import {
   fetchPinnedMessage,
   hideMessageActionSheet,
   openReactionPickerForMessage,
+  removeMessageFromDom,
   renderPinnedMessage,
   replyToMessageById,
   scrollToMessage,
@@ -67,6 +69,8 @@ declare module '../../core/registry/operations' {
     ensureReactionPickerModal(): HTMLElement;
     toggleReactionFromBubble(messageId: number, reaction: string): Promise<void>;
     updateMessageReactionsInDom(messageId: number, reactions: unknown): void;
+    applyMessageEditInDom(message: Message): void;
+    removeMessageFromDom(messageId: number): void;
     togglePinState(messageId: number, shouldUnpin: boolean): Promise<boolean>;
     ensurePinnedMessageBar(): HTMLElement | null;
     renderPinnedMessage(message: Message | null | undefined): void;
@@ -102,6 +106,8 @@ defineOperations({
   ensureReactionPickerModal,
   toggleReactionFromBubble,
   updateMessageReactionsInDom,
+  applyMessageEditInDom,
+  removeMessageFromDom,
   togglePinState,
   ensurePinnedMessageBar,
   renderPinnedMessage,

@@ -367,9 +367,28 @@ export async function toggleReactionFromBubble(messageId: number, reaction: stri
   }
 }
 
+/** Another member's edit, drawn in place (and in the pinned bar when it is the pinned one). */
+export function applyMessageEditInDom(message: Message): void {
+  updateMessageNode(message);
+  if (toId(runtimeState.currentPinnedMessage?.id) === toId(message.id)) renderPinnedMessage(message);
+}
+
+/** A deleted message taken off the list; answers quoting it keep their quote. */
+export function removeMessageFromDom(messageId: number): void {
+  const id = toId(messageId);
+  removeMessageNode(id);
+  if (liveMessagesState.displayedMessageIds.delete(id)) liveMessagesState.syncMessages();
+  if (toId(runtimeState.currentPinnedMessage?.id) === id) renderPinnedMessage(null);
+}
+
 export function updateMessageReactionsInDom(messageId: number, reactions: unknown): void {
   const bubble = findBubble(messageId);
   if (!bubble) return;
+  // A chip row that appears or goes above the view would move what the reader looks at.
+  bottomFollower.keepReadingPosition(() => placeReactions(bubble, messageId, reactions));
+}
+
+function placeReactions(bubble: HTMLElement, messageId: number, reactions: unknown): void {
   const row = bubble.querySelector('.message-reactions');
   const fresh = buildReactionList(toId(messageId), reactions);
   if (!fresh) {

@@ -12,7 +12,8 @@ function pinPayload(messageId: number, spaceId: number | null): RequestOf<'pin_m
 export const liveMessagesApi: MessagesApiPort = {
   getMessagesPaginated: (limit, offset) => OrviMessagesApi.getMessagesPaginated(offset, limit),
   getMessages: (lastId) => OrviMessagesApi.getMessages(lastId),
-  waitForMessages: (lastId, _timeoutSeconds, signal) => OrviMessagesApi.waitForMessages(lastId, signal),
+  waitForChanges: (lastId, lastChangeId, _timeoutSeconds, signal) =>
+    OrviMessagesApi.waitForChanges({ last_id: lastId, last_change_id: lastChangeId }, signal),
   markSpaceViewed: (spaceId) => OrviMessagesApi.markSpaceViewed({ space_id: spaceId }),
   getMessage: (id) => OrviMessagesApi.getMessage(id),
   sendMessage: (request) => OrviMessagesApi.sendMessage(request),

@@ -7,6 +7,7 @@ import { defineOperations, getOperation } from '../../../core/registry/operation
 import { getStoredChatViewport, saveStoredChatViewport } from '../../../core/storage/storage';
 import { syncSpacesRuntimeState } from '../../bootstrap/runtimeBridge';
 import { OrviRuntimeLifecycle } from '../../shell/runtimeLifecycle';
+import { applyFeedChanges, resyncAfterFeedGap } from '../changes/live';
 import { runtimeState } from '../state';
 import { optimizeImageWithProgress as shrinkImage } from './imageShrink';
 import { domMessageList, getMessagesArea } from './listView';
@@ -79,6 +80,8 @@ export const longPoll = createLongPoll({
   state: liveMessagesState,
   isSignedIn: () => Boolean(runtimeState.currentUser),
   loadNewMessages: () => messageLoader.loadMessages(false),
+  applyChanges: (changes) => applyFeedChanges(changes),
+  resync: () => resyncAfterFeedGap(),
   sleep: sleepMs,
   now: Date.now,
   logError,
@@ -130,6 +133,9 @@ export function bindRealtimeLifecycle(): void {
   });
   OrviRuntimeLifecycle.on('runtimeCleanup', () => {
     viewportKeeper.saveCurrentChatViewport();
+  });
+  OrviRuntimeLifecycle.on('sessionEnded', () => {
+    longPoll.resetCursor();
   });
   OrviRuntimeLifecycle.on('sessionStarted', () => {
     if (!runtimeState.currentUser) return;

@@ -3,18 +3,31 @@
  * The live wiring (wiring.ts) binds them to the runtime state, the API facades,
  * the DOM list and operations of other features; tests bind them to fakes.
  */
+import type { ChangesAnswer } from '../../../../../wire/changes';
 import type { ApiResponse } from '../../../../../wire/envelope';
 import type { Message, ReactionSummary } from './records';
 
 export type MessagesResponse = ApiResponse<{ messages: Message[] }>;
+export type ChangesResponse = ApiResponse<ChangesAnswer>;
 
 export interface MessagesApiPort {
   getMessagesPaginated(limit: number, offset: number): Promise<MessagesResponse>;
   getMessages(lastId: number): Promise<MessagesResponse>;
-  waitForMessages(lastId: number, timeoutSeconds: number, signal: AbortSignal): Promise<MessagesResponse>;
+  /** `lastId` none: no space is open; `lastChangeId` none: no feed position yet. */
+  waitForChanges(
+    lastId: number | null,
+    lastChangeId: number | null,
+    timeoutSeconds: number,
+    signal: AbortSignal,
+  ): Promise<ChangesResponse>;
   markSpaceViewed(spaceId: number): Promise<ApiResponse>;
   getMessage(id: number): Promise<ApiResponse<{ message: Message }>>;
-  sendMessage(request: { message: string; photo?: File | null; parent_id?: number | null }): Promise<ApiResponse>;
+  sendMessage(request: {
+    message: string;
+    photo?: File | null;
+    parent_id?: number | null;
+    client_id?: string | null;
+  }): Promise<ApiResponse>;
   editMessage(messageId: number, text: string): Promise<ApiResponse>;
   deleteMessage(messageId: number): Promise<ApiResponse>;
   toggleMessageReaction(messageId: number, reaction: string): Promise<ApiResponse<{ reactions: ReactionSummary[] }>>;

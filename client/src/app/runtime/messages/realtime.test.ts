@@ -1,9 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import type { MessagesResponse } from './ports';
+import type { Change } from '../../../../../wire/changes';
+import type { ChangesResponse } from './ports';
 import { createLongPoll, isAbortError, nextBackoffMs, QUICK_ANSWER_PAUSE_MS } from './realtime';
 import { deferred, fakeState, msg, ok, settle } from './testFakes';
 
-type Wait = (lastId: number, timeout: number, signal: AbortSignal) => Promise<MessagesResponse>;
+type Wait = (
+  lastId: number | null,
+  timeout: number,
+  signal: AbortSignal,
+  lastChangeId: number | null,
+) => Promise<ChangesResponse>;
 
 /** A loop whose waits and pauses are scripted; `clock` advances only by pauses. */
 function harness(wait: Wait, opts: { spaceId?: () => number; signedIn?: () => boolean } = {}) {
@@ -11,14 +17,25 @@ function harness(wait: Wait, opts: { spaceId?: () => number; signedIn?: () => bo
   const sleeps: number[] = [];
   const errors: string[] = [];
   const loads: number[] = [];
+  const applied: number[] = [];
+  const resyncs: number[] = [];
+  const events: string[] = [];
   const state = fakeState({ currentSpaceId: opts.spaceId ?? (() => 7) });
   const poll = createLongPoll({
-    api: { waitForMessages: wait },
+    api: { waitForChanges: (lastId, lastChangeId, timeout, signal) => wait(lastId, timeout, signal, lastChangeId) },
     state,
     isSignedIn: opts.signedIn ?? (() => true),
     loadNewMessages: async () => {
+      events.push('load');
       loads.push(state.lastMessageId);
       state.lastMessageId += 1;
+    },
+    applyChanges: async (changes) => {
+      events.push('apply');
+      applied.push(...changes.map((c) => c.change_id));
+    },
+    resync: async () => {
+      resyncs.push(clock);
     },
     sleep: async (ms) => {
       sleeps.push(ms);
@@ -32,7 +49,7 @@ function harness(wait: Wait, opts: { spaceId?: () => number; signedIn?: () => bo
     },
     logDebug: () => undefined,
   });
-  return { poll, state, sleeps, errors, loads, tick: (ms: number) => (clock += ms) };
+  return { poll, state, sleeps, errors, loads, applied, resyncs, events, tick: (ms: number) => (clock += ms) };
 }
 
 describe('back-off', () => {
@@ -120,7 +137,7 @@ describe('the loop', () => {
 
   it('drops an answer made for a space that is no longer open, without loading', async () => {
     let space = 7;
-    const first = deferred<MessagesResponse>();
+    const first = deferred<ChangesResponse>();
     let waits = 0;
     const h = harness(
       () => {
@@ -141,9 +158,9 @@ describe('the loop', () => {
   });
 
   it("a restart leaves the old loop's late answer unused", async () => {
-    const answers = [deferred<MessagesResponse>(), deferred<MessagesResponse>()];
+    const answers = [deferred<ChangesResponse>(), deferred<ChangesResponse>()];
     let waits = 0;
-    const h = harness(() => (answers[waits++] ?? deferred<MessagesResponse>()).promise);
+    const h = harness(() => (answers[waits++] ?? deferred<ChangesResponse>()).promise);
     h.poll.start();
     await settle();
     const oldAnswer = answers[0];
@@ -156,22 +173,128 @@ describe('the loop', () => {
     h.poll.stop();
   });
 
-  it.each([
-    { name: 'nobody signed in', signedIn: false, space: 7, pause: 1000 },
-    { name: 'no space selected', signedIn: true, space: 0, pause: 1200 },
-  ])('with $name it waits $pause ms and sends nothing', async ({ signedIn, space, pause }) => {
+  it('with nobody signed in it waits 1000 ms and sends nothing', async () => {
     let waits = 0;
     const h = harness(
       async () => {
         waits += 1;
         return ok([]);
       },
-      { signedIn: () => signedIn, spaceId: () => space },
+      { signedIn: () => false },
     );
     h.poll.start();
     await settle();
     await new Promise((r) => setTimeout(r, 0));
     expect(waits).toBe(0);
-    expect(new Set(h.sleeps)).toEqual(new Set([pause]));
+    expect(new Set(h.sleeps)).toEqual(new Set([1000]));
+  });
+
+  it('with no space open it still follows the feed, naming no message bound', async () => {
+    const bounds: (number | null)[] = [];
+    const h = harness(
+      async (lastId) => {
+        bounds.push(lastId);
+        if (bounds.length === 2) h.poll.stop();
+        h.tick(25_000);
+        return { success: true, messages: [msg(3)], changes: [], change_id: 5, resync: false, space_id: null };
+      },
+      { spaceId: () => 0 },
+    );
+    h.poll.start();
+    await settle();
+    expect(bounds).toEqual([null, null]);
+    expect(h.loads).toEqual([]);
+    expect(h.sleeps).toEqual([]);
+  });
+});
+
+const change = (id: number): Change => ({ change_id: id, kind: 'message_deleted', space_id: 7, message_id: id });
+
+describe('the feed cursor', () => {
+  it('starts without one, then carries each answer on, applying entries before loading messages', async () => {
+    const cursors: (number | null)[] = [];
+    const script: ChangesResponse[] = [
+      { success: true, messages: [], changes: [], change_id: 10, resync: false },
+      { success: true, messages: [msg(1)], changes: [change(11), change(12)], change_id: 12, resync: false },
+      { success: false },
+      { success: true, messages: [], changes: [], change_id: 12, resync: false },
+    ];
+    const h = harness(async (_lastId, _timeout, _signal, lastChangeId) => {
+      cursors.push(lastChangeId);
+      const next = script[cursors.length - 1];
+      if (!next) {
+        h.poll.stop();
+        return ok([]);
+      }
+      h.tick(25_000);
+      return next;
+    });
+    h.poll.start();
+    await settle();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(cursors).toEqual([null, 10, 12, 12, 12]);
+    expect(h.applied).toEqual([11, 12]);
+    expect(h.events).toEqual(['apply', 'load']);
+  });
+
+  it('keeps its place across a restart and forgets it when told to', async () => {
+    const cursors: (number | null)[] = [];
+    let answered = false;
+    // Each loop gets one answer; its next wait stops it and never returns.
+    const h = harness((_lastId, _timeout, _signal, lastChangeId) => {
+      cursors.push(lastChangeId);
+      if (answered) {
+        answered = false;
+        h.poll.stop();
+        return deferred<ChangesResponse>().promise;
+      }
+      answered = true;
+      return Promise.resolve({ success: true, messages: [], changes: [], change_id: 40, resync: false });
+    });
+    h.poll.start();
+    await settle();
+    h.poll.start();
+    await settle();
+    h.poll.resetCursor();
+    h.poll.start();
+    await settle();
+    expect(cursors).toEqual([null, 40, 40, 40, null, 40]);
+  });
+
+  it('reloads instead of applying when the feed lost track, and goes on from the new cursor', async () => {
+    const cursors: (number | null)[] = [];
+    const h = harness(async (_lastId, _timeout, _signal, lastChangeId) => {
+      cursors.push(lastChangeId);
+      if (cursors.length === 2) h.poll.stop();
+      h.tick(25_000);
+      return { success: true, messages: [], changes: [change(99)], change_id: 500, resync: cursors.length === 1 };
+    });
+    h.poll.start();
+    await settle();
+    expect(h.resyncs).toHaveLength(1);
+    expect(cursors).toEqual([null, 500]);
+    expect(h.applied).toEqual([]);
+  });
+
+  it('leaves entries of an answer made for another space to the next wait', async () => {
+    let space = 7;
+    const cursors: (number | null)[] = [];
+    const first = deferred<ChangesResponse>();
+    const h = harness(
+      (_lastId, _timeout, _signal, lastChangeId) => {
+        cursors.push(lastChangeId);
+        if (cursors.length === 1) return first.promise;
+        h.poll.stop();
+        return Promise.resolve(ok([]));
+      },
+      { spaceId: () => space },
+    );
+    h.poll.start();
+    await settle();
+    space = 8;
+    first.resolve({ success: true, messages: [], changes: [change(3)], change_id: 3, resync: false });
+    await settle();
+    expect(h.applied).toEqual([]);
+    expect(cursors).toEqual([null, null]);
   });
 });

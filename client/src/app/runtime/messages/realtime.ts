@@ -1,13 +1,14 @@
 /**
- * The long-poll loop that keeps the open space's history current. One loop runs at
- * a time; a generation token (bumped by every stop) makes an older loop leave at
- * its next check and ignore whatever its last wait brings.
+ * The long-poll loop that keeps the open space's history current and follows the change
+ * feed of every space the reader belongs to, also while no space is open. One loop runs
+ * at a time; a generation token (bumped by every stop) makes an older loop leave at its
+ * next check and ignore whatever its last wait brings.
  */
+import type { Change } from '../../../../../wire/changes';
 import type { MessagesApiPort, MessagesStatePort } from './ports';
 
 export const LONG_POLL_TIMEOUT_SECONDS = 25;
 export const PAUSE_WITHOUT_USER_MS = 1000;
-export const PAUSE_WITHOUT_SPACE_MS = 1200;
 export const FIRST_BACKOFF_MS = 2000;
 export const MAX_BACKOFF_MS = 15000;
 /**
@@ -29,10 +30,14 @@ export function isAbortError(error: unknown): boolean {
 }
 
 export interface LongPollDeps {
-  api: Pick<MessagesApiPort, 'waitForMessages'>;
+  api: Pick<MessagesApiPort, 'waitForChanges'>;
   state: MessagesStatePort;
   isSignedIn(): boolean;
   loadNewMessages(): Promise<void>;
+  /** Applies feed entries in order (each in place, without reloading). */
+  applyChanges(changes: Change[]): Promise<void>;
+  /** The feed cannot say what was missed: reload what an opening loads. */
+  resync(): Promise<void>;
   sleep(ms: number): Promise<void>;
   now(): number;
   logError(label: string, error: unknown): void;
@@ -43,11 +48,17 @@ export interface LongPoll {
   start(): void;
   stop(): void;
   run(loopToken: number): Promise<void>;
+  /** Forgets the feed position (a new session starts from the feed as it is then). */
+  resetCursor(): void;
 }
 
 export function createLongPoll(deps: LongPollDeps): LongPoll {
   const { api, state } = deps;
   const current = (token: number) => state.messageLongPollStarted && token === state.messageLongPollLoopToken;
+
+  // Kept across restarts (every opening of a space restarts the loop): a change made
+  // between two loops must still be applied.
+  let cursor: number | null = null;
 
   async function run(loopToken: number): Promise<void> {
     while (current(loopToken)) {
@@ -56,23 +67,34 @@ export function createLongPoll(deps: LongPollDeps): LongPoll {
         continue;
       }
       const spaceId = state.currentSpaceId();
-      if (!spaceId) {
-        await deps.sleep(PAUSE_WITHOUT_SPACE_MS);
-        continue;
-      }
-      const bound = state.lastMessageId;
+      // Without an open space the wait follows the feed alone.
+      const bound = spaceId ? state.lastMessageId : null;
+      const from = cursor;
       const controller = new AbortController();
       state.messageLongPollAbortController = controller;
       const sentAt = deps.now();
       let quietAnswer = false;
       try {
-        const response = await api.waitForMessages(bound, LONG_POLL_TIMEOUT_SECONDS, controller.signal);
+        const response = await api.waitForChanges(bound, from, LONG_POLL_TIMEOUT_SECONDS, controller.signal);
         if (!current(loopToken)) return;
+        // Asked for another space: the next wait brings the same entries again, for this one.
         if (state.currentSpaceId() !== spaceId) continue;
         state.messageLongPollBackoffMs = 0;
-        const hasNews = response.success && Array.isArray(response.messages) && response.messages.length > 0;
-        if (hasNews) await deps.loadNewMessages();
-        const progressed = state.lastMessageId !== bound;
+        if (response.success) {
+          // Moved before anything is applied: applying may restart the loop (a lost space is
+          // left), and the new loop must not fetch the same entries again.
+          cursor = typeof response.change_id === 'number' ? response.change_id : from;
+          if (response.resync) await deps.resync();
+          else if (Array.isArray(response.changes) && response.changes.length > 0) {
+            await deps.applyChanges(response.changes);
+          }
+          if (!current(loopToken)) return;
+          const forThisSpace = response.space_id === undefined || Number(response.space_id) === spaceId;
+          const hasNews =
+            Boolean(spaceId) && forThisSpace && Array.isArray(response.messages) && response.messages.length > 0;
+          if (hasNews && state.currentSpaceId() === spaceId) await deps.loadNewMessages();
+        }
+        const progressed = state.lastMessageId !== (bound ?? state.lastMessageId) || cursor !== from;
         quietAnswer = deps.now() - sentAt < QUICK_ANSWER_MS && !progressed;
       } catch (error) {
         if (isAbortError(error) || controller.signal.aborted) continue;
@@ -110,5 +132,12 @@ export function createLongPoll(deps: LongPollDeps): LongPoll {
     run(token).catch((error) => deps.logError('Long-poll loop crashed:', error));
   }
 
-  return { start, stop, run };
+  return {
+    start,
+    stop,
+    run,
+    resetCursor: () => {
+      cursor = null;
+    },
+  };
 }

@@ -14,6 +14,10 @@ export function setChatHeader(title: string, meta: string): void {
   safeSetText('selectedSpaceCount', meta);
 }
 
+export function setChatTitle(title: string): void {
+  safeSetText('selectedSpaceName', title);
+}
+
 export function setChatMeta(meta: string): void {
   safeSetText('selectedSpaceCount', meta);
 }

@@ -16,6 +16,7 @@ import { applySavedSettings, planSpaceSettingsSave } from './settings';
 import { formatSpaceMembersText } from './text';
 
 export const NO_SPACE_SELECTED = 'Сначала выберите пространство';
+export const TEXT_NO_LONGER_MEMBER = 'Вы больше не участник этого пространства';
 
 /** The owner may delete; so may the only member (who could not leave otherwise). */
 export async function checkCanDeleteSpace(): Promise<boolean> {
@@ -118,6 +119,29 @@ function showSpacelessChat(title: string, placeholder: string, source: string): 
   OrviRuntimeLifecycle.notifySpaceLeft({ source, reason: source });
   shell.showChatList();
   shell.writeHistory('list', null, true);
+}
+
+/**
+ * The space went away elsewhere: the user was removed, it was deleted, or it was left in
+ * another window. It leaves the list; when it is the open one, the user is taken back to the
+ * list and told, rather than left in a chat where nothing works any more.
+ */
+export async function forgetLostSpace(spaceId: number): Promise<void> {
+  const wasOpen = sameId(runtimeState.currentSpace?.id, spaceId);
+  runtimeState.spaces = runtimeState.spaces.filter((space) => toSpaceId(space.id) !== spaceId);
+  syncSpacesRuntimeState();
+  if (!wasOpen) {
+    callByName('displaySpaces', runtimeState.spaces);
+    return;
+  }
+  await afterSpaceGone(spaceId, 'Reload spaces after losing a space error:');
+  const hasSpaces = runtimeState.spaces.length > 0;
+  showSpacelessChat(
+    hasSpaces ? 'Выберите пространство' : 'Нет площадок',
+    hasSpaces ? 'Выберите пространство для общения' : '✨ Создайте свою первое пространство!',
+    'space_lost',
+  );
+  showAlert(TEXT_NO_LONGER_MEMBER);
 }
 
 export async function confirmLeaveSpace(): Promise<void> {

@@ -11,7 +11,7 @@ import {
   loadSpaces,
   refreshCurrentSpaceMembersMeta,
 } from './list';
-import { checkCanDeleteSpace, confirmDeleteSpace, confirmLeaveSpace } from './manage';
+import { checkCanDeleteSpace, confirmDeleteSpace, confirmLeaveSpace, forgetLostSpace } from './manage';
 import { makeAdminFromMembers, removeAdminFromMembers, removeMemberFromMembers, transferSpaceOwner } from './members';
 import { getRequestedSpaceIdFromUrl, openRequestedSpaceFromUrl, switchSpace } from './opening';
 import { mergeSpaceRuntimeSnapshot } from './records';
@@ -46,6 +46,7 @@ declare module '../../../core/registry/operations' {
     getRequestedSpaceIdFromUrl(): number;
     checkCanDeleteSpace(): Promise<boolean>;
     confirmLeaveSpace(): Promise<void>;
+    forgetLostSpace(spaceId: number): Promise<void>;
     confirmDeleteSpace(): Promise<void>;
     makeAdminFromMembers(userId: WireId): Promise<void>;
     removeAdminFromMembers(userId: WireId): Promise<void>;
@@ -75,6 +76,7 @@ export function registerSpacesDataOperations(): void {
     getRequestedSpaceIdFromUrl: () => getRequestedSpaceIdFromUrl(),
     checkCanDeleteSpace,
     confirmLeaveSpace,
+    forgetLostSpace,
     confirmDeleteSpace,
     makeAdminFromMembers,
     removeAdminFromMembers,

@@ -9,7 +9,13 @@ import { OrviRuntimeLifecycle } from '../../shell/runtimeLifecycle';
 import { runtimeState } from '../state';
 import { type SpacesApiPort, useSpacesApi } from './api';
 import { loadSpaces } from './list';
-import { checkCanDeleteSpace, confirmDeleteSpace, confirmLeaveSpace, saveSpaceSettingsWith } from './manage';
+import {
+  checkCanDeleteSpace,
+  confirmDeleteSpace,
+  confirmLeaveSpace,
+  forgetLostSpace,
+  saveSpaceSettingsWith,
+} from './manage';
 import { makeAdminFromMembers, removeAdminFromMembers, removeMemberFromMembers, transferSpaceOwner } from './members';
 import { getRequestedSpaceIdFromUrl, openRequestedSpaceFromUrl, resetOpeningsForTests, switchSpace } from './opening';
 
@@ -462,7 +468,7 @@ describe('leaving and deleting', () => {
     expect(confirmTexts[0]).toContain('"Дом "<b>""?');
   });
 
-  it('leaves: reloads the list, clears the chat view and stops the realtime work', async () => {
+  it('leaves: reloads the list, clears the chat view, and realtime goes on without the space', async () => {
     confirmAnswers.push(true);
     const api = fakeApi({ getSpaces: () => Promise.resolve({ success: true, spaces: [B] }) });
     stubNeighbours();
@@ -472,9 +478,26 @@ describe('leaving and deleting', () => {
     expect(runtimeState.spaces).toEqual([B]);
     expect(text('selectedSpaceName')).toBe('Выберите пространство');
     expect(text('messagesArea')).toBe('Выберите пространство для общения');
-    expect(OrviRuntimeLifecycle.getState()).toMatchObject({ activeSpaceId: null, realtimeActive: false });
+    expect(OrviRuntimeLifecycle.getState()).toMatchObject({ activeSpaceId: null, realtimeActive: true });
     expect(window.history.state).toEqual({ orviScreen: 'list', spaceId: null });
   });
+
+  it.each([
+    ['the open space', 1, [B], ['Вы больше не участник этого пространства'], 'Выберите пространство для общения'],
+    ['another space', 2, [A], [], 'old'],
+  ])(
+    'a space lost elsewhere (%s) leaves the list; the open one also takes the user back to it',
+    async (_label, lostId, left, alerts, area) => {
+      fakeApi({ getSpaces: () => Promise.resolve({ success: true, spaces: left }) });
+      const calls = stubNeighbours();
+      await forgetLostSpace(lostId);
+      expect(runtimeState.spaces.map((s) => s.id)).toEqual(left.map((s) => s.id));
+      expect(calls.alerts).toEqual(alerts);
+      expect(text('messagesArea')).toBe(area);
+      expect(runtimeState.currentSpace?.id ?? null).toBe(lostId === 1 ? null : 1);
+      if (lostId === 1) expect(window.history.state).toEqual({ orviScreen: 'list', spaceId: null });
+    },
+  );
 
   it.each([
     ['with a server reason', { success: false, error: 'Вы единственный участник' }],

@@ -1,0 +1,110 @@
+/**
+ * Applies the change feed to this window in place: the space list, the open chat's
+ * messages, pinned bar, header and look, the members, and the pending invitations. The
+ * decisions are made by `planChange`; this module only carries them out.
+ */
+import type { Change } from '../../../../../wire/changes';
+import type { Space } from '../../../../../wire/records';
+import { defineOperations } from '../../../core/registry/operations';
+import { syncSpacesRuntimeState } from '../../bootstrap/runtimeBridge';
+import { callNeighbour } from '../messages/neighbours';
+import { toId } from '../messages/records';
+import { awaitByName, callByName, neighbours } from '../spaces/calls';
+import { setChatTitle } from '../spaces/chatView';
+import { loadSpaces, refreshCurrentSpaceMembersMeta } from '../spaces/list';
+import { forgetLostSpace } from '../spaces/manage';
+import { runtimeState } from '../state';
+import { type ChatStep, planChange, type WindowView } from './plan';
+
+declare module '../../../core/registry/operations' {
+  interface FeatureOperations {
+    applyFeedChanges(changes: Change[]): Promise<void>;
+    resyncAfterFeedGap(): Promise<void>;
+  }
+}
+
+const MEMBERS_MODAL_ID = 'membersSpaceModal';
+
+function currentView(): WindowView {
+  return {
+    userId: toId(runtimeState.currentUser?.id),
+    openSpaceId: toId(runtimeState.currentSpace?.id),
+    pinnedMessageId: toId(runtimeState.currentPinnedMessage?.id),
+    pageActive: runtimeState.isPageActive,
+    spaces: runtimeState.spaces,
+  };
+}
+
+function writeSpaces(list: Space[]): void {
+  runtimeState.spaces = list;
+  const openId = toId(runtimeState.currentSpace?.id);
+  const open = list.find((space) => toId(space.id) === openId);
+  if (open) runtimeState.currentSpace = open;
+  syncSpacesRuntimeState();
+}
+
+function runChatStep(step: ChatStep): void {
+  switch (step.kind) {
+    case 'edit':
+      callNeighbour('applyMessageEditInDom', step.message);
+      return;
+    case 'remove':
+      callNeighbour('removeMessageFromDom', step.messageId);
+      return;
+    case 'reactions':
+      callNeighbour('updateMessageReactionsInDom', step.messageId, step.reactions);
+      return;
+    case 'pin':
+      neighbours.renderPinnedMessage(step.message);
+      return;
+  }
+}
+
+const membersModalOpen = () => document.getElementById(MEMBERS_MODAL_ID)?.classList.contains('is-open') === true;
+
+export async function applyFeedChanges(changes: Change[]): Promise<void> {
+  let listChanged = false;
+  let reload = false;
+  let members = false;
+  let look = false;
+  let invites = false;
+  const lost: number[] = [];
+  for (const change of changes) {
+    const plan = planChange(change, currentView());
+    if (plan.spaces) {
+      writeSpaces(plan.spaces);
+      listChanged = true;
+    }
+    for (const step of plan.chat) runChatStep(step);
+    if (plan.lostSpaceId) lost.push(plan.lostSpaceId);
+    reload ||= Boolean(plan.reloadSpaces);
+    members ||= Boolean(plan.refreshMembers);
+    look ||= Boolean(plan.refreshLook);
+    invites ||= Boolean(plan.pendingInvites);
+  }
+  // One redraw per answer, however many entries it carried.
+  if (listChanged) callByName('displaySpaces', runtimeState.spaces);
+  if (look && runtimeState.currentSpace) {
+    setChatTitle(runtimeState.currentSpace.name ? String(runtimeState.currentSpace.name) : '');
+    neighbours.applySpaceVisualSettings();
+  }
+  for (const spaceId of lost) await forgetLostSpace(spaceId);
+  if (reload) await loadSpaces();
+  if (members && runtimeState.currentSpace) {
+    await refreshCurrentSpaceMembersMeta();
+    if (membersModalOpen()) await awaitByName('showMembersModal');
+  }
+  if (invites) await awaitByName('loadPendingInvites');
+}
+
+/** The feed lost track of this window: everything an opening loads is loaded again. */
+export async function resyncAfterFeedGap(): Promise<void> {
+  await loadSpaces();
+  await awaitByName('loadPendingInvites');
+  const spaceId = toId(runtimeState.currentSpace?.id);
+  if (!spaceId) return;
+  await awaitByName('fetchPinnedMessage', spaceId);
+  await awaitByName('reloadCurrentMessages');
+}
+
+defineOperations({ applyFeedChanges, resyncAfterFeedGap });
