@@ -30,7 +30,7 @@ export interface ChangeData {
   /** Name, description, avatar, colour, background or whether a password is asked changed. */
   space_updated: SpaceLook;
   /** Sent to each member the space had. */
-  space_deleted: Record<string, never>;
+  space_deleted: Record<never, never>;
   /** Sent to the invited person only. */
   invitation_received: { invite: PendingInvite };
 }

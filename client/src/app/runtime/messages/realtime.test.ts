@@ -96,7 +96,7 @@ describe('the loop', () => {
       step += 1;
       if (step > 2) h.poll.stop();
       h.tick(5_000);
-      return ok([msg(lastId + 1)]);
+      return ok([msg((lastId ?? 0) + 1)]);
     });
     h.poll.start();
     await settle();
