@@ -182,6 +182,9 @@ describe('two readers of one space', () => {
     expect(await edited.locator('.message-text').textContent()).toBe('Исправленный ответ\nвторая строка');
     expect(await edited.locator('.message-edited').textContent()).toBe('изменено');
 
+    // Bob sees the edit where he reads, without reopening.
+    await bubble(b, 'Исправленный ответ').locator('.message-edited').waitFor();
+
     // Reactions: Carol has reacted over the API; Bob adds his from the picker and the
     // chip shows the server's count; taking it back from the chip lowers it again.
     const [answerId] = await b.$$eval('#messagesArea .message.user1', (nodes) =>
@@ -189,20 +192,18 @@ describe('two readers of one space', () => {
     );
     await apiCall(server.url, carol.token, 'switch_space', { space_id: spaceId });
     await apiCall(server.url, carol.token, 'toggle_message_reaction', { message_id: answerId, reaction: '🔥' });
-    await bubble(b, 'Ответ Алисы').locator('.message-text').click();
+    await bubble(b, 'Исправленный ответ').locator('.message-text').click();
     await b.locator('#reactionPickerOverlay.is-open').waitFor();
     expect(await runAxe(b)).toEqual([]);
     await b.locator('.reaction-picker-option', { hasText: '🔥' }).click();
-    const chip = bubble(b, 'Ответ Алисы').locator('.message-reaction-pill');
+    const chip = bubble(b, 'Исправленный ответ').locator('.message-reaction-pill');
     await chip.filter({ hasText: '🔥2' }).waitFor();
     await chip.click();
     await chip.filter({ hasText: '🔥1' }).waitFor();
+    // Carol takes hers back: Bob's chip goes at once.
     await apiCall(server.url, carol.token, 'toggle_message_reaction', { message_id: answerId, reaction: '🔥' });
-    await chip.click();
-    await chip.filter({ hasText: '🔥1' }).waitFor();
-    await chip.click();
     await chip.waitFor({ state: 'detached' });
-    expect(await bubble(b, 'Ответ Алисы').locator('.message-reactions').count()).toBe(0);
+    expect(await bubble(b, 'Исправленный ответ').locator('.message-reactions').count()).toBe(0);
     // Alice's own bubble offers no picker and its chips send nothing.
     await bubble(a, 'Исправленный ответ').locator('.message-text').click();
     expect(await a.locator('#reactionPickerOverlay.is-open').count()).toBe(0);
