@@ -120,7 +120,7 @@ describe('changes made by one person reach the other at once', () => {
         shows: () =>
           b.waitForFunction(
             (file) => (document.getElementById('messagesArea')?.style.backgroundImage ?? '').includes(file),
-            String(presets[0].path).split('/').pop(),
+            String(presets[0].path).split('/').pop() ?? '',
             { timeout: LIVE_MS },
           ),
       },

@@ -38,7 +38,9 @@ const countInSpace = () =>
   (db().prepare('SELECT COUNT(*) AS n FROM messages WHERE space_id = ?').get(spaceId) as { n: number }).n;
 
 function store(space: number, author: TestUser, text: string): number {
-  return insertMessage(db(), { spaceId: space, userId: author.id, body: text, photoPath: '', parentId: null });
+  const id = insertMessage(db(), { spaceId: space, userId: author.id, body: text, photoPath: '', parentId: null });
+  if (id === null) throw new Error('a message without a client id is always stored');
+  return id;
 }
 
 /** Makes the next message id at least `id`, as if other spaces had written everything in between. */
