@@ -406,6 +406,7 @@ describe('the facades and the catalogue', () => {
     const sentActions = new Set<string>();
     for (const [, call] of FACADE_CALLS) sentActions.add((await contractProblems(call)).action);
     sentActions.add((await contractProblems(() => OrviMessagesApi.waitForMessages(1))).action);
+    sentActions.add((await contractProblems(() => OrviMessagesApi.waitForChanges({ last_change_id: 3 }))).action);
     expect([...sentActions].sort()).toEqual(Object.keys(ACTION_CATALOGUE).sort());
   });
 
@@ -426,6 +427,22 @@ describe('waitForMessages', () => {
     expect(init.method ?? 'GET').toBe('GET');
     expect(init.cache).toBe('no-store');
     expect(init.signal).toBe(controller.signal);
+  });
+});
+
+describe('waitForChanges', () => {
+  it.each([
+    ['in a space, with a cursor', { last_id: 41, last_change_id: 0 }, 'last_id=41&last_change_id=0&'],
+    ['with no space open and no cursor yet', { last_id: null, last_change_id: null }, ''],
+  ])('%s: sends only what it has, cache-busted, uncached and cancellable', async (_label, request, fields) => {
+    vi.useFakeTimers({ now: 1_700_000_000_123, toFake: ['Date'] });
+    const controller = new AbortController();
+    await OrviMessagesApi.waitForChanges(request, controller.signal);
+    const [url, init] = fetchMock.mock.calls[0]!;
+    expect(url).toBe(`${API_BASE}/messages/index.php?action=wait_for_changes&${fields}timeout=25&_=1700000000123`);
+    expect(init.cache).toBe('no-store');
+    expect(init.signal).toBe(controller.signal);
+    expect((await contractProblems(() => OrviMessagesApi.waitForChanges(request))).problems).toEqual([]);
   });
 });
 
