@@ -121,12 +121,26 @@ function showSpacelessChat(title: string, placeholder: string, source: string): 
   shell.writeHistory('list', null, true);
 }
 
+/** Spaces this window is leaving or deleting right now (their feed entries may come first). */
+const goingAway = new Set<number>();
+
+async function whileGoingAway<T>(spaceId: number, run: () => Promise<T>): Promise<T> {
+  goingAway.add(spaceId);
+  try {
+    return await run();
+  } finally {
+    goingAway.delete(spaceId);
+  }
+}
+
 /**
  * The space went away elsewhere: the user was removed, it was deleted, or it was left in
  * another window. It leaves the list; when it is the open one, the user is taken back to the
  * list and told, rather than left in a chat where nothing works any more.
  */
 export async function forgetLostSpace(spaceId: number): Promise<void> {
+  // This window is leaving or deleting it itself; that flow ends the chat its own way.
+  if (goingAway.has(spaceId)) return;
   const wasOpen = sameId(runtimeState.currentSpace?.id, spaceId);
   runtimeState.spaces = runtimeState.spaces.filter((space) => toSpaceId(space.id) !== spaceId);
   syncSpacesRuntimeState();
@@ -159,12 +173,15 @@ export async function confirmLeaveSpace(): Promise<void> {
     });
     if (!confirmed) return;
     const spaceId = toSpaceId(space.id);
-    const response = await spacesApi.leaveSpace({ space_id: space.id });
-    if (!response.success) {
+    const left = await whileGoingAway(spaceId, async () => {
+      const response = await spacesApi.leaveSpace({ space_id: space.id });
+      if (response.success) await afterSpaceGone(spaceId, 'Reload spaces after leave error:');
+      return response.success;
+    });
+    if (!left) {
       showAlert('❌ Ошибка при выходе');
       return;
     }
-    await afterSpaceGone(spaceId, 'Reload spaces after leave error:');
     const hasSpaces = runtimeState.spaces.length > 0;
     showSpacelessChat(
       hasSpaces ? 'Выберите пространство' : 'Нет площадок',
@@ -195,12 +212,16 @@ export async function confirmDeleteSpace(): Promise<void> {
     );
     if (!confirmed) return;
     const spaceId = toSpaceId(space.id);
-    const response = await spacesApi.deleteSpace({ space_id: space.id });
-    if (!response.success) {
-      showAlert(`❌ Ошибка при удалении: ${response.error || 'Неизвестная ошибка'}`);
+    const refusal = await whileGoingAway(spaceId, async () => {
+      const response = await spacesApi.deleteSpace({ space_id: space.id });
+      if (!response.success) return response.error || 'Неизвестная ошибка';
+      await afterSpaceGone(spaceId, 'Reload spaces after delete error:');
+      return null;
+    });
+    if (refusal !== null) {
+      showAlert(`❌ Ошибка при удалении: ${refusal}`);
       return;
     }
-    await afterSpaceGone(spaceId, 'Reload spaces after delete error:');
     // The chat entry of a deleted space would lead nowhere, so it becomes a list entry too.
     showSpacelessChat('Выберите пространство', 'Выберите круг для общения', 'delete_space');
   } catch (error) {

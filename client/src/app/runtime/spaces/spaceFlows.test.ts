@@ -483,6 +483,26 @@ describe('leaving and deleting', () => {
   });
 
   it.each([
+    ['leaving', confirmLeaveSpace, 'leaveSpace'],
+    ['deleting', confirmDeleteSpace, 'deleteSpace'],
+  ] as const)('%s it here: its own feed entry arriving first tells the user nothing', async (_label, run, method) => {
+    confirmAnswers.push(true);
+    const calls = stubNeighbours();
+    const api = fakeApi({
+      getSpaces: () => Promise.resolve({ success: true, spaces: [B] }),
+      getMembers: () => Promise.resolve({ success: true, members: [{ user_id: 10, username: 'me' }] }),
+      [method]: async () => {
+        await forgetLostSpace(1);
+        return { success: true };
+      },
+    });
+    await run();
+    expect(api[method]).toHaveBeenCalled();
+    expect(calls.alerts).toEqual([]);
+    expect(runtimeState.currentSpace).toBeNull();
+  });
+
+  it.each([
     ['the open space', 1, [B], ['Вы больше не участник этого пространства'], 'Выберите пространство для общения'],
     ['another space', 2, [A], [], 'old'],
   ])(
