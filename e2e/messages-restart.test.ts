@@ -49,7 +49,7 @@ it('a chat open while the server restarts recovers without a reload, losing and 
   const port = new URL(server.url).port;
   await server.stop();
   // Let the open long poll fail at least once while nothing listens.
-  await b.waitForEvent('requestfailed', { predicate: (r) => r.url().includes('wait_for_messages') });
+  await b.waitForEvent('requestfailed', { predicate: (r) => r.url().includes('wait_for_changes') });
   server = await startServer({ ORVI_DATA_DIR: dataDir, PORT: port });
 
   const [afterId] = await seedMessages(server.url, alice, spaceId, ['после перезапуска']);
