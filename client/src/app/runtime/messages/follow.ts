@@ -165,6 +165,8 @@ export function createBottomFollower(deps: BottomFollowerDeps): BottomFollower {
           if (node instanceof HTMLElement) resizeObserver?.unobserve(node);
         }
       }
+      // Emptied by whoever (another space opening, the space left): nothing is waiting below.
+      if (!list.querySelector(':scope > .message')) reset();
     }).observe(list, { childList: true });
   }
 
