@@ -229,7 +229,7 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
     }
   });
   app.addHook('onClose', async () => {
-    await services.push.idle();
+    await services.push.close();
     db.close();
   });
   return { app, db, services, config };

@@ -20,6 +20,12 @@ export interface ServerConfig {
   vapidSubject: string;
   /** Address people may write to about their data; shown on the information pages when set. */
   contactEmail: string;
+  /** Push deliveries (encryption and request) running at once. */
+  pushConcurrency: number;
+  /** Web push subscriptions kept per person (and as many native devices); a new one drops the oldest. */
+  pushSubscriptionsPerUser: number;
+  /** Uploads (multipart requests) one person may have in flight at once. */
+  uploadsPerUser: number;
   /** Where the built client lives (dist/client). */
   clientDir: string;
   /** Preset backgrounds shipped with the server. */
@@ -73,6 +79,16 @@ function parseLogLevel(raw: string | undefined): LogLevel {
   return value as LogLevel;
 }
 
+/** A whole-number setting of at least 1; a value that is not one is an error, not a silent default. */
+function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 1)
+    throw new Error(`${name} must be a whole number of at least 1, got "${raw}"`);
+  return value;
+}
+
 export function trimTrailingSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
@@ -93,6 +109,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .filter(Boolean),
     vapidSubject: env.ORVI_VAPID_SUBJECT?.trim() || 'mailto:admin@localhost',
     contactEmail: env.ORVI_CONTACT_EMAIL?.trim() || '',
+    pushConcurrency: positiveInt(env, 'ORVI_PUSH_CONCURRENCY', 8),
+    pushSubscriptionsPerUser: positiveInt(env, 'ORVI_PUSH_SUBSCRIPTIONS_PER_USER', 10),
+    uploadsPerUser: positiveInt(env, 'ORVI_UPLOADS_PER_USER', 2),
     clientDir: path.join(repoRoot, 'dist', 'client'),
     assetsDir: path.join(repoRoot, 'server', 'assets'),
     metrics: parseSwitch('ORVI_METRICS', env.ORVI_METRICS),

@@ -11,27 +11,52 @@ export interface ReceivedPush {
 
 /**
  * A stand-in for a browser push service on 127.0.0.1: records every request and answers
- * 410 Gone for paths under /gone/, 201 otherwise.
+ * 410 Gone for paths under /gone/, 201 otherwise. While `holding`, answers wait for `release()`,
+ * and `open`/`maxOpen` tell how many requests the server had waiting on it at once.
  */
 export async function startPushReceiver() {
   const received: ReceivedPush[] = [];
+  let held: (() => void)[] = [];
+  const state = {
+    received,
+    holding: false,
+    open: 0,
+    maxOpen: 0,
+    /** Answers every held request (and stops holding). */
+    release() {
+      state.holding = false;
+      const answers = held;
+      held = [];
+      for (const answer of answers) answer();
+    },
+  };
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
+    state.open += 1;
+    state.maxOpen = Math.max(state.maxOpen, state.open);
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       received.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
-      res.statusCode = req.url?.startsWith('/gone/') ? 410 : 201;
-      res.end();
+      const answer = () => {
+        state.open -= 1;
+        res.statusCode = req.url?.startsWith('/gone/') ? 410 : 201;
+        res.end();
+      };
+      if (state.holding) held.push(answer);
+      else answer();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  return {
+  return Object.assign(state, {
     host: `127.0.0.1:${port}`,
     base: `http://127.0.0.1:${port}`,
-    received,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
+    close: () =>
+      new Promise<void>((resolve) => {
+        state.release();
+        server.close(() => resolve());
+      }),
+  });
 }
 
 /** The keys a browser makes when it subscribes: what the server encrypts each push to. */

@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEXT_BAD_SUBSCRIPTION, TEXT_UNSUBSCRIBE_TARGET } from '../src/actions/push';
+import { TEXT_BAD_SUBSCRIPTION, TEXT_SUBSCRIPTION_TAKEN, TEXT_UNSUBSCRIBE_TARGET } from '../src/actions/push';
+import { listUserSubscriptions } from '../src/db/repositories/push';
 import { createEndpointPolicy, ENDPOINT_REFUSED, isPublicAddress, publicOnlyLookup } from '../src/push/endpointPolicy';
+import { createMemoryQueue } from '../src/push/queue';
 import { buildMessagePush, createPushService, type NativePushSender, type OutgoingPush } from '../src/push/service';
 import { loadOrCreateVapidKeys } from '../src/push/vapid';
 import {
@@ -39,6 +41,8 @@ describe('endpoint policy', () => {
     ['link-local (cloud metadata)', 'https://169.254.169.254/latest', false],
     ['unique local IPv6', 'https://[fd00::1]/push', false],
     ['credentials in the address', 'https://user:pass@fcm.googleapis.com/x', false],
+    ['a public host on another port', 'https://fcm.googleapis.com:8443/fcm/send/abc', false],
+    ['a public host on the https port written out', 'https://fcm.googleapis.com:443/fcm/send/abc', true],
     ['another scheme', 'ftp://fcm.googleapis.com/x', false],
     ['not an address', 'not a url', false],
   ])('%s: %s → allowed %s', (_name, endpoint, allowed) => {
@@ -60,6 +64,30 @@ describe('endpoint policy', () => {
     ['example.com', false],
   ])('isPublicAddress(%s) is %s', (address, expected) => {
     expect(isPublicAddress(address)).toBe(expected);
+  });
+
+  it.each([
+    ['IPv4-compatible', '::7f00:1'],
+    ['IPv4-compatible, public inside', '::808:808'],
+    ['IPv4-mapped, public inside', '::ffff:8.8.8.8'],
+    ['IPv4-mapped in hex', '::ffff:a00:1'],
+    ['site-local', 'fec0::1'],
+    ['local-use NAT64', '64:ff9b:1::a00:1'],
+    ['discard-only', '100::1'],
+    ['Teredo', '2001:0:4136:e378:8000:63bf:3fff:fdd2'],
+    ['6to4 around a private IPv4', '2002:c0a8:101::1'],
+    ['6to4 around loopback', '2002:7f00:1::'],
+  ])('isPublicAddress refuses %s (%s)', (_name, address) => {
+    expect(isPublicAddress(address)).toBe(false);
+    expect(policy.check(`https://[${address}]/push`).ok).toBe(false);
+  });
+
+  it.each([
+    ['6to4 around a public IPv4', '2002:808:808::1'],
+    ['ordinary global unicast', '2a00:1450:4001:82b::200a'],
+    ['an address just outside Teredo', '2001:1::1'],
+  ])('isPublicAddress keeps %s (%s)', (_name, address) => {
+    expect(isPublicAddress(address)).toBe(true);
   });
 
   it('refuses to resolve a name into the local network at send time', async () => {
@@ -306,5 +334,276 @@ describe('push over HTTP', () => {
     await on.idle();
     expect(sent).toEqual(['tok-native']);
     expect(await devices(user)).toEqual([]);
+  });
+});
+
+describe('no push past an access password', () => {
+  let receiver: Awaited<ReturnType<typeof startPushReceiver>>;
+  let t: TestServer;
+
+  beforeAll(async () => {
+    receiver = await startPushReceiver();
+    t = await startTestServer({ ORVI_PUSH_ALLOW_HOSTS: receiver.host });
+  });
+  afterAll(async () => {
+    await t.close();
+    await receiver.close();
+  });
+
+  it('sends nothing from a space whose current password the member has not given, and leaves it out of the badge', async () => {
+    const owner = await createUser(t, 'gate_owner');
+    const member = await createUser(t, 'gate_member');
+    const open = await createSpace(t, owner, 'Открытое');
+    const closed = await createSpace(t, owner, 'Закрытое');
+    await addToSpace(t, owner, open, member);
+    await addToSpace(t, owner, closed, member);
+    // Set after the member joined: from now on the member must give it.
+    const set = await t.api('update_space_settings', {
+      token: owner.token,
+      form: { space_id: String(closed), access_password: 'тайна' },
+    });
+    expect(set.body.success).toBe(true);
+    const keys = browserKeys();
+    await t.api('subscribe_push', {
+      token: member.token,
+      params: { subscription: { endpoint: `${receiver.base}/push/gate-member`, keys: keys.json } },
+    });
+    const sendIn = async (spaceId: number, message: string) => {
+      await enterSpace(t, owner, spaceId);
+      expect((await t.api('send', { token: owner.token, form: { message } })).body.success).toBe(true);
+      await t.server.services.push.idle();
+    };
+    const pushes = () =>
+      receiver.received
+        .filter((r) => r.path === '/push/gate-member')
+        .map((r) => decryptPush(r.body, keys) as OutgoingPush);
+
+    await sendIn(closed, 'секрет за паролем');
+    await sendIn(closed, 'ещё один секрет');
+    expect(pushes()).toEqual([]);
+
+    // A push from the open space counts only what the member may read.
+    await sendIn(open, 'всем привет');
+    expect(pushes().map((p) => [p.body, p.badgeCount])).toEqual([['gate_owner: всем привет', 1]]);
+
+    await enterSpace(t, member, closed, 'тайна');
+    await sendIn(closed, 'теперь видно');
+    expect(pushes().map((p) => [p.body, p.badgeCount])).toEqual([
+      ['gate_owner: всем привет', 1],
+      ['gate_owner: теперь видно', 4],
+    ]);
+
+    // A changed password closes the space again until the new one is given.
+    await t.api('update_space_settings', {
+      token: owner.token,
+      form: { space_id: String(closed), access_password: 'другая' },
+    });
+    await sendIn(closed, 'после смены пароля');
+    expect(pushes()).toHaveLength(2);
+  });
+});
+
+describe('push fan-out bounded', () => {
+  let receiver: Awaited<ReturnType<typeof startPushReceiver>>;
+  let t: TestServer;
+  let author: TestUser;
+  let reader: TestUser;
+  let spaceId: number;
+
+  const subscribe = (user: TestUser, subscription: Record<string, unknown>) =>
+    t.api('subscribe_push', { token: user.token, params: { subscription } });
+  const endpointsOf = (user: TestUser) =>
+    listUserSubscriptions(t.server.db, user.id).map((s) => new URL(s.endpoint).pathname);
+
+  beforeAll(async () => {
+    receiver = await startPushReceiver();
+    t = await startTestServer({ ORVI_PUSH_ALLOW_HOSTS: receiver.host, ORVI_PUSH_CONCURRENCY: '2' });
+    author = await createUser(t, 'fan_author');
+    reader = await createUser(t, 'fan_reader');
+    spaceId = await createSpace(t, author, 'Веер');
+    await addToSpace(t, author, spaceId, reader);
+    await enterSpace(t, author, spaceId);
+  });
+  afterAll(async () => {
+    await t.close();
+    await receiver.close();
+  });
+
+  it('keeps at most 10 web subscriptions per person, dropping the oldest', async () => {
+    const user = await createUser(t, 'fan_many');
+    for (let i = 1; i <= 12; i += 1) {
+      expect(
+        (await subscribe(user, { endpoint: `${receiver.base}/push/many-${i}`, keys: browserKeys().json })).body.success,
+      ).toBe(true);
+    }
+    expect(endpointsOf(user)).toEqual(Array.from({ length: 10 }, (_, i) => `/push/many-${i + 3}`));
+    // Subscribing a kept one again makes it the newest, so the next one drops many-4, not it.
+    const keys = browserKeys().json;
+    await subscribe(user, { endpoint: `${receiver.base}/push/many-3`, keys });
+    await subscribe(user, { endpoint: `${receiver.base}/push/many-13`, keys: browserKeys().json });
+    expect(endpointsOf(user)).not.toContain('/push/many-4');
+    expect(endpointsOf(user)).toContain('/push/many-3');
+  });
+
+  it('delivers through a bounded queue: send answers while deliveries wait, never more than the limit at once', async () => {
+    const user = await createUser(t, 'fan_devices');
+    await addToSpace(t, author, spaceId, user);
+    for (let i = 1; i <= 6; i += 1) {
+      await subscribe(user, { endpoint: `${receiver.base}/push/device-${i}`, keys: browserKeys().json });
+    }
+    receiver.received.length = 0;
+    receiver.maxOpen = 0;
+    receiver.holding = true;
+    const sent = await t.api('send', { token: author.token, form: { message: 'шесть устройств' } });
+    expect(sent.body.success).toBe(true);
+    await waitUntil(() => receiver.open === 2, 'two deliveries to reach the push service');
+    receiver.release();
+    await waitUntil(
+      () => receiver.received.filter((r) => r.path.startsWith('/push/device-')).length === 6,
+      'all six deliveries',
+    );
+    await t.server.services.push.idle();
+    expect(receiver.maxOpen).toBe(2);
+  });
+
+  it('moves a known endpoint to another account only with the keys already stored', async () => {
+    const owner = await createUser(t, 'fan_endpoint_owner');
+    const other = await createUser(t, 'fan_endpoint_other');
+    const endpoint = `${receiver.base}/push/shared-browser`;
+    const keys = browserKeys().json;
+    expect((await subscribe(owner, { endpoint, keys })).body.success).toBe(true);
+
+    const stolen = await subscribe(other, { endpoint, keys: browserKeys().json });
+    expect(stolen.body).toMatchObject({ success: false, error: TEXT_SUBSCRIPTION_TAKEN });
+    expect(endpointsOf(owner)).toEqual(['/push/shared-browser']);
+    expect(listUserSubscriptions(t.server.db, owner.id)[0].p256dh).toBe(keys.p256dh);
+
+    // The same browser signed in as another person sends the same keys: the endpoint follows.
+    expect((await subscribe(other, { endpoint, keys })).body.success).toBe(true);
+    expect(endpointsOf(owner)).toEqual([]);
+    expect(endpointsOf(other)).toEqual(['/push/shared-browser']);
+  });
+
+  it('never lets a native token take the place of a web subscription', async () => {
+    const endpoint = `${receiver.base}/push/web-not-native`;
+    const keys = browserKeys().json;
+    await subscribe(reader, { endpoint, keys });
+    const intruder = await createUser(t, 'fan_native_intruder');
+    const res = await subscribe(intruder, {
+      provider: 'fcm',
+      platform: 'android',
+      token: endpoint,
+      device_id: 'dev-x',
+    });
+    expect(res.body).toMatchObject({ success: false, error: TEXT_SUBSCRIPTION_TAKEN });
+    const kept = listUserSubscriptions(t.server.db, reader.id).find((s) => s.endpoint === endpoint);
+    expect(kept).toMatchObject({ kind: 'web', p256dh: keys.p256dh, auth: keys.auth });
+  });
+});
+
+describe('push queue', () => {
+  const silentLog = () => {
+    const lines: string[] = [];
+    return { lines, log: { warn: (m: string) => lines.push(m) } };
+  };
+
+  it('runs at most `concurrency` jobs at once and expands jobs into more', async () => {
+    const { log } = silentLog();
+    let running = 0;
+    let maxRunning = 0;
+    const order: string[] = [];
+    const gates: (() => void)[] = [];
+    const queue = createMemoryQueue<string>({
+      concurrency: 3,
+      describe: (job) => job,
+      log,
+      run: async (job) => {
+        order.push(job);
+        if (job === 'fan') return ['a', 'b', 'c', 'd', 'e'];
+        running += 1;
+        maxRunning = Math.max(maxRunning, running);
+        await new Promise<void>((resolve) => gates.push(resolve));
+        running -= 1;
+        return undefined;
+      },
+    });
+    queue.enqueue('fan');
+    // Nothing runs inside enqueue: the caller's request goes on first.
+    expect(order).toEqual([]);
+    await waitUntil(() => running === 3, 'the first batch');
+    expect(queue.size).toBe(5);
+    while (gates.length > 0 || queue.size > 0) {
+      gates.shift()?.();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await queue.idle();
+    expect(maxRunning).toBe(3);
+    expect(order).toEqual(['fan', 'a', 'b', 'c', 'd', 'e']);
+  });
+
+  it('gives the event loop a turn between batches', async () => {
+    let turns = 0;
+    const tick = () => {
+      turns += 1;
+      if (turns < 1000) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const startedAtTurn: number[] = [];
+    const queue = createMemoryQueue<number>({
+      concurrency: 2,
+      describe: String,
+      log: silentLog().log,
+      run: async () => {
+        startedAtTurn.push(turns);
+        return undefined;
+      },
+    });
+    for (let i = 0; i < 6; i += 1) queue.enqueue(i);
+    await queue.idle();
+    // Two jobs per batch, each batch after other work had its turn.
+    expect(new Set(startedAtTurn).size).toBe(3);
+    expect([...startedAtTurn].sort((a, b) => a - b)).toEqual(startedAtTurn);
+  });
+
+  it('logs a failing job and goes on', async () => {
+    const { lines, log } = silentLog();
+    const done: string[] = [];
+    const queue = createMemoryQueue<string>({
+      concurrency: 1,
+      describe: (job) => `job ${job}`,
+      log,
+      run: async (job) => {
+        if (job === 'bad') throw new Error('service down');
+        done.push(job);
+        return undefined;
+      },
+    });
+    queue.enqueue('bad');
+    queue.enqueue('good');
+    await queue.idle();
+    expect(done).toEqual(['good']);
+    expect(lines).toEqual(['Push job failed: job bad: service down']);
+  });
+
+  it('on close sends what it can within the grace, then drops and logs the rest, and refuses new jobs', async () => {
+    const { lines, log } = silentLog();
+    let release: () => void = () => {};
+    const queue = createMemoryQueue<string>({
+      concurrency: 1,
+      describe: (job) => `job ${job}`,
+      log,
+      run: (job) =>
+        job === 'slow' ? new Promise((resolve) => (release = () => resolve(undefined))) : Promise.resolve(undefined),
+    });
+    queue.enqueue('slow');
+    queue.enqueue('second');
+    queue.enqueue('third');
+    await waitUntil(() => queue.size === 3 && lines.length === 0, 'the slow job to start');
+    const dropped = await queue.close(20);
+    expect(dropped).toBe(2);
+    queue.enqueue('late');
+    release();
+    await queue.idle();
+    expect(lines).toEqual(['Push queue closed with 2 pushes not sent', 'Push dropped (shutting down): job late']);
   });
 });

@@ -10,6 +10,7 @@ import { type ActionTable, action, PUBLIC, refuse, USER } from './types';
 
 export const TEXT_BAD_SUBSCRIPTION = 'Неверные данные push-подписки';
 export const TEXT_UNSUBSCRIBE_TARGET = 'Укажите подписку (endpoint) или all';
+export const TEXT_SUBSCRIPTION_TAKEN = 'Эта push-подписка уже зарегистрирована другим устройством';
 
 const NATIVE_PROVIDERS = new Set(['fcm', 'apns_fcm']);
 const NATIVE_PLATFORMS = new Set(['android', 'ios']);
@@ -77,7 +78,13 @@ export const pushActions: ActionTable = {
         if (!p256dh || !auth || Buffer.from(p256dh, 'base64url')[0] !== 0x04) {
           throw refuse(TEXT_BAD_SUBSCRIPTION);
         }
-        upsertWebSubscription(ctx.db, user.id, { endpoint: sub.endpoint, p256dh, auth });
+        const stored = upsertWebSubscription(
+          ctx.db,
+          user.id,
+          { endpoint: sub.endpoint, p256dh, auth },
+          ctx.services.config.pushSubscriptionsPerUser,
+        );
+        if (!stored) throw refuse(TEXT_SUBSCRIPTION_TAKEN);
         return { kind: 'web' };
       }
       const provider = text(sub.provider, 20, true);
@@ -96,7 +103,13 @@ export const pushActions: ActionTable = {
       ) {
         throw refuse(TEXT_BAD_SUBSCRIPTION);
       }
-      upsertNativeRegistration(ctx.db, user.id, { provider, platform, token, deviceId, deviceName });
+      const stored = upsertNativeRegistration(
+        ctx.db,
+        user.id,
+        { provider, platform, token, deviceId, deviceName },
+        ctx.services.config.pushSubscriptionsPerUser,
+      );
+      if (!stored) throw refuse(TEXT_SUBSCRIPTION_TAKEN);
       return { kind: 'native' };
     },
   }),

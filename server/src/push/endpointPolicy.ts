@@ -2,14 +2,17 @@ import dns from 'node:dns';
 import net from 'node:net';
 
 // Push endpoints are addresses a browser hands us, so sending to one is a request the server
-// makes on a client's behalf. Only public https services are reached, unless the operator names
-// a host (a local test push service, a self-hosted relay), which may then also be plain http.
+// makes on a client's behalf. Only public https services on port 443 are reached, unless the
+// operator names a host (a local test push service, a self-hosted relay), which may then also be
+// plain http on any port.
 
 export const ENDPOINT_INVALID = 'Неверный адрес push-подписки';
 export const ENDPOINT_REFUSED =
-  'Адрес push-сервиса не принят: разрешены только публичные адреса https (см. настройку ORVI_PUSH_ALLOW_HOSTS)';
+  'Адрес push-сервиса не принят: разрешены только публичные адреса https на порту 443 (см. настройку ORVI_PUSH_ALLOW_HOSTS)';
 
-const privateRanges = new net.BlockList();
+// IPv4 and IPv6 ranges live in separate lists: a BlockList judges an IPv4 address against
+// IPv6 rules too (as ::ffff:a.b.c.d), so one list holding ::ffff:0:0/96 would refuse all of IPv4.
+const private4 = new net.BlockList();
 for (const [net4, prefix] of [
   ['0.0.0.0', 8],
   ['10.0.0.0', 8],
@@ -26,31 +29,56 @@ for (const [net4, prefix] of [
   ['224.0.0.0', 4],
   ['240.0.0.0', 4],
 ] as const) {
-  privateRanges.addSubnet(net4, prefix, 'ipv4');
+  private4.addSubnet(net4, prefix, 'ipv4');
 }
+const private6 = new net.BlockList();
 for (const [net6, prefix] of [
-  ['::', 128],
-  ['::1', 128],
+  // Unspecified, loopback and the old IPv4-compatible form.
+  ['::', 96],
+  // IPv4-mapped: a service address is never written this way, and it would reach IPv4 hosts.
+  ['::ffff:0:0', 96],
+  ['64:ff9b::', 96],
+  ['64:ff9b:1::', 48],
+  ['100::', 64],
+  // Teredo tunnels to an IPv4 host we cannot judge.
+  ['2001::', 32],
+  ['2001:db8::', 32],
   ['fc00::', 7],
   ['fe80::', 10],
+  ['fec0::', 10],
   ['ff00::', 8],
-  ['2001:db8::', 32],
-  ['64:ff9b::', 96],
 ] as const) {
-  privateRanges.addSubnet(net6, prefix, 'ipv6');
+  private6.addSubnet(net6, prefix, 'ipv6');
+}
+
+/** The eight 16-bit groups of an IPv6 literal (with "::" and a dotted IPv4 tail expanded). */
+function ipv6Groups(address: string): number[] {
+  let text = address;
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (dotted) {
+    const [a, b, c, d] = dotted.slice(1).map(Number);
+    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head, tail] = text.includes('::') ? text.split('::') : [text, null];
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const fill = tail === null ? [] : new Array(8 - left.length - right.length).fill('0');
+  return [...left, ...fill, ...right].map((g) => Number.parseInt(g, 16));
 }
 
 /** Whether an IP literal is reachable on the public internet (not loopback, private, link-local, …). */
 export function isPublicAddress(address: string): boolean {
   const family = net.isIP(address);
   if (family === 0) return false;
-  if (family === 6) {
-    // An IPv4 address wrapped as ::ffff:a.b.c.d is judged as the IPv4 address.
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-    if (mapped) return isPublicAddress(mapped[1]);
-    return !privateRanges.check(address, 'ipv6');
+  if (family === 4) return !private4.check(address, 'ipv4');
+  if (private6.check(address, 'ipv6')) return false;
+  const groups = ipv6Groups(address);
+  // 6to4 carries the IPv4 address of its relay in groups 1 and 2; judge that address.
+  if (groups[0] === 0x2002) {
+    const v4 = [groups[1] >> 8, groups[1] & 0xff, groups[2] >> 8, groups[2] & 0xff].join('.');
+    return isPublicAddress(v4);
   }
-  return !privateRanges.check(address, 'ipv4');
+  return true;
 }
 
 export interface EndpointPolicy {
@@ -83,6 +111,8 @@ export function createEndpointPolicy(allowHosts: readonly string[]): EndpointPol
       const hostForKey = net.isIP(host) === 6 ? `[${host}]` : host;
       if (allowed.has(`${hostForKey}:${port}`) || allowed.has(hostForKey)) return { ok: true, url, allowedHost: true };
       if (url.protocol !== 'https:') return { ok: false, error: ENDPOINT_REFUSED };
+      // Push services listen on the https port; any other port is some other service.
+      if (port !== '443') return { ok: false, error: ENDPOINT_REFUSED };
       // Names are checked again at send time by the lookup below; here only what is plainly local.
       if (host === 'localhost' || host.endsWith('.localhost')) return { ok: false, error: ENDPOINT_REFUSED };
       if (net.isIP(host) !== 0 && !isPublicAddress(host)) return { ok: false, error: ENDPOINT_REFUSED };

@@ -11,6 +11,7 @@ import {
 } from '../db/repositories/push';
 import { unreadTotal } from '../db/repositories/unread';
 import { createEndpointPolicy, type EndpointPolicy, publicOnlyLookup } from './endpointPolicy';
+import { createMemoryQueue, type PushQueue } from './queue';
 import { loadOrCreateVapidKeys } from './vapid';
 
 /** What a push carries: the worker's payload plus the badge count it sets the app badge to. */
@@ -58,10 +59,15 @@ export interface PushService {
   readonly publicKey: string;
   /** Which endpoints may be stored and sent to. */
   readonly endpoints: EndpointPolicy;
-  /** Sends a push about the message to every other member's devices; returns at once. */
+  /**
+   * Queues a push about the message to every other member's devices and returns at once: who gets
+   * it, the encryption and the delivery are all worked out off the request's path.
+   */
   notifyNewMessage(message: PushMessage, space: { id: number; name: string }): void;
-  /** Settles when every delivery started so far has finished (tests, shutdown). */
+  /** Settles when every push queued so far has been delivered or given up (tests). */
   idle(): Promise<void>;
+  /** Stops taking pushes, lets the queued ones go out for a short while, logs what is left unsent. */
+  close(): Promise<void>;
   /** Deliveries waiting or under way, and failures since start, for metrics. */
   stats(): PushStats;
 }
@@ -71,13 +77,23 @@ export interface PushStats {
   failed: number;
 }
 
+/** What the push queue carries: a new message to fan out, or one delivery to one device. */
+export type PushJob =
+  | { type: 'message'; message: PushMessage; space: { id: number; name: string } }
+  | { type: 'deliver'; subscription: PushSubscriptionRow; message: PushMessage; space: { id: number; name: string } };
+
 export interface PushServiceOptions {
   db: Database;
   dataDir: string;
   config: ServerConfig;
   log: PushLog;
   nativeSender?: NativePushSender;
+  /** Another queue behind the same interface (one shared by several processes); in memory by default. */
+  queue?: (run: (job: PushJob) => Promise<readonly PushJob[] | undefined>) => PushQueue<PushJob>;
 }
+
+/** How long a stopping server keeps sending what is queued before it drops the rest. */
+export const PUSH_SHUTDOWN_GRACE_MS = 5_000;
 
 const SEND_TIMEOUT_MS = 10_000;
 // A day: a phone that is off for a night still gets the message when it wakes.
@@ -162,14 +178,8 @@ export async function createPushService(opts: PushServiceOptions): Promise<PushS
   webpush.getVapidHeaders('https://push.example', vapidDetails.subject, keys.publicKey, keys.privateKey, 'aes128gcm');
   const endpoints = createEndpointPolicy(config.pushAllowHosts);
   const native = opts.nativeSender ?? disabledNativeSender;
-  const inFlight = new Set<Promise<void>>();
   let nativeOffLogged = false;
   let failed = 0;
-
-  const track = (job: Promise<void>) => {
-    inFlight.add(job);
-    void job.finally(() => inFlight.delete(job));
-  };
 
   async function sendWeb(sub: PushSubscriptionRow, payload: OutgoingPush): Promise<void> {
     const checked = endpoints.check(sub.endpoint);
@@ -205,39 +215,61 @@ export async function createPushService(opts: PushServiceOptions): Promise<PushS
     if (outcome === 'gone') removeSubscriptionById(db, sub.id);
   }
 
+  /** One delivery job per device of every member who may read the space. */
+  function fanOut(message: PushMessage, space: { id: number; name: string }): PushJob[] {
+    return listSpaceRecipientSubscriptions(db, space.id, message.user_id).map((subscription) => ({
+      type: 'deliver',
+      subscription,
+      message,
+      space,
+    }));
+  }
+
+  const deviceName = (sub: PushSubscriptionRow) =>
+    sub.kind === 'web' ? endpointHost(sub.endpoint) : `${sub.provider || 'native'} device`;
+
+  async function run(job: PushJob): Promise<readonly PushJob[] | undefined> {
+    if (job.type === 'message') return fanOut(job.message, job.space);
+    const sub = job.subscription;
+    try {
+      // The badge is read when the push leaves, so it counts what is unread by then.
+      const payload = buildMessagePush(job.message, job.space, config.publicUrl, unreadTotal(db, sub.user_id));
+      await (sub.kind === 'web' ? sendWeb(sub, payload) : sendNative(sub, payload));
+    } catch (err) {
+      failed += 1;
+      log.warn(`Push delivery failed: ${deviceName(sub)}: ${(err as Error).message}`);
+    }
+    return undefined;
+  }
+
+  const queue =
+    opts.queue?.(run) ??
+    createMemoryQueue<PushJob>({
+      concurrency: config.pushConcurrency,
+      run,
+      describe: (job) =>
+        job.type === 'message'
+          ? `message ${job.message.id} in space ${job.space.id}`
+          : `delivery to ${deviceName(job.subscription)}`,
+      log,
+    });
+
   return {
     publicKey: keys.publicKey,
     endpoints,
 
     notifyNewMessage(message, space) {
-      let subs: PushSubscriptionRow[];
-      try {
-        subs = listSpaceRecipientSubscriptions(db, space.id, message.user_id);
-      } catch (err) {
-        log.warn(`Push recipients lookup failed: ${(err as Error).message}`);
-        return;
-      }
-      const badges = new Map<number, number>();
-      for (const sub of subs) {
-        let badge = badges.get(sub.user_id);
-        if (badge === undefined) {
-          badge = unreadTotal(db, sub.user_id);
-          badges.set(sub.user_id, badge);
-        }
-        const payload = buildMessagePush(message, space, config.publicUrl, badge);
-        const job = (sub.kind === 'web' ? sendWeb(sub, payload) : sendNative(sub, payload)).catch((err: Error) => {
-          failed++;
-          const where = sub.kind === 'web' ? endpointHost(sub.endpoint) : `${sub.provider || 'native'} device`;
-          log.warn(`Push delivery failed: ${where}: ${err.message}`);
-        });
-        track(job);
-      }
+      queue.enqueue({ type: 'message', message, space });
     },
 
-    async idle() {
-      while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+    idle: () => queue.idle(),
+
+    async close() {
+      await queue.close(PUSH_SHUTDOWN_GRACE_MS);
+      // Deliveries already on the wire end by their own time-out.
+      await queue.idle();
     },
 
-    stats: () => ({ queued: inFlight.size, failed }),
+    stats: () => ({ queued: queue.size, failed }),
   };
 }

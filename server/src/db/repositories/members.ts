@@ -20,6 +20,14 @@ export interface MemberListRow {
   joined_at: string;
 }
 
+/**
+ * SQL condition: the member (alias `m`) of the space (alias `s`) may see it, having given its
+ * current access password or needing none. The same rule as the password gate of the actions,
+ * for queries that must leave out what such a member could not read (push, unread badges).
+ */
+export const PASSED_PASSWORD_GATE_SQL = `(s.access_password_sealed = '' OR m.role IN ('owner', 'admin')
+  OR m.password_version_ok = s.access_password_version)`;
+
 export function findMembership(db: Database, spaceId: number, userId: number): MembershipRow | undefined {
   return sql(db, 'SELECT * FROM space_members WHERE space_id = ? AND user_id = ?').get(spaceId, userId) as
     | MembershipRow

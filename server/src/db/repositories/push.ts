@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { sql } from '../statements';
+import { PASSED_PASSWORD_GATE_SQL } from './members';
 
 export type PushKind = 'web' | 'native';
 
@@ -18,21 +19,48 @@ export interface PushSubscriptionRow {
   created_at: string;
 }
 
+/** Keeps the newest `keep` registrations of one kind for the user, dropping the oldest. */
+function trimToNewest(db: Database, userId: number, kind: PushKind, keep: number): void {
+  sql(
+    db,
+    `DELETE FROM push_subscriptions WHERE user_id = ? AND kind = ? AND id NOT IN
+       (SELECT id FROM push_subscriptions WHERE user_id = ? AND kind = ? ORDER BY id DESC LIMIT ?)`,
+  ).run(userId, kind, userId, kind, keep);
+}
+
 /**
- * A browser's subscription belongs to that browser, not to an account: when another user signs
- * in there and subscribes again, the endpoint moves to that user.
+ * A browser's subscription belongs to that browser, not to an account: when another user signs in
+ * there and subscribes again, the endpoint moves to that user. Only the browser holds its keys, so
+ * the move needs the keys already stored; an endpoint sent with other keys stays where it is (else
+ * anyone who learnt an endpoint could take another person's notifications away). A re-subscription
+ * counts as new, so the oldest of more than `keep` subscriptions is the one dropped. False when
+ * the endpoint stays with its owner.
  */
 export function upsertWebSubscription(
   db: Database,
   userId: number,
   sub: { endpoint: string; p256dh: string; auth: string },
-): void {
-  sql(
-    db,
-    `INSERT INTO push_subscriptions (user_id, kind, endpoint, p256dh, auth) VALUES (?, 'web', ?, ?, ?)
-     ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, kind = 'web', p256dh = excluded.p256dh,
-       auth = excluded.auth, provider = '', platform = '', device_id = '', device_name = ''`,
-  ).run(userId, sub.endpoint, sub.p256dh, sub.auth);
+  keep: number,
+): boolean {
+  return db.transaction((): boolean => {
+    const known = sql(db, 'SELECT * FROM push_subscriptions WHERE endpoint = ?').get(sub.endpoint) as
+      | PushSubscriptionRow
+      | undefined;
+    if (known) {
+      if (known.kind !== 'web') return false;
+      const sameKeys = known.p256dh === sub.p256dh && known.auth === sub.auth;
+      if (known.user_id !== userId && !sameKeys) return false;
+      sql(db, 'DELETE FROM push_subscriptions WHERE id = ?').run(known.id);
+    }
+    sql(db, "INSERT INTO push_subscriptions (user_id, kind, endpoint, p256dh, auth) VALUES (?, 'web', ?, ?, ?)").run(
+      userId,
+      sub.endpoint,
+      sub.p256dh,
+      sub.auth,
+    );
+    trimToNewest(db, userId, 'web', keep);
+    return true;
+  })();
 }
 
 export interface NativeRegistration {
@@ -43,9 +71,17 @@ export interface NativeRegistration {
   deviceName: string;
 }
 
-/** Stores a device token; an older token of the same device and user is replaced, not kept beside it. */
-export function upsertNativeRegistration(db: Database, userId: number, reg: NativeRegistration): void {
-  db.transaction(() => {
+/**
+ * Stores a device token; an older token of the same device and user is replaced, not kept beside
+ * it. A token equal to a web subscription's endpoint never takes that subscription's place
+ * (false then).
+ */
+export function upsertNativeRegistration(db: Database, userId: number, reg: NativeRegistration, keep: number): boolean {
+  return db.transaction((): boolean => {
+    const known = sql(db, 'SELECT kind FROM push_subscriptions WHERE endpoint = ?').get(reg.token) as
+      | { kind: PushKind }
+      | undefined;
+    if (known && known.kind !== 'native') return false;
     if (reg.deviceId) {
       sql(
         db,
@@ -56,10 +92,11 @@ export function upsertNativeRegistration(db: Database, userId: number, reg: Nati
       db,
       `INSERT INTO push_subscriptions (user_id, kind, endpoint, provider, platform, device_id, device_name)
        VALUES (?, 'native', ?, ?, ?, ?, ?)
-       ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, kind = 'native', p256dh = '', auth = '',
-         provider = excluded.provider, platform = excluded.platform, device_id = excluded.device_id,
-         device_name = excluded.device_name`,
+       ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, provider = excluded.provider,
+         platform = excluded.platform, device_id = excluded.device_id, device_name = excluded.device_name`,
     ).run(userId, reg.token, reg.provider, reg.platform, reg.deviceId, reg.deviceName);
+    trimToNewest(db, userId, 'native', keep);
+    return true;
   })();
 }
 
@@ -85,7 +122,10 @@ export function listUserSubscriptions(db: Database, userId: number): PushSubscri
   return sql(db, 'SELECT * FROM push_subscriptions WHERE user_id = ? ORDER BY id').all(userId) as PushSubscriptionRow[];
 }
 
-/** Registrations of every member of the space except the author. */
+/**
+ * Registrations of every member of the space except the author, leaving out members who have not
+ * given the space's current access password: a notification would show them what the password keeps.
+ */
 export function listSpaceRecipientSubscriptions(
   db: Database,
   spaceId: number,
@@ -95,6 +135,7 @@ export function listSpaceRecipientSubscriptions(
     db,
     `SELECT p.* FROM push_subscriptions p
        JOIN space_members m ON m.user_id = p.user_id AND m.space_id = ?
-       WHERE p.user_id <> ? ORDER BY p.user_id, p.id`,
+       JOIN spaces s ON s.id = m.space_id
+       WHERE p.user_id <> ? AND ${PASSED_PASSWORD_GATE_SQL} ORDER BY p.user_id, p.id`,
   ).all(spaceId, exceptUserId) as PushSubscriptionRow[];
 }

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { sql } from '../statements';
+import { PASSED_PASSWORD_GATE_SQL } from './members';
 
 // A member's unread count in a space is the number of messages of others with an id past the
 // member's reading position (space_views.last_viewed_message_id). Counting them on every list
@@ -79,13 +80,17 @@ export function countUnreadInRange(db: Database, fromId: number, toId: number): 
   }
 }
 
-/** Unread messages across all the user's spaces: the push badge. */
+/**
+ * Unread messages across all the user's spaces: the push badge. A space whose current access
+ * password the user has not given does not count, as its messages are not theirs to read yet.
+ */
 export function unreadTotal(db: Database, userId: number): number {
   const row = sql(
     db,
-    `SELECT COALESCE(SUM(v.unread_count), 0) AS n FROM space_members sm
-       JOIN space_views v ON v.space_id = sm.space_id AND v.user_id = sm.user_id
-       WHERE sm.user_id = ?`,
+    `SELECT COALESCE(SUM(v.unread_count), 0) AS n FROM space_members m
+       JOIN spaces s ON s.id = m.space_id
+       JOIN space_views v ON v.space_id = m.space_id AND v.user_id = m.user_id
+       WHERE m.user_id = ? AND ${PASSED_PASSWORD_GATE_SQL}`,
   ).get(userId) as { n: number };
   return row.n;
 }
