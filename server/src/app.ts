@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions, LogController } from 'fastify';
@@ -7,7 +6,7 @@ import { invitesActions } from './actions/invites';
 import { messageActions } from './actions/messages';
 import { profileActions } from './actions/profile';
 import { pushActions } from './actions/push';
-import { API_PREFIX, failure, installErrorHandler, MULTIPART_FILE_LIMIT, registerActionRoutes } from './actions/router';
+import { API_PREFIX, failure, installErrorHandler, registerActionRoutes } from './actions/router';
 import { spaceMembersActions } from './actions/space_members';
 import { spacesActions } from './actions/spaces';
 import type { Services } from './actions/types';
@@ -15,6 +14,7 @@ import { usersActions } from './actions/users';
 import { createSecretBox } from './auth/crypto';
 import { createLoginThrottle } from './auth/throttle';
 import type { ServerConfig } from './config';
+import { prepareDataFolder } from './dataFolder';
 import { DATABASE_FILE, type Database, openDatabase } from './db/connection';
 import { createDatabaseReadiness } from './db/health';
 import { observeQueries } from './db/statements';
@@ -34,6 +34,7 @@ import {
   registerStaticRoutes,
 } from './static/hosting';
 import { createImageStore, IMAGE_KINDS } from './uploads/images';
+import { createUploadSlots } from './uploads/slots';
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 /**
@@ -112,9 +113,6 @@ function withRedaction(logger: BuildOptions['logger']): BuildOptions['logger'] {
 
 /** Builds the server: external plugins, then services, then routes. Does not listen. */
 export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): Promise<OrviApp> {
-  fs.mkdirSync(config.dataDir, { recursive: true });
-  for (const kind of IMAGE_KINDS) fs.mkdirSync(path.join(config.dataDir, kind), { recursive: true });
-
   const app = Fastify({
     logger: withRedaction(opts.logger ?? false),
     // The framework's own request logging writes two lines per request at the default level,
@@ -137,8 +135,11 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
       return reply.type('text/plain; charset=utf-8').send(TEXT_BAD_ADDRESS);
     },
   });
+  prepareDataFolder(config.dataDir, IMAGE_KINDS, app.log);
+  // Each form action reads with the limits of its own declared parts; these only bound a caller
+  // that forgets to pass them.
   await app.register(fastifyMultipart, {
-    limits: { fileSize: MULTIPART_FILE_LIMIT, files: 4, fields: 50, parts: 60, fieldSize: 1024 * 1024 },
+    limits: { fileSize: 0, files: 0, fields: 0, parts: 0, fieldSize: 0 },
   });
 
   // Checked before anything opens: a typo in the list must stop the start, not widen access.
@@ -155,6 +156,7 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
     changes: createChangeFeed(db, realtime, config.changeRetentionMs),
     push: await createPushService({ db, dataDir: config.dataDir, config, log: app.log }),
     log: app.log,
+    uploads: createUploadSlots(config.uploadsPerUser),
     secrets: createSecretBox(config.dataDir),
     loginThrottle: {
       byName: createLoginThrottle(LOGIN_FAILURES_PER_NAME, LOGIN_WINDOW_MS),

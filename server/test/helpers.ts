@@ -105,7 +105,9 @@ export function apiClient(url: string): Api {
 
 /** Starts a server on a fresh data folder, or on the one given as ORVI_DATA_DIR (removed on close). */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const dataDir = env.ORVI_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-test-'));
+  // Unless a test names one, the server makes the data folder itself, as on a first start.
+  const root = env.ORVI_DATA_DIR ? null : fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-test-'));
+  const dataDir = env.ORVI_DATA_DIR ?? path.join(root as string, 'data');
   const config = loadConfig({ ...env, PORT: '0', HOST: '127.0.0.1', ORVI_DATA_DIR: dataDir });
   const server = await startServer(config);
   const url = server.url;
@@ -119,7 +121,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     api,
     async close() {
       await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      fs.rmSync(root ?? dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -188,10 +190,10 @@ export async function twoMembersInSpace(t: ApiTarget): Promise<{ alice: TestUser
   return { alice, bob, spaceId };
 }
 
-/** A tiny valid JPEG / PNG for upload tests (content is checked by leading bytes). */
+/** A valid 1×1 JPEG for upload tests (the server decodes and re-encodes every picture). */
 export const TINY_JPEG = Uint8Array.from(
   Buffer.from(
-    '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
+    '/9j/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBDARESEhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAABAAEDASIAAhEBAxEB/8QAFAABAAAAAAAAAAAAAAAAAAAAAP/EABQQAQAAAAAAAAAAAAAAAAAAAAD/xAAUAQEAAAAAAAAAAAAAAAAAAAAA/8QAFBEBAAAAAAAAAAAAAAAAAAAAAP/aAAwDAQACEQMRAD8AAA//2Q==',
     'base64',
   ),
 );

@@ -142,7 +142,7 @@ describe('avatar', () => {
   it.each([
     ['no file', {}, 200],
     ['a file that is not an image', { avatar: jpeg(new TextEncoder().encode('<?php echo 1;')) }, 400],
-    ['a file over the avatar limit', { avatar: jpeg(new Uint8Array(6 * 1024 * 1024).fill(0xff)) }, 400],
+    ['a file over the avatar limit', { avatar: jpeg(new Uint8Array(6 * 1024 * 1024).fill(0xff)) }, 413],
     ['a file over the upload limit', { avatar: jpeg(new Uint8Array(12 * 1024 * 1024).fill(0xff)) }, 413],
   ])('refuses %s with a clear envelope and leaves nothing behind', async (_name, form, status) => {
     const u = await createUser(t);

@@ -126,7 +126,9 @@ describe('data folder', () => {
     }[];
     expect(photos.length).toBeGreaterThan(0);
     for (const { photo_path } of photos) {
-      expect(fs.readFileSync(path.join(dataDir, photo_path)).equals(Buffer.from(TINY_JPEG))).toBe(true);
+      const bytes = fs.readFileSync(path.join(dataDir, photo_path));
+      // A whole JPEG runs from its start marker to its end marker.
+      expect([bytes.subarray(0, 2).toString('hex'), bytes.subarray(-2).toString('hex')]).toEqual(['ffd8', 'ffd9']);
     }
     const list = await call(revived.url, 'get_spaces', token);
     expect(list.spaces.length).toBeGreaterThan(40);

@@ -5,11 +5,14 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   createImageStore,
-  IMAGE_SIZE_LIMITS,
+  IMAGE_RULES,
   type ImageStore,
   sniffImageType,
+  UPLOAD_EMPTY,
   UPLOAD_NOT_AN_IMAGE,
   UPLOAD_TOO_LARGE,
+  UPLOAD_TOO_MANY_PIXELS,
+  UPLOAD_UNREADABLE,
   UploadRejectedError,
 } from '../src/uploads/images';
 import { createSpace, createUser, enterSpace, startTestServer, type TestServer, TINY_JPEG } from './helpers';
@@ -17,6 +20,12 @@ import { createSpace, createUser, enterSpace, startTestServer, type TestServer, 
 const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 const WEBP_HEAD = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x24, 0, 0, 0]), Buffer.from('WEBPVP8 ')]);
 const JPEG = Buffer.from(TINY_JPEG);
+
+function writeTemp(dir: string, bytes: Buffer): string {
+  const file = path.join(dir, `upload-${Math.random().toString(16).slice(2)}.part`);
+  fs.writeFileSync(file, bytes);
+  return file;
+}
 
 describe('sniffImageType', () => {
   it.each([
@@ -33,6 +42,36 @@ describe('sniffImageType', () => {
   });
 });
 
+/** A real picture of the given size (a pattern, so encoders cannot shrink it to nothing). */
+async function picture(
+  width: number,
+  height: number,
+  format: 'jpeg' | 'png' | 'webp' = 'jpeg',
+  opts: { alpha?: boolean; exif?: Record<string, Record<string, string>>; orientation?: number } = {},
+): Promise<Buffer> {
+  const channels = opts.alpha ? 4 : 3;
+  const raw = Buffer.alloc(width * height * channels);
+  for (let i = 0; i < raw.length; i += 1) raw[i] = (i * 2654435761) >>> 24;
+  if (opts.alpha) for (let i = 3; i < raw.length; i += 8) raw[i] = 0;
+  let image = sharp(raw, { raw: { width, height, channels } });
+  if (opts.exif) image = image.withExif(opts.exif);
+  if (opts.orientation) image = image.withMetadata({ orientation: opts.orientation });
+  return image.toFormat(format).toBuffer();
+}
+
+/** A JPEG whose frame header claims another size than its data holds. */
+function jpegClaiming(bytes: Buffer, width: number, height: number): Buffer {
+  const copy = Buffer.from(bytes);
+  for (let i = 2; i < copy.length - 9; i += 1) {
+    if (copy[i] === 0xff && (copy[i + 1] === 0xc0 || copy[i + 1] === 0xc2)) {
+      copy.writeUInt16BE(height, i + 5);
+      copy.writeUInt16BE(width, i + 7);
+      return copy;
+    }
+  }
+  throw new Error('no frame header');
+}
+
 describe('image store', () => {
   let dir: string;
   let store: ImageStore;
@@ -44,36 +83,50 @@ describe('image store', () => {
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   it.each([
-    ['uploads', JPEG, 'jpg'],
-    ['avatars', PNG_HEAD, 'png'],
-    ['spaces', WEBP_HEAD, 'webp'],
-  ] as const)('stores %s under a random name with the sniffed extension', async (kind, bytes, ext) => {
-    const first = await store.save(kind, bytes);
-    const second = await store.save(kind, bytes);
-    expect(first).toMatch(new RegExp(`^${kind}/[0-9a-f]{32}\\.${ext}$`));
-    expect(second).not.toBe(first);
-    const file = store.absolutePath(first);
-    expect(file).toBe(path.join(dir, 'data', first));
-    expect(fs.readFileSync(file!)).toEqual(bytes);
-    // Nothing but finished files is left in the folder.
-    expect(fs.readdirSync(path.dirname(file!)).filter((n) => !/^[0-9a-f]{32}\.\w+$/.test(n))).toEqual([]);
-  });
+    ['message_photo', 'uploads', 'jpeg', false, 'jpg'],
+    ['user_avatar', 'avatars', 'png', false, 'jpg'],
+    ['space_avatar', 'spaces', 'png', true, 'webp'],
+    ['space_background', 'spaces', 'webp', false, 'jpg'],
+  ] as const)(
+    'stores a %s under %s with a random name, re-encoded (%s, alpha %s → %s)',
+    async (purpose, kind, format, alpha, ext) => {
+      const bytes = await picture(40, 30, format, { alpha });
+      const first = await store.save(purpose, bytes);
+      const second = await store.save(purpose, { path: writeTemp(dir, bytes) });
+      expect(first.path).toMatch(new RegExp(`^${kind}/[0-9a-f]{32}\\.${ext}$`));
+      expect(second.path).not.toBe(first.path);
+      expect([first.width, first.height]).toEqual([40, 30]);
+      const file = store.absolutePath(first.path);
+      expect(file).toBe(path.join(dir, 'data', first.path));
+      const stored = await sharp(file!).metadata();
+      expect([stored.format, stored.hasAlpha]).toEqual([ext === 'jpg' ? 'jpeg' : 'webp', alpha]);
+      // Nothing but finished files is left in the folder.
+      expect(fs.readdirSync(path.dirname(file!)).filter((n) => !/^[0-9a-f]{32}\.\w+$/.test(n))).toEqual([]);
+    },
+  );
 
   it.each([
-    ['not an image', 'uploads', Buffer.from('just text, named photo.jpg by the client'), UPLOAD_NOT_AN_IMAGE],
-    ['empty', 'uploads', Buffer.alloc(0), 'Файл пуст'],
+    [
+      'not an image',
+      'message_photo',
+      () => Buffer.from('just text, named photo.jpg by the client'),
+      UPLOAD_NOT_AN_IMAGE,
+    ],
+    ['empty', 'message_photo', () => Buffer.alloc(0), UPLOAD_EMPTY],
     [
       'over the avatar limit',
-      'avatars',
-      Buffer.concat([JPEG, Buffer.alloc(IMAGE_SIZE_LIMITS.avatars)]),
+      'user_avatar',
+      () => Buffer.concat([JPEG, Buffer.alloc(IMAGE_RULES.user_avatar.maxBytes)]),
       UPLOAD_TOO_LARGE,
     ],
-  ] as const)('refuses a file that is %s', async (_name, kind, bytes, text) => {
-    const before = fs.existsSync(path.join(dir, 'data', kind)) ? fs.readdirSync(path.join(dir, 'data', kind)) : [];
-    const refused = store.save(kind, bytes);
+    ['a JPEG head with nothing after it', 'message_photo', () => JPEG.subarray(0, 40), UPLOAD_UNREADABLE],
+  ] as const)('refuses a file that is %s', async (_name, purpose, bytes, text) => {
+    const folder = path.join(dir, 'data', IMAGE_RULES[purpose].kind);
+    const before = fs.existsSync(folder) ? fs.readdirSync(folder) : [];
+    const refused = store.save(purpose, bytes());
     await expect(refused).rejects.toBeInstanceOf(UploadRejectedError);
     await expect(refused).rejects.toThrow(text);
-    const after = fs.existsSync(path.join(dir, 'data', kind)) ? fs.readdirSync(path.join(dir, 'data', kind)) : [];
+    const after = fs.existsSync(folder) ? fs.readdirSync(folder) : [];
     expect(after).toEqual(before);
   });
 
@@ -106,10 +159,78 @@ describe('image store', () => {
   });
 
   it('removes a stored image, and a second removal is quiet', async () => {
-    const saved = await store.save('uploads', JPEG);
+    const saved = (await store.save('message_photo', JPEG)).path;
     await store.remove(saved);
     expect(fs.existsSync(store.absolutePath(saved)!)).toBe(false);
     await expect(store.remove(saved)).resolves.toBeUndefined();
+  });
+});
+
+describe('pictures re-encoded on the server', () => {
+  let dir: string;
+  let store: ImageStore;
+
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-reencode-'));
+    store = createImageStore(path.join(dir, 'data'));
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['message_photo', 4000, 3000, 1200, 900],
+    ['message_photo', 3000, 4000, 900, 1200],
+    ['message_photo', 2000, 2000, 1200, 1200],
+    ['message_photo', 1000, 800, 1000, 800],
+    ['user_avatar', 1000, 1000, 500, 500],
+    ['space_avatar', 800, 400, 600, 300],
+    ['space_background', 4096, 2048, 1600, 800],
+    ['space_background', 1200, 900, 1200, 900],
+  ] as const)('stores a %s of %i×%i at %i×%i and reports that size', async (purpose, w, h, sw, sh) => {
+    const saved = await store.save(purpose, await picture(w, h));
+    expect([saved.width, saved.height]).toEqual([sw, sh]);
+    const stored = await sharp(store.absolutePath(saved.path)!).metadata();
+    expect([stored.width, stored.height]).toEqual([sw, sh]);
+  });
+
+  it('keeps no metadata: a camera location is gone, the picture is turned upright first', async () => {
+    const exif = {
+      IFD0: { Make: 'CameraMaker' },
+      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '55/1 45/1 21/1', GPSLongitudeRef: 'E', GPSLongitude: '37/1 37/1 4/1' },
+    };
+    const bytes = await picture(200, 100, 'jpeg', { exif, orientation: 6 });
+    expect(bytes.includes('CameraMaker')).toBe(true);
+    const saved = await store.save('message_photo', bytes);
+    const file = fs.readFileSync(store.absolutePath(saved.path)!);
+    const stored = await sharp(file).metadata();
+    expect(stored.exif).toBeUndefined();
+    expect(stored.icc).toBeUndefined();
+    expect([stored.width, stored.height]).toEqual([100, 200]);
+    expect(file.includes('CameraMaker')).toBe(false);
+  });
+
+  it('leaves nothing of a polyglot: data hidden after the picture does not survive', async () => {
+    const hidden = Buffer.from('<html><script>alert(document.cookie)</script></html>PK\x03\x04');
+    const saved = await store.save('message_photo', Buffer.concat([await picture(64, 64), hidden]));
+    const file = fs.readFileSync(store.absolutePath(saved.path)!);
+    expect(file.includes('<script')).toBe(false);
+    expect(file.includes('PK\x03\x04')).toBe(false);
+  });
+
+  it.each([
+    ['wider than 4096', 4097, 100],
+    ['taller than 4096', 100, 4097],
+    ['over 16 megapixels within the sides', 4096, 4000],
+    ['a huge frame', 60000, 60000],
+  ])('refuses a picture %s by its header, before decoding it', async (_name, w, h) => {
+    // The header claims the size; the data behind it is a 1×1 picture that could never decode as that.
+    const refused = store.save('message_photo', jpegClaiming(JPEG, w, h));
+    await expect(refused).rejects.toThrow(UPLOAD_TOO_MANY_PIXELS);
+  });
+
+  it('says the limits in the refusal', () => {
+    expect(UPLOAD_TOO_MANY_PIXELS).toBe(
+      'Изображение слишком большое: не больше 4096 точек по каждой стороне и 16 мегапикселей',
+    );
   });
 });
 
@@ -134,7 +255,7 @@ describe('photo upload over HTTP', () => {
     expect(res.body.success).toBe(true);
     const photoUrl: string = res.body.message.photo_url;
     expect(photoUrl).toMatch(/^uploads\/[0-9a-f]{32}\.jpg$/);
-    expect(fs.readFileSync(path.join(t.dataDir, photoUrl))).toEqual(JPEG);
+    expect((await sharp(path.join(t.dataDir, photoUrl)).metadata()).format).toBe('jpeg');
     expect(fs.existsSync(path.join(path.dirname(t.dataDir), 'evil.jpg'))).toBe(false);
   });
 
@@ -146,7 +267,11 @@ describe('photo upload over HTTP', () => {
     ],
     [
       'a file over the photo limit',
-      { name: 'big.jpg', type: 'image/jpeg', bytes: new Uint8Array(IMAGE_SIZE_LIMITS.uploads + 1024).fill(0xff) },
+      {
+        name: 'big.jpg',
+        type: 'image/jpeg',
+        bytes: new Uint8Array(IMAGE_RULES.message_photo.maxBytes + 1024).fill(0xff),
+      },
       UPLOAD_TOO_LARGE,
     ],
   ])('refuses %s and stores nothing', async (_name, photo, text) => {

@@ -282,6 +282,11 @@ export const messageActions: ActionTable = {
       parent_id: optional(id()),
       client_id: optional(str({ trim: true, max: 36, pattern: CLIENT_ID_PATTERN, patternText: 'ожидается UUID' })),
     }),
+    // The text limit leaves room for the longest message in four-byte characters.
+    form: {
+      files: { photo: 'message_photo' },
+      text: { message: MESSAGE_MAX_LENGTH * 4, parent_id: 20, client_id: 64 },
+    },
     async handler(ctx, p) {
       const { space, user } = ctx;
       const clientId = p.client_id ? p.client_id.toLowerCase() : null;
@@ -301,7 +306,7 @@ export const messageActions: ActionTable = {
       let photoSize: ImageDimensions | null = null;
       if (photo) {
         try {
-          photoPath = await ctx.services.images.save('uploads', photo.buffer);
+          photoPath = (await ctx.services.images.save('message_photo', photo)).path;
         } catch (err) {
           if (err instanceof UploadRejectedError) throw refuse(err.message);
           throw err;

@@ -70,11 +70,12 @@ export const profileActions: ActionTable = {
     shape: 'form',
     access: USER,
     schema: object({}),
+    form: { files: { avatar: 'user_avatar' }, text: {} },
     async handler(ctx) {
       const { user } = ctx;
       const file = ctx.files.avatar;
       if (!file) throw refuse('Выберите изображение для аватара');
-      const saved = await ctx.services.images.save('avatars', file.buffer);
+      const saved = (await ctx.services.images.save('user_avatar', file)).path;
       const previous = findUserById(ctx.db, user.id)?.avatar ?? '';
       try {
         setAvatar(ctx.db, user.id, saved);

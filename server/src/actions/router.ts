@@ -1,11 +1,18 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { type Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ACTION_CATALOGUE, isActionName } from '../../../wire/actions';
 import type { Envelope } from '../../../wire/envelope';
 import { hashToken } from '../auth/crypto';
+import { PRIVATE_FILE_MODE, UPLOAD_TEMP_FOLDER } from '../dataFolder';
 import { findSessionByHash, findTabSpace, touchSession } from '../db/repositories/sessions';
 import { findUserById } from '../db/repositories/users';
-import { MAX_IMAGE_BYTES, UPLOAD_TOO_LARGE, UploadRejectedError } from '../uploads/images';
+import { IMAGE_RULES, type ImagePurpose, UPLOAD_TOO_LARGE, UploadRejectedError } from '../uploads/images';
 import { ValidationError } from '../validation/schema';
 import { enforceAccess, refuseWithoutSession } from './access';
 import { catalogueMismatches, type SegmentTables } from './catalogue';
@@ -14,6 +21,7 @@ import {
   type ActionDefinition,
   ActionError,
   type AuthUser,
+  type FormFields,
   type Services,
   type SessionInfo,
   UNAUTHORIZED,
@@ -23,16 +31,16 @@ import {
 export const API_PREFIX = '/api/v1';
 export const SESSION_COOKIE = 'orvi_session';
 
-/**
- * Largest single file part read at all (413 above it). It sits a little above the image store's
- * largest per-kind limit so that a slightly large photo gets the store's readable refusal.
- */
-export const MULTIPART_FILE_LIMIT = MAX_IMAGE_BYTES + 1024 * 1024;
-const MULTIPART_LIMITS = { fieldSize: 1024 * 1024, fields: 50, files: 4, parts: 60, fileSize: MULTIPART_FILE_LIMIT };
+/** Room for part headers and boundaries on top of the declared parts' own limits. */
+const MULTIPART_OVERHEAD_BYTES = 64 * 1024;
 
 const TEXT_UNKNOWN_ACTION = 'Неизвестное действие';
 const TEXT_SERVER_ERROR = 'Внутренняя ошибка сервера';
 const TEXT_UNSUPPORTED_BODY = 'Неподдерживаемый тип содержимого запроса';
+export const TEXT_UNEXPECTED_PART = 'Форма содержит поле, которого это действие не принимает';
+export const TEXT_FIELD_TOO_LONG = 'Поле формы слишком длинное';
+export const TEXT_REQUEST_TOO_LARGE = 'Слишком большой запрос';
+export const TEXT_TOO_MANY_UPLOADS = 'Слишком много загрузок одновременно: дождитесь окончания предыдущих';
 
 /** A failed envelope; `extra` may carry the action's own members and a longer `message`. */
 export function failure(error: string, extra: Record<string, unknown> = {}): Envelope & Record<string, unknown> {
@@ -103,24 +111,80 @@ function readTabId(request: FastifyRequest): string | null {
   return typeof value === 'string' && TAB_ID.test(value) ? value : null;
 }
 
+/** What one multipart request may carry in all, from its action's declared parts. */
+function formBudget(form: FormFields) {
+  const fileLimits = Object.values(form.files).map((purpose) => IMAGE_RULES[purpose].maxBytes);
+  const textLimits = Object.values(form.text);
+  return {
+    total: [...fileLimits, ...textLimits].reduce((a, b) => a + b, 0) + MULTIPART_OVERHEAD_BYTES,
+    // One byte above the largest limit, so a part over its own limit is seen rather than cut short.
+    limits: {
+      fileSize: Math.max(0, ...fileLimits) + 1,
+      files: fileLimits.length,
+      fields: textLimits.length,
+      parts: fileLimits.length + textLimits.length,
+      fieldSize: Math.max(0, ...textLimits) + 1,
+      fieldNameSize: 100,
+    },
+  };
+}
+
+/** Copies a file part to a private temporary file, stopping as soon as it passes `maxBytes`. */
+async function streamToTemp(stream: NodeJS.ReadableStream & Readable, file: string, maxBytes: number): Promise<number> {
+  let size = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      size += chunk.length;
+      if (size > maxBytes) done(new ActionError(413, UPLOAD_TOO_LARGE));
+      else done(null, chunk);
+    },
+  });
+  try {
+    await pipeline(stream, counter, fs.createWriteStream(file, { flags: 'wx', mode: PRIVATE_FILE_MODE }));
+  } catch (err) {
+    await fsp.rm(file, { force: true });
+    if ((err as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ActionError(413, UPLOAD_TOO_LARGE);
+    throw err;
+  }
+  return size;
+}
+
+/**
+ * Reads a multipart body part by part: a part the action does not name (or names twice) stops
+ * the reading there, and files go to temporary files as they arrive instead of into memory.
+ * `temps` collects every temporary file made, for the caller to remove.
+ */
 async function readMultipart(
   request: FastifyRequest,
+  form: FormFields,
+  tempDir: string,
+  temps: string[],
 ): Promise<{ fields: Record<string, string>; files: Record<string, UploadedFile> }> {
   const fields: Record<string, string> = {};
   const files: Record<string, UploadedFile> = {};
-  for await (const part of request.parts({ limits: MULTIPART_LIMITS })) {
+  const seen = new Set<string>();
+  const { limits } = formBudget(form);
+  for await (const part of request.parts({ limits })) {
+    const name = part.fieldname;
+    const purpose = part.type === 'file' ? Object.hasOwn(form.files, name) && form.files[name] : undefined;
+    const textLimit = part.type === 'field' && Object.hasOwn(form.text, name) ? form.text[name] : undefined;
+    if (seen.has(name) || (part.type === 'file' ? !purpose : textLimit === undefined)) {
+      throw new ActionError(400, TEXT_UNEXPECTED_PART, { field: name.slice(0, 100) });
+    }
+    seen.add(name);
     if (part.type === 'file') {
-      const buffer = await part.toBuffer();
+      const file = path.join(tempDir, `upload-${randomBytes(12).toString('hex')}.part`);
+      temps.push(file);
+      const size = await streamToTemp(part.file, file, IMAGE_RULES[purpose as ImagePurpose].maxBytes);
       // A file input left empty still sends a part with no name and no bytes.
-      if (buffer.length === 0 && !part.filename) continue;
-      files[part.fieldname] = {
-        fieldName: part.fieldname,
-        filename: part.filename,
-        mimetype: part.mimetype,
-        buffer,
-      };
+      if (size === 0 && !part.filename) continue;
+      files[name] = { fieldName: name, filename: part.filename, mimetype: part.mimetype, path: file, size };
     } else {
-      fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value ?? '');
+      if (part.valueTruncated) throw new ActionError(413, TEXT_FIELD_TOO_LONG, { field: name });
+      const value = typeof part.value === 'string' ? part.value : String(part.value ?? '');
+      if (Buffer.byteLength(value) > (textLimit as number))
+        throw new ActionError(413, TEXT_FIELD_TOO_LONG, { field: name });
+      fields[name] = value;
     }
   }
   return { fields, files };
@@ -140,15 +204,27 @@ function queryParams(request: FastifyRequest): Record<string, unknown> {
 async function readParams(
   request: FastifyRequest,
   def: ActionDefinition<unknown>,
+  tempDir: string,
+  temps: string[],
 ): Promise<{ params: Record<string, unknown>; files: Record<string, UploadedFile> }> {
   if (def.shape === 'query') return { params: queryParams(request), files: {} };
   // A multipart body is what a plain HTML form on any site can post; JSON actions take JSON only.
   if (def.shape === 'json' && request.isMultipart()) throw new ActionError(415, TEXT_UNSUPPORTED_BODY);
   if (request.isMultipart()) {
+    const form = def.form as FormFields;
+    // A body larger than everything the action takes is refused before a byte of it is read.
+    const declared = Number(request.headers['content-length']);
+    if (Number.isFinite(declared) && declared > formBudget(form).total) {
+      throw new ActionError(413, TEXT_REQUEST_TOO_LARGE);
+    }
     try {
-      const { fields, files } = await readMultipart(request);
+      const { fields, files } = await readMultipart(request, form, tempDir, temps);
       return { params: fields, files };
     } catch (err) {
+      // What is left of the body is not read: the connection closes once the refusal is sent.
+      request.raw.unpipe();
+      void request.raw.socket?.pause?.();
+      if (err instanceof ActionError) throw err;
       // Limits and the like carry their own status; anything else the parser throws (a missing
       // boundary, a broken part) is a malformed request, not a fault of the server.
       if (typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err;
@@ -176,9 +252,11 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
   const problems = catalogueMismatches(opts.segments);
   if (problems.length > 0) throw new Error(`Action tables disagree with the catalogue:\n${problems.join('\n')}`);
   const all = new Map<string, ActionDefinition<unknown>>();
-  for (const table of Object.values(opts.segments)) {
-    for (const [name, def] of Object.entries(table)) all.set(name, def);
+  for (const [name, def] of Object.entries(opts.segments).flatMap(([, table]) => Object.entries(table))) {
+    if (def.shape === 'form' && !def.form) throw new Error(`Form action "${name}" does not declare its parts`);
+    all.set(name, def);
   }
+  const tempDir = path.join(services.config.dataDir, UPLOAD_TEMP_FOLDER);
 
   const handle = async (request: FastifyRequest, reply: FastifyReply, segment: string | null) => {
     reply.header('Cache-Control', 'no-store');
@@ -200,7 +278,33 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
     // Without a session nothing of the request is read: the refusal comes before the body.
     refuseWithoutSession(def.access, resolved !== null);
 
-    const { params: input, files } = await readParams(request, def);
+    // Each upload holds a temporary file and decoder memory: a person gets a few at a time.
+    let releaseSlot: (() => void) | null = null;
+    if (def.shape === 'form' && request.isMultipart() && resolved) {
+      releaseSlot = services.uploads.take(resolved.user.id);
+      if (!releaseSlot) throw new ActionError(429, TEXT_TOO_MANY_UPLOADS);
+    }
+    const temps: string[] = [];
+    try {
+      return await run(request, reply, def, resolved, temps);
+    } finally {
+      releaseSlot?.();
+      for (const file of temps) {
+        await fsp.rm(file, { force: true }).catch((err: Error) => {
+          request.log.warn(`Temporary upload not removed: ${err.message}`);
+        });
+      }
+    }
+  };
+
+  const run = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    def: ActionDefinition<unknown>,
+    resolved: ReturnType<typeof resolveSession>,
+    temps: string[],
+  ) => {
+    const { params: input, files } = await readParams(request, def, tempDir, temps);
     const params = def.schema.parse(input, '') as Record<string, unknown>;
 
     const controller = new AbortController();
@@ -265,7 +369,7 @@ function clientErrorText(status: number, code: string): string {
     return 'Некорректный JSON в запросе';
   }
   if (code === 'FST_REQ_FILE_TOO_LARGE') return UPLOAD_TOO_LARGE;
-  if (status === 413) return 'Слишком большой запрос';
+  if (status === 413) return TEXT_REQUEST_TOO_LARGE;
   if (status === 415) return TEXT_UNSUPPORTED_BODY;
   if (status === 404) return 'Не найдено';
   if (status === 405) return 'Метод не поддерживается';

@@ -21,7 +21,7 @@ import {
   updateSpaceSettings,
   updateSpaceText,
 } from '../db/repositories/spaces';
-import type { ImageKind } from '../uploads/images';
+import type { ImagePurpose } from '../uploads/images';
 import { bool, id, object, optional, present, str } from '../validation/schema';
 import {
   memberIdsOf,
@@ -257,6 +257,18 @@ export const spacesActions: ActionTable = {
       remove_avatar: optional(bool()),
       remove_chat_background: optional(bool()),
     }),
+    form: {
+      files: { space_avatar: 'space_avatar', chat_background: 'space_background' },
+      text: {
+        space_id: 20,
+        access_password: ACCESS_PASSWORD_MAX * 4,
+        access_password_allow_empty: 8,
+        avatar_color: 16,
+        default_background: 1200,
+        remove_avatar: 8,
+        remove_chat_background: 8,
+      },
+    },
     async handler(ctx, p) {
       const { user, space } = ctx;
       const { images, secrets, config } = ctx.services;
@@ -285,15 +297,15 @@ export const spacesActions: ActionTable = {
       const newFiles: string[] = [];
       const oldBackgroundIsFile = space.chat_background !== '' && space.chat_background_is_default !== 1;
       try {
-        const store = async (kind: ImageKind, field: string) => {
+        const store = async (purpose: ImagePurpose, field: string) => {
           const file = ctx.files[field];
           if (!file) return undefined;
-          const saved = await images.save(kind, file.buffer);
+          const saved = (await images.save(purpose, file)).path;
           newFiles.push(saved);
           return saved;
         };
-        const avatar = await store('spaces', 'space_avatar');
-        const background = await store('spaces', 'chat_background');
+        const avatar = await store('space_avatar', 'space_avatar');
+        const background = await store('space_background', 'chat_background');
 
         if (avatar !== undefined) patch.avatar = avatar;
         else if (p.remove_avatar) patch.avatar = '';

@@ -9,14 +9,28 @@ import type { SpaceRow } from '../db/repositories/spaces';
 import type { PushService } from '../push/service';
 import type { ChangeFeed } from '../realtime/changeFeed';
 import type { RealtimeHub } from '../realtime/hub';
-import type { ImageStore } from '../uploads/images';
+import type { ImagePurpose, ImageStore } from '../uploads/images';
+import type { UploadSlots } from '../uploads/slots';
 import type { Schema } from '../validation/schema';
 
+/** A file part of a multipart request, streamed to a temporary file that lives as long as the request. */
 export interface UploadedFile {
   fieldName: string;
   filename: string;
   mimetype: string;
-  buffer: Buffer;
+  /** The temporary file holding the part's bytes. */
+  path: string;
+  size: number;
+}
+
+/**
+ * The parts a multipart action takes; any other part refuses the request before it is read.
+ * Files name the picture rule they are stored by, which also bounds how much of them is read.
+ */
+export interface FormFields {
+  files: Record<string, ImagePurpose>;
+  /** Text parts with the largest value each may carry, in bytes. */
+  text: Record<string, number>;
 }
 
 export interface Services {
@@ -29,6 +43,8 @@ export interface Services {
   log: FastifyBaseLogger;
   /** Seals and opens secrets that must be shown back later (space access passwords). */
   secrets: SecretBox;
+  /** Uploads in flight per person. */
+  uploads: UploadSlots;
   /** Failed sign-ins per user name and per client address; wrong space access passwords. */
   loginThrottle: { byName: LoginThrottle; byAddress: LoginThrottle; accessPassword: LoginThrottle };
 }
@@ -149,6 +165,8 @@ export interface ActionDefinition<P, A extends Access = Access> {
   shape: ActionShape;
   access: A;
   schema: Schema<P>;
+  /** Required for `form` actions: the only parts their requests may carry. */
+  form?: FormFields;
   handler(ctx: ContextFor<A>, params: P): Promise<ActionResult> | ActionResult;
 }
 

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { SecretBox } from '../actions/types';
+import { createFileOnce, ensurePrivateDir } from '../dataFolder';
 
 const scryptAsync = promisify(crypto.scrypt) as (
   password: string,
@@ -67,15 +68,11 @@ export const SECRET_FILE = 'secret.key';
  */
 export function createSecretBox(dataDir: string): SecretBox {
   const file = path.join(dataDir, SECRET_FILE);
-  let key: Buffer;
-  if (fs.existsSync(file)) {
-    key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
-    if (key.length !== 32) throw new Error(`${file} does not hold a 32-byte key`);
-  } else {
-    key = crypto.randomBytes(32);
-    fs.mkdirSync(dataDir, { recursive: true });
-    fs.writeFileSync(file, key.toString('base64'), { mode: 0o600, flag: 'wx' });
-  }
+  ensurePrivateDir(dataDir);
+  // Of two processes starting on an empty folder only one creates the key; the other reads it.
+  createFileOnce(file, crypto.randomBytes(32).toString('base64'));
+  const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
+  if (key.length !== 32) throw new Error(`${file} does not hold a 32-byte key`);
   return {
     seal(plain) {
       if (plain === '') return '';

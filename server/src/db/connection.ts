@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
+import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../dataFolder';
 import { migrate } from './migrate';
 
 export type { Database };
@@ -10,7 +11,12 @@ export const DATABASE_FILE = 'orvi.db';
 
 /** Opens (creating when absent) the database file and brings its schema up to date. */
 export function openDatabase(file: string): Database {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  ensurePrivateDir(path.dirname(file));
+  // SQLite gives its journal files the database file's mode, so a private database keeps them private.
+  fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE_MODE));
+  for (const own of [file, `${file}-wal`, `${file}-shm`]) {
+    if (fs.existsSync(own)) fs.chmodSync(own, PRIVATE_FILE_MODE);
+  }
   const db = new BetterSqlite3(file);
   try {
     configureConnection(db);

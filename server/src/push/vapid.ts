@@ -1,7 +1,7 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import webpush from 'web-push';
+import { createFileOnce, ensurePrivateDir } from '../dataFolder';
 
 export interface VapidKeys {
   /** Uncompressed P-256 point, unpadded base64url: what browsers take as applicationServerKey. */
@@ -44,19 +44,9 @@ export async function loadOrCreateVapidKeys(dataDir: string): Promise<VapidKeys>
   }
 
   const keys = webpush.generateVAPIDKeys();
-  await fs.mkdir(dataDir, { recursive: true });
-  const temp = `${file}.${randomBytes(4).toString('hex')}.part`;
+  ensurePrivateDir(dataDir);
   const body = `${JSON.stringify({ publicKey: keys.publicKey, privateKey: keys.privateKey, createdAt: new Date().toISOString() }, null, 2)}\n`;
-  await fs.writeFile(temp, body, { mode: 0o600, flag: 'wx' });
-  try {
-    // A link, not a rename: when two processes start on one fresh data dir, the first pair wins
-    // and the second process reads it instead of overwriting it.
-    await fs.link(temp, file);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    await fs.rm(temp, { force: true });
-    return loadOrCreateVapidKeys(dataDir);
-  }
-  await fs.rm(temp, { force: true });
+  // When two processes start on one fresh data folder, the first pair wins and the other reads it.
+  if (!createFileOnce(file, body)) return loadOrCreateVapidKeys(dataDir);
   return { publicKey: keys.publicKey, privateKey: keys.privateKey };
 }

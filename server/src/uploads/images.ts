@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { type ImageDimensions, readImageDimensions } from './dimensions';
+import sharp, { type Metadata } from 'sharp';
+import { ensurePrivateDir, PRIVATE_FILE_MODE, tempNameBeside } from '../dataFolder';
 
 /** The three folders of the data dir that hold user images; each is served under its own name. */
 export type ImageKind = 'uploads' | 'avatars' | 'spaces';
@@ -10,24 +12,40 @@ export const IMAGE_KINDS: readonly ImageKind[] = ['uploads', 'avatars', 'spaces'
 
 export type ImageType = 'jpeg' | 'png' | 'webp';
 
-const EXTENSIONS: Record<ImageType, string> = { jpeg: 'jpg', png: 'png', webp: 'webp' };
+/** What a picture is for: where it is kept, how large a file is taken and how large it is stored. */
+export type ImagePurpose = 'message_photo' | 'user_avatar' | 'space_avatar' | 'space_background';
+
+export interface ImageRule {
+  kind: ImageKind;
+  /** Largest accepted file. */
+  maxBytes: number;
+  /** Longest side of the stored picture; larger ones are shrunk, smaller ones kept at their size. */
+  maxSide: number;
+}
 
 /**
- * Largest accepted file per kind. Clients shrink photos before uploading (a 1200 px JPEG is
- * a few hundred kilobytes), so these leave room for odd encoders without inviting abuse.
+ * Clients shrink pictures before uploading (a 1200 px JPEG is a few hundred kilobytes), so the
+ * byte limits leave room for odd encoders without inviting abuse; the sides are what clients ask for.
  */
-export const IMAGE_SIZE_LIMITS: Record<ImageKind, number> = {
-  uploads: 10 * 1024 * 1024,
-  avatars: 5 * 1024 * 1024,
-  spaces: 10 * 1024 * 1024,
+export const IMAGE_RULES: Record<ImagePurpose, ImageRule> = {
+  message_photo: { kind: 'uploads', maxBytes: 10 * 1024 * 1024, maxSide: 1200 },
+  user_avatar: { kind: 'avatars', maxBytes: 5 * 1024 * 1024, maxSide: 500 },
+  space_avatar: { kind: 'spaces', maxBytes: 5 * 1024 * 1024, maxSide: 600 },
+  space_background: { kind: 'spaces', maxBytes: 10 * 1024 * 1024, maxSide: 1600 },
 };
 
-/** The largest of the per-kind limits: what a multipart parser must let through at most. */
-export const MAX_IMAGE_BYTES = Math.max(...Object.values(IMAGE_SIZE_LIMITS));
+/**
+ * Largest picture decoded at all, judged from its header before any pixel is read: decoding needs
+ * width × height × 4 bytes, so these bound the memory one upload can take.
+ */
+export const MAX_IMAGE_SIDE = 4096;
+export const MAX_IMAGE_PIXELS = 16_000_000;
 
 export const UPLOAD_TOO_LARGE = 'Файл слишком большой';
 export const UPLOAD_NOT_AN_IMAGE = 'Можно загрузить только изображение JPEG, PNG или WebP';
 export const UPLOAD_EMPTY = 'Файл пуст';
+export const UPLOAD_UNREADABLE = 'Не удалось прочитать изображение: файл повреждён';
+export const UPLOAD_TOO_MANY_PIXELS = `Изображение слишком большое: не больше ${MAX_IMAGE_SIDE} точек по каждой стороне и ${MAX_IMAGE_PIXELS / 1_000_000} мегапикселей`;
 
 /** Refusal of an upload; the message is the Russian text for the user. */
 export class UploadRejectedError extends Error {
@@ -37,9 +55,22 @@ export class UploadRejectedError extends Error {
   }
 }
 
+/** An uploaded picture as the store receives it: a file on disk (a streamed upload) or bytes. */
+export type ImageSource = { path: string } | Buffer;
+
+/** A stored picture: its path under the data folder and the size it was stored at. */
+export interface StoredImage {
+  path: string;
+  width: number;
+  height: number;
+}
+
 export interface ImageStore {
-  /** Checks and stores the bytes under a fresh random name; returns "{kind}/{name}.{ext}". */
-  save(kind: ImageKind, bytes: Buffer): Promise<string>;
+  /**
+   * Checks the picture, re-encodes it without any of its metadata at most the purpose's size, and
+   * stores it under a fresh random name ("{kind}/{name}.{ext}").
+   */
+  save(purpose: ImagePurpose, source: ImageSource): Promise<StoredImage>;
   /** Deletes a stored image; paths the store did not make (or already gone) are left alone. */
   remove(relativePath: string): Promise<void>;
   /** Where a stored image lives on disk, or null for anything that is not one of ours. */
@@ -65,6 +96,72 @@ export function sniffImageType(bytes: Uint8Array): ImageType | null {
 // Anything else (dots, slashes, encoded separators) cannot name a file outside the store.
 const STORED_PATH = /^\/?(uploads|avatars|spaces)\/([0-9a-f]{32}\.(?:jpg|png|webp))$/;
 
+/** The size and first bytes of the upload, without reading a file source whole. */
+async function peek(source: ImageSource): Promise<{ size: number; head: Buffer }> {
+  if (Buffer.isBuffer(source)) return { size: source.length, head: source.subarray(0, 16) };
+  const handle = await fs.open(source.path, 'r');
+  try {
+    const { size } = await handle.stat();
+    const head = Buffer.alloc(16);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    return { size, head: head.subarray(0, bytesRead) };
+  } finally {
+    await handle.close();
+  }
+}
+
+// Nothing decoded is kept between uploads; each picture is read once.
+sharp.cache(false);
+
+const input = (source: ImageSource, limitInputPixels: number | false) =>
+  sharp(Buffer.isBuffer(source) ? source : source.path, {
+    limitInputPixels,
+    // Only the first frame of an animation is kept.
+    pages: 1,
+  });
+
+/**
+ * Checks the upload and re-encodes it: the bytes sent are never stored, so no metadata (a camera's
+ * location above all) and nothing hidden around the picture (a polyglot file) survives.
+ */
+async function reencode(
+  source: ImageSource,
+  rule: ImageRule,
+): Promise<{ data: Buffer; ext: string; width: number; height: number }> {
+  const { size, head } = await peek(source);
+  if (size === 0) throw new UploadRejectedError(UPLOAD_EMPTY);
+  if (size > rule.maxBytes) throw new UploadRejectedError(UPLOAD_TOO_LARGE);
+  if (!sniffImageType(head)) throw new UploadRejectedError(UPLOAD_NOT_AN_IMAGE);
+
+  let header: Metadata;
+  try {
+    // The header alone: its claimed size is judged here, with a readable refusal.
+    header = await input(source, false).metadata();
+  } catch {
+    throw new UploadRejectedError(UPLOAD_UNREADABLE);
+  }
+  const width = header.width ?? 0;
+  const height = header.pageHeight ?? header.height ?? 0;
+  if (width <= 0 || height <= 0) throw new UploadRejectedError(UPLOAD_UNREADABLE);
+  if (width > MAX_IMAGE_SIDE || height > MAX_IMAGE_SIDE || width * height > MAX_IMAGE_PIXELS) {
+    throw new UploadRejectedError(UPLOAD_TOO_MANY_PIXELS);
+  }
+
+  // Turned upright first: the orientation tag goes with the rest of the metadata.
+  // The decoder's own pixel limit stays as a second guard, for formats that learn the size late.
+  const pipeline = input(source, MAX_IMAGE_PIXELS)
+    .rotate()
+    .resize({ width: rule.maxSide, height: rule.maxSide, fit: 'inside', withoutEnlargement: true });
+  // Transparency survives as WebP; everything else becomes JPEG.
+  const encoded = header.hasAlpha ? pipeline.webp({ quality: 85 }) : pipeline.jpeg({ quality: 85 });
+  try {
+    const { data, info } = await encoded.toBuffer({ resolveWithObject: true });
+    return { data, ext: header.hasAlpha ? 'webp' : 'jpg', width: info.width, height: info.height };
+  } catch {
+    throw new UploadRejectedError(UPLOAD_UNREADABLE);
+  }
+}
+
 export function createImageStore(dataDir: string): ImageStore {
   const root = path.resolve(dataDir);
 
@@ -76,27 +173,26 @@ export function createImageStore(dataDir: string): ImageStore {
   };
 
   return {
-    async save(kind, bytes) {
-      if (!IMAGE_KINDS.includes(kind)) throw new Error(`Unknown image kind: ${String(kind)}`);
-      if (bytes.length === 0) throw new UploadRejectedError(UPLOAD_EMPTY);
-      if (bytes.length > IMAGE_SIZE_LIMITS[kind]) throw new UploadRejectedError(UPLOAD_TOO_LARGE);
-      const type = sniffImageType(bytes);
-      if (!type) throw new UploadRejectedError(UPLOAD_NOT_AN_IMAGE);
+    async save(purpose, source) {
+      const rule = IMAGE_RULES[purpose];
+      if (!rule) throw new Error(`Unknown image purpose: ${String(purpose)}`);
+      const { data, ext, width, height } = await reencode(source, rule);
 
-      const dir = path.join(root, kind);
-      await fs.mkdir(dir, { recursive: true });
-      const name = `${randomBytes(16).toString('hex')}.${EXTENSIONS[type]}`;
+      const dir = path.join(root, rule.kind);
+      ensurePrivateDir(dir);
+      const name = `${randomBytes(16).toString('hex')}.${ext}`;
+      const target = path.join(dir, name);
       // Written beside the target and renamed into place, so a crash or a full disk never
       // leaves a half-written image under a name that a record points to.
-      const temp = path.join(dir, `.${name}.${randomBytes(4).toString('hex')}.part`);
+      const temp = tempNameBeside(target);
       try {
-        await fs.writeFile(temp, bytes, { flag: 'wx', mode: 0o644 });
-        await fs.rename(temp, path.join(dir, name));
+        await fs.writeFile(temp, data, { flag: 'wx', mode: PRIVATE_FILE_MODE });
+        await fs.rename(temp, target);
       } catch (err) {
         await fs.rm(temp, { force: true });
         throw err;
       }
-      return `${kind}/${name}`;
+      return { path: `${rule.kind}/${name}`, width, height };
     },
 
     async remove(relativePath) {

@@ -1,0 +1,122 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer } from '../src/app';
+import { createSecretBox } from '../src/auth/crypto';
+import { loadConfig } from '../src/config';
+import { STALE_TEMP_MS } from '../src/dataFolder';
+import { createSpace, createUser, enterSpace, startTestServer, type TestServer, TINY_JPEG } from './helpers';
+
+const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
+
+describe('the data folder is private', () => {
+  let root: string;
+  beforeAll(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-folder-'));
+  });
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  describe('on a folder the server creates', () => {
+    let t: TestServer;
+    beforeAll(async () => {
+      t = await startTestServer();
+    });
+    afterAll(() => t.close());
+
+    it('makes folders 0700 and every file it writes 0600, pictures included', async () => {
+      const owner = await createUser(t);
+      await enterSpace(t, owner, await createSpace(t, owner));
+      const sent = await t.api('send', {
+        token: owner.token,
+        form: { message: '', photo: { name: 'p.jpg', type: 'image/jpeg', bytes: TINY_JPEG } },
+      });
+      const stored: string = sent.body.message.photo_url;
+      for (const dir of ['', 'uploads', 'avatars', 'spaces', 'tmp']) {
+        expect([dir, modeOf(path.join(t.dataDir, dir))]).toEqual([dir, 0o700]);
+      }
+      for (const file of ['orvi.db', 'orvi.db-wal', 'secret.key', 'vapid.json', stored]) {
+        expect([file, modeOf(path.join(t.dataDir, file))]).toEqual([file, 0o600]);
+      }
+    });
+  });
+
+  it('removes temporary upload files an earlier run left behind, and keeps fresh ones', async () => {
+    const dataDir = path.join(root, 'leftovers');
+    fs.mkdirSync(path.join(dataDir, 'tmp'), { recursive: true });
+    fs.mkdirSync(path.join(dataDir, 'uploads'), { recursive: true });
+    const old = new Date(Date.now() - STALE_TEMP_MS - 60_000);
+    const leftovers = ['tmp/upload-abc.part', 'uploads/.0123abcd.jpg.ff00.part'];
+    for (const file of leftovers) {
+      fs.writeFileSync(path.join(dataDir, file), 'half an upload');
+      fs.utimesSync(path.join(dataDir, file), old, old);
+    }
+    // Another process on the same folder may be writing this one right now.
+    fs.writeFileSync(path.join(dataDir, 'tmp', 'upload-live.part'), 'in flight');
+    const kept = path.join(dataDir, 'uploads', `${'a'.repeat(32)}.jpg`);
+    fs.writeFileSync(kept, 'a stored picture');
+    fs.utimesSync(kept, old, old);
+
+    const server = await startServer(loadConfig({ PORT: '0', HOST: '127.0.0.1', ORVI_DATA_DIR: dataDir }));
+    await server.close();
+    for (const file of leftovers) expect(fs.existsSync(path.join(dataDir, file))).toBe(false);
+    expect(fs.existsSync(path.join(dataDir, 'tmp', 'upload-live.part'))).toBe(true);
+    expect(fs.existsSync(kept)).toBe(true);
+  });
+
+  it('lets exactly one of several processes starting at once create secret.key; all use that key', async () => {
+    const rounds = 25;
+    const dirs = Array.from({ length: rounds }, (_, i) => path.join(root, 'race', `round-${i}`));
+    const go = path.join(root, 'race-go');
+    const crypto = path.resolve(import.meta.dirname, '../src/auth/crypto.ts');
+    // Each process waits for the same signal, then opens every round's folder in the same order,
+    // so the processes keep meeting at the moment the key does not exist yet.
+    const script = `
+      import fs from 'node:fs';
+      import { createSecretBox } from ${JSON.stringify(crypto)};
+      const dirs = ${JSON.stringify(dirs)};
+      process.stdout.write('ready\\n');
+      while (!fs.existsSync(${JSON.stringify(go)})) {}
+      const sealed = dirs.map((dir) => createSecretBox(dir).seal('probe'));
+      process.stdout.write(JSON.stringify(sealed) + '\\n');
+    `;
+    const children = Array.from({ length: 6 }, () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (c: Buffer) => {
+        out += c.toString();
+      });
+      child.stderr.on('data', (c: Buffer) => {
+        err += c.toString();
+      });
+      const exited = new Promise<{ code: number | null; out: string; err: string }>((resolve) =>
+        child.on('close', (code) => resolve({ code, out, err })),
+      );
+      return { ready: () => out.startsWith('ready'), exited };
+    });
+    await waitFor(() => children.every((c) => c.ready()), 'every process to be ready', 30_000);
+    fs.writeFileSync(go, '');
+    const results = await Promise.all(children.map((c) => c.exited));
+    for (const result of results) expect({ code: result.code, err: result.err }).toEqual({ code: 0, err: '' });
+    for (const [i, dir] of dirs.entries()) {
+      expect(fs.readdirSync(dir)).toEqual(['secret.key']);
+      const box = createSecretBox(dir);
+      for (const result of results) {
+        const sealed: string[] = JSON.parse(result.out.split('\n')[1]);
+        expect(box.open(sealed[i])).toBe('probe');
+      }
+    }
+  });
+});
+
+async function waitFor(check: () => boolean, what: string, ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
