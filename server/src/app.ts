@@ -151,7 +151,7 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
   const realtime = createRealtimeHub(metrics ? { onWake: metrics.woke } : {});
   const services: Services = {
     config,
-    images: createImageStore(config.dataDir),
+    images: createImageStore(config.dataDir, config.imageEncodes),
     realtime,
     changes: createChangeFeed(db, realtime, config.changeRetentionMs),
     push: await createPushService({ db, dataDir: config.dataDir, config, log: app.log }),

@@ -1,8 +1,15 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  TEXT_FIELD_TOO_LONG,
+  TEXT_REQUEST_TOO_LARGE,
+  TEXT_TOO_MANY_UPLOADS,
+  TEXT_UNEXPECTED_PART,
+} from '../src/actions/router';
 import {
   createImageStore,
   IMAGE_RULES,
@@ -15,7 +22,19 @@ import {
   UPLOAD_UNREADABLE,
   UploadRejectedError,
 } from '../src/uploads/images';
-import { createSpace, createUser, enterSpace, startTestServer, type TestServer, TINY_JPEG } from './helpers';
+import {
+  type Body,
+  createSpace,
+  createUser,
+  enterSpace,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+  TINY_JPEG,
+} from './helpers';
+import { waitUntil } from './realtime-wait';
+
+const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
 
 const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 const WEBP_HEAD = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x24, 0, 0, 0]), Buffer.from('WEBPVP8 ')]);
@@ -281,5 +300,143 @@ describe('photo upload over HTTP', () => {
     expect(fs.readdirSync(path.join(t.dataDir, 'uploads'))).toEqual(before);
     const latest = await t.api('get_messages_paginated', { token, params: { limit: 1, offset: 0 } });
     expect(latest.body.messages.map((m: { message: string }) => m.message)).not.toContain('с фото');
+  });
+});
+
+/** A multipart upload written by hand, so a test decides what is sent and when. */
+function rawUpload(
+  t: TestServer,
+  token: string,
+  action: string,
+  opts: { declaredLength?: number; firstBytes?: number } = {},
+) {
+  const boundary = `orvi${Math.random().toString(16).slice(2)}`;
+  const field = action === 'upload_avatar' ? 'avatar' : 'photo';
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+  );
+  const segment = action === 'upload_avatar' ? 'profile' : 'messages';
+  const request = http.request(`${t.url}/api/v1/${segment}/index.php?action=${action}`, {
+    method: 'POST',
+    headers: {
+      Authorization: `Bearer ${token}`,
+      'Content-Type': `multipart/form-data; boundary=${boundary}`,
+      'Content-Length': String(opts.declaredLength ?? 5 * 1024 * 1024),
+    },
+  });
+  const answer = new Promise<{ status: number; body: Body }>((resolve, reject) => {
+    request.on('response', (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => {
+        text += c.toString();
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+    });
+    request.on('error', reject);
+  });
+  request.write(Buffer.concat([head, Buffer.alloc(opts.firstBytes ?? 1024, 0xff)]));
+  return {
+    answer,
+    abort: () => {
+      // The cut request has no answer to wait for.
+      answer.catch(() => undefined);
+      request.destroy();
+    },
+  };
+}
+
+describe('multipart bounded', () => {
+  let t: TestServer;
+  let user: TestUser;
+  const tempFiles = () => fs.readdirSync(path.join(t.dataDir, 'tmp'));
+  const lastTexts = async () =>
+    (await t.api('get_messages_paginated', { token: user.token, params: { limit: 5, offset: 0 } })).body.messages.map(
+      (m: { message: string }) => m.message,
+    );
+
+  beforeAll(async () => {
+    t = await startTestServer();
+    user = await createUser(t);
+    await enterSpace(t, user, await createSpace(t, user));
+  });
+  afterAll(() => t.close());
+
+  const photo = { name: 'p.jpg', type: 'image/jpeg', bytes: TINY_JPEG };
+  it.each([
+    ['a file under a name it does not take', { message: 'лишнее', document: photo }, 400, TEXT_UNEXPECTED_PART],
+    ['a text field it does not take', { message: 'лишнее', space_id: '1' }, 400, TEXT_UNEXPECTED_PART],
+    ['the photo sent as text', { message: 'лишнее', photo: 'not a file' }, 400, TEXT_UNEXPECTED_PART],
+    ['the text sent as a file', { message: photo }, 400, TEXT_UNEXPECTED_PART],
+    ['a text over its own limit', { message: 'я'.repeat(8001) }, 413, TEXT_FIELD_TOO_LONG],
+  ])('send refuses %s and keeps nothing', async (_name, form, status, error) => {
+    const before = fs.readdirSync(path.join(t.dataDir, 'uploads'));
+    const res = await t.api('send', { token: user.token, form });
+    expect([res.status, res.body.success, res.body.error]).toEqual([status, false, error]);
+    expect(fs.readdirSync(path.join(t.dataDir, 'uploads'))).toEqual(before);
+    expect(await lastTexts()).not.toContain('лишнее');
+    expect(tempFiles()).toEqual([]);
+  });
+
+  it('refuses a part named twice', async () => {
+    const form = new FormData();
+    form.append('message', 'дважды');
+    form.append('message', 'дважды');
+    const res = await fetch(`${t.url}/api/v1/messages/index.php?action=send`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${user.token}` },
+      body: form,
+    });
+    expect(await res.json()).toMatchObject({ success: false, error: TEXT_UNEXPECTED_PART });
+    expect(await lastTexts()).not.toContain('дважды');
+  });
+
+  it('takes only its own parts on every upload action', async () => {
+    const avatar = await t.api('upload_avatar', { token: user.token, form: { avatar: photo, photo } });
+    expect(avatar.body).toMatchObject({ success: false, error: TEXT_UNEXPECTED_PART });
+    const spaceId = await createSpace(t, user, 'Поля');
+    const settings = await t.api('update_space_settings', {
+      token: user.token,
+      form: { space_id: String(spaceId), avatar_color: '#667EEA', background: photo },
+    });
+    expect(settings.body).toMatchObject({ success: false, error: TEXT_UNEXPECTED_PART });
+    const fine = await t.api('update_space_settings', {
+      token: user.token,
+      form: { space_id: String(spaceId), avatar_color: '#667EEA', chat_background: photo, space_avatar: photo },
+    });
+    expect(fine.body.success).toBe(true);
+  });
+
+  it('refuses a body larger than all the action takes without waiting for it', async () => {
+    // Only the head of a declared 50 MB body is sent; the answer must not wait for the rest.
+    const upload = rawUpload(t, user.token, 'send', { declaredLength: 50 * 1024 * 1024 });
+    const { status, body } = await upload.answer;
+    upload.abort();
+    expect([status, body.error]).toEqual([413, TEXT_REQUEST_TOO_LARGE]);
+  });
+
+  it('streams a file to a private temporary file as it arrives, and removes it when the upload is cut', async () => {
+    const upload = rawUpload(t, user.token, 'upload_avatar', { firstBytes: 64 * 1024 });
+    // The part is on disk while it arrives, not in memory.
+    await waitUntil(() => tempFiles().length === 1, 'the upload to reach its temporary file');
+    expect(modeOf(path.join(t.dataDir, 'tmp', tempFiles()[0]))).toBe(0o600);
+    upload.abort();
+    await waitUntil(() => tempFiles().length === 0, 'the aborted upload to be cleaned up');
+  });
+
+  it('lets a person have at most two uploads in flight; others and later uploads go through', async () => {
+    const first = rawUpload(t, user.token, 'send');
+    const second = rawUpload(t, user.token, 'upload_avatar');
+    await waitUntil(() => tempFiles().length === 2, 'two uploads in flight');
+    const third = await t.api('send', { token: user.token, form: { message: 'третья', photo } });
+    expect([third.status, third.body.error]).toEqual([429, TEXT_TOO_MANY_UPLOADS]);
+    // Someone else is not held up by this person's uploads.
+    const other = await createUser(t);
+    expect((await t.api('upload_avatar', { token: other.token, form: { avatar: photo } })).body.success).toBe(true);
+
+    first.abort();
+    second.abort();
+    await waitUntil(() => tempFiles().length === 0, 'the aborted uploads to end');
+    const later = await t.api('send', { token: user.token, form: { message: 'потом', photo } });
+    expect(later.body.success).toBe(true);
   });
 });

@@ -117,12 +117,13 @@ function formBudget(form: FormFields) {
   const textLimits = Object.values(form.text);
   return {
     total: [...fileLimits, ...textLimits].reduce((a, b) => a + b, 0) + MULTIPART_OVERHEAD_BYTES,
-    // One byte above the largest limit, so a part over its own limit is seen rather than cut short.
+    // One above each count and size, so a part that is extra or over its own limit reaches the
+    // checks of `readMultipart` (and their clearer refusal) rather than being cut short here.
     limits: {
       fileSize: Math.max(0, ...fileLimits) + 1,
-      files: fileLimits.length,
-      fields: textLimits.length,
-      parts: fileLimits.length + textLimits.length,
+      files: fileLimits.length + 1,
+      fields: textLimits.length + 1,
+      parts: fileLimits.length + textLimits.length + 1,
       fieldSize: Math.max(0, ...textLimits) + 1,
       fieldNameSize: 100,
     },
@@ -203,6 +204,7 @@ function queryParams(request: FastifyRequest): Record<string, unknown> {
 
 async function readParams(
   request: FastifyRequest,
+  reply: FastifyReply,
   def: ActionDefinition<unknown>,
   tempDir: string,
   temps: string[],
@@ -212,18 +214,17 @@ async function readParams(
   if (def.shape === 'json' && request.isMultipart()) throw new ActionError(415, TEXT_UNSUPPORTED_BODY);
   if (request.isMultipart()) {
     const form = def.form as FormFields;
-    // A body larger than everything the action takes is refused before a byte of it is read.
-    const declared = Number(request.headers['content-length']);
-    if (Number.isFinite(declared) && declared > formBudget(form).total) {
-      throw new ActionError(413, TEXT_REQUEST_TOO_LARGE);
-    }
     try {
+      // A body larger than everything the action takes is refused before a byte of it is read.
+      const declared = Number(request.headers['content-length']);
+      if (Number.isFinite(declared) && declared > formBudget(form).total) {
+        throw new ActionError(413, TEXT_REQUEST_TOO_LARGE);
+      }
       const { fields, files } = await readMultipart(request, form, tempDir, temps);
       return { params: fields, files };
     } catch (err) {
       // What is left of the body is not read: the connection closes once the refusal is sent.
-      request.raw.unpipe();
-      void request.raw.socket?.pause?.();
+      reply.header('Connection', 'close');
       if (err instanceof ActionError) throw err;
       // Limits and the like carry their own status; anything else the parser throws (a missing
       // boundary, a broken part) is a malformed request, not a fault of the server.
@@ -282,7 +283,10 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
     let releaseSlot: (() => void) | null = null;
     if (def.shape === 'form' && request.isMultipart() && resolved) {
       releaseSlot = services.uploads.take(resolved.user.id);
-      if (!releaseSlot) throw new ActionError(429, TEXT_TOO_MANY_UPLOADS);
+      if (!releaseSlot) {
+        reply.header('Connection', 'close');
+        throw new ActionError(429, TEXT_TOO_MANY_UPLOADS);
+      }
     }
     const temps: string[] = [];
     try {
@@ -304,7 +308,7 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
     resolved: ReturnType<typeof resolveSession>,
     temps: string[],
   ) => {
-    const { params: input, files } = await readParams(request, def, tempDir, temps);
+    const { params: input, files } = await readParams(request, reply, def, tempDir, temps);
     const params = def.schema.parse(input, '') as Record<string, unknown>;
 
     const controller = new AbortController();

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { type ImageDimensions, readImageDimensions } from './dimensions';
 import sharp, { type Metadata } from 'sharp';
 import { ensurePrivateDir, PRIVATE_FILE_MODE, tempNameBeside } from '../dataFolder';
+import { createGate } from './gate';
 
 /** The three folders of the data dir that hold user images; each is served under its own name. */
 export type ImageKind = 'uploads' | 'avatars' | 'spaces';
@@ -116,6 +117,8 @@ sharp.cache(false);
 const input = (source: ImageSource, limitInputPixels: number | false) =>
   sharp(Buffer.isBuffer(source) ? source : source.path, {
     limitInputPixels,
+    // Read top to bottom once, a strip at a time, instead of holding the whole decoded picture.
+    sequentialRead: true,
     // Only the first frame of an animation is kept.
     pages: 1,
   });
@@ -147,13 +150,17 @@ async function reencode(
     throw new UploadRejectedError(UPLOAD_TOO_MANY_PIXELS);
   }
 
-  // Turned upright first: the orientation tag goes with the rest of the metadata.
   // The decoder's own pixel limit stays as a second guard, for formats that learn the size late.
-  const pipeline = input(source, MAX_IMAGE_PIXELS)
-    .rotate()
-    .resize({ width: rule.maxSide, height: rule.maxSide, fit: 'inside', withoutEnlargement: true });
+  let pipeline = input(source, MAX_IMAGE_PIXELS);
+  // Turned upright first, since the orientation tag goes with the rest of the metadata. Only when
+  // needed: turning reads the whole picture at once instead of strip by strip.
+  if ((header.orientation ?? 1) !== 1) pipeline = pipeline.rotate();
+  pipeline = pipeline.resize({ width: rule.maxSide, height: rule.maxSide, fit: 'inside', withoutEnlargement: true });
   // Transparency survives as WebP; everything else becomes JPEG.
-  const encoded = header.hasAlpha ? pipeline.webp({ quality: 85 }) : pipeline.jpeg({ quality: 85 });
+  // Huffman optimisation would hold every coefficient of the picture at once; the gain is a few per cent.
+  const encoded = header.hasAlpha
+    ? pipeline.webp({ quality: 85 })
+    : pipeline.jpeg({ quality: 85, optimiseCoding: false });
   try {
     const { data, info } = await encoded.toBuffer({ resolveWithObject: true });
     return { data, ext: header.hasAlpha ? 'webp' : 'jpg', width: info.width, height: info.height };
@@ -162,8 +169,13 @@ async function reencode(
   }
 }
 
-export function createImageStore(dataDir: string): ImageStore {
+/**
+ * `encodesAtOnce` bounds how many pictures are decoded at the same time across all requests: each
+ * one takes tens of megabytes while it is worked on, and they share the threads file access needs.
+ */
+export function createImageStore(dataDir: string, encodesAtOnce = 1): ImageStore {
   const root = path.resolve(dataDir);
+  const encoding = createGate(encodesAtOnce);
 
   const absolutePath = (relativePath: string): string | null => {
     if (typeof relativePath !== 'string') return null;
@@ -176,7 +188,7 @@ export function createImageStore(dataDir: string): ImageStore {
     async save(purpose, source) {
       const rule = IMAGE_RULES[purpose];
       if (!rule) throw new Error(`Unknown image purpose: ${String(purpose)}`);
-      const { data, ext, width, height } = await reencode(source, rule);
+      const { data, ext, width, height } = await encoding.run(() => reencode(source, rule));
 
       const dir = path.join(root, rule.kind);
       ensurePrivateDir(dir);
