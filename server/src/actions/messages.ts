@@ -283,10 +283,7 @@ export const messageActions: ActionTable = {
       client_id: optional(str({ trim: true, max: 36, pattern: CLIENT_ID_PATTERN, patternText: 'ожидается UUID' })),
     }),
     // The text limit leaves room for the longest message in four-byte characters.
-    form: {
-      files: { photo: 'message_photo' },
-      text: { message: MESSAGE_MAX_LENGTH * 4, parent_id: 20, client_id: 64 },
-    },
+    partLimits: { photo: 'message_photo', message: MESSAGE_MAX_LENGTH * 4, parent_id: 20, client_id: 64 },
     async handler(ctx, p) {
       const { space, user } = ctx;
       const clientId = p.client_id ? p.client_id.toLowerCase() : null;

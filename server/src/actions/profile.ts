@@ -70,7 +70,7 @@ export const profileActions: ActionTable = {
     shape: 'form',
     access: USER,
     schema: object({}),
-    form: { files: { avatar: 'user_avatar' }, text: {} },
+    partLimits: { avatar: 'user_avatar' },
     async handler(ctx) {
       const { user } = ctx;
       const file = ctx.files.avatar;

@@ -6,7 +6,7 @@ import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ACTION_CATALOGUE, isActionName } from '../../../wire/actions';
+import { ACTION_CATALOGUE, type ActionName, fileFieldsOf, isActionName } from '../../../wire/actions';
 import type { Envelope } from '../../../wire/envelope';
 import { hashToken } from '../auth/crypto';
 import { PRIVATE_FILE_MODE, UPLOAD_TEMP_FOLDER } from '../dataFolder';
@@ -22,6 +22,7 @@ import {
   ActionError,
   type AuthUser,
   type FormFields,
+  type PartLimits,
   type Services,
   type SessionInfo,
   UNAUTHORIZED,
@@ -112,6 +113,18 @@ function readTabId(request: FastifyRequest): string | null {
 }
 
 /** What one multipart request may carry in all, from its action's declared parts. */
+/** The catalogue says which parts a form action takes and which are files; the table, how large. */
+function formFieldsOf(name: ActionName, limits: PartLimits): FormFields {
+  const form: FormFields = { files: {}, text: {} };
+  const files = new Set(fileFieldsOf(name));
+  for (const field of Object.keys(ACTION_CATALOGUE[name].fields)) {
+    const limit = limits[field];
+    if (files.has(field) && typeof limit === 'string') form.files[field] = limit;
+    else if (!files.has(field) && typeof limit === 'number') form.text[field] = limit;
+  }
+  return form;
+}
+
 function formBudget(form: FormFields) {
   const fileLimits = Object.values(form.files).map((purpose) => IMAGE_RULES[purpose].maxBytes);
   const textLimits = Object.values(form.text);
@@ -206,6 +219,7 @@ async function readParams(
   request: FastifyRequest,
   reply: FastifyReply,
   def: ActionDefinition<unknown>,
+  form: FormFields | undefined,
   tempDir: string,
   temps: string[],
 ): Promise<{ params: Record<string, unknown>; files: Record<string, UploadedFile> }> {
@@ -213,7 +227,7 @@ async function readParams(
   // A multipart body is what a plain HTML form on any site can post; JSON actions take JSON only.
   if (def.shape === 'json' && request.isMultipart()) throw new ActionError(415, TEXT_UNSUPPORTED_BODY);
   if (request.isMultipart()) {
-    const form = def.form as FormFields;
+    if (!form) throw new ActionError(415, TEXT_UNSUPPORTED_BODY);
     try {
       // A body larger than everything the action takes is refused before a byte of it is read.
       const declared = Number(request.headers['content-length']);
@@ -253,9 +267,10 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
   const problems = catalogueMismatches(opts.segments);
   if (problems.length > 0) throw new Error(`Action tables disagree with the catalogue:\n${problems.join('\n')}`);
   const all = new Map<string, ActionDefinition<unknown>>();
+  const forms = new Map<string, FormFields>();
   for (const [name, def] of Object.entries(opts.segments).flatMap(([, table]) => Object.entries(table))) {
-    if (def.shape === 'form' && !def.form) throw new Error(`Form action "${name}" does not declare its parts`);
     all.set(name, def);
+    if (def.shape === 'form' && isActionName(name)) forms.set(name, formFieldsOf(name, def.partLimits ?? {}));
   }
   const tempDir = path.join(services.config.dataDir, UPLOAD_TEMP_FOLDER);
 
@@ -290,7 +305,7 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
     }
     const temps: string[] = [];
     try {
-      return await run(request, reply, def, resolved, temps);
+      return await run(request, reply, def, forms.get(name), resolved, temps);
     } finally {
       releaseSlot?.();
       for (const file of temps) {
@@ -305,10 +320,11 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
     request: FastifyRequest,
     reply: FastifyReply,
     def: ActionDefinition<unknown>,
+    form: FormFields | undefined,
     resolved: ReturnType<typeof resolveSession>,
     temps: string[],
   ) => {
-    const { params: input, files } = await readParams(request, reply, def, tempDir, temps);
+    const { params: input, files } = await readParams(request, reply, def, form, tempDir, temps);
     const params = def.schema.parse(input, '') as Record<string, unknown>;
 
     const controller = new AbortController();

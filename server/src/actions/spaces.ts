@@ -257,17 +257,16 @@ export const spacesActions: ActionTable = {
       remove_avatar: optional(bool()),
       remove_chat_background: optional(bool()),
     }),
-    form: {
-      files: { space_avatar: 'space_avatar', chat_background: 'space_background' },
-      text: {
-        space_id: 20,
-        access_password: ACCESS_PASSWORD_MAX * 4,
-        access_password_allow_empty: 8,
-        avatar_color: 16,
-        default_background: 1200,
-        remove_avatar: 8,
-        remove_chat_background: 8,
-      },
+    partLimits: {
+      space_avatar: 'space_avatar',
+      chat_background: 'space_background',
+      space_id: 20,
+      access_password: ACCESS_PASSWORD_MAX * 4,
+      access_password_allow_empty: 8,
+      avatar_color: 16,
+      default_background: 1200,
+      remove_avatar: 8,
+      remove_chat_background: 8,
     },
     async handler(ctx, p) {
       const { user, space } = ctx;

@@ -24,12 +24,15 @@ export interface UploadedFile {
 }
 
 /**
- * The parts a multipart action takes; any other part refuses the request before it is read.
- * Files name the picture rule they are stored by, which also bounds how much of them is read.
+ * How large each part of a form action may be, keyed like the action's catalogue fields (which
+ * say which parts exist and which are files): a file names the picture rule it is stored by, whose
+ * byte limit bounds how much of it is read; a text part gives its largest value in bytes.
  */
+export type PartLimits = Record<string, ImagePurpose | number>;
+
+/** A form action's parts as the router reads them: the catalogue's names with these limits. */
 export interface FormFields {
   files: Record<string, ImagePurpose>;
-  /** Text parts with the largest value each may carry, in bytes. */
   text: Record<string, number>;
 }
 
@@ -165,8 +168,8 @@ export interface ActionDefinition<P, A extends Access = Access> {
   shape: ActionShape;
   access: A;
   schema: Schema<P>;
-  /** Required for `form` actions: the only parts their requests may carry. */
-  form?: FormFields;
+  /** Required for `form` actions: the size of each catalogued part. */
+  partLimits?: PartLimits;
   handler(ctx: ContextFor<A>, params: P): Promise<ActionResult> | ActionResult;
 }
 
