@@ -78,6 +78,27 @@ describe('the action tables against the catalogue', () => {
       /get_members: access names field space_id/,
     ],
     [
+      'a form part without a size limit',
+      (t) => {
+        t.messages.send = withDef(t.messages.send, { partLimits: { message: 100, parent_id: 20 } });
+      },
+      /send: part photo has no size limit/,
+    ],
+    [
+      'a file part limited like text',
+      (t) => {
+        t.profile.upload_avatar = withDef(t.profile.upload_avatar, { partLimits: { avatar: 1000 } });
+      },
+      /upload_avatar: part avatar is a file but its limit is not/,
+    ],
+    [
+      'a limit on a part the catalogue lacks',
+      (t) => {
+        t.profile.upload_avatar = withDef(t.profile.upload_avatar, { partLimits: { avatar: 'user_avatar', x: 1 } });
+      },
+      /upload_avatar: limits part x/,
+    ],
+    [
       'a catalogued action nobody serves',
       (t) => {
         delete t.push.get_push_status;
