@@ -168,15 +168,6 @@ describe('image store', () => {
     expect(fs.readFileSync(outside, 'utf8')).toBe('keep me');
   });
 
-  it('reads the size of a stored image; one the decoder cannot read, or a path not ours, has none', async () => {
-    const wide = await sharp({ create: { width: 40, height: 10, channels: 3, background: '#000' } })
-      .png()
-      .toBuffer();
-    expect(await store.dimensionsOf(await store.save('uploads', wide))).toEqual({ width: 40, height: 10 });
-    expect(await store.dimensionsOf(await store.save('avatars', PNG_HEAD))).toBeNull();
-    expect(await store.dimensionsOf('../orvi.db')).toBeNull();
-  });
-
   it('removes a stored image, and a second removal is quiet', async () => {
     const saved = (await store.save('message_photo', JPEG)).path;
     await store.remove(saved);

@@ -18,8 +18,7 @@ import {
   toggleReaction,
   updateMessageBody,
 } from '../db/repositories/messages';
-import type { ImageDimensions } from '../uploads/dimensions';
-import { UploadRejectedError } from '../uploads/images';
+import { type ImageDimensions, UploadRejectedError } from '../uploads/images';
 import { id, int, object, optional, str, withDefault } from '../validation/schema';
 import { readableCurrentSpace } from './feedAccess';
 import {
@@ -303,13 +302,14 @@ export const messageActions: ActionTable = {
       let photoSize: ImageDimensions | null = null;
       if (photo) {
         try {
-          photoPath = (await ctx.services.images.save('message_photo', photo)).path;
+          // The size is that of the stored re-encoding, turned upright: the image people are shown.
+          const stored = await ctx.services.images.save('message_photo', photo);
+          photoPath = stored.path;
+          photoSize = { width: stored.width, height: stored.height };
         } catch (err) {
           if (err instanceof UploadRejectedError) throw refuse(err.message);
           throw err;
         }
-        // Read from the stored file, so the size is that of the image people will be shown.
-        photoSize = await ctx.services.images.dimensionsOf(photoPath);
       }
       let messageId: number | null;
       try {

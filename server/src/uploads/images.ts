@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { type ImageDimensions, readImageDimensions } from './dimensions';
 import sharp, { type Metadata } from 'sharp';
 import { ensurePrivateDir, PRIVATE_FILE_MODE, tempNameBeside } from '../dataFolder';
 import { createGate } from './gate';
@@ -59,11 +58,14 @@ export class UploadRejectedError extends Error {
 /** An uploaded picture as the store receives it: a file on disk (a streamed upload) or bytes. */
 export type ImageSource = { path: string } | Buffer;
 
-/** A stored picture: its path under the data folder and the size it was stored at. */
-export interface StoredImage {
-  path: string;
+export interface ImageDimensions {
   width: number;
   height: number;
+}
+
+/** A stored picture: its path under the data folder and the size it was stored at (upright). */
+export interface StoredImage extends ImageDimensions {
+  path: string;
 }
 
 export interface ImageStore {
@@ -76,8 +78,6 @@ export interface ImageStore {
   remove(relativePath: string): Promise<void>;
   /** Where a stored image lives on disk, or null for anything that is not one of ours. */
   absolutePath(relativePath: string): string | null;
-  /** The shown size of a stored image (what was written, after any re-encoding), or null when unknown. */
-  dimensionsOf(relativePath: string): Promise<ImageDimensions | null>;
 }
 
 /**
@@ -214,10 +214,5 @@ export function createImageStore(dataDir: string, encodesAtOnce = 1): ImageStore
     },
 
     absolutePath,
-
-    async dimensionsOf(relativePath) {
-      const file = absolutePath(relativePath);
-      return file ? readImageDimensions(file) : null;
-    },
   };
 }
