@@ -303,9 +303,9 @@ export const messageActions: ActionTable = {
       if (photo) {
         try {
           // The size is that of the stored re-encoding, turned upright: the image people are shown.
-          const stored = await ctx.services.images.save('message_photo', photo);
-          photoPath = stored.path;
-          photoSize = { width: stored.width, height: stored.height };
+          const saved = await ctx.services.images.save('message_photo', photo);
+          photoPath = saved.path;
+          photoSize = { width: saved.width, height: saved.height };
         } catch (err) {
           if (err instanceof UploadRejectedError) throw refuse(err.message);
           throw err;
