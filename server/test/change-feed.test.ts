@@ -17,7 +17,8 @@ import { waitUntil } from './realtime-wait';
 let t: TestServer;
 
 beforeAll(async () => {
-  t = await startTestServer();
+  // One person sends four photos at once below; the allowance of uploads in flight is raised for it.
+  t = await startTestServer({ ORVI_UPLOADS_PER_USER: '4' });
 });
 afterAll(() => t.close());
 
