@@ -46,6 +46,8 @@ if (process.argv.includes('--serve')) {
       process.exit(0);
     }
     const hub = server.services.realtime;
+    // Collected first, so the figure is what the held waits keep, not garbage of the phase before.
+    if (msg.what === 'heap') (globalThis as { gc?: () => void }).gc?.();
     const value =
       msg.what === 'heap'
         ? process.memoryUsage().heapUsed
@@ -58,7 +60,10 @@ if (process.argv.includes('--serve')) {
   await new Promise(() => {});
 }
 
-const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['--serve'], { stdio: 'inherit' });
+const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['--serve'], {
+  stdio: 'inherit',
+  execArgv: [...process.execArgv, '--expose-gc'],
+});
 const base = await new Promise<string>((resolve) => {
   child.once('message', (msg: { url: string }) => resolve(msg.url));
 });
