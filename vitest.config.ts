@@ -17,6 +17,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 30_000,
+          // One throwaway PostgreSQL cluster per run; every file makes its own database in it.
+          globalSetup: ['server/test/postgres/globalSetup.ts'],
         },
       },
       {
