@@ -16,14 +16,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { type Json, personInOwnSpace } from './lib/orvi';
 
 const WAITS = Number(process.env.WAITS ?? 10_000);
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const GOAL_FANOUT = 1.3;
 const GOAL_MEMORY = 1.2;
 
-// biome-ignore lint/suspicious/noExplicitAny: responses are read member by member
-type Json = Record<string, any>;
 type Ask = { id: number; what: 'held' | 'heap' };
 
 /** Heap in use after a full collection, so garbage does not count as a wait's cost. */
@@ -196,26 +195,7 @@ async function measure(flag: '--orvi' | '--bare'): Promise<Figures> {
       },
     };
   } else {
-    const call = async (segment: string, action: string, token: string | null, body: Json) => {
-      const res = await fetch(`${url}/api/v1/${segment}/index.php?action=${action}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-        body: JSON.stringify(body),
-      });
-      const json = (await res.json()) as Json;
-      if (!json.success) throw new Error(`${action} failed: ${JSON.stringify(json)}`);
-      return json;
-    };
-    await call('auth', 'register', null, {
-      username: 'bench_fanout',
-      password: 'bench-pass',
-      display_name: '',
-      email: '',
-      gender: null,
-    });
-    const { token } = await call('auth', 'login', null, { username: 'bench_fanout', password: 'bench-pass' });
-    const { space } = await call('spaces', 'create_space', token, { name: 'Fan-out', description: '' });
-    await call('spaces', 'switch_space', token, { space_id: space.id });
+    const { token } = await personInOwnSpace(url, 'bench_fanout');
     target = {
       name: 'orvi',
       wait: async (lastId) => {

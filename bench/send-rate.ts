@@ -12,13 +12,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { type Json, personInOwnSpace } from './lib/orvi';
 
 const SENDS = Number(process.env.SENDS ?? 4000);
 const CONCURRENCY = Number(process.env.CONCURRENCY ?? 16);
 const GOAL = 0.9;
-
-// biome-ignore lint/suspicious/noExplicitAny: responses are read member by member
-type Json = Record<string, any>;
 
 function stopOnMessage(stop: () => Promise<void>): void {
   process.on('message', async () => {
@@ -124,26 +122,7 @@ async function measureBare(): Promise<number> {
 async function measureOrvi(): Promise<number> {
   const { child, url } = await startChild('--orvi');
   try {
-    const call = async (segment: string, action: string, token: string | null, body: Json) => {
-      const res = await fetch(`${url}/api/v1/${segment}/index.php?action=${action}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-        body: JSON.stringify(body),
-      });
-      const json = (await res.json()) as Json;
-      if (!json.success) throw new Error(`${action} failed: ${JSON.stringify(json)}`);
-      return json;
-    };
-    await call('auth', 'register', null, {
-      username: 'bench_send',
-      password: 'bench-pass',
-      display_name: '',
-      email: '',
-      gender: null,
-    });
-    const { token } = await call('auth', 'login', null, { username: 'bench_send', password: 'bench-pass' });
-    const { space } = await call('spaces', 'create_space', token, { name: 'Замер', description: '' });
-    await call('spaces', 'switch_space', token, { space_id: space.id });
+    const { token } = await personInOwnSpace(url, 'bench_send');
     const address = `${url}/api/v1/messages/index.php?action=send`;
     await rate(200, (i) => post(address, form(i), token));
     return await rate(SENDS, (i) => post(address, form(i), token));
