@@ -38,7 +38,18 @@ interface Ask {
 if (process.argv.includes('--serve')) {
   // The server side: report the address, then answer questions about the hub until told to stop.
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-bench-longpoll-'));
-  const server = await startServer(loadConfig({ PORT: '0', HOST: '127.0.0.1', ORVI_DATA_DIR: dataDir }));
+  // One person holds every wait, over one session per space (plus the registration's own):
+  // the limits per session, per person and on sessions are raised to fit, through their settings.
+  const server = await startServer(
+    loadConfig({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      ORVI_DATA_DIR: dataDir,
+      ORVI_WAITS_PER_SESSION: String(Math.ceil(WAITS / SPACES)),
+      ORVI_WAITS_PER_USER: String(WAITS),
+      ORVI_SESSIONS_PER_USER: String(SPACES + 1),
+    }),
+  );
   process.on('message', async (msg: Ask | 'stop') => {
     if (msg === 'stop') {
       await server.close();

@@ -29,7 +29,15 @@ type Json = Record<string, any>;
 if (process.argv.includes('--serve')) {
   // The server side runs apart, so the clients' work does not count as the server's.
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-bench-throughput-'));
-  const server = await startServer(loadConfig({ PORT: '0', HOST: '127.0.0.1', ORVI_DATA_DIR: dataDir }));
+  // All members register from this one address; the hourly limit is raised to fit them.
+  const server = await startServer(
+    loadConfig({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      ORVI_DATA_DIR: dataDir,
+      ORVI_REGISTRATIONS_PER_HOUR: String(Math.max(10, MEMBERS)),
+    }),
+  );
   process.on('message', async () => {
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });

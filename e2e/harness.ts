@@ -37,6 +37,8 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     HOST: '127.0.0.1',
     ORVI_DATA_DIR: dataDir,
     LOG_LEVEL: 'warn',
+    // Every test's people register from this one address, more than a real group would in an hour.
+    ORVI_REGISTRATIONS_PER_HOUR: '10000',
     ...extraEnv,
   };
   // The address must follow the real port, so an inherited public address is dropped.

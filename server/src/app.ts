@@ -12,7 +12,9 @@ import { spacesActions } from './actions/spaces';
 import type { Services } from './actions/types';
 import { usersActions } from './actions/users';
 import { createSecretBox } from './auth/crypto';
-import { createLoginThrottle } from './auth/throttle';
+import { createKeyedLock } from './auth/keyedLock';
+import { ACCESS_PASSWORD_POLICY, LOGIN_ADDRESS_POLICY, LOGIN_NAME_POLICY } from './auth/policies';
+import { createThrottle } from './auth/throttle';
 import type { ServerConfig } from './config';
 import { prepareDataFolder } from './dataFolder';
 import { DATABASE_FILE, type Database, openDatabase } from './db/connection';
@@ -43,12 +45,8 @@ export const JSON_BODY_LIMIT = 1024 * 1024;
  */
 export const LISTEN_BACKLOG = 4096;
 const TEXT_BAD_ADDRESS = 'Некорректный адрес запроса';
-/** Failed sign-ins tolerated within the window before further tries wait. */
-export const LOGIN_FAILURES_PER_NAME = 5;
-export const LOGIN_FAILURES_PER_ADDRESS = 30;
-export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
-/** Wrong access passwords tolerated per person (and per client address) and space within the window. */
-export const ACCESS_PASSWORD_FAILURES = 10;
+export const LOGIN_FAILURES_PER_NAME = LOGIN_NAME_POLICY.freeFailures;
+export const ACCESS_PASSWORD_FAILURES = ACCESS_PASSWORD_POLICY.freeFailures;
 /**
  * How long a stopping server lets requests under way (a send still uploading its photo) finish
  * before it cuts the remaining connections. Supervisors usually allow 30 seconds after SIGTERM.
@@ -118,6 +116,12 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
     // The framework's own request logging writes two lines per request at the default level,
     // which buries start-up, warnings and errors; one line per request is written at debug below.
     logController: new LogController({ disableRequestLogging: true }),
+    // Behind a reverse proxy every request comes from the proxy; only the proxies named here may
+    // tell the client's own address (X-Forwarded-For), which the per-address limits then use.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
     bodyLimit: JSON_BODY_LIMIT,
     // Close must not wait for sockets a client opened but never used (browsers and fetch pools
     // pre-open them; Node only drops those after its header timeout). Held long polls are
@@ -146,9 +150,11 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
   const metricsAllowed = config.metrics ? loopbackAnd(config.metricsAllow, 'ORVI_METRICS_ALLOW') : null;
   const metrics = config.metrics ? createMetrics() : null;
   const dbFile = path.join(config.dataDir, DATABASE_FILE);
-  const db = openDatabase(dbFile);
+  const db = openDatabase(dbFile, { warn: (message) => app.log.warn(message) });
+  const secrets = createSecretBox(config.dataDir);
+  const digest = (text: string) => secrets.digest(text);
   if (metrics) observeQueries(db, metrics.queried);
-  const realtime = createRealtimeHub(metrics ? { onWake: metrics.woke } : {});
+  const realtime = createRealtimeHub({ limits: config.waits, ...(metrics ? { onWake: metrics.woke } : {}) });
   const services: Services = {
     config,
     images: createImageStore(config.dataDir, config.imageEncodes),
@@ -157,11 +163,12 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
     push: await createPushService({ db, dataDir: config.dataDir, config, log: app.log }),
     log: app.log,
     uploads: createUploadSlots(config.uploadsPerUser),
-    secrets: createSecretBox(config.dataDir),
+    secrets,
     loginThrottle: {
-      byName: createLoginThrottle(LOGIN_FAILURES_PER_NAME, LOGIN_WINDOW_MS),
-      byAddress: createLoginThrottle(LOGIN_FAILURES_PER_ADDRESS, LOGIN_WINDOW_MS),
-      accessPassword: createLoginThrottle(ACCESS_PASSWORD_FAILURES, LOGIN_WINDOW_MS),
+      byNameAndAddress: createThrottle(db, 'login', LOGIN_NAME_POLICY, digest),
+      byAddress: createThrottle(db, 'login-address', LOGIN_ADDRESS_POLICY, digest),
+      accessPassword: createThrottle(db, 'access-password', ACCESS_PASSWORD_POLICY, digest),
+      attempts: createKeyedLock(),
     },
   };
 

@@ -38,7 +38,25 @@ export interface ServerConfig {
   metricsAllow: string[];
   /** How long change-feed entries are kept; a window that was away longer reloads instead. */
   changeRetentionMs: number;
+  /**
+   * Which proxies may name the client's address in X-Forwarded-For (Fastify's `trustProxy`):
+   * false (none: the socket's address counts), a hop count, or a list of addresses and ranges.
+   */
+  trustProxy: boolean | number | string;
+  /** Registrations accepted per client address within an hour. */
+  registrationsPerHour: number;
+  /** Long polls held at once per session and per person; a new one beyond answers the oldest. */
+  waits: { perSession: number; perUser: number };
+  /** Sessions kept per person (the one unused longest ends first), and their lifetimes in days. */
+  sessions: { perUser: number; maxDays: number; idleDays: number };
 }
+
+export const DEFAULT_REGISTRATIONS_PER_HOUR = 10;
+export const DEFAULT_WAITS_PER_SESSION = 6;
+export const DEFAULT_WAITS_PER_USER = 20;
+export const DEFAULT_SESSIONS_PER_USER = 20;
+export const DEFAULT_SESSION_MAX_DAYS = 90;
+export const DEFAULT_SESSION_IDLE_DAYS = 30;
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
@@ -91,6 +109,15 @@ function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
   return value;
 }
 
+/** "" or "false": no proxy is trusted; a whole number: that many hops; anything else: addresses and ranges. */
+export function parseTrustProxy(raw: string | undefined): boolean | number | string {
+  const text = raw?.trim() ?? '';
+  if (text === '' || text === 'false' || text === '0') return false;
+  if (text === 'true') return true;
+  if (/^\d+$/.test(text)) return Number(text);
+  return parseList(text).join(',');
+}
+
 export function trimTrailingSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
@@ -125,6 +152,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
         env.ORVI_CHANGE_RETENTION_SECONDS,
         DEFAULT_CHANGE_RETENTION_SECONDS,
       ) * 1000,
+    trustProxy: parseTrustProxy(env.ORVI_TRUST_PROXY),
+    registrationsPerHour: positiveInt(env, 'ORVI_REGISTRATIONS_PER_HOUR', DEFAULT_REGISTRATIONS_PER_HOUR),
+    waits: {
+      perSession: positiveInt(env, 'ORVI_WAITS_PER_SESSION', DEFAULT_WAITS_PER_SESSION),
+      perUser: positiveInt(env, 'ORVI_WAITS_PER_USER', DEFAULT_WAITS_PER_USER),
+    },
+    sessions: {
+      perUser: positiveInt(env, 'ORVI_SESSIONS_PER_USER', DEFAULT_SESSIONS_PER_USER),
+      maxDays: positiveInt(env, 'ORVI_SESSION_MAX_DAYS', DEFAULT_SESSION_MAX_DAYS),
+      idleDays: positiveInt(env, 'ORVI_SESSION_IDLE_DAYS', DEFAULT_SESSION_IDLE_DAYS),
+    },
   };
   const merged = { ...base, ...overrides };
   if (overrides.publicUrl) merged.publicUrlExplicit = true;

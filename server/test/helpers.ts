@@ -103,12 +103,18 @@ export function apiClient(url: string): Api {
   };
 }
 
+/**
+ * Every test file registers its people from one address, more than a real group would in an
+ * hour; the limit is raised through its setting (a file that tests the limit sets its own).
+ */
+export const TEST_LIMITS: Record<string, string> = { ORVI_REGISTRATIONS_PER_HOUR: '10000' };
+
 /** Starts a server on a fresh data folder, or on the one given as ORVI_DATA_DIR (removed on close). */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   // Unless a test names one, the server makes the data folder itself, as on a first start.
   const root = env.ORVI_DATA_DIR ? null : fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-test-'));
   const dataDir = env.ORVI_DATA_DIR ?? path.join(root as string, 'data');
-  const config = loadConfig({ ...env, PORT: '0', HOST: '127.0.0.1', ORVI_DATA_DIR: dataDir });
+  const config = loadConfig({ ...TEST_LIMITS, ...env, PORT: '0', HOST: '127.0.0.1', ORVI_DATA_DIR: dataDir });
   const server = await startServer(config);
   const url = server.url;
 

@@ -2,13 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { createRealtimeHub } from '../src/realtime/hub';
 
 const never = () => new AbortController().signal;
+/** A session of its own per wait, so that no limit applies. */
+const holder = (n: number) => ({ sessionId: n, userId: n });
 
 describe('realtime hub', () => {
   it('wakes only the waiters of the notified space that have not seen the message', async () => {
     const hub = createRealtimeHub();
-    const behind = hub.wait(1, 4, 10_000, never());
-    const seen = hub.wait(1, 5, 10_000, never());
-    const elsewhere = hub.wait(2, 0, 10_000, never());
+    const behind = hub.wait(1, 4, 10_000, never(), holder(1));
+    const seen = hub.wait(1, 5, 10_000, never(), holder(2));
+    const elsewhere = hub.wait(2, 0, 10_000, never(), holder(3));
     expect(hub.waiterCount()).toBe(3);
     expect(hub.waiterCount(1)).toBe(2);
 
@@ -27,8 +29,8 @@ describe('realtime hub', () => {
 
   it('wakes once for a burst of messages, judged by the newest', async () => {
     const hub = createRealtimeHub();
-    const behind = hub.wait(1, 5, 10_000, never());
-    const upToDate = hub.wait(1, 7, 10_000, never());
+    const behind = hub.wait(1, 5, 10_000, never(), holder(4));
+    const upToDate = hub.wait(1, 7, 10_000, never(), holder(5));
     hub.notify(1, 3);
     hub.notify(1, 7);
     await expect(behind).resolves.toBe('notified');
@@ -39,36 +41,36 @@ describe('realtime hub', () => {
 
   it('ends a wait at its time-out', async () => {
     const hub = createRealtimeHub();
-    await expect(hub.wait(1, 0, 10, never())).resolves.toBe('timeout');
+    await expect(hub.wait(1, 0, 10, never(), holder(6))).resolves.toBe('timeout');
     expect(hub.waiterCount()).toBe(0);
   });
 
   it('frees a wait as soon as its signal aborts, and refuses an already aborted one', async () => {
     const hub = createRealtimeHub();
     const controller = new AbortController();
-    const pending = hub.wait(7, 0, 10_000, controller.signal);
+    const pending = hub.wait(7, 0, 10_000, controller.signal, holder(7));
     expect(hub.waiterCount(7)).toBe(1);
     controller.abort();
     await expect(pending).resolves.toBe('aborted');
     expect(hub.waiterCount()).toBe(0);
 
-    await expect(hub.wait(7, 0, 10_000, controller.signal)).resolves.toBe('aborted');
+    await expect(hub.wait(7, 0, 10_000, controller.signal, holder(8))).resolves.toBe('aborted');
     expect(hub.waiterCount()).toBe(0);
   });
 
   it('answers every wait at close and every later wait at once', async () => {
     const hub = createRealtimeHub();
-    const waits = [hub.wait(1, 0, 10_000, never()), hub.wait(2, 0, 10_000, never())];
+    const waits = [hub.wait(1, 0, 10_000, never(), holder(9)), hub.wait(2, 0, 10_000, never(), holder(10))];
     hub.close();
     await expect(Promise.all(waits)).resolves.toEqual(['closed', 'closed']);
-    await expect(hub.wait(1, 0, 10_000, never())).resolves.toBe('closed');
+    await expect(hub.wait(1, 0, 10_000, never(), holder(11))).resolves.toBe('closed');
     expect(hub.waiterCount()).toBe(0);
   });
 
   it("keeps a person's change waits apart from message waits of a space with the same number", async () => {
     const hub = createRealtimeHub();
-    const changes = hub.waitForChanges(3, 10, 10_000, never());
-    const messages = hub.wait(3, 10, 10_000, never());
+    const changes = hub.waitForChanges(3, 10, 10_000, never(), holder(12));
+    const messages = hub.wait(3, 10, 10_000, never(), holder(13));
     expect(hub.changeWaiterCount(3)).toBe(1);
     expect(hub.waiterCount(3)).toBe(1);
     expect(hub.waiterCount()).toBe(2);

@@ -22,7 +22,8 @@ let t: TestServer;
 let alice: TestUser;
 
 beforeAll(async () => {
-  t = await startTestServer();
+  // Guessers come from addresses of their own, named by the trusted local proxy.
+  t = await startTestServer({ ORVI_TRUST_PROXY: '127.0.0.1' });
   alice = await createUser(t);
 });
 afterAll(() => t.close());
@@ -32,15 +33,16 @@ const cookieOf = (user: TestUser) => `orvi_session=${user.token}`;
 describe('password guessing', () => {
   it('stays slowed down when the guesses arrive all at once', async () => {
     const u = await createUser(t);
+    const guesser = { 'X-Forwarded-For': '203.0.113.7' };
     const burst = await Promise.all(
       Array.from({ length: 4 * LOGIN_FAILURES_PER_NAME }, (_, i) =>
-        t.api('login', { params: { username: u.username, password: `wrong${i}` } }),
+        t.api('login', { headers: guesser, params: { username: u.username, password: `wrong${i}` } }),
       ),
     );
     const checked = burst.filter((r) => r.body.error === 'Неверный логин или пароль');
     expect(checked.length).toBeLessThanOrEqual(LOGIN_FAILURES_PER_NAME);
     expect(burst.every((r) => r.body.success === false)).toBe(true);
-    const right = await t.api('login', { params: { username: u.username, password: u.password } });
+    const right = await t.api('login', { headers: guesser, params: { username: u.username, password: u.password } });
     expect(right.body.error).toMatch(/Слишком много неудачных попыток входа/);
   });
 });

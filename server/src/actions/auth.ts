@@ -1,7 +1,17 @@
 import { decoyHash, hashPassword, hashToken, newSessionToken, verifyPassword } from '../auth/crypto';
+import { LOGIN_KNOWN_ADDRESS_POLICY } from '../auth/policies';
+import { usernameKey } from '../auth/usernameKey';
+import {
+  countRecentRegistrations,
+  dropRegistration,
+  isKnownLoginAddress,
+  oldestRecentRegistration,
+  recordRegistration,
+  rememberLoginAddress,
+} from '../db/repositories/clientAddresses';
 import { listPendingInvitations } from '../db/repositories/invites';
 import { deleteSession, insertSession } from '../db/repositories/sessions';
-import { findUserByUsername, insertUser, isUsernameTaken } from '../db/repositories/users';
+import { findUserById, findUserByUsername, insertUser, isUsernameTaken, type UserRow } from '../db/repositories/users';
 import { nullable, object, oneOf, optional, str } from '../validation/schema';
 import { pendingInviteRecord, spacesForUser, userRecord } from './records';
 import { SESSION_COOKIE } from './router';
@@ -11,7 +21,8 @@ export const USERNAME_MIN = 3;
 export const USERNAME_MAX = 32;
 const USERNAME_CHARS = /^[\p{L}\p{N}_.-]+$/u;
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const SESSION_MAX_AGE_S = 365 * 24 * 3600;
+const DAY_MS = 24 * 3600 * 1000;
+const HOUR_MS = 3600 * 1000;
 
 /** Trimmed, leading "@" removed: the form every client sends and compares. */
 export function normalizeUsername(raw: string): string {
@@ -40,12 +51,23 @@ function sessionCookie(ctx: ActionContext, value: string, maxAge: number): strin
   return `${SESSION_COOKIE}=${encodeURIComponent(value)}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${maxAge}${secure}`;
 }
 
-/** Starts a session: the token is returned once and only its hash is kept. */
+/**
+ * Starts a session: the token is returned once and only its hash is kept. The client address is
+ * remembered for the person, and sessions pushed over the limits end with their held waits.
+ */
 export function startSession(ctx: ActionContext, userId: number): string {
+  const { sessions } = ctx.services.config;
   const token = newSessionToken();
-  insertSession(ctx.db, userId, hashToken(token));
-  ctx.reply.header('Set-Cookie', sessionCookie(ctx, token, SESSION_MAX_AGE_S));
+  const { ended } = insertSession(ctx.db, userId, hashToken(token), sessions);
+  ctx.services.realtime.endSessions(ended);
+  rememberLoginAddress(ctx.db, userId, addressKey(ctx), sessions.maxDays * DAY_MS);
+  ctx.reply.header('Set-Cookie', sessionCookie(ctx, token, sessions.maxDays * 24 * 3600));
   return token;
+}
+
+/** The client address as stored: a keyed digest (the request's address follows ORVI_TRUST_PROXY). */
+function addressKey(ctx: ActionContext): string {
+  return ctx.services.secrets.digest(`address:${ctx.request.ip}`);
 }
 
 export function clearSessionCookie(ctx: ActionContext): void {
@@ -54,36 +76,63 @@ export function clearSessionCookie(ctx: ActionContext): void {
 
 const genderSchema = nullable(oneOf(['male', 'female'] as const));
 const minutes = (ms: number) => Math.max(1, Math.ceil(ms / 60_000));
+const TEXT_WRONG_LOGIN = 'Неверный логин или пароль';
+
+function tooManyLogins(wait: number) {
+  return refuse(`Слишком много неудачных попыток входа. Попробуйте снова через ${minutes(wait)} мин.`, {
+    retry_after: Math.ceil(wait / 1000),
+  });
+}
+
+/**
+ * One sign-in attempt, run after the previous one for the same name and address has finished:
+ * attempts in flight are never counted as failures, yet a burst of guesses still meets the
+ * counters one by one. From an address the person signed in from before, the failures there are
+ * judged leniently and the failures of other names there not at all, so nobody sharing the
+ * address can keep the owner out with a handful of guesses.
+ */
+async function signIn(ctx: ActionContext, username: string, nameKey: string, password: string): Promise<UserRow> {
+  const { byNameAndAddress, byAddress } = ctx.services.loginThrottle;
+  const address = ctx.request.ip;
+  const addressOnly = `address:${address}`;
+  const user = findUserByUsername(ctx.db, username);
+  const keepMs = DAY_MS * ctx.services.config.sessions.maxDays;
+  const known = user !== undefined && isKnownLoginAddress(ctx.db, user.id, addressKey(ctx), keepMs);
+  const now = Date.now();
+  const wait = known
+    ? byNameAndAddress.retryAfter(nameKey, now, LOGIN_KNOWN_ADDRESS_POLICY)
+    : Math.max(byNameAndAddress.retryAfter(nameKey, now), byAddress.retryAfter(addressOnly, now));
+  if (wait > 0) throw tooManyLogins(wait);
+  // An unknown name costs the same work as a wrong password, so timing tells nothing.
+  let ok = false;
+  if (user) ok = await verifyPassword(password, { hash: user.password_hash, salt: user.password_salt });
+  else await verifyPassword(password, await decoyHash());
+  if (!user || !ok) {
+    const pause = Math.max(byNameAndAddress.fail(nameKey), byAddress.fail(addressOnly));
+    // The typed name is not logged: people type passwords into it by mistake.
+    if (pause > 0) ctx.request.log.warn({ address, pause_s: Math.ceil(pause / 1000) }, 'Sign-in attempts slowed down');
+    throw refuse(TEXT_WRONG_LOGIN);
+  }
+  byNameAndAddress.clear(nameKey);
+  return user;
+}
 
 export const authActions: ActionTable = {
   login: action({
     shape: 'json',
     access: PUBLIC,
-    schema: object({ username: str({ max: 200 }), password: str({ trim: false, max: 1024 }) }),
+    schema: object({
+      username: str({ kind: 'name', max: 200 }),
+      password: str({ kind: 'secret', trim: false, max: 1024 }),
+    }),
     async handler(ctx, p) {
-      const { byName, byAddress } = ctx.services.loginThrottle;
       const username = normalizeUsername(p.username);
       if (username === '' || p.password === '') throw refuse('Введите имя пользователя и пароль');
-      const nameKey = username.toLowerCase();
-      const addressKey = ctx.request.ip;
-      const wait = Math.max(byName.retryAfter(nameKey), byAddress.retryAfter(addressKey));
-      if (wait > 0) {
-        throw refuse(`Слишком много неудачных попыток входа. Попробуйте снова через ${minutes(wait)} мин.`, {
-          retry_after: Math.ceil(wait / 1000),
-        });
-      }
-      // The attempt counts as failed before the slow check runs: guesses sent all at once would
-      // otherwise all pass the gate above while none of them has failed yet.
-      byName.fail(nameKey);
-      byAddress.fail(addressKey);
-      const user = findUserByUsername(ctx.db, username);
-      // An unknown name costs the same work as a wrong password, so timing tells nothing.
-      let ok = false;
-      if (user) ok = await verifyPassword(p.password, { hash: user.password_hash, salt: user.password_salt });
-      else await verifyPassword(p.password, await decoyHash());
-      if (!user || !ok) throw refuse('Неверный логин или пароль');
-      byName.clear(nameKey);
-      byAddress.forgive(addressKey);
+      // Every spelling that reaches the account shares its counters.
+      const nameKey = `${usernameKey(username)}\u0000${ctx.request.ip}`;
+      const user = await ctx.services.loginThrottle.attempts.run(nameKey, () =>
+        signIn(ctx, username, nameKey, p.password),
+      );
       const token = startSession(ctx, user.id);
       return {
         token,
@@ -99,9 +148,9 @@ export const authActions: ActionTable = {
     shape: 'json',
     access: PUBLIC,
     schema: object({
-      username: str({ max: 200 }),
-      password: str({ trim: false, max: 1024 }),
-      display_name: optional(str({ max: 200 })),
+      username: str({ kind: 'name', max: 200 }),
+      password: str({ kind: 'secret', trim: false, max: 1024 }),
+      display_name: optional(str({ kind: 'name', max: 200 })),
       email: optional(str({ max: 300 })),
       gender: genderSchema,
     }),
@@ -117,9 +166,21 @@ export const authActions: ActionTable = {
       const mailProblem = emailProblem(email);
       if (mailProblem) throw refuse(mailProblem);
       if (isUsernameTaken(ctx.db, username, null)) throw refuse('Это имя пользователя уже занято');
-      const { hash, salt } = await hashPassword(p.password);
+      const address = addressKey(ctx);
+      const limit = ctx.services.config.registrationsPerHour;
+      if (countRecentRegistrations(ctx.db, address, HOUR_MS) >= limit) {
+        const wait = oldestRecentRegistration(ctx.db, address, HOUR_MS) + HOUR_MS - Date.now();
+        ctx.request.log.warn({ address: ctx.request.ip }, 'Registrations limited');
+        throw refuse(`Слишком много регистраций с этого адреса. Попробуйте снова через ${minutes(wait)} мин.`, {
+          retry_after: Math.ceil(Math.max(0, wait) / 1000),
+        });
+      }
+      // Counted before the slow hash, so registrations sent all at once meet the limit too;
+      // taken back when the account is not created after all.
+      const event = recordRegistration(ctx.db, address);
       let userId: number;
       try {
+        const { hash, salt } = await hashPassword(p.password);
         userId = insertUser(ctx.db, {
           username,
           password_hash: hash,
@@ -129,12 +190,13 @@ export const authActions: ActionTable = {
           gender: p.gender,
         });
       } catch (err) {
+        dropRegistration(ctx.db, event);
         // Two registrations of one name raced past the check above; the unique index decides.
         if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
           throw refuse('Это имя пользователя уже занято');
         throw err;
       }
-      const user = findUserByUsername(ctx.db, username)!;
+      const user = findUserById(ctx.db, userId)!;
       const token = startSession(ctx, userId);
       return { token, user: userRecord(ctx.db, user, userId), message: 'Регистрация успешна' };
     },
@@ -143,7 +205,7 @@ export const authActions: ActionTable = {
   check_username: action({
     shape: 'json',
     access: PUBLIC,
-    schema: object({ username: str({ max: 200 }), exclude_user_id: nullable(str({ max: 20 })) }),
+    schema: object({ username: str({ kind: 'name', max: 200 }), exclude_user_id: nullable(str({ max: 20 })) }),
     handler(ctx, p) {
       const username = normalizeUsername(p.username);
       const problem = usernameProblem(username);
@@ -160,7 +222,10 @@ export const authActions: ActionTable = {
     access: PUBLIC,
     schema: object({}),
     handler(ctx) {
-      if (ctx.session) deleteSession(ctx.db, ctx.session.id);
+      if (ctx.session) {
+        deleteSession(ctx.db, ctx.session.id);
+        ctx.services.realtime.endSessions([ctx.session.id]);
+      }
       clearSessionCookie(ctx);
       return { message: 'Вы вышли из аккаунта' };
     },

@@ -86,7 +86,10 @@ export const invitesActions: ActionTable = {
   join_by_link: action({
     shape: 'json',
     access: USER,
-    schema: object({ hash: str({ min: 1, max: 200 }), password: optional(str({ trim: false, max: 1024 })) }),
+    schema: object({
+      hash: str({ min: 1, max: 200 }),
+      password: optional(str({ kind: 'secret', trim: false, max: 1024 })),
+    }),
     handler(ctx, p) {
       const { user, session } = ctx;
       const link = findInviteLinkByHash(ctx.db, p.hash);
@@ -126,7 +129,7 @@ export const invitesActions: ActionTable = {
   invite_by_username: action({
     shape: 'json',
     access: ADMIN_OF_SPACE,
-    schema: object({ space_id: id(), username: str({ max: 200 }) }),
+    schema: object({ space_id: id(), username: str({ kind: 'name', max: 200 }) }),
     handler(ctx, p) {
       const { user, space } = ctx;
       const username = normalizeUsername(p.username);

@@ -167,7 +167,7 @@ function sentAnswer(ctx: ActionContext, messageId: number) {
 
 // The length rule is checked after line breaks are normalised, with its own text; the parser's
 // bound only keeps absurd bodies out.
-const messageBody = withDefault(str({ trim: true, max: 1_000_000 }), '');
+const messageBody = withDefault(str({ kind: 'body', trim: true, max: 1_000_000 }), '');
 
 export const messageActions: ActionTable = {
   get_messages_paginated: action({
@@ -201,6 +201,7 @@ export const messageActions: ActionTable = {
     }),
     async handler(ctx, p) {
       const spaceId = ctx.space.id;
+      const holder = { sessionId: ctx.session.id, userId: ctx.user.id };
       const deadline = Date.now() + Math.min(p.timeout, WAIT_MAX_SECONDS) * 1000;
       for (;;) {
         // The check and the registration below run without a pause in between, so a message
@@ -209,10 +210,10 @@ export const messageActions: ActionTable = {
         if (found.length > 0) return { messages: found };
         const remaining = deadline - Date.now();
         if (remaining <= 0) return { messages: [] };
-        const outcome = await ctx.services.realtime.wait(spaceId, p.last_id, remaining, ctx.signal);
-        if (outcome !== 'notified') return { messages: [] };
-        // Membership or the access password may have changed while the request was held.
+        const outcome = await ctx.services.realtime.wait(spaceId, p.last_id, remaining, ctx.signal, holder);
+        // The session, membership or the access password may have changed while the request was held.
         ctx.recheckAccess();
+        if (outcome !== 'notified') return { messages: [] };
       }
     },
   }),
@@ -246,10 +247,26 @@ export const messageActions: ActionTable = {
             resync: feed.resync,
           };
         }
-        const outcome = await ctx.services.realtime.waitForChanges(ctx.user.id, feed.changeId, remaining, ctx.signal);
-        if (outcome === 'aborted' || outcome === 'closed') {
-          return { messages: [], space_id: space?.id ?? null, changes: [], change_id: p.last_change_id, resync: false };
-        }
+        const holder = { sessionId: ctx.session.id, userId: ctx.user.id };
+        const outcome = await ctx.services.realtime.waitForChanges(
+          ctx.user.id,
+          feed.changeId,
+          remaining,
+          ctx.signal,
+          holder,
+        );
+        const empty = {
+          messages: [],
+          space_id: space?.id ?? null,
+          changes: [],
+          change_id: p.last_change_id,
+          resync: false,
+        };
+        if (outcome === 'aborted' || outcome === 'closed') return empty;
+        // The session may have ended while the request was held (sign-out, account deleted, expiry).
+        ctx.recheckAccess();
+        // A newer wait of the same session or person took this one's place.
+        if (outcome === 'superseded') return empty;
       }
     },
   }),

@@ -22,8 +22,8 @@ export const profileActions: ActionTable = {
     shape: 'json',
     access: USER,
     schema: object({
-      username: str({ max: 200 }),
-      display_name: present(str({ max: 200 })),
+      username: str({ kind: 'name', max: 200 }),
+      display_name: present(str({ kind: 'name', max: 200 })),
       email: present(str({ max: 300 })),
       email_hidden: optional(bool()),
       gender: present(nullable(oneOf(['male', 'female'] as const))),
@@ -119,6 +119,7 @@ export const profileActions: ActionTable = {
         }
         return deleted;
       })();
+      ctx.services.realtime.endUser(user.id);
       // The rows are gone first; a file that fails to go is only an orphan on disk, never a dangling record.
       for (const file of files) {
         try {

@@ -10,7 +10,13 @@ import { ACTION_CATALOGUE, type ActionName, fileFieldsOf, isActionName } from '.
 import type { Envelope } from '../../../wire/envelope';
 import { hashToken } from '../auth/crypto';
 import { PRIVATE_FILE_MODE, UPLOAD_TEMP_FOLDER } from '../dataFolder';
-import { findSessionByHash, findTabSpace, touchSession } from '../db/repositories/sessions';
+import {
+  findSessionByHash,
+  findTabSpace,
+  isSessionLive,
+  type SessionLimits,
+  touchSession,
+} from '../db/repositories/sessions';
 import { findUserById } from '../db/repositories/users';
 import { IMAGE_RULES, type ImagePurpose, UPLOAD_TOO_LARGE, UploadRejectedError } from '../uploads/images';
 import { ValidationError } from '../validation/schema';
@@ -83,11 +89,12 @@ function readToken(request: FastifyRequest, allowCookie = true): string | null {
 function resolveSession(
   db: Database,
   request: FastifyRequest,
+  limits: SessionLimits,
   allowCookie = true,
 ): { user: AuthUser; session: SessionInfo } | null {
   const token = readToken(request, allowCookie);
   if (!token || token.length > 200) return null;
-  const row = findSessionByHash(db, hashToken(token));
+  const row = findSessionByHash(db, hashToken(token), limits);
   if (!row) return null;
   const user = findUserById(db, row.user_id);
   if (!user) return null;
@@ -290,7 +297,7 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
         .send(failure(wantsGet ? 'Это действие вызывается запросом GET' : 'Это действие вызывается запросом POST'));
     }
 
-    const resolved = resolveSession(db, request, COOKIE_ACTIONS.has(name));
+    const resolved = resolveSession(db, request, services.config.sessions, COOKIE_ACTIONS.has(name));
     // Without a session nothing of the request is read: the refusal comes before the body.
     refuseWithoutSession(def.access, resolved !== null);
 
@@ -341,7 +348,14 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
       reply,
       files,
       signal: controller.signal,
-      recheckAccess: () => enforceAccess(ctx, def.access, params),
+      recheckAccess: () => {
+        // A held request may outlive its session: signed out, account deleted, expired, or
+        // pushed out by newer sign-ins. It then answers as a dead token does.
+        if (ctx.session && !isSessionLive(db, ctx.session.id, services.config.sessions)) {
+          throw new ActionError(401, UNAUTHORIZED, { message: 'Требуется вход' });
+        }
+        enforceAccess(ctx, def.access, params);
+      },
     };
     enforceAccess(ctx, def.access, params);
     const result = await def.handler(ctx, params);

@@ -156,7 +156,7 @@ export const spacesActions: ActionTable = {
   create_space: action({
     shape: 'json',
     access: USER,
-    schema: object({ name: str({ max: 500 }), description: optional(str({ max: 5000 })) }),
+    schema: object({ name: str({ kind: 'name', max: 500 }), description: optional(str({ kind: 'body', max: 5000 })) }),
     handler(ctx, p) {
       const { user } = ctx;
       const problem = spaceNameProblem(p.name, 'Введите название для круга общения');
@@ -178,7 +178,7 @@ export const spacesActions: ActionTable = {
   switch_space: action({
     shape: 'json',
     access: { ...MEMBER_OF_SPACE, password: false },
-    schema: object({ space_id: id(), password: optional(str({ trim: false, max: 1024 })) }),
+    schema: object({ space_id: id(), password: optional(str({ kind: 'secret', trim: false, max: 1024 })) }),
     handler(ctx, p) {
       const { user, session, space, membership } = ctx;
       if (needsPassword(space, membership.role, membership.password_version_ok)) {
@@ -229,7 +229,11 @@ export const spacesActions: ActionTable = {
   update_space: action({
     shape: 'json',
     access: ADMIN_OF_SPACE,
-    schema: object({ space_id: id(), name: str({ max: 500 }), description: optional(str({ max: 5000 })) }),
+    schema: object({
+      space_id: id(),
+      name: str({ kind: 'name', max: 500 }),
+      description: optional(str({ kind: 'body', max: 5000 })),
+    }),
     handler(ctx, p) {
       const { user, space } = ctx;
       const problem = spaceNameProblem(p.name);
@@ -250,7 +254,7 @@ export const spacesActions: ActionTable = {
     access: ADMIN_OF_SPACE,
     schema: object({
       space_id: id(),
-      access_password: present(str({ trim: false, max: 1024 })),
+      access_password: present(str({ kind: 'secret', trim: false, max: 1024 })),
       access_password_allow_empty: optional(bool()),
       avatar_color: present(colorSchema),
       default_background: optional(str({ max: 300 })),

@@ -1,7 +1,8 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { ActionShape } from '../../../wire/actions';
-import type { LoginThrottle } from '../auth/throttle';
+import type { KeyedLock } from '../auth/keyedLock';
+import type { Throttle } from '../auth/throttle';
 import type { ServerConfig } from '../config';
 import type { MemberRole, MembershipRow } from '../db/repositories/members';
 import type { findMessageHead } from '../db/repositories/messages';
@@ -48,11 +49,16 @@ export interface Services {
   secrets: SecretBox;
   /** Uploads in flight per person. */
   uploads: UploadSlots;
-  /** Failed sign-ins per user name and per client address; wrong space access passwords. */
-  loginThrottle: { byName: LoginThrottle; byAddress: LoginThrottle; accessPassword: LoginThrottle };
+  /**
+   * Failed sign-ins per user name and client address, and per address over all names; wrong
+   * space access passwords. `attempts` runs the sign-ins of one name and address one at a time.
+   */
+  loginThrottle: { byNameAndAddress: Throttle; byAddress: Throttle; accessPassword: Throttle; attempts: KeyedLock };
 }
 
 export interface SecretBox {
+  /** A keyed digest: equal texts give equal digests, and the text cannot be read back or guessed. */
+  digest(text: string): string;
   seal(plain: string): string;
   open(sealed: string): string;
 }

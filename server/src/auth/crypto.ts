@@ -4,6 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { SecretBox } from '../actions/types';
 import { createFileOnce, ensurePrivateDir } from '../dataFolder';
+import { createGate } from './gate';
 
 const scryptAsync = promisify(crypto.scrypt) as (
   password: string,
@@ -16,6 +17,17 @@ const SCRYPT_KEYLEN = 64;
 // N=2^15, r=8 needs 32 MiB; raise the memory cap above the 32 MiB default so it is allowed.
 const SCRYPT_OPTIONS: crypto.ScryptOptions = { N: 1 << 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 
+/**
+ * Each scrypt call holds a worker thread and 32 MiB for tens of milliseconds. New hashes
+ * (registrations) and checks (sign-ins) each get a small lane of their own, so a flood of
+ * registrations queues behind itself and cannot take the threads that sign-ins need, and
+ * neither can take all the threads the file system and image work share with them.
+ */
+export const HASHES_AT_ONCE = 1;
+export const CHECKS_AT_ONCE = 2;
+const hashLane = createGate(HASHES_AT_ONCE);
+const checkLane = createGate(CHECKS_AT_ONCE);
+
 export interface PasswordHash {
   hash: string;
   salt: string;
@@ -23,13 +35,14 @@ export interface PasswordHash {
 
 export async function hashPassword(password: string): Promise<PasswordHash> {
   const salt = crypto.randomBytes(16);
-  const key = await scryptAsync(password, salt, SCRYPT_KEYLEN, SCRYPT_OPTIONS);
+  const key = await hashLane.run(() => scryptAsync(password, salt, SCRYPT_KEYLEN, SCRYPT_OPTIONS));
   return { hash: key.toString('base64'), salt: salt.toString('base64') };
 }
 
 export async function verifyPassword(password: string, stored: PasswordHash): Promise<boolean> {
   const expected = Buffer.from(stored.hash, 'base64');
-  const key = await scryptAsync(password, Buffer.from(stored.salt, 'base64'), expected.length, SCRYPT_OPTIONS);
+  const salt = Buffer.from(stored.salt, 'base64');
+  const key = await checkLane.run(() => scryptAsync(password, salt, expected.length, SCRYPT_OPTIONS));
   return key.length === expected.length && crypto.timingSafeEqual(key, expected);
 }
 
@@ -73,7 +86,12 @@ export function createSecretBox(dataDir: string): SecretBox {
   createFileOnce(file, crypto.randomBytes(32).toString('base64'));
   const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
   if (key.length !== 32) throw new Error(`${file} does not hold a 32-byte key`);
+  // A separate key for digests, so the sealing key is only ever used for sealing.
+  const digestKey = crypto.createHmac('sha256', key).update('orvi digest').digest();
   return {
+    digest(text) {
+      return crypto.createHmac('sha256', digestKey).update(text, 'utf8').digest('base64url');
+    },
     seal(plain) {
       if (plain === '') return '';
       const iv = crypto.randomBytes(12);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../dataFolder';
 import { migrate } from './migrate';
+import type { MigrationLog } from './migrationSteps';
 
 export type { Database };
 
@@ -10,7 +11,7 @@ export type { Database };
 export const DATABASE_FILE = 'orvi.db';
 
 /** Opens (creating when absent) the database file and brings its schema up to date. */
-export function openDatabase(file: string): Database {
+export function openDatabase(file: string, log?: MigrationLog): Database {
   ensurePrivateDir(path.dirname(file));
   // SQLite gives its journal files the database file's mode, so a private database keeps them private.
   fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE_MODE));
@@ -20,7 +21,7 @@ export function openDatabase(file: string): Database {
   const db = new BetterSqlite3(file);
   try {
     configureConnection(db);
-    migrate(db);
+    migrate(db, undefined, { log });
   } catch (err) {
     // A refused start must not leave the file held open by a half-built server.
     db.close();

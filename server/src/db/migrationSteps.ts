@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { fillKeptCounts } from './fillKeptCounts';
+import { fillUsernameKeys } from './fillUsernameKeys';
 
 /** Where a migration step reports what an operator should know about. */
 export interface MigrationLog {
@@ -14,5 +15,6 @@ export type MigrationStep = (db: Database, log: MigrationLog) => void;
 
 /** Steps by migration number. */
 export const MIGRATION_STEPS: Readonly<Record<number, MigrationStep>> = {
+  5: fillUsernameKeys,
   8: (db) => fillKeptCounts(db),
 };

@@ -1,5 +1,22 @@
-/** Why a wait ended: news arrived, the hold time passed, the client went away, or the hub shut down. */
-export type WaitOutcome = 'notified' | 'timeout' | 'aborted' | 'closed';
+import { DEFAULT_WAITS_PER_SESSION, DEFAULT_WAITS_PER_USER } from '../config';
+
+/**
+ * Why a wait ended: news arrived, the hold time passed, the client went away, the hub shut down,
+ * a newer wait of the same session or person took its place, or its session ended.
+ */
+export type WaitOutcome = 'notified' | 'timeout' | 'aborted' | 'closed' | 'superseded' | 'ended';
+
+/** Whose wait it is: the limits and the ending of sessions apply per holder, to every kind of wait. */
+export interface WaitHolder {
+  sessionId: number;
+  userId: number;
+}
+
+/** Waits held at once; a new wait beyond either limit answers the oldest one of that holder. */
+export interface WaitLimits {
+  perSession: number;
+  perUser: number;
+}
 
 export interface RealtimeHub {
   /**
@@ -8,20 +25,38 @@ export interface RealtimeHub {
    * Registration happens synchronously, so a caller that checked the database just before
    * calling cannot miss a message committed in between.
    */
-  wait(spaceId: number, afterId: number, timeoutMs: number, signal: AbortSignal): Promise<WaitOutcome>;
+  wait(
+    spaceId: number,
+    afterId: number,
+    timeoutMs: number,
+    signal: AbortSignal,
+    holder: WaitHolder,
+  ): Promise<WaitOutcome>;
   /**
    * Wakes the waiters of a space (with `newestId`, only those that have not seen it) right after
    * the current turn of the event loop; several notifies for one space in a turn wake it once.
    */
   notify(spaceId: number, newestId?: number): void;
   /** Like `wait`, for the change feed of one person: wakes on an entry newer than `afterChangeId`. */
-  waitForChanges(userId: number, afterChangeId: number, timeoutMs: number, signal: AbortSignal): Promise<WaitOutcome>;
+  waitForChanges(
+    userId: number,
+    afterChangeId: number,
+    timeoutMs: number,
+    signal: AbortSignal,
+    holder: WaitHolder,
+  ): Promise<WaitOutcome>;
   /** Wakes a person's change waits that have not seen `newestChangeId` (batched like `notify`). */
   notifyChanges(userId: number, newestChangeId: number): void;
   /** Waits currently held: in total, or the message waits of one space. */
   waiterCount(spaceId?: number): number;
   /** Change waits currently held for one person. */
   changeWaiterCount(userId: number): number;
+  /** Waits of every kind currently held by one session. */
+  sessionWaiterCount(sessionId: number): number;
+  /** Answers the waits of ended sessions at once (sign-out, sessions pushed out by a newer one). */
+  endSessions(sessionIds: readonly number[]): void;
+  /** Answers every wait of a person at once (the account is gone). */
+  endUser(userId: number): void;
   /** Ends every wait at once (server shutdown must not sit out the hold times). */
   close(): void;
 }
@@ -29,11 +64,41 @@ export interface RealtimeHub {
 export interface HubOptions {
   /** Seconds from the first notify of a channel to its waiters being woken, once per channel woken. */
   onWake?: (seconds: number) => void;
+  /** Waits held at once per session and per person (the settings' defaults when not given). */
+  limits?: WaitLimits;
 }
 
 interface Waiter {
   afterId: number;
+  holder: WaitHolder;
   finish(outcome: WaitOutcome): void;
+}
+
+/** Waiters grouped by a number (session, person), each group in the order the waits began. */
+class WaiterIndex {
+  private readonly groups = new Map<number, Set<Waiter>>();
+  add(id: number, waiter: Waiter): void {
+    let group = this.groups.get(id);
+    if (!group) {
+      group = new Set();
+      this.groups.set(id, group);
+    }
+    group.add(waiter);
+  }
+  remove(id: number, waiter: Waiter): void {
+    const group = this.groups.get(id);
+    if (!group?.delete(waiter)) return;
+    if (group.size === 0) this.groups.delete(id);
+  }
+  size(id: number): number {
+    return this.groups.get(id)?.size ?? 0;
+  }
+  oldest(id: number): Waiter | undefined {
+    return this.groups.get(id)?.values().next().value;
+  }
+  all(id: number): Waiter[] {
+    return [...(this.groups.get(id) ?? [])];
+  }
 }
 
 // Message waits and change waits are kept apart by the channel name; one id space each.
@@ -43,8 +108,10 @@ const userChannel = (userId: number) => `u${userId}`;
 // One set of waiters per channel, one timer and one abort listener per wait, nothing that polls:
 // the hub's share of a held request is a few hundred bytes and no CPU until something happens.
 export function createRealtimeHub(options: HubOptions = {}): RealtimeHub {
-  const { onWake } = options;
+  const { onWake, limits = { perSession: DEFAULT_WAITS_PER_SESSION, perUser: DEFAULT_WAITS_PER_USER } } = options;
   const byChannel = new Map<string, Set<Waiter>>();
+  const bySession = new WaiterIndex();
+  const byUser = new WaiterIndex();
   let total = 0;
   let closed = false;
 
@@ -80,16 +147,35 @@ export function createRealtimeHub(options: HubOptions = {}): RealtimeHub {
     if (!set?.delete(waiter)) return;
     total--;
     if (set.size === 0) byChannel.delete(channel);
+    bySession.remove(waiter.holder.sessionId, waiter);
+    byUser.remove(waiter.holder.userId, waiter);
   };
 
-  function waitOn(channel: string, afterId: number, timeoutMs: number, signal: AbortSignal): Promise<WaitOutcome> {
+  // A client that lost track of its waits (reloads, many tabs, a bug) must not pile them up: the
+  // oldest is answered, empty, and the newest one is held.
+  const makeRoom = (holder: WaitHolder) => {
+    while (bySession.size(holder.sessionId) >= limits.perSession) {
+      bySession.oldest(holder.sessionId)?.finish('superseded');
+    }
+    while (byUser.size(holder.userId) >= limits.perUser) byUser.oldest(holder.userId)?.finish('superseded');
+  };
+
+  function waitOn(
+    channel: string,
+    afterId: number,
+    timeoutMs: number,
+    signal: AbortSignal,
+    holder: WaitHolder,
+  ): Promise<WaitOutcome> {
     if (closed) return Promise.resolve('closed');
     if (signal.aborted) return Promise.resolve('aborted');
+    makeRoom(holder);
     return new Promise<WaitOutcome>((resolve) => {
       let timer: NodeJS.Timeout | undefined;
       const onAbort = () => waiter.finish('aborted');
       const waiter: Waiter = {
         afterId,
+        holder,
         finish(outcome) {
           clearTimeout(timer);
           signal.removeEventListener('abort', onAbort);
@@ -103,6 +189,8 @@ export function createRealtimeHub(options: HubOptions = {}): RealtimeHub {
         byChannel.set(channel, set);
       }
       set.add(waiter);
+      bySession.add(holder.sessionId, waiter);
+      byUser.add(holder.userId, waiter);
       total++;
       signal.addEventListener('abort', onAbort, { once: true });
       timer = setTimeout(() => waiter.finish('timeout'), Math.max(0, timeoutMs));
@@ -122,10 +210,11 @@ export function createRealtimeHub(options: HubOptions = {}): RealtimeHub {
   }
 
   return {
-    wait: (spaceId, afterId, timeoutMs, signal) => waitOn(spaceChannel(spaceId), afterId, timeoutMs, signal),
+    wait: (spaceId, afterId, timeoutMs, signal, holder) =>
+      waitOn(spaceChannel(spaceId), afterId, timeoutMs, signal, holder),
     notify: (spaceId, newestId) => notifyChannel(spaceChannel(spaceId), newestId ?? Number.POSITIVE_INFINITY),
-    waitForChanges: (userId, afterChangeId, timeoutMs, signal) =>
-      waitOn(userChannel(userId), afterChangeId, timeoutMs, signal),
+    waitForChanges: (userId, afterChangeId, timeoutMs, signal, holder) =>
+      waitOn(userChannel(userId), afterChangeId, timeoutMs, signal, holder),
     notifyChanges: (userId, newestChangeId) => notifyChannel(userChannel(userId), newestChangeId),
 
     waiterCount(spaceId) {
@@ -133,6 +222,15 @@ export function createRealtimeHub(options: HubOptions = {}): RealtimeHub {
       return byChannel.get(spaceChannel(spaceId))?.size ?? 0;
     },
     changeWaiterCount: (userId) => byChannel.get(userChannel(userId))?.size ?? 0,
+    sessionWaiterCount: (sessionId) => bySession.size(sessionId),
+
+    endSessions(sessionIds) {
+      for (const sessionId of sessionIds) for (const waiter of bySession.all(sessionId)) waiter.finish('ended');
+    },
+
+    endUser(userId) {
+      for (const waiter of byUser.all(userId)) waiter.finish('ended');
+    },
 
     close() {
       closed = true;

@@ -52,7 +52,34 @@ export function int(opts: IntOptions = {}): Schema<number> {
 /** A positive record id. */
 export const id = () => int({ min: 1 });
 
+/**
+ * What a text field may hold besides printable characters. Every kind refuses lone surrogates
+ * (half of a character: no font draws it and UTF-8 cannot carry it).
+ * - "line": one line of text; no control characters.
+ * - "name": a name others see (user names, display names, space names); also no bidirectional
+ *   controls, which would let a name show its letters in another order than they are stored.
+ * - "body": a message or description; line breaks and tabs allowed, other controls not.
+ * - "secret": a password, taken as typed.
+ */
+export type TextKind = 'line' | 'name' | 'body' | 'secret';
+
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+const CONTROL = /\p{Cc}/u;
+const CONTROL_IN_BODY = /(?![\t\n\r])\p{Cc}/u;
+const BIDI_CONTROL = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/;
+
+/** The Russian reason the text does not fit its kind, or null. */
+export function textProblem(text: string, kind: TextKind): string | null {
+  if (LONE_SURROGATE.test(text)) return 'текст содержит повреждённые символы';
+  if (kind === 'secret') return null;
+  if ((kind === 'body' ? CONTROL_IN_BODY : CONTROL).test(text)) return 'текст содержит управляющие символы';
+  if (kind === 'name' && BIDI_CONTROL.test(text)) return 'текст содержит символы смены направления письма';
+  return null;
+}
+
 interface StrOptions {
+  /** Which characters are allowed (default "line"); checked before the length is counted. */
+  kind?: TextKind;
   min?: number;
   max?: number;
   /** Trim white space before the length checks (default true). */
@@ -71,6 +98,8 @@ export function str(opts: StrOptions = {}): Schema<string> {
       if (typeof value !== 'string' && typeof value !== 'number') throw invalid(field, 'ожидается текст');
       let s = String(value);
       if (trim) s = s.trim();
+      const problem = textProblem(s, opts.kind ?? 'line');
+      if (problem) throw invalid(field, problem);
       const length = [...s].length;
       if (length < min) throw min === 1 ? missing(field) : invalid(field, `не короче ${min} символов`);
       if (length > max) throw invalid(field, `не длиннее ${max} символов`);

@@ -10,13 +10,75 @@ export interface SessionRow {
   last_seen_at: string;
 }
 
-export function insertSession(db: Database, userId: number, tokenHash: string): number {
-  const info = sql(db, 'INSERT INTO sessions (user_id, token_hash) VALUES (?, ?)').run(userId, tokenHash);
-  return Number(info.lastInsertRowid);
+/** How long sessions live and how many one person keeps. */
+export interface SessionLimits {
+  /** Days from sign-in after which a session ends however much it is used. */
+  maxDays: number;
+  /** Days without use after which a session ends. */
+  idleDays: number;
+  /** Sessions kept per person; a new one beyond ends the one unused the longest. */
+  perUser: number;
 }
 
-export function findSessionByHash(db: Database, tokenHash: string): SessionRow | undefined {
-  return sql(db, 'SELECT * FROM sessions WHERE token_hash = ?').get(tokenHash) as SessionRow | undefined;
+// Dates are server-local texts, so the bounds are computed the same way in SQL.
+const STILL_VALID = `created_at >= datetime('now', 'localtime', '-' || @maxDays || ' days')
+  AND last_seen_at >= datetime('now', 'localtime', '-' || @idleDays || ' days')`;
+
+/**
+ * Starts a session and ends what it pushes over the limits: the person's expired sessions and,
+ * beyond `perUser`, those unused the longest. Returns the new id and the ids that ended.
+ */
+export function insertSession(
+  db: Database,
+  userId: number,
+  tokenHash: string,
+  limits: SessionLimits,
+): { id: number; ended: number[] } {
+  return db.transaction(() => {
+    const id = Number(
+      sql(db, 'INSERT INTO sessions (user_id, token_hash) VALUES (?, ?)').run(userId, tokenHash).lastInsertRowid,
+    );
+    const bounds = { maxDays: limits.maxDays, idleDays: limits.idleDays };
+    const expired = sql(db, `SELECT id FROM sessions WHERE user_id = @userId AND NOT (${STILL_VALID})`).all({
+      userId,
+      ...bounds,
+    }) as { id: number }[];
+    const surplus = sql(
+      db,
+      `SELECT id FROM sessions WHERE user_id = @userId AND ${STILL_VALID}
+         ORDER BY last_seen_at DESC, id DESC LIMIT -1 OFFSET @keep`,
+    ).all({ userId, keep: limits.perUser, ...bounds }) as { id: number }[];
+    const ended = [...expired, ...surplus].map((r) => r.id).filter((ended) => ended !== id);
+    for (const gone of ended) deleteSession(db, gone);
+    return { id, ended };
+  })();
+}
+
+/** The session of a token while it is still valid; an expired one is removed on sight. */
+export function findSessionByHash(db: Database, tokenHash: string, limits: SessionLimits): SessionRow | undefined {
+  const row = sql(db, `SELECT *, NOT (${STILL_VALID}) AS expired FROM sessions WHERE token_hash = @tokenHash`).get({
+    tokenHash,
+    maxDays: limits.maxDays,
+    idleDays: limits.idleDays,
+  }) as (SessionRow & { expired: number }) | undefined;
+  if (!row) return undefined;
+  if (row.expired) {
+    deleteSession(db, row.id);
+    return undefined;
+  }
+  const { expired: _, ...session } = row;
+  return session;
+}
+
+/** Whether the session still exists and has not expired (a held request re-checks on waking). */
+export function isSessionLive(db: Database, id: number, limits: SessionLimits): boolean {
+  return (
+    sql(db, `SELECT 1 FROM sessions WHERE id = @id AND ${STILL_VALID}`).get({
+      id,
+      maxDays: limits.maxDays,
+      idleDays: limits.idleDays,
+    }) !== undefined
+  );
 }
 
 /** Refreshes the last-seen time at most once a minute, so reads do not turn into a write each. */

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { usernameKey } from '../../auth/usernameKey';
 import { sql } from '../statements';
 
 export interface UserRow {
@@ -21,13 +22,27 @@ export function findUserById(db: Database, id: number): UserRow | undefined {
   return sql(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
 
-/** User names compare without regard to case (the column's collation). */
+/**
+ * The account a typed name means: the one whose name is exactly that, else the one whose name
+ * reads the same (see usernameKey). The exact match comes first for accounts whose names already
+ * read alike before names were compared that way; each of them still signs in under its own name.
+ */
 export function findUserByUsername(db: Database, username: string): UserRow | undefined {
-  return sql(db, 'SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
+  const exact = sql(db, 'SELECT * FROM users WHERE username = @name AND username = @name COLLATE BINARY').get({
+    name: username,
+  }) as UserRow | undefined;
+  return (
+    exact ?? (sql(db, 'SELECT * FROM users WHERE username_key = ?').get(usernameKey(username)) as UserRow | undefined)
+  );
 }
 
+/** Whether another account holds a name that reads the same as this one. */
 export function isUsernameTaken(db: Database, username: string, excludeUserId: number | null): boolean {
-  const row = sql(db, 'SELECT id FROM users WHERE username = ? AND id <> ?').get(username, excludeUserId ?? 0);
+  const row = sql(db, 'SELECT id FROM users WHERE (username_key = ? OR username = ?) AND id <> ?').get(
+    usernameKey(username),
+    username,
+    excludeUserId ?? 0,
+  );
   return row !== undefined;
 }
 
@@ -43,9 +58,9 @@ export interface NewUser {
 export function insertUser(db: Database, user: NewUser): number {
   const info = sql(
     db,
-    `INSERT INTO users (username, password_hash, password_salt, display_name, email, gender)
-       VALUES (@username, @password_hash, @password_salt, @display_name, @email, @gender)`,
-  ).run(user);
+    `INSERT INTO users (username, username_key, password_hash, password_salt, display_name, email, gender)
+       VALUES (@username, @username_key, @password_hash, @password_salt, @display_name, @email, @gender)`,
+  ).run({ ...user, username_key: usernameKey(user.username) });
   return Number(info.lastInsertRowid);
 }
 
@@ -62,11 +77,11 @@ export interface ProfilePatch {
 export function updateProfile(db: Database, id: number, patch: ProfilePatch): void {
   sql(
     db,
-    `UPDATE users SET username = @username, display_name = @display_name, email = @email,
+    `UPDATE users SET username = @username, username_key = @username_key, display_name = @display_name, email = @email,
        email_hidden = @email_hidden, gender = @gender, birth_date = @birth_date,
        birth_date_visibility = @birth_date_visibility, updated_at = datetime('now', 'localtime')
      WHERE id = @id`,
-  ).run({ ...patch, id });
+  ).run({ ...patch, username_key: usernameKey(patch.username), id });
 }
 
 export function setAvatar(db: Database, id: number, avatar: string): void {
