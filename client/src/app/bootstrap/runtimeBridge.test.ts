@@ -170,7 +170,9 @@ describe('initializeSharedState', () => {
     expect(host).not.toHaveProperty('syncMessagePagingRuntimeState');
     expect(typeof host.OrviMessagesDomain?.setReply).toBe('function');
     expect(typeof host.OrviNotificationsDomain?.setBadgeState).toBe('function');
+    // The onboarding flag's reset is a notifications write, announced like every other.
     expect(publicNames).toEqual([
+      'notifications.state.changed',
       'messages.reply.changed',
       'notifications.state.changed',
       'notifications.state.changed',

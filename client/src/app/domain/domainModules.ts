@@ -60,7 +60,7 @@ export function createDomainModules(deps: DomainDeps) {
   const OrviAuthDomain = Object.freeze({
     getState: (): Snapshot<AuthState> => auth.getState(),
 
-    applySession(user: User | null | undefined, token?: string | null): Snapshot<AuthState> {
+    applySession(user: User | null | undefined, token?: string | null, meta: StoreMeta = {}): Snapshot<AuthState> {
       const signedIn = user ?? null;
       const snapshot = auth.setState(
         {
@@ -68,9 +68,9 @@ export function createDomainModules(deps: DomainDeps) {
           authToken: token || deps.getStoredToken(),
           isAuthenticated: Boolean(signedIn),
         },
-        { reason: 'apply_session' },
+        { reason: 'apply_session', ...meta },
       );
-      if (signedIn) profile.setState({ currentProfile: signedIn }, { reason: 'session_sync' });
+      if (signedIn) profile.setState({ currentProfile: signedIn }, { reason: 'session_sync', ...meta });
       bus.publishPublicEvent('auth.session.changed', {
         userId: numericOrNone(signedIn?.id),
         isAuthenticated: Boolean(signedIn),
@@ -78,13 +78,13 @@ export function createDomainModules(deps: DomainDeps) {
       return snapshot;
     },
 
-    clearSession(): Snapshot<AuthState> {
+    clearSession(meta: StoreMeta = {}): Snapshot<AuthState> {
       deps.clearStoredToken();
       const snapshot = auth.setState(
         { currentUser: null, authToken: '', isAuthenticated: false },
-        { reason: 'logout' },
+        { reason: 'logout', ...meta },
       );
-      profile.setState({ currentProfile: null }, { reason: 'logout' });
+      profile.setState({ currentProfile: null }, { reason: 'logout', ...meta });
       bus.publishPublicEvent('auth.session.cleared', {});
       return snapshot;
     },
@@ -162,9 +162,9 @@ export function createDomainModules(deps: DomainDeps) {
       return messages.setState(patch, meta);
     },
 
-    setReply(message: Message | null | undefined): Snapshot<MessagesState> {
+    setReply(message: Message | null | undefined, meta: StoreMeta = {}): Snapshot<MessagesState> {
       const replyToMessage = message ?? null;
-      const snapshot = messages.setState({ replyToMessage }, { reason: 'reply_changed' });
+      const snapshot = messages.setState({ replyToMessage }, { reason: 'reply_changed', ...meta });
       bus.emit(EVENT_NAMES.replyChanged, { replyToMessage });
       bus.publishPublicEvent('messages.reply.changed', { messageId: numericOrNone(replyToMessage?.id) });
       return snapshot;

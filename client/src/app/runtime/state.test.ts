@@ -11,6 +11,8 @@ vi.mock('../../core/storage/storage', () => ({
   configureStorageIdentity: (provider: () => unknown) => {
     storage.provider = provider;
   },
+  getStoredAuthToken: () => '',
+  setStoredAuthToken: () => {},
 }));
 
 type Variable = keyof RuntimeStateVariables;
@@ -138,6 +140,38 @@ describe('shared state variables', () => {
       ['auth', 'global_alias'],
       ['profile', 'global_alias'],
     ]);
+  });
+
+  it.each<[Variable, unknown, string, Record<string, unknown>]>([
+    ['currentSpace', { id: '4', name: 'S' }, 'spaces.active.changed', { spaceId: 4 }],
+    ['currentSpace', null, 'spaces.active.changed', { spaceId: null }],
+    ['spaces', [space, space], 'spaces.list.changed', { count: 2 }],
+    ['currentUser', { id: 3, username: 'ivan' }, 'auth.session.changed', { userId: 3, isAuthenticated: true }],
+    ['currentUser', null, 'auth.session.cleared', {}],
+    [
+      'replyToMessage',
+      { id: 8, user_id: 1, username: 'a', created_at: '' },
+      'messages.reply.changed',
+      { messageId: 8 },
+    ],
+    ['unreadCount', 2, 'notifications.state.changed', { changedKeys: ['unreadCount'] }],
+    ['isPageActive', false, 'notifications.state.changed', { changedKeys: ['isPageActive'] }],
+  ])('writing %s = %j announces %s on the window', (variable, written, name, payload) => {
+    const heard: { name: string; payload: unknown }[] = [];
+    const listener = (event: Event) => heard.push((event as CustomEvent).detail);
+    window.addEventListener(EVENT_NAMES.publicEvent, listener);
+    (runtimeState as unknown as Record<string, unknown>)[variable] = written;
+    window.removeEventListener(EVENT_NAMES.publicEvent, listener);
+    expect(heard.map((detail) => [detail.name, detail.payload])).toEqual([[name, payload]]);
+  });
+
+  it('writing currentSpace emits the active-space change on the window', () => {
+    const heard: unknown[] = [];
+    const listener = (event: Event) => heard.push((event as CustomEvent).detail.space);
+    window.addEventListener(EVENT_NAMES.activeSpaceChanged, listener);
+    runtimeState.currentSpace = space;
+    window.removeEventListener(EVENT_NAMES.activeSpaceChanged, listener);
+    expect(heard).toEqual([space]);
   });
 
   it('names the signed-in user and open space to storage by numeric id', () => {

@@ -36,6 +36,7 @@
 import type { BackgroundPreset, Member, Message, Space, User } from '../../../../wire/records';
 import { DEFAULT_APP_VERSION } from '../../core/config/runtimeConfig';
 import { configureStorageIdentity } from '../../core/storage/storage';
+import { OrviDomainModules } from '../domain/domain';
 import { OrviDomainState } from '../domain/domainState';
 import type { DomainStateMap, StoreName, TimerHandle } from '../domain/stores';
 import type { SettingsScratch } from './spaces/settings';
@@ -372,6 +373,32 @@ function accessor<T>(get: () => T, set: (value: T) => void, coerce: Coercion<T>)
   return { enumerable: true, configurable: true, get, set: (value: unknown) => set(coerce(value)) };
 }
 
+/**
+ * A variable homed in a domain store whose writes the domain announces beyond the store's own
+ * change event (the active space, the space list, the reply target, the notification state):
+ * the write goes through the domain operation, so the hosting shell sees the same events
+ * whichever way the state changed.
+ */
+function announcedMember<T>(get: () => T, announce: (value: T) => void, coerce: Coercion<T>): PropertyDescriptor {
+  return accessor(get, announce, coerce);
+}
+
+const { OrviAuthDomain, OrviSpacesDomain, OrviMessagesDomain, OrviNotificationsDomain } = OrviDomainModules;
+
+/** A notifications member: every write is a notifications-domain patch, which publishes its keys. */
+function notificationsMember<M extends keyof DomainStateMap['notifications']>(
+  member: M,
+  coerce: Coercion<DomainStateMap['notifications'][M]>,
+): PropertyDescriptor {
+  return announcedMember(
+    () => read('notifications', member),
+    (value) => {
+      OrviNotificationsDomain.patch({ [member]: value } as Partial<DomainStateMap['notifications']>, GLOBAL_ALIAS);
+    },
+    coerce,
+  );
+}
+
 /** A variable homed in a domain store: each write is a `setState` labelled "global_alias". */
 function storeMember<K extends StoreName, M extends keyof DomainStateMap[K]>(
   store: K,
@@ -408,16 +435,29 @@ const shellApp = () => OrviRuntimeStores.shell.app;
 const shellRealtime = () => OrviRuntimeStores.shell.realtime;
 
 export const runtimeState: RuntimeStateVariables = Object.defineProperties({} as RuntimeStateVariables, {
-  currentUser: accessor(
+  // A user applies a session, none clears it: both announce it to the hosting shell.
+  currentUser: announcedMember(
     () => read('auth', 'currentUser'),
     (user) => {
-      OrviDomainState.stores.auth.setState({ currentUser: user, isAuthenticated: Boolean(user) }, GLOBAL_ALIAS);
-      OrviDomainState.stores.profile.setState({ currentProfile: user }, GLOBAL_ALIAS);
+      if (user) OrviAuthDomain.applySession(user, null, GLOBAL_ALIAS);
+      else OrviAuthDomain.clearSession(GLOBAL_ALIAS);
     },
     emptyToNone<User>,
   ),
-  currentSpace: storeMember('spaces', 'currentSpace', toValueOrNone<Space>),
-  spaces: storeMember('spaces', 'list', toListOrEmpty<Space>),
+  currentSpace: announcedMember(
+    () => read('spaces', 'currentSpace'),
+    (space) => {
+      OrviSpacesDomain.setCurrentSpace(space, GLOBAL_ALIAS);
+    },
+    toValueOrNone<Space>,
+  ),
+  spaces: announcedMember(
+    () => read('spaces', 'list'),
+    (list) => {
+      OrviSpacesDomain.setSpaces(list, GLOBAL_ALIAS);
+    },
+    toListOrEmpty<Space>,
+  ),
   currentSpaceMembers: storeMember('spaces', 'currentSpaceMembers', toListOrEmpty<Member>),
   currentPinnedMessage: storeMember('spaces', 'currentPinnedMessage', emptyToNone<Message>),
   cachedSpaceDefaultBackgrounds: storeMember(
@@ -428,27 +468,29 @@ export const runtimeState: RuntimeStateVariables = Object.defineProperties({} as
 
   lastMessageId: storeMember('messages', 'lastMessageId', toNumberOrZero),
   currentPhoto: storeMember('messages', 'currentPhoto', emptyToNone<Blob>),
-  replyToMessage: storeMember('messages', 'replyToMessage', emptyToNone<Message>),
+  replyToMessage: announcedMember(
+    () => read('messages', 'replyToMessage'),
+    (message) => {
+      OrviMessagesDomain.setReply(message, GLOBAL_ALIAS);
+    },
+    emptyToNone<Message>,
+  ),
   currentMessageIdForAction: storeMember('messages', 'currentMessageIdForAction', toIdOrNone),
 
-  unreadCount: storeMember('notifications', 'unreadCount', toNumberOrZero),
-  lastSeenMessageId: storeMember('notifications', 'lastSeenMessageId', toNumberOrZero),
-  notificationPermissionGranted: storeMember('notifications', 'notificationPermissionGranted', toFlag),
-  isPageActive: storeMember('notifications', 'isPageActive', toFlag),
-  soundEnabled: storeMember('notifications', 'soundEnabled', toFlag),
-  pushEnabled: storeMember('notifications', 'pushEnabled', toFlag),
-  pushSubscriptionReady: storeMember('notifications', 'pushSubscriptionReady', toFlag),
-  notificationsInitialized: storeMember('notifications', 'notificationsInitialized', toFlag),
-  nativePushListenersBound: storeMember('notifications', 'nativePushListenersBound', toFlag),
-  pushOnboardingInProgress: storeMember('notifications', 'pushOnboardingInProgress', toFlag),
-  notificationSound: storeMember('notifications', 'notificationSound', emptyToNone<unknown>),
-  cachedVapidPublicKey: storeMember('notifications', 'cachedVapidPublicKey', emptyToNone<string>),
-  nativePushRegistrationInFlight: storeMember(
-    'notifications',
-    'nativePushRegistrationInFlight',
-    emptyToNone<Promise<unknown>>,
-  ),
-  nativePushToken: storeMember('notifications', 'nativePushToken', emptyToText),
+  unreadCount: notificationsMember('unreadCount', toNumberOrZero),
+  lastSeenMessageId: notificationsMember('lastSeenMessageId', toNumberOrZero),
+  notificationPermissionGranted: notificationsMember('notificationPermissionGranted', toFlag),
+  isPageActive: notificationsMember('isPageActive', toFlag),
+  soundEnabled: notificationsMember('soundEnabled', toFlag),
+  pushEnabled: notificationsMember('pushEnabled', toFlag),
+  pushSubscriptionReady: notificationsMember('pushSubscriptionReady', toFlag),
+  notificationsInitialized: notificationsMember('notificationsInitialized', toFlag),
+  nativePushListenersBound: notificationsMember('nativePushListenersBound', toFlag),
+  pushOnboardingInProgress: notificationsMember('pushOnboardingInProgress', toFlag),
+  notificationSound: notificationsMember('notificationSound', emptyToNone<unknown>),
+  cachedVapidPublicKey: notificationsMember('cachedVapidPublicKey', emptyToNone<string>),
+  nativePushRegistrationInFlight: notificationsMember('nativePushRegistrationInFlight', emptyToNone<Promise<unknown>>),
+  nativePushToken: notificationsMember('nativePushToken', emptyToText),
 
   isLoadingMoreMessages: groupMember(uiMessages, 'isLoadingMoreMessages', toFlag),
   hasMoreMessages: groupMember(uiMessages, 'hasMoreMessages', toFlag),

@@ -3,6 +3,7 @@
  * invitation by user name. Only an administrator of the open space gets it.
  */
 
+import { OrviInvitesDomain } from '../../app/domain/domain';
 import { normalizeUsernameInput } from '../../app/runtime/displayHelpers';
 import { invitesApi } from '../../app/runtime/invites/api';
 import { loadPendingInvites } from '../../app/runtime/invites/pending';
@@ -17,6 +18,7 @@ import { isCurrentSpaceAdmin } from '../../app/runtime/spaces/list';
 import { runtimeState } from '../../app/runtime/state';
 import { callOperation } from '../../core/registry/operations';
 import { safeGetElement } from '../../core/utils/elements';
+import { latestAnswerWins } from '../../core/utils/latestAnswer';
 import { hideSpaceActionSheet } from '../dom/actionSheets';
 import { showDialogMessage } from '../dom/dialogs';
 import { closeModal, showModal } from '../dom/modals';
@@ -91,19 +93,21 @@ export function resetInviteLinkForm(): void {
   updateInviteConditionalFieldsLayout();
 }
 
-let linksGeneration = 0;
+const linkLoads = latestAnswerWins();
 
 export async function loadInviteLinksForCurrentSpace(): Promise<void> {
   const space = runtimeState.currentSpace;
   if (!space) return;
   // A later load (after a create or a revoke) supersedes one still on its way.
-  const generation = ++linksGeneration;
+  const isLatest = linkLoads.begin();
   renderInviteLinksNote('Загрузка ссылок...');
   try {
     const response = await invitesApi.getInviteLinks(space.id);
-    if (generation !== linksGeneration) return;
-    if (response.success) renderInviteLinksList(response.invites ?? []);
-    else renderInviteLinksNote(response.error || 'Не удалось загрузить ссылки');
+    if (!isLatest()) return;
+    if (response.success) {
+      OrviInvitesDomain.setInviteLinks(response.invites ?? []);
+      renderInviteLinksList(response.invites ?? []);
+    } else renderInviteLinksNote(response.error || 'Не удалось загрузить ссылки');
   } catch (error) {
     // The list keeps "Загрузка ссылок..." so the user sees that nothing arrived.
     console.error('Load invite links error:', error);

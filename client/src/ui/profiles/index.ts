@@ -18,6 +18,7 @@ import { runtimeState } from '../../app/runtime/state';
 import { resolveManagedImageUrl } from '../../core/config/imageUrls';
 import { callOperation, defineOperations, hasOperation } from '../../core/registry/operations';
 import { h } from '../../core/utils/h';
+import { latestAnswerWins } from '../../core/utils/latestAnswer';
 import { hideModal, showModal } from '../dom/modals';
 import { paintInitialsTile } from '../renderers/avatarTile';
 import { getGenderIconSvg } from './icons';
@@ -66,7 +67,7 @@ export async function showProfileModal(): Promise<void> {
 }
 
 // A later opening supersedes an earlier one whose answer is still out.
-let userProfileGeneration = 0;
+const profileLoads = latestAnswerWins();
 
 export async function showUserProfile(userId: number): Promise<void> {
   const id = numericId(userId);
@@ -75,13 +76,13 @@ export async function showUserProfile(userId: number): Promise<void> {
   if (!content) return;
   // After a like the card is rebuilt; the keyboard focus goes back to the new heart.
   const likeHadFocus = document.activeElement?.closest(`#${USER_PROFILE_MODAL_ID} .profile-like-btn`) != null;
-  const generation = ++userProfileGeneration;
+  const isLatest = profileLoads.begin();
   const alreadyOpen = document.getElementById(USER_PROFILE_MODAL_ID)?.classList.contains('is-hidden') === false;
   content.replaceChildren(renderProfileLine('Загрузка…'));
   // Reloading the open window (after a like) leaves the focus where the user has it.
   if (!alreadyOpen) showModal(USER_PROFILE_MODAL_ID);
   const result = await loadUserProfile(id);
-  if (generation !== userProfileGeneration) return;
+  if (!isLatest()) return;
   if (result.kind !== 'loaded') {
     content.replaceChildren(
       renderProfileLine(result.kind === 'refused' ? 'Не удалось загрузить профиль' : 'Ошибка загрузки профиля'),
@@ -102,7 +103,7 @@ export async function showUserProfile(userId: number): Promise<void> {
 
 export function closeUserProfileModal(): void {
   // An answer still out must not redraw a closed window's content.
-  userProfileGeneration += 1;
+  profileLoads.supersede();
   hideModal(USER_PROFILE_MODAL_ID);
 }
 

@@ -9,9 +9,10 @@ import { isCurrentSpaceAdmin } from '../../app/runtime/spaces/list';
 import { checkCanDeleteSpace, NO_SPACE_SELECTED } from '../../app/runtime/spaces/manage';
 import { runtimeState } from '../../app/runtime/state';
 import { safeSetDisplay } from '../../core/utils/elements';
+import { latestAnswerWins } from '../../core/utils/latestAnswer';
 import { showActionSheet } from '../dom/actionSheets';
 
-let sheetGeneration = 0;
+const deleteChecks = latestAnswerWins();
 
 export function showSpaceActionSheet(): void {
   const space = runtimeState.currentSpace;
@@ -24,10 +25,10 @@ export function showSpaceActionSheet(): void {
   safeSetDisplay('actionInviteSpace', admin);
   safeSetDisplay('actionLeaveSpace', (Number(space.member_count) || 0) > 1);
 
-  const generation = ++sheetGeneration;
+  const isLatest = deleteChecks.begin();
   checkCanDeleteSpace()
     .then((allowed) => {
-      if (generation === sheetGeneration) safeSetDisplay('actionDeleteSpace', allowed);
+      if (isLatest()) safeSetDisplay('actionDeleteSpace', allowed);
     })
     .catch((error: unknown) => console.error('Check can delete space error:', error));
 

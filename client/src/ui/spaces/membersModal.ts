@@ -16,6 +16,7 @@ import {
 import { runtimeState } from '../../app/runtime/state';
 import { safeGetElement, safeSetText } from '../../core/utils/elements';
 import { h } from '../../core/utils/h';
+import { latestAnswerWins } from '../../core/utils/latestAnswer';
 import { showConfirmDialog } from '../dom/dialogs';
 import { closeModal, showModal } from '../dom/modals';
 import { renderMemberRow, renderMembersLine } from '../renderers/members/memberRow';
@@ -23,17 +24,17 @@ import { renderMemberRow, renderMembersLine } from '../renderers/members/memberR
 export const MEMBERS_MODAL_ID = 'membersSpaceModal';
 export const MEMBER_ACTIONS_MODAL_ID = 'memberActionsModal';
 
-let membersLoadGeneration = 0;
+const memberLoads = latestAnswerWins();
 
 export async function showMembersModal(): Promise<void> {
   if (!runtimeState.currentSpace) return;
   const list = safeGetElement('membersSpaceList');
-  const generation = ++membersLoadGeneration;
+  const isLatest = memberLoads.begin();
   list?.replaceChildren(renderMembersLine('Загрузка...'));
   showModal(MEMBERS_MODAL_ID);
   try {
     const response = await spacesApi.getMembers();
-    if (generation !== membersLoadGeneration) return;
+    if (!isLatest()) return;
     const members: Member[] | null = response.success && Array.isArray(response.members) ? response.members : null;
     if (!members) {
       list?.replaceChildren(renderMembersLine('Нет данных'));

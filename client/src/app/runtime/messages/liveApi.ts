@@ -1,6 +1,8 @@
 /** The messages API port bound to the messages facade. */
 import type { RequestOf } from '../../../../../wire/actions';
 import { OrviMessagesApi } from '../../../platform/api';
+import { OrviMessagesDomain } from '../../domain/domain';
+import { runtimeState } from '../state';
 import type { MessagesApiPort } from './ports';
 
 /** The pin request names the open space; without one the message names its space. */
@@ -14,7 +16,8 @@ export const liveMessagesApi: MessagesApiPort = {
   getMessages: (lastId) => OrviMessagesApi.getMessages(lastId),
   waitForChanges: (lastId, lastChangeId, _timeoutSeconds, signal) =>
     OrviMessagesApi.waitForChanges({ last_id: lastId, last_change_id: lastChangeId }, signal),
-  markSpaceViewed: (spaceId) => OrviMessagesApi.markSpaceViewed({ space_id: spaceId }),
+  // Through the messages domain, which records the mark and tells the hosting shell.
+  markSpaceViewed: (spaceId) => OrviMessagesDomain.markSpaceViewed(spaceId, runtimeState.lastMessageId),
   getMessage: (id) => OrviMessagesApi.getMessage(id),
   sendMessage: (request) => OrviMessagesApi.sendMessage(request),
   editMessage: (messageId, text) => OrviMessagesApi.editMessage({ message_id: messageId, message: text }),

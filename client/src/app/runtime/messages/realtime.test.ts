@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Change } from '../../../../../wire/changes';
 import type { ChangesResponse } from './ports';
 import { createLongPoll, isAbortError, nextBackoffMs, QUICK_ANSWER_PAUSE_MS } from './realtime';
-import { deferred, fakeState, msg, ok, settle } from './testFakes';
+import { type Deferred, deferred, fakeState, msg, ok, settle } from './testFakes';
 
 type Wait = (
   lastId: number | null,
@@ -172,6 +172,34 @@ describe('the loop', () => {
     expect(h.state.messageLongPollStarted).toBe(true);
     h.poll.stop();
   });
+
+  it.each([
+    ['a late answer', (d: Deferred<ChangesResponse>) => d.resolve(ok([msg(9)]))],
+    ['a failure', (d: Deferred<ChangesResponse>) => d.reject(new Error('network down'))],
+    ['a cancellation', (d: Deferred<ChangesResponse>) => d.reject(new DOMException('aborted', 'AbortError'))],
+  ])(
+    "after a restart, the old loop's wait ending by %s leaves the new loop's abort handle in place",
+    async (_name, end) => {
+      const waits: { answer: Deferred<ChangesResponse>; signal: AbortSignal }[] = [];
+      const h = harness((_lastId, _timeout, signal) => {
+        const answer = deferred<ChangesResponse>();
+        waits.push({ answer, signal });
+        return answer.promise;
+      });
+      h.poll.start();
+      await settle();
+      h.poll.start();
+      await settle();
+      const [older, newer] = waits;
+      const newerHandle = h.state.messageLongPollAbortController;
+      expect(newerHandle?.signal).toBe(newer?.signal);
+      end(older!.answer);
+      await settle();
+      expect(h.state.messageLongPollAbortController).toBe(newerHandle);
+      h.poll.stop();
+      expect(newer?.signal.aborted).toBe(true);
+    },
+  );
 
   it('with nobody signed in it waits 1000 ms and sends nothing', async () => {
     let waits = 0;

@@ -8,6 +8,7 @@ import type { User } from '../../../../../wire/records';
 import { callOperation, hasOperation } from '../../../core/registry/operations';
 import { OrviProfileApi, type UpdateProfileRequest } from '../../../platform/api';
 import { syncAuthRuntimeState } from '../../bootstrap/runtimeBridge';
+import { OrviProfileDomain } from '../../domain/domain';
 import { normalizeUsernameInput } from '../displayHelpers';
 import { optimizeImageWithProgress } from '../messages/imageShrink';
 import { runtimeState } from '../state';
@@ -47,7 +48,8 @@ function reportProgress(percent: number, show: boolean): void {
 const realApi: ProfileEditApiPort = {
   // The own name must never count as taken, so the check always excludes the signed-in user.
   checkUsername: (username) => callOperation('checkUsernameAvailability', username, true) ?? Promise.resolve({}),
-  updateProfile: (payload) => OrviProfileApi.updateProfile(payload),
+  // Through the profile domain, which tells the hosting shell that the profile changed.
+  updateProfile: (payload) => OrviProfileDomain.updateProfile(payload),
   uploadAvatar: (file) => OrviProfileApi.uploadAvatar(file),
   deleteAvatar: () => OrviProfileApi.deleteAvatar(),
   shrinkImage: (file) => optimizeImageWithProgress(file, AVATAR_MAX_SIDE, reportProgress),
