@@ -5,6 +5,7 @@
  */
 import type { ApiResponse } from '../../../../wire/envelope';
 import type { InviteLink, Message, Space, User } from '../../../../wire/records';
+import { readIdOrNone } from '../../core/utils/ids';
 import type { LoginRequest, RegisterRequest, UpdateProfileRequest } from '../../platform/api';
 import type { DomainState } from './domainState';
 import { EVENT_NAMES, type FrontendEventBus } from './events';
@@ -42,12 +43,6 @@ export interface DomainDeps {
   clearStoredToken(): void;
 }
 
-function numericOrNone(id: unknown): number | null {
-  if (id === null || id === undefined || id === '') return null;
-  const number = Number(id);
-  return Number.isFinite(number) ? number : null;
-}
-
 function clampCount(value: unknown): number {
   const number = Number(value);
   return Number.isFinite(number) ? Math.max(0, number) : 0;
@@ -72,7 +67,7 @@ export function createDomainModules(deps: DomainDeps) {
       );
       if (signedIn) profile.setState({ currentProfile: signedIn }, { reason: 'session_sync', ...meta });
       bus.publishPublicEvent('auth.session.changed', {
-        userId: numericOrNone(signedIn?.id),
+        userId: readIdOrNone(signedIn?.id),
         isAuthenticated: Boolean(signedIn),
       });
       return snapshot;
@@ -117,7 +112,7 @@ export function createDomainModules(deps: DomainDeps) {
       if (user) {
         profile.setState({ currentProfile: user }, { reason: 'profile_update' });
         auth.setState({ currentUser: user }, { reason: 'profile_update' });
-        bus.publishPublicEvent('profile.updated', { userId: numericOrNone(user.id) });
+        bus.publishPublicEvent('profile.updated', { userId: readIdOrNone(user.id) });
       }
       return response;
     },
@@ -138,7 +133,7 @@ export function createDomainModules(deps: DomainDeps) {
       const fullMeta = { reason: 'space_selected', ...meta };
       const snapshot = spaces.setState({ currentSpace: current }, fullMeta);
       bus.emit(EVENT_NAMES.activeSpaceChanged, { space: current, meta: fullMeta });
-      bus.publishPublicEvent('spaces.active.changed', { spaceId: numericOrNone(current?.id) });
+      bus.publishPublicEvent('spaces.active.changed', { spaceId: readIdOrNone(current?.id) });
       return snapshot;
     },
 
@@ -166,7 +161,7 @@ export function createDomainModules(deps: DomainDeps) {
       const replyToMessage = message ?? null;
       const snapshot = messages.setState({ replyToMessage }, { reason: 'reply_changed', ...meta });
       bus.emit(EVENT_NAMES.replyChanged, { replyToMessage });
-      bus.publishPublicEvent('messages.reply.changed', { messageId: numericOrNone(replyToMessage?.id) });
+      bus.publishPublicEvent('messages.reply.changed', { messageId: readIdOrNone(replyToMessage?.id) });
       return snapshot;
     },
 

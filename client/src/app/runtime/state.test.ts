@@ -42,6 +42,8 @@ const CASES: [Variable, unknown, unknown, () => unknown][] = [
   ['replyToMessage', undefined, null, () => domain().messages.replyToMessage],
   ['currentMessageIdForAction', '12', 12, () => domain().messages.currentMessageIdForAction],
   ['currentMessageIdForAction', null, null, () => domain().messages.currentMessageIdForAction],
+  ['currentMessageIdForAction', 'x', null, () => domain().messages.currentMessageIdForAction],
+  ['currentMessageIdForAction', 0, null, () => domain().messages.currentMessageIdForAction],
   ['unreadCount', '3', 3, () => domain().notifications.unreadCount],
   ['lastSeenMessageId', undefined, 0, () => domain().notifications.lastSeenMessageId],
   ['notificationPermissionGranted', 1, true, () => domain().notifications.notificationPermissionGranted],

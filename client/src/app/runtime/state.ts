@@ -36,6 +36,7 @@
 import type { BackgroundPreset, Member, Message, Space, User } from '../../../../wire/records';
 import { DEFAULT_APP_VERSION } from '../../core/config/runtimeConfig';
 import { configureStorageIdentity } from '../../core/storage/storage';
+import { readIdOrNone } from '../../core/utils/ids';
 import { OrviDomainModules } from '../domain/domain';
 import { OrviDomainState } from '../domain/domainState';
 import type { DomainStateMap, StoreName, TimerHandle } from '../domain/stores';
@@ -212,11 +213,6 @@ export function toNumberOrZero(value: unknown): number {
 /** As toNumberOrZero, never below 0 (a back-off cannot be negative). */
 export function toNonNegativeNumber(value: unknown): number {
   return Math.max(0, toNumberOrZero(value));
-}
-
-/** Absence stays absence; any other value is read as a numeric id. */
-export function toIdOrNone(value: unknown): number | null {
-  return value === null || value === undefined ? null : Number(value);
 }
 
 /** Absence becomes none; anything else is kept as given. */
@@ -475,7 +471,7 @@ export const runtimeState: RuntimeStateVariables = Object.defineProperties({} as
     },
     emptyToNone<Message>,
   ),
-  currentMessageIdForAction: storeMember('messages', 'currentMessageIdForAction', toIdOrNone),
+  currentMessageIdForAction: storeMember('messages', 'currentMessageIdForAction', readIdOrNone),
 
   unreadCount: notificationsMember('unreadCount', toNumberOrZero),
   lastSeenMessageId: notificationsMember('lastSeenMessageId', toNumberOrZero),
@@ -498,8 +494,8 @@ export const runtimeState: RuntimeStateVariables = Object.defineProperties({} as
   currentMessageOffset: groupMember(uiMessages, 'currentMessageOffset', toNumberOrZero),
   chatViewportSaveTimer: groupMember(uiMessages, 'chatViewportSaveTimer', emptyToNone<TimerHandle>),
   displayedMessageIds: groupMember(uiMessages, 'displayedMessageIds', toIdSet),
-  currentEditingMessageId: groupMember(uiMessages, 'currentEditingMessageId', toIdOrNone),
-  activeReactionPickerMessageId: groupMember(uiMessages, 'activeReactionPickerMessageId', toIdOrNone),
+  currentEditingMessageId: groupMember(uiMessages, 'currentEditingMessageId', readIdOrNone),
+  activeReactionPickerMessageId: groupMember(uiMessages, 'activeReactionPickerMessageId', readIdOrNone),
   inviteModalMode: groupMember(uiInvites, 'modalMode', toInviteModalMode),
 
   currentAppVersion: groupMember(shellApp, 'currentVersion', emptyToNone<string>),
@@ -522,15 +518,9 @@ export const runtimeState: RuntimeStateVariables = Object.defineProperties({} as
   __selectedDefaultSpaceBackground: groupMember(uiSpaceEdit, 'selectedDefaultBackground', emptyToText),
 } satisfies Record<keyof RuntimeStateVariables, PropertyDescriptor>);
 
-/** Ids of the signed-in user and the open space, as numbers, or none when absent or 0. */
-function numericIdOrNone(id: unknown): number | null {
-  const number = Number(id);
-  return Number.isFinite(number) && number !== 0 ? number : null;
-}
-
 // Storage sits below this floor and cannot import the state; it asks through this provider
 // whenever a key depends on the user or the space.
 configureStorageIdentity(() => ({
-  userId: numericIdOrNone(runtimeState.currentUser?.id),
-  spaceId: numericIdOrNone(runtimeState.currentSpace?.id),
+  userId: readIdOrNone(runtimeState.currentUser?.id),
+  spaceId: readIdOrNone(runtimeState.currentSpace?.id),
 }));

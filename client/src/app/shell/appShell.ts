@@ -5,6 +5,7 @@
  */
 import { defineOperations } from '../../core/registry/operations';
 import { applyElementDisplay } from '../../core/utils/elements';
+import { readIdOrNone } from '../../core/utils/ids';
 import { runtimeState } from '../runtime/state';
 import { callFeatureNow } from './featureCalls';
 
@@ -73,12 +74,6 @@ const SCREEN_ELEMENTS: ReadonlyArray<{ id: string; visible: (state: ShellState) 
   { id: 'chatViewScreen', visible: (s) => s.rootScreen === 'chat' && s.chatScreen === 'view' },
 ];
 
-function toSpaceId(value: unknown): number | null {
-  if (value === null || value === undefined || value === '') return null;
-  const id = Number(value);
-  return Number.isFinite(id) ? id : null;
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
@@ -128,7 +123,7 @@ export function createAppShell() {
   function applyState(next: NextShellState, options: ShellOptions = {}): ShellState {
     if (next.rootScreen) state.rootScreen = next.rootScreen;
     if (next.chatScreen) state.chatScreen = next.chatScreen;
-    state.activeSpaceId = toSpaceId(next.activeSpaceId);
+    state.activeSpaceId = readIdOrNone(next.activeSpaceId);
     if (options.routeSource) state.lastRouteSource = options.routeSource;
     if (options.sessionRestored !== undefined) state.sessionRestored = options.sessionRestored;
     render();
@@ -167,10 +162,10 @@ export function createAppShell() {
       entry.orviShell === true &&
       entry.rootScreen === 'chat' &&
       entry.chatScreen === 'view' &&
-      toSpaceId(entry.spaceId) !== null
+      readIdOrNone(entry.spaceId) !== null
     ) {
-      const spaceId = toSpaceId(entry.spaceId) as number;
-      const currentId = toSpaceId(runtimeState.currentSpace?.id);
+      const spaceId = readIdOrNone(entry.spaceId) as number;
+      const currentId = readIdOrNone(runtimeState.currentSpace?.id);
       if (currentId !== spaceId) callFeatureNow('switchSpace', spaceId);
       else showChatViewScreen(spaceId, { routeSource: 'history_pop' });
       return;
@@ -229,7 +224,7 @@ export function showChatViewScreen(spaceId?: number | string | null, options: Sh
 export function syncBrowserHistoryState(screen: 'chat' | 'list', options: BrowserHistoryOptions = {}): void {
   const entry: ShortHistoryState = {
     orviScreen: screen === 'chat' ? 'chat' : 'list',
-    spaceId: toSpaceId(options.spaceId),
+    spaceId: readIdOrNone(options.spaceId),
   };
   const url = `${window.location.pathname}${window.location.hash}`;
   writeHistory(entry, url, Boolean(options.replace));

@@ -4,6 +4,7 @@
  * realtime code only listens; every start and stop decision is made here, so at most one
  * long poll can be running and a restart always stops the old loop first.
  */
+import { readIdOrNone } from '../../core/utils/ids';
 
 export const RUNTIME_HOOKS = Object.freeze({
   appBootstrapped: 'appBootstrapped',
@@ -57,13 +58,6 @@ export interface RuntimeLifecycle {
   notifySpaceSelected(payload?: LifecyclePayload): void;
   notifySpaceLeft(payload?: LifecyclePayload): void;
   cleanup(payload?: LifecyclePayload): void;
-}
-
-/** A missing, 0 or unreadable id counts as no space. */
-function toSpaceId(value: unknown): number | null {
-  if (value === null || value === undefined || value === '') return null;
-  const id = Number(value);
-  return Number.isFinite(id) && id !== 0 ? id : null;
 }
 
 export function createRuntimeLifecycle(now: () => number = Date.now): RuntimeLifecycle {
@@ -152,7 +146,7 @@ export function createRuntimeLifecycle(now: () => number = Date.now): RuntimeLif
   }
 
   function notifySpaceSelected(payload: LifecyclePayload = {}): void {
-    const nextSpaceId = toSpaceId(payload.spaceId);
+    const nextSpaceId = readIdOrNone(payload.spaceId);
     const previousSpaceId = state.activeSpaceId;
     if (previousSpaceId !== null && previousSpaceId !== nextSpaceId) {
       stopRealtime(withReason(payload, 'space_switch'));
@@ -164,7 +158,7 @@ export function createRuntimeLifecycle(now: () => number = Date.now): RuntimeLif
   }
 
   function notifySpaceLeft(payload: LifecyclePayload = {}): void {
-    const spaceId = state.activeSpaceId ?? toSpaceId(payload.spaceId);
+    const spaceId = state.activeSpaceId ?? readIdOrNone(payload.spaceId);
     if (spaceId === null) return;
     const left = withReason(payload, 'space_left');
     stopRealtime(left);

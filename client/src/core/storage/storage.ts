@@ -1,3 +1,4 @@
+import { readId } from '../utils/ids';
 import { browserStorage, getCredentialStore, type KeyValueStore } from './credentialStore';
 import { isCredentialKey, STORAGE_KEYS } from './keys';
 
@@ -87,11 +88,6 @@ export function configureStorageIdentity(provider: () => StorageIdentity): void 
   identityProvider = provider;
 }
 
-function toId(value: unknown): number {
-  const id = typeof value === 'number' || typeof value === 'string' ? Number(value) : 0;
-  return Number.isSafeInteger(id) && id > 0 ? id : 0;
-}
-
 function identity(): StorageIdentity {
   try {
     return identityProvider() ?? {};
@@ -101,7 +97,7 @@ function identity(): StorageIdentity {
 }
 
 export function getPushOnboardingStorageKey(): string {
-  return `${STORAGE_KEYS.pushOnboardingNextAt}${toId(identity().userId) || 'guest'}`;
+  return `${STORAGE_KEYS.pushOnboardingNextAt}${readId(identity().userId) || 'guest'}`;
 }
 
 export interface ChatViewportState {
@@ -112,8 +108,8 @@ export interface ChatViewportState {
 
 export function getChatViewportStorageKey(spaceId?: unknown): string | null {
   const current = identity();
-  const space = toId(spaceId) || toId(current.spaceId);
-  const user = toId(current.userId);
+  const space = readId(spaceId) || readId(current.spaceId);
+  const user = readId(current.userId);
   return space && user ? `${STORAGE_KEYS.chatViewport}${user}:${space}` : null;
 }
 
@@ -122,7 +118,7 @@ export function getStoredChatViewport(spaceId?: unknown): ChatViewportState | nu
   if (!key) return null;
   const state = storageGetJson<Partial<ChatViewportState>>(key);
   if (!state || typeof state !== 'object' || Array.isArray(state)) return null;
-  return toId(state.messageId) ? (state as ChatViewportState) : null;
+  return readId(state.messageId) ? (state as ChatViewportState) : null;
 }
 
 export function saveStoredChatViewport(spaceId: unknown, state: ChatViewportState | null | undefined): boolean {
@@ -131,7 +127,7 @@ export function saveStoredChatViewport(spaceId: unknown, state: ChatViewportStat
 }
 
 export function getSpacePasswordStorageKey(spaceId: unknown): string | null {
-  const id = toId(spaceId);
+  const id = readId(spaceId);
   return id ? `${STORAGE_KEYS.spacePassword}${id}` : null;
 }
 

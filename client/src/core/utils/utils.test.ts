@@ -7,6 +7,7 @@ import {
   safeSetText,
 } from './elements';
 import { h } from './h';
+import { readId, readIdOrNone, sameId } from './ids';
 import { escapeDialogText, escapeHtml } from './text';
 
 afterEach(() => {
@@ -96,5 +97,41 @@ describe('text helpers', () => {
 
   it('escapeDialogText escapes first and then keeps every kind of line break', () => {
     expect(escapeDialogText('a<b>\nb\r\nc\rd')).toBe('a&lt;b&gt;<br>b<br>c<br>d');
+  });
+});
+
+describe('record ids', () => {
+  it.each<[unknown, number]>([
+    [7, 7],
+    ['7', 7],
+    [' 42 ', 42],
+    [0, 0],
+    ['0', 0],
+    ['', 0],
+    ['  ', 0],
+    ['x', 0],
+    ['7a', 0],
+    [-3, 0],
+    [7.5, 0],
+    [Number.NaN, 0],
+    [2 ** 60, 0],
+    [null, 0],
+    [undefined, 0],
+    [true, 0],
+    [{ id: 7 }, 0],
+  ])('%j reads as %j', (value, id) => {
+    expect(readId(value)).toBe(id);
+    expect(readIdOrNone(value)).toBe(id || null);
+  });
+
+  it.each<[unknown, unknown, boolean]>([
+    ['7', 7, true],
+    [7, ' 7', true],
+    [0, 0, false],
+    [undefined, null, false],
+    ['x', 'x', false],
+    [7, 8, false],
+  ])('%j and %j name the same record: %j', (a, b, same) => {
+    expect(sameId(a, b)).toBe(same);
   });
 });

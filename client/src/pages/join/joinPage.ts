@@ -12,6 +12,7 @@
 import { getJoinPageInviteHash } from '../../app/runtime/invites/deepLinksAddress';
 import { apiFetch, readJsonBody } from '../../core/http/apiFetch';
 import { h } from '../../core/utils/h';
+import { readId } from '../../core/utils/ids';
 
 export const JOIN_TEXTS = Object.freeze({
   checking: 'Проверка...',
@@ -73,11 +74,6 @@ export function buildAppEntryUrl(appBase: string, inviteHash: string): string {
 
 export function buildJoinedSpaceUrl(appBase: string, spaceId: number): string {
   return spaceId > 0 ? `${appBase}/?space_id=${encodeURIComponent(String(spaceId))}` : appBase;
-}
-
-function positiveId(value: unknown): number {
-  const id = Number(value);
-  return Number.isFinite(id) && id > 0 ? Math.trunc(id) : 0;
 }
 
 function serverText(value: unknown): string {
@@ -189,7 +185,7 @@ export function createJoinPage(deps: JoinPageDeps): JoinPage {
     try {
       await deps.wait(JOIN_SETTLE_DELAY_MS);
       const session = await deps.request(JOIN_PATHS.currentUser);
-      if (session.success === true && positiveId(session.current_space) === spaceId) return;
+      if (session.success === true && readId(session.current_space) === spaceId) return;
       await deps.request(JOIN_PATHS.switchSpace, password ? { space_id: spaceId, password } : { space_id: spaceId });
     } catch (error) {
       console.error('Join page switch space error:', error);
@@ -217,7 +213,7 @@ export function createJoinPage(deps: JoinPageDeps): JoinPage {
       showError(serverText(answer.error) || JOIN_TEXTS.refused);
       return;
     }
-    joinedSpaceId = positiveId(answer.space_id);
+    joinedSpaceId = readId(answer.space_id);
     if (joinedSpaceId) await settleCurrentSpace(joinedSpaceId, password);
     showJoined();
   }

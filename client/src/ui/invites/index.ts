@@ -6,6 +6,7 @@
 import '../../app/runtime/invites/operations';
 import { getInviteDefaultExpiryDate } from '../../app/runtime/invites/rules';
 import { callOperation, defineOperations } from '../../core/registry/operations';
+import { readId } from '../../core/utils/ids';
 import { register } from '../dom/actionRegistry';
 import {
   createInviteLinkFromModal,
@@ -51,12 +52,6 @@ declare module '../../core/registry/operations' {
   }
 }
 
-/** A numeric data attribute; anything unreadable counts as 0, which matches no link. */
-function numericId(value: string | undefined): number {
-  const number = Number(value);
-  return value !== undefined && value.trim() !== '' && Number.isFinite(number) ? number : 0;
-}
-
 export function registerInvitesUiOperations(): void {
   defineOperations({
     showInviteSpaceModal,
@@ -87,7 +82,7 @@ export function registerInvitesUiOperations(): void {
   });
   // The "↗" of each link row is drawn here, so its action is registered here as well.
   register({
-    openInviteLinkActionSheet: ({ dataset }) => callOperation('openInviteLinkActionSheet', numericId(dataset.inviteId)),
+    openInviteLinkActionSheet: ({ dataset }) => callOperation('openInviteLinkActionSheet', readId(dataset.inviteId)),
   });
 }
 

@@ -8,11 +8,12 @@ import { OrviMessagesDomain } from '../../app/domain/domain';
 import { bottomFollower } from '../../app/runtime/messages/listView';
 import { liveMessagesApi } from '../../app/runtime/messages/liveApi';
 import { messageLoader, optimizeImageWithProgress } from '../../app/runtime/messages/operations';
-import { toId } from '../../app/runtime/messages/records';
+
 import { MESSAGE_INPUT_EMOJIS, replyBarParts } from '../../app/runtime/messages/rules';
 import { clientIdForSend, newClientId, type PendingSend } from '../../app/runtime/messages/sendIdentity';
 import { runtimeState } from '../../app/runtime/state';
 import { h } from '../../core/utils/h';
+import { readId } from '../../core/utils/ids';
 import { alertText } from './dialogs';
 
 export const SEND_LABEL_BUSY = '📤 Отправка...';
@@ -216,9 +217,9 @@ export async function sendMessage(): Promise<void> {
       upload = await optimizeImageWithProgress(source, PHOTO_MAX_SIZE);
     }
     const reply = runtimeState.replyToMessage;
-    const parentId = reply ? toId(reply.id) : 0;
+    const parentId = reply ? readId(reply.id) : 0;
     // The attached photo (not its re-encoded copy, new on every try) says it is the same message.
-    const outgoing = { spaceId: toId(runtimeState.currentSpace?.id), text, parentId, photo };
+    const outgoing = { spaceId: readId(runtimeState.currentSpace?.id), text, parentId, photo };
     const clientId = clientIdForSend(failedSend, outgoing, newClientId);
     failedSend = { ...outgoing, clientId };
     const response = await liveMessagesApi.sendMessage({

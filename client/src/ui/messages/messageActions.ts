@@ -11,10 +11,11 @@ import { liveMessagesApi } from '../../app/runtime/messages/liveApi';
 import { liveMessagesState } from '../../app/runtime/messages/liveState';
 import { callNeighbour, neighbour } from '../../app/runtime/messages/neighbours';
 import { messageLoader } from '../../app/runtime/messages/operations';
-import { type Message, messagesOf, reactionsOf, toId } from '../../app/runtime/messages/records';
+import { type Message, messagesOf, reactionsOf } from '../../app/runtime/messages/records';
 import { administers, MESSAGE_REACTIONS, messageSheetItems, pinnedBarParts } from '../../app/runtime/messages/rules';
 import { runtimeState } from '../../app/runtime/state';
 import { h } from '../../core/utils/h';
+import { readId } from '../../core/utils/ids';
 import { hideActionSheet, showActionSheet } from '../dom/actionSheets';
 import { showToast } from '../dom/toast';
 import { buildReactionList } from '../renderers/messages/builders';
@@ -36,7 +37,7 @@ function setShown(el: HTMLElement | null, shown: boolean): void {
 }
 
 function findBubble(messageId: number): HTMLElement | null {
-  return document.querySelector<HTMLElement>(`#messagesArea .message[data-message-id="${toId(messageId)}"]`);
+  return document.querySelector<HTMLElement>(`#messagesArea .message[data-message-id="${readId(messageId)}"]`);
 }
 
 function isOwnBubble(messageId: number): boolean {
@@ -155,11 +156,11 @@ function showItem(id: string, shown: boolean): void {
 }
 
 export function showMessageActionSheet(messageId: number): void {
-  const id = toId(messageId);
+  const id = readId(messageId);
   if (!id) return;
   const sheet = ensureMessageActionSheet();
   runtimeState.currentMessageIdForAction = id;
-  const pinned = toId(runtimeState.currentPinnedMessage?.id) === id;
+  const pinned = readId(runtimeState.currentPinnedMessage?.id) === id;
   const items = messageSheetItems({
     own: isOwnBubble(id),
     admin: Boolean(runtimeState.currentSpace) && isCurrentSpaceAdmin(),
@@ -185,7 +186,7 @@ export function hideMessageActionSheet(): void {
 // ---- reply, edit, delete ----
 
 export async function replyToMessageById(): Promise<void> {
-  const id = toId(runtimeState.currentMessageIdForAction);
+  const id = readId(runtimeState.currentMessageIdForAction);
   if (!id) {
     hideMessageActionSheet();
     return;
@@ -206,7 +207,7 @@ export async function replyToMessageById(): Promise<void> {
 }
 
 export async function editMessageById(): Promise<void> {
-  const id = toId(runtimeState.currentMessageIdForAction);
+  const id = readId(runtimeState.currentMessageIdForAction);
   if (!id) return;
   let original: Message;
   try {
@@ -248,18 +249,18 @@ export async function editMessageById(): Promise<void> {
  */
 async function showEditedMessage(id: number, answered: unknown): Promise<void> {
   let fresh: Message | undefined = messagesOf([answered])[0];
-  if (!fresh || toId(fresh.id) !== id) {
+  if (!fresh || readId(fresh.id) !== id) {
     const reread = await liveMessagesApi.getMessage(id);
     fresh = reread.success ? messagesOf([reread.message])[0] : undefined;
   }
   if (!fresh) return;
   updateMessageNode(fresh);
-  if (toId(runtimeState.currentPinnedMessage?.id) === id) renderPinnedMessage(fresh);
+  if (readId(runtimeState.currentPinnedMessage?.id) === id) renderPinnedMessage(fresh);
 }
 
 export async function confirmDeleteMessage(): Promise<void> {
-  const id = toId(runtimeState.currentMessageIdForAction);
-  const wasPinned = id > 0 && toId(runtimeState.currentPinnedMessage?.id) === id;
+  const id = readId(runtimeState.currentMessageIdForAction);
+  const wasPinned = id > 0 && readId(runtimeState.currentPinnedMessage?.id) === id;
   if (!id) {
     hideMessageActionSheet();
     return;
@@ -279,8 +280,8 @@ export async function confirmDeleteMessage(): Promise<void> {
       liveMessagesState.displayedMessageIds.delete(id);
       liveMessagesState.syncMessages();
       await callNeighbour('loadSpaces');
-      const spaceId = toId(runtimeState.currentSpace?.id);
-      const fresh = runtimeState.spaces.find((space) => toId(space.id) === spaceId);
+      const spaceId = readId(runtimeState.currentSpace?.id);
+      const fresh = runtimeState.spaces.find((space) => readId(space.id) === spaceId);
       if (fresh) {
         runtimeState.currentSpace = fresh;
         syncSpacesRuntimeState();
@@ -331,7 +332,7 @@ export function ensureReactionPickerModal(): HTMLElement {
 }
 
 export function openReactionPickerForMessage(messageId: number): void {
-  const id = toId(messageId);
+  const id = readId(messageId);
   if (!id || isOwnBubble(id)) return;
   runtimeState.activeReactionPickerMessageId = id;
   runtimeState.currentMessageIdForAction = id;
@@ -344,19 +345,19 @@ export function closeReactionPicker(): void {
 }
 
 function chooseReaction(reaction: string): void {
-  const id = toId(runtimeState.activeReactionPickerMessageId) || toId(runtimeState.currentMessageIdForAction);
+  const id = readId(runtimeState.activeReactionPickerMessageId) || readId(runtimeState.currentMessageIdForAction);
   closeReactionPicker();
   if (id) void toggleReactionFromBubble(id, reaction);
 }
 
 export function showReactionPicker(): void {
-  const id = toId(runtimeState.currentMessageIdForAction);
+  const id = readId(runtimeState.currentMessageIdForAction);
   hideMessageActionSheet();
   openReactionPickerForMessage(id);
 }
 
 export async function toggleReactionFromBubble(messageId: number, reaction: string): Promise<void> {
-  const id = toId(messageId);
+  const id = readId(messageId);
   if (!id || !reaction || isOwnBubble(id)) return;
   try {
     const response = await liveMessagesApi.toggleMessageReaction(id, reaction);
@@ -370,15 +371,15 @@ export async function toggleReactionFromBubble(messageId: number, reaction: stri
 /** Another member's edit, drawn in place (and in the pinned bar when it is the pinned one). */
 export function applyMessageEditInDom(message: Message): void {
   updateMessageNode(message);
-  if (toId(runtimeState.currentPinnedMessage?.id) === toId(message.id)) renderPinnedMessage(message);
+  if (readId(runtimeState.currentPinnedMessage?.id) === readId(message.id)) renderPinnedMessage(message);
 }
 
 /** A deleted message taken off the list; answers quoting it keep their quote. */
 export function removeMessageFromDom(messageId: number): void {
-  const id = toId(messageId);
+  const id = readId(messageId);
   removeMessageNode(id);
   if (liveMessagesState.displayedMessageIds.delete(id)) liveMessagesState.syncMessages();
-  if (toId(runtimeState.currentPinnedMessage?.id) === id) renderPinnedMessage(null);
+  if (readId(runtimeState.currentPinnedMessage?.id) === id) renderPinnedMessage(null);
 }
 
 export function updateMessageReactionsInDom(messageId: number, reactions: unknown): void {
@@ -390,7 +391,7 @@ export function updateMessageReactionsInDom(messageId: number, reactions: unknow
 
 function placeReactions(bubble: HTMLElement, messageId: number, reactions: unknown): void {
   const row = bubble.querySelector('.message-reactions');
-  const fresh = buildReactionList(toId(messageId), reactions);
+  const fresh = buildReactionList(readId(messageId), reactions);
   if (!fresh) {
     row?.remove();
     return;
@@ -408,11 +409,11 @@ function placeReactions(bubble: HTMLElement, messageId: number, reactions: unkno
 // ---- pinning ----
 
 export async function togglePinState(messageId: number, shouldUnpin: boolean): Promise<boolean> {
-  const spaceId = toId(runtimeState.currentSpace?.id) || null;
+  const spaceId = readId(runtimeState.currentSpace?.id) || null;
   try {
     const response = shouldUnpin
-      ? await liveMessagesApi.unpinMessage(toId(messageId), spaceId)
-      : await liveMessagesApi.pinMessage(toId(messageId), spaceId);
+      ? await liveMessagesApi.unpinMessage(readId(messageId), spaceId)
+      : await liveMessagesApi.pinMessage(readId(messageId), spaceId);
     if (!response.success) {
       hideMessageActionSheet();
       alertText(response.error || 'Не удалось обновить закреп');
@@ -467,7 +468,7 @@ export function ensurePinnedMessageBar(): HTMLElement | null {
   if (!bar.dataset.messagesBound) {
     bar.dataset.messagesBound = '1';
     byId('pinnedMessageMain')?.addEventListener('click', () => {
-      const id = toId(runtimeState.currentPinnedMessage?.id);
+      const id = readId(runtimeState.currentPinnedMessage?.id);
       if (id) scrollToPinnedMessage(id);
     });
     byId('pinnedUnpinBtn')?.addEventListener('click', (event) => {
@@ -505,7 +506,7 @@ export function renderPinnedMessage(message: Message | null | undefined): void {
 }
 
 export async function fetchPinnedMessage(spaceId: number | null | undefined): Promise<void> {
-  const id = toId(spaceId);
+  const id = readId(spaceId);
   if (!id) {
     renderPinnedMessage(null);
     return;
@@ -532,13 +533,13 @@ const MAX_PAGES_FOR_JUMP = 50;
  * the history holds no such message, or another space was opened meanwhile.
  */
 export async function scrollToMessage(messageId: number): Promise<boolean> {
-  const id = toId(messageId);
-  const spaceId = toId(runtimeState.currentSpace?.id);
+  const id = readId(messageId);
+  const spaceId = readId(runtimeState.currentSpace?.id);
   if (!id || !spaceId) return false;
   let bubble = findBubble(id);
   for (let page = 0; !bubble && liveMessagesState.hasMoreMessages && page < MAX_PAGES_FOR_JUMP; page += 1) {
     await messageLoader.loadMoreMessages();
-    if (toId(runtimeState.currentSpace?.id) !== spaceId) return false;
+    if (readId(runtimeState.currentSpace?.id) !== spaceId) return false;
     bubble = findBubble(id);
   }
   const area = byId('messagesArea');
@@ -562,6 +563,6 @@ export async function scrollToMessage(messageId: number): Promise<boolean> {
 }
 
 export async function unpinCurrentMessage(): Promise<void> {
-  const id = toId(runtimeState.currentPinnedMessage?.id);
+  const id = readId(runtimeState.currentPinnedMessage?.id);
   if (id) await togglePinState(id, true);
 }

@@ -13,11 +13,12 @@ import {
   refreshOwnUser,
   toggleAvatarLike,
 } from '../../app/runtime/profiles/profiles';
-import { buildProfileCardModel, numericId, profileName } from '../../app/runtime/profiles/rules';
+import { buildProfileCardModel, profileName } from '../../app/runtime/profiles/rules';
 import { runtimeState } from '../../app/runtime/state';
 import { resolveManagedImageUrl } from '../../core/config/imageUrls';
 import { callOperation, defineOperations, hasOperation } from '../../core/registry/operations';
 import { h } from '../../core/utils/h';
+import { readId } from '../../core/utils/ids';
 import { latestAnswerWins } from '../../core/utils/latestAnswer';
 import { hideModal, showModal } from '../dom/modals';
 import { paintInitialsTile } from '../renderers/avatarTile';
@@ -70,7 +71,7 @@ export async function showProfileModal(): Promise<void> {
 const profileLoads = latestAnswerWins();
 
 export async function showUserProfile(userId: number): Promise<void> {
-  const id = numericId(userId);
+  const id = readId(userId);
   if (!id || id === currentUserId()) return;
   const content = document.getElementById('userProfileContent');
   if (!content) return;

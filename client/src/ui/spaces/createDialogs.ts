@@ -7,9 +7,10 @@ import { spacesApi } from '../../app/runtime/spaces/api';
 import { callByName, shell, showAlert } from '../../app/runtime/spaces/calls';
 import { loadSpaces } from '../../app/runtime/spaces/list';
 import { switchSpace } from '../../app/runtime/spaces/opening';
-import { toSpaceId } from '../../app/runtime/spaces/records';
+
 import { runtimeState } from '../../app/runtime/state';
 import { safeGetElement } from '../../core/utils/elements';
+import { readId } from '../../core/utils/ids';
 import { closeModal, showModal } from '../dom/modals';
 
 function field(id: string): HTMLInputElement | null {
@@ -45,7 +46,7 @@ export async function createSpace(): Promise<void> {
       // The space exists on the server now; opening it below still brings the user in.
       console.error('Reload spaces after create error:', error);
     }
-    const newId = toSpaceId(response.space?.id);
+    const newId = readId(response.space?.id);
     if (newId) await switchSpace(newId);
     showModal('spaceCreatedModal');
   } catch (error) {
@@ -62,7 +63,7 @@ export function proceedLaterAfterCreate(): void {
   closeModal('spaceCreatedModal');
   const space = runtimeState.currentSpace;
   if (space) {
-    const spaceId = toSpaceId(space.id);
+    const spaceId = readId(space.id);
     shell.showChatView(spaceId);
     shell.writeHistory('chat', spaceId, true);
   } else {

@@ -6,9 +6,9 @@
 import type { Change } from '../../../../../wire/changes';
 import type { Space } from '../../../../../wire/records';
 import { defineOperations } from '../../../core/registry/operations';
+import { readId } from '../../../core/utils/ids';
 import { syncSpacesRuntimeState } from '../../bootstrap/runtimeBridge';
 import { callNeighbour } from '../messages/neighbours';
-import { toId } from '../messages/records';
 import { awaitByName, callByName, neighbours } from '../spaces/calls';
 import { setChatTitle } from '../spaces/chatView';
 import { loadSpaces, refreshCurrentSpaceMembersMeta } from '../spaces/list';
@@ -27,9 +27,9 @@ const MEMBERS_MODAL_ID = 'membersSpaceModal';
 
 function currentView(): WindowView {
   return {
-    userId: toId(runtimeState.currentUser?.id),
-    openSpaceId: toId(runtimeState.currentSpace?.id),
-    pinnedMessageId: toId(runtimeState.currentPinnedMessage?.id),
+    userId: readId(runtimeState.currentUser?.id),
+    openSpaceId: readId(runtimeState.currentSpace?.id),
+    pinnedMessageId: readId(runtimeState.currentPinnedMessage?.id),
     pageActive: runtimeState.isPageActive,
     spaces: runtimeState.spaces,
   };
@@ -37,8 +37,8 @@ function currentView(): WindowView {
 
 function writeSpaces(list: Space[]): void {
   runtimeState.spaces = list;
-  const openId = toId(runtimeState.currentSpace?.id);
-  const open = list.find((space) => toId(space.id) === openId);
+  const openId = readId(runtimeState.currentSpace?.id);
+  const open = list.find((space) => readId(space.id) === openId);
   if (open) runtimeState.currentSpace = open;
   syncSpacesRuntimeState();
 }
@@ -101,7 +101,7 @@ export async function applyFeedChanges(changes: Change[]): Promise<void> {
 export async function resyncAfterFeedGap(): Promise<void> {
   await loadSpaces();
   await awaitByName('loadPendingInvites');
-  const spaceId = toId(runtimeState.currentSpace?.id);
+  const spaceId = readId(runtimeState.currentSpace?.id);
   if (!spaceId) return;
   await awaitByName('fetchPinnedMessage', spaceId);
   await awaitByName('reloadCurrentMessages');

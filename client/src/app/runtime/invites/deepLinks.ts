@@ -9,6 +9,7 @@
  */
 import type { Space, User } from '../../../../../wire/records';
 import { defineOperations, getOperation } from '../../../core/registry/operations';
+import { readId } from '../../../core/utils/ids';
 import { OrviAuthApi, OrviInvitesApi } from '../../../platform/api';
 import { syncAuthRuntimeState, syncSpacesRuntimeState } from '../../bootstrap/runtimeBridge';
 import { OrviAppShell } from '../../shell/appShell';
@@ -54,11 +55,6 @@ const invites = () => OrviRuntimeStores.ui.invites;
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-function positiveId(value: unknown): number {
-  const id = Number(value);
-  return Number.isFinite(id) && id > 0 ? id : 0;
 }
 
 /** The app's own address: `invite_hash`, then "/join/{hash}", then a token kept from earlier. */
@@ -177,7 +173,7 @@ export async function consumeInviteLinkHashInApp(hash: unknown, password?: strin
     }
     invites().pendingHash = '';
     clearInviteHashFromAddress();
-    const spaceId = positiveId(answer.space_id) || positiveId(answer.space?.id);
+    const spaceId = readId(answer.space_id) || readId(answer.space?.id);
     await presentAfterJoin();
     if (spaceId) await getOperation('switchSpace')?.(spaceId);
     getOperation('showToast')?.(TEXT_JOINED);

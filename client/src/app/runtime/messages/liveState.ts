@@ -1,8 +1,9 @@
 /** The messages state port bound to the shared state variables. */
+
+import { readId } from '../../../core/utils/ids';
 import { syncMessagePagingRuntimeState, syncMessagesRuntimeState } from '../../bootstrap/runtimeBridge';
 import { runtimeState } from '../state';
 import type { MessagesStatePort } from './ports';
-import { toId } from './records';
 
 /** The port's variables that are the shared state variables of the same name, read and written as they are. */
 const SHARED_VARIABLES = [
@@ -41,8 +42,8 @@ function forwardSharedVariables<T extends object>(target: T): T & Pick<MessagesS
 }
 
 const live = forwardSharedVariables({
-  currentSpaceId: () => toId(runtimeState.currentSpace?.id),
-  currentUserId: () => toId(runtimeState.currentUser?.id),
+  currentSpaceId: () => readId(runtimeState.currentSpace?.id),
+  currentUserId: () => readId(runtimeState.currentUser?.id),
   isPageActive: () => runtimeState.isPageActive,
 });
 

@@ -11,8 +11,9 @@
  *   when the full load empties the list.
  */
 import { MESSAGE_PAGE_SIZE } from '../../../../../wire/actions';
+import { readId } from '../../../core/utils/ids';
 import type { MessageListPort, MessagesApiPort, MessagesHooksPort, MessagesStatePort } from './ports';
-import { type Message, messagesOf, toId } from './records';
+import { type Message, messagesOf } from './records';
 import { scrollTopAfterPrepend } from './viewportMath';
 
 export const EMPTY_SPACE_TEXT = 'Здесь пока нет сообщений. Напишите что-нибудь!';
@@ -38,7 +39,7 @@ export interface MessageLoader {
   generation(): number;
 }
 
-const byIdAscending = (a: Message, b: Message) => toId(a.id) - toId(b.id);
+const byIdAscending = (a: Message, b: Message) => readId(a.id) - readId(b.id);
 
 export function createMessageLoader(deps: MessageLoaderDeps): MessageLoader {
   const { api, state, list, hooks } = deps;
@@ -84,7 +85,7 @@ export function createMessageLoader(deps: MessageLoaderDeps): MessageLoader {
       // earlier stream had drawn would be skipped and vanish from the page.
       state.displayedMessageIds.clear();
       for (const message of [...page].sort(byIdAscending)) {
-        const id = toId(message.id);
+        const id = readId(message.id);
         if (state.displayedMessageIds.has(id)) continue;
         list.append(message);
         state.displayedMessageIds.add(id);
@@ -152,9 +153,9 @@ export function createMessageLoader(deps: MessageLoaderDeps): MessageLoader {
       const ownId = state.currentUserId();
       let added = 0;
       for (const message of [...incoming].sort(byIdAscending)) {
-        const id = toId(message.id);
+        const id = readId(message.id);
         if (state.displayedMessageIds.has(id)) continue;
-        if (toId(message.user_id) !== ownId && !foreground) hooks.notifyNewMessage(message);
+        if (readId(message.user_id) !== ownId && !foreground) hooks.notifyNewMessage(message);
         list.append(message);
         state.displayedMessageIds.add(id);
         raiseLastMessageId(id);
@@ -193,7 +194,7 @@ export function createMessageLoader(deps: MessageLoaderDeps): MessageLoader {
       const page = messagesOf(response.messages);
       if (response.success && page.length > 0) {
         for (const message of [...page].sort(byIdAscending).reverse()) {
-          const id = toId(message.id);
+          const id = readId(message.id);
           if (state.displayedMessageIds.has(id)) continue;
           list.prepend(message);
           state.displayedMessageIds.add(id);

@@ -5,6 +5,7 @@
  */
 import { defineOperations, getOperation } from '../../../core/registry/operations';
 import { getStoredChatViewport, saveStoredChatViewport } from '../../../core/storage/storage';
+import { readId } from '../../../core/utils/ids';
 import { syncSpacesRuntimeState } from '../../bootstrap/runtimeBridge';
 import { OrviRuntimeLifecycle } from '../../shell/runtimeLifecycle';
 import { applyFeedChanges, resyncAfterFeedGap } from '../changes/live';
@@ -16,7 +17,7 @@ import { liveMessagesState } from './liveState';
 import { createMessageLoader } from './loading';
 import { callNeighbour } from './neighbours';
 import { createLongPoll } from './realtime';
-import { toId, utcNowText } from './records';
+import { utcNowText } from './records';
 import { createViewportKeeper } from './viewport';
 import type { SavedViewport } from './viewportMath';
 
@@ -90,16 +91,16 @@ export const longPoll = createLongPoll({
 
 export async function markCurrentSpaceViewed(): Promise<void> {
   const space = runtimeState.currentSpace;
-  const spaceId = toId(space?.id);
+  const spaceId = readId(space?.id);
   if (!space || !spaceId) return;
   try {
     await liveMessagesApi.markSpaceViewed(spaceId);
     const viewedAt = utcNowText();
     // Another space may have been opened while the request was out; that one stays open.
-    const stillOpen = toId(runtimeState.currentSpace?.id) === spaceId;
+    const stillOpen = readId(runtimeState.currentSpace?.id) === spaceId;
     let current = runtimeState.currentSpace;
     const list = runtimeState.spaces.map((entry) => {
-      if (toId(entry.id) !== spaceId) return entry;
+      if (readId(entry.id) !== spaceId) return entry;
       const viewed = { ...entry, unread_count: 0, last_viewed_at: viewedAt };
       if (stillOpen) current = viewed;
       return viewed;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { computeShrunkSize } from './imageSize';
-import { cutText, formatMessageTime, toId } from './records';
+import { cutText, formatMessageTime } from './records';
 import { administers, bubbleReplyQuote, messageSheetItems, pinnedBarParts, replyBarParts } from './rules';
 import { msg } from './testFakes';
 import {
@@ -177,8 +177,7 @@ describe('message display rules', () => {
     expect(formatMessageTime(created)).toBe(shown);
   });
 
-  it('reads ids given as text and cuts by 16-bit units', () => {
-    expect([toId('42'), toId(' 7 '), toId('x'), toId(-3), toId(null)]).toEqual([42, 7, 0, 0, 0]);
+  it('cuts by 16-bit units', () => {
     expect(cutText('😀😀', 3, '…')).toBe('😀\ud83d…');
   });
 });

@@ -1,12 +1,7 @@
-import type { Message, ReactionSummary, WireId } from '../../../../../wire/records';
+import type { Message, ReactionSummary } from '../../../../../wire/records';
+import { readId } from '../../../core/utils/ids';
 
 export type { Message, ReactionSummary };
-
-/** Ids arrive as numbers or as text; every comparison uses the numeric value (0 = none). */
-export function toId(value: WireId | null | undefined | unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : Number.NaN;
-  return Number.isFinite(n) && n > 0 ? Math.trunc(n) : 0;
-}
 
 export function authorName(message: Pick<Message, 'display_name' | 'username'>, fallback = ''): string {
   return message.display_name || message.username || fallback;
@@ -39,7 +34,9 @@ export function reactionsOf(value: unknown): ReactionSummary[] {
 }
 
 export function messagesOf(value: unknown): Message[] {
-  return Array.isArray(value) ? value.filter((m): m is Message => !!m && typeof m === 'object' && toId(m.id) > 0) : [];
+  return Array.isArray(value)
+    ? value.filter((m): m is Message => !!m && typeof m === 'object' && readId(m.id) > 0)
+    : [];
 }
 
 /** Current UTC time as "YYYY-MM-DD HH:MM:SS". */

@@ -1,7 +1,8 @@
 /** Small fakes of the ports for the message unit tests. */
+
+import { readId } from '../../../core/utils/ids';
 import type { ListMetrics, MessageListPort, MessagesHooksPort, MessagesResponse, MessagesStatePort } from './ports';
 import type { Message } from './records';
-import { toId } from './records';
 
 export function msg(id: number, extra: Partial<Message> = {}): Message {
   return { id, user_id: 2, username: 'bob', message: `m${id}`, created_at: '2026-01-01 09:05:00', ...extra };
@@ -62,10 +63,10 @@ export class FakeList implements MessageListPort {
     this.placeholder = null;
   };
   append = (m: Message) => {
-    this.ids.push(toId(m.id));
+    this.ids.push(readId(m.id));
   };
   prepend = (m: Message) => {
-    this.ids.unshift(toId(m.id));
+    this.ids.unshift(readId(m.id));
   };
   showLoadingMore = () => {
     this.loadingMore = true;

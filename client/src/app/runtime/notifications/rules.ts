@@ -2,14 +2,9 @@
  * The plain rules behind the in-app alerts: which arriving message counts as unread,
  * the window title for a count and what the page icon shows for it.
  */
+import { readId } from '../../../core/utils/ids';
 
 export const BASE_PAGE_TITLE = 'Orvi - Общайся в своих кругах общения';
-
-/** Ids arrive as numbers or as text; only their numeric value is compared. */
-export function numericId(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
 
 /** A whole, non-negative count; anything unreadable is no count at all. */
 export function clampCount(value: unknown): number {
@@ -23,8 +18,8 @@ export function clampCount(value: unknown): number {
  */
 export function countsAsUnread(message: { user_id?: unknown }, ownUserId: unknown, pageActive: boolean): boolean {
   if (pageActive) return false;
-  const own = numericId(ownUserId);
-  return !own || numericId(message.user_id) !== own;
+  const own = readId(ownUserId);
+  return !own || readId(message.user_id) !== own;
 }
 
 export function pageTitleFor(count: unknown): string {

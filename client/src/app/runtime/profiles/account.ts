@@ -7,10 +7,10 @@ import type { ApiResponse } from '../../../../../wire/envelope';
 import { callOperation, defineOperations } from '../../../core/registry/operations';
 import { STORAGE_KEYS } from '../../../core/storage/keys';
 import { setStoredAuthToken, storageRemoveItem } from '../../../core/storage/storage';
+import { readId } from '../../../core/utils/ids';
 import { OrviProfileApi } from '../../../platform/api';
 import { OrviRuntimeLifecycle } from '../../shell/runtimeLifecycle';
 import { runtimeState } from '../state';
-import { numericId } from './rules';
 
 declare module '../../../core/registry/operations' {
   interface FeatureOperations {
@@ -40,7 +40,7 @@ export function useAccountPort(next: Partial<AccountPort> | null): void {
 }
 
 export async function deleteCurrentProfile(): Promise<void> {
-  if (!numericId(runtimeState.currentUser?.id)) return;
+  if (!readId(runtimeState.currentUser?.id)) return;
   const confirmed = await callOperation('showConfirmDialog', DELETE_ACCOUNT_CONFIRM_TEXT, {
     title: 'Удаление профиля',
     okText: 'Удалить профиль',

@@ -6,10 +6,11 @@
 import type { ApiResponse } from '../../../../../wire/envelope';
 import type { User } from '../../../../../wire/records';
 import { callOperation, defineOperations } from '../../../core/registry/operations';
+import { readId } from '../../../core/utils/ids';
 import { OrviAuthApi, OrviProfileApi } from '../../../platform/api';
 import { syncAuthRuntimeState } from '../../bootstrap/runtimeBridge';
 import { runtimeState } from '../state';
-import { formatBirthDateForProfile, mergeRefreshedUser, numericId, usernameForClipboard } from './rules';
+import { formatBirthDateForProfile, mergeRefreshedUser, usernameForClipboard } from './rules';
 
 declare module '../../../core/registry/operations' {
   interface FeatureOperations {
@@ -57,7 +58,7 @@ export function useClipboardWriter(next: ClipboardWriter | null): void {
 }
 
 export function currentUserId(): number {
-  return numericId(runtimeState.currentUser?.id);
+  return readId(runtimeState.currentUser?.id);
 }
 
 /**
@@ -76,7 +77,7 @@ export async function refreshOwnUser(): Promise<User | null> {
   }
   // The session may have ended while the request was out.
   const now = runtimeState.currentUser;
-  if (!now || numericId(now.id) !== numericId(held.id)) return now;
+  if (!now || readId(now.id) !== readId(held.id)) return now;
   const merged = mergeRefreshedUser(now, fresh);
   runtimeState.currentUser = merged;
   syncAuthRuntimeState();
@@ -102,7 +103,7 @@ const likesInFlight = new Set<number>();
 
 /** The server decides between like and unlike; the reopened profile shows which it was. */
 export async function toggleAvatarLike(userId: number): Promise<void> {
-  const id = numericId(userId);
+  const id = readId(userId);
   if (!id || likesInFlight.has(id)) return;
   likesInFlight.add(id);
   try {

@@ -160,9 +160,3 @@ export function usernameForClipboard(value: unknown): string {
   const name = normalizeUsernameInput(value);
   return name ? `@${name}` : '';
 }
-
-/** Ids arrive as numbers or text; 0 stands for none. */
-export function numericId(value: unknown): number {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : 0;
-  return Number.isFinite(number) && number > 0 ? number : 0;
-}

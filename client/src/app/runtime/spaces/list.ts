@@ -3,6 +3,7 @@
  * id, the signed-in user's role in the open space, and the members meta line.
  */
 import type { Member, Space } from '../../../../../wire/records';
+import { readId } from '../../../core/utils/ids';
 import { syncSpacesRuntimeState } from '../../bootstrap/runtimeBridge';
 import { runtimeState } from '../state';
 import { spacesApi } from './api';
@@ -15,7 +16,6 @@ import {
   isSpaceOwner,
   mergeSpaceRuntimeSnapshot,
   replaceSpaceById,
-  toSpaceId,
 } from './records';
 import { formatSelectedSpaceMembersMeta } from './text';
 
@@ -44,7 +44,7 @@ function listFrom(response: { spaces?: unknown; rooms?: unknown }): Space[] {
  */
 export async function loadSpaces(): Promise<void> {
   const snapshots = new Map<number, Space>();
-  for (const space of runtimeState.spaces) snapshots.set(toSpaceId(space.id), space);
+  for (const space of runtimeState.spaces) snapshots.set(readId(space.id), space);
 
   const response = await spacesApi.getSpaces();
   const accepted = response.success === true;
@@ -64,12 +64,12 @@ export async function loadSpaces(): Promise<void> {
   }
 
   list = list.map((space) => {
-    const previous = snapshots.get(toSpaceId(space.id));
+    const previous = snapshots.get(readId(space.id));
     return previous ? mergeSpaceRuntimeSnapshot(space, previous) : space;
   });
 
   if (current) {
-    const id = toSpaceId(current.id);
+    const id = readId(current.id);
     const base = findSpaceById(list, id) ?? current;
     current = mergeSpaceRuntimeSnapshot(base, snapshots.get(id) ?? current);
     list = replaceSpaceById(list, current);
@@ -94,7 +94,7 @@ export async function refreshCurrentSpaceMembersMeta(): Promise<void> {
     setChatMeta('');
     return;
   }
-  const spaceId = toSpaceId(space.id);
+  const spaceId = readId(space.id);
   let members: Member[] = [];
   try {
     const response = await spacesApi.getMembers();
@@ -103,7 +103,7 @@ export async function refreshCurrentSpaceMembersMeta(): Promise<void> {
     console.error('Refresh members meta error:', error);
   }
   const now = runtimeState.currentSpace;
-  if (!now || toSpaceId(now.id) !== spaceId) return;
+  if (!now || readId(now.id) !== spaceId) return;
   runtimeState.currentSpaceMembers = members;
   syncSpacesRuntimeState();
   const count = Number(now.member_count) || members.length || 0;

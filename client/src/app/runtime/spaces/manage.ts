@@ -4,6 +4,7 @@
  */
 import type { Space } from '../../../../../wire/records';
 import { setStoredSpacePassword } from '../../../core/storage/storage';
+import { readId, sameId } from '../../../core/utils/ids';
 import { syncSpacesRuntimeState } from '../../bootstrap/runtimeBridge';
 import { OrviRuntimeLifecycle } from '../../shell/runtimeLifecycle';
 import { runtimeState } from '../state';
@@ -11,7 +12,7 @@ import { spacesApi } from './api';
 import { askConfirm, callByName, neighbours, shell, showAlert } from './calls';
 import { resetMessagePaging, setChatHeader, setComposerVisible, showMessagesPlaceholder } from './chatView';
 import { loadSpaces } from './list';
-import { findSpaceById, replaceSpaceById, sameId, toSpaceId } from './records';
+import { findSpaceById, replaceSpaceById } from './records';
 import { applySavedSettings, planSpaceSettingsSave } from './settings';
 import { formatSpaceMembersText } from './text';
 
@@ -105,7 +106,7 @@ async function afterSpaceGone(spaceId: number, label: string): Promise<void> {
     await loadSpaces();
   } catch (error) {
     console.error(label, error);
-    runtimeState.spaces = runtimeState.spaces.filter((space) => toSpaceId(space.id) !== spaceId);
+    runtimeState.spaces = runtimeState.spaces.filter((space) => readId(space.id) !== spaceId);
     syncSpacesRuntimeState();
     callByName('displaySpaces', runtimeState.spaces);
   }
@@ -142,7 +143,7 @@ export async function forgetLostSpace(spaceId: number): Promise<void> {
   // This window is leaving or deleting it itself; that flow ends the chat its own way.
   if (goingAway.has(spaceId)) return;
   const wasOpen = sameId(runtimeState.currentSpace?.id, spaceId);
-  runtimeState.spaces = runtimeState.spaces.filter((space) => toSpaceId(space.id) !== spaceId);
+  runtimeState.spaces = runtimeState.spaces.filter((space) => readId(space.id) !== spaceId);
   syncSpacesRuntimeState();
   if (!wasOpen) {
     callByName('displaySpaces', runtimeState.spaces);
@@ -172,7 +173,7 @@ export async function confirmLeaveSpace(): Promise<void> {
       variant: 'danger',
     });
     if (!confirmed) return;
-    const spaceId = toSpaceId(space.id);
+    const spaceId = readId(space.id);
     const left = await whileGoingAway(spaceId, async () => {
       const response = await spacesApi.leaveSpace({ space_id: space.id });
       if (response.success) await afterSpaceGone(spaceId, 'Reload spaces after leave error:');
@@ -211,7 +212,7 @@ export async function confirmDeleteSpace(): Promise<void> {
       { title: 'Удаление пространства', okText: 'Удалить', cancelText: 'Отмена', variant: 'danger' },
     );
     if (!confirmed) return;
-    const spaceId = toSpaceId(space.id);
+    const spaceId = readId(space.id);
     const refusal = await whileGoingAway(spaceId, async () => {
       const response = await spacesApi.deleteSpace({ space_id: space.id });
       if (!response.success) return response.error || 'Неизвестная ошибка';

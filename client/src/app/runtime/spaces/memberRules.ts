@@ -4,7 +4,8 @@
  * offering what it would refuse.
  */
 import type { Member } from '../../../../../wire/records';
-import { isFlagSet, sameId } from './records';
+import { sameId } from '../../../core/utils/ids';
+import { isFlagSet } from './records';
 
 export interface ViewerRole {
   userId: unknown;

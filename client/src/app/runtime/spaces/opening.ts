@@ -11,6 +11,7 @@
  */
 import type { Space } from '../../../../../wire/records';
 import { setStoredSpacePassword } from '../../../core/storage/storage';
+import { readId, sameId } from '../../../core/utils/ids';
 import { syncSpacesRuntimeState } from '../../bootstrap/runtimeBridge';
 import { OrviRuntimeLifecycle } from '../../shell/runtimeLifecycle';
 import { runtimeState } from '../state';
@@ -18,7 +19,7 @@ import { spacesApi } from './api';
 import { askInput, callByName, neighbours, shell, showAlert } from './calls';
 import { clearMessagesArea, resetMessagePaging, setChatHeader, setComposerVisible } from './chatView';
 import { getSpaceByIdLocal } from './list';
-import { findSpaceById, replaceSpaceById, sameId, toSpaceId, utcDateTimeText } from './records';
+import { findSpaceById, replaceSpaceById, utcDateTimeText } from './records';
 import { formatSpaceMembersText } from './text';
 
 export const SPACE_PASSWORD_PROMPT = 'Для входа в это пространство нужен пароль';
@@ -72,10 +73,10 @@ function adoptOpenedSpace(record: Space): Space {
 }
 
 export async function switchSpace(requestedId: unknown, password?: string | null): Promise<void> {
-  const spaceId = toSpaceId(requestedId);
+  const spaceId = readId(requestedId);
   const generation = ++openingGeneration;
   const superseded = () => generation !== openingGeneration;
-  const previousId = toSpaceId(runtimeState.currentSpace?.id);
+  const previousId = readId(runtimeState.currentSpace?.id);
   let settled = true;
   try {
     const sentPassword = typeof password === 'string' && password !== '' ? password : undefined;

@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Space } from '../../../../../wire/records';
-import {
-  findSpaceLocal,
-  isSpaceAdmin,
-  isSpaceOwner,
-  mergeSpaceRuntimeSnapshot,
-  sameId,
-  utcDateTimeText,
-} from './records';
+import { sameId } from '../../../core/utils/ids';
+import { findSpaceLocal, isSpaceAdmin, isSpaceOwner, mergeSpaceRuntimeSnapshot, utcDateTimeText } from './records';
 
 const space = (fields: Partial<Space> = {}): Space => ({ id: 1, name: 'Дом', ...fields });
 

@@ -3,20 +3,9 @@
  * record over an earlier snapshot, and the small defaults the views share.
  */
 import type { Space, SpaceSettings, User } from '../../../../../wire/records';
+import { sameId } from '../../../core/utils/ids';
 
 export type { Space, SpaceSettings };
-
-/** Ids arrive as numbers or text ("7" and 7 are one space); unreadable ids are 0. */
-export function toSpaceId(value: unknown): number {
-  if (value === null || value === undefined || value === '') return 0;
-  const id = Number(value);
-  return Number.isFinite(id) ? id : 0;
-}
-
-export function sameId(a: unknown, b: unknown): boolean {
-  const left = toSpaceId(a);
-  return left !== 0 && left === toSpaceId(b);
-}
 
 /** Flags come as booleans, 1/0 or their text forms. */
 export function isFlagSet(value: unknown): boolean {

@@ -3,9 +3,10 @@
  * set as text or as an attribute value; nothing is parsed as markup.
  */
 import { splitMessageText } from '../../../app/runtime/messages/linkify';
-import { type Message, type ReactionSummary, reactionsOf, toId } from '../../../app/runtime/messages/records';
+import { type Message, type ReactionSummary, reactionsOf } from '../../../app/runtime/messages/records';
 import { bubbleReplyQuote } from '../../../app/runtime/messages/rules';
 import { h } from '../../../core/utils/h';
+import { readId } from '../../../core/utils/ids';
 import { paintInitialsTile } from '../avatarTile';
 
 export interface RenderHelpers {
@@ -38,7 +39,7 @@ export function buildAvatarMarkup(message: Message, helpers: RenderHelpers): HTM
     {
       class: 'message-avatar-outer',
       'data-action': 'showUserProfile',
-      'data-user-id': toId(message.user_id),
+      'data-user-id': readId(message.user_id),
       title: name,
     },
     face,
@@ -103,7 +104,7 @@ export function buildReplyPreview(message: Message): HTMLElement | null {
       class: 'reply-preview',
       role: 'button',
       tabindex: 0,
-      'data-parent-id': toId(message.parent_id),
+      'data-parent-id': readId(message.parent_id),
       title: 'Показать сообщение',
     },
     h('div', { class: 'reply-header' }, quote.header),

@@ -3,10 +3,11 @@
 import { getAvatarColor, getInitials } from '../../../app/runtime/displayHelpers';
 import { bottomFollower } from '../../../app/runtime/messages/listView';
 import { liveMessagesState } from '../../../app/runtime/messages/liveState';
-import { formatMessageTime, isEdited, type Message, toId } from '../../../app/runtime/messages/records';
+import { formatMessageTime, isEdited, type Message } from '../../../app/runtime/messages/records';
 import { resolveManagedImageUrl } from '../../../core/config/imageUrls';
 import { callOperation } from '../../../core/registry/operations';
 import { h } from '../../../core/utils/h';
+import { readId } from '../../../core/utils/ids';
 import {
   buildAvatarMarkup,
   buildPhotoMarkup,
@@ -44,7 +45,7 @@ export function setRenderHelpersForTests(next: RenderHelpers | null): void {
 }
 
 export function renderMessageReactions(message: Message): HTMLElement | null {
-  return buildReactionList(toId(message.id), message.reactions);
+  return buildReactionList(readId(message.id), message.reactions);
 }
 
 function wireGestures(node: HTMLElement, bubble: HTMLElement, messageId: number, own: boolean): void {
@@ -92,7 +93,7 @@ function wireGestures(node: HTMLElement, bubble: HTMLElement, messageId: number,
   const quote = bubble.querySelector<HTMLElement>('.reply-preview[data-parent-id]');
   if (quote) {
     const openOriginal = () => {
-      const parentId = toId(quote.dataset.parentId);
+      const parentId = readId(quote.dataset.parentId);
       if (parentId) void callOperation('scrollToMessage', parentId);
     };
     quote.addEventListener('click', (event) => {
@@ -123,8 +124,8 @@ function wireGestures(node: HTMLElement, bubble: HTMLElement, messageId: number,
 }
 
 export function renderMessageNode(message: Message): HTMLElement {
-  const id = toId(message.id);
-  const own = toId(message.user_id) === liveMessagesState.currentUserId() && toId(message.user_id) > 0;
+  const id = readId(message.id);
+  const own = readId(message.user_id) === liveMessagesState.currentUserId() && readId(message.user_id) > 0;
   const text = message.message ? formatMessageText(message.message) : null;
   const photoUrl = message.photo_url ? helpers.resolveImageUrl(message.photo_url) : '';
   const footerMeta = h(
@@ -161,7 +162,7 @@ function messagesArea(): HTMLElement | null {
 }
 
 function findMessageNode(messageId: number): HTMLElement | null {
-  const id = toId(messageId);
+  const id = readId(messageId);
   return id ? (messagesArea()?.querySelector<HTMLElement>(`:scope > .message[data-message-id="${id}"]`) ?? null) : null;
 }
 
@@ -179,7 +180,7 @@ export function displayMessageAtTop(message: Message): void {
  * in place and without moving the reader. Gives false when the message is not drawn.
  */
 export function updateMessageNode(message: Message): boolean {
-  const node = findMessageNode(toId(message.id));
+  const node = findMessageNode(readId(message.id));
   if (!node) return false;
   const fresh = renderMessageNode(message);
   const pulsing = node.classList.contains('message-pulse');
