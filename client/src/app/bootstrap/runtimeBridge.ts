@@ -28,7 +28,6 @@ declare module '../../core/registry/operations' {
     syncMessagesRuntimeState(extra?: Partial<MessagesState>): Snapshot<MessagesState>;
     syncNotificationsRuntimeState(extra?: Partial<NotificationsState>): Snapshot<NotificationsState>;
     syncMessagePagingRuntimeState(): Snapshot<MessagesState>;
-    registerLegacyActions(): void;
   }
 }
 

@@ -15,7 +15,6 @@ import { applyElementDisplay } from '../../core/utils/elements';
 import { h } from '../../core/utils/h';
 import { OrviAuthApi } from '../../platform/api';
 import { syncAuthRuntimeState, syncSpacesRuntimeState } from '../bootstrap/runtimeBridge';
-import type { Message } from '../runtime/messages/records';
 import { OrviRuntimeStores, runtimeState } from '../runtime/state';
 import { OrviAppShell } from './appShell';
 import { callFeature, callFeatureNow, hasFeature } from './featureCalls';
@@ -30,20 +29,6 @@ declare module '../../core/registry/operations' {
     finalizeEmptySpacesState(placeholder?: string): void;
     handleSessionResolved(session: ResolvedSession): Promise<void>;
     initPWA(): Promise<void>;
-    // Steps of other features that the start-up and the session entry run.
-    openRequestedSpaceFromUrl(): Promise<void>;
-    refreshCurrentSpaceMembersMeta(): Promise<void>;
-    fetchPinnedMessage(spaceId: number | null | undefined): Promise<void>;
-    renderPinnedMessage(message: Message | null | undefined): void;
-    setupPhotoInput(): void;
-    ensureMessageActionSheet(): HTMLElement;
-    bindComposerControls(): void;
-    ensurePinnedMessageBar(): HTMLElement | null;
-    ensureProfileActionButtons(): void;
-    rebindAvatarInputSilently(): void;
-    initNotifications(): Promise<void>;
-    resumeNotificationsAfterSessionStart(): Promise<void>;
-    promptEnablePushBeforeMainScreen(): Promise<void>;
   }
 }
 

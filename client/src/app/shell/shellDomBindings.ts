@@ -9,20 +9,6 @@ import { OrviRuntimeState } from '../bootstrap/runtimeBridge';
 import { OrviAppShell } from './appShell';
 import { callFeatureNow } from './featureCalls';
 
-declare module '../../core/registry/operations' {
-  interface FeatureOperations {
-    // The space menu's entries and the settings button.
-    showSpaceActionSheet(): void;
-    showMembersModal(): Promise<void>;
-    showEditSpaceModal(): Promise<void>;
-    confirmDeleteSpace(): Promise<void>;
-    confirmLeaveSpace(): Promise<void>;
-    // The avatar menu's entries.
-    changeAvatar(): void;
-    deleteAvatar(): Promise<void>;
-  }
-}
-
 type TapHandler = (event: Event, element: HTMLElement) => void;
 
 /** Runs only when the tap lands on the element itself (a backdrop), not on its content. */

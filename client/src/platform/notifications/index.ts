@@ -39,7 +39,6 @@ declare module '../../core/registry/operations' {
     resumeNotificationsAfterSessionStart(): Promise<void>;
     loadNotificationSettings(): void;
     saveNotificationSettings(): void;
-    clearAppBadge(): Promise<void>;
     isNativeShellApp(): boolean;
     getNativeShellPlatform(): string;
     isNativePushAvailable(): boolean;

@@ -23,12 +23,6 @@ declare module '../../core/registry/operations' {
   interface FeatureOperations {
     registerLegacyActions(): void;
     registerUiActions(table: UiActionTable): void;
-    showCreateSpaceModal(): void;
-    sendMessage(): Promise<void>;
-    removePhoto(): void;
-    hideUserActionSheet(): void;
-    hideSpaceActionSheet(): void;
-    hideMessageActionSheet(): void;
     closeInviteLinkActionSheet(): void;
     copyInviteAsLink(): Promise<void>;
     copyInviteAsInvitation(): Promise<void>;
@@ -36,7 +30,6 @@ declare module '../../core/registry/operations' {
     openInviteExternalShare(platform: string): void;
     revokeInviteLinkFromActionSheet(): Promise<void>;
     createSpace(): Promise<void>;
-    closeModal(id: string): void;
     saveSpaceSettings(): Promise<void>;
     proceedToInviteAfterCreate(): void;
     proceedLaterAfterCreate(): void;
@@ -46,12 +39,6 @@ declare module '../../core/registry/operations' {
     toggleInviteLimitOption(): void;
     toggleInviteExpiryOption(): void;
     createInviteLinkFromModal(): Promise<void>;
-    closeUserProfileModal(): void;
-    hideAvatarMenu(): void;
-    closeAvatarFullscreen(): void;
-    showPhotoModal(photoUrl: string): void;
-    hidePhotoModal(): void;
-    showUserProfile(userId: number): Promise<void>;
     openMemberActions(
       userId: number,
       userName: string,
@@ -59,8 +46,6 @@ declare module '../../core/registry/operations' {
       canTransfer: boolean,
       canSelfDemote: boolean,
     ): void;
-    toggleReactionFromBubble(messageId: number, reaction: string): Promise<void>;
-    respondToPendingInvite(inviteId: number, decision: string): Promise<void>;
   }
 }
 

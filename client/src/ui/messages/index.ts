@@ -47,6 +47,7 @@ import { hidePhotoModal, showPhotoModal } from './photoModal';
 
 declare module '../../core/registry/operations' {
   interface FeatureOperations {
+    updateOptimizeProgress(percent: number, show: boolean): void;
     sendMessage(): Promise<void>;
     removePhoto(): void;
     setupPhotoInput(): void;

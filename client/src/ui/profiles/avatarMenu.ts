@@ -14,7 +14,6 @@ declare module '../../core/registry/operations' {
     changeAvatar(): void;
     deleteAvatar(): Promise<void>;
     rebindAvatarInputSilently(): void;
-    showProfileModal(): Promise<void>;
   }
 }
 

@@ -12,7 +12,6 @@ import { hideUserActionSheet } from '../dom/actionSheets';
 declare module '../../core/registry/operations' {
   interface FeatureOperations {
     ensureProfileActionButtons(): void;
-    ensureMessageActionSheet(): HTMLElement;
   }
 }
 

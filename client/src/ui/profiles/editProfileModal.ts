@@ -28,7 +28,6 @@ declare module '../../core/registry/operations' {
     closeEditProfileModal(): void;
     buildProfileBirthDateField(user: User | null | undefined): HTMLElement;
     readProfileBirthDateInput(): BirthDateReading;
-    updateUserAvatar(): void;
   }
 }
 

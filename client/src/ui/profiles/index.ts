@@ -34,9 +34,6 @@ declare module '../../core/registry/operations' {
     closeUserProfileModal(): void;
     updateUserAvatar(): void;
     getGenderIconSvg(gender: unknown): SVGSVGElement | null;
-    // Owned by the profile editor; the own card offers them only when they exist.
-    showAvatarMenu(): void;
-    showEditProfileModal(): void;
   }
 }
 

@@ -26,11 +26,11 @@ import {
   SPACE_AVATAR_COLORS,
   sanitizeSpaceDefaultBackgrounds,
 } from '../../app/runtime/spaces/appearance';
-import { callByName } from '../../app/runtime/spaces/calls';
+
 import { spaceSettings } from '../../app/runtime/spaces/records';
 import { runtimeState } from '../../app/runtime/state';
 import { resolveManagedImageUrl } from '../../core/config/imageUrls';
-import { defineOperations } from '../../core/registry/operations';
+import { callOperation, defineOperations } from '../../core/registry/operations';
 import { applyElementDisplay } from '../../core/utils/elements';
 import { h } from '../../core/utils/h';
 import { paintInitialsTile } from '../renderers/avatarTile';
@@ -161,7 +161,7 @@ export function applySpaceBackgroundToElement(
 
 export function openCurrentSpaceAvatar(): void {
   const address = resolveManagedImageUrl(getCurrentSpaceSettings().avatar);
-  if (address) callByName('showPhotoModal', address);
+  if (address) callOperation('showPhotoModal', address);
 }
 
 function headerAvatar(): HTMLElement | null {
@@ -214,7 +214,7 @@ export function applySpaceVisualSettings(): void {
     applyElementDisplay(avatar, false);
     setHeaderAvatarClickable(avatar, false);
     resetSpaceBackgroundStyles(messagesArea);
-    callByName('renderPinnedMessage', null);
+    callOperation('renderPinnedMessage', null);
     return;
   }
   const settings = spaceSettings(space);

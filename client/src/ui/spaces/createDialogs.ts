@@ -4,11 +4,12 @@
  */
 
 import { spacesApi } from '../../app/runtime/spaces/api';
-import { callByName, shell, showAlert } from '../../app/runtime/spaces/calls';
+import { shell, showAlert } from '../../app/runtime/spaces/calls';
 import { loadSpaces } from '../../app/runtime/spaces/list';
 import { switchSpace } from '../../app/runtime/spaces/opening';
 
 import { runtimeState } from '../../app/runtime/state';
+import { callOperation } from '../../core/registry/operations';
 import { safeGetElement } from '../../core/utils/elements';
 import { readId } from '../../core/utils/ids';
 import { closeModal, showModal } from '../dom/modals';
@@ -56,7 +57,7 @@ export async function createSpace(): Promise<void> {
 
 export function proceedToInviteAfterCreate(): void {
   closeModal('spaceCreatedModal');
-  callByName('showInviteSpaceModal');
+  callOperation('showInviteSpaceModal');
 }
 
 export function proceedLaterAfterCreate(): void {

@@ -19,6 +19,8 @@ import { saveSpaceSettings, showEditSpaceModal } from './settingsDialog';
 
 declare module '../../core/registry/operations' {
   interface FeatureOperations {
+    showMembersModal(): Promise<void>;
+    displaySpaces(list?: readonly Space[] | null): void;
     getSpaceAvatarHtml(space: Space | null | undefined): HTMLElement;
     getSpaceUnreadBadgeHtml(space: Space | null | undefined): HTMLElement | null;
     showSpaceActionSheet(): void;

@@ -5,11 +5,12 @@
  */
 
 import { getAvatarColor } from '../../app/runtime/displayHelpers';
-import { awaitByName, callByName, neighbours } from '../../app/runtime/spaces/calls';
+import { neighbours } from '../../app/runtime/spaces/calls';
 import { isCurrentSpaceAdmin } from '../../app/runtime/spaces/list';
 import { saveSpaceSettingsWith } from '../../app/runtime/spaces/manage';
 import { isFlagSet, spaceDisplayName, spaceSettings } from '../../app/runtime/spaces/records';
 import { runtimeState } from '../../app/runtime/state';
+import { callOperation } from '../../core/registry/operations';
 import { safeGetElement } from '../../core/utils/elements';
 import { showModal } from '../dom/modals';
 
@@ -53,10 +54,10 @@ export async function showEditSpaceModal(): Promise<void> {
       ? settings.chat_background || ''
       : '';
 
-    callByName('updateSpaceAssetStatus', '');
+    callOperation('updateSpaceAssetStatus', '');
     neighbours.closeSpaceVisualPickers();
     showModal(EDIT_SPACE_MODAL_ID);
-    await awaitByName('upgradeEditSpaceModalUI');
+    await callOperation('upgradeEditSpaceModalUI');
     neighbours.syncSpaceSettingsUiState();
   } catch (error) {
     console.error('Show edit space modal error:', error);

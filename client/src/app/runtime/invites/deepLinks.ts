@@ -29,11 +29,6 @@ declare module '../../../core/registry/operations' {
     bindNativeDeepLinkListeners(): void;
     getRequestedInviteHashFromUrl(): string;
     getInviteHashFromUrlString(address: unknown): string;
-    isNativeShellApp(): boolean;
-    updateUserAvatar(): void | Promise<void>;
-    displaySpaces(list?: readonly Space[] | null): void;
-    switchSpace(spaceId: unknown, password?: string | null): Promise<void>;
-    showToast(message: string): void;
   }
 }
 

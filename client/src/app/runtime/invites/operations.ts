@@ -10,6 +10,12 @@ import {
   stopPendingInvitesRefresh,
 } from './pending';
 
+declare module '../../../core/registry/operations' {
+  interface FeatureOperations {
+    respondToPendingInvite(inviteId: number, decision: string): Promise<void>;
+  }
+}
+
 export function registerPendingInviteOperations(): void {
   defineOperations({
     loadPendingInvites,

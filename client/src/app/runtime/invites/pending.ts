@@ -12,12 +12,8 @@ declare module '../../../core/registry/operations' {
   interface FeatureOperations {
     loadPendingInvites(): Promise<void>;
     renderPendingInvites(invites: unknown): void;
-    respondToPendingInvite(inviteId: number, decision: string): Promise<void>;
     startPendingInvitesRefresh(): void;
     stopPendingInvitesRefresh(): void;
-    showToast(message: string): void;
-    loadSpaces(): Promise<void>;
-    switchSpace(spaceId: unknown, password?: string | null): Promise<void>;
   }
 }
 

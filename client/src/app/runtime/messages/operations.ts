@@ -38,7 +38,6 @@ declare module '../../../core/registry/operations' {
     scheduleSaveCurrentChatViewport(spaceId?: number): void;
     restoreChatViewportForCurrentSpace(): Promise<boolean>;
     optimizeImageWithProgress(file: File, maxSize?: number): Promise<File>;
-    updateOptimizeProgress(percent: number, show: boolean): void;
   }
 }
 

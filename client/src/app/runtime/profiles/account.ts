@@ -15,7 +15,6 @@ import { runtimeState } from '../state';
 declare module '../../../core/registry/operations' {
   interface FeatureOperations {
     deleteCurrentProfile(): Promise<void>;
-    closeEditProfileModal(): void;
   }
 }
 

@@ -25,12 +25,6 @@ import {
   type UsernameStatus,
 } from './editRules';
 
-declare module '../../../core/registry/operations' {
-  interface FeatureOperations {
-    updateOptimizeProgress(percent: number, show: boolean): void;
-  }
-}
-
 export interface ProfileEditApiPort {
   checkUsername(username: string): Promise<AvailabilityAnswer>;
   updateProfile(payload: UpdateProfileRequest): Promise<ApiResponse<{ user?: User }>>;

@@ -14,8 +14,6 @@ import { formatBirthDateForProfile, mergeRefreshedUser, usernameForClipboard } f
 
 declare module '../../../core/registry/operations' {
   interface FeatureOperations {
-    showToast(message: string): void;
-    showUserProfile(userId: number): Promise<void>;
     toggleAvatarLike(userId: number): Promise<void>;
     copyProvidedUsername(username: string): Promise<void>;
     copyUsernameToClipboard(): Promise<void>;

@@ -1,29 +1,13 @@
 /**
  * Calls into neighbouring features (dialogs, the shell, messages, the space's look,
- * invitations) by operation name, looked up when the call runs. Their owners declare
- * the exact signatures; these wrappers name only what this feature passes, so a
- * feature that is not loaded yet is simply skipped.
+ * invitations) through the operation registry, looked up when the call runs. Their owners
+ * declare the exact signatures, so a changed or missing operation is a type error here.
  */
-import { getOperation, type OperationName } from '../../../core/registry/operations';
-
-type LooseOperation = (...args: unknown[]) => unknown;
-
-function lookup(name: string): LooseOperation | undefined {
-  const operation = getOperation(name as OperationName) as unknown;
-  return typeof operation === 'function' ? (operation as LooseOperation) : undefined;
-}
-
-/** Runs the operation if it exists and returns what it returned. */
-export function callByName(name: string, ...args: unknown[]): unknown {
-  return lookup(name)?.(...args);
-}
-
-export async function awaitByName(name: string, ...args: unknown[]): Promise<unknown> {
-  return await lookup(name)?.(...args);
-}
+import type { Message } from '../../../../../wire/records';
+import { callOperation } from '../../../core/registry/operations';
 
 export function showAlert(message: string): void {
-  const result = callByName('showAlertDialog', message);
+  const result = callOperation('showAlertDialog', message);
   if (result instanceof Promise) result.catch((error: unknown) => console.error('Alert dialog error:', error));
 }
 
@@ -36,7 +20,7 @@ export interface ConfirmTexts {
 
 /** False when the dialog is missing, so nothing destructive runs unasked. */
 export async function askConfirm(message: string, texts: ConfirmTexts): Promise<boolean> {
-  return (await awaitByName('showConfirmDialog', message, texts)) === true;
+  return (await callOperation('showConfirmDialog', message, texts)) === true;
 }
 
 export interface InputTexts {
@@ -47,7 +31,7 @@ export interface InputTexts {
 
 /** The text as typed, or null when cancelled (or when there is no input dialog). */
 export async function askInput(options: InputTexts): Promise<string | null> {
-  const value = await awaitByName('showInputDialog', options);
+  const value = await callOperation('showInputDialog', options);
   return typeof value === 'string' ? value : null;
 }
 
@@ -58,19 +42,20 @@ export interface ShellRoute {
 }
 
 export const shell = Object.freeze({
+  // Without options the screen gets none, rather than an explicit undefined.
   showChatView: (spaceId: number, options?: ShellRoute) =>
-    options ? callByName('showChatViewScreen', spaceId, options) : callByName('showChatViewScreen', spaceId),
-  showChatList: () => callByName('showChatListScreen'),
+    options ? callOperation('showChatViewScreen', spaceId, options) : callOperation('showChatViewScreen', spaceId),
+  showChatList: () => callOperation('showChatListScreen'),
   writeHistory: (screen: 'chat' | 'list', spaceId: number | null, replace: boolean) =>
-    callByName('syncBrowserHistoryState', screen, { spaceId, replace }),
+    callOperation('syncBrowserHistoryState', screen, { spaceId, replace }),
 });
 
 export const neighbours = Object.freeze({
-  loadMessages: (isNewSpace: boolean) => awaitByName('loadMessages', isNewSpace),
-  applySpaceVisualSettings: () => callByName('applySpaceVisualSettings'),
-  renderPinnedMessage: (message: unknown) => callByName('renderPinnedMessage', message),
-  syncSpaceSettingsUiState: () => callByName('syncSpaceSettingsUiState'),
-  closeSpaceVisualPickers: () => callByName('closeSpaceVisualPickers'),
-  closeModal: (id: string) => callByName('closeModal', id),
-  hideSpaceActionSheet: () => callByName('hideSpaceActionSheet'),
+  loadMessages: (isNewSpace: boolean) => callOperation('loadMessages', isNewSpace),
+  applySpaceVisualSettings: () => callOperation('applySpaceVisualSettings'),
+  renderPinnedMessage: (message: Message | null) => callOperation('renderPinnedMessage', message),
+  syncSpaceSettingsUiState: () => callOperation('syncSpaceSettingsUiState'),
+  closeSpaceVisualPickers: () => callOperation('closeSpaceVisualPickers'),
+  closeModal: (id: string) => callOperation('closeModal', id),
+  hideSpaceActionSheet: () => callOperation('hideSpaceActionSheet'),
 });

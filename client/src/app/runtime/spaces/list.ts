@@ -3,11 +3,12 @@
  * id, the signed-in user's role in the open space, and the members meta line.
  */
 import type { Member, Space } from '../../../../../wire/records';
+import { callOperation } from '../../../core/registry/operations';
 import { readId } from '../../../core/utils/ids';
 import { syncSpacesRuntimeState } from '../../bootstrap/runtimeBridge';
 import { runtimeState } from '../state';
 import { spacesApi } from './api';
-import { callByName, shell } from './calls';
+import { shell } from './calls';
 import { setChatHeader, setChatMeta, setComposerVisible, showMessagesPlaceholder } from './chatView';
 import {
   findSpaceById,
@@ -79,7 +80,7 @@ export async function loadSpaces(): Promise<void> {
   runtimeState.currentSpace = current;
   syncSpacesRuntimeState();
   if (current) void refreshCurrentSpaceMembersMeta();
-  callByName('displaySpaces', runtimeState.spaces);
+  callOperation('displaySpaces', runtimeState.spaces);
 }
 
 /**

@@ -3,13 +3,14 @@
  * refusal is shown in the message dialog and leaves the client as it was.
  */
 import type { Space } from '../../../../../wire/records';
+import { callOperation } from '../../../core/registry/operations';
 import { setStoredSpacePassword } from '../../../core/storage/storage';
 import { readId, sameId } from '../../../core/utils/ids';
 import { syncSpacesRuntimeState } from '../../bootstrap/runtimeBridge';
 import { OrviRuntimeLifecycle } from '../../shell/runtimeLifecycle';
 import { runtimeState } from '../state';
 import { spacesApi } from './api';
-import { askConfirm, callByName, neighbours, shell, showAlert } from './calls';
+import { askConfirm, neighbours, shell, showAlert } from './calls';
 import { resetMessagePaging, setChatHeader, setComposerVisible, showMessagesPlaceholder } from './chatView';
 import { loadSpaces } from './list';
 import { findSpaceById, replaceSpaceById } from './records';
@@ -81,7 +82,7 @@ export async function saveSpaceSettingsWith(input: SettingsInput): Promise<boole
   syncSpacesRuntimeState();
 
   if (stillOpen) setChatHeader(name, formatSpaceMembersText(open.member_count));
-  callByName('displaySpaces', runtimeState.spaces);
+  callOperation('displaySpaces', runtimeState.spaces);
   neighbours.applySpaceVisualSettings();
   neighbours.syncSpaceSettingsUiState();
   neighbours.closeSpaceVisualPickers();
@@ -108,7 +109,7 @@ async function afterSpaceGone(spaceId: number, label: string): Promise<void> {
     console.error(label, error);
     runtimeState.spaces = runtimeState.spaces.filter((space) => readId(space.id) !== spaceId);
     syncSpacesRuntimeState();
-    callByName('displaySpaces', runtimeState.spaces);
+    callOperation('displaySpaces', runtimeState.spaces);
   }
 }
 

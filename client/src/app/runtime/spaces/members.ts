@@ -5,9 +5,10 @@
  */
 import type { ApiResponse } from '../../../../../wire/envelope';
 import type { WireId } from '../../../../../wire/records';
+import { callOperation } from '../../../core/registry/operations';
 import { runtimeState } from '../state';
 import { spacesApi } from './api';
-import { awaitByName, neighbours, showAlert } from './calls';
+import { neighbours, showAlert } from './calls';
 import { loadSpaces } from './list';
 
 interface RefusalText {
@@ -39,7 +40,7 @@ async function runMemberAction(
   }
   try {
     await loadSpaces();
-    await awaitByName('showMembersModal');
+    await callOperation('showMembersModal');
     afterReload?.();
   } catch (error) {
     console.error(label, error);

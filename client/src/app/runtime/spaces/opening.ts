@@ -10,13 +10,14 @@
  * server's last current space is the one of the latest opening.
  */
 import type { Space } from '../../../../../wire/records';
+import { callOperation } from '../../../core/registry/operations';
 import { setStoredSpacePassword } from '../../../core/storage/storage';
 import { readId, sameId } from '../../../core/utils/ids';
 import { syncSpacesRuntimeState } from '../../bootstrap/runtimeBridge';
 import { OrviRuntimeLifecycle } from '../../shell/runtimeLifecycle';
 import { runtimeState } from '../state';
 import { spacesApi } from './api';
-import { askInput, callByName, neighbours, shell, showAlert } from './calls';
+import { askInput, neighbours, shell, showAlert } from './calls';
 import { clearMessagesArea, resetMessagePaging, setChatHeader, setComposerVisible } from './chatView';
 import { getSpaceByIdLocal } from './list';
 import { findSpaceById, replaceSpaceById, utcDateTimeText } from './records';
@@ -107,7 +108,7 @@ export async function switchSpace(requestedId: unknown, password?: string | null
     setComposerVisible(true);
     shell.showChatView(spaceId);
     OrviRuntimeLifecycle.notifySpaceSelected({ source: 'switch_space', reason: 'switch_space', spaceId });
-    callByName('displaySpaces', runtimeState.spaces);
+    callOperation('displaySpaces', runtimeState.spaces);
     clearMessagesArea();
     resetMessagePaging();
     // The bar takes its height from the list: shown first, the list is measured and scrolled

@@ -52,8 +52,6 @@ declare module '../../../core/registry/operations' {
     removeAdminFromMembers(userId: WireId): Promise<void>;
     removeMemberFromMembers(userId: WireId): Promise<void>;
     transferSpaceOwner(userId: WireId, userName?: string): Promise<void>;
-    displaySpaces(list?: readonly Space[] | null): void;
-    showMembersModal(): Promise<void>;
   }
 }
 

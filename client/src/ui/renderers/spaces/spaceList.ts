@@ -5,11 +5,12 @@
  */
 import type { Space } from '../../../../../wire/records';
 import { getAvatarColor, getInitials } from '../../../app/runtime/displayHelpers';
-import { callByName } from '../../../app/runtime/spaces/calls';
+
 import { spaceDisplayName, spaceSettings } from '../../../app/runtime/spaces/records';
 import { formatSpaceLastMessageLabel, formatSpaceMembersText, unreadBadgeText } from '../../../app/runtime/spaces/text';
 import { runtimeState } from '../../../app/runtime/state';
 import { resolveManagedImageUrl } from '../../../core/config/imageUrls';
+import { callOperation } from '../../../core/registry/operations';
 import { safeGetElement } from '../../../core/utils/elements';
 import { h } from '../../../core/utils/h';
 import { paintInitialsTile } from '../avatarTile';
@@ -56,7 +57,7 @@ export function renderSpaceRow(space: Space, now: Date = new Date()): HTMLElemen
     ),
   );
   row.addEventListener('click', () => {
-    const result = callByName('switchSpace', space.id);
+    const result = callOperation('switchSpace', space.id);
     if (result instanceof Promise) result.catch((error: unknown) => console.error('Switch space error:', error));
   });
   return row;
