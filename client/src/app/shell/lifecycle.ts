@@ -12,9 +12,9 @@ import { DEFAULT_APP_VERSION } from '../../core/config/runtimeConfig';
 import { defineOperations } from '../../core/registry/operations';
 import { initTheme } from '../../core/storage/theme';
 import { applyElementDisplay } from '../../core/utils/elements';
-import { h } from '../../core/utils/h';
 import { OrviAuthApi } from '../../platform/api';
 import { syncAuthRuntimeState, syncSpacesRuntimeState } from '../bootstrap/runtimeBridge';
+import { domMessageList } from '../runtime/messages/listView';
 import { OrviRuntimeStores, runtimeState } from '../runtime/state';
 import { OrviAppShell } from './appShell';
 import { callFeature, callFeatureNow, hasFeature } from './featureCalls';
@@ -159,7 +159,7 @@ export function finalizeEmptySpacesState(placeholder: string = RESTORED_EMPTY_PL
   const count = document.getElementById('selectedSpaceCount');
   if (count) count.textContent = '';
   applyElementDisplay(document.getElementById('inputArea'), false);
-  document.getElementById('messagesArea')?.replaceChildren(h('div', { class: 'empty-state' }, placeholder));
+  domMessageList.showPlaceholder(placeholder);
   runtimeState.currentSpace = null;
   syncSpacesRuntimeState();
 }

@@ -6,7 +6,7 @@
 
 import { syncSpacesRuntimeState } from '../../app/bootstrap/runtimeBridge';
 import { OrviMessagesDomain } from '../../app/domain/domain';
-import { bottomFollower } from '../../app/runtime/messages/listView';
+import { bottomFollower, removeMessageNode, updateMessageNode } from '../../app/runtime/messages/listView';
 import { liveMessagesApi } from '../../app/runtime/messages/liveApi';
 import { liveMessagesState } from '../../app/runtime/messages/liveState';
 import { callNeighbour, neighbour } from '../../app/runtime/messages/neighbours';
@@ -19,7 +19,6 @@ import { readId } from '../../core/utils/ids';
 import { hideActionSheet, showActionSheet } from '../dom/actionSheets';
 import { showToast } from '../dom/toast';
 import { buildReactionList } from '../renderers/messages/builders';
-import { removeMessageNode, updateMessageNode } from '../renderers/messages/messageNode';
 import { showReplyPreview } from './composer';
 import { alertText, confirmAction } from './dialogs';
 import { showEditMessageDialog } from './editDialog';

@@ -5,11 +5,10 @@
  */
 import type { Change } from '../../../../../wire/changes';
 import type { Space } from '../../../../../wire/records';
-import { defineOperations } from '../../../core/registry/operations';
+import { callOperation, defineOperations } from '../../../core/registry/operations';
 import { readId } from '../../../core/utils/ids';
 import { syncSpacesRuntimeState } from '../../bootstrap/runtimeBridge';
-import { callNeighbour } from '../messages/neighbours';
-import { awaitByName, callByName, neighbours } from '../spaces/calls';
+import { neighbours } from '../spaces/calls';
 import { setChatTitle } from '../spaces/chatView';
 import { loadSpaces, refreshCurrentSpaceMembersMeta } from '../spaces/list';
 import { forgetLostSpace } from '../spaces/manage';
@@ -46,13 +45,13 @@ function writeSpaces(list: Space[]): void {
 function runChatStep(step: ChatStep): void {
   switch (step.kind) {
     case 'edit':
-      callNeighbour('applyMessageEditInDom', step.message);
+      callOperation('applyMessageEditInDom', step.message);
       return;
     case 'remove':
-      callNeighbour('removeMessageFromDom', step.messageId);
+      callOperation('removeMessageFromDom', step.messageId);
       return;
     case 'reactions':
-      callNeighbour('updateMessageReactionsInDom', step.messageId, step.reactions);
+      callOperation('updateMessageReactionsInDom', step.messageId, step.reactions);
       return;
     case 'pin':
       neighbours.renderPinnedMessage(step.message);
@@ -83,7 +82,7 @@ export async function applyFeedChanges(changes: Change[]): Promise<void> {
     invites ||= Boolean(plan.pendingInvites);
   }
   // One redraw per answer, however many entries it carried.
-  if (listChanged) callByName('displaySpaces', runtimeState.spaces);
+  if (listChanged) callOperation('displaySpaces', runtimeState.spaces);
   if (look && runtimeState.currentSpace) {
     setChatTitle(runtimeState.currentSpace.name ? String(runtimeState.currentSpace.name) : '');
     neighbours.applySpaceVisualSettings();
@@ -92,19 +91,19 @@ export async function applyFeedChanges(changes: Change[]): Promise<void> {
   if (reload) await loadSpaces();
   if (members && runtimeState.currentSpace) {
     await refreshCurrentSpaceMembersMeta();
-    if (membersModalOpen()) await awaitByName('showMembersModal');
+    if (membersModalOpen()) await callOperation('showMembersModal');
   }
-  if (invites) await awaitByName('loadPendingInvites');
+  if (invites) await callOperation('loadPendingInvites');
 }
 
 /** The feed lost track of this window: everything an opening loads is loaded again. */
 export async function resyncAfterFeedGap(): Promise<void> {
   await loadSpaces();
-  await awaitByName('loadPendingInvites');
+  await callOperation('loadPendingInvites');
   const spaceId = readId(runtimeState.currentSpace?.id);
   if (!spaceId) return;
-  await awaitByName('fetchPinnedMessage', spaceId);
-  await awaitByName('reloadCurrentMessages');
+  await callOperation('fetchPinnedMessage', spaceId);
+  await callOperation('reloadCurrentMessages');
 }
 
 defineOperations({ applyFeedChanges, resyncAfterFeedGap });

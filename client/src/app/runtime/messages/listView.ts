@@ -1,19 +1,16 @@
 /**
- * The chat list `messagesArea` as the loads see it. Message nodes are built by the
- * renderer, reached by operation name because it lives on the floor above.
+ * The one owner of the chat list `messagesArea`: every change of what the list holds (the
+ * loads, in-place edits and removals, the space being opened or closed, the empty-state lines)
+ * goes through here, so the
+ * list's content has one set of rules. Message nodes are built by the renderer, reached by
+ * operation name because it lives on the floor above.
  */
 import { callOperation } from '../../../core/registry/operations';
+import { readId } from '../../../core/utils/ids';
 import { createBottomFollower } from './follow';
 import { liveMessagesState } from './liveState';
 import type { ListMetrics, MessageListPort } from './ports';
 import type { Message } from './records';
-
-declare module '../../../core/registry/operations' {
-  interface FeatureOperations {
-    displayMessage(message: Message): void;
-    displayMessageAtTop(message: Message): void;
-  }
-}
 
 const PLACEHOLDER_CLASS = 'loading-messages';
 const LOADING_MORE_ID = 'loadingMoreIndicator';
@@ -39,7 +36,7 @@ export const domMessageList: MessageListPort = {
     const area = getMessagesArea();
     if (!area) return;
     const line = document.createElement('div');
-    line.className = PLACEHOLDER_CLASS;
+    line.className = `${PLACEHOLDER_CLASS} empty-state`;
     line.textContent = text;
     area.replaceChildren(line);
   },
@@ -47,10 +44,14 @@ export const domMessageList: MessageListPort = {
     for (const node of getMessagesArea()?.querySelectorAll(`:scope > .${PLACEHOLDER_CLASS}`) ?? []) node.remove();
   },
   append: (message) => {
-    callOperation('displayMessage', message);
+    const area = getMessagesArea();
+    const node = area ? callOperation('renderMessageNode', message) : undefined;
+    if (area && node) area.append(node);
   },
   prepend: (message) => {
-    callOperation('displayMessageAtTop', message);
+    const area = getMessagesArea();
+    const node = area ? callOperation('renderMessageNode', message) : undefined;
+    if (area && node) area.insertBefore(node, area.firstChild);
   },
   showLoadingMore: (text) => {
     const area = getMessagesArea();
@@ -79,3 +80,32 @@ export const domMessageList: MessageListPort = {
   scrollToBottom: () => bottomFollower.stickToBottom(),
   showNewerBelow: (count) => bottomFollower.showNewerBelow(count),
 };
+
+function findMessageNode(messageId: number): HTMLElement | null {
+  const id = readId(messageId);
+  return id
+    ? (getMessagesArea()?.querySelector<HTMLElement>(`:scope > .message[data-message-id="${id}"]`) ?? null)
+    : null;
+}
+
+/**
+ * Redraws one drawn message from a fresh record (after an edit, or a change that arrived),
+ * in place and without moving the reader. Gives false when the message is not drawn.
+ */
+export function updateMessageNode(message: Message): boolean {
+  const node = findMessageNode(readId(message.id));
+  const fresh = node ? callOperation('renderMessageNode', message) : undefined;
+  if (!node || !fresh) return false;
+  const pulsing = node.classList.contains('message-pulse');
+  bottomFollower.keepReadingPosition(() => node.replaceWith(fresh));
+  if (pulsing) fresh.classList.add('message-pulse');
+  return true;
+}
+
+/** Takes one message out of the list without moving the reader. Gives false when it is not drawn. */
+export function removeMessageNode(messageId: number): boolean {
+  const node = findMessageNode(messageId);
+  if (!node) return false;
+  bottomFollower.keepReadingPosition(() => node.remove());
+  return true;
+}

@@ -4,9 +4,9 @@
  * state that a new (or no) space starts from.
  */
 
-import { safeGetElement, safeSetDisplay, safeSetText } from '../../../core/utils/elements';
-import { h } from '../../../core/utils/h';
+import { safeSetDisplay, safeSetText } from '../../../core/utils/elements';
 import { syncMessagesRuntimeState } from '../../bootstrap/runtimeBridge';
+import { domMessageList } from '../messages/listView';
 import { runtimeState } from '../state';
 
 export function setChatHeader(title: string, meta: string): void {
@@ -27,11 +27,11 @@ export function setComposerVisible(visible: boolean): void {
 }
 
 export function clearMessagesArea(): void {
-  safeGetElement('messagesArea')?.replaceChildren();
+  domMessageList.clear();
 }
 
 export function showMessagesPlaceholder(text: string): void {
-  safeGetElement('messagesArea')?.replaceChildren(h('div', { class: 'loading-messages empty-state' }, text));
+  domMessageList.showPlaceholder(text);
 }
 
 /** The history of the next space starts from the newest page, with nothing shown yet. */

@@ -147,7 +147,7 @@ export async function forgetLostSpace(spaceId: number): Promise<void> {
   runtimeState.spaces = runtimeState.spaces.filter((space) => readId(space.id) !== spaceId);
   syncSpacesRuntimeState();
   if (!wasOpen) {
-    callByName('displaySpaces', runtimeState.spaces);
+    callOperation('displaySpaces', runtimeState.spaces);
     return;
   }
   await afterSpaceGone(spaceId, 'Reload spaces after losing a space error:');

@@ -1,14 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { domMessageList } from '../../../app/runtime/messages/listView';
 import type { Message } from '../../../app/runtime/messages/records';
 import { runtimeState } from '../../../app/runtime/state';
 import { defineOperations, resetOperationsForTests } from '../../../core/registry/operations';
-import {
-  displayMessage,
-  displayMessageAtTop,
-  LONG_PRESS_MS,
-  renderMessageNode,
-  setRenderHelpersForTests,
-} from './messageNode';
+import { LONG_PRESS_MS, renderMessageNode, setRenderHelpersForTests } from './messageNode';
 
 const message = (fields: Partial<Message> = {}): Message => ({
   id: 10,
@@ -112,11 +107,12 @@ describe('message node', () => {
     ]);
   });
 
-  it('appends at the bottom and prepends at the top of the list', () => {
+  it('the list appends at the bottom and prepends at the top the nodes it builds', () => {
     document.body.append(Object.assign(document.createElement('div'), { id: 'messagesArea' }));
-    displayMessage(message({ id: 2 }));
-    displayMessage(message({ id: 3 }));
-    displayMessageAtTop(message({ id: 1 }));
+    defineOperations({ renderMessageNode });
+    domMessageList.append(message({ id: 2 }));
+    domMessageList.append(message({ id: 3 }));
+    domMessageList.prepend(message({ id: 1 }));
     const ids = Array.from(document.querySelectorAll<HTMLElement>('#messagesArea .message')).map(
       (n) => n.dataset.messageId,
     );

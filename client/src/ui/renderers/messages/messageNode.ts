@@ -1,7 +1,6 @@
 /** One message of the chat list as a DOM node, with the gestures that lead to its actions. */
 
 import { getAvatarColor, getInitials } from '../../../app/runtime/displayHelpers';
-import { bottomFollower } from '../../../app/runtime/messages/listView';
 import { liveMessagesState } from '../../../app/runtime/messages/liveState';
 import { formatMessageTime, isEdited, type Message } from '../../../app/runtime/messages/records';
 import { resolveManagedImageUrl } from '../../../core/config/imageUrls';
@@ -155,44 +154,4 @@ export function renderMessageNode(message: Message): HTMLElement {
   );
   wireGestures(node, bubble, id, own);
   return node;
-}
-
-function messagesArea(): HTMLElement | null {
-  return document.getElementById('messagesArea');
-}
-
-function findMessageNode(messageId: number): HTMLElement | null {
-  const id = readId(messageId);
-  return id ? (messagesArea()?.querySelector<HTMLElement>(`:scope > .message[data-message-id="${id}"]`) ?? null) : null;
-}
-
-export function displayMessage(message: Message): void {
-  messagesArea()?.append(renderMessageNode(message));
-}
-
-export function displayMessageAtTop(message: Message): void {
-  const area = messagesArea();
-  if (area) area.insertBefore(renderMessageNode(message), area.firstChild);
-}
-
-/**
- * Redraws one drawn message from a fresh record (after an edit, or a change that arrived),
- * in place and without moving the reader. Gives false when the message is not drawn.
- */
-export function updateMessageNode(message: Message): boolean {
-  const node = findMessageNode(readId(message.id));
-  if (!node) return false;
-  const fresh = renderMessageNode(message);
-  const pulsing = node.classList.contains('message-pulse');
-  bottomFollower.keepReadingPosition(() => node.replaceWith(fresh));
-  if (pulsing) fresh.classList.add('message-pulse');
-  return true;
-}
-
-/** Takes one message out of the list without moving the reader. Gives false when it is not drawn. */
-export function removeMessageNode(messageId: number): boolean {
-  const node = findMessageNode(messageId);
-  if (!node) return false;
-  bottomFollower.keepReadingPosition(() => node.remove());
-  return true;
 }
