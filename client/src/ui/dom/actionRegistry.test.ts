@@ -62,10 +62,7 @@ describe('built-in action table', () => {
     expect(spy).toHaveBeenCalledWith(event, 'link');
   });
 
-  it('hides the photo viewer itself while the renderer defines no close operation', () => {
-    document.body.innerHTML = '<div id="photoModal" class="is-open"></div>';
-    run('hidePhotoModal');
-    expect(document.getElementById('photoModal')!.classList.contains('is-hidden')).toBe(true);
+  it('hands closing the photo viewer to the viewer', () => {
     const close = vi.fn();
     defineOperations({ hidePhotoModal: close as never });
     run('hidePhotoModal');

@@ -5,7 +5,8 @@
  * operation by name at the moment of the tap, so a feature loaded after this module,
  * or redefined later, is the one that runs.
  */
-import { callOperation, defineOperations, hasOperation } from '../../core/registry/operations';
+import { callOperation, defineOperations } from '../../core/registry/operations';
+import { readId } from '../../core/utils/ids';
 
 export interface UiActionContext {
   /** The control that names the action (not necessarily the element that was hit). */
@@ -94,17 +95,6 @@ function flag(value: string | undefined): boolean {
 }
 
 /** A numeric data attribute; anything unreadable counts as 0 so the feature can refuse it. */
-function id(value: string | undefined): number {
-  const number = Number(value);
-  return value !== undefined && value.trim() !== '' && Number.isFinite(number) ? number : 0;
-}
-
-function hidePhotoViewerDirectly(): void {
-  const viewer = document.getElementById('photoModal');
-  if (!viewer) return;
-  viewer.classList.add('is-hidden');
-  viewer.classList.remove('is-open');
-}
 
 const LEGACY_ACTIONS: UiActionTable = {
   showCreateSpaceModal: () => callOperation('showCreateSpaceModal'),
@@ -136,21 +126,21 @@ const LEGACY_ACTIONS: UiActionTable = {
   closeAvatarFullscreen: () => callOperation('closeAvatarFullscreen'),
   showPhotoModal: ({ dataset }) => callOperation('showPhotoModal', text(dataset.photoUrl)),
   // The viewer belongs to the message renderer; until it defines its own close, hide the node.
-  hidePhotoModal: () => (hasOperation('hidePhotoModal') ? callOperation('hidePhotoModal') : hidePhotoViewerDirectly()),
-  showUserProfile: ({ dataset }) => callOperation('showUserProfile', id(dataset.userId)),
+  hidePhotoModal: () => callOperation('hidePhotoModal'),
+  showUserProfile: ({ dataset }) => callOperation('showUserProfile', readId(dataset.userId)),
   openMemberActions: ({ dataset }) =>
     callOperation(
       'openMemberActions',
-      id(dataset.userId),
+      readId(dataset.userId),
       text(dataset.userName),
       flag(dataset.isAdmin),
       flag(dataset.canTransfer),
       flag(dataset.canSelfDemote),
     ),
   toggleReaction: ({ dataset }) =>
-    callOperation('toggleReactionFromBubble', id(dataset.messageId), text(dataset.reaction)),
+    callOperation('toggleReactionFromBubble', readId(dataset.messageId), text(dataset.reaction)),
   respondToPendingInvite: ({ dataset }) =>
-    callOperation('respondToPendingInvite', id(dataset.inviteId), text(dataset.decision)),
+    callOperation('respondToPendingInvite', readId(dataset.inviteId), text(dataset.decision)),
 };
 
 /** Registers the built-in action table. Safe to call more than once. */

@@ -5,6 +5,7 @@
  * delegated listeners closes the sheet the same way the "Отмена" row does.
  */
 import { defineOperations } from '../../core/registry/operations';
+import { applyElementDisplay } from '../../core/utils/elements';
 import { invokeUiAction, readDataset } from './actionRegistry';
 import { focusInside, pushLayer, releaseLayer } from './layers';
 
@@ -39,10 +40,11 @@ export function showActionSheet(sheetId: string, overlayId?: string): boolean {
   const sheet = document.getElementById(sheetId);
   if (!sheet) return false;
   const overlay = overlayFor(sheetId, overlayId);
+  // "is-open" is the sheet's slide-in state; being shown at all is the element helper's business.
   overlay?.classList.add(OPEN_CLASS);
-  overlay?.classList.remove('is-hidden');
+  applyElementDisplay(overlay, true);
   sheet.classList.add(OPEN_CLASS);
-  sheet.classList.remove('is-hidden');
+  applyElementDisplay(sheet, true);
   sheet.setAttribute('aria-hidden', 'false');
   pushLayer(sheet, { onEscape: () => escapeSheet(sheetId, overlay, overlayId) });
   focusInside(sheet);

@@ -6,6 +6,7 @@
  */
 
 import { defineOperations } from '../../core/registry/operations';
+import { applyElementDisplay } from '../../core/utils/elements';
 import { h } from '../../core/utils/h';
 import { type SuspendedSheets, suspendOpenActionSheets } from './actionSheets';
 import { pushLayer, releaseLayer } from './layers';
@@ -228,7 +229,7 @@ export function showInputDialog(options: InputDialogOptions = {}): Promise<strin
   const inputType = options.inputType ?? 'text';
   titleEl.textContent = asText(options.title, 'Введите значение');
   messageEl.textContent = message;
-  messageEl.classList.toggle('is-hidden', !message);
+  applyElementDisplay(messageEl, Boolean(message));
   input.type = inputType === 'password' ? 'password' : 'text';
   input.placeholder = asText(options.placeholder, '');
   input.value = asText(options.value, '');

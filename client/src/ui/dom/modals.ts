@@ -9,6 +9,7 @@
  * neither is simply hidden.
  */
 import { defineOperations } from '../../core/registry/operations';
+import { applyElementDisplay } from '../../core/utils/elements';
 import { focusInside, pushLayer, releaseLayer } from './layers';
 
 declare module '../../core/registry/operations' {
@@ -37,9 +38,7 @@ function pressEscape(modal: HTMLElement): void {
 export function showModal(id: string): boolean {
   const modal = document.getElementById(id);
   if (!modal) return false;
-  if (modal.style.display === 'none') modal.style.display = '';
-  modal.classList.remove('is-hidden');
-  modal.classList.add('is-open');
+  applyElementDisplay(modal, true);
   modal.removeAttribute('aria-hidden');
   pushLayer(modal, { onEscape: () => pressEscape(modal) });
   const card = modal.querySelector<HTMLElement>('.modal-content') ?? modal;
@@ -50,8 +49,7 @@ export function showModal(id: string): boolean {
 export function hideModal(id: string): void {
   const modal = document.getElementById(id);
   if (!modal) return;
-  modal.classList.add('is-hidden');
-  modal.classList.remove('is-open');
+  applyElementDisplay(modal, false);
   releaseLayer(modal);
 }
 

@@ -17,7 +17,7 @@ import {
 import { isCurrentSpaceAdmin } from '../../app/runtime/spaces/list';
 import { runtimeState } from '../../app/runtime/state';
 import { callOperation } from '../../core/registry/operations';
-import { safeGetElement } from '../../core/utils/elements';
+import { applyElementDisplay, safeGetElement } from '../../core/utils/elements';
 import { latestAnswerWins } from '../../core/utils/latestAnswer';
 import { hideSpaceActionSheet } from '../dom/actionSheets';
 import { showDialogMessage } from '../dom/dialogs';
@@ -34,7 +34,7 @@ function input(id: string): HTMLInputElement | null {
 
 function setShown(id: string, visible: boolean): HTMLElement | null {
   const el = safeGetElement(id);
-  el?.classList.toggle('is-hidden', !visible);
+  applyElementDisplay(el, visible);
   return el;
 }
 

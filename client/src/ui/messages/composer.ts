@@ -12,6 +12,7 @@ import { messageLoader, optimizeImageWithProgress } from '../../app/runtime/mess
 import { MESSAGE_INPUT_EMOJIS, replyBarParts } from '../../app/runtime/messages/rules';
 import { clientIdForSend, newClientId, type PendingSend } from '../../app/runtime/messages/sendIdentity';
 import { runtimeState } from '../../app/runtime/state';
+import { applyElementDisplay } from '../../core/utils/elements';
 import { h } from '../../core/utils/h';
 import { readId } from '../../core/utils/ids';
 import { alertText } from './dialogs';
@@ -22,9 +23,7 @@ export const PHOTO_MAX_SIZE = 1200;
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 function setHidden(el: HTMLElement | null, hidden: boolean): void {
-  if (!el) return;
-  el.style.display = hidden ? 'none' : '';
-  el.classList.toggle('is-hidden', hidden);
+  applyElementDisplay(el, !hidden);
 }
 
 // ---- shrinking progress ----

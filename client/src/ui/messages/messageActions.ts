@@ -9,11 +9,13 @@ import { OrviMessagesDomain } from '../../app/domain/domain';
 import { bottomFollower, removeMessageNode, updateMessageNode } from '../../app/runtime/messages/listView';
 import { liveMessagesApi } from '../../app/runtime/messages/liveApi';
 import { liveMessagesState } from '../../app/runtime/messages/liveState';
-import { callNeighbour, neighbour } from '../../app/runtime/messages/neighbours';
 import { messageLoader } from '../../app/runtime/messages/operations';
 import { type Message, messagesOf, reactionsOf } from '../../app/runtime/messages/records';
-import { administers, MESSAGE_REACTIONS, messageSheetItems, pinnedBarParts } from '../../app/runtime/messages/rules';
+import { MESSAGE_REACTIONS, messageSheetItems, pinnedBarParts } from '../../app/runtime/messages/rules';
+import { isCurrentSpaceAdmin } from '../../app/runtime/spaces/list';
 import { runtimeState } from '../../app/runtime/state';
+import { callOperation } from '../../core/registry/operations';
+import { applyElementDisplay } from '../../core/utils/elements';
 import { h } from '../../core/utils/h';
 import { readId } from '../../core/utils/ids';
 import { hideActionSheet, showActionSheet } from '../dom/actionSheets';
@@ -31,7 +33,7 @@ const byId = (id: string) => document.getElementById(id);
 function setShown(el: HTMLElement | null, shown: boolean): void {
   if (!el) return;
   el.classList.toggle(OPEN_CLASS, shown);
-  el.classList.toggle('is-hidden', !shown);
+  applyElementDisplay(el, shown);
   el.setAttribute('aria-hidden', shown ? 'false' : 'true');
 }
 
@@ -41,12 +43,6 @@ function findBubble(messageId: number): HTMLElement | null {
 
 function isOwnBubble(messageId: number): boolean {
   return findBubble(messageId)?.classList.contains('user2') ?? false;
-}
-
-function isCurrentSpaceAdmin(): boolean {
-  const shared = neighbour('isCurrentSpaceAdmin');
-  if (shared) return Boolean(shared());
-  return administers(runtimeState.currentSpace, liveMessagesState.currentUserId());
 }
 
 // ---- action sheet ----
@@ -148,10 +144,7 @@ export function ensureMessageActionSheet(): HTMLElement {
 }
 
 function showItem(id: string, shown: boolean): void {
-  const el = byId(id);
-  if (!el) return;
-  el.style.display = shown ? '' : 'none';
-  el.classList.toggle('is-hidden', !shown);
+  applyElementDisplay(byId(id), shown);
 }
 
 export function showMessageActionSheet(messageId: number): void {
@@ -278,14 +271,14 @@ export async function confirmDeleteMessage(): Promise<void> {
       removeMessageNode(id);
       liveMessagesState.displayedMessageIds.delete(id);
       liveMessagesState.syncMessages();
-      await callNeighbour('loadSpaces');
+      await callOperation('loadSpaces');
       const spaceId = readId(runtimeState.currentSpace?.id);
       const fresh = runtimeState.spaces.find((space) => readId(space.id) === spaceId);
       if (fresh) {
         runtimeState.currentSpace = fresh;
         syncSpacesRuntimeState();
       }
-      callNeighbour('displaySpaces');
+      callOperation('displaySpaces', runtimeState.spaces);
       if (wasPinned) renderPinnedMessage(null);
     } else {
       alertText('Не удалось удалить сообщение');
@@ -478,11 +471,6 @@ export function ensurePinnedMessageBar(): HTMLElement | null {
   return bar;
 }
 
-function setBarShown(bar: HTMLElement, shown: boolean): void {
-  bar.classList.toggle('is-hidden', !shown);
-  bar.style.display = shown ? '' : 'none';
-}
-
 export function renderPinnedMessage(message: Message | null | undefined): void {
   runtimeState.currentPinnedMessage = message ?? null;
   syncSpacesRuntimeState();
@@ -493,15 +481,14 @@ export function renderPinnedMessage(message: Message | null | undefined): void {
   if (!message) {
     if (author) author.textContent = '';
     if (preview) preview.textContent = '';
-    setBarShown(bar, false);
+    applyElementDisplay(bar, false);
     return;
   }
   const parts = pinnedBarParts(message);
   if (author) author.textContent = `${parts.author}:`;
   if (preview) preview.textContent = parts.preview;
-  const unpin = byId('pinnedUnpinBtn');
-  if (unpin) unpin.style.display = runtimeState.currentSpace && runtimeState.currentUser ? '' : 'none';
-  setBarShown(bar, true);
+  applyElementDisplay(byId('pinnedUnpinBtn'), Boolean(runtimeState.currentSpace && runtimeState.currentUser));
+  applyElementDisplay(bar, true);
 }
 
 export async function fetchPinnedMessage(spaceId: number | null | undefined): Promise<void> {

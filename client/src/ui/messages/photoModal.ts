@@ -1,4 +1,6 @@
 /** Full-screen photo viewer, built once and reused. Only its close button closes it. */
+
+import { applyElementDisplay } from '../../core/utils/elements';
 import { h } from '../../core/utils/h';
 
 export function ensurePhotoModal(): HTMLElement {
@@ -14,7 +16,7 @@ export function ensurePhotoModal(): HTMLElement {
       '✕',
     ),
   );
-  modal.style.display = 'none';
+  applyElementDisplay(modal, false);
   document.body.append(modal);
   return modal;
 }
@@ -23,13 +25,9 @@ export function showPhotoModal(photoUrl: string): void {
   if (!photoUrl) return;
   const modal = ensurePhotoModal();
   modal.querySelector<HTMLImageElement>('.photo-modal-image')?.setAttribute('src', photoUrl);
-  modal.style.display = '';
-  modal.classList.remove('is-hidden');
+  applyElementDisplay(modal, true);
 }
 
 export function hidePhotoModal(): void {
-  const modal = document.getElementById('photoModal');
-  if (!modal) return;
-  modal.style.display = 'none';
-  modal.classList.add('is-hidden');
+  applyElementDisplay(document.getElementById('photoModal'), false);
 }

@@ -4,8 +4,9 @@
  * message sheet. Safe to run after every sign-in and session restore.
  */
 
-import { callOperation, defineOperations, hasOperation } from '../../core/registry/operations';
+import { callOperation, defineOperations } from '../../core/registry/operations';
 import { applyTheme } from '../../core/storage/theme';
+import { applyElementDisplay } from '../../core/utils/elements';
 import { h } from '../../core/utils/h';
 import { hideUserActionSheet } from '../dom/actionSheets';
 
@@ -19,7 +20,7 @@ export const THEME_TOGGLE_ID = 'actionThemeToggle';
 
 function hideThemeEntry(entry: HTMLElement): void {
   entry.hidden = true;
-  entry.classList.add('is-hidden');
+  applyElementDisplay(entry, false);
   entry.setAttribute('aria-hidden', 'true');
   entry.tabIndex = -1;
 }
@@ -51,7 +52,7 @@ function ensureThemeEntry(): void {
 export function ensureProfileActionButtons(): void {
   ensureThemeEntry();
   // The message sheet owns its items and adds the missing ones (before Delete) itself.
-  if (hasOperation('ensureMessageActionSheet')) callOperation('ensureMessageActionSheet');
+  callOperation('ensureMessageActionSheet');
 }
 
 defineOperations({ ensureProfileActionButtons });

@@ -16,7 +16,7 @@ import {
 import { buildProfileCardModel, profileName } from '../../app/runtime/profiles/rules';
 import { runtimeState } from '../../app/runtime/state';
 import { resolveManagedImageUrl } from '../../core/config/imageUrls';
-import { callOperation, defineOperations, hasOperation } from '../../core/registry/operations';
+import { callOperation, defineOperations } from '../../core/registry/operations';
 import { h } from '../../core/utils/h';
 import { readId } from '../../core/utils/ids';
 import { latestAnswerWins } from '../../core/utils/latestAnswer';
@@ -51,14 +51,12 @@ export async function showProfileModal(): Promise<void> {
   const model = buildProfileCardModel(user, 'own');
   content.replaceChildren(
     renderProfileCard(model, {
-      onAvatar: hasOperation('showAvatarMenu') ? () => callOperation('showAvatarMenu') : undefined,
+      onAvatar: () => callOperation('showAvatarMenu'),
       onUsername: () => void copyUsernameToClipboard(),
-      onEdit: hasOperation('showEditProfileModal')
-        ? () => {
-            hideModal(PROFILE_MODAL_ID);
-            callOperation('showEditProfileModal');
-          }
-        : undefined,
+      onEdit: () => {
+        hideModal(PROFILE_MODAL_ID);
+        callOperation('showEditProfileModal');
+      },
     }),
   );
   showModal(PROFILE_MODAL_ID);

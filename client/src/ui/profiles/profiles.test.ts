@@ -116,12 +116,8 @@ describe('the own profile', () => {
     expect(content('profileContent').querySelector('.profile-likes')?.textContent).toBe('5');
   });
 
-  it('offers the avatar menu and the editor only when they exist', async () => {
+  it('offers the avatar menu and the editor', async () => {
     fakeApi();
-    await showProfileModal();
-    expect(content('profileContent').querySelector('.profile-edit-btn')).toBeNull();
-    expect(content('profileContent').querySelector('button.profile-avatar')).toBeNull();
-
     const opened: string[] = [];
     defineOperation('showEditProfileModal', () => opened.push('editor'));
     defineOperation('showAvatarMenu', () => opened.push('avatar menu'));

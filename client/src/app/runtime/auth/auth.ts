@@ -5,6 +5,7 @@
 import type { Gender, User } from '../../../../../wire/records';
 import { defineOperations } from '../../../core/registry/operations';
 import { getStoredAuthToken, setStoredAuthToken } from '../../../core/storage/storage';
+import { applyElementDisplay } from '../../../core/utils/elements';
 import { OrviAuthApi } from '../../../platform/api';
 import {
   syncAuthRuntimeState,
@@ -75,10 +76,7 @@ function setText(id: string, text: string): void {
 }
 
 function setFormVisible(id: string, visible: boolean): void {
-  const el = document.getElementById(id);
-  if (!el) return;
-  el.style.display = visible ? '' : 'none';
-  el.classList.toggle('is-hidden', !visible);
+  applyElementDisplay(document.getElementById(id), visible);
 }
 
 // ---- forms ----

@@ -3,7 +3,7 @@
  * image shrinking, bound to the shared state, the API facade and the chat list,
  * and registered as named operations for the shell, the spaces feature and the UI.
  */
-import { defineOperations, getOperation } from '../../../core/registry/operations';
+import { callOperation, defineOperations } from '../../../core/registry/operations';
 import { getStoredChatViewport, saveStoredChatViewport } from '../../../core/storage/storage';
 import { readId } from '../../../core/utils/ids';
 import { syncSpacesRuntimeState } from '../../bootstrap/runtimeBridge';
@@ -15,7 +15,6 @@ import { domMessageList, getMessagesArea } from './listView';
 import { liveMessagesApi } from './liveApi';
 import { liveMessagesState } from './liveState';
 import { createMessageLoader } from './loading';
-import { callNeighbour } from './neighbours';
 import { createLongPoll } from './realtime';
 import { utcNowText } from './records';
 import { createViewportKeeper } from './viewport';
@@ -49,10 +48,10 @@ export const messageLoader = createMessageLoader({
   list: domMessageList,
   hooks: {
     notifyNewMessage: (message) => {
-      callNeighbour('notifyNewMessage', message);
+      callOperation('notifyNewMessage', message);
     },
     resetUnreadCount: () => {
-      callNeighbour('resetUnreadCount');
+      callOperation('resetUnreadCount');
     },
     markCurrentSpaceViewed: () => markCurrentSpaceViewed(),
     restoreViewport: () => viewportKeeper.restoreChatViewportForCurrentSpace(),
@@ -107,7 +106,7 @@ export async function markCurrentSpaceViewed(): Promise<void> {
     runtimeState.spaces = list;
     runtimeState.currentSpace = current;
     syncSpacesRuntimeState();
-    callNeighbour('displaySpaces');
+    callOperation('displaySpaces', runtimeState.spaces);
   } catch (error) {
     logError('Mark space viewed error:', error);
   }
@@ -124,11 +123,11 @@ export function bindRealtimeLifecycle(): void {
   if (realtimeBound) return;
   realtimeBound = true;
   OrviRuntimeLifecycle.on('realtimeStart', () => {
-    callNeighbour('startPendingInvitesRefresh');
+    callOperation('startPendingInvitesRefresh');
     longPoll.start();
   });
   OrviRuntimeLifecycle.on('realtimeStop', () => {
-    callNeighbour('stopPendingInvitesRefresh');
+    callOperation('stopPendingInvitesRefresh');
     longPoll.stop();
   });
   OrviRuntimeLifecycle.on('runtimeCleanup', () => {
@@ -139,7 +138,7 @@ export function bindRealtimeLifecycle(): void {
   });
   OrviRuntimeLifecycle.on('sessionStarted', () => {
     if (!runtimeState.currentUser) return;
-    Promise.resolve(callNeighbour('loadPendingInvites')).catch((error) =>
+    Promise.resolve(callOperation('loadPendingInvites')).catch((error) =>
       logError('Pending invites bootstrap error:', error),
     );
   });
@@ -147,7 +146,7 @@ export function bindRealtimeLifecycle(): void {
 
 export function optimizeImageWithProgress(file: File, maxSize = 500): Promise<File> {
   return shrinkImage(file, maxSize, (percent, show) => {
-    getOperation('updateOptimizeProgress')?.(percent, show);
+    callOperation('updateOptimizeProgress', percent, show);
   });
 }
 

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import type { Space } from '../../../../../wire/records';
+import { isSpaceAdmin } from '../spaces/records';
 import { computeShrunkSize } from './imageSize';
 import { cutText, formatMessageTime } from './records';
-import { administers, bubbleReplyQuote, messageSheetItems, pinnedBarParts, replyBarParts } from './rules';
+import { bubbleReplyQuote, messageSheetItems, pinnedBarParts, replyBarParts } from './rules';
 import { msg } from './testFakes';
 import {
   anchorOffset,
@@ -158,7 +160,7 @@ describe('message display rules', () => {
     expect(pinnedBarParts(msg(1, fields))).toEqual(expected);
   });
 
-  it.each([
+  it.each<[Partial<Space> | null, boolean]>([
     [{ is_admin: 1 }, true],
     [{ is_owner: true }, true],
     [{ owner_id: '5' }, true],
@@ -166,7 +168,7 @@ describe('message display rules', () => {
     [{ my_role: 'member', is_admin: 0 }, false],
     [null, false],
   ])('space %j is administered by user 5: %s', (space, expected) => {
-    expect(administers(space, 5)).toBe(expected);
+    expect(isSpaceAdmin(space && { id: 1, name: 'S', ...space }, { id: 5 })).toBe(expected);
   });
 
   it.each([

@@ -80,18 +80,3 @@ export function pinnedBarParts(message: Pick<Message, 'message' | 'photo_url' | 
   const preview = text ? cutText(text, 120, '…') : message.photo_url ? PHOTO_QUOTE : 'Сообщение';
   return { author: authorName(message, 'Пользователь'), preview };
 }
-
-/** Space record fields that make the reader an administrator of it. */
-export function administers(
-  space: { is_admin?: unknown; is_owner?: unknown; owner_id?: unknown; my_role?: unknown } | null | undefined,
-  userId: number,
-): boolean {
-  if (!space) return false;
-  const flag = (v: unknown) => v === true || v === 1 || v === '1';
-  return (
-    flag(space.is_admin) ||
-    flag(space.is_owner) ||
-    (userId > 0 && Number(space.owner_id) === userId) ||
-    space.my_role === 'admin'
-  );
-}

@@ -5,7 +5,7 @@
  */
 import type { ApiResponse } from '../../../../../wire/envelope';
 import type { User } from '../../../../../wire/records';
-import { callOperation, hasOperation } from '../../../core/registry/operations';
+import { callOperation } from '../../../core/registry/operations';
 import { OrviProfileApi, type UpdateProfileRequest } from '../../../platform/api';
 import { syncAuthRuntimeState } from '../../bootstrap/runtimeBridge';
 import { OrviProfileDomain } from '../../domain/domain';
@@ -36,7 +36,7 @@ export interface ProfileEditApiPort {
 export const AVATAR_MAX_SIDE = 500;
 
 function reportProgress(percent: number, show: boolean): void {
-  if (hasOperation('updateOptimizeProgress')) callOperation('updateOptimizeProgress', percent, show);
+  callOperation('updateOptimizeProgress', percent, show);
 }
 
 const realApi: ProfileEditApiPort = {
