@@ -8,6 +8,7 @@ import {
 } from './elements';
 import { h } from './h';
 import { readId, readIdOrNone, sameId } from './ids';
+import { latestAnswerWins } from './latestAnswer';
 import { escapeDialogText, escapeHtml } from './text';
 
 afterEach(() => {
@@ -133,5 +134,18 @@ describe('record ids', () => {
     [7, 8, false],
   ])('%j and %j name the same record: %j', (a, b, same) => {
     expect(sameId(a, b)).toBe(same);
+  });
+});
+
+describe('latest answer wins', () => {
+  it('keeps only the latest turn current, and none after a supersede', () => {
+    const loads = latestAnswerWins();
+    const first = loads.begin();
+    expect(first()).toBe(true);
+    const second = loads.begin();
+    expect([first(), second()]).toEqual([false, true]);
+    loads.supersede();
+    expect([first(), second()]).toEqual([false, false]);
+    expect(loads.begin()()).toBe(true);
   });
 });

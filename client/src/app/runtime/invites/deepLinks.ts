@@ -8,9 +8,10 @@
  * refused, cancelled or failed try is repeated at the next session entry.
  */
 import type { Space, User } from '../../../../../wire/records';
-import { defineOperations, getOperation } from '../../../core/registry/operations';
+import { callOperation, defineOperations } from '../../../core/registry/operations';
 import { readId } from '../../../core/utils/ids';
 import { OrviAuthApi, OrviInvitesApi } from '../../../platform/api';
+import { isNativeShellApp } from '../../../platform/native/runtime';
 import { syncAuthRuntimeState, syncSpacesRuntimeState } from '../../bootstrap/runtimeBridge';
 import { OrviAppShell } from '../../shell/appShell';
 import { OrviRuntimeStores, runtimeState } from '../state';
@@ -104,9 +105,7 @@ interface JoinAnswer {
 }
 
 async function askForPassword(): Promise<string | null> {
-  const dialog = getOperation('showInputDialog');
-  if (!dialog) return null;
-  const value = await dialog({
+  const value = await callOperation('showInputDialog', {
     ...PASSWORD_DIALOG,
     validate: (entered: string) => (entered.trim() === '' ? TEXT_PASSWORD_EMPTY : true),
   });
@@ -114,7 +113,7 @@ async function askForPassword(): Promise<string | null> {
 }
 
 async function showAlert(message: string): Promise<void> {
-  await getOperation('showAlertDialog')?.(message);
+  await callOperation('showAlertDialog', message);
 }
 
 /** Drops `invite_hash` from the address in place, so a reload does not join again. */
@@ -140,9 +139,9 @@ async function presentAfterJoin(): Promise<void> {
     syncSpacesRuntimeState();
     const name = document.getElementById('currentUserName');
     if (name) name.textContent = user.display_name || user.username || '';
-    await getOperation('updateUserAvatar')?.();
+    await callOperation('updateUserAvatar');
     OrviAppShell.showChatListScreen({ routeSource: 'invite_link', syncHistory: true, replaceHistory: true });
-    await getOperation('displaySpaces')?.(runtimeState.spaces);
+    await callOperation('displaySpaces', runtimeState.spaces);
   } catch (error) {
     console.error('Invite session refresh error:', error);
   }
@@ -170,8 +169,8 @@ export async function consumeInviteLinkHashInApp(hash: unknown, password?: strin
     clearInviteHashFromAddress();
     const spaceId = readId(answer.space_id) || readId(answer.space?.id);
     await presentAfterJoin();
-    if (spaceId) await getOperation('switchSpace')?.(spaceId);
-    getOperation('showToast')?.(TEXT_JOINED);
+    if (spaceId) await callOperation('switchSpace', spaceId);
+    callOperation('showToast', TEXT_JOINED);
     return true;
   } catch (error) {
     console.error('Invite link join error:', error);
@@ -198,21 +197,6 @@ function nativeShell(): NativeShellGlobal | undefined {
   return shell && typeof shell === 'object' ? (shell as NativeShellGlobal) : undefined;
 }
 
-/** The notifications feature owns runtime detection; until it is loaded, the same rule is read here. */
-function runsInNativeShell(): boolean {
-  try {
-    const shared = getOperation('isNativeShellApp');
-    if (shared) return shared() === true;
-    const shell = nativeShell();
-    if (!shell) return false;
-    if (typeof shell.isNativePlatform === 'function') return shell.isNativePlatform() === true;
-    const platform = typeof shell.getPlatform === 'function' ? String(shell.getPlatform() ?? '') : '';
-    return platform !== '' && platform.toLowerCase() !== 'web';
-  } catch {
-    return false;
-  }
-}
-
 function handleNativeAddress(address: unknown): void {
   const hash = inviteHashFromAddress(address);
   if (!hash) return;
@@ -230,7 +214,7 @@ async function handleLaunchAddress(plugin: NativeAppPlugin): Promise<void> {
 
 /** Once per start, inside the native shell only: opened-with addresses and the launch address. */
 export function bindNativeDeepLinkListeners(): void {
-  if (invites().nativeListenersBound || !runsInNativeShell()) return;
+  if (invites().nativeListenersBound || !isNativeShellApp()) return;
   invites().nativeListenersBound = true;
   try {
     const plugin = nativeShell()?.Plugins?.App;

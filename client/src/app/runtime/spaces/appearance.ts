@@ -4,6 +4,7 @@
  * previews show for a given set of choices. Nothing here touches the page.
  */
 import type { BackgroundPreset, Space, SpaceSettings } from '../../../../../wire/records';
+import { latestAnswerWins } from '../../../core/utils/latestAnswer';
 import { OrviSpacesApi } from '../../../platform/api';
 import { syncSpacesRuntimeState } from '../../bootstrap/runtimeBridge';
 import { getAvatarColor, getInitials } from '../displayHelpers';
@@ -178,14 +179,14 @@ export type PictureKind = 'avatar' | 'background';
 
 const MAX_SIDE: Readonly<Record<PictureKind, number>> = { avatar: AVATAR_MAX_SIDE, background: BACKGROUND_MAX_SIDE };
 
-let pictureGeneration = 0;
+const pictureChoices = latestAnswerWins();
 
 /**
  * Forgets pictures still being shrunk. The settings dialog starts afresh at every
  * opening, so a picture chosen before it was closed must not turn up in the next one.
  */
 export function dropSpacePicturesInFlight(): void {
-  pictureGeneration += 1;
+  pictureChoices.supersede();
 }
 
 /**
@@ -199,16 +200,15 @@ export async function acceptSpacePicture(
   file: File,
   shrink: typeof optimizeImageWithProgress = optimizeImageWithProgress,
 ): Promise<string | null> {
-  pictureGeneration += 1;
-  const generation = pictureGeneration;
+  const isLatest = pictureChoices.begin();
   let picture: File;
   try {
     picture = await shrink(file, MAX_SIDE[kind]);
   } catch (error) {
     console.error(kind === 'avatar' ? 'Space avatar picture error:' : 'Space background picture error:', error);
-    return generation === pictureGeneration ? APPEARANCE_STATUS.pictureFailed : null;
+    return isLatest() ? APPEARANCE_STATUS.pictureFailed : null;
   }
-  if (generation !== pictureGeneration) return null;
+  if (!isLatest()) return null;
   return kind === 'avatar' ? holdSpaceAvatarPicture(picture) : holdSpaceBackgroundPicture(picture);
 }
 

@@ -4,7 +4,7 @@
  * the list, the lifecycle, the history and the look follow.
  *
  * Two openings may overlap (a second tap while the first waits). Each opening takes a
- * generation number; once a later one has started, an earlier one changes nothing more,
+ * turn; once a later one has started, an earlier one changes nothing more,
  * so it can neither take the screen back nor leave the client on another space than
  * the server. The "switch_space" calls themselves go out one after another, so the
  * server's last current space is the one of the latest opening.
@@ -13,6 +13,7 @@ import type { Space } from '../../../../../wire/records';
 import { callOperation } from '../../../core/registry/operations';
 import { setStoredSpacePassword } from '../../../core/storage/storage';
 import { readId, sameId } from '../../../core/utils/ids';
+import { latestAnswerWins } from '../../../core/utils/latestAnswer';
 import { syncSpacesRuntimeState } from '../../bootstrap/runtimeBridge';
 import { OrviRuntimeLifecycle } from '../../shell/runtimeLifecycle';
 import { runtimeState } from '../state';
@@ -25,7 +26,7 @@ import { formatSpaceMembersText } from './text';
 
 export const SPACE_PASSWORD_PROMPT = 'Для входа в это пространство нужен пароль';
 
-let openingGeneration = 0;
+const openings = latestAnswerWins();
 let switchQueue: Promise<unknown> = Promise.resolve();
 
 /** Sends "switch_space" after every earlier one has been answered, in the order asked. */
@@ -75,8 +76,8 @@ function adoptOpenedSpace(record: Space): Space {
 
 export async function switchSpace(requestedId: unknown, password?: string | null): Promise<void> {
   const spaceId = readId(requestedId);
-  const generation = ++openingGeneration;
-  const superseded = () => generation !== openingGeneration;
+  const isLatest = openings.begin();
+  const superseded = () => !isLatest();
   const previousId = readId(runtimeState.currentSpace?.id);
   let settled = true;
   try {
@@ -175,6 +176,6 @@ export async function openRequestedSpaceFromUrl(): Promise<void> {
 
 /** For tests: forget the openings in flight. */
 export function resetOpeningsForTests(): void {
-  openingGeneration = 0;
+  openings.supersede();
   switchQueue = Promise.resolve();
 }
