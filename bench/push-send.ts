@@ -1,0 +1,144 @@
+/**
+ * How long "send" takes to answer when the space's 100 members have no push subscriptions (the
+ * baseline) and when they have 1,000 between them, against the real server and a local push
+ * service. Pushes leave through a queue after the answer, so both figures should be alike; the
+ * time until the last push has been delivered is printed beside them.
+ *
+ *   npx tsx bench/push-send.ts [sends]
+ *
+ * The server runs in a child process, so the client's work does not count as its own.
+ */
+import { fork } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+
+const SENDS = Number(process.argv[2] ?? 30);
+const SUBSCRIPTIONS = 1000;
+const PER_USER = 10;
+
+type Command = { id: number } & ({ do: 'members'; spaceId: number } | { do: 'subscribe' } | { do: 'idle' });
+
+if (process.argv.includes('--server')) {
+  const { startServer } = await import('../server/src/app');
+  const { loadConfig } = await import('../server/src/config');
+  const { addMember } = await import('../server/src/db/repositories/members');
+  const { upsertWebSubscription } = await import('../server/src/db/repositories/push');
+  const { browserKeys, startPushReceiver } = await import('../server/test/push-receiver');
+  const receiver = await startPushReceiver();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-bench-push-'));
+  const server = await startServer(
+    loadConfig({ PORT: '0', HOST: '127.0.0.1', ORVI_DATA_DIR: dataDir, ORVI_PUSH_ALLOW_HOSTS: receiver.host }),
+  );
+  const readers: number[] = [];
+  process.on('message', async (command: Command) => {
+    if (command.do === 'members') {
+      // Written straight into the database: registering a hundred people through the API would
+      // only measure password hashing.
+      const insertUser = server.db.prepare(
+        "INSERT INTO users (username, password_hash, password_salt) VALUES (?, 'x', 'x') RETURNING id",
+      );
+      for (let u = 0; u < SUBSCRIPTIONS / PER_USER; u += 1) {
+        const { id } = insertUser.get(`bench_reader_${u}`) as { id: number };
+        addMember(server.db, command.spaceId, id, 'member');
+        readers.push(id);
+      }
+    } else if (command.do === 'subscribe') {
+      for (const [u, id] of readers.entries()) {
+        for (let s = 0; s < PER_USER; s += 1) {
+          const endpoint = `${receiver.base}/push/${u}-${s}`;
+          upsertWebSubscription(server.db, id, { endpoint, ...browserKeys().json }, PER_USER);
+        }
+      }
+    } else {
+      await server.services.push.idle();
+    }
+    process.send?.({ id: command.id, received: receiver.received.length });
+  });
+  process.on('disconnect', async () => {
+    await server.close();
+    await receiver.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  });
+  process.send?.({ url: server.url });
+} else {
+  const child = fork(fileURLToPath(import.meta.url), ['--server'], { execArgv: ['--import', 'tsx'] });
+  const url = await new Promise<string>((resolve) => child.once('message', (m: { url: string }) => resolve(m.url)));
+  let nextId = 0;
+  const ask = (command: Omit<Command, 'id'>) =>
+    new Promise<number>((resolve) => {
+      const id = (nextId += 1);
+      const onMessage = (m: { id?: number; received: number }) => {
+        if (m.id !== id) return;
+        child.off('message', onMessage);
+        resolve(m.received);
+      };
+      child.on('message', onMessage);
+      child.send({ ...command, id });
+    });
+
+  // biome-ignore lint/suspicious/noExplicitAny: answers are read member by member
+  type Json = Record<string, any>;
+  const call = async (action: string, segment: string, token: string | null, body: BodyInit, json = true) => {
+    const res = await fetch(`${url}/api/v1/${segment}/index.php?action=${action}`, {
+      method: 'POST',
+      headers: {
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        ...(json ? { 'Content-Type': 'application/json' } : {}),
+      },
+      body,
+    });
+    return (await res.json()) as Json;
+  };
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+  try {
+    const credentials = { username: 'bench_author', password: 'secret1', display_name: '', email: '', gender: null };
+    await call('register', 'auth', null, JSON.stringify(credentials));
+    const { token } = await call(
+      'login',
+      'auth',
+      null,
+      JSON.stringify({ username: 'bench_author', password: 'secret1' }),
+    );
+    const { space } = await call('create_space', 'spaces', token, JSON.stringify({ name: 'Замер', description: '' }));
+    await call('switch_space', 'spaces', token, JSON.stringify({ space_id: space.id }));
+    await ask({ do: 'members', spaceId: space.id });
+
+    const measure = async (label: string) => {
+      const answers: number[] = [];
+      const delivered: number[] = [];
+      for (let i = 0; i < SENDS; i += 1) {
+        const form = new FormData();
+        form.append('message', `${label} ${i}`);
+        const started = performance.now();
+        const sent = await call('send', 'messages', token, form, false);
+        answers.push(performance.now() - started);
+        if (!sent.success) throw new Error(`send failed: ${JSON.stringify(sent)}`);
+        await ask({ do: 'idle' });
+        delivered.push(performance.now() - started);
+      }
+      return { answer: median(answers), delivered: median(delivered) };
+    };
+
+    const baseline = await measure('без подписок');
+    await ask({ do: 'subscribe' });
+    const fanned = await measure('с подписками');
+    const received = await ask({ do: 'idle' });
+
+    const ms = (n: number) => `${n.toFixed(1)} ms`;
+    console.log(`push-send (${SENDS} sends each, medians)`);
+    console.log(
+      `  ${SUBSCRIPTIONS / PER_USER} members, no subscriptions (baseline): answer ${ms(baseline.answer)}, all pushes out ${ms(baseline.delivered)}`,
+    );
+    console.log(
+      `  the same members, ${SUBSCRIPTIONS} subscriptions:      answer ${ms(fanned.answer)}, all pushes out ${ms(fanned.delivered)}`,
+    );
+    console.log(`  pushes received by the local service: ${received}`);
+  } finally {
+    child.disconnect();
+  }
+}
