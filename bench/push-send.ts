@@ -19,7 +19,8 @@ const SENDS = Number(process.argv[2] ?? 30);
 const SUBSCRIPTIONS = 1000;
 const PER_USER = 10;
 
-type Command = { id: number } & ({ do: 'members'; spaceId: number } | { do: 'subscribe' } | { do: 'idle' });
+type Request = { do: 'members'; spaceId: number } | { do: 'subscribe' } | { do: 'idle' };
+type Command = { id: number } & Request;
 
 if (process.argv.includes('--server')) {
   const { startServer } = await import('../server/src/app');
@@ -68,9 +69,10 @@ if (process.argv.includes('--server')) {
   const child = fork(fileURLToPath(import.meta.url), ['--server'], { execArgv: ['--import', 'tsx'] });
   const url = await new Promise<string>((resolve) => child.once('message', (m: { url: string }) => resolve(m.url)));
   let nextId = 0;
-  const ask = (command: Omit<Command, 'id'>) =>
+  const ask = (command: Request) =>
     new Promise<number>((resolve) => {
-      const id = (nextId += 1);
+      nextId += 1;
+      const id = nextId;
       const onMessage = (m: { id?: number; received: number }) => {
         if (m.id !== id) return;
         child.off('message', onMessage);
