@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { type Json, personInOwnSpace } from './lib/orvi';
 
 const SENDS = Number(process.argv[2] ?? 30);
 const SUBSCRIPTIONS = 1000;
@@ -82,42 +83,28 @@ if (process.argv.includes('--server')) {
       child.send({ ...command, id });
     });
 
-  // biome-ignore lint/suspicious/noExplicitAny: answers are read member by member
-  type Json = Record<string, any>;
-  const call = async (action: string, segment: string, token: string | null, body: BodyInit, json = true) => {
-    const res = await fetch(`${url}/api/v1/${segment}/index.php?action=${action}`, {
+  const send = async (token: string, message: string) => {
+    const form = new FormData();
+    form.append('message', message);
+    const res = await fetch(`${url}/api/v1/messages/index.php?action=send`, {
       method: 'POST',
-      headers: {
-        ...(token ? { Authorization: `Bearer ${token}` } : {}),
-        ...(json ? { 'Content-Type': 'application/json' } : {}),
-      },
-      body,
+      headers: { Authorization: `Bearer ${token}` },
+      body: form,
     });
     return (await res.json()) as Json;
   };
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
   try {
-    const credentials = { username: 'bench_author', password: 'secret1', display_name: '', email: '', gender: null };
-    await call('register', 'auth', null, JSON.stringify(credentials));
-    const { token } = await call(
-      'login',
-      'auth',
-      null,
-      JSON.stringify({ username: 'bench_author', password: 'secret1' }),
-    );
-    const { space } = await call('create_space', 'spaces', token, JSON.stringify({ name: 'Замер', description: '' }));
-    await call('switch_space', 'spaces', token, JSON.stringify({ space_id: space.id }));
-    await ask({ do: 'members', spaceId: space.id });
+    const { token, spaceId } = await personInOwnSpace(url, 'bench_author');
+    await ask({ do: 'members', spaceId });
 
     const measure = async (label: string) => {
       const answers: number[] = [];
       const delivered: number[] = [];
       for (let i = 0; i < SENDS; i += 1) {
-        const form = new FormData();
-        form.append('message', `${label} ${i}`);
         const started = performance.now();
-        const sent = await call('send', 'messages', token, form, false);
+        const sent = await send(token, `${label} ${i}`);
         answers.push(performance.now() - started);
         if (!sent.success) throw new Error(`send failed: ${JSON.stringify(sent)}`);
         await ask({ do: 'idle' });
