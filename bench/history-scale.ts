@@ -75,6 +75,9 @@ function quantiles(samples: number[]) {
 
 interface Figures {
   fillMs: number;
+  /** The same answers the way they were found before the counts were kept, straight on the database. */
+  recount: number[];
+  offsetScan: number[];
   list: number[];
   send: number[];
   push: number[];
@@ -135,17 +138,30 @@ async function measure(messages: number): Promise<Figures> {
     const fillStart = performance.now();
     fillKeptCounts(db);
     const fillMs = performance.now() - fillStart;
+    const deepOffset = Math.floor(messages * 0.9);
+    const recount = db.prepare(
+      `SELECT COUNT(*) AS n FROM messages u JOIN space_views v ON v.space_id = u.space_id AND v.user_id = ?
+         WHERE u.space_id = ? AND u.user_id <> v.user_id AND u.id > v.last_viewed_message_id`,
+    );
+    const offsetScan = db.prepare('SELECT id FROM messages WHERE space_id = ? ORDER BY id DESC LIMIT 30 OFFSET ?');
+    const figures: Figures = { fillMs, recount: [], offsetScan: [], list: [], send: [], push: [], page: [] };
+    for (let i = 0; i < 5; i++) {
+      let t0 = performance.now();
+      recount.get(reader.id, space.id);
+      figures.recount.push(performance.now() - t0);
+      t0 = performance.now();
+      offsetScan.all(space.id, deepOffset);
+      figures.offsetScan.push(performance.now() - t0);
+    }
     db.close();
 
-    const deepOffset = Math.floor(messages * 0.9);
-    const figures: Figures = { fillMs, list: [], send: [], push: [], page: [] };
     const time = async (into: number[], job: () => Promise<unknown>) => {
       const t0 = performance.now();
       await job();
       into.push(performance.now() - t0);
     };
     // Warm-up rounds compile the statements and open the connections; they are not counted.
-    const warmUp = 5;
+    const warmUp = 10;
     for (let round = 0; round < warmUp + ROUNDS; round++) {
       const keep = round >= warmUp;
       const scratch: number[] = [];
@@ -179,8 +195,10 @@ async function measure(messages: number): Promise<Figures> {
   }
 }
 
-const small = await measure(SMALL);
+// The large history goes first, so the baseline runs on the warmer process: any advantage of a
+// warmed-up runtime goes to the baseline, never to the figure checked against it.
 const large = await measure(LARGE);
+const small = await measure(SMALL);
 
 const cell = (samples: number[]) => {
   const q = quantiles(samples);
@@ -192,7 +210,7 @@ console.log(
 );
 const head = (n: number) => `${n.toLocaleString('en')} msgs`.padEnd(22);
 console.log(`  ${'request'.padEnd(34)} ${head(SMALL)} ${head(LARGE)} goal for the larger`);
-const rows: [string, keyof Omit<Figures, 'fillMs'>, number][] = [
+const rows: [string, 'list' | 'send' | 'push' | 'page', number][] = [
   ['space list (get_spaces)', 'list', 2],
   ['send, answered (2 push devices)', 'send', 2],
   ['send until both pushes arrive', 'push', 2],
@@ -205,6 +223,13 @@ for (const [name, key, factor] of rows) {
   console.log(
     `  ${name.padEnd(34)} ${cell(small[key])} ${cell(large[key])} ≤ ${factor}×${base.toFixed(2)} + 2 = ${goal.toFixed(2)} ms: ${met}`,
   );
+}
+console.log('  for comparison, the same answers found without the kept counts (one SQL statement, no request):');
+for (const [name, key] of [
+  ['  unread, counted one by one', 'recount'],
+  ['  page at 90% depth, by OFFSET', 'offsetScan'],
+] as const) {
+  console.log(`  ${name.padEnd(34)} ${cell(small[key])} ${cell(large[key])}`);
 }
 console.log(
   `  counting an existing history once (as opening a database with it does): ${small.fillMs.toFixed(0)} ms for ` +
