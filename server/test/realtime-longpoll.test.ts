@@ -51,6 +51,16 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 describe('wait_for_messages', () => {
+  it('answers every wait woken by one message with it, and a wait from an older position with all it missed', async () => {
+    const before = await send(writer, 'до');
+    const held = [1, 2, 3].map(() => longPoll(reader, before, 25));
+    await waitUntil(() => hub().waiterCount(spaceId) >= 3, 'three held waits');
+    const sent = await send(writer, 'всем сразу');
+    const behind = longPoll(reader, before - 1, 25);
+    for (const answer of await Promise.all(held)) expect(answer.body.messages.map((m: Body) => m.id)).toEqual([sent]);
+    expect((await behind).body.messages.map((m: Body) => m.id)).toEqual([before, sent]);
+  });
+
   it('answers at once when newer messages already exist', async () => {
     const first = await send(writer, 'уже есть');
     const res = await longPoll(reader, first - 1, 25);

@@ -18,8 +18,10 @@ import {
   toggleReaction,
   updateMessageBody,
 } from '../db/repositories/messages';
+import { createTurnMemo } from '../realtime/turnMemo';
 import { type ImageDimensions, UploadRejectedError } from '../uploads/images';
 import { id, int, object, optional, str, withDefault } from '../validation/schema';
+import { PreparedAnswer } from './answers';
 import { readableCurrentSpace } from './feedAccess';
 import {
   type ActionContext,
@@ -169,6 +171,13 @@ function sentAnswer(ctx: ActionContext, messageId: number) {
 // bound only keeps absurd bodies out.
 const messageBody = withDefault(str({ kind: 'body', trim: true, max: 1_000_000 }), '');
 
+// The waits of one space woken by one message resume together and ask the same; they share one
+// read of the database and, for the plain wait, one serialized answer.
+const newMessagesAnswers = createTurnMemo<PreparedAnswer | null>();
+const newMessagesReads = createTurnMemo<Message[]>();
+const sharedNewerMessages = (db: Database, spaceId: number, lastId: number) =>
+  newMessagesReads.get(db, `${spaceId}:${lastId}`, () => newerMessages(db, spaceId, lastId));
+
 export const messageActions: ActionTable = {
   get_messages_paginated: action({
     shape: 'query',
@@ -206,8 +215,11 @@ export const messageActions: ActionTable = {
       for (;;) {
         // The check and the registration below run without a pause in between, so a message
         // committed after this read always finds the waiter registered.
-        const found = newerMessages(ctx.db, spaceId, p.last_id);
-        if (found.length > 0) return { messages: found };
+        const answer = newMessagesAnswers.get(ctx.db, `${spaceId}:${p.last_id}`, () => {
+          const found = newerMessages(ctx.db, spaceId, p.last_id);
+          return found.length > 0 ? new PreparedAnswer({ messages: found }) : null;
+        });
+        if (answer) return answer;
         const remaining = deadline - Date.now();
         if (remaining <= 0) return { messages: [] };
         const outcome = await ctx.services.realtime.wait(spaceId, p.last_id, remaining, ctx.signal, holder);
@@ -233,7 +245,7 @@ export const messageActions: ActionTable = {
         // Read, then register without a pause in between: every message is also a feed entry that
         // wakes its readers, so nothing committed after these reads can be missed.
         const space = readableCurrentSpace(ctx);
-        const messages = space && p.last_id !== undefined ? newerMessages(ctx.db, space.id, p.last_id) : [];
+        const messages = space && p.last_id !== undefined ? sharedNewerMessages(ctx.db, space.id, p.last_id) : [];
         const feed = ctx.services.changes.read(ctx.user.id, p.last_change_id);
         const remaining = deadline - Date.now();
         // Without a cursor there is nothing to wait from: the answer gives the reader one.

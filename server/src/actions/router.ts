@@ -21,6 +21,7 @@ import { findUserById } from '../db/repositories/users';
 import { IMAGE_RULES, type ImagePurpose, UPLOAD_TOO_LARGE, UploadRejectedError } from '../uploads/images';
 import { ValidationError } from '../validation/schema';
 import { enforceAccess, refuseWithoutSession } from './access';
+import { PreparedAnswer, successEnvelope } from './answers';
 import { catalogueMismatches, type SegmentTables } from './catalogue';
 import {
   type ActionContext,
@@ -360,7 +361,8 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
     enforceAccess(ctx, def.access, params);
     const result = await def.handler(ctx, params);
     if (reply.sent) return reply;
-    return reply.send({ error: '', message: '', ...result, success: true });
+    if (result instanceof PreparedAnswer) return reply.type('application/json; charset=utf-8').send(result.body);
+    return reply.send(successEnvelope(result));
   };
 
   for (const method of ['GET', 'POST'] as const) {

@@ -13,6 +13,7 @@ import type { RealtimeHub } from '../realtime/hub';
 import type { ImagePurpose, ImageStore } from '../uploads/images';
 import type { UploadSlots } from '../uploads/slots';
 import type { Schema } from '../validation/schema';
+import type { AnswerFields, PreparedAnswer } from './answers';
 
 /** A file part of a multipart request, streamed to a temporary file that lives as long as the request. */
 export interface UploadedFile {
@@ -168,7 +169,7 @@ type ContextFor<A extends Access> = A extends { space: infer R }
     : ActionContext;
 
 /** What a handler answers besides the envelope; failures are thrown as refusals, never returned. */
-type ActionResult = Record<string, unknown> & { success?: never };
+type ActionResult = AnswerFields | PreparedAnswer;
 
 export interface ActionDefinition<P, A extends Access = Access> {
   shape: ActionShape;

@@ -68,13 +68,43 @@ export interface HubOptions {
   limits?: WaitLimits;
 }
 
-interface Waiter {
-  afterId: number;
-  holder: WaitHolder;
-  finish(outcome: WaitOutcome): void;
+/** Hold times end on a coarse clock: a wait may end up to one tick late, never early. */
+export const WAIT_TICK_MS = 100;
+
+interface WaiterOwner {
+  release(waiter: Waiter): void;
 }
 
-/** Waiters grouped by a number (session, person), each group in the order the waits began. */
+/**
+ * One held wait. It is its own abort listener (`handleEvent`) and sits in one bucket of the
+ * shared timer wheel, so holding it costs this record and nothing per wait that closes over it.
+ */
+class Waiter {
+  private settled = false;
+  constructor(
+    readonly channel: string,
+    readonly afterId: number,
+    readonly holder: WaitHolder,
+    readonly tick: number,
+    private readonly signal: AbortSignal,
+    private readonly resolve: (outcome: WaitOutcome) => void,
+    private readonly owner: WaiterOwner,
+  ) {}
+
+  finish(outcome: WaitOutcome): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.signal.removeEventListener('abort', this);
+    this.owner.release(this);
+    this.resolve(outcome);
+  }
+
+  handleEvent(): void {
+    this.finish('aborted');
+  }
+}
+
+/** Waiters grouped by a number (session, person, end tick), each group in the order the waits began. */
 class WaiterIndex {
   private readonly groups = new Map<number, Set<Waiter>>();
   add(id: number, waiter: Waiter): void {
@@ -105,13 +135,17 @@ class WaiterIndex {
 const spaceChannel = (spaceId: number) => `s${spaceId}`;
 const userChannel = (userId: number) => `u${userId}`;
 
-// One set of waiters per channel, one timer and one abort listener per wait, nothing that polls:
-// the hub's share of a held request is a few hundred bytes and no CPU until something happens.
+// One set of waiters per channel and one timer for all of them, nothing that polls the database:
+// the hub's share of a held request is one small record and no CPU until something happens.
 export function createRealtimeHub(options: HubOptions = {}): RealtimeHub {
   const { onWake, limits = { perSession: DEFAULT_WAITS_PER_SESSION, perUser: DEFAULT_WAITS_PER_USER } } = options;
   const byChannel = new Map<string, Set<Waiter>>();
   const bySession = new WaiterIndex();
   const byUser = new WaiterIndex();
+  // The timer wheel: waits by the tick their hold time ends in, walked by one interval timer.
+  const byTick = new WaiterIndex();
+  let lastTick = 0;
+  let ticker: NodeJS.Timeout | null = null;
   let total = 0;
   let closed = false;
 
@@ -142,13 +176,26 @@ export function createRealtimeHub(options: HubOptions = {}): RealtimeHub {
     }
   };
 
-  const detach = (channel: string, waiter: Waiter) => {
-    const set = byChannel.get(channel);
-    if (!set?.delete(waiter)) return;
-    total--;
-    if (set.size === 0) byChannel.delete(channel);
-    bySession.remove(waiter.holder.sessionId, waiter);
-    byUser.remove(waiter.holder.userId, waiter);
+  const tick = () => {
+    const now = Math.floor(Date.now() / WAIT_TICK_MS);
+    for (let t = lastTick + 1; t <= now; t++) for (const waiter of byTick.all(t)) waiter.finish('timeout');
+    lastTick = now;
+  };
+
+  const owner: WaiterOwner = {
+    release(waiter) {
+      const set = byChannel.get(waiter.channel);
+      if (!set?.delete(waiter)) return;
+      total--;
+      if (set.size === 0) byChannel.delete(waiter.channel);
+      bySession.remove(waiter.holder.sessionId, waiter);
+      byUser.remove(waiter.holder.userId, waiter);
+      byTick.remove(waiter.tick, waiter);
+      if (total === 0 && ticker) {
+        clearInterval(ticker);
+        ticker = null;
+      }
+    },
   };
 
   // A client that lost track of its waits (reloads, many tabs, a bug) must not pile them up: the
@@ -170,19 +217,15 @@ export function createRealtimeHub(options: HubOptions = {}): RealtimeHub {
     if (closed) return Promise.resolve('closed');
     if (signal.aborted) return Promise.resolve('aborted');
     makeRoom(holder);
+    if (!ticker) {
+      lastTick = Math.floor(Date.now() / WAIT_TICK_MS);
+      ticker = setInterval(tick, WAIT_TICK_MS);
+      ticker.unref();
+    }
+    // Rounded up to the next tick, so a wait never ends before its hold time.
+    const endTick = Math.max(lastTick + 1, Math.ceil((Date.now() + Math.max(0, timeoutMs)) / WAIT_TICK_MS));
     return new Promise<WaitOutcome>((resolve) => {
-      let timer: NodeJS.Timeout | undefined;
-      const onAbort = () => waiter.finish('aborted');
-      const waiter: Waiter = {
-        afterId,
-        holder,
-        finish(outcome) {
-          clearTimeout(timer);
-          signal.removeEventListener('abort', onAbort);
-          detach(channel, waiter);
-          resolve(outcome);
-        },
-      };
+      const waiter = new Waiter(channel, afterId, holder, endTick, signal, resolve, owner);
       let set = byChannel.get(channel);
       if (!set) {
         set = new Set();
@@ -191,9 +234,9 @@ export function createRealtimeHub(options: HubOptions = {}): RealtimeHub {
       set.add(waiter);
       bySession.add(holder.sessionId, waiter);
       byUser.add(holder.userId, waiter);
+      byTick.add(endTick, waiter);
       total++;
-      signal.addEventListener('abort', onAbort, { once: true });
-      timer = setTimeout(() => waiter.finish('timeout'), Math.max(0, timeoutMs));
+      signal.addEventListener('abort', waiter, { once: true });
     });
   }
 

@@ -1,0 +1,19 @@
+/** The success envelope every action answers with, and answers serialized once for many requests. */
+
+export type AnswerFields = Record<string, unknown> & { success?: never };
+
+/** The fields a success carries around the action's own: empty error and message texts. */
+export function successEnvelope(result: AnswerFields): Record<string, unknown> {
+  return { error: '', message: '', ...result, success: true };
+}
+
+/**
+ * A success already turned into its JSON text. Many held waits woken by one message answer the
+ * same thing; serializing it once for all of them keeps the wake-up close to the cost of writing.
+ */
+export class PreparedAnswer {
+  readonly body: string;
+  constructor(result: AnswerFields) {
+    this.body = JSON.stringify(successEnvelope(result));
+  }
+}
