@@ -4,7 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { SecretBox } from '../actions/types';
 import { createFileOnce, ensurePrivateDir } from '../dataFolder';
-import { createGate } from './gate';
+import { createGate } from '../gate';
 
 const scryptAsync = promisify(crypto.scrypt) as (
   password: string,

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type Metadata } from 'sharp';
 import { ensurePrivateDir, PRIVATE_FILE_MODE, tempNameBeside } from '../dataFolder';
-import { createGate } from './gate';
+import { createGate } from '../gate';
 
 /** The three folders of the data dir that hold user images; each is served under its own name. */
 export type ImageKind = 'uploads' | 'avatars' | 'spaces';
