@@ -11,7 +11,7 @@ import { OrviLifecycle, runStartupErrorFallback, setVersionLabels } from '../she
 let bootstrapped = false;
 
 /** Runs `step` once the page has fully loaded (at once, after this script, when it already has). */
-export function whenPageLoaded(step: () => void, target: Window = window): void {
+function whenPageLoaded(step: () => void, target: Window = window): void {
   if (target.document.readyState === 'complete') queueMicrotask(step);
   else target.addEventListener('load', step, { once: true });
 }

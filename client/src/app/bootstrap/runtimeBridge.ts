@@ -108,9 +108,9 @@ export const OrviRuntimeState = Object.freeze({
   hasMoreMessages: (): boolean => runtimeState.hasMoreMessages,
 });
 
-export type RuntimeStateReader = typeof OrviRuntimeState;
+type RuntimeStateReader = typeof OrviRuntimeState;
 
-export interface LegacyRuntimeBridge {
+interface LegacyRuntimeBridge {
   get memberActionContext(): MemberActionContext | null;
   set memberActionContext(value: MemberActionContext | null | undefined);
   get pendingSpaceAvatarFile(): Blob | null;

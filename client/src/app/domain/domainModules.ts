@@ -21,7 +21,7 @@ import type {
   StorePatch,
 } from './stores';
 
-export type AuthEnvelope = ApiResponse<{ user: User; token: string; spaces: Space[] }>;
+type AuthEnvelope = ApiResponse<{ user: User; token: string; spaces: Space[] }>;
 
 /** The server calls the domain needs; bound to the API facades outside tests. */
 export interface DomainApi {
@@ -35,7 +35,7 @@ export interface DomainApi {
   getInviteLinks(spaceId: number): Promise<ApiResponse<{ invites: InviteLink[] }>>;
 }
 
-export interface DomainDeps {
+interface DomainDeps {
   domain: DomainState;
   bus: FrontendEventBus;
   api: DomainApi;

@@ -13,8 +13,8 @@ import {
   type StoreName,
 } from './stores';
 
-export type DomainStores = { readonly [K in StoreName]: DomainStore<DomainStateMap[K]> };
-export type DomainSnapshots = { readonly [K in StoreName]: Snapshot<DomainStateMap[K]> };
+type DomainStores = { readonly [K in StoreName]: DomainStore<DomainStateMap[K]> };
+type DomainSnapshots = { readonly [K in StoreName]: Snapshot<DomainStateMap[K]> };
 
 export interface DomainState {
   readonly stores: DomainStores;

@@ -15,17 +15,14 @@ export const EVENT_NAMES = Object.freeze({
   publicEvent: 'orvi:public-event',
 } as const);
 
-export type EventKey = keyof typeof EVENT_NAMES;
-export type EventName = (typeof EVENT_NAMES)[EventKey];
-
 /** The emitter's detail members plus the event name and the moment of emission. */
 export type FrontendEventRecord<D extends object = Record<string, unknown>> = Readonly<
   D & { type: string; emittedAt: number }
 >;
 
-export type FrontendEventHandler = (record: FrontendEventRecord) => void;
+type FrontendEventHandler = (record: FrontendEventRecord) => void;
 
-export interface PublicEventDetail {
+interface PublicEventDetail {
   name: string;
   payload: Readonly<Record<string, unknown>>;
 }

@@ -38,7 +38,7 @@ export const INITIALS_DARK = '#1a1a1a';
 export const INITIALS_LIGHT = '#ffffff';
 
 /** Relative luminance of a "#rgb" or "#rrggbb" colour (0 black to 1 white), or null when unreadable. */
-export function relativeLuminance(color: string): number | null {
+function relativeLuminance(color: string): number | null {
   const match = /^#?([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(color.trim());
   if (!match?.[1]) return null;
   const hex = match[1].length === 3 ? [...match[1]].map((c) => c + c).join('') : match[1];

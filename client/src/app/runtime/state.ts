@@ -42,15 +42,15 @@ import { OrviDomainState } from '../domain/domainState';
 import type { DomainStateMap, StoreName, TimerHandle } from '../domain/stores';
 import type { SettingsScratch } from './spaces/settings';
 
-export type IntervalHandle = ReturnType<typeof setInterval>;
+type IntervalHandle = ReturnType<typeof setInterval>;
 /** Numbers may arrive as text from the server or from data attributes. */
-export type NumberInput = number | string | null | undefined;
+type NumberInput = number | string | null | undefined;
 
-export interface ShellAppGroup {
+interface ShellAppGroup {
   currentVersion: string | null;
 }
 
-export interface ShellRealtimeGroup {
+interface ShellRealtimeGroup {
   messageLongPollAbortController: AbortController | null;
   messageLongPollLoopToken: number;
   messageLongPollStarted: boolean;
@@ -58,12 +58,12 @@ export interface ShellRealtimeGroup {
   pendingInvitesInterval: IntervalHandle | null;
 }
 
-export interface ShellRuntimeStore {
+interface ShellRuntimeStore {
   app: ShellAppGroup;
   realtime: ShellRealtimeGroup;
 }
 
-export interface UiMessagesGroup {
+interface UiMessagesGroup {
   isLoadingMoreMessages: boolean;
   hasMoreMessages: boolean;
   currentMessageOffset: number;
@@ -74,13 +74,13 @@ export interface UiMessagesGroup {
   activeReactionPickerMessageId: number | null;
 }
 
-export interface UiFeedbackGroup {
+interface UiFeedbackGroup {
   toastTimer: TimerHandle | null;
 }
 
-export type InviteModalMode = 'link' | 'username' | (string & {});
+type InviteModalMode = 'link' | 'username' | (string & {});
 
-export interface UiInvitesGroup {
+interface UiInvitesGroup {
   pendingHash: string;
   redirectInProgress: boolean;
   nativeListenersBound: boolean;
@@ -96,14 +96,14 @@ export interface MemberActionContext {
   canSelfDemote: boolean;
 }
 
-export interface UiMembersGroup {
+interface UiMembersGroup {
   actionContext: MemberActionContext | null;
 }
 
 /** The space settings dialog's choices in progress, as the settings rules read them. */
-export type UiSpaceEditGroup = SettingsScratch;
+type UiSpaceEditGroup = SettingsScratch;
 
-export interface UiRuntimeStore {
+interface UiRuntimeStore {
   messages: UiMessagesGroup;
   feedback: UiFeedbackGroup;
   invites: UiInvitesGroup;
@@ -111,7 +111,7 @@ export interface UiRuntimeStore {
   spaceEdit: UiSpaceEditGroup;
 }
 
-export interface RuntimeStores {
+interface RuntimeStores {
   shell: ShellRuntimeStore;
   ui: UiRuntimeStore;
 }
@@ -198,42 +198,42 @@ export const OrviRuntimeStores: RuntimeStores = createRuntimeStores(
 // ---- coercions (one per row kind of the variable table) ----
 
 /** What a written value goes through before it lands in its home. */
-export type Coercion<T> = (value: unknown) => T;
+type Coercion<T> = (value: unknown) => T;
 
-export function toFlag(value: unknown): boolean {
+function toFlag(value: unknown): boolean {
   return Boolean(value);
 }
 
 /** Text or number to a number; anything unreadable gives 0. */
-export function toNumberOrZero(value: unknown): number {
+function toNumberOrZero(value: unknown): number {
   const number = Number(value);
   return Number.isFinite(number) ? number : 0;
 }
 
 /** As toNumberOrZero, never below 0 (a back-off cannot be negative). */
-export function toNonNegativeNumber(value: unknown): number {
+function toNonNegativeNumber(value: unknown): number {
   return Math.max(0, toNumberOrZero(value));
 }
 
 /** Absence becomes none; anything else is kept as given. */
-export function toValueOrNone<T>(value: unknown): T | null {
+function toValueOrNone<T>(value: unknown): T | null {
   return (value ?? null) as T | null;
 }
 
 /** "Empty" is any falsy value: none, "", 0, false. */
-export function emptyToNone<T>(value: unknown): T | null {
+function emptyToNone<T>(value: unknown): T | null {
   return value ? (value as T) : null;
 }
 
-export function emptyToText(value: unknown): string {
+function emptyToText(value: unknown): string {
   return value ? String(value) : '';
 }
 
-export function toListOrEmpty<T>(value: unknown): T[] {
+function toListOrEmpty<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
-export function toIdSet(value: unknown): Set<number> {
+function toIdSet(value: unknown): Set<number> {
   if (value instanceof Set) return value as Set<number>;
   if (Array.isArray(value)) return new Set(value as number[]);
   return new Set<number>();

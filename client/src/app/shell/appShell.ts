@@ -21,10 +21,10 @@ declare module '../../core/registry/operations' {
   }
 }
 
-export type RootScreen = 'startup' | 'auth' | 'chat';
-export type ChatScreen = 'list' | 'view';
+type RootScreen = 'startup' | 'auth' | 'chat';
+type ChatScreen = 'list' | 'view';
 
-export interface ShellState {
+interface ShellState {
   rootScreen: RootScreen;
   chatScreen: ChatScreen;
   activeSpaceId: number | null;
@@ -32,21 +32,21 @@ export interface ShellState {
   lastRouteSource: string;
 }
 
-export interface ShellOptions {
+interface ShellOptions {
   routeSource?: string;
   syncHistory?: boolean;
   replaceHistory?: boolean;
   sessionRestored?: boolean;
 }
 
-export interface NextShellState {
+interface NextShellState {
   rootScreen?: RootScreen;
   chatScreen?: ChatScreen;
   activeSpaceId?: number | string | null;
 }
 
 /** The entry form the shell itself writes; it keeps the address as it is. */
-export interface ShellHistoryState {
+interface ShellHistoryState {
   orviShell: true;
   orviScreen: 'chat' | 'list';
   rootScreen: RootScreen;
@@ -55,12 +55,12 @@ export interface ShellHistoryState {
 }
 
 /** The entry form feature code writes; the address loses its query. */
-export interface ShortHistoryState {
+interface ShortHistoryState {
   orviScreen: 'chat' | 'list';
   spaceId: number | null;
 }
 
-export interface BrowserHistoryOptions {
+interface BrowserHistoryOptions {
   spaceId?: number | string | null;
   replace?: boolean;
 }
@@ -187,7 +187,7 @@ export function createAppShell() {
   };
 }
 
-export type AppShell = ReturnType<typeof createAppShell>;
+type AppShell = ReturnType<typeof createAppShell>;
 
 export const OrviAppShell: AppShell = createAppShell();
 

@@ -32,14 +32,14 @@ declare module '../../core/registry/operations' {
   }
 }
 
-export interface StartupContext {
+interface StartupContext {
   requestedSpaceId: number;
   requestedInviteHash: string;
   hasDeepLinkQuery: boolean;
   isRelaunch: boolean;
 }
 
-export interface ResolvedSession {
+interface ResolvedSession {
   user?: User | null;
   spaces?: readonly Space[];
   routeSource: string;
@@ -47,16 +47,16 @@ export interface ResolvedSession {
   skipPresentation?: boolean;
 }
 
-export const RESTORED_EMPTY_PLACEHOLDER = '✨ Создайте свой первый круг общения!';
+const RESTORED_EMPTY_PLACEHOLDER = '✨ Создайте свой первый круг общения!';
 
 /** A user as the session keeps it: the like count is always a number. */
-export function normalizeSessionUser(user: User): User {
+function normalizeSessionUser(user: User): User {
   const likes = Number(user.avatar_likes);
   return { ...user, avatar_likes: Number.isFinite(likes) ? likes : 0 };
 }
 
 /** Stores the user and the spaces of a sign-in or current-user answer. */
-export function storeSessionUser(user: User, spaces: unknown): void {
+function storeSessionUser(user: User, spaces: unknown): void {
   runtimeState.currentUser = normalizeSessionUser(user);
   runtimeState.spaces = Array.isArray(spaces) ? (spaces as Space[]) : [];
   syncAuthRuntimeState();
@@ -64,7 +64,7 @@ export function storeSessionUser(user: User, spaces: unknown): void {
 }
 
 /** `space_id` from its leading digits; anything that is not a positive integer gives 0. */
-export function readRequestedSpaceId(search: string = window.location.search): number {
+function readRequestedSpaceId(search: string = window.location.search): number {
   const raw = new URLSearchParams(search).get('space_id');
   const id = raw === null ? Number.NaN : Number.parseInt(raw, 10);
   return Number.isFinite(id) && id > 0 ? id : 0;
@@ -122,14 +122,11 @@ export function applyUnauthenticatedEntry(options: { routeSource?: string } = {}
   callFeatureNow('showLoginForm');
 }
 
-export function setupEntryScreen(): void {
+function setupEntryScreen(): void {
   applyUnauthenticatedEntry({ routeSource: 'auth_required' });
 }
 
-export async function applyAuthenticatedEntry(options: {
-  routeSource: string;
-  skipPresentation?: boolean;
-}): Promise<void> {
+async function applyAuthenticatedEntry(options: { routeSource: string; skipPresentation?: boolean }): Promise<void> {
   if (options.skipPresentation) return;
   OrviAppShell.showChatListScreen({
     routeSource: options.routeSource,
@@ -152,7 +149,7 @@ export async function handleSessionResolved(session: ResolvedSession): Promise<v
 }
 
 /** With no spaces at all the chat view shows an invitation to create one instead of a stale space. */
-export function finalizeEmptySpacesState(placeholder: string = RESTORED_EMPTY_PLACEHOLDER): void {
+function finalizeEmptySpacesState(placeholder: string = RESTORED_EMPTY_PLACEHOLDER): void {
   if (runtimeState.spaces.length > 0) return;
   const title = document.getElementById('selectedSpaceName');
   if (title) title.textContent = 'Нет пространств';
@@ -228,7 +225,7 @@ let domInitialized = false;
 let applicationStarted = false;
 
 /** Document ready, once: the shell's controls, delegated actions and the features' own bindings. */
-export function initializeDom(): boolean {
+function initializeDom(): boolean {
   if (domInitialized) return false;
   domInitialized = true;
   OrviShellDomBindings.bindGlobalLevelListeners();
@@ -267,7 +264,7 @@ export function runDocumentReadySteps(): void {
  * The start-up loader is the only screen while neither the main container nor the
  * sign-in screen shows; an error in that state must not leave the user on it.
  */
-export function isStuckOnLoader(): boolean {
+function isStuckOnLoader(): boolean {
   const container = document.getElementById('chatContainer');
   if (!container) return true;
   return isExplicitlyHidden(container) && isExplicitlyHidden(document.getElementById('authScreen'));

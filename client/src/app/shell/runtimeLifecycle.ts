@@ -19,7 +19,7 @@ export const RUNTIME_HOOKS = Object.freeze({
 
 export type RuntimeHook = keyof typeof RUNTIME_HOOKS;
 
-export interface RuntimeLifecycleState {
+interface RuntimeLifecycleState {
   appBootstrapped: boolean;
   sessionActive: boolean;
   activeSpaceId: number | null;
@@ -28,7 +28,7 @@ export interface RuntimeLifecycleState {
 }
 
 /** What callers pass: labels for diagnostics plus the few fields the rules read. */
-export interface LifecyclePayload {
+interface LifecyclePayload {
   source?: string;
   reason?: string;
   force?: boolean;
@@ -38,12 +38,12 @@ export interface LifecyclePayload {
   [extra: string]: unknown;
 }
 
-export interface EmittedPayload extends LifecyclePayload {
+interface EmittedPayload extends LifecyclePayload {
   state: RuntimeLifecycleState;
   emittedAt: number;
 }
 
-export type HookHandler = (payload: EmittedPayload) => void;
+type HookHandler = (payload: EmittedPayload) => void;
 
 export interface RuntimeLifecycle {
   readonly HOOKS: typeof RUNTIME_HOOKS;

@@ -19,7 +19,7 @@ const onBackdrop =
   };
 
 /** The top bar, chat header, user menu, space menu and sign-in controls. */
-export const SHELL_TAP_ACTIONS: Readonly<Record<string, TapHandler>> = Object.freeze({
+const SHELL_TAP_ACTIONS: Readonly<Record<string, TapHandler>> = Object.freeze({
   loginSubmitBtn: () => callFeatureNow('login'),
   openRegisterBtn: () => callFeatureNow('showRegisterForm'),
   registerSubmitBtn: () => callFeatureNow('register'),
@@ -51,7 +51,7 @@ export const SHELL_TAP_ACTIONS: Readonly<Record<string, TapHandler>> = Object.fr
  * sheet wire their own controls (`bindComposerControls`, `ensureMessageActionSheet`): the
  * emoji button toggles, so binding it twice would cancel every tap.
  */
-export const STARTUP_TAP_ACTIONS: Readonly<Record<string, TapHandler>> = Object.freeze({
+const STARTUP_TAP_ACTIONS: Readonly<Record<string, TapHandler>> = Object.freeze({
   avatarFullscreenModal: onBackdrop(() => callFeatureNow('closeAvatarFullscreen')),
   actionChangeAvatar: () => callFeatureNow('changeAvatar'),
   actionDeleteAvatar: () => callFeatureNow('deleteAvatar'),
@@ -143,6 +143,6 @@ export function createShellDomBindings(root: Document = document) {
   return { getBindings, bindGlobalLevelListeners, bindStartupControls, bindMessagesScrollListener };
 }
 
-export type ShellDomBindings = ReturnType<typeof createShellDomBindings>;
+type ShellDomBindings = ReturnType<typeof createShellDomBindings>;
 
 export const OrviShellDomBindings: ShellDomBindings = createShellDomBindings();

@@ -1,7 +1,7 @@
 import embeddedAppConfig from '../../../app.config.json';
 
 /** Names under which the hosting shell or /host-config.js may leave values on the global object. */
-export const HOST_VALUE_NAMES = Object.freeze([
+const HOST_VALUE_NAMES = Object.freeze([
   'APP_BASE',
   'API_BASE',
   'API_URL',
@@ -12,7 +12,7 @@ export const HOST_VALUE_NAMES = Object.freeze([
   'APP_CONFIG',
 ] as const);
 
-export type HostValueName = (typeof HOST_VALUE_NAMES)[number];
+type HostValueName = (typeof HOST_VALUE_NAMES)[number];
 export type HostValues = Partial<Record<HostValueName, unknown>>;
 
 export interface RuntimeConfig {
@@ -42,7 +42,7 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-export const EMBEDDED_APP_CONFIG: unknown = deepFreeze(embeddedAppConfig);
+const EMBEDDED_APP_CONFIG: unknown = deepFreeze(embeddedAppConfig);
 
 type Members = Record<string, unknown>;
 
@@ -98,7 +98,7 @@ export function readHostValues(source: object = globalThis): HostValues {
   return values;
 }
 
-export interface RuntimeConfigSources {
+interface RuntimeConfigSources {
   host?: HostValues;
   embedded?: unknown;
 }
@@ -147,7 +147,6 @@ export const LANDING_URL = RUNTIME_CONFIG.landingUrl;
 export const TEST_URL = RUNTIME_CONFIG.testUrl;
 export const PWA_URL = RUNTIME_CONFIG.pwaUrl;
 export const DEFAULT_APP_VERSION = RUNTIME_CONFIG.version;
-export const APP_ASSET_PATHS = RUNTIME_CONFIG.assets;
 export const APP_CONFIG_URL = `${APP_HOME_URL}/app.config.json`;
 
 export function getAssetBaseUrl(kind: string, config: RuntimeConfig = RUNTIME_CONFIG): string {

@@ -1,10 +1,10 @@
-export interface ClientErrorRecord {
+interface ClientErrorRecord {
   message: string;
   status: number | null;
   cause: unknown;
 }
 
-export const DEFAULT_CLIENT_ERROR_MESSAGE = 'Произошла ошибка';
+const DEFAULT_CLIENT_ERROR_MESSAGE = 'Произошла ошибка';
 
 function readMember(source: object, name: string): unknown {
   try {

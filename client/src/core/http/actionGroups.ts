@@ -1,6 +1,6 @@
 import { ACTION_CATALOGUE, ROUTED_WITHOUT_ACTION, SEGMENTS, type Segment } from '../../../../wire/actions';
 
-export type ActionSegment = Segment;
+type ActionSegment = Segment;
 
 const SEGMENT_OF_ACTION: ReadonlyMap<string, ActionSegment> = new Map([
   ...Object.entries(ACTION_CATALOGUE).map(([name, spec]) => [name, spec.segment] as const),

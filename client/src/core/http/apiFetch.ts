@@ -2,7 +2,7 @@ import { API_BASE } from '../config/runtimeConfig';
 import { OrviApiError } from '../errors/apiError';
 import { getStoredAuthToken } from '../storage/storage';
 
-export interface ApiFetchSettings {
+interface ApiFetchSettings {
   /** false sends the request without the stored bearer token. */
   includeAuth?: boolean;
   /** Overrides the configured API base for this request. */

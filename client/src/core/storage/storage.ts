@@ -76,7 +76,7 @@ export function setStoredAuthToken(token: unknown): boolean {
     : storageRemoveItem(STORAGE_KEYS.authToken);
 }
 
-export interface StorageIdentity {
+interface StorageIdentity {
   userId?: unknown;
   spaceId?: unknown;
 }
@@ -100,7 +100,7 @@ export function getPushOnboardingStorageKey(): string {
   return `${STORAGE_KEYS.pushOnboardingNextAt}${readId(identity().userId) || 'guest'}`;
 }
 
-export interface ChatViewportState {
+interface ChatViewportState {
   messageId: number | string;
   offset: number;
   savedAt: number;

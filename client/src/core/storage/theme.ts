@@ -6,7 +6,7 @@ export type Theme = 'light' | 'dark';
 const DARK_SCHEME_QUERY = '(prefers-color-scheme: dark)';
 
 /** The person's own choice, or null while they have made none (the system's preference then rules). */
-export function getChosenTheme(): Theme | null {
+function getChosenTheme(): Theme | null {
   const stored = storageGetItem(STORAGE_KEYS.theme, '');
   return stored === 'dark' || stored === 'light' ? stored : null;
 }

@@ -15,8 +15,6 @@ const optionalElementIds = new Set<string>([
   'spaceActionSheet',
 ]);
 
-export const OPTIONAL_ELEMENT_IDS: ReadonlySet<string> = optionalElementIds;
-
 /** Lets a feature that builds an element on demand mark its id as optional. */
 export function registerOptionalElementIds(...ids: string[]): void {
   for (const id of ids) optionalElementIds.add(id);

@@ -1,5 +1,5 @@
-export type HAttrValue = string | number | boolean | EventListener | null | undefined;
-export type HChild = Node | string | null | undefined | false;
+type HAttrValue = string | number | boolean | EventListener | null | undefined;
+type HChild = Node | string | null | undefined | false;
 
 /**
  * Builds one element. Attribute values go through setAttribute and string

@@ -3,7 +3,7 @@
  * still on its way (reopening a dialog, opening another space), each request takes a turn and
  * uses its answer only while that turn is still the latest.
  */
-export interface LatestAnswer {
+interface LatestAnswer {
   /** Starts a turn; the returned check tells whether it is still the latest. */
   begin(): () => boolean;
   /** Makes every turn begun so far stale (what they would draw into has closed). */

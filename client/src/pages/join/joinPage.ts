@@ -32,7 +32,7 @@ export const JOIN_TEXTS = Object.freeze({
   home: 'На главную',
 });
 
-export const JOIN_PATHS = Object.freeze({
+const JOIN_PATHS = Object.freeze({
   currentUser: '/users/index.php?action=current_user',
   joinByLink: '/invites/index.php?action=join_by_link',
   switchSpace: '/spaces/index.php?action=switch_space',
@@ -41,11 +41,11 @@ export const JOIN_PATHS = Object.freeze({
 /** How long the page lets the server settle the new membership before re-reading the session. */
 export const JOIN_SETTLE_DELAY_MS = 100;
 
-export type JoinPageState = 'checking' | 'error' | 'signin' | 'password' | 'joined';
+type JoinPageState = 'checking' | 'error' | 'signin' | 'password' | 'joined';
 
 type Answer = Record<string, unknown>;
 
-export interface JoinPageDeps {
+interface JoinPageDeps {
   /** The content area the states are drawn into. */
   root: HTMLElement;
   location: Pick<Location, 'search' | 'pathname'>;
@@ -72,7 +72,7 @@ export function buildAppEntryUrl(appBase: string, inviteHash: string): string {
   return inviteHash ? `${appBase}?invite_hash=${encodeURIComponent(inviteHash)}` : appBase;
 }
 
-export function buildJoinedSpaceUrl(appBase: string, spaceId: number): string {
+function buildJoinedSpaceUrl(appBase: string, spaceId: number): string {
   return spaceId > 0 ? `${appBase}/?space_id=${encodeURIComponent(String(spaceId))}` : appBase;
 }
 

@@ -4,7 +4,7 @@ import { type ApiErrorFields, OrviApiError } from '../../core/errors/apiError';
 import { getActionSegment } from '../../core/http/actionGroups';
 import { apiFetch, readJsonBody } from '../../core/http/apiFetch';
 
-export type QueryParams = Record<string, unknown>;
+type QueryParams = Record<string, unknown>;
 
 export interface ActionRequestOptions<A extends ActionName = ActionName> extends RequestInit {
   params?: RequestOf<A>;

@@ -108,7 +108,7 @@ export const OrviSpacesApi = Object.freeze({
     jsonRequest('transfer_owner', payload),
 });
 
-export interface SendMessageRequest {
+interface SendMessageRequest {
   message: string;
   photo?: Blob | null;
   parent_id?: WireId | null;
@@ -116,7 +116,7 @@ export interface SendMessageRequest {
   client_id?: string | null;
 }
 
-export interface WaitForChangesRequest {
+interface WaitForChangesRequest {
   /** The newest message shown in the open space; none when no space is open. */
   last_id?: WireId | null;
   /** The feed cursor; none before the first answer gave one. */

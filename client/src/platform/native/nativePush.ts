@@ -13,9 +13,9 @@ import {
   type NativePushPlugin,
 } from './runtime';
 
-export type NativePushPlatform = 'android' | 'ios' | '';
+type NativePushPlatform = 'android' | 'ios' | '';
 
-export const NATIVE_PUSH_CHANNELS: readonly NativePushChannel[] = Object.freeze([
+const NATIVE_PUSH_CHANNELS: readonly NativePushChannel[] = Object.freeze([
   {
     id: 'messages',
     name: 'Сообщения',

@@ -4,7 +4,7 @@
  * throw there.
  */
 
-export interface NativePushPermission {
+interface NativePushPermission {
   receive?: string;
   display?: string;
 }
@@ -18,7 +18,7 @@ export interface NativePushChannel {
   sound: string;
 }
 
-export type NativePushEvent =
+type NativePushEvent =
   'registration' | 'registrationError' | 'pushNotificationReceived' | 'pushNotificationActionPerformed';
 
 export interface NativePushPlugin {

@@ -34,12 +34,12 @@ export interface PushState {
   endpoint?: string | null;
 }
 
-export const VAPID_KEY_ERROR = 'Не удалось получить публичный VAPID ключ';
+const VAPID_KEY_ERROR = 'Не удалось получить публичный VAPID ключ';
 export const REGISTRATION_LOOKUP_WAIT_MS = 2500;
-export const NATIVE_TOKEN_CHECKS = 20;
+const NATIVE_TOKEN_CHECKS = 20;
 /** A browser whose push service cannot be reached never answers a subscribe; give up after this. */
 export const PUSH_SUBSCRIBE_TIMEOUT_MS = 15_000;
-export const NATIVE_TOKEN_CHECK_INTERVAL_MS = 250;
+const NATIVE_TOKEN_CHECK_INTERVAL_MS = 250;
 
 const host = () => notificationsHost();
 const state = () => notificationsHost().state;

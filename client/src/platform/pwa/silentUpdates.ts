@@ -12,15 +12,15 @@ declare module '../../core/registry/operations' {
   }
 }
 
-export const WORKER_FILE_NAME = 'sw.js';
+const WORKER_FILE_NAME = 'sw.js';
 export const WORKER_UPDATE_INTERVAL_MS = 60_000;
 export const CONFIG_POLL_INTERVAL_MS = 30_000;
-export const RELOAD_DELAY_MS = 80;
-export const SKIP_WAITING_FALLBACK_MS = 1500;
+const RELOAD_DELAY_MS = 80;
+const SKIP_WAITING_FALLBACK_MS = 1500;
 
-export const UPDATE_TEXT = 'Доступна новая версия приложения';
+const UPDATE_TEXT = 'Доступна новая версия приложения';
 
-export function updateBannerText(version: string): string {
+function updateBannerText(version: string): string {
   return version ? `${UPDATE_TEXT} (${version})` : UPDATE_TEXT;
 }
 
@@ -53,12 +53,12 @@ export function workerFileAddress(homeUrl: string, version: string): string {
 }
 
 /** A fresh query on every read, so that no cache on the way can answer it. */
-export function configAddress(configUrl: string, now: number): string {
+function configAddress(configUrl: string, now: number): string {
   return `${configUrl}?v=${now}`;
 }
 
 /** The `version` of the document's `app` member, trimmed; empty when the document has none. */
-export function deployedVersion(document: unknown): string {
+function deployedVersion(document: unknown): string {
   if (!document || typeof document !== 'object') return '';
   const app = (document as { app?: unknown }).app;
   if (!app || typeof app !== 'object') return '';
@@ -66,7 +66,7 @@ export function deployedVersion(document: unknown): string {
   return typeof version === 'string' ? version.trim() : '';
 }
 
-export interface PwaLifecycle {
+interface PwaLifecycle {
   bindSilentUpdateLifecycle(): void;
   /** One configuration read; resolves once its decision is made. */
   checkDeployedVersion(): Promise<void>;

@@ -28,7 +28,7 @@ export interface WorkerSettings {
 export const START_PAGE_PATH = '/index.html';
 
 /** The server's script naming this deployment's addresses; the start page loads it first. */
-export const HOST_SCRIPT_PATH = '/host-config.js';
+const HOST_SCRIPT_PATH = '/host-config.js';
 
 const SHELL_ICON_SIZES = [72, 96, 128, 144, 152, 192, 384, 512] as const;
 

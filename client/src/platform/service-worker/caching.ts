@@ -16,24 +16,24 @@ import {
   type WorkerSettings,
 } from './cacheRules';
 
-export interface CachingHost {
+interface CachingHost {
   readonly caches: CacheStorage;
   fetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response>;
 }
 
 /** The parts of a fetch event the cache needs (the worker's FetchEvent has them all). */
-export interface FetchEventLike {
+interface FetchEventLike {
   readonly request: Request;
   respondWith(response: Promise<Response>): void;
   waitUntil(work: Promise<unknown>): void;
 }
 
 /** Keeps the worker alive for work that finishes after the answer went out. */
-export type KeepAlive = (work: Promise<unknown>) => void;
+type KeepAlive = (work: Promise<unknown>) => void;
 
 const ignoreWork: KeepAlive = () => undefined;
 
-export interface WorkerCaching {
+interface WorkerCaching {
   readonly shellCacheName: string;
   precacheAppShell(): Promise<void>;
   cleanupObsoleteCaches(): Promise<void>;

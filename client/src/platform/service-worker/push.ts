@@ -12,9 +12,9 @@ export const BADGE_CACHE_NAME = 'chat-meta-v1';
 export const BADGE_COUNT_PATH = '/__badge_count__';
 export const DEFAULT_PUSH_TITLE = 'В твоём пространстве тебя ждут';
 export const DEFAULT_PUSH_BODY = 'У вас новое сообщение в пространстве';
-export const DEFAULT_VIBRATE: readonly number[] = Object.freeze([200, 100, 200]);
+const DEFAULT_VIBRATE: readonly number[] = Object.freeze([200, 100, 200]);
 
-export interface WorkerPushPayload {
+interface WorkerPushPayload {
   title: string;
   body: string;
   icon: string;
@@ -62,15 +62,15 @@ interface ExtendableEventLike {
   waitUntil?(promise: Promise<unknown>): void;
 }
 
-export interface PushEventLike extends ExtendableEventLike {
+interface PushEventLike extends ExtendableEventLike {
   data?: { text(): string } | null;
 }
 
-export interface NotificationClickLike extends ExtendableEventLike {
+interface NotificationClickLike extends ExtendableEventLike {
   notification: { data?: unknown; close(): void };
 }
 
-export interface MessageEventLike extends ExtendableEventLike {
+interface MessageEventLike extends ExtendableEventLike {
   data?: unknown;
 }
 
@@ -78,12 +78,12 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The client's start page address without a trailing "/": where this worker was registered from. */
-export function getWebAppBase(scope: PushWorkerScope): string {
+function getWebAppBase(scope: PushWorkerScope): string {
   const base = scope.registration.scope || `${scope.location.origin}/`;
   return base.replace(/\/+$/, '');
 }
 
-export function freshTag(now: number = Date.now(), random: () => number = Math.random): string {
+function freshTag(now: number = Date.now(), random: () => number = Math.random): string {
   return `chat-message-${now}-${random().toString(36).slice(2)}`;
 }
 
@@ -151,7 +151,7 @@ export async function readBadgeCount(scope: PushWorkerScope): Promise<number> {
   }
 }
 
-export async function writeBadgeCount(scope: PushWorkerScope, count: number): Promise<void> {
+async function writeBadgeCount(scope: PushWorkerScope, count: number): Promise<void> {
   const value = Number.isFinite(count) ? Math.max(0, Math.trunc(count)) : 0;
   try {
     const cache = await scope.caches.open(BADGE_CACHE_NAME);
@@ -179,7 +179,7 @@ async function setOrClear(host: BadgeHost, count: number): Promise<boolean> {
 }
 
 /** Badge calls never fail a push: the registration first, then the platform object, failures ignored. */
-export async function applyBadge(scope: PushWorkerScope, count: number): Promise<void> {
+async function applyBadge(scope: PushWorkerScope, count: number): Promise<void> {
   await writeBadgeCount(scope, count);
   const shown = Number.isFinite(count) ? Math.max(0, Math.trunc(count)) : 0;
   try {
@@ -194,7 +194,7 @@ export async function applyBadge(scope: PushWorkerScope, count: number): Promise
   }
 }
 
-export function clearBadge(scope: PushWorkerScope): Promise<void> {
+function clearBadge(scope: PushWorkerScope): Promise<void> {
   return applyBadge(scope, 0);
 }
 
@@ -322,7 +322,7 @@ function keepAlive(event: ExtendableEventLike, work: Promise<unknown> | undefine
   event.waitUntil?.(guarded);
 }
 
-export function installPushHandlers(scope: PushWorkerScope): void {
+function installPushHandlers(scope: PushWorkerScope): void {
   scope.addEventListener('push', (event: PushEventLike) => keepAlive(event, handlePushEvent(scope, event)));
   scope.addEventListener('notificationclick', (event: NotificationClickLike) =>
     keepAlive(event, handleNotificationClick(scope, event)),

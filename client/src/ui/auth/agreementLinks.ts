@@ -5,7 +5,7 @@
  */
 import { LANDING_URL, normalizeRuntimeUrl } from '../../core/config/runtimeConfig';
 
-export const AGREEMENT_LINKS: Readonly<Record<string, string>> = Object.freeze({
+const AGREEMENT_LINKS: Readonly<Record<string, string>> = Object.freeze({
   privacyLink: '/privacy',
   termsLink: '/terms',
 });

@@ -48,7 +48,7 @@ export const SLOGAN_TIMINGS = Object.freeze({
   pauseMs: 350,
 });
 
-export const SLOGAN_LINE_ID = 'typingText';
+const SLOGAN_LINE_ID = 'typingText';
 
 /** Fisher–Yates on a copy: from the last position down to the second, swap with one at or before it. */
 export function shuffleSlogans<T>(list: readonly T[], random: () => number = Math.random): T[] {

@@ -8,7 +8,7 @@
 import { callOperation, defineOperations } from '../../core/registry/operations';
 import { readId } from '../../core/utils/ids';
 
-export interface UiActionContext {
+interface UiActionContext {
   /** The control that names the action (not necessarily the element that was hit). */
   target: HTMLElement;
   event: Event;
@@ -16,9 +16,9 @@ export interface UiActionContext {
   dataset: Record<string, string | undefined>;
 }
 
-export type UiActionHandler = (context: UiActionContext) => unknown;
+type UiActionHandler = (context: UiActionContext) => unknown;
 
-export type UiActionTable = Record<string, UiActionHandler>;
+type UiActionTable = Record<string, UiActionHandler>;
 
 declare module '../../core/registry/operations' {
   interface FeatureOperations {
@@ -147,9 +147,6 @@ const LEGACY_ACTIONS: UiActionTable = {
 export function registerLegacyActions(): void {
   register(LEGACY_ACTIONS);
 }
-
-/** The names of the built-in actions, for diagnostics and tests. */
-export const LEGACY_ACTION_NAMES: readonly string[] = Object.freeze(Object.keys(LEGACY_ACTIONS));
 
 export const OrviUiActionRegistry = Object.freeze({
   register,

@@ -72,7 +72,7 @@ export function hideSpaceActionSheet(): void {
   hideActionSheet('spaceActionSheet', 'spaceActionSheetOverlay');
 }
 
-export const SUSPENDED_CLASS = 'is-suspended';
+const SUSPENDED_CLASS = 'is-suspended';
 
 export interface SuspendedSheets {
   /** Shows the sheets again, as they were (the question was answered "no"). */
@@ -105,10 +105,6 @@ export function suspendOpenActionSheets(): SuspendedSheets {
       }
     },
   };
-}
-
-export function isActionSheetOpen(sheetId: string): boolean {
-  return document.getElementById(sheetId)?.classList.contains(OPEN_CLASS) ?? false;
 }
 
 defineOperations({ showActionSheet, hideActionSheet, showUserActionSheet, hideUserActionSheet, hideSpaceActionSheet });

@@ -14,9 +14,9 @@ import { closeModal, hideModal, showModal } from './modals';
 
 export { closeModal } from './modals';
 
-export type DialogVariant = 'info' | 'danger';
+type DialogVariant = 'info' | 'danger';
 
-export interface DialogSettings {
+interface DialogSettings {
   title?: string;
   message?: string;
   okText?: string;
@@ -28,7 +28,7 @@ export interface DialogSettings {
   dismissible?: boolean;
 }
 
-export interface DialogHandle {
+interface DialogHandle {
   /** The dialog box itself (inside its own backdrop). */
   element: HTMLElement;
   close(): void;
@@ -43,7 +43,7 @@ export interface ConfirmOptions {
   variant?: DialogVariant;
 }
 
-export interface InputDialogOptions {
+interface InputDialogOptions {
   title?: string;
   message?: string;
   placeholder?: string;
@@ -64,7 +64,7 @@ declare module '../../core/registry/operations' {
   }
 }
 
-export const DIALOG_ROOT_ID = 'orviDialogRoot';
+const DIALOG_ROOT_ID = 'orviDialogRoot';
 /** How long the hide transition runs before a closed dialog leaves the page. */
 export const DIALOG_REMOVE_DELAY_MS = 180;
 
@@ -201,7 +201,7 @@ export function showConfirmDialog(message: string, options: ConfirmOptions = {})
   });
 }
 
-export const PROMPT_MODAL_ID = 'promptModal';
+const PROMPT_MODAL_ID = 'promptModal';
 const DEFAULT_VALIDATION_ERROR = 'Проверьте введённые данные';
 
 /** Detaches the handlers of the input dialog that currently owns the window. */

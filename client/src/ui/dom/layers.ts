@@ -6,12 +6,12 @@
  * it back when it goes, so keyboard and screen-reader users land where they were.
  */
 
-export interface LayerOptions {
+interface LayerOptions {
   /** What Escape does while this layer is on top; without it Escape is left alone. */
   onEscape?: () => void;
 }
 
-export interface LayerHandle {
+interface LayerHandle {
   readonly element: HTMLElement;
   /** Takes the layer off the stack; gives the focus back unless told not to. */
   release(options?: { restoreFocus?: boolean }): void;
@@ -51,7 +51,7 @@ function isShown(el: HTMLElement): boolean {
 }
 
 /** Controls inside `container` that can take the focus right now, in tab order. */
-export function getFocusableElements(container: HTMLElement): HTMLElement[] {
+function getFocusableElements(container: HTMLElement): HTMLElement[] {
   return Array.from(container.querySelectorAll<HTMLElement>(FOCUSABLE_SELECTOR)).filter(isShown);
 }
 
@@ -148,10 +148,6 @@ export function releaseLayer(element: HTMLElement, options: { restoreFocus?: boo
   } else if (active && element.contains(active)) {
     active.blur();
   }
-}
-
-export function isLayerOpen(element: HTMLElement): boolean {
-  return stack.some((layer) => layer.element === element);
 }
 
 /** For tests: forget every layer. */

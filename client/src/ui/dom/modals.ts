@@ -22,7 +22,7 @@ declare module '../../core/registry/operations' {
 }
 
 /** Built afresh on every opening by its feature, so closing removes it instead of hiding it. */
-export const REBUILT_MODAL_IDS: ReadonlySet<string> = new Set(['notificationSettingsModal']);
+const REBUILT_MODAL_IDS: ReadonlySet<string> = new Set(['notificationSettingsModal']);
 
 function dismissControl(modal: HTMLElement): HTMLElement | null {
   return modal.querySelector<HTMLElement>('[data-dismiss], [data-action="closeModal"]');

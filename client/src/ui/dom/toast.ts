@@ -14,7 +14,7 @@ declare module '../../core/registry/operations' {
   }
 }
 
-export const TOAST_ID = 'orviToast';
+const TOAST_ID = 'orviToast';
 export const TOAST_VISIBLE_MS = 1800;
 
 function toastElement(): HTMLElement {

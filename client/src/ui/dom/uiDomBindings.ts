@@ -17,7 +17,7 @@ declare module '../../core/registry/operations' {
 type DispatchRoot = Document | HTMLElement;
 
 /** Surfaces a press on which must not move the focus or start a text selection. */
-export const INTERACTIVE_SURFACE_SELECTOR = [
+const INTERACTIVE_SURFACE_SELECTOR = [
   'button',
   '[role="button"]',
   '[role="tab"]',
@@ -40,8 +40,8 @@ export const INTERACTIVE_SURFACE_SELECTOR = [
 
 const TEXT_ENTRY_TAGS = new Set(['INPUT', 'TEXTAREA', 'SELECT', 'OPTION']);
 
-export const OPEN_SHEET_SELECTOR = '.action-sheet.is-open';
-export const OPEN_BACKDROP_SELECTOR = '.action-sheet-overlay.is-open';
+const OPEN_SHEET_SELECTOR = '.action-sheet.is-open';
+const OPEN_BACKDROP_SELECTOR = '.action-sheet-overlay.is-open';
 /**
  * Dialogs and modal windows may be stacked over an open sheet (a confirmation asked
  * from a sheet entry). Taps on them belong to them: the sheet stays open beneath,

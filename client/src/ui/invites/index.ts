@@ -52,7 +52,7 @@ declare module '../../core/registry/operations' {
   }
 }
 
-export function registerInvitesUiOperations(): void {
+function registerInvitesUiOperations(): void {
   defineOperations({
     showInviteSpaceModal,
     loadInviteLinksForCurrentSpace,

@@ -25,7 +25,7 @@ import { closeModal, showModal } from '../dom/modals';
 import { showToast } from '../dom/toast';
 import { renderInviteLinksList, renderInviteLinksNote } from './linkList';
 
-export const INVITE_MODAL_ID = 'inviteSpaceModal';
+const INVITE_MODAL_ID = 'inviteSpaceModal';
 const CREATE_BUTTON_TEXT = 'Создать ссылку';
 
 function input(id: string): HTMLInputElement | null {

@@ -13,7 +13,7 @@ import { LANDING_URL } from '../../core/config/runtimeConfig';
 import { safeGetElement } from '../../core/utils/elements';
 import { h } from '../../core/utils/h';
 
-export const INVITE_LINKS_LIST_ID = 'inviteLinksList';
+const INVITE_LINKS_LIST_ID = 'inviteLinksList';
 
 let currentInviteLinks: InviteLink[] = [];
 

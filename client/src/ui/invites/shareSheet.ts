@@ -14,9 +14,9 @@ import { showToast } from '../dom/toast';
 import { loadInviteLinksForCurrentSpace } from './inviteModal';
 import { buildInviteLinkUrl, buildInviteText, findInviteLink } from './linkList';
 
-export const INVITE_SHEET_ID = 'inviteLinkActionSheet';
+const INVITE_SHEET_ID = 'inviteLinkActionSheet';
 const INVITE_SHEET_OVERLAY_ID = 'inviteLinkActionSheetOverlay';
-export const EXTERNAL_SHARE_TOAST_DELAY_MS = 120;
+const EXTERNAL_SHARE_TOAST_DELAY_MS = 120;
 
 let activeInviteLinkItem: InviteLink | null = null;
 

@@ -17,8 +17,8 @@ import { h } from '../../core/utils/h';
 import { readId } from '../../core/utils/ids';
 import { alertText } from './dialogs';
 
-export const SEND_LABEL_BUSY = '📤 Отправка...';
-export const PHOTO_MAX_SIZE = 1200;
+const SEND_LABEL_BUSY = '📤 Отправка...';
+const PHOTO_MAX_SIZE = 1200;
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -155,7 +155,7 @@ function readAsDataUrl(file: Blob): Promise<string> {
   });
 }
 
-export async function attachPhoto(file: File | null | undefined): Promise<void> {
+async function attachPhoto(file: File | null | undefined): Promise<void> {
   if (!file?.type.startsWith('image/')) return;
   try {
     updateOptimizeProgress(0, true);
@@ -254,7 +254,7 @@ export async function sendMessage(): Promise<void> {
 // ---- one-time binding of the composer's fixed controls ----
 
 /** Ctrl+Enter (Cmd+Enter on a Mac) sends; a plain Enter keeps making a new line. */
-export function isSendShortcut(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'isComposing'>): boolean {
+function isSendShortcut(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'isComposing'>): boolean {
   return event.key === 'Enter' && (event.ctrlKey || event.metaKey) && !event.isComposing;
 }
 

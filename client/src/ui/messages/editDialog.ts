@@ -6,9 +6,9 @@
 import { h } from '../../core/utils/h';
 import { hideModal, showModal } from '../dom/modals';
 
-export const EDIT_MODAL_ID = 'messageEditModal';
+const EDIT_MODAL_ID = 'messageEditModal';
 
-export interface EditDialogOptions {
+interface EditDialogOptions {
   title: string;
   message: string;
   placeholder: string;

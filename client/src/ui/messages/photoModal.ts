@@ -3,7 +3,7 @@
 import { applyElementDisplay } from '../../core/utils/elements';
 import { h } from '../../core/utils/h';
 
-export function ensurePhotoModal(): HTMLElement {
+function ensurePhotoModal(): HTMLElement {
   const existing = document.getElementById('photoModal');
   if (existing) return existing;
   const modal = h(

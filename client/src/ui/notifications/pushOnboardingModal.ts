@@ -11,14 +11,14 @@ import { focusInside, pushLayer, releaseLayer } from '../dom/layers';
 export const PUSH_ONBOARDING_MODAL_ID = 'pushOnboardingModal';
 export const PUSH_ONBOARDING_INFO_MODAL_ID = 'pushOnboardingInfoModal';
 
-export const PROMPT_TEXT = Object.freeze({
+const PROMPT_TEXT = Object.freeze({
   title: 'Включить уведомления?',
   text: 'Чтобы не пропускать новые сообщения, разрешите push-уведомления на этом устройстве.',
   enable: 'Включить уведомления',
   later: 'Позже',
 });
 
-export const INFO_TEXT: Readonly<Record<InfoVariant, { title: string; text: string; ok: string }>> = Object.freeze({
+const INFO_TEXT: Readonly<Record<InfoVariant, { title: string; text: string; ok: string }>> = Object.freeze({
   refusal: {
     title: 'Уведомления отключены',
     text: 'Включить всплывающие уведомления вы можете в разделе Профиль -> Настройки уведомлений.',

@@ -17,9 +17,9 @@ declare module '../../core/registry/operations' {
   }
 }
 
-export const AVATAR_MENU_ID = 'avatarMenuSheet';
-export const AVATAR_MENU_OVERLAY_ID = 'avatarMenuOverlay';
-export const AVATAR_INPUT_ID = 'avatarInput';
+const AVATAR_MENU_ID = 'avatarMenuSheet';
+const AVATAR_MENU_OVERLAY_ID = 'avatarMenuOverlay';
+const AVATAR_INPUT_ID = 'avatarInput';
 
 export function showAvatarMenu(): void {
   showActionSheet(AVATAR_MENU_ID, AVATAR_MENU_OVERLAY_ID);
@@ -42,7 +42,7 @@ async function presentChangedAvatar(): Promise<void> {
   await callOperation('showProfileModal');
 }
 
-export async function handleAvatarChosen(input: HTMLInputElement): Promise<void> {
+async function handleAvatarChosen(input: HTMLInputElement): Promise<void> {
   const file = input.files?.[0];
   if (!file?.type.startsWith('image/')) return;
   try {

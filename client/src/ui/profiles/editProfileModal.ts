@@ -93,7 +93,7 @@ function genderOption(value: 'male' | 'female', label: string, checked: boolean)
 }
 
 /** The date field and its visibility choice for a record. */
-export function buildProfileBirthDateField(user: User | null | undefined): HTMLElement {
+function buildProfileBirthDateField(user: User | null | undefined): HTMLElement {
   const { min, max } = birthDateBounds();
   const date = h('input', {
     id: 'editBirthDate',
@@ -118,7 +118,7 @@ export function buildProfileBirthDateField(user: User | null | undefined): HTMLE
   );
 }
 
-export function readProfileBirthDateInput(): BirthDateReading {
+function readProfileBirthDateInput(): BirthDateReading {
   const date = field<HTMLInputElement>('editBirthDate');
   const visibility = field<HTMLSelectElement>('editBirthVisibility');
   // The field knows when what was typed is no date at all (its value is then empty).

@@ -37,9 +37,9 @@ declare module '../../core/registry/operations' {
   }
 }
 
-export const PROFILE_MODAL_ID = 'profileModal';
-export const USER_PROFILE_MODAL_ID = 'userProfileModal';
-export const AVATAR_FULLSCREEN_MODAL_ID = 'avatarFullscreenModal';
+const PROFILE_MODAL_ID = 'profileModal';
+const USER_PROFILE_MODAL_ID = 'userProfileModal';
+const AVATAR_FULLSCREEN_MODAL_ID = 'avatarFullscreenModal';
 
 export async function showProfileModal(): Promise<void> {
   if (!runtimeState.currentUser) return;

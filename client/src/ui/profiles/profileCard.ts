@@ -9,7 +9,7 @@ import { h } from '../../core/utils/h';
 import { paintInitialsTile } from '../renderers/avatarTile';
 import { getGenderIconSvg, heartIcon } from './icons';
 
-export interface ProfileCardHandlers {
+interface ProfileCardHandlers {
   /** Present when tapping the avatar does something (the avatar menu, the full-screen view). */
   onAvatar?: () => void;
   onUsername: () => void;

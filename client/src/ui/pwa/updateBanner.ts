@@ -5,8 +5,8 @@
 import { h } from '../../core/utils/h';
 import type { UpdateBannerView } from '../../platform/pwa/silentUpdates';
 
-export const UPDATE_BUTTON_TEXT = 'Обновить сейчас';
-export const UPDATING_BUTTON_TEXT = 'Обновление...';
+const UPDATE_BUTTON_TEXT = 'Обновить сейчас';
+const UPDATING_BUTTON_TEXT = 'Обновление...';
 
 export function createUpdateBanner(onApply: () => void, doc: Document = document): UpdateBannerView {
   const text = h('span', { class: 'pwa-update-banner__text' });

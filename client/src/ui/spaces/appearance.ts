@@ -128,7 +128,7 @@ function pictureAddress(kind: PictureKind, source: PictureSource): string {
 
 // ---- the chat view ----
 
-export function resetSpaceBackgroundStyles(element: HTMLElement | null | undefined): void {
+function resetSpaceBackgroundStyles(element: HTMLElement | null | undefined): void {
   if (!element) return;
   element.removeAttribute(BACKGROUND_MARK);
   const style = element.style;
@@ -139,10 +139,7 @@ export function resetSpaceBackgroundStyles(element: HTMLElement | null | undefin
   style.backgroundAttachment = '';
 }
 
-export function applySpaceBackgroundToElement(
-  element: HTMLElement | null | undefined,
-  path: string | null | undefined,
-): void {
+function applySpaceBackgroundToElement(element: HTMLElement | null | undefined, path: string | null | undefined): void {
   if (!element) return;
   const address = resolveManagedImageUrl(path);
   if (!address) {
@@ -159,7 +156,7 @@ export function applySpaceBackgroundToElement(
   style.backgroundAttachment = 'scroll';
 }
 
-export function openCurrentSpaceAvatar(): void {
+function openCurrentSpaceAvatar(): void {
   const address = resolveManagedImageUrl(getCurrentSpaceSettings().avatar);
   if (address) callOperation('showPhotoModal', address);
 }
@@ -261,11 +258,11 @@ function togglePicker(index: 0 | 1): void {
   });
 }
 
-export function toggleSpaceAvatarPicker(): void {
+function toggleSpaceAvatarPicker(): void {
   togglePicker(0);
 }
 
-export function toggleSpaceBackgroundPicker(): void {
+function toggleSpaceBackgroundPicker(): void {
   togglePicker(1);
 }
 
@@ -285,11 +282,11 @@ function afterChoice(status: string): void {
   updateSpaceAssetStatus(status);
 }
 
-export function clearPendingSpaceAvatar(): void {
+function clearPendingSpaceAvatar(): void {
   afterChoice(markSpaceAvatarRemoved());
 }
 
-export function clearPendingChatBackground(): void {
+function clearPendingChatBackground(): void {
   afterChoice(markSpaceBackgroundRemoved());
 }
 
@@ -308,7 +305,7 @@ function uploadTile(id: string | null, label: string, inputId: string, withHint:
   return tile;
 }
 
-export function renderSpaceBackgroundPresetGrid(presets: readonly BackgroundPreset[] | null | undefined): void {
+function renderSpaceBackgroundPresetGrid(presets: readonly BackgroundPreset[] | null | undefined): void {
   const grid = byId(IDS.presetGrid);
   if (!grid) return;
   const tiles = (presets ?? []).map((preset) => {
@@ -522,7 +519,7 @@ export function syncSpaceSettingsUiState(): void {
   }
 }
 
-export function registerSpaceAppearanceOperations(): void {
+function registerSpaceAppearanceOperations(): void {
   defineOperations({
     applySpaceVisualSettings,
     applySpaceBackgroundToElement,

@@ -35,7 +35,7 @@ declare module '../../core/registry/operations' {
   }
 }
 
-export function registerSpacesUiOperations(): void {
+function registerSpacesUiOperations(): void {
   defineOperations({
     displaySpaces,
     getSpaceAvatarHtml,

@@ -22,7 +22,7 @@ import { closeModal, showModal } from '../dom/modals';
 import { renderMemberRow, renderMembersLine } from '../renderers/members/memberRow';
 
 export const MEMBERS_MODAL_ID = 'membersSpaceModal';
-export const MEMBER_ACTIONS_MODAL_ID = 'memberActionsModal';
+const MEMBER_ACTIONS_MODAL_ID = 'memberActionsModal';
 
 const memberLoads = latestAnswerWins();
 

@@ -14,7 +14,7 @@ import { callOperation } from '../../core/registry/operations';
 import { safeGetElement } from '../../core/utils/elements';
 import { showModal } from '../dom/modals';
 
-export const EDIT_SPACE_MODAL_ID = 'editSpaceModal';
+const EDIT_SPACE_MODAL_ID = 'editSpaceModal';
 
 function input(id: string): HTMLInputElement | null {
   return safeGetElement<HTMLInputElement>(id);

@@ -38,15 +38,15 @@ declare module '../../../core/registry/operations' {
   }
 }
 
-export interface UsernameCheckResult {
+interface UsernameCheckResult {
   success: boolean;
   available: boolean;
   error?: string;
 }
 
-export const LOGIN_ERROR_CLEAR_MS = 3000;
-export const LOGOUT_LOADER_MS = 350;
-export const LOGIN_EMPTY_PLACEHOLDER = '✨ Создайте свой первое пространство!';
+const LOGIN_ERROR_CLEAR_MS = 3000;
+const LOGOUT_LOADER_MS = 350;
+const LOGIN_EMPTY_PLACEHOLDER = '✨ Создайте свой первое пространство!';
 
 export const AUTH_TEXTS = Object.freeze({
   loginEmpty: 'Введите имя пользователя и пароль',
@@ -97,7 +97,7 @@ function showRegisterError(message: string): void {
   setText('registerError', message);
 }
 
-export function resetRegisterAgreements(): void {
+function resetRegisterAgreements(): void {
   for (const id of ['agreePrivacy', 'agreeTerms']) {
     const box = input(id);
     if (box) box.checked = false;
@@ -117,7 +117,7 @@ export function showRegisterForm(): void {
 
 // ---- sign-in ----
 
-export async function applyAuthenticatedShellSession(
+async function applyAuthenticatedShellSession(
   routeSource: string,
   options: { skipPresentation?: boolean } = {},
 ): Promise<void> {
@@ -198,7 +198,7 @@ function readGender(): Gender | null {
   return chosen?.value === 'male' || chosen?.value === 'female' ? chosen.value : null;
 }
 
-export interface RegistrationInput {
+interface RegistrationInput {
   username: string;
   password: string;
   displayName: string;
@@ -208,7 +208,7 @@ export interface RegistrationInput {
   agreedTerms: boolean;
 }
 
-export function readRegistrationForm(): RegistrationInput {
+function readRegistrationForm(): RegistrationInput {
   const username = normalizeUsernameInput(input('regUsername')?.value ?? '');
   return {
     username,
@@ -222,7 +222,7 @@ export function readRegistrationForm(): RegistrationInput {
 }
 
 /** The checks that need no server, in the order the user should hear about them. */
-export function validateRegistration(form: RegistrationInput): string | null {
+function validateRegistration(form: RegistrationInput): string | null {
   if (!form.username || !form.password) return AUTH_TEXTS.registerEmpty;
   if (form.username.length < 3) return AUTH_TEXTS.registerShortName;
   if (form.password.length < 4) return AUTH_TEXTS.registerShortPassword;

@@ -16,7 +16,7 @@ declare module '../../../core/registry/operations' {
   }
 }
 
-export function registerPendingInviteOperations(): void {
+function registerPendingInviteOperations(): void {
   defineOperations({
     loadPendingInvites,
     respondToPendingInvite,

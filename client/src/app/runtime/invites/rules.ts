@@ -5,7 +5,7 @@
  */
 import type { InviteLink, PendingInvite, Space, User, WireId } from '../../../../../wire/records';
 
-export type InviteModalTab = 'link' | 'user';
+type InviteModalTab = 'link' | 'user';
 
 /** The one address form handed out; the invitation page and the deep links parse exactly this. */
 export function buildInviteLinkUrl(hash: unknown, landingBase: string, ownOrigin: string): string {
@@ -21,7 +21,7 @@ function firstText(...values: unknown[]): string {
   return '';
 }
 
-export interface InviteTextContext {
+interface InviteTextContext {
   user: Pick<User, 'display_name' | 'username'> | null | undefined;
   space: Pick<Space, 'name'> | null | undefined;
 }
@@ -43,7 +43,7 @@ export function buildInviteMessageText(
 }
 
 /** Null, missing, empty text and 0 all mean "no limit". */
-export function inviteUseLimit(invite: Pick<InviteLink, 'max_uses'> | null | undefined): number | null {
+function inviteUseLimit(invite: Pick<InviteLink, 'max_uses'> | null | undefined): number | null {
   const raw = invite?.max_uses as unknown;
   if (raw === null || raw === undefined || raw === '') return null;
   const limit = Number(raw);
@@ -57,7 +57,7 @@ export function formatInviteUsageText(invite: Pick<InviteLink, 'max_uses' | 'use
 }
 
 /** The stored end of validity is the server's wall-clock time; it is shown as that local date. */
-export function formatInviteExpiryDate(value: string): string {
+function formatInviteExpiryDate(value: string): string {
   const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(value.trim());
   if (!match) return value;
   const [, year, month, day] = match;
@@ -80,20 +80,20 @@ export function getInviteDefaultExpiryDate(now: number = Date.now()): string {
   return new Date(now + DEFAULT_EXPIRY_DAYS * 24 * 60 * 60 * 1000).toISOString().slice(0, 10);
 }
 
-export interface InviteLinkForm {
+interface InviteLinkForm {
   limitEnabled: boolean;
   limitText: string;
   expiryEnabled: boolean;
   dateText: string;
 }
 
-export interface CreateInviteLinkRequest {
+interface CreateInviteLinkRequest {
   space_id: WireId;
   max_uses: number | null;
   expires_at?: string;
 }
 
-export type CreateInviteLinkPlan = { ok: true; request: CreateInviteLinkRequest } | { ok: false; toast: string };
+type CreateInviteLinkPlan = { ok: true; request: CreateInviteLinkRequest } | { ok: false; toast: string };
 
 export function planInviteLinkCreation(spaceId: WireId, form: InviteLinkForm): CreateInviteLinkPlan {
   let maxUses: number | null = null;
@@ -113,7 +113,7 @@ export function toInviteModalTab(mode: unknown): InviteModalTab {
   return mode === 'link' ? 'link' : 'user';
 }
 
-export type InviteTabKeyEffect = { mode: InviteModalTab; moveFocus: boolean } | null;
+type InviteTabKeyEffect = { mode: InviteModalTab; moveFocus: boolean } | null;
 
 /** What a key pressed over a tab does; null for keys the tabs leave alone. */
 export function inviteTabKeyEffect(key: string, tabMode: string): InviteTabKeyEffect {
@@ -133,9 +133,7 @@ export function inviteTabKeyEffect(key: string, tabMode: string): InviteTabKeyEf
   }
 }
 
-export type ExternalShareTarget = 'telegram' | 'whatsapp' | 'email';
-
-export interface ExternalShare {
+interface ExternalShare {
   address: string;
   /** The messenger's name for the "Открывается …" toast; none for mail. */
   appName: string | null;

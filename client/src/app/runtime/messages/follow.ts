@@ -12,19 +12,19 @@ import { isNearBottom } from './viewportMath';
 export const NEW_MESSAGES_BUTTON_ID = 'newMessagesBtn';
 
 /** The button's visible text and accessible name; without a count, just the arrow. */
-export function newMessagesButtonText(count: number): { text: string; label: string } {
+function newMessagesButtonText(count: number): { text: string; label: string } {
   return count > 0
     ? { text: `↓ ${count}`, label: `Новые сообщения: ${count}` }
     : { text: '↓', label: 'Новые сообщения' };
 }
 
-export interface BottomFollowerDeps {
+interface BottomFollowerDeps {
   getList(): HTMLElement | null;
   /** While a restore positions the list, its scrolls are not the reader's. */
   isRestoring(): boolean;
 }
 
-export interface BottomFollower {
+interface BottomFollower {
   /** Measured now: the reader sees the end of the list. */
   isAtBottom(): boolean;
   /** Scrolls to the newest message and follows from there on. */

@@ -5,10 +5,10 @@
  */
 import { computeShrunkSize } from './imageSize';
 
-export const JPEG_QUALITY = 0.85;
+const JPEG_QUALITY = 0.85;
 const PROGRESS_HIDE_DELAY_MS = 500;
 
-export type ProgressReporter = (percent: number, show: boolean) => void;
+type ProgressReporter = (percent: number, show: boolean) => void;
 
 interface Decoded {
   source: CanvasImageSource;

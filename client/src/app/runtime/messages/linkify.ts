@@ -3,7 +3,7 @@
  * with http://, https:// or www. become links, and each link target is re-checked
  * with the URL parser so that nothing but an http(s) address ever reaches href.
  */
-export type TextSegment = { kind: 'text'; text: string } | { kind: 'link'; text: string; href: string };
+type TextSegment = { kind: 'text'; text: string } | { kind: 'link'; text: string; href: string };
 
 const LINK_START = /^(?:https?:\/\/|www\.)/i;
 

@@ -17,10 +17,10 @@ import { type Message, messagesOf } from './records';
 import { scrollTopAfterPrepend } from './viewportMath';
 
 export const EMPTY_SPACE_TEXT = 'Здесь пока нет сообщений. Напишите что-нибудь!';
-export const LOADING_OLDER_TEXT = '⏳ Загрузка старых сообщений...';
+const LOADING_OLDER_TEXT = '⏳ Загрузка старых сообщений...';
 const PREPEND_SETTLE_MS = 50;
 
-export interface MessageLoaderDeps {
+interface MessageLoaderDeps {
   api: Pick<MessagesApiPort, 'getMessagesPaginated' | 'getMessages'>;
   state: MessagesStatePort;
   list: MessageListPort;
@@ -29,7 +29,7 @@ export interface MessageLoaderDeps {
   clearTimer?: (handle: unknown) => void;
 }
 
-export interface MessageLoader {
+interface MessageLoader {
   loadMessages(isNewSpace?: boolean): Promise<void>;
   loadMoreMessages(): Promise<void>;
   reloadCurrentMessages(): Promise<void>;

@@ -60,7 +60,7 @@ export const messageLoader = createMessageLoader({
   },
 });
 
-export const viewportKeeper = createViewportKeeper({
+const viewportKeeper = createViewportKeeper({
   state: liveMessagesState,
   getList: getMessagesArea,
   readSaved: (spaceId) => getStoredChatViewport(spaceId),
@@ -70,7 +70,7 @@ export const viewportKeeper = createViewportKeeper({
   logError,
 });
 
-export function sleepMs(ms: number): Promise<void> {
+function sleepMs(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 

@@ -4,18 +4,18 @@
  * at a time; a generation token (bumped by every stop) makes an older loop leave at its
  * next check and ignore whatever its last wait brings.
  */
+import { LONG_POLL_SECONDS } from '../../../../../wire/actions';
 import type { Change } from '../../../../../wire/changes';
 import type { MessagesApiPort, MessagesStatePort } from './ports';
 
-export const LONG_POLL_TIMEOUT_SECONDS = 25;
-export const PAUSE_WITHOUT_USER_MS = 1000;
-export const FIRST_BACKOFF_MS = 2000;
-export const MAX_BACKOFF_MS = 15000;
+const PAUSE_WITHOUT_USER_MS = 1000;
+const FIRST_BACKOFF_MS = 2000;
+const MAX_BACKOFF_MS = 15000;
 /**
  * A server that answers at once without news (or with news that brings nothing
  * newer) would otherwise make the loop ask again immediately, forever.
  */
-export const QUICK_ANSWER_MS = 1000;
+const QUICK_ANSWER_MS = 1000;
 export const QUICK_ANSWER_PAUSE_MS = 1000;
 
 /** Pause after one more failed wait: 2000, 4000, 8000, 15000, 15000, ... */
@@ -29,7 +29,7 @@ export function isAbortError(error: unknown): boolean {
   return name === 'AbortError' || (typeof message === 'string' && message.toLowerCase().includes('aborted'));
 }
 
-export interface LongPollDeps {
+interface LongPollDeps {
   api: Pick<MessagesApiPort, 'waitForChanges'>;
   state: MessagesStatePort;
   isSignedIn(): boolean;
@@ -44,7 +44,7 @@ export interface LongPollDeps {
   logDebug(label: string, error: unknown): void;
 }
 
-export interface LongPoll {
+interface LongPoll {
   start(): void;
   stop(): void;
   run(loopToken: number): Promise<void>;
@@ -75,7 +75,7 @@ export function createLongPoll(deps: LongPollDeps): LongPoll {
       const sentAt = deps.now();
       let quietAnswer = false;
       try {
-        const response = await api.waitForChanges(bound, from, LONG_POLL_TIMEOUT_SECONDS, controller.signal);
+        const response = await api.waitForChanges(bound, from, LONG_POLL_SECONDS, controller.signal);
         if (!current(loopToken)) return;
         // Asked for another space: the next wait brings the same entries again, for this one.
         if (state.currentSpaceId() !== spaceId) continue;

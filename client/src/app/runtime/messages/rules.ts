@@ -1,7 +1,7 @@
 /** Display rules of message actions, the reply quote and the pinned bar. */
 import { authorName, cutText, type Message } from './records';
 
-export const PHOTO_QUOTE = '📷 Фото';
+const PHOTO_QUOTE = '📷 Фото';
 export const MESSAGE_REACTIONS = Object.freeze(['👍', '❤️', '🔥', '😂', '😮', '😢']);
 export const MESSAGE_INPUT_EMOJIS = Object.freeze([
   '😀',
@@ -30,14 +30,14 @@ export const MESSAGE_INPUT_EMOJIS = Object.freeze([
   '👌',
 ]);
 
-export interface SheetContext {
+interface SheetContext {
   own: boolean;
   admin: boolean;
   spaceOpen: boolean;
   pinned: boolean;
 }
 
-export interface SheetItems {
+interface SheetItems {
   reply: boolean;
   edit: boolean;
   reaction: boolean;

@@ -12,10 +12,10 @@ import {
   type SavedViewport,
 } from './viewportMath';
 
-export const VIEWPORT_SAVE_DELAY_MS = 120;
+const VIEWPORT_SAVE_DELAY_MS = 120;
 export const MAX_RESTORE_ATTEMPTS = 50;
 
-export interface ViewportDeps {
+interface ViewportDeps {
   state: MessagesStatePort;
   getList(): HTMLElement | null;
   readSaved(spaceId: number): unknown;
@@ -26,7 +26,7 @@ export interface ViewportDeps {
   now?: () => number;
 }
 
-export interface ViewportKeeper {
+interface ViewportKeeper {
   findTopVisibleMessageState(): SavedViewport | null;
   saveCurrentChatViewport(spaceId?: number): void;
   scheduleSaveCurrentChatViewport(spaceId?: number): void;

@@ -14,7 +14,7 @@ export interface MeasuredNode {
 }
 
 /** Pixels of slack when comparing a node's edge with the top edge of the view. */
-export const EDGE_TOLERANCE_PX = 1;
+const EDGE_TOLERANCE_PX = 1;
 
 /**
  * The anchor is the first node whose top lies inside the view. A node cut by the

@@ -60,5 +60,3 @@ export function createInAppAlerts(deps: AlertDeps) {
 
   return Object.freeze({ notifyNewMessage, showNotification, resetUnreadCount, handleVisibilityChange });
 }
-
-export type InAppAlerts = ReturnType<typeof createInAppAlerts>;

@@ -18,7 +18,7 @@ export function updatePageTitle(count: number, doc: Document = document): void {
 }
 
 /** The 64 × 64 icon with the count on a red disc, as a PNG address; null without a drawing surface. */
-export function drawFaviconBadge(label: string, fontPx: number, doc: Document = document): string | null {
+function drawFaviconBadge(label: string, fontPx: number, doc: Document = document): string | null {
   const canvas = doc.createElement('canvas');
   canvas.width = BADGE_SIZE;
   canvas.height = BADGE_SIZE;
@@ -96,7 +96,7 @@ function guarded(label: string, run: () => Promise<void> | undefined): void {
  * The worker keeps its own badge count for pushes; it hears the page's count from the
  * worker that controls the page or, before one does, from the active one once ready.
  */
-export async function postBadgeToWorker(message: BadgeMessage, nav: BadgeNavigator | undefined = badgeNavigator()) {
+async function postBadgeToWorker(message: BadgeMessage, nav: BadgeNavigator | undefined = badgeNavigator()) {
   const container = nav?.serviceWorker;
   if (!container) return;
   try {

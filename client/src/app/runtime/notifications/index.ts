@@ -37,7 +37,7 @@ export function initNotificationSound(): void {
   syncNotificationsRuntimeState();
 }
 
-export const inAppAlerts = createInAppAlerts({
+const inAppAlerts = createInAppAlerts({
   isPageActive: () => runtimeState.isPageActive,
   setPageActive: (active) => {
     runtimeState.isPageActive = active;
@@ -75,7 +75,7 @@ let visibilityWatched = false;
  * even before push start-up runs; binding twice is prevented here, and a second caller of
  * `handleVisibilityChange` only repeats an idempotent reset.
  */
-export function watchPageVisibility(): void {
+function watchPageVisibility(): void {
   if (visibilityWatched || typeof document === 'undefined') return;
   visibilityWatched = true;
   document.addEventListener('visibilitychange', () => inAppAlerts.handleVisibilityChange());

@@ -17,7 +17,7 @@ export interface OnboardingPushState {
 }
 
 /** What the server knows of this user's devices: it may also be unable to tell. */
-export type ServerDevices = 'some' | 'none' | 'unknown';
+type ServerDevices = 'some' | 'none' | 'unknown';
 
 export interface PushStatusAnswer {
   success?: boolean;
@@ -50,7 +50,7 @@ export interface OnboardingView {
   closeAll(): void;
 }
 
-export interface OnboardingDeps {
+interface OnboardingDeps {
   hasUser(): boolean;
   inProgress(): boolean;
   setInProgress(value: boolean): void;
@@ -180,5 +180,3 @@ export function createPushOnboardingFlow(deps: OnboardingDeps) {
 
   return Object.freeze({ maybePromptEnablePush, promptEnablePushBeforeMainScreen, handleEnable });
 }
-
-export type PushOnboardingFlow = ReturnType<typeof createPushOnboardingFlow>;

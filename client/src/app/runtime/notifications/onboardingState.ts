@@ -53,12 +53,12 @@ export function parseNextAt(stored: unknown): number {
   return Number.isSafeInteger(at) && at > 0 ? at : 0;
 }
 
-export function canShowPromptAt(stored: unknown, now: number): boolean {
+function canShowPromptAt(stored: unknown, now: number): boolean {
   const at = parseNextAt(stored);
   return at === 0 || now >= at;
 }
 
-export interface OnboardingStore {
+interface OnboardingStore {
   /** The key of the signed-in user ("guest" without one), read at each call. */
   key(): string;
   read(key: string): string | null;

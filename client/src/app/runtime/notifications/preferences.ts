@@ -20,7 +20,7 @@ export function pushOperation(name: string): Loose | undefined {
 }
 
 /** Both flags are always written together, so the stored pair never disagrees with itself. */
-export function saveNotificationFlags(): void {
+function saveNotificationFlags(): void {
   const save = pushOperation('saveNotificationSettings');
   if (save) {
     save();

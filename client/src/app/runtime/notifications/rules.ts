@@ -27,7 +27,7 @@ export function pageTitleFor(count: unknown): string {
   return n > 0 ? `(${n}) ${BASE_PAGE_TITLE}` : BASE_PAGE_TITLE;
 }
 
-export type FaviconPlan = { kind: 'plain' } | { kind: 'badge'; label: string; fontPx: number };
+type FaviconPlan = { kind: 'plain' } | { kind: 'badge'; label: string; fontPx: number };
 
 /** The plain icon at 0; otherwise the count on a disc, "99+" above 99, smaller text when it is long. */
 export function faviconPlanFor(count: unknown): FaviconPlan {

@@ -14,7 +14,7 @@ export interface AlertSound {
 type AudioContextClass = new () => AudioContext;
 type AudioElementClass = new (src?: string) => HTMLAudioElement;
 
-export const ALERT_SOUND_PATH = '/media/notification.mp3';
+const ALERT_SOUND_PATH = '/media/notification.mp3';
 
 export function alertSoundUrl(base: string = APP_HOME_URL): string {
   return `${base.replace(/\/+$/, '')}${ALERT_SOUND_PATH}`;
@@ -48,7 +48,7 @@ function playTone(ctx: AudioContext): void {
 }
 
 /** The tone, or null where the platform has no sound synthesis (or refuses to prepare it). */
-export function createToneSound(scope: object = globalThis): AlertSound | null {
+function createToneSound(scope: object = globalThis): AlertSound | null {
   try {
     const Context = audioContextClass(scope);
     if (!Context) return null;

@@ -73,7 +73,7 @@ export async function checkEditedUsername(rawValue: unknown, show: (status: User
   show(answeredUsernameStatus(answer));
 }
 
-export type SaveOutcome =
+type SaveOutcome =
   | { kind: 'saved'; topBarName: string }
   | { kind: 'refused'; message: string }
   | { kind: 'failed' }
@@ -126,7 +126,7 @@ function setOwnAvatar(avatar: string | null): void {
   syncAuthRuntimeState();
 }
 
-export type AvatarOutcome = 'ignored' | 'done' | 'refused' | 'failed';
+type AvatarOutcome = 'ignored' | 'done' | 'refused' | 'failed';
 
 /** Shrinks the chosen picture and uploads it; only an image is accepted. */
 export async function uploadAvatarFile(file: File | null | undefined): Promise<AvatarOutcome> {

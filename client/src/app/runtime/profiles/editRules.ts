@@ -8,14 +8,14 @@ import type { UpdateProfileRequest } from '../../../platform/api/facades';
 import { normalizeUsernameInput } from '../displayHelpers';
 
 export const BIRTH_DATE_ERROR = 'Укажите корректную дату рождения';
-export const MIN_USERNAME_LENGTH = 3;
+const MIN_USERNAME_LENGTH = 3;
 /** The oldest birth year offered: people older than this are not expected. */
-export const MAX_AGE_YEARS = 120;
+const MAX_AGE_YEARS = 120;
 
 const DATE_SHAPE = /^\d{4}-\d{2}-\d{2}$/;
 const VISIBILITIES: readonly BirthDateVisibility[] = ['date', 'date_without_year', 'age', 'hidden'];
 
-export type StatusTone = 'error' | 'neutral' | 'success';
+type StatusTone = 'error' | 'neutral' | 'success';
 export interface UsernameStatus {
   text: string;
   tone: StatusTone;

@@ -40,7 +40,7 @@ export function useProfilesApi(next: ProfilesApiPort | null): void {
   api = next ?? realApi;
 }
 
-export type ClipboardWriter = (text: string) => Promise<void>;
+type ClipboardWriter = (text: string) => Promise<void>;
 
 function platformClipboard(text: string): Promise<void> {
   const clipboard = globalThis.navigator?.clipboard;
@@ -82,7 +82,7 @@ export async function refreshOwnUser(): Promise<User | null> {
   return merged;
 }
 
-export type ProfileLoad = { kind: 'loaded'; user: User } | { kind: 'refused' } | { kind: 'failed' };
+type ProfileLoad = { kind: 'loaded'; user: User } | { kind: 'refused' } | { kind: 'failed' };
 
 export async function loadUserProfile(userId: number): Promise<ProfileLoad> {
   try {

@@ -6,7 +6,7 @@ import type { Gender, User, WireFlag } from '../../../../../wire/records';
 import { getAvatarColor, getInitials, normalizeUsernameInput } from '../displayHelpers';
 import { getRussianPlural, MONTHS_GENITIVE } from '../spaces/text';
 
-export type ProfileViewer = 'own' | 'other';
+type ProfileViewer = 'own' | 'other';
 
 /** Flags arrive as booleans, 0/1 or their text forms, depending on the server's storage. */
 export function isFlagSet(value: WireFlag | string | null | undefined): boolean {
@@ -35,7 +35,7 @@ export function likesCount(value: unknown): number {
 }
 
 /** Hiding the address hides it everywhere, also from its owner's own card. */
-export function visibleEmail(user: Pick<User, 'email' | 'email_hidden'>): string {
+function visibleEmail(user: Pick<User, 'email' | 'email_hidden'>): string {
   const email = typeof user.email === 'string' ? user.email.trim() : '';
   return email && !isFlagSet(user.email_hidden) ? email : '';
 }
@@ -95,7 +95,7 @@ export function formatBirthDateForProfile(
   return `${dayAndMonth} ${birth.year} г.`;
 }
 
-export interface ProfileRow {
+interface ProfileRow {
   label: string;
   value: string;
   gender?: Gender;
@@ -117,7 +117,7 @@ export interface ProfileCardModel {
   likeLabel: string;
 }
 
-export function likeButtonLabel(liked: boolean): string {
+function likeButtonLabel(liked: boolean): string {
   return `${liked ? 'Убрать лайк' : 'Поставить лайк'} пользователю`;
 }
 

@@ -23,8 +23,8 @@ export const SPACE_AVATAR_COLORS: readonly string[] = Object.freeze([
 ]);
 
 export const AVATAR_MAX_SIDE = 600;
-export const BACKGROUND_MAX_SIDE = 1600;
-export const PRESET_PATH_PREFIX = 'spaces/defaults/';
+const BACKGROUND_MAX_SIDE = 1600;
+const PRESET_PATH_PREFIX = 'spaces/defaults/';
 /** The initial shown when neither the typed nor the stored name has one. */
 const FALLBACK_INITIAL_NAME = 'К';
 
@@ -93,7 +93,7 @@ export function sanitizeSpaceDefaultBackgrounds(items: unknown): BackgroundPrese
   return presets;
 }
 
-export interface AppearanceApiPort {
+interface AppearanceApiPort {
   getDefaultBackgrounds: typeof OrviSpacesApi.getDefaultBackgrounds;
 }
 
@@ -142,7 +142,7 @@ export function chooseSpaceAvatarColor(color: string): string {
   return APPEARANCE_STATUS.color;
 }
 
-export function holdSpaceAvatarPicture(picture: Blob): string {
+function holdSpaceAvatarPicture(picture: Blob): string {
   runtimeState.__pendingSpaceAvatarFile = picture;
   runtimeState.__removeSpaceAvatar = false;
   return APPEARANCE_STATUS.avatarUploaded;
@@ -161,7 +161,7 @@ export function chooseSpaceBackgroundPreset(path: string): string {
   return APPEARANCE_STATUS.preset;
 }
 
-export function holdSpaceBackgroundPicture(picture: Blob): string {
+function holdSpaceBackgroundPicture(picture: Blob): string {
   runtimeState.__pendingSpaceBackgroundFile = picture;
   runtimeState.__selectedDefaultSpaceBackground = '';
   runtimeState.__removeChatBackground = false;
@@ -217,7 +217,7 @@ export async function acceptSpacePicture(
 /** A picture for a preview: a file not yet sent, or a path the server names. */
 export type PictureSource = { file: Blob } | { path: string } | null;
 
-export interface AppearanceView {
+interface AppearanceView {
   avatarColor: string;
   avatarPicture: PictureSource;
   avatarInitial: string;

@@ -11,7 +11,7 @@ export function showAlert(message: string): void {
   if (result instanceof Promise) result.catch((error: unknown) => console.error('Alert dialog error:', error));
 }
 
-export interface ConfirmTexts {
+interface ConfirmTexts {
   title: string;
   okText: string;
   cancelText: string;
@@ -23,7 +23,7 @@ export async function askConfirm(message: string, texts: ConfirmTexts): Promise<
   return (await callOperation('showConfirmDialog', message, texts)) === true;
 }
 
-export interface InputTexts {
+interface InputTexts {
   message?: string;
   value?: string;
   inputType?: 'text' | 'password';
@@ -35,7 +35,7 @@ export async function askInput(options: InputTexts): Promise<string | null> {
   return typeof value === 'string' ? value : null;
 }
 
-export interface ShellRoute {
+interface ShellRoute {
   routeSource?: string;
   syncHistory?: boolean;
   replaceHistory?: boolean;

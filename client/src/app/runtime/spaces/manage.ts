@@ -18,7 +18,7 @@ import { applySavedSettings, planSpaceSettingsSave } from './settings';
 import { formatSpaceMembersText } from './text';
 
 export const NO_SPACE_SELECTED = 'Сначала выберите пространство';
-export const TEXT_NO_LONGER_MEMBER = 'Вы больше не участник этого пространства';
+const TEXT_NO_LONGER_MEMBER = 'Вы больше не участник этого пространства';
 
 /** The owner may delete; so may the only member (who could not leave otherwise). */
 export async function checkCanDeleteSpace(): Promise<boolean> {
@@ -31,7 +31,7 @@ export async function checkCanDeleteSpace(): Promise<boolean> {
   return members.length === 1 && sameId(members[0]?.user_id, userId);
 }
 
-export interface SettingsInput {
+interface SettingsInput {
   name: string;
   description: string;
   /** As typed: spaces count, a password of blanks is still a password. */

@@ -44,14 +44,14 @@ export function memberRowRules(member: Member, viewer: ViewerRole): MemberRowRul
 
 export type MemberActionKind = 'selfDemote' | 'makeAdmin' | 'removeAdmin' | 'remove' | 'transfer';
 
-export interface MemberActionTarget {
+interface MemberActionTarget {
   userId: unknown;
   isAdmin: boolean;
   canTransfer: boolean;
   canSelfDemote: boolean;
 }
 
-export interface ActionViewer {
+interface ActionViewer {
   userId: unknown;
   /** isCurrentSpaceAdmin() when the dialog opens. */
   isAdmin: boolean;

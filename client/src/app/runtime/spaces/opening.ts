@@ -24,7 +24,7 @@ import { getSpaceByIdLocal } from './list';
 import { findSpaceById, replaceSpaceById, utcDateTimeText } from './records';
 import { formatSpaceMembersText } from './text';
 
-export const SPACE_PASSWORD_PROMPT = 'Для входа в это пространство нужен пароль';
+const SPACE_PASSWORD_PROMPT = 'Для входа в это пространство нужен пароль';
 
 const openings = latestAnswerWins();
 let switchQueue: Promise<unknown> = Promise.resolve();

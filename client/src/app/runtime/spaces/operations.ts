@@ -55,7 +55,7 @@ declare module '../../../core/registry/operations' {
   }
 }
 
-export function registerSpacesDataOperations(): void {
+function registerSpacesDataOperations(): void {
   defineOperations({
     loadSpaces,
     mergeSpaceRuntimeSnapshot,

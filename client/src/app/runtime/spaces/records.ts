@@ -12,7 +12,7 @@ export function isFlagSet(value: unknown): boolean {
   return value === true || value === 1 || value === '1' || value === 'true';
 }
 
-export const DEFAULT_SPACE_NAME = 'Круг';
+const DEFAULT_SPACE_NAME = 'Круг';
 
 /** The name used for colours and initials: a nameless space is drawn as "Круг". */
 export function spaceDisplayName(space: Pick<Space, 'name'> | null | undefined): string {
@@ -78,7 +78,7 @@ export function utcDateTimeText(date: Date = new Date()): string {
   );
 }
 
-export type Viewer = Pick<User, 'id'> | null | undefined;
+type Viewer = Pick<User, 'id'> | null | undefined;
 
 /** The signed-in user owns the space: its flag says so, or its owner id is the user's. */
 export function isSpaceOwner(space: Space | null | undefined, viewer: Viewer): boolean {

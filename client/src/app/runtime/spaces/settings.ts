@@ -16,7 +16,7 @@ export interface SettingsScratch {
   selectedDefaultBackground: string;
 }
 
-export interface SettingsPlan {
+interface SettingsPlan {
   passwordChanged: boolean;
   colorChanged: boolean;
   presetChanged: boolean;
@@ -24,12 +24,12 @@ export interface SettingsPlan {
   request: UpdateSpaceSettingsRequest | null;
 }
 
-export function storedPassword(space: Space): string {
+function storedPassword(space: Space): string {
   const value = spaceSettings(space).password_hint_value;
   return typeof value === 'string' ? value : '';
 }
 
-export function storedPreset(space: Space): string {
+function storedPreset(space: Space): string {
   const settings = spaceSettings(space);
   return isFlagSet(settings.chat_background_is_default) ? settings.chat_background || '' : '';
 }

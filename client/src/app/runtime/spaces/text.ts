@@ -17,7 +17,7 @@ export function getRussianPlural(count: unknown, one: string, few: string, many:
   return many;
 }
 
-export function peopleWord(count: unknown): string {
+function peopleWord(count: unknown): string {
   return getRussianPlural(count, 'человек', 'человека', 'человек');
 }
 

@@ -12,7 +12,7 @@ import { resolveManagedImageUrl } from '../../../core/config/imageUrls';
 import { h } from '../../../core/utils/h';
 import { paintInitialsTile } from '../avatarTile';
 
-export function renderMemberAvatar(member: Member): HTMLElement {
+function renderMemberAvatar(member: Member): HTMLElement {
   const name = memberShownName(member);
   if (member.avatar) {
     return h(

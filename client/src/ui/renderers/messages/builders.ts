@@ -16,7 +16,7 @@ export interface RenderHelpers {
 }
 
 /** Escapes text for an attribute value written by hand (the DOM builders never need it). */
-export function escapeAttr(value: unknown): string {
+function escapeAttr(value: unknown): string {
   return String(value ?? '')
     .replace(/&/g, '&amp;')
     .replace(/"/g, '&quot;')
@@ -47,7 +47,7 @@ export function buildAvatarMarkup(message: Message, helpers: RenderHelpers): HTM
 }
 
 /** A photo's shown size as the server measured it; messages stored before that have none. */
-export interface PhotoSize {
+interface PhotoSize {
   width: number;
   height: number;
 }
@@ -73,7 +73,7 @@ export function buildPhotoMarkup(photoUrl: string, size: PhotoSize | null = null
   return h('div', { class: 'message-photo-wrap', 'data-action': 'showPhotoModal', 'data-photo-url': photoUrl }, img);
 }
 
-export function buildReactionPill(messageId: number, reaction: ReactionSummary): HTMLElement {
+function buildReactionPill(messageId: number, reaction: ReactionSummary): HTMLElement {
   return h(
     'button',
     {
