@@ -383,7 +383,7 @@ export type RequestOf<A extends ActionName> = { [K in RequiredKeys<Fields<A>>]: 
 };
 
 /** The members an action's answer carries besides the envelope's. */
-export type ResponseOf<A extends ActionName> = {
+type ResponseOf<A extends ActionName> = {
   -readonly [K in keyof Members<A>]: Members<A>[K] extends infer N extends WireTypeName ? ValueOf<N> : never;
 };
 type Members<A extends ActionName> = (typeof ACTION_CATALOGUE)[A]['response'];

@@ -17,8 +17,8 @@ import { pendingInviteRecord, spacesForUser, userRecord } from './records';
 import { SESSION_COOKIE } from './router';
 import { type ActionContext, type ActionTable, action, PUBLIC, refuse } from './types';
 
-export const USERNAME_MIN = 3;
-export const USERNAME_MAX = 32;
+const USERNAME_MIN = 3;
+const USERNAME_MAX = 32;
 const USERNAME_CHARS = /^[\p{L}\p{N}_.-]+$/u;
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const DAY_MS = 24 * 3600 * 1000;
@@ -55,7 +55,7 @@ function sessionCookie(ctx: ActionContext, value: string, maxAge: number): strin
  * Starts a session: the token is returned once and only its hash is kept. The client address is
  * remembered for the person, and sessions pushed over the limits end with their held waits.
  */
-export function startSession(ctx: ActionContext, userId: number): string {
+function startSession(ctx: ActionContext, userId: number): string {
   const { sessions } = ctx.services.config;
   const token = newSessionToken();
   const { ended } = insertSession(ctx.db, userId, hashToken(token), sessions);

@@ -23,7 +23,7 @@ import { inviteLinkRecord, localNowText, pendingInviteRecord, spaceForUser } fro
 import { checkAccessPassword } from './spaces';
 import { type ActionTable, ADMIN_OF_SPACE, action, needsPassword, refuse, USER } from './types';
 
-export const MAX_INVITE_USES = 100_000;
+const MAX_INVITE_USES = 100_000;
 const TEXT_LINK_INVALID = 'Ссылка недействительна или отозвана';
 const TEXT_LINK_EXPIRED = 'Срок действия ссылки истёк';
 const TEXT_LINK_EXHAUSTED = 'Лимит приглашений по этой ссылке исчерпан';

@@ -120,7 +120,7 @@ function spaceNameProblem(name: string, emptyText = 'Введите назван
 }
 
 /** Deletes a space and then the image files that only it referenced. */
-export async function deleteSpaceWithFiles(ctx: ActionContext, spaceId: number): Promise<void> {
+async function deleteSpaceWithFiles(ctx: ActionContext, spaceId: number): Promise<void> {
   const files = ctx.db.transaction(() => {
     const list = listSpaceFiles(ctx.db, spaceId);
     const members = memberIdsOf(ctx, spaceId);
@@ -133,7 +133,7 @@ export async function deleteSpaceWithFiles(ctx: ActionContext, spaceId: number):
 }
 
 /** Passes ownership on when the owner goes: longest-standing administrator, else longest-standing member. */
-export function handOverOwnership(ctx: ActionContext, spaceId: number, leavingUserId: number): void {
+function handOverOwnership(ctx: ActionContext, spaceId: number, leavingUserId: number): void {
   const successor = pickSuccessor(ctx.db, spaceId, leavingUserId);
   if (successor === null) return;
   setMemberRole(ctx.db, spaceId, successor, 'owner');
