@@ -18,8 +18,9 @@ import { createThrottle } from './auth/throttle';
 import type { ServerConfig } from './config';
 import { prepareDataFolder } from './dataFolder';
 import { DATABASE_FILE, type Database, openDatabase } from './db/connection';
-import { createDatabaseReadiness } from './db/health';
+import { createSqliteStore } from './db/sqliteStore';
 import { observeQueries } from './db/statements';
+import type { Store } from './db/store';
 import { installApiCompression } from './http/compression';
 import { loopbackAnd } from './ops/addressList';
 import { registerHealthRoutes } from './ops/health';
@@ -57,7 +58,9 @@ export const CHANGE_PRUNE_INTERVAL_MS = 10 * 60 * 1000;
 
 export interface OrviApp {
   app: FastifyInstance;
+  /** The SQLite connection under the store. */
   db: Database;
+  store: Store;
   services: Services;
   config: ServerConfig;
 }
@@ -154,13 +157,14 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
   const secrets = createSecretBox(config.dataDir);
   const digest = (text: string) => secrets.digest(text);
   if (metrics) observeQueries(db, metrics.queried);
+  const store = createSqliteStore(db, dbFile);
   const realtime = createRealtimeHub({ limits: config.waits, ...(metrics ? { onWake: metrics.woke } : {}) });
   const services: Services = {
     config,
     images: createImageStore(config.dataDir, config.imageEncodes),
     realtime,
-    changes: createChangeFeed(db, realtime, config.changeRetentionMs),
-    push: await createPushService({ db, dataDir: config.dataDir, config, log: app.log }),
+    changes: createChangeFeed(store, realtime, config.changeRetentionMs),
+    push: await createPushService({ store, dataDir: config.dataDir, config, log: app.log }),
     log: app.log,
     uploads: createUploadSlots(config.uploadsPerUser),
     secrets,
@@ -199,7 +203,7 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
   });
 
   registerActionRoutes(app, {
-    db,
+    store,
     services,
     segments: {
       auth: authActions,
@@ -212,18 +216,18 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
       push: pushActions,
     },
   });
-  registerHealthRoutes(app, { readiness: createDatabaseReadiness(db, dbFile) });
+  registerHealthRoutes(app, { readiness: store.readiness });
   if (metrics && metricsAllowed) registerMetricsRoute(app, metrics, metricsAllowed);
   registerStaticRoutes(app, { config, images: services.images });
 
-  const pruneFeed = () => {
+  const pruneFeed = async () => {
     try {
-      services.changes.prune();
+      await services.changes.prune();
     } catch (err) {
       app.log.error({ err }, 'Change feed prune failed');
     }
   };
-  pruneFeed();
+  await pruneFeed();
   const pruneTimer = setInterval(pruneFeed, CHANGE_PRUNE_INTERVAL_MS);
   pruneTimer.unref();
 
@@ -239,9 +243,9 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
   });
   app.addHook('onClose', async () => {
     await services.push.close();
-    db.close();
+    await store.close();
   });
-  return { app, db, services, config };
+  return { app, db, store, services, config };
 }
 
 export interface RunningServer extends OrviApp {

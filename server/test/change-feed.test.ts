@@ -354,7 +354,7 @@ describe('a cursor the feed cannot serve', () => {
     await send(owner, 'раз', undefined, short);
     await send(owner, 'два', undefined, short);
     const feed = short.server.services.changes;
-    await waitUntil(() => feed.prune() > 0, 'the old entries to be dropped');
+    await waitUntil(async () => (await feed.prune()) > 0, 'the old entries to be dropped');
 
     const cases: [string, number][] = [
       ['pruned past', old],

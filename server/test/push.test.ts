@@ -313,7 +313,7 @@ describe('push over HTTP', () => {
     const log = { info: (m: string) => lines.push(m), warn: (m: string) => lines.push(m) };
     const message = { id: 1, user_id: author.id, username: author.username, message: 'привет' };
     const space = { id: spaceId, name: 'Дача' };
-    const common = { db: t.server.db, dataDir: t.dataDir, config: t.server.config, log };
+    const common = { store: t.server.store, dataDir: t.dataDir, config: t.server.config, log };
 
     const off = await createPushService(common);
     off.notifyNewMessage(message, space);

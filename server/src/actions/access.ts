@@ -1,6 +1,5 @@
-import { findMembership, type MembershipRow } from '../db/repositories/members';
-import { findMessageHead } from '../db/repositories/messages';
-import { findSpaceById, type SpaceRow } from '../db/repositories/spaces';
+import type { MembershipRow } from '../db/repositories/members';
+import type { SpaceRow } from '../db/repositories/spaces';
 import {
   type Access,
   type ActionContext,
@@ -34,10 +33,14 @@ interface SpaceScope {
  * space answers the same, so ids cannot be probed); a message outside the user's spaces reads as
  * "not found"; a member below the role or without the password gets a readable refusal.
  */
-export function enforceAccess(ctx: ActionContext, access: Access, params: Record<string, unknown>): void {
+export async function enforceAccess(
+  ctx: ActionContext,
+  access: Access,
+  params: Record<string, unknown>,
+): Promise<void> {
   refuseWithoutSession(access, ctx.user !== null && ctx.session !== null);
   if (!('space' in access)) return;
-  const scope = findScope(ctx, access, params);
+  const scope = await findScope(ctx, access, params);
   if (access.password) requirePasswordGiven(scope.space, scope.membership);
   requireRole(scope.membership, access.role, access.roleRefusal);
   Object.assign(ctx, { ...scope, role: scope.membership.role });
@@ -48,16 +51,20 @@ export function refuseWithoutSession(access: Access, signedIn: boolean): void {
   if (access.session === 'user' && !signedIn) throw new ActionError(401, UNAUTHORIZED, { message: 'Требуется вход' });
 }
 
-function findScope(ctx: ActionContext, access: SpaceAccess, params: Record<string, unknown>): SpaceScope {
+async function findScope(
+  ctx: ActionContext,
+  access: SpaceAccess,
+  params: Record<string, unknown>,
+): Promise<SpaceScope> {
   const userId = ctx.user!.id;
   const rule = access.space;
   if (rule.from === 'message') {
-    const head = findMessageHead(ctx.db, params[rule.field] as number);
+    const head = await ctx.store.messages.findMessageHead(params[rule.field] as number);
     if (!head && rule.orSpaceField && params[rule.orSpaceField] !== undefined) {
-      return { ...memberOfNamed(ctx, params[rule.orSpaceField] as number, userId), message: null };
+      return { ...(await memberOfNamed(ctx, params[rule.orSpaceField] as number, userId)), message: null };
     }
-    const membership = head ? findMembership(ctx.db, head.space_id, userId) : undefined;
-    const space = head ? findSpaceById(ctx.db, head.space_id) : undefined;
+    const membership = head ? await ctx.store.members.findMembership(head.space_id, userId) : undefined;
+    const space = head ? await ctx.store.spaces.findSpaceById(head.space_id) : undefined;
     if (!head || !membership || !space) throw refuse(TEXT_MESSAGE_NOT_FOUND);
     return { space, membership, message: head };
   }
@@ -65,16 +72,16 @@ function findScope(ctx: ActionContext, access: SpaceAccess, params: Record<strin
     return memberOfNamed(ctx, params[rule.field] as number, userId);
   }
   const currentId = ctx.session!.currentSpaceId;
-  const space = currentId === null ? undefined : findSpaceById(ctx.db, currentId);
+  const space = currentId === null ? undefined : await ctx.store.spaces.findSpaceById(currentId);
   if (!space) throw refuse(NO_CURRENT_SPACE);
-  const membership = findMembership(ctx.db, space.id, userId);
+  const membership = await ctx.store.members.findMembership(space.id, userId);
   if (!membership) throw new ActionError(403, NOT_A_MEMBER);
   return { space, membership };
 }
 
-function memberOfNamed(ctx: ActionContext, spaceId: number, userId: number): SpaceScope {
-  const space = findSpaceById(ctx.db, spaceId);
-  const membership = space ? findMembership(ctx.db, space.id, userId) : undefined;
+async function memberOfNamed(ctx: ActionContext, spaceId: number, userId: number): Promise<SpaceScope> {
+  const space = await ctx.store.spaces.findSpaceById(spaceId);
+  const membership = space ? await ctx.store.members.findMembership(space.id, userId) : undefined;
   if (!space || !membership) throw new ActionError(403, NOT_A_MEMBER);
   return { space, membership };
 }

@@ -1,17 +1,8 @@
 import { decoyHash, hashPassword, hashToken, newSessionToken, verifyPassword } from '../auth/crypto';
 import { LOGIN_KNOWN_ADDRESS_POLICY } from '../auth/policies';
 import { usernameKey } from '../auth/usernameKey';
-import {
-  countRecentRegistrations,
-  dropRegistration,
-  isKnownLoginAddress,
-  oldestRecentRegistration,
-  recordRegistration,
-  rememberLoginAddress,
-} from '../db/repositories/clientAddresses';
-import { listPendingInvitations } from '../db/repositories/invites';
-import { deleteSession, insertSession } from '../db/repositories/sessions';
-import { findUserById, findUserByUsername, insertUser, isUsernameTaken, type UserRow } from '../db/repositories/users';
+import type { UserRow } from '../db/repositories/users';
+import { NameTakenError } from '../db/store';
 import { nullable, object, oneOf, optional, str } from '../validation/schema';
 import { pendingInviteRecord, spacesForUser, userRecord } from './records';
 import { SESSION_COOKIE } from './router';
@@ -55,12 +46,12 @@ function sessionCookie(ctx: ActionContext, value: string, maxAge: number): strin
  * Starts a session: the token is returned once and only its hash is kept. The client address is
  * remembered for the person, and sessions pushed over the limits end with their held waits.
  */
-function startSession(ctx: ActionContext, userId: number): string {
+async function startSession(ctx: ActionContext, userId: number): Promise<string> {
   const { sessions } = ctx.services.config;
   const token = newSessionToken();
-  const { ended } = insertSession(ctx.db, userId, hashToken(token), sessions);
+  const { ended } = await ctx.store.sessions.insertSession(userId, hashToken(token), sessions);
   ctx.services.realtime.endSessions(ended);
-  rememberLoginAddress(ctx.db, userId, addressKey(ctx), sessions.maxDays * DAY_MS);
+  await ctx.store.clientAddresses.rememberLoginAddress(userId, addressKey(ctx), sessions.maxDays * DAY_MS);
   ctx.reply.header('Set-Cookie', sessionCookie(ctx, token, sessions.maxDays * 24 * 3600));
   return token;
 }
@@ -95,9 +86,10 @@ async function signIn(ctx: ActionContext, username: string, nameKey: string, pas
   const { byNameAndAddress, byAddress } = ctx.services.loginThrottle;
   const address = ctx.request.ip;
   const addressOnly = `address:${address}`;
-  const user = findUserByUsername(ctx.db, username);
+  const user = await ctx.store.users.findUserByUsername(username);
   const keepMs = DAY_MS * ctx.services.config.sessions.maxDays;
-  const known = user !== undefined && isKnownLoginAddress(ctx.db, user.id, addressKey(ctx), keepMs);
+  const known =
+    user !== undefined && (await ctx.store.clientAddresses.isKnownLoginAddress(user.id, addressKey(ctx), keepMs));
   const now = Date.now();
   const wait = known
     ? byNameAndAddress.retryAfter(nameKey, now, LOGIN_KNOWN_ADDRESS_POLICY)
@@ -133,12 +125,12 @@ export const authActions: ActionTable = {
       const user = await ctx.services.loginThrottle.attempts.run(nameKey, () =>
         signIn(ctx, username, nameKey, p.password),
       );
-      const token = startSession(ctx, user.id);
+      const token = await startSession(ctx, user.id);
       return {
         token,
-        user: userRecord(ctx.db, user, user.id),
-        spaces: spacesForUser(ctx.db, user.id, ctx.services.secrets),
-        pending_invites: listPendingInvitations(ctx.db, user.id).map(pendingInviteRecord),
+        user: await userRecord(ctx.store, user, user.id),
+        spaces: await spacesForUser(ctx.store, user.id, ctx.services.secrets),
+        pending_invites: (await ctx.store.invites.listPendingInvitations(user.id)).map(pendingInviteRecord),
         current_space: null,
       };
     },
@@ -165,11 +157,12 @@ export const authActions: ActionTable = {
       const email = (p.email ?? '').trim();
       const mailProblem = emailProblem(email);
       if (mailProblem) throw refuse(mailProblem);
-      if (isUsernameTaken(ctx.db, username, null)) throw refuse('Это имя пользователя уже занято');
+      if (await ctx.store.users.isUsernameTaken(username, null)) throw refuse('Это имя пользователя уже занято');
       const address = addressKey(ctx);
       const limit = ctx.services.config.registrationsPerHour;
-      if (countRecentRegistrations(ctx.db, address, HOUR_MS) >= limit) {
-        const wait = oldestRecentRegistration(ctx.db, address, HOUR_MS) + HOUR_MS - Date.now();
+      if ((await ctx.store.clientAddresses.countRecentRegistrations(address, HOUR_MS)) >= limit) {
+        const wait =
+          (await ctx.store.clientAddresses.oldestRecentRegistration(address, HOUR_MS)) + HOUR_MS - Date.now();
         ctx.request.log.warn({ address: ctx.request.ip }, 'Registrations limited');
         throw refuse(`Слишком много регистраций с этого адреса. Попробуйте снова через ${minutes(wait)} мин.`, {
           retry_after: Math.ceil(Math.max(0, wait) / 1000),
@@ -177,11 +170,11 @@ export const authActions: ActionTable = {
       }
       // Counted before the slow hash, so registrations sent all at once meet the limit too;
       // taken back when the account is not created after all.
-      const event = recordRegistration(ctx.db, address);
+      const event = await ctx.store.clientAddresses.recordRegistration(address);
       let userId: number;
       try {
         const { hash, salt } = await hashPassword(p.password);
-        userId = insertUser(ctx.db, {
+        userId = await ctx.store.users.insertUser({
           username,
           password_hash: hash,
           password_salt: salt,
@@ -190,15 +183,14 @@ export const authActions: ActionTable = {
           gender: p.gender,
         });
       } catch (err) {
-        dropRegistration(ctx.db, event);
+        await ctx.store.clientAddresses.dropRegistration(event);
         // Two registrations of one name raced past the check above; the unique index decides.
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
-          throw refuse('Это имя пользователя уже занято');
+        if (err instanceof NameTakenError) throw refuse('Это имя пользователя уже занято');
         throw err;
       }
-      const user = findUserById(ctx.db, userId)!;
-      const token = startSession(ctx, userId);
-      return { token, user: userRecord(ctx.db, user, userId), message: 'Регистрация успешна' };
+      const user = (await ctx.store.users.findUserById(userId))!;
+      const token = await startSession(ctx, userId);
+      return { token, user: await userRecord(ctx.store, user, userId), message: 'Регистрация успешна' };
     },
   }),
 
@@ -206,14 +198,14 @@ export const authActions: ActionTable = {
     shape: 'json',
     access: PUBLIC,
     schema: object({ username: str({ kind: 'name', max: 200 }), exclude_user_id: nullable(str({ max: 20 })) }),
-    handler(ctx, p) {
+    async handler(ctx, p) {
       const username = normalizeUsername(p.username);
       const problem = usernameProblem(username);
       if (problem) throw refuse(problem, { available: false });
       // Only the signed-in user's own id may be excluded; anything else would tell whose a name is.
       const exclude =
         ctx.user && p.exclude_user_id !== null && Number(p.exclude_user_id) === ctx.user.id ? ctx.user.id : null;
-      return { available: !isUsernameTaken(ctx.db, username, exclude) };
+      return { available: !(await ctx.store.users.isUsernameTaken(username, exclude)) };
     },
   }),
 
@@ -221,9 +213,9 @@ export const authActions: ActionTable = {
     shape: 'query',
     access: PUBLIC,
     schema: object({}),
-    handler(ctx) {
+    async handler(ctx) {
       if (ctx.session) {
-        deleteSession(ctx.db, ctx.session.id);
+        await ctx.store.sessions.deleteSession(ctx.session.id);
         ctx.services.realtime.endSessions([ctx.session.id]);
       }
       clearSessionCookie(ctx);

@@ -2,8 +2,8 @@
 // after the change itself, so counts and looks are read as the change left them.
 
 import type { SpaceLook } from '../../../wire/changes';
-import { countMembers, listMembers } from '../db/repositories/members';
-import { findSpaceById, type SpaceRow } from '../db/repositories/spaces';
+import type { SpaceRow } from '../db/repositories/spaces';
+import type { StoreTx } from '../db/store';
 import type { ActionContext } from './types';
 
 export function spaceLook(space: SpaceRow): SpaceLook {
@@ -20,39 +20,54 @@ export function spaceLook(space: SpaceRow): SpaceLook {
   };
 }
 
-export function recordSpaceLook(ctx: ActionContext, spaceId: number): void {
-  const space = findSpaceById(ctx.db, spaceId);
-  if (space) ctx.services.changes.toSpace(spaceId, 'space_updated', spaceLook(space));
+export async function recordSpaceLook(ctx: ActionContext, t: StoreTx, spaceId: number): Promise<void> {
+  const space = await t.spaces.findSpaceById(spaceId);
+  if (space) await ctx.services.changes.toSpace(t, spaceId, 'space_updated', spaceLook(space));
 }
 
-export function recordJoined(ctx: ActionContext, spaceId: number, userId: number): void {
-  ctx.services.changes.toSpace(spaceId, 'member_joined', {
+export async function recordJoined(ctx: ActionContext, t: StoreTx, spaceId: number, userId: number): Promise<void> {
+  await ctx.services.changes.toSpace(t, spaceId, 'member_joined', {
     user_id: userId,
-    member_count: countMembers(ctx.db, spaceId),
+    member_count: await t.members.countMembers(spaceId),
   });
 }
 
 /** Someone left or was removed: the members who stay learn it, and so does that person. */
-export function recordGone(
+export async function recordGone(
   ctx: ActionContext,
+  t: StoreTx,
   spaceId: number,
   userId: number,
   kind: 'member_left' | 'member_removed',
-) {
-  const data = { user_id: userId, member_count: countMembers(ctx.db, spaceId) };
-  ctx.services.changes.toSpace(spaceId, kind, data);
-  ctx.services.changes.toUser(userId, spaceId, kind, data);
+): Promise<void> {
+  const data = { user_id: userId, member_count: await t.members.countMembers(spaceId) };
+  await ctx.services.changes.toSpace(t, spaceId, kind, data);
+  await ctx.services.changes.toUser(t, userId, spaceId, kind, data);
 }
 
-export function recordOwnerPassed(ctx: ActionContext, spaceId: number, newOwnerId: number, previousOwnerId: number) {
-  ctx.services.changes.toSpace(spaceId, 'owner_passed', { user_id: newOwnerId, previous_owner_id: previousOwnerId });
+export async function recordOwnerPassed(
+  ctx: ActionContext,
+  t: StoreTx,
+  spaceId: number,
+  newOwnerId: number,
+  previousOwnerId: number,
+): Promise<void> {
+  await ctx.services.changes.toSpace(t, spaceId, 'owner_passed', {
+    user_id: newOwnerId,
+    previous_owner_id: previousOwnerId,
+  });
 }
 
 /** The members a space has now, to tell each once it is gone. */
-export function memberIdsOf(ctx: ActionContext, spaceId: number): number[] {
-  return listMembers(ctx.db, spaceId).map((m) => m.user_id);
+export async function memberIdsOf(t: StoreTx, spaceId: number): Promise<number[]> {
+  return (await t.members.listMembers(spaceId)).map((m) => m.user_id);
 }
 
-export function recordSpaceDeleted(ctx: ActionContext, spaceId: number, memberIds: readonly number[]): void {
-  for (const userId of memberIds) ctx.services.changes.toUser(userId, spaceId, 'space_deleted', {});
+export async function recordSpaceDeleted(
+  ctx: ActionContext,
+  t: StoreTx,
+  spaceId: number,
+  memberIds: readonly number[],
+): Promise<void> {
+  for (const userId of memberIds) await ctx.services.changes.toUser(t, userId, spaceId, 'space_deleted', {});
 }

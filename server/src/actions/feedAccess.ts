@@ -1,5 +1,4 @@
-import { findMembership } from '../db/repositories/members';
-import { findSpaceById, type SpaceRow } from '../db/repositories/spaces';
+import type { SpaceRow } from '../db/repositories/spaces';
 import { type AuthedContext, needsPassword } from './types';
 
 /**
@@ -7,12 +6,12 @@ import { type AuthedContext, needsPassword } from './types';
  * space's own reads this never refuses: a window whose space is gone or locked still follows the
  * rest of the feed, which tells it why.
  */
-export function readableCurrentSpace(ctx: AuthedContext): SpaceRow | null {
+export async function readableCurrentSpace(ctx: AuthedContext): Promise<SpaceRow | null> {
   const { user, session } = ctx;
   if (session.currentSpaceId === null) return null;
-  const space = findSpaceById(ctx.db, session.currentSpaceId);
+  const space = await ctx.store.spaces.findSpaceById(session.currentSpaceId);
   if (!space) return null;
-  const membership = findMembership(ctx.db, space.id, user.id);
+  const membership = await ctx.store.members.findMembership(space.id, user.id);
   if (!membership || needsPassword(space, membership.role, membership.password_version_ok)) return null;
   return space;
 }

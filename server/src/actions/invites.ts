@@ -1,21 +1,4 @@
 import { newInviteHash } from '../auth/crypto';
-import {
-  answerInvitation,
-  consumeInviteLink,
-  findInvitation,
-  findInviteLinkByHash,
-  findInviteLinkById,
-  insertInvitation,
-  insertInviteLink,
-  listInviteLinks,
-  listPendingInvitations,
-  revokeInviteLink,
-  settleInvitationsOnJoin,
-} from '../db/repositories/invites';
-import { addMember, findMembership, markPasswordGiven } from '../db/repositories/members';
-import { setCurrentSpace } from '../db/repositories/sessions';
-import { findSpaceById } from '../db/repositories/spaces';
-import { findUserByUsername } from '../db/repositories/users';
 import { dateTime, id, int, nullable, object, oneOf, optional, str } from '../validation/schema';
 import { normalizeUsername } from './auth';
 import { recordJoined } from './changeRecords';
@@ -34,11 +17,11 @@ export const invitesActions: ActionTable = {
     shape: 'query',
     access: ADMIN_OF_SPACE,
     schema: object({ space_id: id() }),
-    handler(ctx) {
+    async handler(ctx) {
       const { space } = ctx;
       const now = localNowText();
       return {
-        invites: listInviteLinks(ctx.db, space.id).map((row) =>
+        invites: (await ctx.store.invites.listInviteLinks(space.id)).map((row) =>
           inviteLinkRecord(row, ctx.services.config.publicUrl, now),
         ),
       };
@@ -53,11 +36,11 @@ export const invitesActions: ActionTable = {
       max_uses: nullable(int({ min: 0, max: MAX_INVITE_USES })),
       expires_at: optional(dateTime()),
     }),
-    handler(ctx, p) {
+    async handler(ctx, p) {
       const { user, space } = ctx;
       const expiresAt = p.expires_at ?? null;
       if (expiresAt !== null && expiresAt <= localNowText()) throw refuse('Дата окончания уже прошла');
-      const linkId = insertInviteLink(ctx.db, {
+      const linkId = await ctx.store.invites.insertInviteLink({
         space_id: space.id,
         created_by: user.id,
         hash: newInviteHash(),
@@ -65,7 +48,7 @@ export const invitesActions: ActionTable = {
         max_uses: p.max_uses ? p.max_uses : null,
         expires_at: expiresAt,
       });
-      const row = findInviteLinkById(ctx.db, linkId)!;
+      const row = (await ctx.store.invites.findInviteLinkById(linkId))!;
       return { invite: inviteLinkRecord(row, ctx.services.config.publicUrl), message: 'Ссылка создана' };
     },
   }),
@@ -74,11 +57,11 @@ export const invitesActions: ActionTable = {
     shape: 'json',
     access: ADMIN_OF_SPACE,
     schema: object({ invite_id: id(), space_id: id() }),
-    handler(ctx, p) {
+    async handler(ctx, p) {
       const { space } = ctx;
-      const link = findInviteLinkById(ctx.db, p.invite_id);
+      const link = await ctx.store.invites.findInviteLinkById(p.invite_id);
       if (!link || link.space_id !== space.id) throw refuse('Ссылка не найдена');
-      revokeInviteLink(ctx.db, link.id);
+      await ctx.store.invites.revokeInviteLink(link.id);
       return { message: 'Ссылка отозвана' };
     },
   }),
@@ -90,12 +73,12 @@ export const invitesActions: ActionTable = {
       hash: str({ min: 1, max: 200 }),
       password: optional(str({ kind: 'secret', trim: false, max: 1024 })),
     }),
-    handler(ctx, p) {
+    async handler(ctx, p) {
       const { user, session } = ctx;
-      const link = findInviteLinkByHash(ctx.db, p.hash);
-      const space = link ? findSpaceById(ctx.db, link.space_id) : undefined;
+      const link = await ctx.store.invites.findInviteLinkByHash(p.hash);
+      const space = link ? await ctx.store.spaces.findSpaceById(link.space_id) : undefined;
       if (!link || !space) throw refuse(TEXT_LINK_INVALID);
-      const membership = findMembership(ctx.db, space.id, user.id);
+      const membership = await ctx.store.members.findMembership(space.id, user.id);
       if (!membership) {
         if (link.expires_at !== null && link.expires_at < localNowText()) throw refuse(TEXT_LINK_EXPIRED);
         if (link.max_uses !== null && link.used_count >= link.max_uses) throw refuse(TEXT_LINK_EXHAUSTED);
@@ -104,22 +87,22 @@ export const invitesActions: ActionTable = {
         checkAccessPassword(ctx, space, p.password);
       }
       const passwordVersion = space.access_password_sealed === '' ? null : space.access_password_version;
-      ctx.db.transaction(() => {
+      await ctx.store.tx(async (t) => {
         if (membership) {
-          if (passwordVersion !== null) markPasswordGiven(ctx.db, space.id, user.id, passwordVersion);
+          if (passwordVersion !== null) await t.members.markPasswordGiven(space.id, user.id, passwordVersion);
         } else {
           // The use is counted inside the transaction, so two joins cannot both take the last use.
-          if (!consumeInviteLink(ctx.db, link.id)) throw refuse(TEXT_LINK_EXHAUSTED);
-          addMember(ctx.db, space.id, user.id, 'member', passwordVersion);
-          settleInvitationsOnJoin(ctx.db, space.id, user.id);
-          recordJoined(ctx, space.id, user.id);
+          if (!(await t.invites.consumeInviteLink(link.id))) throw refuse(TEXT_LINK_EXHAUSTED);
+          await t.members.addMember(space.id, user.id, 'member', passwordVersion);
+          await t.invites.settleInvitationsOnJoin(space.id, user.id);
+          await recordJoined(ctx, t, space.id, user.id);
         }
         // The invitation page opens the space next; it finds it already current.
-        setCurrentSpace(ctx.db, session.id, space.id, session.tabId);
-      })();
+        await t.sessions.setCurrentSpace(session.id, space.id, session.tabId);
+      });
       return {
         space_id: space.id,
-        space: spaceForUser(ctx.db, user.id, space.id, ctx.services.secrets),
+        space: await spaceForUser(ctx.store, user.id, space.id, ctx.services.secrets),
         already_member: Boolean(membership),
         password_required: false,
       };
@@ -130,25 +113,26 @@ export const invitesActions: ActionTable = {
     shape: 'json',
     access: ADMIN_OF_SPACE,
     schema: object({ space_id: id(), username: str({ kind: 'name', max: 200 }) }),
-    handler(ctx, p) {
+    async handler(ctx, p) {
       const { user, space } = ctx;
       const username = normalizeUsername(p.username);
       if (username === '') throw refuse('Введите username');
-      const invitee = findUserByUsername(ctx.db, username);
+      const invitee = await ctx.store.users.findUserByUsername(username);
       if (!invitee) throw refuse('Пользователь с таким именем не найден');
       if (invitee.id === user.id) throw refuse('Нельзя пригласить самого себя');
-      if (findMembership(ctx.db, space.id, invitee.id)) throw refuse('Этот пользователь уже в пространстве');
-      ctx.db.transaction(() => {
-        if (!insertInvitation(ctx.db, space.id, user.id, invitee.id)) {
+      if (await ctx.store.members.findMembership(space.id, invitee.id))
+        throw refuse('Этот пользователь уже в пространстве');
+      await ctx.store.tx(async (t) => {
+        if (!(await t.invites.insertInvitation(space.id, user.id, invitee.id))) {
           throw refuse('Этому пользователю уже отправлено приглашение');
         }
-        const invite = listPendingInvitations(ctx.db, invitee.id).find((row) => row.space_id === space.id);
+        const invite = (await t.invites.listPendingInvitations(invitee.id)).find((row) => row.space_id === space.id);
         if (invite) {
-          ctx.services.changes.toUser(invitee.id, space.id, 'invitation_received', {
+          await ctx.services.changes.toUser(t, invitee.id, space.id, 'invitation_received', {
             invite: pendingInviteRecord(invite),
           });
         }
-      })();
+      });
       return {
         display_name: invitee.display_name,
         name: invitee.display_name || invitee.username,
@@ -162,9 +146,9 @@ export const invitesActions: ActionTable = {
     shape: 'query',
     access: USER,
     schema: object({}),
-    handler(ctx) {
+    async handler(ctx) {
       const { user } = ctx;
-      return { invites: listPendingInvitations(ctx.db, user.id).map(pendingInviteRecord) };
+      return { invites: (await ctx.store.invites.listPendingInvitations(user.id)).map(pendingInviteRecord) };
     },
   }),
 
@@ -172,24 +156,25 @@ export const invitesActions: ActionTable = {
     shape: 'json',
     access: USER,
     schema: object({ invite_id: id(), decision: oneOf(['accept', 'decline'] as const) }),
-    handler(ctx, p) {
+    async handler(ctx, p) {
       const { user } = ctx;
-      const invitation = findInvitation(ctx.db, p.invite_id);
+      const invitation = await ctx.store.invites.findInvitation(p.invite_id);
       // Another user's invitation is reported like a missing one.
       if (!invitation || invitation.invitee_id !== user.id || invitation.status !== 'pending') {
         throw refuse(TEXT_INVITATION_NOT_FOUND);
       }
       if (p.decision === 'decline') {
-        answerInvitation(ctx.db, invitation.id, 'declined');
+        await ctx.store.invites.answerInvitation(invitation.id, 'declined');
         return { message: 'Приглашение отклонено' };
       }
-      ctx.db.transaction(() => {
-        if (!answerInvitation(ctx.db, invitation.id, 'accepted')) throw refuse(TEXT_INVITATION_NOT_FOUND);
-        if (addMember(ctx.db, invitation.space_id, user.id, 'member')) recordJoined(ctx, invitation.space_id, user.id);
-      })();
+      await ctx.store.tx(async (t) => {
+        if (!(await t.invites.answerInvitation(invitation.id, 'accepted'))) throw refuse(TEXT_INVITATION_NOT_FOUND);
+        if (await t.members.addMember(invitation.space_id, user.id, 'member'))
+          await recordJoined(ctx, t, invitation.space_id, user.id);
+      });
       return {
         space_id: invitation.space_id,
-        space: spaceForUser(ctx.db, user.id, invitation.space_id, ctx.services.secrets),
+        space: await spaceForUser(ctx.store, user.id, invitation.space_id, ctx.services.secrets),
         message: 'Приглашение принято',
       };
     },

@@ -1,23 +1,7 @@
-import type { Database } from 'better-sqlite3';
 import { LONG_POLL_SECONDS, MESSAGE_PAGE_SIZE } from '../../../wire/actions';
 import type { Message, ReactionSummary } from '../../../wire/records';
-import { findMembership } from '../db/repositories/members';
-import {
-  deleteMessageRow,
-  findMessage,
-  findMessageHead,
-  findMessageIdByClientId,
-  getPinnedMessageId,
-  insertMessage,
-  listMessagesAfter,
-  listMessagesPage,
-  type MessageRow,
-  markSpaceViewed,
-  reactionCounts,
-  setPinnedMessage,
-  toggleReaction,
-  updateMessageBody,
-} from '../db/repositories/messages';
+import type { MessageRow } from '../db/repositories/messages';
+import type { Repositories } from '../db/store';
 import { createTurnMemo } from '../realtime/turnMemo';
 import { type ImageDimensions, UploadRejectedError } from '../uploads/images';
 import { id, int, object, optional, str, withDefault } from '../validation/schema';
@@ -103,38 +87,35 @@ function toRecord(row: MessageRow, reactions: { reaction: string; cnt: number }[
 }
 
 /** Message rows as the client reads them, reactions included (one query for the whole list). */
-function toMessageRecords(db: Database, rows: MessageRow[]): MessageRecord[] {
-  const counts = reactionCounts(
-    db,
-    rows.map((r) => r.id),
-  );
+async function toMessageRecords(store: Repositories, rows: MessageRow[]): Promise<MessageRecord[]> {
+  const counts = await store.messages.reactionCounts(rows.map((r) => r.id));
   return rows.map((r) => toRecord(r, counts.get(r.id)));
 }
 
-function getMessageRecord(db: Database, messageId: number): MessageRecord | null {
-  const row = findMessage(db, messageId);
-  return row ? toMessageRecords(db, [row])[0] : null;
+async function getMessageRecord(store: Repositories, messageId: number): Promise<MessageRecord | null> {
+  const row = await store.messages.findMessage(messageId);
+  return row ? (await toMessageRecords(store, [row]))[0] : null;
 }
 
 /** The pinned message of a space as a record, or null (also when it no longer exists). */
-export function getPinnedMessageRecord(db: Database, spaceId: number): MessageRecord | null {
-  const pinnedId = getPinnedMessageId(db, spaceId);
+export async function getPinnedMessageRecord(store: Repositories, spaceId: number): Promise<MessageRecord | null> {
+  const pinnedId = await store.messages.getPinnedMessageId(spaceId);
   if (pinnedId === null) return null;
-  const record = getMessageRecord(db, pinnedId);
+  const record = await getMessageRecord(store, pinnedId);
   return record && record.space_id === spaceId ? record : null;
 }
 
-function reactionSummary(db: Database, messageId: number): ReactionSummary[] {
-  return orderReactions(reactionCounts(db, [messageId]).get(messageId) ?? []);
+async function reactionSummary(store: Repositories, messageId: number): Promise<ReactionSummary[]> {
+  return orderReactions((await store.messages.reactionCounts([messageId])).get(messageId) ?? []);
 }
 
 /** Messages of the space newer than `afterId`, as the incremental read and the long poll answer. */
-function newerMessages(db: Database, spaceId: number, afterId: number): MessageRecord[] {
+async function newerMessages(store: Repositories, spaceId: number, afterId: number): Promise<MessageRecord[]> {
   const rows =
     afterId <= 0
-      ? listMessagesPage(db, spaceId, FIRST_READ_LIMIT, 0)
-      : listMessagesAfter(db, spaceId, afterId, NEWER_LIMIT);
-  return toMessageRecords(db, rows);
+      ? await store.messages.listMessagesPage(spaceId, FIRST_READ_LIMIT, 0)
+      : await store.messages.listMessagesAfter(spaceId, afterId, NEWER_LIMIT);
+  return toMessageRecords(store, rows);
 }
 
 /** Multipart forms carry line breaks as CRLF (browsers convert them); messages keep plain LF. */
@@ -163,8 +144,8 @@ const PIN = {
 } as const satisfies SpaceAccess;
 
 /** What "send" answers for a stored message, the first time and on every retry. */
-function sentAnswer(ctx: ActionContext, messageId: number) {
-  return { message_id: messageId, message: getMessageRecord(ctx.db, messageId) };
+async function sentAnswer(ctx: ActionContext, messageId: number) {
+  return { message_id: messageId, message: await getMessageRecord(ctx.store, messageId) };
 }
 
 // The length rule is checked after line breaks are normalised, with its own text; the parser's
@@ -173,10 +154,10 @@ const messageBody = withDefault(str({ kind: 'body', trim: true, max: 1_000_000 }
 
 // The waits of one space woken by one message resume together and ask the same; they share one
 // read of the database and, for the plain wait, one serialized answer.
-const newMessagesAnswers = createTurnMemo<PreparedAnswer | null>();
-const newMessagesReads = createTurnMemo<Message[]>();
-const sharedNewerMessages = (db: Database, spaceId: number, lastId: number) =>
-  newMessagesReads.get(db, `${spaceId}:${lastId}`, () => newerMessages(db, spaceId, lastId));
+const newMessagesAnswers = createTurnMemo<Promise<PreparedAnswer | null>>();
+const newMessagesReads = createTurnMemo<Promise<Message[]>>();
+const sharedNewerMessages = (store: Repositories, spaceId: number, lastId: number) =>
+  newMessagesReads.get(store, `${spaceId}:${lastId}`, () => newerMessages(store, spaceId, lastId));
 
 export const messageActions: ActionTable = {
   get_messages_paginated: action({
@@ -186,9 +167,9 @@ export const messageActions: ActionTable = {
       limit: withDefault(int({ min: 1 }), MESSAGE_PAGE_SIZE),
       offset: withDefault(int({ min: 0 }), 0),
     }),
-    handler(ctx, p) {
-      const rows = listMessagesPage(ctx.db, ctx.space.id, Math.min(p.limit, PAGE_LIMIT_MAX), p.offset);
-      return { messages: toMessageRecords(ctx.db, rows) };
+    async handler(ctx, p) {
+      const rows = await ctx.store.messages.listMessagesPage(ctx.space.id, Math.min(p.limit, PAGE_LIMIT_MAX), p.offset);
+      return { messages: await toMessageRecords(ctx.store, rows) };
     },
   }),
 
@@ -196,8 +177,8 @@ export const messageActions: ActionTable = {
     shape: 'query',
     access: IN_CURRENT_SPACE,
     schema: object({ last_id: withDefault(int({ min: 0 }), 0) }),
-    handler(ctx, p) {
-      return { messages: newerMessages(ctx.db, ctx.space.id, p.last_id) };
+    async handler(ctx, p) {
+      return { messages: await newerMessages(ctx.store, ctx.space.id, p.last_id) };
     },
   }),
 
@@ -215,8 +196,8 @@ export const messageActions: ActionTable = {
       for (;;) {
         // The check and the registration below run without a pause in between, so a message
         // committed after this read always finds the waiter registered.
-        const answer = newMessagesAnswers.get(ctx.db, `${spaceId}:${p.last_id}`, () => {
-          const found = newerMessages(ctx.db, spaceId, p.last_id);
+        const answer = await newMessagesAnswers.get(ctx.store, `${spaceId}:${p.last_id}`, async () => {
+          const found = await newerMessages(ctx.store, spaceId, p.last_id);
           return found.length > 0 ? new PreparedAnswer({ messages: found }) : null;
         });
         if (answer) return answer;
@@ -244,9 +225,10 @@ export const messageActions: ActionTable = {
       for (;;) {
         // Read, then register without a pause in between: every message is also a feed entry that
         // wakes its readers, so nothing committed after these reads can be missed.
-        const space = readableCurrentSpace(ctx);
-        const messages = space && p.last_id !== undefined ? sharedNewerMessages(ctx.db, space.id, p.last_id) : [];
-        const feed = ctx.services.changes.read(ctx.user.id, p.last_change_id);
+        const space = await readableCurrentSpace(ctx);
+        const messages =
+          space && p.last_id !== undefined ? await sharedNewerMessages(ctx.store, space.id, p.last_id) : [];
+        const feed = await ctx.services.changes.read(ctx.user.id, p.last_change_id);
         const remaining = deadline - Date.now();
         // Without a cursor there is nothing to wait from: the answer gives the reader one.
         const settled = p.last_change_id === undefined || feed.resync;
@@ -287,8 +269,8 @@ export const messageActions: ActionTable = {
     shape: 'query',
     access: { ...ON_MESSAGE, space: { from: 'message', field: 'id' } },
     schema: object({ id: id() }),
-    handler(ctx, p) {
-      return { message: getMessageRecord(ctx.db, p.id) };
+    async handler(ctx, p) {
+      return { message: await getMessageRecord(ctx.store, p.id) };
     },
   }),
 
@@ -296,8 +278,8 @@ export const messageActions: ActionTable = {
     shape: 'json',
     access: { session: 'user', space: { from: 'field', field: 'space_id' }, role: 'member', password: false },
     schema: object({ space_id: id() }),
-    handler(ctx, p) {
-      markSpaceViewed(ctx.db, p.space_id, ctx.user.id);
+    async handler(ctx, p) {
+      await ctx.store.messages.markSpaceViewed(p.space_id, ctx.user.id);
       return { space_id: p.space_id, unread_count: 0 };
     },
   }),
@@ -316,14 +298,14 @@ export const messageActions: ActionTable = {
       const { space, user } = ctx;
       const clientId = p.client_id ? p.client_id.toLowerCase() : null;
       // A retry of a send that was stored (its answer was lost on the way) answers as the first did.
-      const stored = clientId ? findMessageIdByClientId(ctx.db, user.id, clientId) : null;
-      if (stored !== null) return sentAnswer(ctx, stored);
+      const stored = clientId ? await ctx.store.messages.findMessageIdByClientId(user.id, clientId) : null;
+      if (stored !== null) return await sentAnswer(ctx, stored);
 
       const text = messageText(p.message);
       const photo = ctx.files.photo;
       if (!text && !photo) throw refuse(TEXT_EMPTY_MESSAGE);
       if (p.parent_id !== undefined) {
-        const parent = findMessageHead(ctx.db, p.parent_id);
+        const parent = await ctx.store.messages.findMessageHead(p.parent_id);
         if (!parent || parent.space_id !== space.id) throw refuse(TEXT_PARENT_NOT_FOUND);
       }
 
@@ -342,10 +324,10 @@ export const messageActions: ActionTable = {
       }
       let messageId: number | null;
       try {
-        messageId = ctx.db.transaction(() => {
+        messageId = await ctx.store.tx(async (t) => {
           // The space or membership may have gone while the photo was written.
-          if (!findMembership(ctx.db, space.id, user.id)) throw refuse(NOT_A_MEMBER);
-          const inserted = insertMessage(ctx.db, {
+          if (!(await t.members.findMembership(space.id, user.id))) throw refuse(NOT_A_MEMBER);
+          const inserted = await t.messages.insertMessage({
             spaceId: space.id,
             userId: user.id,
             body: text,
@@ -355,14 +337,14 @@ export const messageActions: ActionTable = {
             clientId,
           });
           if (inserted !== null) {
-            ctx.services.changes.toSpace(space.id, 'message_new', {
+            await ctx.services.changes.toSpace(t, space.id, 'message_new', {
               message_id: inserted,
               user_id: user.id,
-              created_at: getMessageRecord(ctx.db, inserted)?.created_at ?? '',
+              created_at: (await getMessageRecord(t, inserted))?.created_at ?? '',
             });
           }
           return inserted;
-        })();
+        });
       } catch (err) {
         if (photoPath) await ctx.services.images.remove(photoPath);
         throw err;
@@ -370,12 +352,12 @@ export const messageActions: ActionTable = {
       if (messageId === null) {
         // The same send arrived twice at once and the other copy was stored first.
         if (photoPath) await ctx.services.images.remove(photoPath);
-        const first = clientId ? findMessageIdByClientId(ctx.db, user.id, clientId) : null;
+        const first = clientId ? await ctx.store.messages.findMessageIdByClientId(user.id, clientId) : null;
         if (first === null) throw new Error('A message with this client id vanished while it was stored');
-        return sentAnswer(ctx, first);
+        return await sentAnswer(ctx, first);
       }
 
-      const record = getMessageRecord(ctx.db, messageId);
+      const record = await getMessageRecord(ctx.store, messageId);
       ctx.services.realtime.notify(space.id, messageId);
       if (record) ctx.services.push.notifyNewMessage(record, { id: space.id, name: space.name });
       return { message_id: messageId, message: record };
@@ -386,15 +368,15 @@ export const messageActions: ActionTable = {
     shape: 'json',
     access: ON_MESSAGE,
     schema: object({ message_id: id(), message: messageBody }),
-    handler(ctx, p) {
+    async handler(ctx, p) {
       if (ctx.message.user_id !== ctx.user.id) throw refuse(TEXT_EDIT_OWN_ONLY);
       const text = messageText(p.message);
       if (!text) throw refuse(TEXT_EDIT_EMPTY);
-      const record = ctx.db.transaction(() => {
-        updateMessageBody(ctx.db, p.message_id, text);
-        const edited = getMessageRecord(ctx.db, p.message_id);
+      const record = await ctx.store.tx(async (t) => {
+        await t.messages.updateMessageBody(p.message_id, text);
+        const edited = await getMessageRecord(t, p.message_id);
         if (edited) {
-          ctx.services.changes.toSpace(ctx.space.id, 'message_edited', {
+          await ctx.services.changes.toSpace(t, ctx.space.id, 'message_edited', {
             message_id: p.message_id,
             message: edited.message ?? text,
             edited_at: edited.edited_at ?? '',
@@ -402,7 +384,7 @@ export const messageActions: ActionTable = {
           });
         }
         return edited;
-      })();
+      });
       return { message: record };
     },
   }),
@@ -415,10 +397,10 @@ export const messageActions: ActionTable = {
     async handler(ctx, p) {
       const head = ctx.message;
       if (head.user_id !== ctx.user.id && !isAdminRole(ctx.role)) throw refuse(TEXT_DELETE_FORBIDDEN);
-      ctx.db.transaction(() => {
-        deleteMessageRow(ctx.db, p.message_id);
-        ctx.services.changes.toSpace(ctx.space.id, 'message_deleted', { message_id: p.message_id });
-      })();
+      await ctx.store.tx(async (t) => {
+        await t.messages.deleteMessageRow(p.message_id);
+        await ctx.services.changes.toSpace(t, ctx.space.id, 'message_deleted', { message_id: p.message_id });
+      });
       // The row is gone first: a failure to remove the file leaves an orphan, never a broken message.
       if (head.photo_path) {
         try {
@@ -435,15 +417,18 @@ export const messageActions: ActionTable = {
     shape: 'json',
     access: ON_MESSAGE,
     schema: object({ message_id: id(), reaction: str({ trim: true, min: 1, max: 16 }) }),
-    handler(ctx, p) {
+    async handler(ctx, p) {
       const reaction = REACTION_ALIASES[p.reaction] ?? p.reaction;
       if (!(MESSAGE_REACTIONS as readonly string[]).includes(reaction)) throw refuse(TEXT_BAD_REACTION);
-      return ctx.db.transaction(() => {
-        const active = toggleReaction(ctx.db, p.message_id, ctx.user.id, reaction);
-        const reactions = reactionSummary(ctx.db, p.message_id);
-        ctx.services.changes.toSpace(ctx.space.id, 'reactions_changed', { message_id: p.message_id, reactions });
+      return ctx.store.tx(async (t) => {
+        const active = await t.messages.toggleReaction(p.message_id, ctx.user.id, reaction);
+        const reactions = await reactionSummary(t, p.message_id);
+        await ctx.services.changes.toSpace(t, ctx.space.id, 'reactions_changed', {
+          message_id: p.message_id,
+          reactions,
+        });
         return { message_id: p.message_id, active, reactions };
-      })();
+      });
     },
   }),
 
@@ -456,8 +441,8 @@ export const messageActions: ActionTable = {
       password: true,
     },
     schema: object({ space_id: optional(id()) }),
-    handler(ctx) {
-      return { message: getPinnedMessageRecord(ctx.db, ctx.space.id) };
+    async handler(ctx) {
+      return { message: await getPinnedMessageRecord(ctx.store, ctx.space.id) };
     },
   }),
 
@@ -465,17 +450,21 @@ export const messageActions: ActionTable = {
     shape: 'json',
     access: PIN,
     schema: object({ message_id: id(), space_id: optional(id()) }),
-    handler(ctx, p) {
+    async handler(ctx, p) {
       if (!ctx.message) throw refuse(TEXT_MESSAGE_NOT_FOUND);
       if (p.space_id !== undefined && p.space_id !== ctx.message.space_id) throw refuse(TEXT_WRONG_SPACE);
       const spaceId = ctx.space.id;
-      const pinned = ctx.db.transaction(() => {
-        setPinnedMessage(ctx.db, spaceId, p.message_id);
-        const record = getPinnedMessageRecord(ctx.db, spaceId);
-        if (record)
-          ctx.services.changes.toSpace(spaceId, 'message_pinned', { message_id: p.message_id, pinned_message: record });
+      const pinned = await ctx.store.tx(async (t) => {
+        await t.messages.setPinnedMessage(spaceId, p.message_id);
+        const record = await getPinnedMessageRecord(t, spaceId);
+        if (record) {
+          await ctx.services.changes.toSpace(t, spaceId, 'message_pinned', {
+            message_id: p.message_id,
+            pinned_message: record,
+          });
+        }
         return record;
-      })();
+      });
       return { pinned_message: pinned };
     },
   }),
@@ -484,20 +473,19 @@ export const messageActions: ActionTable = {
     shape: 'json',
     access: PIN,
     schema: object({ message_id: id(), space_id: optional(id()) }),
-    handler(ctx, p) {
+    async handler(ctx, p) {
       // Without its message the bar is stale: nothing to unpin, the current pin is the answer.
       if (ctx.message) {
         if (p.space_id !== undefined && p.space_id !== ctx.message.space_id) throw refuse(TEXT_WRONG_SPACE);
         // Only this message is unpinned: a stale bar must not take down a newer pin.
-        if (getPinnedMessageId(ctx.db, ctx.space.id) === p.message_id) {
-          const spaceId = ctx.space.id;
-          ctx.db.transaction(() => {
-            setPinnedMessage(ctx.db, spaceId, null);
-            ctx.services.changes.toSpace(spaceId, 'message_unpinned', { message_id: p.message_id });
-          })();
-        }
+        const spaceId = ctx.space.id;
+        await ctx.store.tx(async (t) => {
+          if ((await t.messages.getPinnedMessageId(spaceId)) !== p.message_id) return;
+          await t.messages.setPinnedMessage(spaceId, null);
+          await ctx.services.changes.toSpace(t, spaceId, 'message_unpinned', { message_id: p.message_id });
+        });
       }
-      return { pinned_message: getPinnedMessageRecord(ctx.db, ctx.space.id) };
+      return { pinned_message: await getPinnedMessageRecord(ctx.store, ctx.space.id) };
     },
   }),
 };

@@ -1,6 +1,4 @@
-import { deleteUserAccount } from '../db/repositories/account';
-import { countMembers } from '../db/repositories/members';
-import { findUserById, isUsernameTaken, setAvatar, updateProfile } from '../db/repositories/users';
+import { NameTakenError } from '../db/store';
 import { bool, day, nullable, object, oneOf, optional, present, str } from '../validation/schema';
 import { clearSessionCookie, emailProblem, normalizeUsername, usernameProblem } from './auth';
 import { recordOwnerPassed } from './changeRecords';
@@ -30,13 +28,13 @@ export const profileActions: ActionTable = {
       birth_date: present(nullable(day())),
       birth_date_visibility: optional(oneOf(VISIBILITIES)),
     }),
-    handler(ctx, p) {
+    async handler(ctx, p) {
       const { user } = ctx;
-      const current = findUserById(ctx.db, user.id)!;
+      const current = (await ctx.store.users.findUserById(user.id))!;
       const username = normalizeUsername(p.username);
       const nameProblem = usernameProblem(username);
       if (nameProblem) throw refuse(nameProblem);
-      if (isUsernameTaken(ctx.db, username, user.id)) throw refuse('Это имя пользователя уже занято');
+      if (await ctx.store.users.isUsernameTaken(username, user.id)) throw refuse('Это имя пользователя уже занято');
       const displayName = p.display_name === undefined ? current.display_name : p.display_name.trim();
       if ([...displayName].length > 64) throw refuse('Имя должно быть не длиннее 64 символов');
       const email = p.email === undefined ? current.email : p.email.trim();
@@ -48,7 +46,7 @@ export const profileActions: ActionTable = {
         if (problem) throw refuse(problem);
       }
       try {
-        updateProfile(ctx.db, user.id, {
+        await ctx.store.users.updateProfile(user.id, {
           username,
           display_name: displayName,
           email,
@@ -58,11 +56,13 @@ export const profileActions: ActionTable = {
           birth_date_visibility: p.birth_date_visibility ?? current.birth_date_visibility,
         });
       } catch (err) {
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
-          throw refuse('Это имя пользователя уже занято');
+        if (err instanceof NameTakenError) throw refuse('Это имя пользователя уже занято');
         throw err;
       }
-      return { user: userRecord(ctx.db, findUserById(ctx.db, user.id)!, user.id), message: 'Профиль сохранён' };
+      return {
+        user: await userRecord(ctx.store, (await ctx.store.users.findUserById(user.id))!, user.id),
+        message: 'Профиль сохранён',
+      };
     },
   }),
 
@@ -76,15 +76,19 @@ export const profileActions: ActionTable = {
       const file = ctx.files.avatar;
       if (!file) throw refuse('Выберите изображение для аватара');
       const saved = (await ctx.services.images.save('user_avatar', file)).path;
-      const previous = findUserById(ctx.db, user.id)?.avatar ?? '';
+      const previous = (await ctx.store.users.findUserById(user.id))?.avatar ?? '';
       try {
-        setAvatar(ctx.db, user.id, saved);
+        await ctx.store.users.setAvatar(user.id, saved);
       } catch (err) {
         await ctx.services.images.remove(saved);
         throw err;
       }
       if (previous && previous !== saved) await ctx.services.images.remove(previous);
-      return { url: saved, avatar: saved, user: userRecord(ctx.db, findUserById(ctx.db, user.id)!, user.id) };
+      return {
+        url: saved,
+        avatar: saved,
+        user: await userRecord(ctx.store, (await ctx.store.users.findUserById(user.id))!, user.id),
+      };
     },
   }),
 
@@ -94,8 +98,8 @@ export const profileActions: ActionTable = {
     schema: object({}),
     async handler(ctx) {
       const { user } = ctx;
-      const previous = findUserById(ctx.db, user.id)?.avatar ?? '';
-      setAvatar(ctx.db, user.id, '');
+      const previous = (await ctx.store.users.findUserById(user.id))?.avatar ?? '';
+      await ctx.store.users.setAvatar(user.id, '');
       if (previous) await ctx.services.images.remove(previous);
       return { message: 'Аватар удалён' };
     },
@@ -108,17 +112,18 @@ export const profileActions: ActionTable = {
     async handler(ctx, p) {
       const { user } = ctx;
       if (!p.confirm) throw refuse('Подтвердите удаление аккаунта');
-      const { files, spaces } = ctx.db.transaction(() => {
-        const deleted = deleteUserAccount(ctx.db, user.id);
-        for (const { spaceId, ownerId } of deleted.handovers) recordOwnerPassed(ctx, spaceId, ownerId, user.id);
+      const { files, spaces } = await ctx.store.tx(async (t) => {
+        const deleted = await t.account.deleteUserAccount(user.id);
+        for (const { spaceId, ownerId } of deleted.handovers)
+          await recordOwnerPassed(ctx, t, spaceId, ownerId, user.id);
         for (const spaceId of deleted.spaces) {
-          ctx.services.changes.toSpace(spaceId, 'member_left', {
+          await ctx.services.changes.toSpace(t, spaceId, 'member_left', {
             user_id: user.id,
-            member_count: countMembers(ctx.db, spaceId),
+            member_count: await t.members.countMembers(spaceId),
           });
         }
         return deleted;
-      })();
+      });
       ctx.services.realtime.endUser(user.id);
       // The rows are gone first; a file that fails to go is only an orphan on disk, never a dangling record.
       for (const file of files) {

@@ -1,10 +1,3 @@
-import {
-  listUserSubscriptions,
-  removeAllUserSubscriptions,
-  removeUserSubscription,
-  upsertNativeRegistration,
-  upsertWebSubscription,
-} from '../db/repositories/push';
 import { bool, empty, object, optional, record, str } from '../validation/schema';
 import { type ActionTable, action, PUBLIC, refuse, USER } from './types';
 
@@ -36,7 +29,7 @@ export const pushActions: ActionTable = {
     // The key is public by nature; browsers need it before anything else.
     access: PUBLIC,
     schema: empty(),
-    handler(ctx) {
+    async handler(ctx) {
       return { public_key: ctx.services.push.publicKey };
     },
   }),
@@ -45,9 +38,9 @@ export const pushActions: ActionTable = {
     shape: 'query',
     access: USER,
     schema: empty(),
-    handler(ctx) {
+    async handler(ctx) {
       const { user } = ctx;
-      const devices = listUserSubscriptions(ctx.db, user.id).map((s) => ({
+      const devices = (await ctx.store.push.listUserSubscriptions(user.id)).map((s) => ({
         id: s.id,
         kind: s.kind,
         provider: s.kind === 'web' ? 'webpush' : s.provider,
@@ -65,7 +58,7 @@ export const pushActions: ActionTable = {
     shape: 'json',
     access: USER,
     schema: object({ subscription: record() }),
-    handler(ctx, p) {
+    async handler(ctx, p) {
       const { user } = ctx;
       const sub = p.subscription;
       if (typeof sub.endpoint === 'string') {
@@ -78,8 +71,7 @@ export const pushActions: ActionTable = {
         if (!p256dh || !auth || Buffer.from(p256dh, 'base64url')[0] !== 0x04) {
           throw refuse(TEXT_BAD_SUBSCRIPTION);
         }
-        const stored = upsertWebSubscription(
-          ctx.db,
+        const stored = await ctx.store.push.upsertWebSubscription(
           user.id,
           { endpoint: sub.endpoint, p256dh, auth },
           ctx.services.config.pushSubscriptionsPerUser,
@@ -103,8 +95,7 @@ export const pushActions: ActionTable = {
       ) {
         throw refuse(TEXT_BAD_SUBSCRIPTION);
       }
-      const stored = upsertNativeRegistration(
-        ctx.db,
+      const stored = await ctx.store.push.upsertNativeRegistration(
         user.id,
         { provider, platform, token, deviceId, deviceName },
         ctx.services.config.pushSubscriptionsPerUser,
@@ -118,11 +109,11 @@ export const pushActions: ActionTable = {
     shape: 'json',
     access: USER,
     schema: object({ endpoint: optional(str({ max: 4096 })), all: optional(bool()) }),
-    handler(ctx, p) {
+    async handler(ctx, p) {
       const { user } = ctx;
-      if (p.all) return { removed: removeAllUserSubscriptions(ctx.db, user.id) };
+      if (p.all) return { removed: await ctx.store.push.removeAllUserSubscriptions(user.id) };
       if (!p.endpoint) throw refuse(TEXT_UNSUBSCRIBE_TARGET);
-      return { removed: removeUserSubscription(ctx.db, user.id, p.endpoint) };
+      return { removed: await ctx.store.push.removeUserSubscription(user.id, p.endpoint) };
     },
   }),
 };

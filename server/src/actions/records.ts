@@ -1,12 +1,12 @@
 // Builders of the records the client reads. Every field the client reads is filled; hidden
 // values (another user's hidden e-mail, a space's access password) never leave for the wrong viewer.
 
-import type { Database } from 'better-sqlite3';
 import type { PendingInvite } from '../../../wire/records';
 import type { InviteLinkRow, PendingInviteRow } from '../db/repositories/invites';
 import type { MemberListRow, MemberRole } from '../db/repositories/members';
-import { findSpaceViewForUser, listSpacesForUser, type SpaceViewRow } from '../db/repositories/spaces';
-import { countAvatarLikes, hasLikedAvatar, type UserRow } from '../db/repositories/users';
+import type { SpaceViewRow } from '../db/repositories/spaces';
+import type { UserRow } from '../db/repositories/users';
+import type { Repositories } from '../db/store';
 import type { SecretBox } from './types';
 
 const adminRole = (role: MemberRole) => role === 'owner' || role === 'admin';
@@ -54,17 +54,21 @@ export function openSealed(secrets: SecretBox, sealed: string): string {
   }
 }
 
-export function spacesForUser(db: Database, userId: number, secrets: SecretBox): Record<string, unknown>[] {
-  return listSpacesForUser(db, userId).map((row) => spaceRecord(row, secrets));
+export async function spacesForUser(
+  store: Repositories,
+  userId: number,
+  secrets: SecretBox,
+): Promise<Record<string, unknown>[]> {
+  return (await store.spaces.listSpacesForUser(userId)).map((row) => spaceRecord(row, secrets));
 }
 
-export function spaceForUser(
-  db: Database,
+export async function spaceForUser(
+  store: Repositories,
   userId: number,
   spaceId: number,
   secrets: SecretBox,
-): Record<string, unknown> | null {
-  const row = findSpaceViewForUser(db, userId, spaceId);
+): Promise<Record<string, unknown> | null> {
+  const row = await store.spaces.findSpaceViewForUser(userId, spaceId);
   return row ? spaceRecord(row, secrets) : null;
 }
 
@@ -108,7 +112,11 @@ function birthDateFor(
 }
 
 /** The user as `viewerId` may see them: the owner sees everything, others not what is hidden. */
-export function userRecord(db: Database, user: UserRow, viewerId: number): Record<string, unknown> {
+export async function userRecord(
+  store: Repositories,
+  user: UserRow,
+  viewerId: number,
+): Promise<Record<string, unknown>> {
   const self = user.id === viewerId;
   const showEmail = self || user.email_hidden !== 1;
   const record: Record<string, unknown> = {
@@ -119,12 +127,12 @@ export function userRecord(db: Database, user: UserRow, viewerId: number): Recor
     email_hidden: user.email_hidden === 1,
     gender: user.gender,
     avatar: user.avatar || null,
-    avatar_likes: countAvatarLikes(db, user.id),
+    avatar_likes: await store.users.countAvatarLikes(user.id),
     birth_date: self ? user.birth_date : birthDateFor(user.birth_date, user.birth_date_visibility),
     birth_date_visibility: user.birth_date_visibility,
     created_at: user.created_at,
   };
-  if (!self) record.avatar_liked_by_viewer = hasLikedAvatar(db, user.id, viewerId);
+  if (!self) record.avatar_liked_by_viewer = await store.users.hasLikedAvatar(user.id, viewerId);
   return record;
 }
 

@@ -4,20 +4,13 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ACTION_CATALOGUE, type ActionName, fileFieldsOf, isActionName } from '../../../wire/actions';
 import type { Envelope } from '../../../wire/envelope';
 import { hashToken } from '../auth/crypto';
 import { PRIVATE_FILE_MODE, UPLOAD_TEMP_FOLDER } from '../dataFolder';
-import {
-  findSessionByHash,
-  findTabSpace,
-  isSessionLive,
-  type SessionLimits,
-  touchSession,
-} from '../db/repositories/sessions';
-import { findUserById } from '../db/repositories/users';
+import type { SessionLimits } from '../db/repositories/sessions';
+import type { Store } from '../db/store';
 import { IMAGE_RULES, type ImagePurpose, UPLOAD_TOO_LARGE, UploadRejectedError } from '../uploads/images';
 import { ValidationError } from '../validation/schema';
 import { enforceAccess, refuseWithoutSession } from './access';
@@ -87,19 +80,19 @@ function readToken(request: FastifyRequest, allowCookie = true): string | null {
   return allowCookie ? readCookie(request.headers.cookie, SESSION_COOKIE) : null;
 }
 
-function resolveSession(
-  db: Database,
+async function resolveSession(
+  store: Store,
   request: FastifyRequest,
   limits: SessionLimits,
   allowCookie = true,
-): { user: AuthUser; session: SessionInfo } | null {
+): Promise<{ user: AuthUser; session: SessionInfo } | null> {
   const token = readToken(request, allowCookie);
   if (!token || token.length > 200) return null;
-  const row = findSessionByHash(db, hashToken(token), limits);
+  const row = await store.sessions.findSessionByHash(hashToken(token), limits);
   if (!row) return null;
-  const user = findUserById(db, row.user_id);
+  const user = await store.users.findUserById(row.user_id);
   if (!user) return null;
-  touchSession(db, row.id);
+  await store.sessions.touchSession(row.id);
   const tabId = readTabId(request);
   return {
     user: { id: user.id, username: user.username, display_name: user.display_name },
@@ -107,7 +100,7 @@ function resolveSession(
       id: row.id,
       userId: row.user_id,
       tabId,
-      currentSpaceId: tabId === null ? row.current_space_id : findTabSpace(db, row.id, tabId),
+      currentSpaceId: tabId === null ? row.current_space_id : await store.sessions.findTabSpace(row.id, tabId),
     },
   };
 }
@@ -263,14 +256,14 @@ async function readParams(
 }
 
 interface RouterOptions {
-  db: Database;
+  store: Store;
   services: Services;
   /** segment name → its actions, exactly as the shared catalogue places them. */
   segments: SegmentTables;
 }
 
 export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions): void {
-  const { db, services } = opts;
+  const { store, services } = opts;
   // A server whose tables disagree with the catalogue the client is built from must not start.
   const problems = catalogueMismatches(opts.segments);
   if (problems.length > 0) throw new Error(`Action tables disagree with the catalogue:\n${problems.join('\n')}`);
@@ -298,7 +291,7 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
         .send(failure(wantsGet ? 'Это действие вызывается запросом GET' : 'Это действие вызывается запросом POST'));
     }
 
-    const resolved = resolveSession(db, request, services.config.sessions, COOKIE_ACTIONS.has(name));
+    const resolved = await resolveSession(store, request, services.config.sessions, COOKIE_ACTIONS.has(name));
     // Without a session nothing of the request is read: the refusal comes before the body.
     refuseWithoutSession(def.access, resolved !== null);
 
@@ -329,7 +322,7 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
     reply: FastifyReply,
     def: ActionDefinition<unknown>,
     form: FormFields | undefined,
-    resolved: ReturnType<typeof resolveSession>,
+    resolved: Awaited<ReturnType<typeof resolveSession>>,
     temps: string[],
   ) => {
     const { params: input, files } = await readParams(request, reply, def, form, tempDir, temps);
@@ -341,7 +334,7 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
     };
     reply.raw.once('close', onClose);
     const ctx: ActionContext = {
-      db,
+      store,
       services,
       user: resolved?.user ?? null,
       session: resolved?.session ?? null,
@@ -349,16 +342,16 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
       reply,
       files,
       signal: controller.signal,
-      recheckAccess: () => {
+      recheckAccess: async () => {
         // A held request may outlive its session: signed out, account deleted, expired, or
         // pushed out by newer sign-ins. It then answers as a dead token does.
-        if (ctx.session && !isSessionLive(db, ctx.session.id, services.config.sessions)) {
+        if (ctx.session && !(await store.sessions.isSessionLive(ctx.session.id, services.config.sessions))) {
           throw new ActionError(401, UNAUTHORIZED, { message: 'Требуется вход' });
         }
-        enforceAccess(ctx, def.access, params);
+        await enforceAccess(ctx, def.access, params);
       },
     };
-    enforceAccess(ctx, def.access, params);
+    await enforceAccess(ctx, def.access, params);
     const result = await def.handler(ctx, params);
     if (reply.sent) return reply;
     if (result instanceof PreparedAnswer) return reply.type('application/json; charset=utf-8').send(result.body);

@@ -1,5 +1,3 @@
-import { findMembership, listMembers, removeMembership, setMemberRole } from '../db/repositories/members';
-import { setSpaceOwner } from '../db/repositories/spaces';
 import { id, object } from '../validation/schema';
 import { recordGone, recordOwnerPassed } from './changeRecords';
 import { memberRecord } from './records';
@@ -10,19 +8,26 @@ const TEXT_OWNER_UNTOUCHABLE = 'С создателем пространства
 const TEXT_OWNER_ONLY_FOR_ADMINS = 'Действия с администраторами доступны только создателю';
 
 /** The target member of an administrator's action, with the rules every such action shares. */
-function targetOf(ctx: ActionContext, spaceId: number, targetId: number) {
-  const target = findMembership(ctx.db, spaceId, targetId);
+async function targetOf(ctx: ActionContext, spaceId: number, targetId: number) {
+  const target = await ctx.store.members.findMembership(spaceId, targetId);
   if (!target) throw refuse(TEXT_NOT_IN_SPACE);
   if (target.role === 'owner') throw refuse(TEXT_OWNER_UNTOUCHABLE);
   return target;
 }
 
 /** An administrator made or unmade, with its feed entry. */
-function setRoleRecorded(ctx: ActionContext, spaceId: number, userId: number, role: 'admin' | 'member'): void {
-  ctx.db.transaction(() => {
-    setMemberRole(ctx.db, spaceId, userId, role);
-    ctx.services.changes.toSpace(spaceId, role === 'admin' ? 'admin_made' : 'admin_unmade', { user_id: userId });
-  })();
+async function setRoleRecorded(
+  ctx: ActionContext,
+  spaceId: number,
+  userId: number,
+  role: 'admin' | 'member',
+): Promise<void> {
+  await ctx.store.tx(async (t) => {
+    await t.members.setMemberRole(spaceId, userId, role);
+    await ctx.services.changes.toSpace(t, spaceId, role === 'admin' ? 'admin_made' : 'admin_unmade', {
+      user_id: userId,
+    });
+  });
 }
 
 // Administrators act on members of a named space; the owner alone on administrators (checked per action).
@@ -31,8 +36,8 @@ export const spaceMembersActions: ActionTable = {
     shape: 'query',
     access: { session: 'user', space: { from: 'current' }, role: 'member', password: true },
     schema: object({}),
-    handler(ctx) {
-      return { members: listMembers(ctx.db, ctx.space.id).map(memberRecord), space_id: ctx.space.id };
+    async handler(ctx) {
+      return { members: (await ctx.store.members.listMembers(ctx.space.id)).map(memberRecord), space_id: ctx.space.id };
     },
   }),
 
@@ -40,11 +45,11 @@ export const spaceMembersActions: ActionTable = {
     shape: 'json',
     access: ADMIN_OF_SPACE,
     schema: object({ space_id: id(), user_id: id() }),
-    handler(ctx, p) {
+    async handler(ctx, p) {
       const { space } = ctx;
-      const target = targetOf(ctx, space.id, p.user_id);
+      const target = await targetOf(ctx, space.id, p.user_id);
       if (target.role === 'admin') return { message: 'Уже администратор' };
-      setRoleRecorded(ctx, space.id, target.user_id, 'admin');
+      await setRoleRecorded(ctx, space.id, target.user_id, 'admin');
       return { message: 'Назначен администратором' };
     },
   }),
@@ -53,18 +58,18 @@ export const spaceMembersActions: ActionTable = {
     shape: 'json',
     access: ADMIN_OF_SPACE,
     schema: object({ space_id: id(), user_id: id() }),
-    handler(ctx, p) {
+    async handler(ctx, p) {
       const { user, space, role } = ctx;
       if (p.user_id === user.id) {
         // Stepping down; the owner stays an administrator until ownership is passed on.
         if (role === 'owner') throw refuse('Создатель не может снять с себя права администратора');
-        setRoleRecorded(ctx, space.id, user.id, 'member');
+        await setRoleRecorded(ctx, space.id, user.id, 'member');
         return { message: 'Вы больше не администратор' };
       }
       if (role !== 'owner') throw refuse(TEXT_OWNER_ONLY_FOR_ADMINS);
-      const target = targetOf(ctx, space.id, p.user_id);
+      const target = await targetOf(ctx, space.id, p.user_id);
       if (target.role !== 'admin') throw refuse('Этот человек не администратор');
-      setRoleRecorded(ctx, space.id, target.user_id, 'member');
+      await setRoleRecorded(ctx, space.id, target.user_id, 'member');
       return { message: 'Права администратора сняты' };
     },
   }),
@@ -73,15 +78,15 @@ export const spaceMembersActions: ActionTable = {
     shape: 'json',
     access: ADMIN_OF_SPACE,
     schema: object({ space_id: id(), target_user_id: id() }),
-    handler(ctx, p) {
+    async handler(ctx, p) {
       const { user, space, role } = ctx;
       if (p.target_user_id === user.id) throw refuse('Чтобы выйти, покиньте пространство');
-      const target = targetOf(ctx, space.id, p.target_user_id);
+      const target = await targetOf(ctx, space.id, p.target_user_id);
       if (target.role === 'admin' && role !== 'owner') throw refuse(TEXT_OWNER_ONLY_FOR_ADMINS);
-      ctx.db.transaction(() => {
-        removeMembership(ctx.db, space.id, target.user_id);
-        recordGone(ctx, space.id, target.user_id, 'member_removed');
-      })();
+      await ctx.store.tx(async (t) => {
+        await t.members.removeMembership(space.id, target.user_id);
+        await recordGone(ctx, t, space.id, target.user_id, 'member_removed');
+      });
       // The removed member's held long poll must end now, with the refusal, not at its time-out.
       ctx.services.realtime.notify(space.id);
       return { message: 'Участник исключён' };
@@ -92,18 +97,16 @@ export const spaceMembersActions: ActionTable = {
     shape: 'json',
     access: { ...ADMIN_OF_SPACE, role: 'owner', roleRefusal: 'Передать права может только создатель' },
     schema: object({ space_id: id(), user_id: id() }),
-    handler(ctx, p) {
+    async handler(ctx, p) {
       const { user, space } = ctx;
       if (p.user_id === user.id) throw refuse('Вы уже создатель этого пространства');
-      const target = findMembership(ctx.db, space.id, p.user_id);
+      const target = await ctx.store.members.findMembership(space.id, p.user_id);
       if (!target) throw refuse(TEXT_NOT_IN_SPACE);
       if (target.role !== 'admin') throw refuse('Права создателя можно передать только администратору');
-      ctx.db.transaction(() => {
-        setMemberRole(ctx.db, space.id, target.user_id, 'owner');
-        setMemberRole(ctx.db, space.id, user.id, 'admin');
-        setSpaceOwner(ctx.db, space.id, target.user_id);
-        recordOwnerPassed(ctx, space.id, target.user_id, user.id);
-      })();
+      await ctx.store.tx(async (t) => {
+        await t.members.transferOwnership(space.id, user.id, target.user_id);
+        await recordOwnerPassed(ctx, t, space.id, target.user_id, user.id);
+      });
       return { message: 'Права создателя переданы' };
     },
   }),

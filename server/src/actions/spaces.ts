@@ -1,26 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { safeEqualText } from '../auth/crypto';
-import {
-  addMember,
-  countMembers,
-  markPasswordGiven,
-  pickSuccessor,
-  removeMembership,
-  setMemberRole,
-} from '../db/repositories/members';
-import { setCurrentSpace } from '../db/repositories/sessions';
-import {
-  deleteSpaceRow,
-  insertSpace,
-  listSpaceFiles,
-  type SpaceRow,
-  type SpaceSettingsPatch,
-  setAccessPassword,
-  setSpaceOwner,
-  updateSpaceSettings,
-  updateSpaceText,
-} from '../db/repositories/spaces';
+import type { SpaceRow, SpaceSettingsPatch } from '../db/repositories/spaces';
+import type { StoreTx } from '../db/store';
 import type { ImagePurpose } from '../uploads/images';
 import { bool, id, object, optional, present, str } from '../validation/schema';
 import {
@@ -121,24 +103,26 @@ function spaceNameProblem(name: string, emptyText = 'Введите назван
 
 /** Deletes a space and then the image files that only it referenced. */
 async function deleteSpaceWithFiles(ctx: ActionContext, spaceId: number): Promise<void> {
-  const files = ctx.db.transaction(() => {
-    const list = listSpaceFiles(ctx.db, spaceId);
-    const members = memberIdsOf(ctx, spaceId);
-    deleteSpaceRow(ctx.db, spaceId);
-    recordSpaceDeleted(ctx, spaceId, members);
+  const files = await ctx.store.tx(async (t) => {
+    const list = await t.spaces.listSpaceFiles(spaceId);
+    const members = await memberIdsOf(t, spaceId);
+    await t.spaces.deleteSpaceRow(spaceId);
+    await recordSpaceDeleted(ctx, t, spaceId, members);
     return list;
-  })();
+  });
   for (const file of files) await ctx.services.images.remove(file);
   ctx.services.realtime.notify(spaceId);
 }
 
 /** Passes ownership on when the owner goes: longest-standing administrator, else longest-standing member. */
-function handOverOwnership(ctx: ActionContext, spaceId: number, leavingUserId: number): void {
-  const successor = pickSuccessor(ctx.db, spaceId, leavingUserId);
-  if (successor === null) return;
-  setMemberRole(ctx.db, spaceId, successor, 'owner');
-  setSpaceOwner(ctx.db, spaceId, successor);
-  recordOwnerPassed(ctx, spaceId, successor, leavingUserId);
+async function handOverOwnership(
+  ctx: ActionContext,
+  t: StoreTx,
+  spaceId: number,
+  leavingUserId: number,
+): Promise<void> {
+  const successor = await t.members.passOwnership(spaceId, leavingUserId);
+  if (successor !== null) await recordOwnerPassed(ctx, t, spaceId, successor, leavingUserId);
 }
 
 const colorSchema = str({ max: 7, pattern: /^(#[0-9a-fA-F]{6})?$/, patternText: 'ожидается цвет #RRGGBB' });
@@ -148,8 +132,8 @@ export const spacesActions: ActionTable = {
     shape: 'query',
     access: USER,
     schema: object({}),
-    handler(ctx) {
-      return { spaces: spacesForUser(ctx.db, ctx.user.id, ctx.services.secrets) };
+    async handler(ctx) {
+      return { spaces: await spacesForUser(ctx.store, ctx.user.id, ctx.services.secrets) };
     },
   }),
 
@@ -157,21 +141,21 @@ export const spacesActions: ActionTable = {
     shape: 'json',
     access: USER,
     schema: object({ name: str({ kind: 'name', max: 500 }), description: optional(str({ kind: 'body', max: 5000 })) }),
-    handler(ctx, p) {
+    async handler(ctx, p) {
       const { user } = ctx;
       const problem = spaceNameProblem(p.name, 'Введите название для круга общения');
       if (problem) throw refuse(problem);
       const description = p.description ?? '';
       if ([...description].length > SPACE_DESCRIPTION_MAX)
         throw refuse(`Описание не длиннее ${SPACE_DESCRIPTION_MAX} символов`);
-      const spaceId = ctx.db.transaction(() => {
-        const created = insertSpace(ctx.db, user.id, p.name, description);
-        addMember(ctx.db, created, user.id, 'owner');
+      const spaceId = await ctx.store.tx(async (t) => {
+        const created = await t.spaces.insertSpace(user.id, p.name, description);
+        await t.members.addMember(created, user.id, 'owner');
         // The creator's other windows add it to their lists.
-        recordJoined(ctx, created, user.id);
+        await recordJoined(ctx, t, created, user.id);
         return created;
-      })();
-      return { space: spaceForUser(ctx.db, user.id, spaceId, ctx.services.secrets), space_id: spaceId };
+      });
+      return { space: await spaceForUser(ctx.store, user.id, spaceId, ctx.services.secrets), space_id: spaceId };
     },
   }),
 
@@ -179,16 +163,16 @@ export const spacesActions: ActionTable = {
     shape: 'json',
     access: { ...MEMBER_OF_SPACE, password: false },
     schema: object({ space_id: id(), password: optional(str({ kind: 'secret', trim: false, max: 1024 })) }),
-    handler(ctx, p) {
+    async handler(ctx, p) {
       const { user, session, space, membership } = ctx;
       if (needsPassword(space, membership.role, membership.password_version_ok)) {
         checkAccessPassword(ctx, space, p.password, { space_id: space.id });
-        markPasswordGiven(ctx.db, space.id, user.id, space.access_password_version);
+        await ctx.store.members.markPasswordGiven(space.id, user.id, space.access_password_version);
       }
-      setCurrentSpace(ctx.db, session.id, space.id, session.tabId);
+      await ctx.store.sessions.setCurrentSpace(session.id, space.id, session.tabId);
       return {
-        space: spaceForUser(ctx.db, user.id, space.id, ctx.services.secrets),
-        pinned_message: getPinnedMessageRecord(ctx.db, space.id),
+        space: await spaceForUser(ctx.store, user.id, space.id, ctx.services.secrets),
+        pinned_message: await getPinnedMessageRecord(ctx.store, space.id),
         password_required: false,
       };
     },
@@ -198,16 +182,16 @@ export const spacesActions: ActionTable = {
     shape: 'json',
     access: MEMBER_OF_SPACE,
     schema: object({ space_id: id() }),
-    handler(ctx) {
+    async handler(ctx) {
       const { user, space, role } = ctx;
-      if (countMembers(ctx.db, space.id) <= 1) {
+      if ((await ctx.store.members.countMembers(space.id)) <= 1) {
         throw refuse('Вы единственный участник: пространство можно только удалить');
       }
-      ctx.db.transaction(() => {
-        if (role === 'owner') handOverOwnership(ctx, space.id, user.id);
-        removeMembership(ctx.db, space.id, user.id);
-        recordGone(ctx, space.id, user.id, 'member_left');
-      })();
+      await ctx.store.tx(async (t) => {
+        if (role === 'owner') await handOverOwnership(ctx, t, space.id, user.id);
+        await t.members.removeMembership(space.id, user.id);
+        await recordGone(ctx, t, space.id, user.id, 'member_left');
+      });
       return { message: 'Вы покинули пространство' };
     },
   }),
@@ -218,7 +202,7 @@ export const spacesActions: ActionTable = {
     schema: object({ space_id: id() }),
     async handler(ctx) {
       const { space, role } = ctx;
-      if (role !== 'owner' && countMembers(ctx.db, space.id) > 1) {
+      if (role !== 'owner' && (await ctx.store.members.countMembers(space.id)) > 1) {
         throw refuse('Удалить пространство может только его создатель');
       }
       await deleteSpaceWithFiles(ctx, space.id);
@@ -234,18 +218,18 @@ export const spacesActions: ActionTable = {
       name: str({ kind: 'name', max: 500 }),
       description: optional(str({ kind: 'body', max: 5000 })),
     }),
-    handler(ctx, p) {
+    async handler(ctx, p) {
       const { user, space } = ctx;
       const problem = spaceNameProblem(p.name);
       if (problem) throw refuse(problem);
       const description = p.description ?? space.description;
       if ([...description].length > SPACE_DESCRIPTION_MAX)
         throw refuse(`Описание не длиннее ${SPACE_DESCRIPTION_MAX} символов`);
-      ctx.db.transaction(() => {
-        updateSpaceText(ctx.db, space.id, p.name, description);
-        recordSpaceLook(ctx, space.id);
-      })();
-      return { space: spaceForUser(ctx.db, user.id, space.id, ctx.services.secrets) };
+      await ctx.store.tx(async (t) => {
+        await t.spaces.updateSpaceText(space.id, p.name, description);
+        await recordSpaceLook(ctx, t, space.id);
+      });
+      return { space: await spaceForUser(ctx.store, user.id, space.id, ctx.services.secrets) };
     },
   }),
 
@@ -300,15 +284,15 @@ export const spacesActions: ActionTable = {
       const newFiles: string[] = [];
       const oldBackgroundIsFile = space.chat_background !== '' && space.chat_background_is_default !== 1;
       try {
-        const store = async (purpose: ImagePurpose, field: string) => {
+        const keep = async (purpose: ImagePurpose, field: string) => {
           const file = ctx.files[field];
           if (!file) return undefined;
           const saved = (await images.save(purpose, file)).path;
           newFiles.push(saved);
           return saved;
         };
-        const avatar = await store('space_avatar', 'space_avatar');
-        const background = await store('space_background', 'chat_background');
+        const avatar = await keep('space_avatar', 'space_avatar');
+        const background = await keep('space_background', 'chat_background');
 
         if (avatar !== undefined) patch.avatar = avatar;
         else if (p.remove_avatar) patch.avatar = '';
@@ -327,14 +311,14 @@ export const spacesActions: ActionTable = {
         if (patch.chat_background !== undefined && oldBackgroundIsFile) oldFiles.push(space.chat_background);
         if (p.avatar_color !== undefined) patch.avatar_color = p.avatar_color;
 
-        ctx.db.transaction(() => {
-          updateSpaceSettings(ctx.db, space.id, patch);
+        await ctx.store.tx(async (t) => {
+          await t.spaces.updateSpaceSettings(space.id, patch);
           const current = openSealed(secrets, space.access_password_sealed);
           if (newPassword !== undefined && newPassword !== current) {
-            setAccessPassword(ctx.db, space.id, secrets.seal(newPassword));
+            await t.spaces.setAccessPassword(space.id, secrets.seal(newPassword));
           }
-          recordSpaceLook(ctx, space.id);
-        })();
+          await recordSpaceLook(ctx, t, space.id);
+        });
       } catch (err) {
         for (const file of newFiles) await images.remove(file);
         throw err;
@@ -342,7 +326,7 @@ export const spacesActions: ActionTable = {
       for (const file of oldFiles) {
         if (!newFiles.includes(file)) await images.remove(file);
       }
-      return { space: spaceForUser(ctx.db, user.id, space.id, secrets), message: 'Настройки сохранены' };
+      return { space: await spaceForUser(ctx.store, user.id, space.id, secrets), message: 'Настройки сохранены' };
     },
   }),
 
@@ -350,7 +334,7 @@ export const spacesActions: ActionTable = {
     shape: 'query',
     access: PUBLIC,
     schema: object({}),
-    handler(ctx) {
+    async handler(ctx) {
       return { backgrounds: availablePresets(ctx.services.config.assetsDir) };
     },
   }),

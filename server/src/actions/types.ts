@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { ActionShape } from '../../../wire/actions';
 import type { KeyedLock } from '../auth/keyedLock';
@@ -7,6 +6,7 @@ import type { ServerConfig } from '../config';
 import type { MemberRole, MembershipRow } from '../db/repositories/members';
 import type { findMessageHead } from '../db/repositories/messages';
 import type { SpaceRow } from '../db/repositories/spaces';
+import type { Store } from '../db/store';
 import type { PushService } from '../push/service';
 import type { ChangeFeed } from '../realtime/changeFeed';
 import type { RealtimeHub } from '../realtime/hub';
@@ -79,7 +79,7 @@ export interface SessionInfo {
 }
 
 export interface ActionContext {
-  db: Database;
+  store: Store;
   services: Services;
   user: AuthUser | null;
   session: SessionInfo | null;
@@ -92,7 +92,7 @@ export interface ActionContext {
    * Runs the action's access check again, throwing its refusal: a request held open (the long
    * poll) must not answer for a space its member has since left or lost the password to.
    */
-  recheckAccess(): void;
+  recheckAccess(): Promise<void>;
 }
 
 /** The context of an action that needs a signed-in user: the guard guarantees a user and session. */

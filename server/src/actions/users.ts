@@ -1,6 +1,3 @@
-import { listPendingInvitations } from '../db/repositories/invites';
-import { findMembership } from '../db/repositories/members';
-import { findUserById, toggleAvatarLike } from '../db/repositories/users';
 import { id, object } from '../validation/schema';
 import { pendingInviteRecord, spacesForUser, userRecord } from './records';
 import { type ActionTable, action, refuse, USER } from './types';
@@ -12,18 +9,18 @@ export const usersActions: ActionTable = {
     shape: 'query',
     access: USER,
     schema: object({}),
-    handler(ctx) {
+    async handler(ctx) {
       const { user, session } = ctx;
-      const row = findUserById(ctx.db, user.id)!;
+      const row = (await ctx.store.users.findUserById(user.id))!;
       // A space the user has since left is not reported as current.
       const current =
-        session.currentSpaceId !== null && findMembership(ctx.db, session.currentSpaceId, user.id)
+        session.currentSpaceId !== null && (await ctx.store.members.findMembership(session.currentSpaceId, user.id))
           ? session.currentSpaceId
           : null;
       return {
-        user: userRecord(ctx.db, row, user.id),
-        spaces: spacesForUser(ctx.db, user.id, ctx.services.secrets),
-        pending_invites: listPendingInvitations(ctx.db, user.id).map(pendingInviteRecord),
+        user: await userRecord(ctx.store, row, user.id),
+        spaces: await spacesForUser(ctx.store, user.id, ctx.services.secrets),
+        pending_invites: (await ctx.store.invites.listPendingInvitations(user.id)).map(pendingInviteRecord),
         current_space: current,
       };
     },
@@ -33,11 +30,11 @@ export const usersActions: ActionTable = {
     shape: 'query',
     access: USER,
     schema: object({ user_id: id() }),
-    handler(ctx, p) {
+    async handler(ctx, p) {
       const { user } = ctx;
-      const target = findUserById(ctx.db, p.user_id);
+      const target = await ctx.store.users.findUserById(p.user_id);
       if (!target) throw refuse(USER_NOT_FOUND);
-      return { user: userRecord(ctx.db, target, user.id) };
+      return { user: await userRecord(ctx.store, target, user.id) };
     },
   }),
 
@@ -45,13 +42,13 @@ export const usersActions: ActionTable = {
     shape: 'json',
     access: USER,
     schema: object({ user_id: id() }),
-    handler(ctx, p) {
+    async handler(ctx, p) {
       const { user } = ctx;
       if (p.user_id === user.id) throw refuse('Нельзя поставить лайк своему аватару');
-      const target = findUserById(ctx.db, p.user_id);
+      const target = await ctx.store.users.findUserById(p.user_id);
       if (!target) throw refuse(USER_NOT_FOUND);
-      const liked = toggleAvatarLike(ctx.db, target.id, user.id);
-      const fresh = userRecord(ctx.db, target, user.id);
+      const liked = await ctx.store.users.toggleAvatarLike(target.id, user.id);
+      const fresh = await userRecord(ctx.store, target, user.id);
       return { liked, avatar_likes: fresh.avatar_likes, avatar_liked_by_viewer: liked };
     },
   }),

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import type { Readiness } from '../db/health';
+import type { Store } from '../db/store';
 
 export interface HealthOptions {
   /** Whether the storage answers and matches the code; checked on every probe. */
-  readiness: () => Readiness;
+  readiness: Store['readiness'];
 }
 
 /**
@@ -20,7 +20,7 @@ export function registerHealthRoutes(app: FastifyInstance, { readiness }: Health
   );
 
   app.get('/readyz', quiet, async (_request, reply) => {
-    const state = readiness();
+    const state = await readiness();
     if (state.reason !== lastReason) {
       if (state.ready) app.log.info('Ready again');
       else app.log.warn(`Not ready: ${state.reason}`);

@@ -1,15 +1,10 @@
 import http from 'node:http';
 import https from 'node:https';
-import type { Database } from 'better-sqlite3';
 import webpush from 'web-push';
 import type { PushPayload } from '../../../wire/push';
 import type { ServerConfig } from '../config';
-import {
-  listSpaceRecipientSubscriptions,
-  type PushSubscriptionRow,
-  removeSubscriptionById,
-} from '../db/repositories/push';
-import { unreadTotal } from '../db/repositories/unread';
+import type { PushSubscriptionRow } from '../db/repositories/push';
+import type { Store } from '../db/store';
 import { createEndpointPolicy, type EndpointPolicy, publicOnlyLookup } from './endpointPolicy';
 import { createMemoryQueue, type PushQueue } from './queue';
 import { loadOrCreateVapidKeys } from './vapid';
@@ -83,7 +78,7 @@ export type PushJob =
   | { type: 'deliver'; subscription: PushSubscriptionRow; message: PushMessage; space: { id: number; name: string } };
 
 export interface PushServiceOptions {
-  db: Database;
+  store: Store;
   dataDir: string;
   config: ServerConfig;
   log: PushLog;
@@ -171,7 +166,7 @@ function post(
 }
 
 export async function createPushService(opts: PushServiceOptions): Promise<PushService> {
-  const { db, config, log } = opts;
+  const { store, config, log } = opts;
   const keys = await loadOrCreateVapidKeys(opts.dataDir);
   const vapidDetails = { subject: config.vapidSubject, publicKey: keys.publicKey, privateKey: keys.privateKey };
   // Fail at start on a bad subject rather than on the first message.
@@ -195,7 +190,7 @@ export async function createPushService(opts: PushServiceOptions): Promise<PushS
     );
     const res = await post(checked.url, details.headers, details.body, checked.allowedHost);
     if (res.status === 404 || res.status === 410) {
-      removeSubscriptionById(db, sub.id);
+      await store.push.removeSubscriptionById(sub.id);
       log.info(`Push subscription removed: ${endpointHost(sub.endpoint)} answered ${res.status}`);
     } else if (res.status < 200 || res.status > 299) {
       failed++;
@@ -212,12 +207,13 @@ export async function createPushService(opts: PushServiceOptions): Promise<PushS
       return;
     }
     const outcome = await native.send({ provider: sub.provider, platform: sub.platform, token: sub.endpoint }, payload);
-    if (outcome === 'gone') removeSubscriptionById(db, sub.id);
+    if (outcome === 'gone') await store.push.removeSubscriptionById(sub.id);
   }
 
   /** One delivery job per device of every member who may read the space. */
-  function fanOut(message: PushMessage, space: { id: number; name: string }): PushJob[] {
-    return listSpaceRecipientSubscriptions(db, space.id, message.user_id).map((subscription) => ({
+  async function fanOut(message: PushMessage, space: { id: number; name: string }): Promise<PushJob[]> {
+    const subscriptions = await store.push.listSpaceRecipientSubscriptions(space.id, message.user_id);
+    return subscriptions.map((subscription) => ({
       type: 'deliver',
       subscription,
       message,
@@ -233,7 +229,12 @@ export async function createPushService(opts: PushServiceOptions): Promise<PushS
     const sub = job.subscription;
     try {
       // The badge is read when the push leaves, so it counts what is unread by then.
-      const payload = buildMessagePush(job.message, job.space, config.publicUrl, unreadTotal(db, sub.user_id));
+      const payload = buildMessagePush(
+        job.message,
+        job.space,
+        config.publicUrl,
+        await store.unread.unreadTotal(sub.user_id),
+      );
       await (sub.kind === 'web' ? sendWeb(sub, payload) : sendNative(sub, payload));
     } catch (err) {
       failed += 1;

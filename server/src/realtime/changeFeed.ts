@@ -1,13 +1,5 @@
-import type { Database } from 'better-sqlite3';
 import type { Change, ChangeData, ChangeKind } from '../../../wire/changes';
-import {
-  insertChange,
-  listChangesFor,
-  listReadersOfSpace,
-  newestChangeId,
-  pruneChanges,
-  prunedThroughId,
-} from '../db/repositories/changes';
+import type { Repositories, Store, StoreTx } from '../db/store';
 import type { RealtimeHub } from './hub';
 
 /** How many entries one answer carries at most; the rest come with the next wait. */
@@ -25,40 +17,46 @@ export interface ChangeFeed {
    * transaction of the change itself, after it: the entry then exists exactly when the change does,
    * and the readers woken are those of the space as it now is.
    */
-  toSpace<K extends ChangeKind>(spaceId: number, kind: K, data: ChangeData[K]): number;
+  toSpace<K extends ChangeKind>(t: StoreTx, spaceId: number, kind: K, data: ChangeData[K]): Promise<number>;
   /** Records a change for one person only (someone who is no longer, or not yet, a member). */
-  toUser<K extends ChangeKind>(userId: number, spaceId: number, kind: K, data: ChangeData[K]): number;
+  toUser<K extends ChangeKind>(
+    t: StoreTx,
+    userId: number,
+    spaceId: number,
+    kind: K,
+    data: ChangeData[K],
+  ): Promise<number>;
   /** What `userId` may read after `afterId`; an unknown or pruned-past cursor asks for a resync. */
-  read(userId: number, afterId: number | undefined): FeedRead;
+  read(userId: number, afterId: number | undefined): Promise<FeedRead>;
   /** Drops entries older than the retention window; returns how many went. */
-  prune(nowMs?: number): number;
+  prune(nowMs?: number): Promise<number>;
 }
 
-export function createChangeFeed(db: Database, hub: RealtimeHub, retentionMs: number): ChangeFeed {
-  const write = (spaceId: number, userId: number | null, kind: ChangeKind, data: unknown) =>
-    insertChange(db, { spaceId, userId, kind, data: JSON.stringify(data), createdMs: Date.now() });
+export function createChangeFeed(store: Store, hub: RealtimeHub, retentionMs: number): ChangeFeed {
+  const write = (t: Repositories, spaceId: number, userId: number | null, kind: ChangeKind, data: unknown) =>
+    t.changes.insertChange({ spaceId, userId, kind, data: JSON.stringify(data), createdMs: Date.now() });
 
   return {
-    toSpace(spaceId, kind, data) {
-      const id = write(spaceId, null, kind, data);
-      for (const reader of listReadersOfSpace(db, spaceId)) hub.notifyChanges(reader, id);
+    async toSpace(t, spaceId, kind, data) {
+      const id = await write(t, spaceId, null, kind, data);
+      for (const reader of await t.changes.listReadersOfSpace(spaceId)) hub.notifyChanges(reader, id);
       return id;
     },
 
-    toUser(userId, spaceId, kind, data) {
-      const id = write(spaceId, userId, kind, data);
+    async toUser(t, userId, spaceId, kind, data) {
+      const id = await write(t, spaceId, userId, kind, data);
       hub.notifyChanges(userId, id);
       return id;
     },
 
-    read(userId, afterId) {
-      const newest = newestChangeId(db);
+    async read(userId, afterId) {
+      const newest = await store.changes.newestChangeId();
       // No cursor yet, one from before the oldest kept entry, or one from a future this database
       // never reached (restored from a backup): the reader cannot know what it missed.
-      if (afterId === undefined || afterId < prunedThroughId(db) || afterId > newest) {
+      if (afterId === undefined || afterId < (await store.changes.prunedThroughId()) || afterId > newest) {
         return { changes: [], changeId: newest, resync: afterId !== undefined };
       }
-      const rows = listChangesFor(db, userId, afterId, CHANGES_PER_ANSWER);
+      const rows = await store.changes.listChangesFor(userId, afterId, CHANGES_PER_ANSWER);
       const changes = rows.map(
         (row) =>
           ({
@@ -75,7 +73,7 @@ export function createChangeFeed(db: Database, hub: RealtimeHub, retentionMs: nu
     },
 
     prune(nowMs = Date.now()) {
-      return pruneChanges(db, nowMs - retentionMs);
+      return store.changes.pruneChanges(nowMs - retentionMs);
     },
   };
 }

@@ -1,8 +1,8 @@
 import type { Database } from 'better-sqlite3';
 import { sql } from '../statements';
-import { countMembers, listMembershipsOfUser, pickSuccessor, setMemberRole } from './members';
+import { countMembers, listMembershipsOfUser, passOwnership } from './members';
 import { uncountUserMessages } from './positions';
-import { deleteSpaceRow, listSpaceFiles, setSpaceOwner } from './spaces';
+import { deleteSpaceRow, listSpaceFiles } from './spaces';
 import { countUserRemoval } from './unread';
 import { findUserById, listUserMessagePhotos } from './users';
 
@@ -38,12 +38,8 @@ export function deleteUserAccount(db: Database, userId: number): DeletedAccount 
       }
       remaining.push(membership.space_id);
       if (membership.role === 'owner') {
-        const successor = pickSuccessor(db, membership.space_id, userId);
-        if (successor !== null) {
-          setMemberRole(db, membership.space_id, successor, 'owner');
-          setSpaceOwner(db, membership.space_id, successor);
-          handovers.push({ spaceId: membership.space_id, ownerId: successor });
-        }
+        const successor = passOwnership(db, membership.space_id, userId);
+        if (successor !== null) handovers.push({ spaceId: membership.space_id, ownerId: successor });
       }
     }
     // A pinned message of the user would otherwise point at nothing.

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { sql } from '../statements';
+import { setSpaceOwner } from './spaces';
 
 export type MemberRole = 'owner' | 'admin' | 'member';
 
@@ -113,6 +114,29 @@ export function pickSuccessor(db: Database, spaceId: number, leavingUserId: numb
        ORDER BY CASE role WHEN 'admin' THEN 0 ELSE 1 END, joined_at, rowid LIMIT 1`,
   ).get(spaceId, leavingUserId) as { user_id: number } | undefined;
   return row ? row.user_id : null;
+}
+
+/** The owner hands the space to `toUserId` and stays on as an administrator. */
+export function transferOwnership(db: Database, spaceId: number, fromUserId: number, toUserId: number): void {
+  db.transaction(() => {
+    setMemberRole(db, spaceId, toUserId, 'owner');
+    setMemberRole(db, spaceId, fromUserId, 'admin');
+    setSpaceOwner(db, spaceId, toUserId);
+  })();
+}
+
+/**
+ * Hands the space over when its owner goes: the successor becomes owner, in the membership and on
+ * the space. Returns the new owner, or null when nobody else is left to take it.
+ */
+export function passOwnership(db: Database, spaceId: number, leavingUserId: number): number | null {
+  return db.transaction(() => {
+    const successor = pickSuccessor(db, spaceId, leavingUserId);
+    if (successor === null) return null;
+    setMemberRole(db, spaceId, successor, 'owner');
+    setSpaceOwner(db, spaceId, successor);
+    return successor;
+  })();
 }
 
 export function listMembershipsOfUser(db: Database, userId: number): MembershipRow[] {

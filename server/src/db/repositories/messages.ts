@@ -3,8 +3,6 @@ import { sql } from '../statements';
 import { countStoredMessage, messageIdAtOffset, uncountMessage } from './positions';
 import { countArrival, countRemoval } from './unread';
 
-export { sql };
-
 /** A message joined with its author and the message it answers (all parent_* empty when that is gone). */
 export interface MessageRow {
   id: number;

@@ -1,6 +1,12 @@
 import type { Database } from 'better-sqlite3';
 import { usernameKey } from '../../auth/usernameKey';
 import { sql } from '../statements';
+import { NameTakenError } from '../store';
+
+/** The unique index on the user name refused the write: someone has the name. */
+function nameTaken(err: unknown): boolean {
+  return (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
 
 export interface UserRow {
   id: number;
@@ -55,13 +61,19 @@ export interface NewUser {
   gender: 'male' | 'female' | null;
 }
 
+/** Throws NameTakenError when the name is someone's already. */
 export function insertUser(db: Database, user: NewUser): number {
-  const info = sql(
-    db,
-    `INSERT INTO users (username, username_key, password_hash, password_salt, display_name, email, gender)
-       VALUES (@username, @username_key, @password_hash, @password_salt, @display_name, @email, @gender)`,
-  ).run({ ...user, username_key: usernameKey(user.username) });
-  return Number(info.lastInsertRowid);
+  try {
+    const info = sql(
+      db,
+      `INSERT INTO users (username, username_key, password_hash, password_salt, display_name, email, gender)
+         VALUES (@username, @username_key, @password_hash, @password_salt, @display_name, @email, @gender)`,
+    ).run({ ...user, username_key: usernameKey(user.username) });
+    return Number(info.lastInsertRowid);
+  } catch (err) {
+    if (nameTaken(err)) throw new NameTakenError();
+    throw err;
+  }
 }
 
 export interface ProfilePatch {
@@ -74,14 +86,20 @@ export interface ProfilePatch {
   birth_date_visibility: 'date' | 'date_without_year' | 'age' | 'hidden';
 }
 
+/** Throws NameTakenError when the new name is someone else's. */
 export function updateProfile(db: Database, id: number, patch: ProfilePatch): void {
-  sql(
-    db,
-    `UPDATE users SET username = @username, username_key = @username_key, display_name = @display_name, email = @email,
-       email_hidden = @email_hidden, gender = @gender, birth_date = @birth_date,
-       birth_date_visibility = @birth_date_visibility, updated_at = datetime('now', 'localtime')
-     WHERE id = @id`,
-  ).run({ ...patch, username_key: usernameKey(patch.username), id });
+  try {
+    sql(
+      db,
+      `UPDATE users SET username = @username, username_key = @username_key, display_name = @display_name,
+         email = @email, email_hidden = @email_hidden, gender = @gender, birth_date = @birth_date,
+         birth_date_visibility = @birth_date_visibility, updated_at = datetime('now', 'localtime')
+       WHERE id = @id`,
+    ).run({ ...patch, username_key: usernameKey(patch.username), id });
+  } catch (err) {
+    if (nameTaken(err)) throw new NameTakenError();
+    throw err;
+  }
 }
 
 export function setAvatar(db: Database, id: number, avatar: string): void {

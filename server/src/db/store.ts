@@ -1,0 +1,71 @@
+import type * as account from './repositories/account';
+import type * as changes from './repositories/changes';
+import type * as clientAddresses from './repositories/clientAddresses';
+import type * as invites from './repositories/invites';
+import type * as members from './repositories/members';
+import type * as messages from './repositories/messages';
+import type * as push from './repositories/push';
+import type * as sessions from './repositories/sessions';
+import type * as spaces from './repositories/spaces';
+import type * as unread from './repositories/unread';
+import type * as users from './repositories/users';
+
+/**
+ * A repository as the store offers it: each operation of the area, awaited, with the connection
+ * (or the transaction) already chosen by the store.
+ */
+type Operations<Module> = {
+  [Name in keyof Module]: Module[Name] extends (db: never, ...args: infer Args) => infer Result
+    ? (...args: Args) => Promise<Result>
+    : never;
+};
+
+/** The operations of every area. */
+export interface Repositories {
+  users: Operations<typeof users>;
+  sessions: Operations<typeof sessions>;
+  spaces: Operations<typeof spaces>;
+  members: Operations<typeof members>;
+  messages: Operations<typeof messages>;
+  invites: Operations<typeof invites>;
+  push: Operations<typeof push>;
+  changes: Operations<typeof changes>;
+  unread: Operations<Pick<typeof unread, 'unreadTotal'>>;
+  account: Operations<typeof account>;
+  clientAddresses: Operations<typeof clientAddresses>;
+}
+
+/** What a function run by `tx` works with: the same repositories, inside the one transaction. */
+export interface StoreTx extends Repositories {
+  /**
+   * Publishes a wake-up on `channel` that listeners receive only once the transaction has
+   * committed, and not at all when it rolls back: a waiter woken by it always finds the change.
+   */
+  notify(channel: string, payload: string): void;
+}
+
+/** Receives a wake-up published with `StoreTx.notify`, in any process using the same database. */
+export type NotifyListener = (payload: string) => void;
+
+/** The data of the server: one interface whatever engine keeps it. */
+export interface Store extends Repositories {
+  /**
+   * Runs `fn` in one transaction: every write of it or none. Transactions do not interleave with
+   * one another or see each other's uncommitted writes; the function should do database work
+   * only (no network, no files), since others may wait for it to finish.
+   */
+  tx<T>(fn: (t: StoreTx) => Promise<T>): Promise<T>;
+  /** Starts receiving wake-ups published on `channel`; the returned function stops it. */
+  listen(channel: string, listener: NotifyListener): () => void;
+  /** Whether the database answers and carries exactly this code's schema; `reason` says why not. */
+  readiness(): Promise<{ ready: boolean; reason: string }>;
+  close(): Promise<void>;
+}
+
+/** A name that must be unique (a user name) is already someone's: the write did not happen. */
+export class NameTakenError extends Error {
+  constructor() {
+    super('The name is already taken');
+    this.name = 'NameTakenError';
+  }
+}
