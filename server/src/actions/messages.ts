@@ -194,8 +194,9 @@ export const messageActions: ActionTable = {
       const holder = { sessionId: ctx.session.id, userId: ctx.user.id };
       const deadline = Date.now() + Math.min(p.timeout, WAIT_MAX_SECONDS) * 1000;
       for (;;) {
-        // The check and the registration below run without a pause in between, so a message
-        // committed after this read always finds the waiter registered.
+        // The registration below follows this read within one turn of the event loop (the SQLite
+        // store settles its calls at once), so a message committed after the read finds the waiter
+        // registered. A store whose reads leave the turn needs the wait registered before the read.
         const answer = await newMessagesAnswers.get(ctx.store, `${spaceId}:${p.last_id}`, async () => {
           const found = await newerMessages(ctx.store, spaceId, p.last_id);
           return found.length > 0 ? new PreparedAnswer({ messages: found }) : null;
@@ -205,7 +206,7 @@ export const messageActions: ActionTable = {
         if (remaining <= 0) return { messages: [] };
         const outcome = await ctx.services.realtime.wait(spaceId, p.last_id, remaining, ctx.signal, holder);
         // The session, membership or the access password may have changed while the request was held.
-        ctx.recheckAccess();
+        await ctx.recheckAccess();
         if (outcome !== 'notified') return { messages: [] };
       }
     },
@@ -223,8 +224,8 @@ export const messageActions: ActionTable = {
     async handler(ctx, p) {
       const deadline = Date.now() + Math.min(p.timeout, WAIT_MAX_SECONDS) * 1000;
       for (;;) {
-        // Read, then register without a pause in between: every message is also a feed entry that
-        // wakes its readers, so nothing committed after these reads can be missed.
+        // Read, then register within the same turn (as above): every message is also a feed entry
+        // that wakes its readers, so nothing committed after these reads can be missed.
         const space = await readableCurrentSpace(ctx);
         const messages =
           space && p.last_id !== undefined ? await sharedNewerMessages(ctx.store, space.id, p.last_id) : [];
@@ -258,7 +259,7 @@ export const messageActions: ActionTable = {
         };
         if (outcome === 'aborted' || outcome === 'closed') return empty;
         // The session may have ended while the request was held (sign-out, account deleted, expiry).
-        ctx.recheckAccess();
+        await ctx.recheckAccess();
         // A newer wait of the same session or person took this one's place.
         if (outcome === 'superseded') return empty;
       }
