@@ -32,6 +32,7 @@ import { OrviNotificationsDomain } from './app/domain/domain';
 import { runtimeState } from './app/runtime/state';
 import { callFeatureNow } from './app/shell/featureCalls';
 import { bindUnloadCleanup, runDocumentReadySteps } from './app/shell/lifecycle';
+import { readIdOrNone } from './core/utils/ids';
 import { configureNotificationsHost } from './platform/notifications';
 import { applyAgreementLinks } from './ui/auth/agreementLinks';
 import { startSloganAnimation } from './ui/auth/sloganAnimation';
@@ -40,10 +41,7 @@ initializeSharedState();
 // Push registration sits below the stores; it gets the shared notification state from here.
 configureNotificationsHost({
   state: runtimeState,
-  currentUserId: () => {
-    const id = Number(runtimeState.currentUser?.id);
-    return Number.isFinite(id) && id > 0 ? id : null;
-  },
+  currentUserId: () => readIdOrNone(runtimeState.currentUser?.id),
   sync: () => void syncNotificationsRuntimeState(),
   setPermissionState: (permission, granted) => void OrviNotificationsDomain.setPermissionState(permission, granted),
 });

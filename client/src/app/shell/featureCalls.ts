@@ -1,10 +1,4 @@
-import {
-  callOperation,
-  type FeatureOperations,
-  getOperation,
-  hasOperation,
-  type OperationName,
-} from '../../core/registry/operations';
+import { callOperation, type FeatureOperations, type OperationName } from '../../core/registry/operations';
 
 /**
  * Calls an operation that some other feature defines, by name, when the call runs.
@@ -14,9 +8,8 @@ import {
  * the owners' declarations in `FeatureOperations`, so a changed parameter shows up here
  * as a type error.
  *
- * A feature that is not part of the build is simply skipped. A failure (thrown or a
- * rejected promise) is logged and swallowed: one broken feature step must never stop
- * start-up, sign-in or sign-out.
+ * A failure (thrown or a rejected promise) is logged and swallowed: one broken feature
+ * step must never stop start-up, sign-in or sign-out.
  */
 type Args<K extends OperationName> = FeatureOperations[K] extends (...args: infer A) => unknown ? A : never;
 type Result<K extends OperationName> = FeatureOperations[K] extends (...args: never[]) => infer R ? R : never;
@@ -25,7 +18,6 @@ export async function callFeature<K extends OperationName>(
   name: K,
   ...args: Args<K>
 ): Promise<Awaited<Result<K>> | undefined> {
-  if (!hasFeature(name)) return undefined;
   try {
     return (await callOperation(name, ...(args as never))) as Awaited<Result<K>>;
   } catch (error) {
@@ -36,7 +28,6 @@ export async function callFeature<K extends OperationName>(
 
 /** The synchronous form, for handlers that must not wait (taps, scroll, popstate). */
 export function callFeatureNow<K extends OperationName>(name: K, ...args: Args<K>): Result<K> | undefined {
-  if (!hasFeature(name)) return undefined;
   try {
     const result = callOperation(name, ...(args as never)) as Result<K>;
     if (result instanceof Promise) result.catch((error: unknown) => logFailure(name, error));
@@ -45,10 +36,6 @@ export function callFeatureNow<K extends OperationName>(name: K, ...args: Args<K
     logFailure(name, error);
     return undefined;
   }
-}
-
-export function hasFeature(name: OperationName): boolean {
-  return hasOperation(name) && typeof getOperation(name) === 'function';
 }
 
 function logFailure(name: string, error: unknown): void {

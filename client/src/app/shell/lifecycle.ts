@@ -14,10 +14,11 @@ import { initTheme } from '../../core/storage/theme';
 import { applyElementDisplay } from '../../core/utils/elements';
 import { OrviAuthApi } from '../../platform/api';
 import { syncAuthRuntimeState, syncSpacesRuntimeState } from '../bootstrap/runtimeBridge';
+import { getRequestedInviteHashFromUrl } from '../runtime/invites/deepLinks';
 import { domMessageList } from '../runtime/messages/listView';
-import { OrviRuntimeStores, runtimeState } from '../runtime/state';
+import { runtimeState } from '../runtime/state';
 import { OrviAppShell } from './appShell';
-import { callFeature, callFeatureNow, hasFeature } from './featureCalls';
+import { callFeature, callFeatureNow } from './featureCalls';
 import { OrviRuntimeLifecycle } from './runtimeLifecycle';
 import { OrviShellDomBindings } from './shellDomBindings';
 
@@ -72,16 +73,7 @@ function readRequestedSpaceId(search: string = window.location.search): number {
 
 /** The invitation token asked for by the address (query, then "/join/{hash}"), else one kept from a deep link. */
 function readRequestedInviteHash(): string {
-  if (hasFeature('getRequestedInviteHashFromUrl')) {
-    const hash: unknown = callFeatureNow('getRequestedInviteHashFromUrl');
-    return typeof hash === 'string' ? hash.trim() : '';
-  }
-  const fromQuery = new URLSearchParams(window.location.search).get('invite_hash')?.trim();
-  if (fromQuery) return fromQuery;
-  const segments = window.location.pathname.split('/').filter(Boolean);
-  const joinAt = segments.indexOf('join');
-  const fromPath = joinAt >= 0 ? decodeURIComponent(segments[joinAt + 1] ?? '').trim() : '';
-  return fromPath || OrviRuntimeStores.ui.invites.pendingHash || '';
+  return getRequestedInviteHashFromUrl().trim();
 }
 
 function pageWasReloaded(): boolean {
@@ -161,13 +153,9 @@ function finalizeEmptySpacesState(placeholder: string = RESTORED_EMPTY_PLACEHOLD
   syncSpacesRuntimeState();
 }
 
-/** Asks for realtime after sign-in or restore; the messages feature owns the full form. */
+/** Asks for realtime after sign-in or restore; the messages feature owns it. */
 export async function startPolling(reason: string): Promise<void> {
-  if (hasFeature('startPolling')) {
-    await callFeature('startPolling', reason);
-    return;
-  }
-  OrviRuntimeLifecycle.startRealtime({ source: 'startPolling', reason });
+  await callFeature('startPolling', reason);
 }
 
 /** The steps shared by the session entry of a restore and of a sign-in. */

@@ -7,7 +7,7 @@
  * start-up and session-entry steps only register when permission was already given.
  */
 import type { NativePushRegistration, WebPushSubscriptionJson } from '../../../../wire/push';
-import { callOperation, getOperation, type OperationName } from '../../core/registry/operations';
+import { callOperation } from '../../core/registry/operations';
 import { STORAGE_KEYS } from '../../core/storage/keys';
 import { storageGetItem, storageSetItem } from '../../core/storage/storage';
 import { OrviNotificationsApi } from '../api/facades';
@@ -458,16 +458,6 @@ export async function unsubscribeFromPush(removeAll = false): Promise<boolean> {
   }
 }
 
-/** A step of the sound and visibility feature, when that feature is part of the build. */
-function runOptionalStep(name: string, ...args: unknown[]): void {
-  try {
-    const step = getOperation(name as OperationName) as unknown;
-    if (typeof step === 'function') (step as (...values: unknown[]) => unknown)(...args);
-  } catch (error) {
-    console.error(`Notification step "${name}" error:`, error);
-  }
-}
-
 let initRun: Promise<void> | null = null;
 
 async function runInit(): Promise<void> {
@@ -475,7 +465,11 @@ async function runInit(): Promise<void> {
   host().sync();
   loadNotificationSettings();
   // The alert sound; the in-app alerts watch foreground and background themselves from load.
-  runOptionalStep('initNotificationSound');
+  try {
+    callOperation('initNotificationSound');
+  } catch (error) {
+    console.error('Notification step "initNotificationSound" error:', error);
+  }
 
   if (isNativeShellApp()) {
     const plugin = getNativePushPlugin();

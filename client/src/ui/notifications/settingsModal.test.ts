@@ -8,6 +8,8 @@ import {
 } from '../../app/runtime/notifications/settingsText';
 import { runtimeState } from '../../app/runtime/state';
 import { defineOperations, getOperation, resetOperationsForTests } from '../../core/registry/operations';
+import { configureNotificationsHost, createStandaloneHost } from '../../platform/notifications/host';
+import { saveNotificationSettings } from '../../platform/notifications/pushRegistration';
 import { registerLegacyActions } from '../dom/actionRegistry';
 import { resetLayersForTests } from '../dom/layers';
 import { closeModal } from '../dom/modals';
@@ -24,6 +26,8 @@ function fakePush(
   let state = initial;
   const calls: string[] = [];
   const ops: Record<string, (...args: unknown[]) => unknown> = {
+    // The flags are stored the way push registration stores them.
+    saveNotificationSettings,
     ensureNotificationsReady: async () => state,
     refreshPushState: async () => state,
     requestNotificationPermission: async () => {
@@ -82,6 +86,8 @@ beforeAll(() => {
   document.body.insertAdjacentHTML('beforeend', pageMarkup.slice(start, end));
   registerLegacyActions();
   bindDelegatedDomActions(document.body);
+  // Push registration reads the shared notification state, as the application hands it over.
+  configureNotificationsHost({ ...createStandaloneHost(), state: runtimeState });
 });
 
 beforeEach(() => {
@@ -219,8 +225,8 @@ describe('the sound switch', () => {
 
   it('saves through push registration when it offers saving', async () => {
     const save = vi.fn();
-    (defineOperations as (table: Record<string, unknown>) => void)({ saveNotificationSettings: save });
     fakePush(null);
+    (defineOperations as (table: Record<string, unknown>) => void)({ saveNotificationSettings: save });
     await showNotificationSettingsModal();
     soundBox().checked = false;
     soundBox().dispatchEvent(new Event('change'));

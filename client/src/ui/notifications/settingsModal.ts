@@ -4,12 +4,7 @@
  * and removed on closing, so it always starts from the latest push state.
  */
 import { initNotificationSound } from '../../app/runtime/notifications';
-import {
-  postponePushPrompt,
-  pushOperation,
-  setPushPreference,
-  setSoundPreference,
-} from '../../app/runtime/notifications/preferences';
+import { postponePushPrompt, setPushPreference, setSoundPreference } from '../../app/runtime/notifications/preferences';
 import {
   getNotificationHelpText,
   getNotificationPlatformLabel,
@@ -50,12 +45,10 @@ function toast(text: string): void {
   callOperation('showToast', text);
 }
 
-/** The push state, or null where push registration is absent or cannot tell. */
+/** The push state, or null where push registration cannot tell. */
 async function readPushState(name: 'ensureNotificationsReady' | 'refreshPushState'): Promise<PushStateView | null> {
-  const read = pushOperation(name);
-  if (!read) return null;
   try {
-    const state = await read();
+    const state = await callOperation(name);
     return state && typeof state === 'object' ? (state as PushStateView) : null;
   } catch (error) {
     console.error('Push state error:', error);
@@ -65,8 +58,8 @@ async function readPushState(name: 'ensureNotificationsReady' | 'refreshPushStat
 
 function platformLabel(): NotificationPlatformLabel {
   try {
-    const isNative = Boolean(pushOperation('isNativeShellApp')?.());
-    return getNotificationPlatformLabel(isNative, isNative ? pushOperation('getNativeShellPlatform')?.() : '');
+    const isNative = Boolean(callOperation('isNativeShellApp'));
+    return getNotificationPlatformLabel(isNative, isNative ? callOperation('getNativeShellPlatform') : '');
   } catch {
     return 'Web';
   }
@@ -124,7 +117,7 @@ async function enablePush(): Promise<void> {
     setPushPreference(true);
     const state = await readPushState('refreshPushState');
     if (state?.permission !== 'granted') {
-      const granted = Boolean(await pushOperation('requestNotificationPermission')?.());
+      const granted = Boolean(await callOperation('requestNotificationPermission'));
       if (!granted) {
         restore();
         toast(TEXT.permissionRefused);
@@ -132,8 +125,7 @@ async function enablePush(): Promise<void> {
         return;
       }
     }
-    const subscribe = pushOperation('subscribeToPush');
-    const registered = Boolean(runtimeState.currentUser && subscribe && (await subscribe(false)));
+    const registered = Boolean(runtimeState.currentUser && (await callOperation('subscribeToPush', false)));
     const after = await readPushState('refreshPushState');
     const modal = modalElement();
     if (modal) fillFromState(modal, after);
@@ -154,8 +146,7 @@ async function enablePush(): Promise<void> {
 
 async function disablePush(): Promise<void> {
   try {
-    const unsubscribe = pushOperation('unsubscribeFromPush');
-    const done = Boolean(unsubscribe && (await unsubscribe(false)));
+    const done = Boolean(await callOperation('unsubscribeFromPush', false));
     if (!done) {
       toast(TEXT.disableFailed);
       await refreshModal();

@@ -9,7 +9,6 @@ import { OrviNotificationsDomain } from '../../domain/domain';
 import { runtimeState } from '../state';
 import { type AlertMessage, createInAppAlerts } from './alerts';
 import { clearAppBadge, setAppBadge, updateFaviconBadge, updatePageTitle } from './badge';
-import { loadSoundFlagWhenUnowned } from './preferences';
 import { type AlertSound, createAlertSound } from './sound';
 
 declare module '../../../core/registry/operations' {
@@ -94,9 +93,3 @@ defineOperations({
 });
 
 watchPageVisibility();
-// By then every feature module has loaded, so it is known whether push start-up reads the flags.
-if (typeof document !== 'undefined') {
-  if (document.readyState === 'loading')
-    document.addEventListener('DOMContentLoaded', loadSoundFlagWhenUnowned, { once: true });
-  else queueMicrotask(loadSoundFlagWhenUnowned);
-}

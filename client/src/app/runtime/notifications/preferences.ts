@@ -1,40 +1,15 @@
 /**
- * The two notification preferences and the push operations the settings window uses.
- * Push registration owns them; they are reached by name when they run, and where push
- * registration is not part of the build the window still works: the flags are written
- * here and the device reads as having no push.
+ * The two notification preferences as the settings window changes them. Push registration
+ * owns how they are stored; it is reached through the operation registry.
  */
-import { getOperation } from '../../../core/registry/operations';
-import { STORAGE_KEYS } from '../../../core/storage/keys';
-import { storageGetFlag, storageSetItem } from '../../../core/storage/storage';
+import { callOperation } from '../../../core/registry/operations';
 import { syncNotificationsRuntimeState } from '../../bootstrap/runtimeBridge';
 import { runtimeState } from '../state';
 import { OrviPushOnboardingState, postponementFor } from './onboardingState';
 
-type Loose = (...args: unknown[]) => unknown;
-
-/** The named operation of a neighbouring feature, looked up loosely: its signature is its owner's. */
-export function pushOperation(name: string): Loose | undefined {
-  const operation = (getOperation as unknown as (n: string) => unknown)(name);
-  return typeof operation === 'function' ? (operation as Loose) : undefined;
-}
-
 /** Both flags are always written together, so the stored pair never disagrees with itself. */
 function saveNotificationFlags(): void {
-  const save = pushOperation('saveNotificationSettings');
-  if (save) {
-    save();
-    return;
-  }
-  storageSetItem(STORAGE_KEYS.notificationSound, runtimeState.soundEnabled ? 'true' : 'false');
-  storageSetItem(STORAGE_KEYS.pushEnabled, runtimeState.pushEnabled ? 'true' : 'false');
-}
-
-/** Without push start-up the stored sound choice would otherwise be ignored until it exists. */
-export function loadSoundFlagWhenUnowned(): void {
-  if (pushOperation('loadNotificationSettings')) return;
-  runtimeState.soundEnabled = storageGetFlag(STORAGE_KEYS.notificationSound, true);
-  syncNotificationsRuntimeState();
+  callOperation('saveNotificationSettings');
 }
 
 export function setPushPreference(enabled: boolean): void {
