@@ -236,7 +236,7 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
   // under way (their answers included) finish before the framework cuts the connections.
   app.addHook('preClose', async () => {
     clearInterval(pruneTimer);
-    services.realtime.close();
+    await services.realtime.close();
     if (!(await requests.drained(SHUTDOWN_DRAIN_MS))) {
       app.log.warn(`Stopping with ${requests.inFlight()} requests unfinished after ${SHUTDOWN_DRAIN_MS} ms`);
     }

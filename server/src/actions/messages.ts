@@ -2,6 +2,7 @@ import { LONG_POLL_SECONDS, MESSAGE_PAGE_SIZE } from '../../../wire/actions';
 import type { Message, ReactionSummary } from '../../../wire/records';
 import type { MessageRow } from '../db/repositories/messages';
 import type { Repositories } from '../db/store';
+import type { WaitOutcome } from '../realtime/hub';
 import { createTurnMemo } from '../realtime/turnMemo';
 import { type ImageDimensions, UploadRejectedError } from '../uploads/images';
 import { id, int, object, optional, str, withDefault } from '../validation/schema';
@@ -194,17 +195,22 @@ export const messageActions: ActionTable = {
       const holder = { sessionId: ctx.session.id, userId: ctx.user.id };
       const deadline = Date.now() + Math.min(p.timeout, WAIT_MAX_SECONDS) * 1000;
       for (;;) {
-        // The registration below follows this read within one turn of the event loop (the SQLite
-        // store settles its calls at once), so a message committed after the read finds the waiter
-        // registered. A store whose reads leave the turn needs the wait registered before the read.
-        const answer = await newMessagesAnswers.get(ctx.store, `${spaceId}:${p.last_id}`, async () => {
-          const found = await newerMessages(ctx.store, spaceId, p.last_id);
-          return found.length > 0 ? new PreparedAnswer({ messages: found }) : null;
-        });
-        if (answer) return answer;
-        const remaining = deadline - Date.now();
-        if (remaining <= 0) return { messages: [] };
-        const outcome = await ctx.services.realtime.wait(spaceId, p.last_id, remaining, ctx.signal, holder);
+        // Watch first, read second: a message committed after the read began, in this process or
+        // another, always finds the watch in place, however long the read takes.
+        const watch = ctx.services.realtime.watch(spaceId, p.last_id, holder);
+        let outcome: WaitOutcome;
+        try {
+          const answer = await newMessagesAnswers.get(ctx.store, `${spaceId}:${p.last_id}`, async () => {
+            const found = await newerMessages(ctx.store, spaceId, p.last_id);
+            return found.length > 0 ? new PreparedAnswer({ messages: found }) : null;
+          });
+          if (answer) return answer;
+          const remaining = deadline - Date.now();
+          if (remaining <= 0) return { messages: [] };
+          outcome = await watch.until(remaining, ctx.signal);
+        } finally {
+          watch.cancel();
+        }
         // The session, membership or the access password may have changed while the request was held.
         await ctx.recheckAccess();
         if (outcome !== 'notified') return { messages: [] };
@@ -223,33 +229,36 @@ export const messageActions: ActionTable = {
     }),
     async handler(ctx, p) {
       const deadline = Date.now() + Math.min(p.timeout, WAIT_MAX_SECONDS) * 1000;
+      const holder = { sessionId: ctx.session.id, userId: ctx.user.id };
       for (;;) {
-        // Read, then register within the same turn (as above): every message is also a feed entry
-        // that wakes its readers, so nothing committed after these reads can be missed.
-        const space = await readableCurrentSpace(ctx);
-        const messages =
-          space && p.last_id !== undefined ? await sharedNewerMessages(ctx.store, space.id, p.last_id) : [];
-        const feed = await ctx.services.changes.read(ctx.user.id, p.last_change_id);
-        const remaining = deadline - Date.now();
-        // Without a cursor there is nothing to wait from: the answer gives the reader one.
-        const settled = p.last_change_id === undefined || feed.resync;
-        if (messages.length > 0 || feed.changes.length > 0 || settled || remaining <= 0) {
-          return {
-            messages,
-            space_id: space?.id ?? null,
-            changes: feed.changes,
-            change_id: feed.changeId,
-            resync: feed.resync,
-          };
+        // Watch first, read second: every message is also a feed entry that wakes its readers, so
+        // nothing committed after these reads began, in any process, can be missed. The watch
+        // starts from the reader's own cursor; a wake-up for an entry it may not read only makes
+        // it read again.
+        const watch = ctx.services.realtime.watchChanges(ctx.user.id, p.last_change_id ?? 0, holder);
+        let outcome: WaitOutcome;
+        let space: Awaited<ReturnType<typeof readableCurrentSpace>>;
+        try {
+          space = await readableCurrentSpace(ctx);
+          const messages =
+            space && p.last_id !== undefined ? await sharedNewerMessages(ctx.store, space.id, p.last_id) : [];
+          const feed = await ctx.services.changes.read(ctx.user.id, p.last_change_id);
+          const remaining = deadline - Date.now();
+          // Without a cursor there is nothing to wait from: the answer gives the reader one.
+          const settled = p.last_change_id === undefined || feed.resync;
+          if (messages.length > 0 || feed.changes.length > 0 || settled || remaining <= 0) {
+            return {
+              messages,
+              space_id: space?.id ?? null,
+              changes: feed.changes,
+              change_id: feed.changeId,
+              resync: feed.resync,
+            };
+          }
+          outcome = await watch.until(remaining, ctx.signal);
+        } finally {
+          watch.cancel();
         }
-        const holder = { sessionId: ctx.session.id, userId: ctx.user.id };
-        const outcome = await ctx.services.realtime.waitForChanges(
-          ctx.user.id,
-          feed.changeId,
-          remaining,
-          ctx.signal,
-          holder,
-        );
         const empty = {
           messages: [],
           space_id: space?.id ?? null,

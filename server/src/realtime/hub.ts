@@ -1,4 +1,6 @@
 import { DEFAULT_WAITS_PER_SESSION, DEFAULT_WAITS_PER_USER } from '../config';
+import { createLocalBroker, type WakeBroker } from './broker';
+import type { Wake } from './wake';
 
 /**
  * Why a wait ended: news arrived, the hold time passed, the client went away, the hub shut down,
@@ -18,12 +20,31 @@ export interface WaitLimits {
   perUser: number;
 }
 
-export interface RealtimeHub {
+/**
+ * A wait registered ahead of the read it guards: take the watch, read, and only then hold it.
+ * News that arrives between the two is kept, so whatever the read could not yet see ends the
+ * hold at once; a read that does not finish within the same turn (another process, an
+ * asynchronous database) needs exactly this order.
+ */
+export interface Watch {
   /**
-   * Resolves when `notify` names the space (with a message newer than `afterId`), when
-   * `timeoutMs` has passed, when `signal` aborts, or when the hub closes. Never rejects.
-   * Registration happens synchronously, so a caller that checked the database just before
-   * calling cannot miss a message committed in between.
+   * Holds until news arrived since the watch began (at once if it already has), `timeoutMs` has
+   * passed, `signal` aborts, or the hub closes; the holder's limits apply from here. Never rejects.
+   */
+  until(timeoutMs: number, signal: AbortSignal): Promise<WaitOutcome>;
+  /** Stops watching; for a read that found something and does not hold. */
+  cancel(): void;
+}
+
+export interface RealtimeHub {
+  /** Starts watching a space for a message newer than `afterId`. */
+  watch(spaceId: number, afterId: number, holder: WaitHolder): Watch;
+  /** Starts watching a person's change feed for an entry newer than `afterChangeId`. */
+  watchChanges(userId: number, afterChangeId: number, holder: WaitHolder): Watch;
+  /**
+   * `watch` and `until` at once, for a caller whose check ran synchronously just before: resolves
+   * when `notify` names the space (with a message newer than `afterId`), when `timeoutMs` has
+   * passed, when `signal` aborts, or when the hub closes. Never rejects.
    */
   wait(
     spaceId: number,
@@ -33,8 +54,10 @@ export interface RealtimeHub {
     holder: WaitHolder,
   ): Promise<WaitOutcome>;
   /**
-   * Wakes the waiters of a space (with `newestId`, only those that have not seen it) right after
-   * the current turn of the event loop; several notifies for one space in a turn wake it once.
+   * Announces news of a space (up to `newestId`; without it, wakes every wait of the space) to the
+   * waits of every process through the broker; call once the change has committed. Waits that have
+   * not seen it wake right after the current turn of the event loop; several wake-ups of one space
+   * in a turn wake it once.
    */
   notify(spaceId: number, newestId?: number): void;
   /** Like `wait`, for the change feed of one person: wakes on an entry newer than `afterChangeId`. */
@@ -45,7 +68,7 @@ export interface RealtimeHub {
     signal: AbortSignal,
     holder: WaitHolder,
   ): Promise<WaitOutcome>;
-  /** Wakes a person's change waits that have not seen `newestChangeId` (batched like `notify`). */
+  /** Announces a person's change-feed entry `newestChangeId` (batched like `notify`). */
   notifyChanges(userId: number, newestChangeId: number): void;
   /** Waits currently held: in total, or the message waits of one space. */
   waiterCount(spaceId?: number): number;
@@ -57,12 +80,14 @@ export interface RealtimeHub {
   endSessions(sessionIds: readonly number[]): void;
   /** Answers every wait of a person at once (the account is gone). */
   endUser(userId: number): void;
-  /** Ends every wait at once (server shutdown must not sit out the hold times). */
-  close(): void;
+  /** Ends every wait at once (server shutdown must not sit out the hold times) and stops the broker. */
+  close(): Promise<void>;
 }
 
 export interface HubOptions {
-  /** Seconds from the first notify of a channel to its waiters being woken, once per channel woken. */
+  /** How wake-ups reach the waits of every process; by default they stay in this one. */
+  broker?: WakeBroker;
+  /** Seconds from a wake-up's arrival to its waiters being woken, once per channel woken. */
   onWake?: (seconds: number) => void;
   /** Waits held at once per session and per person (the settings' defaults when not given). */
   limits?: WaitLimits;
@@ -75,28 +100,37 @@ interface WaiterOwner {
   release(waiter: Waiter): void;
 }
 
+/** What a watch has once its read is done and it holds the request. */
+interface Hold {
+  tick: number;
+  signal: AbortSignal;
+  resolve: (outcome: WaitOutcome) => void;
+}
+
 /**
- * One held wait. It is its own abort listener (`handleEvent`) and sits in one bucket of the
- * shared timer wheel, so holding it costs this record and nothing per wait that closes over it.
+ * One wait, watched from before its read and then held. It is its own abort listener
+ * (`handleEvent`) and sits in one bucket of the shared timer wheel, so holding it costs this record
+ * and nothing per wait that closes over it.
  */
 class Waiter {
-  private settled = false;
+  /** How it ended, while nobody holds it yet: the hold then answers at once. */
+  outcome: WaitOutcome | null = null;
+  hold: Hold | null = null;
   constructor(
     readonly channel: string,
     readonly afterId: number,
     readonly holder: WaitHolder,
-    readonly tick: number,
-    private readonly signal: AbortSignal,
-    private readonly resolve: (outcome: WaitOutcome) => void,
     private readonly owner: WaiterOwner,
   ) {}
 
   finish(outcome: WaitOutcome): void {
-    if (this.settled) return;
-    this.settled = true;
-    this.signal.removeEventListener('abort', this);
+    if (this.outcome !== null) return;
+    this.outcome = outcome;
     this.owner.release(this);
-    this.resolve(outcome);
+    const hold = this.hold;
+    if (!hold) return;
+    hold.signal.removeEventListener('abort', this);
+    hold.resolve(outcome);
   }
 
   handleEvent(): void {
@@ -139,6 +173,7 @@ const userChannel = (userId: number) => `u${userId}`;
 // the hub's share of a held request is one small record and no CPU until something happens.
 export function createRealtimeHub(options: HubOptions = {}): RealtimeHub {
   const { onWake, limits = { perSession: DEFAULT_WAITS_PER_SESSION, perUser: DEFAULT_WAITS_PER_USER } } = options;
+  const broker = options.broker ?? createLocalBroker();
   const byChannel = new Map<string, Set<Waiter>>();
   const bySession = new WaiterIndex();
   const byUser = new WaiterIndex();
@@ -188,9 +223,11 @@ export function createRealtimeHub(options: HubOptions = {}): RealtimeHub {
       if (!set?.delete(waiter)) return;
       total--;
       if (set.size === 0) byChannel.delete(waiter.channel);
-      bySession.remove(waiter.holder.sessionId, waiter);
-      byUser.remove(waiter.holder.userId, waiter);
-      byTick.remove(waiter.tick, waiter);
+      if (waiter.hold) {
+        bySession.remove(waiter.holder.sessionId, waiter);
+        byUser.remove(waiter.holder.userId, waiter);
+        byTick.remove(waiter.hold.tick, waiter);
+      }
       if (total === 0 && ticker) {
         clearInterval(ticker);
         ticker = null;
@@ -207,16 +244,15 @@ export function createRealtimeHub(options: HubOptions = {}): RealtimeHub {
     while (byUser.size(holder.userId) >= limits.perUser) byUser.oldest(holder.userId)?.finish('superseded');
   };
 
-  function waitOn(
-    channel: string,
-    afterId: number,
-    timeoutMs: number,
-    signal: AbortSignal,
-    holder: WaitHolder,
-  ): Promise<WaitOutcome> {
-    if (closed) return Promise.resolve('closed');
-    if (signal.aborted) return Promise.resolve('aborted');
-    makeRoom(holder);
+  const hold = (waiter: Waiter, timeoutMs: number, signal: AbortSignal): Promise<WaitOutcome> => {
+    if (waiter.outcome !== null) return Promise.resolve(waiter.outcome);
+    if (waiter.hold) throw new Error('A watch is held once');
+    if (signal.aborted) {
+      waiter.finish('aborted');
+      return Promise.resolve('aborted');
+    }
+    // Counted against the holder's limits only from here: a read that answers at once holds nothing.
+    makeRoom(waiter.holder);
     if (!ticker) {
       lastTick = Math.floor(Date.now() / WAIT_TICK_MS);
       ticker = setInterval(tick, WAIT_TICK_MS);
@@ -225,19 +261,30 @@ export function createRealtimeHub(options: HubOptions = {}): RealtimeHub {
     // Rounded up to the next tick, so a wait never ends before its hold time.
     const endTick = Math.max(lastTick + 1, Math.ceil((Date.now() + Math.max(0, timeoutMs)) / WAIT_TICK_MS));
     return new Promise<WaitOutcome>((resolve) => {
-      const waiter = new Waiter(channel, afterId, holder, endTick, signal, resolve, owner);
+      waiter.hold = { tick: endTick, signal, resolve };
+      bySession.add(waiter.holder.sessionId, waiter);
+      byUser.add(waiter.holder.userId, waiter);
+      byTick.add(endTick, waiter);
+      signal.addEventListener('abort', waiter, { once: true });
+    });
+  };
+
+  function watchOn(channel: string, afterId: number, holder: WaitHolder): Watch {
+    const waiter = new Waiter(channel, afterId, holder, owner);
+    if (closed) waiter.outcome = 'closed';
+    else {
       let set = byChannel.get(channel);
       if (!set) {
         set = new Set();
         byChannel.set(channel, set);
       }
       set.add(waiter);
-      bySession.add(holder.sessionId, waiter);
-      byUser.add(holder.userId, waiter);
-      byTick.add(endTick, waiter);
       total++;
-      signal.addEventListener('abort', waiter, { once: true });
-    });
+    }
+    return {
+      until: (timeoutMs, signal) => hold(waiter, timeoutMs, signal),
+      cancel: () => waiter.finish('aborted'),
+    };
   }
 
   function notifyChannel(channel: string, newestId: number): void {
@@ -252,13 +299,30 @@ export function createRealtimeHub(options: HubOptions = {}): RealtimeHub {
     }
   }
 
+  // Every wake-up, this process's own included, arrives through the broker: one path to a wait.
+  const receive = (wake: Wake) => {
+    if (wake.topic === 'everything') {
+      for (const channel of [...byChannel.keys()]) notifyChannel(channel, Number.POSITIVE_INFINITY);
+      return;
+    }
+    const channel = wake.topic === 'space' ? spaceChannel(wake.id) : userChannel(wake.id);
+    notifyChannel(channel, wake.newest ?? Number.POSITIVE_INFINITY);
+  };
+  const unsubscribe = broker.subscribe(receive);
+
+  const watch = (spaceId: number, afterId: number, holder: WaitHolder) =>
+    watchOn(spaceChannel(spaceId), afterId, holder);
+  const watchChanges = (userId: number, afterChangeId: number, holder: WaitHolder) =>
+    watchOn(userChannel(userId), afterChangeId, holder);
+
   return {
-    wait: (spaceId, afterId, timeoutMs, signal, holder) =>
-      waitOn(spaceChannel(spaceId), afterId, timeoutMs, signal, holder),
-    notify: (spaceId, newestId) => notifyChannel(spaceChannel(spaceId), newestId ?? Number.POSITIVE_INFINITY),
+    watch,
+    watchChanges,
+    wait: (spaceId, afterId, timeoutMs, signal, holder) => watch(spaceId, afterId, holder).until(timeoutMs, signal),
     waitForChanges: (userId, afterChangeId, timeoutMs, signal, holder) =>
-      waitOn(userChannel(userId), afterChangeId, timeoutMs, signal, holder),
-    notifyChanges: (userId, newestChangeId) => notifyChannel(userChannel(userId), newestChangeId),
+      watchChanges(userId, afterChangeId, holder).until(timeoutMs, signal),
+    notify: (spaceId, newestId) => broker.publish({ topic: 'space', id: spaceId, newest: newestId ?? null }),
+    notifyChanges: (userId, newestChangeId) => broker.publish({ topic: 'person', id: userId, newest: newestChangeId }),
 
     waiterCount(spaceId) {
       if (spaceId === undefined) return total;
@@ -275,9 +339,11 @@ export function createRealtimeHub(options: HubOptions = {}): RealtimeHub {
       for (const waiter of byUser.all(userId)) waiter.finish('ended');
     },
 
-    close() {
+    async close() {
       closed = true;
+      unsubscribe();
       for (const set of [...byChannel.values()]) for (const waiter of [...set]) waiter.finish('closed');
+      await broker.close();
     },
   };
 }

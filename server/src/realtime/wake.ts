@@ -1,0 +1,31 @@
+/**
+ * What a wake-up says: news for the message waits of a space or the change waits of a person, up
+ * to an id (null: wake them all), or `everything` when wake-ups may have been lost (the broker was
+ * cut off for a while) and every wait must look again.
+ */
+export type Wake = { topic: 'space' | 'person'; id: number; newest: number | null } | { topic: 'everything' };
+
+/** The one notification channel the processes of a database share. */
+export const WAKE_CHANNEL = 'orvi_wake';
+
+const TOPIC_LETTER = { space: 's', person: 'p' } as const;
+
+/** The text carried between processes: "s12:340", "p7:95", "s12:*". */
+export function encodeWake(wake: Wake): string {
+  if (wake.topic === 'everything') return '*';
+  return `${TOPIC_LETTER[wake.topic]}${wake.id}:${wake.newest ?? '*'}`;
+}
+
+const WAKE_TEXT = /^([sp])(\d{1,15}):(\d{1,15}|\*)$/;
+
+/** Reads a text made by `encodeWake`; anything else gives null (it came from elsewhere). */
+export function decodeWake(text: string): Wake | null {
+  if (text === '*') return { topic: 'everything' };
+  const match = WAKE_TEXT.exec(text);
+  if (!match) return null;
+  return {
+    topic: match[1] === 's' ? 'space' : 'person',
+    id: Number(match[2]),
+    newest: match[3] === '*' ? null : Number(match[3]),
+  };
+}
