@@ -28,6 +28,7 @@ import { createMetrics } from './ops/metrics';
 import { registerMetricsRoute } from './ops/metricsRoute';
 import { trackRequests } from './ops/requests';
 import { createPushService } from './push/service';
+import { brokerFor } from './realtime/brokers';
 import { createChangeFeed } from './realtime/changeFeed';
 import { createRealtimeHub } from './realtime/hub';
 import {
@@ -158,7 +159,12 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
   const digest = (text: string) => secrets.digest(text);
   if (metrics) observeQueries(db, metrics.queried);
   const store = createSqliteStore(db, dbFile);
-  const realtime = createRealtimeHub({ limits: config.waits, ...(metrics ? { onWake: metrics.woke } : {}) });
+  const broker = brokerFor(config, app.log);
+  const realtime = createRealtimeHub({
+    broker,
+    limits: config.waits,
+    ...(metrics ? { onWake: metrics.woke } : {}),
+  });
   const services: Services = {
     config,
     images: createImageStore(config.dataDir, config.imageEncodes),
@@ -216,7 +222,13 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
       push: pushActions,
     },
   });
-  registerHealthRoutes(app, { readiness: store.readiness });
+  // Each process answers for itself: one cut off from the wake-ups would leave its waits asleep.
+  registerHealthRoutes(app, {
+    readiness: async () => {
+      const data = await store.readiness();
+      return data.ready ? broker.readiness() : data;
+    },
+  });
   if (metrics && metricsAllowed) registerMetricsRoute(app, metrics, metricsAllowed);
   registerStaticRoutes(app, { config, images: services.images });
 

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { isKnownTimeZone, machineTimeZone } from './time/wireTime';
 
 /** Levels the server's logger knows, quietest last. */
 export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
@@ -49,6 +50,12 @@ export interface ServerConfig {
   waits: { perSession: number; perUser: number };
   /** Sessions kept per person (the one unused longest ends first), and their lifetimes in days. */
   sessions: { perUser: number; maxDays: number; idleDays: number };
+  /** The zone every date on the wire is written in (ORVI_TIME_ZONE; the machine's by default). */
+  timeZone: string;
+  /** PostgreSQL connection address (ORVI_DATABASE_URL); empty: the embedded SQLite database. */
+  databaseUrl: string;
+  /** Server processes sharing the port (ORVI_WORKERS); more than one needs PostgreSQL. */
+  workers: number;
 }
 
 export const DEFAULT_REGISTRATIONS_PER_HOUR = 10;
@@ -90,6 +97,25 @@ function parseList(raw: string | undefined): string[] {
     .map((item) => item.trim())
     .filter(Boolean);
 }
+
+function parseTimeZone(raw: string | undefined): string {
+  const value = raw?.trim() || machineTimeZone();
+  if (!isKnownTimeZone(value))
+    throw new Error(`ORVI_TIME_ZONE must be a time zone name such as Europe/Moscow, got "${raw}"`);
+  return value;
+}
+
+function parseDatabaseUrl(raw: string | undefined): string {
+  const value = raw?.trim() ?? '';
+  if (value !== '' && !/^postgres(ql)?:\/\//.test(value)) {
+    throw new Error('ORVI_DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:5432/orvi)');
+  }
+  return value;
+}
+
+/** Error text for several processes without PostgreSQL. */
+export const WORKERS_NEED_POSTGRES =
+  'ORVI_WORKERS above 1 needs PostgreSQL (ORVI_DATABASE_URL=postgres://…): the embedded SQLite database serves one process only';
 
 function parseLogLevel(raw: string | undefined): LogLevel {
   const value = raw?.trim().toLowerCase() || 'info';
@@ -163,8 +189,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       maxDays: positiveInt(env, 'ORVI_SESSION_MAX_DAYS', DEFAULT_SESSION_MAX_DAYS),
       idleDays: positiveInt(env, 'ORVI_SESSION_IDLE_DAYS', DEFAULT_SESSION_IDLE_DAYS),
     },
+    timeZone: parseTimeZone(env.ORVI_TIME_ZONE),
+    databaseUrl: parseDatabaseUrl(env.ORVI_DATABASE_URL),
+    workers: positiveInt(env, 'ORVI_WORKERS', 1),
   };
   const merged = { ...base, ...overrides };
+  // Separate processes on one SQLite file would each wake only their own waits.
+  if (merged.workers > 1 && !merged.databaseUrl) throw new Error(WORKERS_NEED_POSTGRES);
   if (overrides.publicUrl) merged.publicUrlExplicit = true;
   merged.publicUrl = trimTrailingSlash(merged.publicUrl);
   return merged;

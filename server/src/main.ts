@@ -1,24 +1,41 @@
+import cluster from 'node:cluster';
 import { startServer } from './app';
-import { loadConfig } from './config';
+import { loadConfig, type ServerConfig } from './config';
+import { isWorkerProcess, onShutdownOrder, reportListening, superviseWorkers } from './ops/workers';
 
-let server: Awaited<ReturnType<typeof startServer>>;
+let config: ServerConfig;
 try {
-  const config = loadConfig();
-  server = await startServer(config, { logger: { level: config.logLevel } });
-  console.log(`Orvi: ${config.publicUrlExplicit ? config.publicUrl : server.url}`);
+  config = loadConfig();
 } catch (err) {
-  // A refused start (a database from a newer version, a bad setting) is a message for the
-  // operator, not a stack trace.
+  // A bad setting is a message for the operator, not a stack trace.
   console.error(`Orvi did not start: ${(err as Error).message}`);
   process.exit(1);
 }
 
-// The first signal stops taking requests, answers held waits and lets requests under way finish;
-// a second one stops at once.
-let closing = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (closing) process.exit(1);
+// Dates the embedded database writes by itself are in the process's zone: taking the configured
+// one makes them agree with every date the server writes on the wire.
+process.env.TZ = config.timeZone;
+
+if (config.workers > 1 && cluster.isPrimary) superviseWorkers(config);
+else await serve(config);
+
+async function serve(config: ServerConfig): Promise<void> {
+  let server: Awaited<ReturnType<typeof startServer>>;
+  try {
+    server = await startServer(config, { logger: { level: config.logLevel } });
+  } catch (err) {
+    // A refused start (a database from a newer version, a bad setting) is a message for the
+    // operator, not a stack trace.
+    console.error(`Orvi did not start: ${(err as Error).message}`);
+    process.exit(1);
+  }
+  if (isWorkerProcess()) reportListening(server.url);
+  else console.log(`Orvi: ${config.publicUrlExplicit ? config.publicUrl : server.url}`);
+
+  // The first signal (or order) stops taking requests, answers held waits and lets requests under
+  // way finish; a second signal stops at once.
+  let closing = false;
+  const stop = () => {
     closing = true;
     server.close().then(
       () => process.exit(0),
@@ -27,5 +44,13 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
         process.exit(1);
       },
     );
-  });
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (closing) process.exit(1);
+      stop();
+    });
+  }
+  // A terminal's Ctrl+C reaches every process as well as the order from the starting one.
+  if (isWorkerProcess()) onShutdownOrder(() => closing || stop());
 }

@@ -2,7 +2,7 @@ import { newInviteHash } from '../auth/crypto';
 import { dateTime, id, int, nullable, object, oneOf, optional, str } from '../validation/schema';
 import { normalizeUsername } from './auth';
 import { recordJoined } from './changeRecords';
-import { inviteLinkRecord, localNowText, pendingInviteRecord, spaceForUser } from './records';
+import { inviteLinkRecord, pendingInviteRecord, spaceForUser, wireNow } from './records';
 import { checkAccessPassword } from './spaces';
 import { type ActionTable, ADMIN_OF_SPACE, action, needsPassword, refuse, USER } from './types';
 
@@ -19,7 +19,7 @@ export const invitesActions: ActionTable = {
     schema: object({ space_id: id() }),
     async handler(ctx) {
       const { space } = ctx;
-      const now = localNowText();
+      const now = wireNow(ctx);
       return {
         invites: (await ctx.store.invites.listInviteLinks(space.id)).map((row) =>
           inviteLinkRecord(row, ctx.services.config.publicUrl, now),
@@ -39,7 +39,7 @@ export const invitesActions: ActionTable = {
     async handler(ctx, p) {
       const { user, space } = ctx;
       const expiresAt = p.expires_at ?? null;
-      if (expiresAt !== null && expiresAt <= localNowText()) throw refuse('Дата окончания уже прошла');
+      if (expiresAt !== null && expiresAt <= wireNow(ctx)) throw refuse('Дата окончания уже прошла');
       const linkId = await ctx.store.invites.insertInviteLink({
         space_id: space.id,
         created_by: user.id,
@@ -49,7 +49,7 @@ export const invitesActions: ActionTable = {
         expires_at: expiresAt,
       });
       const row = (await ctx.store.invites.findInviteLinkById(linkId))!;
-      return { invite: inviteLinkRecord(row, ctx.services.config.publicUrl), message: 'Ссылка создана' };
+      return { invite: inviteLinkRecord(row, ctx.services.config.publicUrl, wireNow(ctx)), message: 'Ссылка создана' };
     },
   }),
 
@@ -80,7 +80,7 @@ export const invitesActions: ActionTable = {
       if (!link || !space) throw refuse(TEXT_LINK_INVALID);
       const membership = await ctx.store.members.findMembership(space.id, user.id);
       if (!membership) {
-        if (link.expires_at !== null && link.expires_at < localNowText()) throw refuse(TEXT_LINK_EXPIRED);
+        if (link.expires_at !== null && link.expires_at < wireNow(ctx)) throw refuse(TEXT_LINK_EXPIRED);
         if (link.max_uses !== null && link.used_count >= link.max_uses) throw refuse(TEXT_LINK_EXHAUSTED);
       }
       if (needsPassword(space, membership?.role ?? null, membership?.password_version_ok ?? null)) {

@@ -2,11 +2,13 @@
 // values (another user's hidden e-mail, a space's access password) never leave for the wrong viewer.
 
 import type { PendingInvite } from '../../../wire/records';
+import type { ServerConfig } from '../config';
 import type { InviteLinkRow, PendingInviteRow } from '../db/repositories/invites';
 import type { MemberListRow, MemberRole } from '../db/repositories/members';
 import type { SpaceViewRow } from '../db/repositories/spaces';
 import type { UserRow } from '../db/repositories/users';
 import type { Repositories } from '../db/store';
+import { formatWireTime } from '../time/wireTime';
 import type { SecretBox } from './types';
 
 const adminRole = (role: MemberRole) => role === 'owner' || role === 'admin';
@@ -136,13 +138,13 @@ export async function userRecord(
   return record;
 }
 
-/** Local wall-clock time in the stored date form, for comparisons with stored dates. */
-export function localNowText(now = new Date()): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())} ${p(now.getHours())}:${p(now.getMinutes())}:${p(now.getSeconds())}`;
+/** The present moment as wire text, in the server's zone: what stored wire dates are compared with. */
+export function wireNow(ctx: { services: { config: Pick<ServerConfig, 'timeZone'> } }): string {
+  return formatWireTime(new Date(), ctx.services.config.timeZone);
 }
 
-export function inviteLinkRecord(row: InviteLinkRow, publicUrl: string, now = localNowText()): Record<string, unknown> {
+/** `now` is the wire text of the present moment, compared with the link's end as text. */
+export function inviteLinkRecord(row: InviteLinkRow, publicUrl: string, now: string): Record<string, unknown> {
   return {
     id: row.id,
     space_id: row.space_id,

@@ -1,3 +1,4 @@
+import type { Readiness } from '../db/health';
 import { decodeWake, encodeWake, WAKE_CHANNEL, type Wake } from './wake';
 
 export type WakeListener = (wake: Wake) => void;
@@ -12,6 +13,8 @@ export interface WakeBroker {
   publish(wake: Wake): void;
   /** Receives every wake-up published by any process; the returned function stops it. */
   subscribe(listener: WakeListener): () => void;
+  /** Whether wake-ups from other processes reach this one right now (a probe asks per process). */
+  readiness(): Readiness;
   close(): Promise<void>;
 }
 
@@ -26,6 +29,7 @@ export function createLocalBroker(): WakeBroker {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    readiness: () => ({ ready: true, reason: '' }),
     async close() {
       listeners.clear();
     },
@@ -40,6 +44,8 @@ export interface NotifyChannel {
   onResumed(listener: () => void): () => void;
   /** Sends a payload on `channel` (outside any transaction). */
   notify(channel: string, payload: string): Promise<void>;
+  /** Whether the channel is listening right now. */
+  connected(): boolean;
   close(): Promise<void>;
 }
 
@@ -70,6 +76,10 @@ export function createChannelBroker(channel: NotifyChannel, options: ChannelBrok
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    readiness: () =>
+      channel.connected()
+        ? { ready: true, reason: '' }
+        : { ready: false, reason: 'the wake-up connection to the database is down' },
     async close() {
       stopListening();
       stopResumed();

@@ -1,0 +1,101 @@
+import cluster, { type Worker } from 'node:cluster';
+import type { ServerConfig } from '../config';
+
+/** What a server process tells the one that started it. */
+export type WorkerReport = { kind: 'listening'; url: string };
+/** What the starting process tells a server process. */
+export type WorkerOrder = { kind: 'shutdown' };
+
+/** A server process that stopped on its own is replaced after this pause, so a crash loop stays slow. */
+const RESTART_PAUSE_MS = 1000;
+
+function isReport(message: unknown): message is WorkerReport {
+  return typeof message === 'object' && message !== null && (message as WorkerReport).kind === 'listening';
+}
+
+/**
+ * Runs `config.workers` server processes on the one port (the cluster module hands each incoming
+ * connection to one of them). The first starts alone, so the database is migrated once before the
+ * others open it. One that stops is replaced; a signal stops them all the way a single server stops.
+ */
+export function superviseWorkers(config: ServerConfig): void {
+  let stopping = false;
+  let started = false;
+  let exitCode = 0;
+  let restartTimer: NodeJS.Timeout | undefined;
+
+  const fork = (): Promise<string> =>
+    new Promise((resolve, reject) => {
+      const worker: Worker = cluster.fork();
+      const onExit = (code: number | null) => reject(new Error(`a server process exited with ${code} while starting`));
+      worker.once('exit', onExit);
+      worker.on('message', (message: unknown) => {
+        if (!isReport(message)) return;
+        worker.off('exit', onExit);
+        resolve(message.url);
+      });
+    });
+
+  const liveWorkers = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+
+  const stopAll = (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    exitCode = code;
+    clearTimeout(restartTimer);
+    const workers = liveWorkers();
+    if (workers.length === 0) process.exit(exitCode);
+    const order: WorkerOrder = { kind: 'shutdown' };
+    for (const worker of workers) if (worker.isConnected()) worker.send(order);
+  };
+
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (liveWorkers().length === 0) process.exit(exitCode);
+      return;
+    }
+    if (!started) return;
+    console.error(`Orvi: server process ${worker.process.pid} stopped (${signal ?? `exit ${code}`}); starting another`);
+    restartTimer = setTimeout(() => {
+      fork().catch((err: Error) => console.error(`Orvi: ${err.message}`));
+    }, RESTART_PAUSE_MS);
+  });
+
+  const start = async () => {
+    const url = await fork();
+    await Promise.all(Array.from({ length: config.workers - 1 }, fork));
+    started = true;
+    console.log(`Orvi: ${config.publicUrlExplicit ? config.publicUrl : url} (${config.workers} processes)`);
+  };
+  start().catch((err: Error) => {
+    console.error(`Orvi did not start: ${err.message}`);
+    stopAll(1);
+  });
+
+  // The first signal lets every process finish as a single server would; a second stops at once.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (stopping) {
+        for (const worker of liveWorkers()) worker.process.kill('SIGKILL');
+        process.exit(1);
+      }
+      stopAll(0);
+    });
+  }
+}
+
+/** Whether this process was started by `superviseWorkers`. */
+export const isWorkerProcess = (): boolean => cluster.isWorker;
+
+/** Tells the starting process this one listens at `url`. */
+export function reportListening(url: string): void {
+  const report: WorkerReport = { kind: 'listening', url };
+  process.send?.(report);
+}
+
+/** Calls `onShutdown` when the starting process asks this one to stop. */
+export function onShutdownOrder(onShutdown: () => void): void {
+  process.on('message', (message: unknown) => {
+    if (typeof message === 'object' && message !== null && (message as WorkerOrder).kind === 'shutdown') onShutdown();
+  });
+}

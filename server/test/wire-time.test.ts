@@ -1,0 +1,91 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { loadConfig, WORKERS_NEED_POSTGRES } from '../src/config';
+import { formatWireTime, wireTimeFromUtcText } from '../src/time/wireTime';
+import { apiClient, createSpace, createUser, enterSpace } from './helpers';
+import { startServerProcess } from './process';
+
+describe('wire dates', () => {
+  const instant = new Date(Date.UTC(2026, 2, 29, 0, 30, 5));
+  it.each([
+    // Moscow keeps +3 all year; Berlin moves to summer time at 01:00 UTC that night; Tokyo is +9.
+    { zone: 'UTC', text: '2026-03-29 00:30:05' },
+    { zone: 'Europe/Moscow', text: '2026-03-29 03:30:05' },
+    { zone: 'Europe/Berlin', text: '2026-03-29 01:30:05' },
+    { zone: 'Asia/Tokyo', text: '2026-03-29 09:30:05' },
+    { zone: 'America/New_York', text: '2026-03-28 20:30:05' },
+  ])('writes an instant in $zone as $text', ({ zone, text }) => {
+    expect(formatWireTime(instant, zone)).toBe(text);
+  });
+
+  it('writes midnight as 00, not 24', () => {
+    expect(formatWireTime(new Date(Date.UTC(2026, 0, 1, 0, 0, 0)), 'UTC')).toBe('2026-01-01 00:00:00');
+  });
+
+  it.each([
+    { stored: '2026-07-01 21:15:00', zone: 'Europe/Moscow', wire: '2026-07-02 00:15:00' },
+    { stored: '2026-07-01T21:15:00Z', zone: 'Europe/Berlin', wire: '2026-07-01 23:15:00' },
+    { stored: '', zone: 'Europe/Moscow', wire: '' },
+  ])('turns the stored UTC text "$stored" into "$wire" in $zone', ({ stored, zone, wire }) => {
+    expect(wireTimeFromUtcText(stored, zone)).toBe(wire);
+  });
+});
+
+describe('process settings', () => {
+  it.each([
+    { env: { ORVI_TIME_ZONE: 'Mars/Olympus' }, refusal: /ORVI_TIME_ZONE/ },
+    { env: { ORVI_WORKERS: '0' }, refusal: /ORVI_WORKERS/ },
+    { env: { ORVI_WORKERS: '2' }, refusal: WORKERS_NEED_POSTGRES },
+    { env: { ORVI_DATABASE_URL: 'mysql://db/orvi' }, refusal: /ORVI_DATABASE_URL/ },
+  ])('refuses $env', ({ env, refusal }) => {
+    expect(() => loadConfig(env)).toThrow(refusal);
+  });
+
+  it('takes the zone and several processes on PostgreSQL', () => {
+    const config = loadConfig({
+      ORVI_TIME_ZONE: 'Asia/Tokyo',
+      ORVI_WORKERS: '4',
+      ORVI_DATABASE_URL: 'postgres://db/orvi',
+    });
+    expect(config).toMatchObject({ timeZone: 'Asia/Tokyo', workers: 4, databaseUrl: 'postgres://db/orvi' });
+    expect(loadConfig({}).timeZone).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
+  });
+});
+
+describe('the server process', () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-wire-time-'));
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  it('refuses several processes on the embedded database, saying what it needs', async () => {
+    const attempt = startServerProcess({ ORVI_WORKERS: '3', ORVI_DATA_DIR: path.join(root, 'refused') });
+    await expect(attempt).rejects.toThrow(WORKERS_NEED_POSTGRES);
+  });
+
+  it('writes the dates of a machine in another zone in the configured one', async () => {
+    // The machine says UTC; the group lives in Tokyo (no summer time, so the hour is certain).
+    const server = await startServerProcess({
+      TZ: 'UTC',
+      ORVI_TIME_ZONE: 'Asia/Tokyo',
+      ORVI_DATA_DIR: path.join(root, 'tokyo'),
+    });
+    try {
+      const t = { api: apiClient(server.url) };
+      const alice = await createUser(t);
+      const spaceId = await createSpace(t, alice);
+      await enterSpace(t, alice, spaceId);
+      const before = formatWireTime(new Date(), 'Asia/Tokyo');
+      const sent = await t.api('send', { token: alice.token, form: { message: 'こんにちは' } });
+      expect(sent.body.success).toBe(true);
+      const after = formatWireTime(new Date(), 'Asia/Tokyo');
+      const read = await t.api('get_messages', { token: alice.token, params: { last_id: 0 } });
+      const createdAt: string = read.body.messages[0].created_at;
+      // Compared as text: the wire form sorts as time does within one zone.
+      expect(createdAt >= before.slice(0, 16) && createdAt <= after).toBe(true);
+    } finally {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+  });
+});
