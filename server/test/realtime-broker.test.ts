@@ -8,6 +8,8 @@ import { freshPostgresDatabase } from './postgres/database';
 import { waitUntil } from './realtime-wait';
 
 const never = () => new AbortController().signal;
+/** A session of its own per wait, so that no limit applies. */
+const holder = (n: number) => ({ sessionId: n, userId: n });
 const databaseUrl = await freshPostgresDatabase();
 // A database of its own for the connection cut, so the listener cut there is the only one.
 const cutUrl = await freshPostgresDatabase();
@@ -108,19 +110,19 @@ describe.each(backends)('wake-up broker ($name)', (backend) => {
 
   it("answers a wait held by one process when the other announces news, and not another space's", async () => {
     const pair = await backend.pair();
-    const holder = createRealtimeHub({ broker: pair.here });
+    const keeper = createRealtimeHub({ broker: pair.here });
     const sender = createRealtimeHub({ broker: pair.there });
-    const other = holder.wait(2, 0, 10_000, never());
+    const other = keeper.wait(2, 0, 10_000, never(), holder(1));
     const started = performance.now();
-    const held = holder.wait(1, 4, 10_000, never());
+    const held = keeper.wait(1, 4, 10_000, never(), holder(2));
     sender.notify(1, 5);
     await expect(held).resolves.toBe('notified');
     console.log(
       `${backend.name}: a wait answered ${(performance.now() - started).toFixed(1)} ms after the other side's send`,
     );
-    expect(holder.waiterCount(2)).toBe(1);
+    expect(keeper.waiterCount(2)).toBe(1);
     await sender.close();
-    await holder.close();
+    await keeper.close();
     await expect(other).resolves.toBe('closed');
   });
 });
@@ -130,7 +132,7 @@ describe('PostgreSQL wake-up connection', () => {
     const lines: LogLine[] = [];
     const broker = await postgresBroker(lines, cutUrl);
     const hub = createRealtimeHub({ broker });
-    const held = hub.wait(1, 100, 10_000, never());
+    const held = hub.wait(1, 100, 10_000, never(), holder(3));
 
     // Another process's transaction, as far as the listener can tell.
     const admin = new pg.Client({ connectionString: cutUrl });
@@ -147,7 +149,7 @@ describe('PostgreSQL wake-up connection', () => {
       expect(lines).toContainEqual({ level: 'warn', msg: 'Wake-up connection to the database lost; reconnecting' });
       expect(lines).toContainEqual({ level: 'info', msg: 'Wake-up connection to the database is back' });
 
-      const later = hub.wait(1, 100, 10_000, never());
+      const later = hub.wait(1, 100, 10_000, never(), holder(4));
       await admin.query('SELECT pg_notify($1, $2)', [WAKE_CHANNEL, encodeWake({ topic: 'space', id: 1, newest: 101 })]);
       await expect(later).resolves.toBe('notified');
     } finally {
