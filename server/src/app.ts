@@ -159,7 +159,7 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
   const digest = (text: string) => secrets.digest(text);
   if (metrics) observeQueries(db, metrics.queried);
   const store = createSqliteStore(db, dbFile);
-  const broker = brokerFor(config, app.log);
+  const broker = brokerFor(config, store, app.log);
   const realtime = createRealtimeHub({
     broker,
     limits: config.waits,
@@ -169,7 +169,7 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
     config,
     images: createImageStore(config.dataDir, config.imageEncodes),
     realtime,
-    changes: createChangeFeed(store, realtime, config.changeRetentionMs),
+    changes: createChangeFeed(store, config.changeRetentionMs),
     push: await createPushService({ store, dataDir: config.dataDir, config, log: app.log }),
     log: app.log,
     uploads: createUploadSlots(config.uploadsPerUser),

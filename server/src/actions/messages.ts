@@ -4,6 +4,7 @@ import type { MessageRow } from '../db/repositories/messages';
 import type { Repositories } from '../db/store';
 import type { WaitOutcome } from '../realtime/hub';
 import { createTurnMemo } from '../realtime/turnMemo';
+import { publishWake } from '../realtime/wake';
 import { type ImageDimensions, UploadRejectedError } from '../uploads/images';
 import { id, int, object, optional, str, withDefault } from '../validation/schema';
 import { PreparedAnswer } from './answers';
@@ -347,6 +348,7 @@ export const messageActions: ActionTable = {
             clientId,
           });
           if (inserted !== null) {
+            publishWake(t, { topic: 'space', id: space.id, newest: inserted });
             await ctx.services.changes.toSpace(t, space.id, 'message_new', {
               message_id: inserted,
               user_id: user.id,
@@ -368,7 +370,6 @@ export const messageActions: ActionTable = {
       }
 
       const record = await getMessageRecord(ctx.store, messageId);
-      ctx.services.realtime.notify(space.id, messageId);
       if (record) ctx.services.push.notifyNewMessage(record, { id: space.id, name: space.name });
       return { message_id: messageId, message: record };
     },

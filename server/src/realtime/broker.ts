@@ -18,19 +18,33 @@ export interface WakeBroker {
   close(): Promise<void>;
 }
 
-/** For a single process (the embedded database): wake-ups never leave it. */
-export function createLocalBroker(): WakeBroker {
+/** Where committed wake-ups of a single process's transactions arrive (the embedded store). */
+export interface CommitSource {
+  listen(channel: string, listener: (payload: string) => void): () => void;
+}
+
+/**
+ * For a single process (the embedded database): wake-ups never leave it. Those published inside
+ * transactions come from `committed` once their transaction has committed.
+ */
+export function createLocalBroker(committed?: CommitSource): WakeBroker {
   const listeners = new Set<WakeListener>();
+  const deliver = (wake: Wake) => {
+    for (const listener of [...listeners]) listener(wake);
+  };
+  const stopCommitted = committed?.listen(WAKE_CHANNEL, (payload) => {
+    const wake = decodeWake(payload);
+    if (wake) deliver(wake);
+  });
   return {
-    publish(wake) {
-      for (const listener of [...listeners]) listener(wake);
-    },
+    publish: deliver,
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
     readiness: () => ({ ready: true, reason: '' }),
     async close() {
+      stopCommitted?.();
       listeners.clear();
     },
   };

@@ -1,6 +1,6 @@
 import type { Change, ChangeData, ChangeKind } from '../../../wire/changes';
 import type { Repositories, Store, StoreTx } from '../db/store';
-import type { RealtimeHub } from './hub';
+import { publishWake } from './wake';
 
 /** How many entries one answer carries at most; the rest come with the next wait. */
 export const CHANGES_PER_ANSWER = 500;
@@ -32,20 +32,22 @@ export interface ChangeFeed {
   prune(nowMs?: number): Promise<number>;
 }
 
-export function createChangeFeed(store: Store, hub: RealtimeHub, retentionMs: number): ChangeFeed {
+export function createChangeFeed(store: Store, retentionMs: number): ChangeFeed {
   const write = (t: Repositories, spaceId: number, userId: number | null, kind: ChangeKind, data: unknown) =>
     t.changes.insertChange({ spaceId, userId, kind, data: JSON.stringify(data), createdMs: Date.now() });
 
   return {
     async toSpace(t, spaceId, kind, data) {
       const id = await write(t, spaceId, null, kind, data);
-      for (const reader of await t.changes.listReadersOfSpace(spaceId)) hub.notifyChanges(reader, id);
+      for (const reader of await t.changes.listReadersOfSpace(spaceId)) {
+        publishWake(t, { topic: 'person', id: reader, newest: id });
+      }
       return id;
     },
 
     async toUser(t, userId, spaceId, kind, data) {
       const id = await write(t, spaceId, userId, kind, data);
-      hub.notifyChanges(userId, id);
+      publishWake(t, { topic: 'person', id: userId, newest: id });
       return id;
     },
 

@@ -18,6 +18,19 @@ export function encodeWake(wake: Wake): string {
 
 const WAKE_TEXT = /^([sp])(\d{1,15}):(\d{1,15}|\*)$/;
 
+/** Where a wake-up can be published so that it goes out only once its transaction commits. */
+export interface WakeTx {
+  notify(channel: string, payload: string): void;
+}
+
+/**
+ * Announces news from inside the transaction that makes it: the waits of every process receive it
+ * after the commit (and never for a rollback), so a woken wait always finds what woke it.
+ */
+export function publishWake(t: WakeTx, wake: Wake): void {
+  t.notify(WAKE_CHANNEL, encodeWake(wake));
+}
+
 /** Reads a text made by `encodeWake`; anything else gives null (it came from elsewhere). */
 export function decodeWake(text: string): Wake | null {
   if (text === '*') return { topic: 'everything' };
