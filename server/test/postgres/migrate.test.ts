@@ -1,0 +1,101 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, describe, expect, it } from 'vitest';
+import { listMigrations, UnknownMigrationsError } from '../../src/db/migrate';
+import {
+  appliedPostgresMigrations,
+  migratePostgres,
+  POSTGRES_MIGRATION_STEPS,
+  POSTGRES_MIGRATIONS_DIR,
+} from '../../src/db/postgres/migrate';
+import { freshPostgresDatabase } from './database';
+
+const pools: pg.Pool[] = [];
+afterAll(async () => {
+  await Promise.all(pools.map((p) => p.end()));
+});
+
+async function freshPool(): Promise<pg.Pool> {
+  const pool = new pg.Pool({ connectionString: await freshPostgresDatabase(), max: 4 });
+  pools.push(pool);
+  return pool;
+}
+
+const versionsOf = (dir?: string) => listMigrations(dir).map((m) => m.version);
+
+describe('PostgreSQL migrations', () => {
+  it('carry the same numbers as the SQLite ones, so both engines name one schema by one version', () => {
+    expect(versionsOf(POSTGRES_MIGRATIONS_DIR)).toEqual(versionsOf());
+  });
+
+  it('apply each once, also when several processes start at the same moment', async () => {
+    const pool = await freshPool();
+    const runs = await Promise.all([migratePostgres(pool), migratePostgres(pool), migratePostgres(pool)]);
+    // One run applied everything; the others, waiting on the lock, found nothing left.
+    expect(runs.map((r) => r.length).sort()).toEqual([0, 0, versionsOf().length]);
+    expect(await migratePostgres(pool)).toEqual([]);
+    const client = await pool.connect();
+    try {
+      expect(await appliedPostgresMigrations(client)).toEqual(versionsOf());
+    } finally {
+      client.release();
+    }
+  });
+
+  it('give a schema that keeps user names unique whatever their case, and instants in UTC', async () => {
+    const pool = await freshPool();
+    await migratePostgres(pool);
+    const insert = (name: string) =>
+      pool.query("INSERT INTO users (username, password_hash, password_salt) VALUES ($1, '', '')", [name]);
+    await insert('Anna');
+    await expect(insert('anna')).rejects.toMatchObject({ code: '23505' });
+    const { rows } = await pool.query("SELECT to_char(created_at AT TIME ZONE 'UTC', 'YYYY') AS y FROM users");
+    expect(Number(rows[0].y)).toBeGreaterThanOrEqual(2024);
+  });
+
+  it('refuse a database that has migrations this code does not know, touching nothing', async () => {
+    const pool = await freshPool();
+    await migratePostgres(pool);
+    await pool.query("INSERT INTO schema_migrations (version, name) VALUES (999, '999_future.sql')");
+    await expect(migratePostgres(pool)).rejects.toBeInstanceOf(UnknownMigrationsError);
+  });
+
+  it('roll back a migration that fails, with nothing of it recorded', async () => {
+    const pool = await freshPool();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-pg-migrations-'));
+    try {
+      fs.writeFileSync(path.join(dir, '001_first.sql'), 'CREATE TABLE a (x integer);');
+      fs.writeFileSync(path.join(dir, '002_broken.sql'), 'CREATE TABLE b (x integer); SELECT no_such_function();');
+      await expect(migratePostgres(pool, dir)).rejects.toThrow(/no_such_function/);
+      const { rows } = await pool.query("SELECT to_regclass('a') AS a, to_regclass('b') AS b");
+      expect(rows[0]).toEqual({ a: 'a', b: null });
+      const client = await pool.connect();
+      try {
+        expect(await appliedPostgresMigrations(client)).toEqual([1]);
+      } finally {
+        client.release();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuse to leave rows written before a filling migration unfilled', async () => {
+    const pool = await freshPool();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-pg-migrations-'));
+    try {
+      const copy = (name: string) => fs.copyFileSync(path.join(POSTGRES_MIGRATIONS_DIR, name), path.join(dir, name));
+      for (const name of fs.readdirSync(POSTGRES_MIGRATIONS_DIR).filter((n) => n < '004')) copy(name);
+      await migratePostgres(pool, dir, POSTGRES_MIGRATION_STEPS);
+      await pool.query("INSERT INTO users (username, password_hash, password_salt) VALUES ('early', '', '')");
+      copy(fs.readdirSync(POSTGRES_MIGRATIONS_DIR).find((n) => n.startsWith('005'))!);
+      await expect(migratePostgres(pool, dir, POSTGRES_MIGRATION_STEPS)).rejects.toThrow(/need filling/);
+      const { rows } = await pool.query("SELECT to_regclass('users_username_key') AS key");
+      expect(rows[0].key).toBeNull();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
