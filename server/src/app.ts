@@ -175,9 +175,9 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
     uploads: createUploadSlots(config.uploadsPerUser),
     secrets,
     loginThrottle: {
-      byNameAndAddress: createThrottle(db, 'login', LOGIN_NAME_POLICY, digest),
-      byAddress: createThrottle(db, 'login-address', LOGIN_ADDRESS_POLICY, digest),
-      accessPassword: createThrottle(db, 'access-password', ACCESS_PASSWORD_POLICY, digest),
+      byNameAndAddress: createThrottle(store, 'login', LOGIN_NAME_POLICY, digest),
+      byAddress: createThrottle(store, 'login-address', LOGIN_ADDRESS_POLICY, digest),
+      accessPassword: createThrottle(store, 'access-password', ACCESS_PASSWORD_POLICY, digest),
       attempts: createKeyedLock(),
     },
   };

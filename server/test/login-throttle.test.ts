@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../src/app';
 import { LOGIN_KNOWN_ADDRESS_POLICY, LOGIN_NAME_POLICY } from '../src/auth/policies';
 import { createThrottle } from '../src/auth/throttle';
 import { loadConfig } from '../src/config';
-import { migrate } from '../src/db/migrate';
+import { DATABASE_FILE, openDatabase } from '../src/db/connection';
+import { createSqliteStore } from '../src/db/sqliteStore';
 import { actionUrl, createUser, startTestServer, TEST_LIMITS, type TestServer } from './helpers';
 
 const MINUTE = 60_000;
@@ -33,16 +33,18 @@ describe('growing pauses', () => {
     [7, 4 * MINUTE],
     [11, 60 * MINUTE],
     [40, 60 * MINUTE],
-  ])('after %i failures the key waits %i ms', (failures, pause) => {
-    const db = new BetterSqlite3(':memory:');
-    migrate(db);
-    const throttle = createThrottle(db, 'login', LOGIN_NAME_POLICY, (text) => text);
+  ])('after %i failures the key waits %i ms', async (failures, pause) => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-throttle-')), DATABASE_FILE);
+    const store = createSqliteStore(openDatabase(file), file);
+    const throttle = createThrottle(store, 'login', LOGIN_NAME_POLICY, (text) => text);
     const now = 1_000_000_000_000;
-    for (let i = 0; i < failures; i++) throttle.fail('name', now);
-    expect(throttle.retryAfter('name', now)).toBe(pause);
+    for (let i = 0; i < failures; i++) await throttle.fail('name', now);
+    expect(await throttle.retryAfter('name', now)).toBe(pause);
     // A trusted address judges the same failures more leniently; a quiet day forgets them.
-    expect(throttle.retryAfter('name', now, LOGIN_KNOWN_ADDRESS_POLICY)).toBeLessThanOrEqual(pause);
-    expect(throttle.retryAfter('name', now + LOGIN_NAME_POLICY.forgetAfterMs)).toBe(0);
+    expect(await throttle.retryAfter('name', now, LOGIN_KNOWN_ADDRESS_POLICY)).toBeLessThanOrEqual(pause);
+    expect(await throttle.retryAfter('name', now + LOGIN_NAME_POLICY.forgetAfterMs)).toBe(0);
+    await store.close();
+    fs.rmSync(path.dirname(file), { recursive: true, force: true });
   });
 });
 

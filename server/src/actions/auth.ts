@@ -92,20 +92,20 @@ async function signIn(ctx: ActionContext, username: string, nameKey: string, pas
     user !== undefined && (await ctx.store.clientAddresses.isKnownLoginAddress(user.id, addressKey(ctx), keepMs));
   const now = Date.now();
   const wait = known
-    ? byNameAndAddress.retryAfter(nameKey, now, LOGIN_KNOWN_ADDRESS_POLICY)
-    : Math.max(byNameAndAddress.retryAfter(nameKey, now), byAddress.retryAfter(addressOnly, now));
+    ? await byNameAndAddress.retryAfter(nameKey, now, LOGIN_KNOWN_ADDRESS_POLICY)
+    : Math.max(await byNameAndAddress.retryAfter(nameKey, now), await byAddress.retryAfter(addressOnly, now));
   if (wait > 0) throw tooManyLogins(wait);
   // An unknown name costs the same work as a wrong password, so timing tells nothing.
   let ok = false;
   if (user) ok = await verifyPassword(password, { hash: user.password_hash, salt: user.password_salt });
   else await verifyPassword(password, await decoyHash());
   if (!user || !ok) {
-    const pause = Math.max(byNameAndAddress.fail(nameKey), byAddress.fail(addressOnly));
+    const pause = Math.max(await byNameAndAddress.fail(nameKey), await byAddress.fail(addressOnly));
     // The typed name is not logged: people type passwords into it by mistake.
     if (pause > 0) ctx.request.log.warn({ address, pause_s: Math.ceil(pause / 1000) }, 'Sign-in attempts slowed down');
     throw refuse(TEXT_WRONG_LOGIN);
   }
-  byNameAndAddress.clear(nameKey);
+  await byNameAndAddress.clear(nameKey);
   return user;
 }
 

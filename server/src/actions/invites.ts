@@ -84,7 +84,7 @@ export const invitesActions: ActionTable = {
         if (link.max_uses !== null && link.used_count >= link.max_uses) throw refuse(TEXT_LINK_EXHAUSTED);
       }
       if (needsPassword(space, membership?.role ?? null, membership?.password_version_ok ?? null)) {
-        checkAccessPassword(ctx, space, p.password);
+        await checkAccessPassword(ctx, space, p.password);
       }
       const passwordVersion = space.access_password_sealed === '' ? null : space.access_password_version;
       await ctx.store.tx(async (t) => {

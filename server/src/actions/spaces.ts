@@ -70,16 +70,16 @@ const minutes = (ms: number) => Math.max(1, Math.ceil(ms / 60_000));
  * limit even the right password waits, so the password cannot be found by trying. `extra` goes
  * into every refusal (the space's id, for the screen that asks again).
  */
-export function checkAccessPassword(
+export async function checkAccessPassword(
   ctx: AuthedContext,
   space: SpaceRow,
   given: string | undefined,
   extra: Record<string, unknown> = {},
-): void {
+): Promise<void> {
   if (given === undefined) throw refuse(TEXT_PASSWORD_NEEDED, { password_required: true, ...extra });
   const throttle = ctx.services.loginThrottle.accessPassword;
   const keys = [`user:${ctx.user.id}:${space.id}`, `address:${ctx.request.ip}:${space.id}`];
-  const wait = Math.max(...keys.map((k) => throttle.retryAfter(k)));
+  const wait = Math.max(...(await Promise.all(keys.map((k) => throttle.retryAfter(k)))));
   if (wait > 0) {
     // Not "password required": the client would only ask again without showing why.
     throw refuse(`Слишком много попыток ввести пароль. Попробуйте снова через ${minutes(wait)} мин.`, {
@@ -89,10 +89,10 @@ export function checkAccessPassword(
     });
   }
   if (!passwordMatches(space, ctx.services.secrets, given)) {
-    for (const k of keys) throttle.fail(k);
+    for (const k of keys) await throttle.fail(k);
     throw refuse(TEXT_PASSWORD_WRONG, { password_required: true, ...extra });
   }
-  throttle.clear(keys[0]);
+  await throttle.clear(keys[0]);
 }
 
 function spaceNameProblem(name: string, emptyText = 'Введите название пространства'): string | null {
@@ -166,7 +166,7 @@ export const spacesActions: ActionTable = {
     async handler(ctx, p) {
       const { user, session, space, membership } = ctx;
       if (needsPassword(space, membership.role, membership.password_version_ok)) {
-        checkAccessPassword(ctx, space, p.password, { space_id: space.id });
+        await checkAccessPassword(ctx, space, p.password, { space_id: space.id });
         await ctx.store.members.markPasswordGiven(space.id, user.id, space.access_password_version);
       }
       await ctx.store.sessions.setCurrentSpace(session.id, space.id, session.tabId);

@@ -1,5 +1,4 @@
-import type { Database } from 'better-sqlite3';
-import { sql } from '../db/statements';
+import type { Repositories } from '../db/store';
 
 /**
  * Slows down password guessing with growing pauses: the first `freeFailures` failures of a key
@@ -19,15 +18,10 @@ export interface Throttle {
    * Milliseconds until the key may try again; 0 when it may now. A caller that trusts this
    * attempt more may judge the same failures by a more lenient `policy`.
    */
-  retryAfter(key: string, now?: number, policy?: ThrottlePolicy): number;
+  retryAfter(key: string, now?: number, policy?: ThrottlePolicy): Promise<number>;
   /** Counts a failure; returns the pause it starts under the throttle's own policy (0 while free). */
-  fail(key: string, now?: number): number;
-  clear(key: string): void;
-}
-
-interface FailureRow {
-  failures: number;
-  last_failure_at: number;
+  fail(key: string, now?: number): Promise<number>;
+  clear(key: string): Promise<void>;
 }
 
 const PRUNE_EVERY_MS = 60_000;
@@ -43,45 +37,35 @@ export function pauseAfter(policy: ThrottlePolicy, failures: number): number {
  * several server processes on one database share them. Keys are stored as `digest(key)`.
  */
 export function createThrottle(
-  db: Database,
+  store: Repositories,
   scope: string,
   policy: ThrottlePolicy,
   digest: (text: string) => string,
 ): Throttle {
   let lastPrune = 0;
-  const read = (tag: string, now: number): FailureRow | undefined => {
-    const row = sql(db, 'SELECT failures, last_failure_at FROM auth_failures WHERE scope = ? AND key = ?').get(
-      scope,
-      tag,
-    ) as FailureRow | undefined;
+  const read = async (tag: string, now: number) => {
+    const row = await store.throttles.findFailures(scope, tag);
     return row && now - row.last_failure_at < policy.forgetAfterMs ? row : undefined;
   };
   return {
-    retryAfter(key, now = Date.now(), judgedBy = policy) {
-      const row = read(digest(key), now);
+    async retryAfter(key, now = Date.now(), judgedBy = policy) {
+      const row = await read(digest(key), now);
       if (!row) return 0;
       return Math.max(0, row.last_failure_at + pauseAfter(judgedBy, row.failures) - now);
     },
-    fail(key, now = Date.now()) {
+    async fail(key, now = Date.now()) {
       const tag = digest(key);
-      const failures = (read(tag, now)?.failures ?? 0) + 1;
-      sql(
-        db,
-        `INSERT INTO auth_failures (scope, key, failures, last_failure_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (scope, key) DO UPDATE SET failures = excluded.failures, last_failure_at = excluded.last_failure_at`,
-      ).run(scope, tag, failures, now);
+      const failures = ((await read(tag, now))?.failures ?? 0) + 1;
+      await store.throttles.recordFailures(scope, tag, failures, now);
       // A spray of names must not grow the table without bound.
       if (now - lastPrune > PRUNE_EVERY_MS) {
         lastPrune = now;
-        sql(db, 'DELETE FROM auth_failures WHERE scope = ? AND last_failure_at < ?').run(
-          scope,
-          now - policy.forgetAfterMs,
-        );
+        await store.throttles.forgetFailuresBefore(scope, now - policy.forgetAfterMs);
       }
       return pauseAfter(policy, failures);
     },
     clear(key) {
-      sql(db, 'DELETE FROM auth_failures WHERE scope = ? AND key = ?').run(scope, digest(key));
+      return store.throttles.clearFailures(scope, digest(key));
     },
   };
 }

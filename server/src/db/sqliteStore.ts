@@ -10,6 +10,7 @@ import * as messages from './repositories/messages';
 import * as push from './repositories/push';
 import * as sessions from './repositories/sessions';
 import * as spaces from './repositories/spaces';
+import * as throttles from './repositories/throttles';
 import * as unread from './repositories/unread';
 import * as users from './repositories/users';
 import type { NotifyListener, Repositories, Store, StoreTx } from './store';
@@ -24,6 +25,7 @@ const MODULES = {
   push,
   sessions,
   spaces,
+  throttles,
   unread,
   users,
 };

@@ -7,6 +7,7 @@ import type * as messages from './repositories/messages';
 import type * as push from './repositories/push';
 import type * as sessions from './repositories/sessions';
 import type * as spaces from './repositories/spaces';
+import type * as throttles from './repositories/throttles';
 import type * as unread from './repositories/unread';
 import type * as users from './repositories/users';
 
@@ -33,6 +34,7 @@ export interface Repositories {
   unread: Operations<Pick<typeof unread, 'unreadTotal'>>;
   account: Operations<typeof account>;
   clientAddresses: Operations<typeof clientAddresses>;
+  throttles: Operations<typeof throttles>;
 }
 
 /** What a function run by `tx` works with: the same repositories, inside the one transaction. */
