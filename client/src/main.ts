@@ -1,7 +1,7 @@
 /**
- * The start page entry. Loading every feature module lets each register its operations
- * by name; then the three start-up moments are set up in their fixed order: shared state
- * and realtime hooks now, the document-ready handlers, and the full-load start that
+ * The start page entry. Loading the feature modules of the first screens lets each
+ * register its operations by name (the rest are named by lazy definitions); then the
+ * three start-up moments are set up in their fixed order: shared state now, the document-ready handlers, and the full-load start that
  * restores the session.
  */
 import './core/config/runtimeConfig';
@@ -10,30 +10,26 @@ import './app/domain/domainState';
 import './app/shell/appShell';
 import './app/shell/lifecycle';
 import './app/runtime/auth/auth';
-import './app/runtime/messages/operations';
 import './app/runtime/spaces/operations';
+import './app/runtime/invites/operations';
 import './app/runtime/invites/deepLinks';
 import './platform/notifications';
 import './app/runtime/notifications';
 import './ui/dom';
-import './ui/renderers/messages';
-import './ui/messages';
 import './ui/spaces';
-import './ui/invites';
+import './ui/invites/pendingCards';
 import './ui/profiles';
 import './ui/pwa';
-import './ui/notifications';
-import './ui/profiles/editProfileModal';
-import './ui/profiles/avatarMenu';
+import './ui/notifications/pushOnboarding';
 import './ui/profiles/editEntries';
 import { bootstrapApplication, whenDocumentReady } from './app/bootstrap/bootstrap';
 import { initializeSharedState, syncNotificationsRuntimeState } from './app/bootstrap/runtimeBridge';
 import { OrviNotificationsDomain } from './app/domain/domain';
 import { runtimeState } from './app/runtime/state';
-import { callFeatureNow } from './app/shell/featureCalls';
 import { bindUnloadCleanup, runDocumentReadySteps } from './app/shell/lifecycle';
 import { readIdOrNone } from './core/utils/ids';
 import { configureNotificationsHost } from './platform/notifications';
+import { prefetchWhenIdle } from './lazyParts';
 import { applyAgreementLinks } from './ui/auth/agreementLinks';
 import { startSloganAnimation } from './ui/auth/sloganAnimation';
 
@@ -45,9 +41,8 @@ configureNotificationsHost({
   sync: () => void syncNotificationsRuntimeState(),
   setPermissionState: (permission, granted) => void OrviNotificationsDomain.setPermissionState(permission, granted),
 });
-callFeatureNow('bindRealtimeLifecycle');
 bindUnloadCleanup();
 whenDocumentReady(runDocumentReadySteps);
 whenDocumentReady(() => startSloganAnimation());
 whenDocumentReady(() => applyAgreementLinks());
-bootstrapApplication();
+bootstrapApplication(window, { afterFirstScreen: prefetchWhenIdle });

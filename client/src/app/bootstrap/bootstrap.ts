@@ -23,7 +23,12 @@ export function whenDocumentReady(step: () => void, target: Window = window): vo
   else queueMicrotask(step);
 }
 
-export async function handleFullLoad(): Promise<void> {
+export interface BootstrapOptions {
+  /** Runs once the first screen (sign-in or the spaces) is up, however the start-up ended. */
+  afterFirstScreen?: () => void;
+}
+
+export async function handleFullLoad(options: BootstrapOptions = {}): Promise<void> {
   try {
     setVersionLabels();
     await OrviLifecycle.startApplication();
@@ -32,13 +37,14 @@ export async function handleFullLoad(): Promise<void> {
     // A start-up that broke half way would otherwise leave the loader up for good.
     runStartupErrorFallback();
   }
+  options.afterFirstScreen?.();
 }
 
-export function bootstrapApplication(target: Window = window): boolean {
+export function bootstrapApplication(target: Window = window, options: BootstrapOptions = {}): boolean {
   if (bootstrapped) return false;
   bootstrapped = true;
   installHttpClient();
-  whenPageLoaded(() => void handleFullLoad(), target);
+  whenPageLoaded(() => void handleFullLoad(options), target);
   // The update checks do nothing inside the native shell or without a worker host.
   void callFeature('bindSilentUpdateLifecycle');
   target.addEventListener('error', () => runStartupErrorFallback());

@@ -1,7 +1,7 @@
 /**
- * The invitations feature on the page: registers the modal, the share sheet and the
- * pending cards next to the data operations, under the names that the space menu, the
- * session entry, the lifecycle hooks and the controls call.
+ * The invitations window on the page: registers the modal and the share sheet under the
+ * names that the space menu and the controls call. The pending cards above the space
+ * list register themselves, apart, since the list needs them from the start.
  */
 import '../../app/runtime/invites/operations';
 import { getInviteDefaultExpiryDate } from '../../app/runtime/invites/rules';
@@ -21,7 +21,6 @@ import {
   updateInviteConditionalFieldsLayout,
 } from './inviteModal';
 import { buildInviteLinkUrl, buildInviteText, renderInviteLinksList } from './linkList';
-import { renderPendingInvites } from './pendingCards';
 import {
   closeInviteLinkActionSheet,
   copyInviteAsInvitation,
@@ -78,7 +77,6 @@ function registerInvitesUiOperations(): void {
     buildInviteLinkUrl,
     buildInviteMessageText: (link) => buildInviteText(link as Parameters<typeof buildInviteText>[0]),
     inviteByUsernameFromSpace,
-    renderPendingInvites,
   });
   // The "↗" of each link row is drawn here, so its action is registered here as well.
   register({

@@ -5,6 +5,7 @@
 import type { PendingInvite } from '../../../../wire/records';
 import { pendingInviteNames } from '../../app/runtime/invites/rules';
 import { applyElementDisplay, safeGetElement } from '../../core/utils/elements';
+import { defineOperations } from '../../core/registry/operations';
 import { h } from '../../core/utils/h';
 
 function renderPendingInviteCard(invite: PendingInvite): HTMLElement {
@@ -48,3 +49,5 @@ export function renderPendingInvites(invites: unknown): void {
   // Both the state class and the display, so the block also follows a hide made by the shell's helpers.
   applyElementDisplay(wrap, items.length > 0);
 }
+
+defineOperations({ renderPendingInvites });

@@ -43,7 +43,6 @@ import {
   unpinCurrentMessage,
   updateMessageReactionsInDom,
 } from './messageActions';
-import { hidePhotoModal, showPhotoModal } from './photoModal';
 
 declare module '../../core/registry/operations' {
   interface FeatureOperations {
@@ -93,8 +92,6 @@ defineOperations({
   insertEmojiIntoMessage,
   bindComposerControls,
   updateOptimizeProgress,
-  showPhotoModal,
-  hidePhotoModal,
   showMessageActionSheet,
   hideMessageActionSheet,
   ensureMessageActionSheet,

@@ -1,5 +1,5 @@
 /** Full-screen photo viewer, built once and reused. Only its close button closes it. */
-
+import { defineOperations } from '../../core/registry/operations';
 import { applyElementDisplay } from '../../core/utils/elements';
 import { h } from '../../core/utils/h';
 
@@ -31,3 +31,5 @@ export function showPhotoModal(photoUrl: string): void {
 export function hidePhotoModal(): void {
   applyElementDisplay(document.getElementById('photoModal'), false);
 }
+
+defineOperations({ showPhotoModal, hidePhotoModal });

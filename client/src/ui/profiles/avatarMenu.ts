@@ -83,3 +83,6 @@ export function rebindAvatarInputSilently(): void {
 }
 
 defineOperations({ showAvatarMenu, hideAvatarMenu, changeAvatar, deleteAvatar, rebindAvatarInputSilently });
+
+// Loaded on first use, after the start-up's own binding pass: the picker is bound here then.
+if (typeof document !== 'undefined') rebindAvatarInputSilently();

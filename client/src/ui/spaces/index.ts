@@ -1,21 +1,19 @@
 /**
- * The spaces feature on the page: registers the dialogs, the menu and the list renderer
- * next to the data operations, under the names the shell and the UI actions call.
+ * The spaces feature on the page: registers the create dialogs, the menu and the list
+ * renderer next to the data operations, under the names the shell and the UI actions
+ * call. The settings and members windows register themselves when they load.
  */
 import type { Space } from '../../../../wire/records';
 import '../../app/runtime/spaces/operations';
 import { defineOperations } from '../../core/registry/operations';
 import { displaySpaces, getSpaceAvatarHtml, getSpaceUnreadBadgeHtml } from '../renderers/spaces/spaceList';
 import { showSpaceActionSheet } from './actionSheet';
-import './appearance';
 import {
   createSpace,
   proceedLaterAfterCreate,
   proceedToInviteAfterCreate,
   showCreateSpaceModal,
 } from './createDialogs';
-import { openMemberActions, openMemberActionsModal, showMembersModal } from './membersModal';
-import { saveSpaceSettings, showEditSpaceModal } from './settingsDialog';
 
 declare module '../../core/registry/operations' {
   interface FeatureOperations {
@@ -45,11 +43,6 @@ function registerSpacesUiOperations(): void {
     createSpace,
     proceedToInviteAfterCreate,
     proceedLaterAfterCreate,
-    showEditSpaceModal,
-    saveSpaceSettings,
-    showMembersModal,
-    openMemberActions,
-    openMemberActionsModal,
   });
 }
 

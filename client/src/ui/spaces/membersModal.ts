@@ -14,6 +14,7 @@ import {
   transferSpaceOwner,
 } from '../../app/runtime/spaces/members';
 import { runtimeState } from '../../app/runtime/state';
+import { defineOperations } from '../../core/registry/operations';
 import { safeGetElement, safeSetText } from '../../core/utils/elements';
 import { h } from '../../core/utils/h';
 import { latestAnswerWins } from '../../core/utils/latestAnswer';
@@ -120,3 +121,5 @@ export function openMemberActions(
 ): void {
   openMemberActionsModal(userId, userName, isAdmin, canTransfer, canSelfDemote);
 }
+
+defineOperations({ showMembersModal, openMemberActions, openMemberActionsModal });

@@ -10,9 +10,11 @@ import { isCurrentSpaceAdmin } from '../../app/runtime/spaces/list';
 import { saveSpaceSettingsWith } from '../../app/runtime/spaces/manage';
 import { isFlagSet, spaceDisplayName, spaceSettings } from '../../app/runtime/spaces/records';
 import { runtimeState } from '../../app/runtime/state';
-import { callOperation } from '../../core/registry/operations';
+import { callOperation, defineOperations } from '../../core/registry/operations';
 import { safeGetElement } from '../../core/utils/elements';
 import { showModal } from '../dom/modals';
+// The appearance block lives inside this window and loads with it.
+import './appearance';
 
 const EDIT_SPACE_MODAL_ID = 'editSpaceModal';
 
@@ -76,3 +78,5 @@ export async function saveSpaceSettings(): Promise<void> {
     console.error('Save space settings error:', error);
   }
 }
+
+defineOperations({ showEditSpaceModal, saveSpaceSettings });

@@ -3,6 +3,8 @@
  * the session entry and the card buttons call.
  */
 import { defineOperations } from '../../../core/registry/operations';
+import { OrviRuntimeLifecycle } from '../../shell/runtimeLifecycle';
+import { runtimeState } from '../state';
 import {
   loadPendingInvites,
   respondToPendingInvite,
@@ -25,4 +27,19 @@ function registerPendingInviteOperations(): void {
   });
 }
 
+let lifecycleBound = false;
+
+/** The cards are loaded at every session entry and kept current while realtime runs. */
+export function bindPendingInvitesLifecycle(): void {
+  if (lifecycleBound) return;
+  lifecycleBound = true;
+  OrviRuntimeLifecycle.on('realtimeStart', () => startPendingInvitesRefresh());
+  OrviRuntimeLifecycle.on('realtimeStop', () => stopPendingInvitesRefresh());
+  OrviRuntimeLifecycle.on('sessionStarted', () => {
+    if (!runtimeState.currentUser) return;
+    loadPendingInvites().catch((error: unknown) => console.error('Pending invites bootstrap error:', error));
+  });
+}
+
 registerPendingInviteOperations();
+bindPendingInvitesLifecycle();

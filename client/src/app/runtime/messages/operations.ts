@@ -122,26 +122,16 @@ let realtimeBound = false;
 export function bindRealtimeLifecycle(): void {
   if (realtimeBound) return;
   realtimeBound = true;
-  OrviRuntimeLifecycle.on('realtimeStart', () => {
-    callOperation('startPendingInvitesRefresh');
-    longPoll.start();
-  });
-  OrviRuntimeLifecycle.on('realtimeStop', () => {
-    callOperation('stopPendingInvitesRefresh');
-    longPoll.stop();
-  });
+  OrviRuntimeLifecycle.on('realtimeStart', () => longPoll.start());
+  OrviRuntimeLifecycle.on('realtimeStop', () => longPoll.stop());
   OrviRuntimeLifecycle.on('runtimeCleanup', () => {
     viewportKeeper.saveCurrentChatViewport();
   });
   OrviRuntimeLifecycle.on('sessionEnded', () => {
     longPoll.resetCursor();
   });
-  OrviRuntimeLifecycle.on('sessionStarted', () => {
-    if (!runtimeState.currentUser) return;
-    Promise.resolve(callOperation('loadPendingInvites')).catch((error) =>
-      logError('Pending invites bootstrap error:', error),
-    );
-  });
+  // This module loads when the first space opens, which is what starts realtime.
+  if (OrviRuntimeLifecycle.getState().realtimeActive) longPoll.start();
 }
 
 export function optimizeImageWithProgress(file: File, maxSize = 500): Promise<File> {
