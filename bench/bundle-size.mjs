@@ -54,9 +54,10 @@ for (const [tag] of html.matchAll(/<link\b[^>]*>/gi)) {
   if (rels.includes('modulepreload')) scripts.add(toDistFile(attrs.href, pagePath) ?? attrs.href);
 }
 
-// Minified module output names its imports as string literals after `from` or a bare `import`.
-const STATIC_IMPORT = /(?:\bfrom\s*|\bimport\s*)(["'])([^"']+\.m?js)\1/g;
-const DYNAMIC_IMPORT = /\bimport\s*\(\s*(["'])([^"']+\.m?js)\1\s*\)/g;
+// Minified module output names its imports as string literals (quotes or backticks)
+// after `from` or a bare `import`, and its lazy parts as `import("…")`.
+const STATIC_IMPORT = /(?:\bfrom\s*|\bimport\s*)(["'`])([^"'`]+\.m?js)\1/g;
+const DYNAMIC_IMPORT = /\bimport\s*\(\s*(["'`])([^"'`]+\.m?js)\1\s*\)/g;
 
 const queue = [...scripts];
 while (queue.length) {
@@ -107,10 +108,42 @@ function printGroup(title, rows) {
   return total;
 }
 
+/** The files a lazy part's first use downloads: its chunk and the chunks it imports that the start page has not. */
+function partFiles(entry) {
+  const files = [entry];
+  for (let i = 0; i < files.length; i += 1) {
+    if (!existsSync(files[i])) continue;
+    for (const match of readFileSync(files[i], 'utf8').matchAll(STATIC_IMPORT)) {
+      const target = toDistFile(match[2], files[i]);
+      if (target && !scripts.has(target) && !files.includes(target)) files.push(target);
+    }
+  }
+  return files;
+}
+
+/** One row per lazy part; a chunk shared by several parts counts in each, as each may be the first to need it. */
+function printLazyParts(entries) {
+  const rows = entries.map((entry) => {
+    const files = partFiles(entry);
+    const measured = measure(files);
+    const shared = files.slice(1).map((file) => relative(distRoot, file));
+    return {
+      file: relative(distRoot, entry) + (shared.length ? ` (+ ${shared.join(', ')})` : ''),
+      raw: measured.reduce((sum, row) => sum + row.raw, 0),
+      gzip: measured.reduce((sum, row) => sum + row.gzip, 0),
+    };
+  });
+  console.log('\nLazy parts (not counted; each with the chunks it brings along)');
+  const width = Math.max(...rows.map((row) => row.file.length));
+  for (const row of rows) {
+    console.log(`  ${row.file.padEnd(width)}  raw ${kb(row.raw).padStart(10)}  gzip ${kb(row.gzip).padStart(10)}`);
+  }
+}
+
 console.log(`Start page bundle: dist/client/${page}`);
 const scriptTotal = printGroup('Scripts (loaded at start)', measure(scripts));
 printGroup('Styles (loaded at start)', measure(styles));
-if (lazy.size) printGroup('Lazy chunks (not counted)', measure(lazy));
+if (lazy.size) printLazyParts([...lazy]);
 if (missing.size) {
   // host-config.js is written by the server at request time, so it is never in dist.
   console.log(`\nNot in dist (served elsewhere): ${[...missing].map((file) => relative(distRoot, file)).join(', ')}`);

@@ -40,8 +40,6 @@ export const chatPart: LazyPart = defineLazyOperations({
     'fetchPinnedMessage',
     'scrollToPinnedMessage',
     'unpinCurrentMessage',
-    'displayMessage',
-    'displayMessageAtTop',
   ],
   // Bound and drawn by the chat view itself when it loads; closing what it has not drawn is nothing.
   idleUntilLoaded: [
@@ -83,8 +81,22 @@ export const spaceLookPart: LazyPart = defineLazyOperations({
 });
 
 export const membersPart: LazyPart = defineLazyOperations({
-  operations: ['showMembersModal', 'openMemberActions', 'openMemberActionsModal'],
+  operations: [
+    'showMembersModal',
+    'openMemberActions',
+    'openMemberActionsModal',
+    'makeAdminFromMembers',
+    'removeAdminFromMembers',
+    'removeMemberFromMembers',
+    'transferSpaceOwner',
+  ],
   load: () => import('./ui/spaces/membersModal'),
+  onLoadFailure: reportFailure,
+});
+
+export const spaceManagementPart: LazyPart = defineLazyOperations({
+  operations: ['checkCanDeleteSpace', 'confirmLeaveSpace', 'confirmDeleteSpace'],
+  load: () => import('./app/runtime/spaces/manage'),
   onLoadFailure: reportFailure,
 });
 
@@ -93,6 +105,13 @@ export const profileEditingPart: LazyPart = defineLazyOperations({
   // The picture picker is bound when the menu that opens it loads.
   idleUntilLoaded: ['rebindAvatarInputSilently', 'closeEditProfileModal', 'hideAvatarMenu'],
   load: () => import('./ui/profiles/avatarMenu'),
+  onLoadFailure: reportFailure,
+});
+
+export const profileWindowsPart: LazyPart = defineLazyOperations({
+  operations: ['showProfileModal', 'showUserProfile', 'openAvatarFullscreen', 'toggleAvatarLike', 'copyProvidedUsername', 'copyUsernameToClipboard'],
+  idleUntilLoaded: ['closeUserProfileModal', 'closeAvatarFullscreen'],
+  load: () => import('./ui/profiles'),
   onLoadFailure: reportFailure,
 });
 

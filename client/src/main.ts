@@ -18,7 +18,7 @@ import './app/runtime/notifications';
 import './ui/dom';
 import './ui/spaces';
 import './ui/invites/pendingCards';
-import './ui/profiles';
+import './ui/profiles/topBarAvatar';
 import './ui/pwa';
 import './ui/notifications/pushOnboarding';
 import './ui/profiles/editEntries';

@@ -1,4 +1,5 @@
 /** Display helpers shared by every avatar and every user-name field. */
+import type { User } from '../../../../wire/records';
 
 export const AVATAR_PALETTE: readonly string[] = Object.freeze([
   '#FF6B6B',
@@ -72,4 +73,11 @@ export function initialsTextColor(background: string): string {
 export function normalizeUsernameInput(value: unknown): string {
   const text = value === null || value === undefined ? '' : String(value);
   return text.trim().replace(/^@+/, '');
+}
+
+/** The name others see: the display name, or the user name when that is empty. */
+export function profileName(user: Pick<User, 'display_name' | 'username'> | null | undefined): string {
+  if (!user) return '';
+  const display = typeof user.display_name === 'string' ? user.display_name : '';
+  return display.trim() ? display : String(user.username ?? '');
 }

@@ -3,7 +3,7 @@
  * names come from other users and are placed as text only.
  */
 import type { PendingInvite } from '../../../../wire/records';
-import { pendingInviteNames } from '../../app/runtime/invites/rules';
+import { pendingInviteNames } from '../../app/runtime/invites/pendingNames';
 import { applyElementDisplay, safeGetElement } from '../../core/utils/elements';
 import { defineOperations } from '../../core/registry/operations';
 import { h } from '../../core/utils/h';

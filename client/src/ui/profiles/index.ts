@@ -1,10 +1,8 @@
 /**
- * The profile screens on the page: the own profile, another user's profile, the
- * full-screen avatar and the top bar's avatar. Registered under the names the shell,
- * the message avatars and the UI actions call.
+ * The profile windows on the page: the own profile, another user's profile and the
+ * full-screen avatar. Registered under the names the shell, the message avatars and
+ * the UI actions call; loaded on first use (the top bar's avatar lives apart).
  */
-import type { User } from '../../../../wire/records';
-import { getAvatarColor, getInitials } from '../../app/runtime/displayHelpers';
 import {
   copyProvidedUsername,
   copyUsernameToClipboard,
@@ -13,17 +11,18 @@ import {
   refreshOwnUser,
   toggleAvatarLike,
 } from '../../app/runtime/profiles/profiles';
-import { buildProfileCardModel, profileName } from '../../app/runtime/profiles/rules';
+import { buildProfileCardModel } from '../../app/runtime/profiles/rules';
 import { runtimeState } from '../../app/runtime/state';
 import { resolveManagedImageUrl } from '../../core/config/imageUrls';
 import { callOperation, defineOperations } from '../../core/registry/operations';
-import { h } from '../../core/utils/h';
 import { readId } from '../../core/utils/ids';
 import { latestAnswerWins } from '../../core/utils/latestAnswer';
 import { hideModal, showModal } from '../dom/modals';
-import { paintInitialsTile } from '../renderers/avatarTile';
 import { getGenderIconSvg } from './icons';
 import { renderProfileCard, renderProfileLine } from './profileCard';
+import { updateUserAvatar } from './topBarAvatar';
+
+export { updateUserAvatar };
 
 declare module '../../core/registry/operations' {
   interface FeatureOperations {
@@ -114,28 +113,6 @@ export function openAvatarFullscreen(imageUrl: string): void {
 export function closeAvatarFullscreen(): void {
   hideModal(AVATAR_FULLSCREEN_MODAL_ID);
   document.getElementById('avatarFullscreenImg')?.removeAttribute('src');
-}
-
-function topBarInitial(target: HTMLElement, user: User): void {
-  const name = profileName(user);
-  target.replaceChildren(getInitials(name));
-  paintInitialsTile(target, getAvatarColor(name));
-}
-
-/** The top bar's avatar from the signed-in user: the picture filling the circle, else the initial. */
-export function updateUserAvatar(): void {
-  const user = runtimeState.currentUser;
-  const target = document.getElementById('userAvatar');
-  if (!user || !target) return;
-  const src = resolveManagedImageUrl(user.avatar);
-  if (!src) {
-    topBarInitial(target, user);
-    return;
-  }
-  const img = h('img', { src, alt: '' });
-  img.addEventListener('error', () => img.isConnected && topBarInitial(target, user), { once: true });
-  paintInitialsTile(target, '');
-  target.replaceChildren(img);
 }
 
 export function registerProfileOperations(): void {

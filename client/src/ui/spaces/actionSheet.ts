@@ -5,9 +5,9 @@
  */
 
 import { showAlert } from '../../app/runtime/spaces/calls';
-import { isCurrentSpaceAdmin } from '../../app/runtime/spaces/list';
-import { checkCanDeleteSpace, NO_SPACE_SELECTED } from '../../app/runtime/spaces/manage';
+import { isCurrentSpaceAdmin, NO_SPACE_SELECTED } from '../../app/runtime/spaces/list';
 import { runtimeState } from '../../app/runtime/state';
+import { callOperation } from '../../core/registry/operations';
 import { safeSetDisplay } from '../../core/utils/elements';
 import { latestAnswerWins } from '../../core/utils/latestAnswer';
 import { showActionSheet } from '../dom/actionSheets';
@@ -26,9 +26,10 @@ export function showSpaceActionSheet(): void {
   safeSetDisplay('actionLeaveSpace', (Number(space.member_count) || 0) > 1);
 
   const isLatest = deleteChecks.begin();
-  checkCanDeleteSpace()
+  // The space management loads on first use; the entry shows once the server has answered.
+  Promise.resolve(callOperation('checkCanDeleteSpace'))
     .then((allowed) => {
-      if (isLatest()) safeSetDisplay('actionDeleteSpace', allowed);
+      if (isLatest()) safeSetDisplay('actionDeleteSpace', allowed === true);
     })
     .catch((error: unknown) => console.error('Check can delete space error:', error));
 

@@ -122,4 +122,12 @@ export function openMemberActions(
   openMemberActionsModal(userId, userName, isAdmin, canTransfer, canSelfDemote);
 }
 
-defineOperations({ showMembersModal, openMemberActions, openMemberActionsModal });
+defineOperations({
+  showMembersModal,
+  openMemberActions,
+  openMemberActionsModal,
+  makeAdminFromMembers,
+  removeAdminFromMembers,
+  removeMemberFromMembers,
+  transferSpaceOwner,
+});

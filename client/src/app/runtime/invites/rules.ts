@@ -3,7 +3,10 @@
  * invitation text, the list row texts, the creation request, and the names shown for
  * pending invitations. The modal and the cards only place what these return.
  */
-import type { InviteLink, PendingInvite, Space, User, WireId } from '../../../../../wire/records';
+import type { InviteLink, Space, User, WireId } from '../../../../../wire/records';
+import { firstText, pendingInviteNames } from './pendingNames';
+
+export { pendingInviteNames };
 
 type InviteModalTab = 'link' | 'user';
 
@@ -14,12 +17,6 @@ export function buildInviteLinkUrl(hash: unknown, landingBase: string, ownOrigin
   return `${base}/join/${token}`;
 }
 
-function firstText(...values: unknown[]): string {
-  for (const value of values) {
-    if (typeof value === 'string' && value.trim() !== '') return value;
-  }
-  return '';
-}
 
 interface InviteTextContext {
   user: Pick<User, 'display_name' | 'username'> | null | undefined;
@@ -156,12 +153,6 @@ export function buildExternalShare(target: string, link: string, text: string): 
   }
 }
 
-export function pendingInviteNames(invite: PendingInvite): { inviterName: string; spaceName: string } {
-  return {
-    inviterName: firstText(invite.inviter_display_name, invite.inviter_username) || 'Пользователь',
-    spaceName: firstText(invite.space_name) || 'Пространство',
-  };
-}
 
 export function invitedUserName(
   answer: { display_name?: unknown; name?: unknown; username?: unknown } | null | undefined,

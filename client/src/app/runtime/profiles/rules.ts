@@ -3,7 +3,7 @@
  * rows a viewer may see and how a birth date reads. The view draws exactly this model.
  */
 import type { Gender, User, WireFlag } from '../../../../../wire/records';
-import { getAvatarColor, getInitials, normalizeUsernameInput } from '../displayHelpers';
+import { getAvatarColor, getInitials, normalizeUsernameInput, profileName } from '../displayHelpers';
 import { getRussianPlural, MONTHS_GENITIVE } from '../spaces/text';
 
 type ProfileViewer = 'own' | 'other';
@@ -13,12 +13,7 @@ export function isFlagSet(value: WireFlag | string | null | undefined): boolean 
   return value === true || value === 1 || value === '1' || value === 'true';
 }
 
-/** The name others see: the display name, or the user name when that is empty. */
-export function profileName(user: Pick<User, 'display_name' | 'username'> | null | undefined): string {
-  if (!user) return '';
-  const display = typeof user.display_name === 'string' ? user.display_name : '';
-  return display.trim() ? display : String(user.username ?? '');
-}
+export { profileName };
 
 export function genderOf(value: unknown): Gender | null {
   return value === 'male' || value === 'female' ? value : null;

@@ -20,6 +20,8 @@ import {
 } from './records';
 import { formatSelectedSpaceMembersMeta } from './text';
 
+export const NO_SPACE_SELECTED = 'Сначала выберите пространство';
+
 export function getSpaceByIdLocal(spaceId: unknown): Space | null {
   return findSpaceLocal(runtimeState.spaces, runtimeState.currentSpace, spaceId);
 }

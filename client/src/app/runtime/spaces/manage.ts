@@ -3,7 +3,7 @@
  * refusal is shown in the message dialog and leaves the client as it was.
  */
 import type { Space } from '../../../../../wire/records';
-import { callOperation } from '../../../core/registry/operations';
+import { callOperation, defineOperations } from '../../../core/registry/operations';
 import { setStoredSpacePassword } from '../../../core/storage/storage';
 import { readId, sameId } from '../../../core/utils/ids';
 import { syncSpacesRuntimeState } from '../../bootstrap/runtimeBridge';
@@ -12,12 +12,12 @@ import { runtimeState } from '../state';
 import { spacesApi } from './api';
 import { askConfirm, neighbours, shell, showAlert } from './calls';
 import { resetMessagePaging, setChatHeader, setComposerVisible, showMessagesPlaceholder } from './chatView';
-import { loadSpaces } from './list';
+import { loadSpaces, NO_SPACE_SELECTED } from './list';
 import { findSpaceById, replaceSpaceById } from './records';
 import { applySavedSettings, planSpaceSettingsSave } from './settings';
 import { formatSpaceMembersText } from './text';
 
-export const NO_SPACE_SELECTED = 'Сначала выберите пространство';
+export { NO_SPACE_SELECTED };
 const TEXT_NO_LONGER_MEMBER = 'Вы больше не участник этого пространства';
 
 /** The owner may delete; so may the only member (who could not leave otherwise). */
@@ -230,3 +230,5 @@ export async function confirmDeleteSpace(): Promise<void> {
     console.error('Delete space error:', error);
   }
 }
+
+defineOperations({ checkCanDeleteSpace, confirmLeaveSpace, confirmDeleteSpace });

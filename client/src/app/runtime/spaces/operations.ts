@@ -1,6 +1,7 @@
 /**
  * Registers the data side of the spaces feature under its operation names, so the
- * shell, the UI actions and other features reach it by name.
+ * shell, the UI actions and other features reach it by name. Leaving and deleting a
+ * space, and the member changes, register themselves with the windows that use them.
  */
 import type { Member, Space, WireId } from '../../../../../wire/records';
 import { defineOperations } from '../../../core/registry/operations';
@@ -11,8 +12,7 @@ import {
   loadSpaces,
   refreshCurrentSpaceMembersMeta,
 } from './list';
-import { checkCanDeleteSpace, confirmDeleteSpace, confirmLeaveSpace, forgetLostSpace } from './manage';
-import { makeAdminFromMembers, removeAdminFromMembers, removeMemberFromMembers, transferSpaceOwner } from './members';
+import { forgetLostSpace } from './manage';
 import { getRequestedSpaceIdFromUrl, openRequestedSpaceFromUrl, switchSpace } from './opening';
 import { mergeSpaceRuntimeSnapshot } from './records';
 import {
@@ -72,14 +72,7 @@ function registerSpacesDataOperations(): void {
     switchSpace,
     openRequestedSpaceFromUrl,
     getRequestedSpaceIdFromUrl: () => getRequestedSpaceIdFromUrl(),
-    checkCanDeleteSpace,
-    confirmLeaveSpace,
     forgetLostSpace,
-    confirmDeleteSpace,
-    makeAdminFromMembers,
-    removeAdminFromMembers,
-    removeMemberFromMembers,
-    transferSpaceOwner,
   });
 }
 
