@@ -63,7 +63,7 @@ interface WatchedPage {
 }
 
 /**
- * A page whose script requests are recorded and whose `failing` part can be taken offline.
+ * A page whose script requests are recorded and whose `failing` file can be taken offline.
  * Service workers are kept out: their fetches would bypass the page's routing.
  */
 async function watchedPage(failing?: string): Promise<WatchedPage> {
@@ -80,9 +80,8 @@ async function watchedPage(failing?: string): Promise<WatchedPage> {
     if (pathname.endsWith('.js')) scripts.push(pathname);
   });
   if (failing) {
-    const chunk = chunkOf(failing);
     await page.route(
-      (url) => url.pathname === chunk,
+      (url) => url.pathname === failing,
       (route) => (offline.value ? route.abort('internetdisconnected') : route.continue()),
     );
   }
@@ -251,7 +250,9 @@ describe('the start page', () => {
     expect(scripts.filter((file) => build.startScripts.has(file)).length).toBeGreaterThan(0);
 
     const prefetched = [...filesOf(chunkOf('messages')), ...filesOf(chunkOf('settingsDialog'))];
-    const fetched = prefetched.map((file) => page.waitForRequest((request) => new URL(request.url()).pathname === file));
+    const fetched = prefetched.map((file) =>
+      page.waitForRequest((request) => new URL(request.url()).pathname === file),
+    );
     answerRestore();
     await page.locator('#loginForm').waitFor();
     await Promise.all(fetched);
@@ -265,15 +266,28 @@ describe('the start page', () => {
   });
 });
 
-const CASES = WINDOWS.flatMap((window) => [
-  { ...window, failFirst: false, when: 'opens on first use' },
-  { ...window, failFirst: true, when: 'says when its load failed, and opens once the network is back' },
-]);
+const CASES = [
+  ...WINDOWS.flatMap((window) => [
+    { ...window, failing: undefined, when: 'opens on first use' },
+    {
+      ...window,
+      failing: () => chunkOf(window.part),
+      when: 'says its load failed, and opens once the network is back',
+    },
+  ]),
+  // A chunk that only failed as the import of another must not stay failed either.
+  ...WINDOWS.filter((window) => filesOf(chunkOf(window.part)).length > 1).map((window) => ({
+    ...window,
+    failing: () => filesOf(chunkOf(window.part))[1] as string,
+    when: 'opens once the network is back after a chunk it imports failed',
+  })),
+];
 
 describe('each lazy part', () => {
-  it.each(CASES)('$part $when', async ({ part, reach, open, shows, failFirst }) => {
+  it.each(CASES)('$part $when', async ({ part, reach, open, shows, failing }) => {
+    const failFirst = failing !== undefined;
     const { owner, spaceId } = await ownerWithSpace();
-    const watched = await watchedPage(failFirst ? part : undefined);
+    const watched = await watchedPage(failing?.());
     const page = await signedIn(watched, owner);
     await reach(page, spaceId);
     await open(page, spaceId);

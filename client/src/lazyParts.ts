@@ -109,7 +109,14 @@ export const profileEditingPart: LazyPart = defineLazyOperations({
 });
 
 export const profileWindowsPart: LazyPart = defineLazyOperations({
-  operations: ['showProfileModal', 'showUserProfile', 'openAvatarFullscreen', 'toggleAvatarLike', 'copyProvidedUsername', 'copyUsernameToClipboard'],
+  operations: [
+    'showProfileModal',
+    'showUserProfile',
+    'openAvatarFullscreen',
+    'toggleAvatarLike',
+    'copyProvidedUsername',
+    'copyUsernameToClipboard',
+  ],
   idleUntilLoaded: ['closeUserProfileModal', 'closeAvatarFullscreen'],
   load: () => import('./ui/profiles'),
   onLoadFailure: reportFailure,
@@ -167,6 +174,7 @@ export function prefetchWhenIdle(): void {
       part.prefetch().catch(() => undefined);
     }
   };
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(prefetch, { timeout: IDLE_FALLBACK_MS });
+  if (typeof window.requestIdleCallback === 'function')
+    window.requestIdleCallback(prefetch, { timeout: IDLE_FALLBACK_MS });
   else window.setTimeout(prefetch, IDLE_FALLBACK_MS);
 }

@@ -28,8 +28,8 @@ import { OrviNotificationsDomain } from './app/domain/domain';
 import { runtimeState } from './app/runtime/state';
 import { bindUnloadCleanup, runDocumentReadySteps } from './app/shell/lifecycle';
 import { readIdOrNone } from './core/utils/ids';
-import { configureNotificationsHost } from './platform/notifications';
 import { prefetchWhenIdle } from './lazyParts';
+import { configureNotificationsHost } from './platform/notifications';
 import { applyAgreementLinks } from './ui/auth/agreementLinks';
 import { startSloganAnimation } from './ui/auth/sloganAnimation';
 

@@ -19,7 +19,9 @@ declare module './operations' {
 }
 
 /** A stand-in for a dynamic import whose outcome each test decides, one attempt at a time. */
-function controlledModule(define: () => void = () => defineOperations({ lazyGreet: async (name) => `Привет, ${name}` })) {
+function controlledModule(
+  define: () => void = () => defineOperations({ lazyGreet: async (name) => `Привет, ${name}` }),
+) {
   const attempts: { resolve(): void; reject(error: unknown): void }[] = [];
   const load = vi.fn(
     () =>

@@ -71,7 +71,8 @@ export function callOperation<K extends OperationName>(
 
 /** The names whose calls may wait for a load: those that answer nothing or a promise. */
 export type LazyOperationName = {
-  [K in OperationName]: ReturnType<Op<K>> extends void | Promise<unknown> ? K : never;
+  // biome-ignore lint/suspicious/noConfusingVoidType: operations that answer nothing are declared as returning void.
+  [K in OperationName]: [ReturnType<Op<K>>] extends [void] ? K : ReturnType<Op<K>> extends Promise<unknown> ? K : never;
 }[OperationName];
 
 export interface LazyDefinition {

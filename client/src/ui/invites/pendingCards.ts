@@ -4,8 +4,8 @@
  */
 import type { PendingInvite } from '../../../../wire/records';
 import { pendingInviteNames } from '../../app/runtime/invites/pendingNames';
-import { applyElementDisplay, safeGetElement } from '../../core/utils/elements';
 import { defineOperations } from '../../core/registry/operations';
+import { applyElementDisplay, safeGetElement } from '../../core/utils/elements';
 import { h } from '../../core/utils/h';
 
 function renderPendingInviteCard(invite: PendingInvite): HTMLElement {

@@ -153,7 +153,6 @@ export function buildExternalShare(target: string, link: string, text: string): 
   }
 }
 
-
 export function invitedUserName(
   answer: { display_name?: unknown; name?: unknown; username?: unknown } | null | undefined,
   typed: string,

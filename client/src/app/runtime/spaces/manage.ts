@@ -20,6 +20,14 @@ import { formatSpaceMembersText } from './text';
 export { NO_SPACE_SELECTED };
 const TEXT_NO_LONGER_MEMBER = 'Вы больше не участник этого пространства';
 
+declare module '../../../core/registry/operations' {
+  interface FeatureOperations {
+    checkCanDeleteSpace(): Promise<boolean>;
+    confirmLeaveSpace(): Promise<void>;
+    confirmDeleteSpace(): Promise<void>;
+  }
+}
+
 /** The owner may delete; so may the only member (who could not leave otherwise). */
 export async function checkCanDeleteSpace(): Promise<boolean> {
   const space = runtimeState.currentSpace;

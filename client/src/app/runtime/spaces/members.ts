@@ -11,6 +11,15 @@ import { spacesApi } from './api';
 import { neighbours, showAlert } from './calls';
 import { loadSpaces } from './list';
 
+declare module '../../../core/registry/operations' {
+  interface FeatureOperations {
+    makeAdminFromMembers(userId: WireId): Promise<void>;
+    removeAdminFromMembers(userId: WireId): Promise<void>;
+    removeMemberFromMembers(userId: WireId): Promise<void>;
+    transferSpaceOwner(userId: WireId, userName?: string): Promise<void>;
+  }
+}
+
 interface RefusalText {
   fallback: string;
   /** The server's own reason is shown in place of the fallback; removal always says the same. */

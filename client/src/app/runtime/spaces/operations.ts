@@ -3,7 +3,7 @@
  * shell, the UI actions and other features reach it by name. Leaving and deleting a
  * space, and the member changes, register themselves with the windows that use them.
  */
-import type { Member, Space, WireId } from '../../../../../wire/records';
+import type { Member, Space } from '../../../../../wire/records';
 import { defineOperations } from '../../../core/registry/operations';
 import {
   getSpaceByIdLocal,
@@ -44,14 +44,7 @@ declare module '../../../core/registry/operations' {
     switchSpace(spaceId: unknown, password?: string | null): Promise<void>;
     openRequestedSpaceFromUrl(): Promise<void>;
     getRequestedSpaceIdFromUrl(): number;
-    checkCanDeleteSpace(): Promise<boolean>;
-    confirmLeaveSpace(): Promise<void>;
     forgetLostSpace(spaceId: number): Promise<void>;
-    confirmDeleteSpace(): Promise<void>;
-    makeAdminFromMembers(userId: WireId): Promise<void>;
-    removeAdminFromMembers(userId: WireId): Promise<void>;
-    removeMemberFromMembers(userId: WireId): Promise<void>;
-    transferSpaceOwner(userId: WireId, userName?: string): Promise<void>;
   }
 }
 
