@@ -15,6 +15,7 @@ declare module './operations' {
     lazyCount(): Promise<number>;
     lazyBind(): void;
     lazyClose(): void;
+    lazyMeasure(): number;
   }
 }
 
@@ -157,5 +158,13 @@ describe('a lazy definition', () => {
     module.attempts[0]?.resolve();
     await loading;
     expect(hasOperation('lazyClose')).toBe(false);
+  });
+
+  it('takes only operations that answer nothing or a promise: a call that must answer at once cannot wait', () => {
+    const module = controlledModule();
+    // @ts-expect-error `lazyMeasure` answers a number at once, so it cannot stand in for a load.
+    defineLazyOperations({ operations: ['lazyMeasure'], load: module.load });
+    // Typing is the guard; at run time the name still resolves to a stand-in.
+    expect(hasOperation('lazyMeasure')).toBe(true);
   });
 });
