@@ -1,8 +1,9 @@
 /**
  * The parts of the client that the start page does not load: each names the operations
- * its module defines and the dynamic import that brings it. Nothing the sign-in screen or
- * the space list draws may sit here. The chat view is fetched while the browser is idle
- * after the first screen, so the first opening of a space rarely waits for it.
+ * by which the rest of the client reaches it before it is there (what only the part
+ * itself calls is defined when it loads) and the dynamic import that brings it. Nothing
+ * the sign-in screen or the space list draws may sit here. The chat view is fetched while
+ * the browser is idle after the first screen, so the first opening rarely waits for it.
  */
 import { defineLazyOperations, type LazyPart } from './core/registry/operations';
 import { showToast } from './ui/dom/toast';
@@ -13,33 +14,15 @@ const reportFailure = () => showToast(LAZY_LOAD_FAILED_TEXT);
 
 export const chatPart: LazyPart = defineLazyOperations({
   operations: [
+    'switchSpace',
     'loadMessages',
     'loadMoreMessages',
-    'reloadCurrentMessages',
-    'startMessageLongPolling',
-    'stopMessageLongPolling',
-    'markCurrentSpaceViewed',
-    'saveCurrentChatViewport',
     'scheduleSaveCurrentChatViewport',
-    'restoreChatViewportForCurrentSpace',
     'sendMessage',
     'removePhoto',
-    'showReplyPreview',
-    'toggleEmojiPicker',
-    'insertEmojiIntoMessage',
     'updateOptimizeProgress',
-    'showMessageActionSheet',
-    'replyToMessageById',
-    'editMessageById',
-    'confirmDeleteMessage',
-    'showReactionPicker',
-    'openReactionPickerForMessage',
     'toggleReactionFromBubble',
-    'updateMessageReactionsInDom',
-    'togglePinState',
     'fetchPinnedMessage',
-    'scrollToPinnedMessage',
-    'unpinCurrentMessage',
   ],
   // Bound and drawn by the chat view itself when it loads; closing what it has not drawn is nothing.
   idleUntilLoaded: [
@@ -48,32 +31,15 @@ export const chatPart: LazyPart = defineLazyOperations({
     'ensureMessageActionSheet',
     'ensurePinnedMessageBar',
     'renderPinnedMessage',
-    'hideEmojiPicker',
     'hideMessageActionSheet',
-    'closeReactionPicker',
-    'cancelReply',
   ],
-  load: () => import('./ui/messages'),
+  // Opening a space is the chat view's start, so it comes with it.
+  load: () => Promise.all([import('./ui/messages'), import('./app/runtime/spaces/opening')]),
   onLoadFailure: reportFailure,
 });
 
 export const spaceLookPart: LazyPart = defineLazyOperations({
-  operations: [
-    'showEditSpaceModal',
-    'saveSpaceSettings',
-    'applySpaceVisualSettings',
-    'applySpaceBackgroundToElement',
-    'resetSpaceBackgroundStyles',
-    'openCurrentSpaceAvatar',
-    'syncSpaceSettingsUiState',
-    'fetchSpaceDefaultBackgrounds',
-    'renderSpaceBackgroundPresetGrid',
-    'toggleSpaceAvatarPicker',
-    'toggleSpaceBackgroundPicker',
-    'clearPendingSpaceAvatar',
-    'clearPendingChatBackground',
-    'updateSpaceAssetStatus',
-  ],
+  operations: ['showEditSpaceModal', 'saveSpaceSettings', 'applySpaceVisualSettings', 'syncSpaceSettingsUiState'],
   // The settings window prepares its appearance block each time it opens.
   idleUntilLoaded: ['upgradeEditSpaceModalUI', 'closeSpaceVisualPickers'],
   load: () => import('./ui/spaces/settingsDialog'),
@@ -81,15 +47,7 @@ export const spaceLookPart: LazyPart = defineLazyOperations({
 });
 
 export const membersPart: LazyPart = defineLazyOperations({
-  operations: [
-    'showMembersModal',
-    'openMemberActions',
-    'openMemberActionsModal',
-    'makeAdminFromMembers',
-    'removeAdminFromMembers',
-    'removeMemberFromMembers',
-    'transferSpaceOwner',
-  ],
+  operations: ['showMembersModal', 'openMemberActions'],
   load: () => import('./ui/spaces/membersModal'),
   onLoadFailure: reportFailure,
 });
@@ -101,22 +59,15 @@ export const spaceManagementPart: LazyPart = defineLazyOperations({
 });
 
 export const profileEditingPart: LazyPart = defineLazyOperations({
-  operations: ['showEditProfileModal', 'saveProfile', 'showAvatarMenu', 'changeAvatar', 'deleteAvatar'],
+  operations: ['showEditProfileModal', 'showAvatarMenu', 'changeAvatar', 'deleteAvatar'],
   // The picture picker is bound when the menu that opens it loads.
-  idleUntilLoaded: ['rebindAvatarInputSilently', 'closeEditProfileModal', 'hideAvatarMenu'],
+  idleUntilLoaded: ['rebindAvatarInputSilently', 'hideAvatarMenu'],
   load: () => import('./ui/profiles/avatarMenu'),
   onLoadFailure: reportFailure,
 });
 
 export const profileWindowsPart: LazyPart = defineLazyOperations({
-  operations: [
-    'showProfileModal',
-    'showUserProfile',
-    'openAvatarFullscreen',
-    'toggleAvatarLike',
-    'copyProvidedUsername',
-    'copyUsernameToClipboard',
-  ],
+  operations: ['showProfileModal', 'showUserProfile'],
   idleUntilLoaded: ['closeUserProfileModal', 'closeAvatarFullscreen'],
   load: () => import('./ui/profiles'),
   onLoadFailure: reportFailure,
@@ -125,24 +76,16 @@ export const profileWindowsPart: LazyPart = defineLazyOperations({
 export const invitationsPart: LazyPart = defineLazyOperations({
   operations: [
     'showInviteSpaceModal',
-    'loadInviteLinksForCurrentSpace',
-    'renderInviteLinksList',
     'switchInviteMode',
     'handleInviteModeTabKey',
     'toggleInviteLimitOption',
     'toggleInviteExpiryOption',
-    'resetInviteLinkForm',
-    'updateInviteConditionalFieldsLayout',
     'createInviteLinkFromModal',
-    'openInviteLinkActionSheet',
     'copyInviteAsLink',
     'copyInviteAsInvitation',
     'shareInviteGeneric',
-    'shareInviteViaSystem',
     'openInviteExternalShare',
     'revokeInviteLinkFromActionSheet',
-    'revokeInviteLinkFromSpace',
-    'copyInviteLinkValue',
     'inviteByUsernameFromSpace',
   ],
   idleUntilLoaded: ['closeInviteLinkActionSheet'],

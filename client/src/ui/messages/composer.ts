@@ -5,7 +5,7 @@
  */
 
 import { OrviMessagesDomain } from '../../app/domain/domain';
-import { bottomFollower } from '../../app/runtime/messages/listView';
+import { bottomFollower } from '../../app/runtime/messages/bottomFollower';
 import { liveMessagesApi } from '../../app/runtime/messages/liveApi';
 import { messageLoader, optimizeImageWithProgress } from '../../app/runtime/messages/operations';
 

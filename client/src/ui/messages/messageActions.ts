@@ -6,7 +6,8 @@
 
 import { syncSpacesRuntimeState } from '../../app/bootstrap/runtimeBridge';
 import { OrviMessagesDomain } from '../../app/domain/domain';
-import { bottomFollower, removeMessageNode, updateMessageNode } from '../../app/runtime/messages/listView';
+import { bottomFollower } from '../../app/runtime/messages/bottomFollower';
+import { removeMessageNode, updateMessageNode } from '../../app/runtime/messages/listView';
 import { liveMessagesApi } from '../../app/runtime/messages/liveApi';
 import { liveMessagesState } from '../../app/runtime/messages/liveState';
 import { messageLoader } from '../../app/runtime/messages/operations';

@@ -6,7 +6,6 @@
 import { spacesApi } from '../../app/runtime/spaces/api';
 import { shell, showAlert } from '../../app/runtime/spaces/calls';
 import { loadSpaces } from '../../app/runtime/spaces/list';
-import { switchSpace } from '../../app/runtime/spaces/opening';
 
 import { runtimeState } from '../../app/runtime/state';
 import { callOperation } from '../../core/registry/operations';
@@ -48,7 +47,7 @@ export async function createSpace(): Promise<void> {
       console.error('Reload spaces after create error:', error);
     }
     const newId = readId(response.space?.id);
-    if (newId) await switchSpace(newId);
+    if (newId) await callOperation('switchSpace', newId);
     showModal('spaceCreatedModal');
   } catch (error) {
     console.error('Create space error:', error);

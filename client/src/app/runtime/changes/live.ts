@@ -11,7 +11,7 @@ import { syncSpacesRuntimeState } from '../../bootstrap/runtimeBridge';
 import { neighbours } from '../spaces/calls';
 import { setChatTitle } from '../spaces/chatView';
 import { loadSpaces, refreshCurrentSpaceMembersMeta } from '../spaces/list';
-import { forgetLostSpace } from '../spaces/manage';
+import { forgetLostSpace } from '../spaces/spaceGone';
 import { runtimeState } from '../state';
 import { type ChatStep, planChange, type WindowView } from './plan';
 

@@ -17,7 +17,6 @@ export function buildInviteLinkUrl(hash: unknown, landingBase: string, ownOrigin
   return `${base}/join/${token}`;
 }
 
-
 interface InviteTextContext {
   user: Pick<User, 'display_name' | 'username'> | null | undefined;
   space: Pick<Space, 'name'> | null | undefined;

@@ -24,7 +24,7 @@ interface BottomFollowerDeps {
   isRestoring(): boolean;
 }
 
-interface BottomFollower {
+export interface BottomFollower {
   /** Measured now: the reader sees the end of the list. */
   isAtBottom(): boolean;
   /** Scrolls to the newest message and follows from there on. */

@@ -7,8 +7,7 @@
  */
 import { callOperation } from '../../../core/registry/operations';
 import { readId } from '../../../core/utils/ids';
-import { createBottomFollower } from './follow';
-import { liveMessagesState } from './liveState';
+import type { BottomFollower } from './follow';
 import type { ListMetrics, MessageListPort } from './ports';
 import type { Message } from './records';
 
@@ -19,18 +18,28 @@ export function getMessagesArea(): HTMLElement | null {
   return document.getElementById('messagesArea');
 }
 
-/** The one follower of the chat list: loads, the composer and in-place changes go through it. */
-export const bottomFollower = createBottomFollower({
-  getList: getMessagesArea,
-  isRestoring: () => liveMessagesState.restoreViewportInProgress,
-});
+/**
+ * The follower of the list's bottom comes with the chat view, which loads when the first
+ * space opens; the list is only emptied or given a placeholder line before then, so until
+ * it is attached there is nobody to follow and no reading position to keep.
+ */
+let follower: BottomFollower | null = null;
+
+export function attachBottomFollower(next: BottomFollower): void {
+  follower = next;
+}
+
+function keepReadingPosition(change: () => void): void {
+  if (follower) follower.keepReadingPosition(change);
+  else change();
+}
 
 export const domMessageList: MessageListPort = {
   exists: () => getMessagesArea() !== null,
   isEmpty: () => (getMessagesArea()?.childElementCount ?? 0) === 0,
   clear: () => {
     getMessagesArea()?.replaceChildren();
-    bottomFollower.reset();
+    follower?.reset();
   },
   showPlaceholder: (text) => {
     const area = getMessagesArea();
@@ -76,9 +85,9 @@ export const domMessageList: MessageListPort = {
     const area = getMessagesArea();
     if (area) area.scrollTop = value;
   },
-  isAtBottom: () => bottomFollower.isAtBottom(),
-  scrollToBottom: () => bottomFollower.stickToBottom(),
-  showNewerBelow: (count) => bottomFollower.showNewerBelow(count),
+  isAtBottom: () => follower?.isAtBottom() ?? true,
+  scrollToBottom: () => follower?.stickToBottom(),
+  showNewerBelow: (count) => follower?.showNewerBelow(count),
 };
 
 function findMessageNode(messageId: number): HTMLElement | null {
@@ -97,7 +106,7 @@ export function updateMessageNode(message: Message): boolean {
   const fresh = node ? callOperation('renderMessageNode', message) : undefined;
   if (!node || !fresh) return false;
   const pulsing = node.classList.contains('message-pulse');
-  bottomFollower.keepReadingPosition(() => node.replaceWith(fresh));
+  keepReadingPosition(() => node.replaceWith(fresh));
   if (pulsing) fresh.classList.add('message-pulse');
   return true;
 }
@@ -106,6 +115,6 @@ export function updateMessageNode(message: Message): boolean {
 export function removeMessageNode(messageId: number): boolean {
   const node = findMessageNode(messageId);
   if (!node) return false;
-  bottomFollower.keepReadingPosition(() => node.remove());
+  keepReadingPosition(() => node.remove());
   return true;
 }

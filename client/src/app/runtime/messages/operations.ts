@@ -11,6 +11,8 @@ import { OrviRuntimeLifecycle } from '../../shell/runtimeLifecycle';
 import { applyFeedChanges, resyncAfterFeedGap } from '../changes/live';
 import { runtimeState } from '../state';
 import { optimizeImageWithProgress as shrinkImage } from './imageShrink';
+// The list's follower comes with the chat view; loading it hands it to the list's owner.
+import './bottomFollower';
 import { domMessageList, getMessagesArea } from './listView';
 import { liveMessagesApi } from './liveApi';
 import { liveMessagesState } from './liveState';

@@ -7,18 +7,17 @@ import { callOperation, defineOperations } from '../../../core/registry/operatio
 import { setStoredSpacePassword } from '../../../core/storage/storage';
 import { readId, sameId } from '../../../core/utils/ids';
 import { syncSpacesRuntimeState } from '../../bootstrap/runtimeBridge';
-import { OrviRuntimeLifecycle } from '../../shell/runtimeLifecycle';
 import { runtimeState } from '../state';
 import { spacesApi } from './api';
-import { askConfirm, neighbours, shell, showAlert } from './calls';
-import { resetMessagePaging, setChatHeader, setComposerVisible, showMessagesPlaceholder } from './chatView';
-import { loadSpaces, NO_SPACE_SELECTED } from './list';
+import { askConfirm, neighbours, showAlert } from './calls';
+import { setChatHeader } from './chatView';
+import { NO_SPACE_SELECTED } from './list';
 import { findSpaceById, replaceSpaceById } from './records';
 import { applySavedSettings, planSpaceSettingsSave } from './settings';
+import { afterSpaceGone, forgetLostSpace, showSpacelessChat, whileGoingAway } from './spaceGone';
 import { formatSpaceMembersText } from './text';
 
-export { NO_SPACE_SELECTED };
-const TEXT_NO_LONGER_MEMBER = 'Вы больше не участник этого пространства';
+export { forgetLostSpace, NO_SPACE_SELECTED };
 
 declare module '../../../core/registry/operations' {
   interface FeatureOperations {
@@ -100,72 +99,6 @@ export async function saveSpaceSettingsWith(input: SettingsInput): Promise<boole
 
 function quoted(space: Space): string {
   return `"${space.name ? String(space.name) : ''}"`;
-}
-
-/**
- * After the server let the user go: the list is reloaded, and when that reload fails the
- * space is at least taken off the list, so it cannot be tapped into again.
- */
-async function afterSpaceGone(spaceId: number, label: string): Promise<void> {
-  neighbours.hideSpaceActionSheet();
-  runtimeState.currentSpace = null;
-  syncSpacesRuntimeState();
-  resetMessagePaging();
-  try {
-    await loadSpaces();
-  } catch (error) {
-    console.error(label, error);
-    runtimeState.spaces = runtimeState.spaces.filter((space) => readId(space.id) !== spaceId);
-    syncSpacesRuntimeState();
-    callOperation('displaySpaces', runtimeState.spaces);
-  }
-}
-
-function showSpacelessChat(title: string, placeholder: string, source: string): void {
-  setChatHeader(title, '');
-  setComposerVisible(false);
-  showMessagesPlaceholder(placeholder);
-  neighbours.applySpaceVisualSettings();
-  OrviRuntimeLifecycle.notifySpaceLeft({ source, reason: source });
-  shell.showChatList();
-  shell.writeHistory('list', null, true);
-}
-
-/** Spaces this window is leaving or deleting right now (their feed entries may come first). */
-const goingAway = new Set<number>();
-
-async function whileGoingAway<T>(spaceId: number, run: () => Promise<T>): Promise<T> {
-  goingAway.add(spaceId);
-  try {
-    return await run();
-  } finally {
-    goingAway.delete(spaceId);
-  }
-}
-
-/**
- * The space went away elsewhere: the user was removed, it was deleted, or it was left in
- * another window. It leaves the list; when it is the open one, the user is taken back to the
- * list and told, rather than left in a chat where nothing works any more.
- */
-export async function forgetLostSpace(spaceId: number): Promise<void> {
-  // This window is leaving or deleting it itself; that flow ends the chat its own way.
-  if (goingAway.has(spaceId)) return;
-  const wasOpen = sameId(runtimeState.currentSpace?.id, spaceId);
-  runtimeState.spaces = runtimeState.spaces.filter((space) => readId(space.id) !== spaceId);
-  syncSpacesRuntimeState();
-  if (!wasOpen) {
-    callOperation('displaySpaces', runtimeState.spaces);
-    return;
-  }
-  await afterSpaceGone(spaceId, 'Reload spaces after losing a space error:');
-  const hasSpaces = runtimeState.spaces.length > 0;
-  showSpacelessChat(
-    hasSpaces ? 'Выберите пространство' : 'Нет площадок',
-    hasSpaces ? 'Выберите пространство для общения' : '✨ Создайте свою первое пространство!',
-    'space_lost',
-  );
-  showAlert(TEXT_NO_LONGER_MEMBER);
 }
 
 export async function confirmLeaveSpace(): Promise<void> {

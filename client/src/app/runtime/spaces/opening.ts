@@ -10,7 +10,7 @@
  * server's last current space is the one of the latest opening.
  */
 import type { Space } from '../../../../../wire/records';
-import { callOperation } from '../../../core/registry/operations';
+import { callOperation, defineOperations } from '../../../core/registry/operations';
 import { setStoredSpacePassword } from '../../../core/storage/storage';
 import { readId, sameId } from '../../../core/utils/ids';
 import { latestAnswerWins } from '../../../core/utils/latestAnswer';
@@ -23,6 +23,8 @@ import { clearMessagesArea, resetMessagePaging, setChatHeader, setComposerVisibl
 import { getSpaceByIdLocal } from './list';
 import { findSpaceById, replaceSpaceById, utcDateTimeText } from './records';
 import { formatSpaceMembersText } from './text';
+
+export { getRequestedSpaceIdFromUrl, openRequestedSpaceFromUrl } from './requestedSpace';
 
 const SPACE_PASSWORD_PROMPT = 'Для входа в это пространство нужен пароль';
 
@@ -126,56 +128,10 @@ export async function switchSpace(requestedId: unknown, password?: string | null
   }
 }
 
-/** The `space_id` of the address from its leading digits; anything else is 0. */
-export function getRequestedSpaceIdFromUrl(href: string = window.location.href): number {
-  let raw: string | null = null;
-  try {
-    raw = new URL(href).searchParams.get('space_id');
-  } catch {
-    return 0;
-  }
-  if (!raw) return 0;
-  const id = Number.parseInt(raw, 10);
-  return Number.isFinite(id) && id > 0 ? id : 0;
-}
-
-function removeSpaceIdFromAddress(): void {
-  try {
-    const url = new URL(window.location.href);
-    if (!url.searchParams.has('space_id')) return;
-    url.searchParams.delete('space_id');
-    window.history.replaceState(window.history.state, '', `${url.pathname}${url.search}${url.hash}`);
-  } catch (error) {
-    console.warn('Address update skipped:', error);
-  }
-}
-
-export async function openRequestedSpaceFromUrl(): Promise<void> {
-  const spaceId = getRequestedSpaceIdFromUrl();
-  if (!spaceId) return;
-  try {
-    const open = runtimeState.currentSpace;
-    if (open && sameId(open.id, spaceId)) {
-      OrviRuntimeLifecycle.notifySpaceSelected({
-        source: 'open_requested_space',
-        reason: 'deep_link_space',
-        spaceId,
-      });
-      shell.showChatView(spaceId);
-    } else {
-      await switchSpace(spaceId);
-    }
-    const now = runtimeState.currentSpace;
-    if (now && sameId(now.id, spaceId)) {
-      shell.showChatView(spaceId, { routeSource: 'deep_link_space', syncHistory: true, replaceHistory: true });
-    }
-  } finally {
-    removeSpaceIdFromAddress();
-  }
-}
-
 /** For tests: forget the openings in flight. */
 export function resetOpeningsForTests(): void {
   openings.supersede();
   switchQueue = Promise.resolve();
 }
+
+defineOperations({ switchSpace });

@@ -12,9 +12,9 @@ import {
   loadSpaces,
   refreshCurrentSpaceMembersMeta,
 } from './list';
-import { forgetLostSpace } from './manage';
-import { getRequestedSpaceIdFromUrl, openRequestedSpaceFromUrl, switchSpace } from './opening';
 import { mergeSpaceRuntimeSnapshot } from './records';
+import { getRequestedSpaceIdFromUrl, openRequestedSpaceFromUrl } from './requestedSpace';
+import { forgetLostSpace } from './spaceGone';
 import {
   formatSelectedSpaceMembersMeta,
   formatSpaceLastMessageLabel,
@@ -62,7 +62,6 @@ function registerSpacesDataOperations(): void {
     formatSpaceLastMessageLabel: (value) => formatSpaceLastMessageLabel(value),
     getRussianPlural,
     parseServerDate,
-    switchSpace,
     openRequestedSpaceFromUrl,
     getRequestedSpaceIdFromUrl: () => getRequestedSpaceIdFromUrl(),
     forgetLostSpace,

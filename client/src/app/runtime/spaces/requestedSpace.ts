@@ -1,0 +1,57 @@
+/**
+ * The space named by the address (`?space_id=`), opened once the session is entered. Apart
+ * from the opening itself, which comes with the chat view: most entries name no space.
+ */
+import { callOperation } from '../../../core/registry/operations';
+import { sameId } from '../../../core/utils/ids';
+import { OrviRuntimeLifecycle } from '../../shell/runtimeLifecycle';
+import { runtimeState } from '../state';
+import { shell } from './calls';
+
+/** The `space_id` of the address from its leading digits; anything else is 0. */
+export function getRequestedSpaceIdFromUrl(href: string = window.location.href): number {
+  let raw: string | null = null;
+  try {
+    raw = new URL(href).searchParams.get('space_id');
+  } catch {
+    return 0;
+  }
+  if (!raw) return 0;
+  const id = Number.parseInt(raw, 10);
+  return Number.isFinite(id) && id > 0 ? id : 0;
+}
+
+function removeSpaceIdFromAddress(): void {
+  try {
+    const url = new URL(window.location.href);
+    if (!url.searchParams.has('space_id')) return;
+    url.searchParams.delete('space_id');
+    window.history.replaceState(window.history.state, '', `${url.pathname}${url.search}${url.hash}`);
+  } catch (error) {
+    console.warn('Address update skipped:', error);
+  }
+}
+
+export async function openRequestedSpaceFromUrl(): Promise<void> {
+  const spaceId = getRequestedSpaceIdFromUrl();
+  if (!spaceId) return;
+  try {
+    const open = runtimeState.currentSpace;
+    if (open && sameId(open.id, spaceId)) {
+      OrviRuntimeLifecycle.notifySpaceSelected({
+        source: 'open_requested_space',
+        reason: 'deep_link_space',
+        spaceId,
+      });
+      shell.showChatView(spaceId);
+    } else {
+      await callOperation('switchSpace', spaceId);
+    }
+    const now = runtimeState.currentSpace;
+    if (now && sameId(now.id, spaceId)) {
+      shell.showChatView(spaceId, { routeSource: 'deep_link_space', syncHistory: true, replaceHistory: true });
+    }
+  } finally {
+    removeSpaceIdFromAddress();
+  }
+}
