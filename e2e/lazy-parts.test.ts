@@ -25,7 +25,8 @@ function readBuild(): { startScripts: Set<string>; lazyChunks: Map<string, strin
   const startScripts = new Set([`/${entry}`]);
   const lazyChunks = new Map<string, string>();
   const code = fs.readFileSync(path.join(distClient, entry), 'utf8');
-  for (const match of code.matchAll(/\bimport\s*\(\s*[`"']\.\/([\w-]+)-[\w-]+\.js[`"']\s*\)/g)) {
+  // Chunk files are named `<module>-<8-character hash>.js`; the hash may hold a dash too.
+  for (const match of code.matchAll(/\bimport\s*\(\s*[`"']\.\/([\w-]+?)-[\w-]{8}\.js[`"']\s*\)/g)) {
     const file = match[0].match(/\.\/([^`"']+\.js)/)?.[1];
     if (match[1] && file) lazyChunks.set(match[1], `/assets/${file}`);
   }
@@ -249,7 +250,8 @@ describe('the start page', () => {
     expect(scripts.filter((file) => lazyFiles.has(file))).toEqual([]);
     expect(scripts.filter((file) => build.startScripts.has(file)).length).toBeGreaterThan(0);
 
-    const prefetched = [...filesOf(chunkOf('messages')), ...filesOf(chunkOf('settingsDialog'))];
+    // The chat view (its messages and the opening of a space) and the look that an opening applies.
+    const prefetched = ['messages', 'opening', 'settingsDialog'].flatMap((part) => filesOf(chunkOf(part)));
     const fetched = prefetched.map((file) =>
       page.waitForRequest((request) => new URL(request.url()).pathname === file),
     );
