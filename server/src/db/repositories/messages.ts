@@ -85,24 +85,23 @@ export function hasMessagesAfter(db: Database, spaceId: number, afterId: number)
   return sql(db, 'SELECT 1 FROM messages WHERE space_id = ? AND id > ? LIMIT 1').get(spaceId, afterId) !== undefined;
 }
 
-/** Stores a message and counts it (unread counts of the others, block counts) in one transaction. */
+/** A message to store, as a send gives it. */
+export interface NewMessage {
+  spaceId: number;
+  userId: number;
+  body: string;
+  photoPath: string;
+  photoSize?: { width: number; height: number } | null;
+  parentId: number | null;
+  clientId?: string | null;
+}
+
 /**
  * Stores a message and counts it (unread counts of the others, block counts) in one transaction.
  * With a `clientId` the author already used, stores nothing and returns null: the unique index
  * decides, so two copies of one send arriving at once still make one message.
  */
-export function insertMessage(
-  db: Database,
-  msg: {
-    spaceId: number;
-    userId: number;
-    body: string;
-    photoPath: string;
-    photoSize?: { width: number; height: number } | null;
-    parentId: number | null;
-    clientId?: string | null;
-  },
-): number | null {
+export function insertMessage(db: Database, msg: NewMessage): number | null {
   return db.transaction(() => {
     const info = sql(
       db,

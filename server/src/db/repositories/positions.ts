@@ -8,10 +8,10 @@ import { sql } from '../statements';
 // block of level 1 spans 64 ids. Finding the message `offset` places back reads at most 64 rows
 // per level and 64 index entries at the bottom, whatever the length of the history. Ids are
 // global, so a space's blocks may be sparse; the walk does not mind.
-const BLOCK_BITS = 6;
+export const BLOCK_BITS = 6;
 const BLOCK_SPAN = 1 << BLOCK_BITS;
 /** Five levels: the top blocks span 2^30 ids each, so the top level of a space holds one row for ages. */
-const LEVELS = 5;
+export const LEVELS = 5;
 const shiftOf = (level: number) => BLOCK_BITS * level;
 
 /** How many messages of a space are in one lowest-level block. */

@@ -1,0 +1,185 @@
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { migratePostgres } from '../../src/db/postgres/migrate';
+import { insertChange } from '../../src/db/postgres/repositories/changes';
+import { insertMessage } from '../../src/db/postgres/repositories/messages';
+import { waitUntil } from '../realtime-wait';
+import { freshPostgresDatabase } from './database';
+
+// Two writers and a reader on their own connections, so the test decides exactly when each
+// transaction draws its id and when it commits.
+let pool: pg.Pool;
+const clients: pg.PoolClient[] = [];
+let userId: number;
+let spaces: [number, number];
+
+beforeAll(async () => {
+  pool = new pg.Pool({ connectionString: await freshPostgresDatabase(), max: 6 });
+  await migratePostgres(pool);
+  const user = await pool.query<{ id: string }>(
+    "INSERT INTO users (username, password_hash, password_salt) VALUES ('writer', '', '') RETURNING id",
+  );
+  userId = Number(user.rows[0].id);
+  const space = async (name: string) => {
+    const { rows } = await pool.query<{ id: string }>(
+      'INSERT INTO spaces (owner_id, name) VALUES ($1, $2) RETURNING id',
+      [userId, name],
+    );
+    return Number(rows[0].id);
+  };
+  spaces = [await space('first'), await space('second')];
+});
+afterEach(async () => {
+  for (const c of clients.splice(0)) {
+    // A case that failed half-way leaves its transactions open.
+    await c.query('ROLLBACK');
+    c.release();
+  }
+});
+afterAll(() => pool.end());
+
+async function connection(): Promise<pg.PoolClient> {
+  const client = await pool.connect();
+  clients.push(client);
+  return client;
+}
+
+const message = (spaceId: number, body: string) => ({ spaceId, userId, body, photoPath: '', parentId: null });
+const entry = (spaceId: number) => ({ spaceId, userId: null, kind: 'message_new', data: '{}', createdMs: Date.now() });
+
+/** What a reader that starts from nothing sees now, oldest first. */
+async function visible(reader: pg.ClientBase, table: 'messages' | 'change_feed', spaceId?: number) {
+  const { rows } = await reader.query<{ id: string }>(
+    `SELECT id FROM ${table} WHERE ($1::bigint IS NULL OR space_id = $1) ORDER BY id`,
+    [spaceId ?? null],
+  );
+  return rows.map((r) => Number(r.id));
+}
+
+/** The newest id the table's sequence has handed out, committed or not. */
+async function lastDrawn(reader: pg.ClientBase, table: 'messages' | 'change_feed'): Promise<number> {
+  const { rows } = await reader.query<{ sequence: string }>("SELECT pg_get_serial_sequence($1, 'id') AS sequence", [
+    table,
+  ]);
+  const drawn = await reader.query<{ last_value: string }>(`SELECT last_value FROM ${rows[0].sequence}`);
+  return Number(drawn.rows[0].last_value);
+}
+
+/** Resolves once the connection with this backend id waits for a lock another transaction holds. */
+async function blockedOnLock(observer: pg.ClientBase, pid: number): Promise<void> {
+  await waitUntil(async () => {
+    const { rows } = await observer.query('SELECT wait_event_type FROM pg_stat_activity WHERE pid = $1', [pid]);
+    return rows[0]?.wait_event_type === 'Lock';
+  }, 'the second writer to wait for the first');
+}
+
+const pidOf = async (c: pg.ClientBase) =>
+  (await c.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0].pid;
+
+describe('ids become visible in the order they were drawn', () => {
+  it('is a real race: a bare insert can commit a larger id while a smaller one is in flight', async () => {
+    const [first, second, reader] = [await connection(), await connection(), await connection()];
+    const before = await visible(reader, 'messages', spaces[0]);
+    await first.query('BEGIN');
+    await second.query('BEGIN');
+    const insert = (c: pg.ClientBase) =>
+      c.query<{ id: string }>("INSERT INTO messages (space_id, user_id, body) VALUES ($1, $2, 'bare') RETURNING id", [
+        spaces[0],
+        userId,
+      ]);
+    const smaller = Number((await insert(first)).rows[0].id);
+    const larger = Number((await insert(second)).rows[0].id);
+    await second.query('COMMIT');
+    // The reader sees the larger id alone; asking for "after it" later would step over the smaller.
+    expect(await visible(reader, 'messages', spaces[0])).toEqual([...before, larger]);
+    await first.query('COMMIT');
+    expect(smaller).toBeLessThan(larger);
+  });
+
+  it.each([
+    {
+      what: 'messages of one space',
+      table: 'messages' as const,
+      write: (c: pg.ClientBase, i: number) => insertMessage(c, message(spaces[0], `m${i}`)),
+      spaceOf: (): number | undefined => spaces[0],
+    },
+    {
+      what: 'change feed entries of two spaces',
+      table: 'change_feed' as const,
+      write: (c: pg.ClientBase, i: number) => insertChange(c, entry(spaces[i])),
+      spaceOf: (): number | undefined => undefined,
+    },
+  ])(
+    '$what: a second writer waits for the first to commit before it draws an id',
+    async ({ table, write, spaceOf }) => {
+      const [first, second, reader] = [await connection(), await connection(), await connection()];
+      const before = await visible(reader, table, spaceOf());
+      await first.query('BEGIN');
+      await second.query('BEGIN');
+      const secondPid = await pidOf(second);
+      const firstId = (await write(first, 0)) as number;
+      const secondWrite = write(second, 1);
+      await blockedOnLock(reader, secondPid);
+      // No id drawn yet by the waiting writer: the newest one handed out is the first writer's.
+      expect(await lastDrawn(reader, table)).toBe(firstId);
+      expect(await visible(reader, table, spaceOf())).toEqual(before);
+      await first.query('COMMIT');
+      const secondId = (await secondWrite) as number;
+      // Drawn after the first committed: whoever sees it has already been able to see the first.
+      expect(secondId).toBeGreaterThan(firstId);
+      expect(await visible(reader, table, spaceOf())).toEqual([...before, firstId]);
+      await second.query('COMMIT');
+      expect(await visible(reader, table, spaceOf())).toEqual([...before, firstId, secondId]);
+    },
+  );
+
+  it('lets sends to different spaces go on without waiting for each other', async () => {
+    const [first, second] = [await connection(), await connection()];
+    await first.query('BEGIN');
+    await second.query('BEGIN');
+    const a = await insertMessage(first, message(spaces[0], 'here'));
+    const b = await insertMessage(second, message(spaces[1], 'there'));
+    await second.query('COMMIT');
+    await first.query('COMMIT');
+    expect(a).not.toBeNull();
+    expect(b).not.toBeNull();
+  });
+});
+
+describe('a message stored on PostgreSQL', () => {
+  it('is counted as the SQLite store counts it: once per block level, unread for the others only', async () => {
+    const reader = await connection();
+    const other = await pool.query<{ id: string }>(
+      "INSERT INTO users (username, password_hash, password_salt) VALUES ('reader', '', '') RETURNING id",
+    );
+    const { rows } = await pool.query<{ id: string }>(
+      "INSERT INTO spaces (owner_id, name) VALUES ($1, 'counted') RETURNING id",
+      [userId],
+    );
+    const spaceId = Number(rows[0].id);
+    for (const person of [userId, Number(other.rows[0].id)]) {
+      await pool.query('INSERT INTO space_views (space_id, user_id) VALUES ($1, $2)', [spaceId, person]);
+    }
+    await reader.query('BEGIN');
+    const id = (await insertMessage(reader, message(spaceId, 'counted')))!;
+    const again = await insertMessage(reader, { ...message(spaceId, 'again'), clientId: 'c1' });
+    const duplicate = await insertMessage(reader, { ...message(spaceId, 'again'), clientId: 'c1' });
+    await reader.query('COMMIT');
+    expect(duplicate).toBeNull();
+    const counts = await pool.query<{ level: number; block: string; n: number }>(
+      'SELECT level, block, n FROM message_counts WHERE space_id = $1 ORDER BY level',
+      [spaceId],
+    );
+    // Both ids share every block from level 1 up unless they straddle a block edge; the sum per level is 2.
+    const perLevel = new Map<number, number>();
+    for (const c of counts.rows) perLevel.set(c.level, (perLevel.get(c.level) ?? 0) + c.n);
+    expect([...perLevel.values()]).toEqual([2, 2, 2, 2, 2]);
+    expect(counts.rows.find((c) => c.level === 1 && Number(c.block) === id >> 6)).toBeDefined();
+    const unread = await pool.query<{ user_id: string; unread_count: number }>(
+      'SELECT user_id, unread_count FROM space_views WHERE space_id = $1 ORDER BY user_id',
+      [spaceId],
+    );
+    expect(unread.rows.map((r) => r.unread_count)).toEqual([0, 2]);
+    expect(again).toBeGreaterThan(id);
+  });
+});
