@@ -159,7 +159,8 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
   const digest = (text: string) => secrets.digest(text);
   if (metrics) observeQueries(db, metrics.queried);
   const store = createSqliteStore(db, dbFile);
-  const broker = brokerFor(config, store, app.log);
+  // The embedded store hands its committed wake-ups over within this process.
+  const broker = brokerFor({ config, committedLocally: store, log: app.log });
   const realtime = createRealtimeHub({
     broker,
     limits: config.waits,

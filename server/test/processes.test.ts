@@ -1,0 +1,206 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Api, addToSpace, apiClient, createSpace, createUser, enterSpace, type TestUser } from './helpers';
+import { freshPostgresDatabase } from './postgres/database';
+import { type ServerProcess, startServerProcess } from './process';
+import { waitUntil } from './realtime-wait';
+
+// Two server processes on one database and one shared data folder, as two machines behind a load
+// balancer run them.
+const databaseUrl = await freshPostgresDatabase();
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-processes-'));
+const started: ServerProcess[] = [];
+
+async function startPair(name: string): Promise<[ServerProcess, ServerProcess]> {
+  const env = {
+    ORVI_DATABASE_URL: databaseUrl,
+    ORVI_DATA_DIR: path.join(root, name),
+    ORVI_METRICS: '1',
+    // Every message of the load below goes through a few people at once.
+    ORVI_WAITS_PER_SESSION: '50',
+  };
+  // One after the other: the first prepares the database the second opens.
+  const first = await startServerProcess(env);
+  started.push(first);
+  const second = await startServerProcess(env);
+  started.push(second);
+  return [first, second];
+}
+
+afterAll(async () => {
+  for (const server of started) {
+    if (server.child.exitCode === null && server.child.signalCode === null) server.child.kill('SIGTERM');
+    await server.exited;
+  }
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+/** The long polls a process holds right now, as its metrics say. */
+async function heldWaits(server: ServerProcess): Promise<number> {
+  const text = await (await fetch(`${server.url}/metrics`)).text();
+  return Number(/^orvi_held_waits (\d+)/m.exec(text)?.[1] ?? 0);
+}
+
+describe('two server processes', () => {
+  let a: ServerProcess;
+  let b: ServerProcess;
+  let onA: { api: Api };
+  let onB: { api: Api };
+  let alice: TestUser;
+  let bob: TestUser;
+  let spaceId: number;
+
+  beforeAll(async () => {
+    [a, b] = await startPair('pair');
+    onA = { api: apiClient(a.url) };
+    onB = { api: apiClient(b.url) };
+    // Signed up and placed through one process, used through the other: sessions and the open
+    // space are the database's, not a process's.
+    alice = await createUser(onA);
+    bob = await createUser(onA);
+    spaceId = await createSpace(onA, alice);
+    await addToSpace(onA, alice, spaceId, bob);
+    await enterSpace(onB, alice, spaceId);
+    await enterSpace(onB, bob, spaceId);
+  });
+
+  const waits = [
+    { action: 'wait_for_messages', params: (lastId: number, _changeId: number) => ({ last_id: lastId, timeout: 25 }) },
+    {
+      action: 'wait_for_changes',
+      params: (lastId: number, changeId: number) => ({ last_id: lastId, last_change_id: changeId, timeout: 25 }),
+    },
+  ];
+
+  it.each(waits)('answers $action held by one process when a message is sent through the other', async (wait) => {
+    const latest = await onA.api('get_messages', { token: bob.token, params: { last_id: 0 } });
+    const lastId = Math.max(0, ...latest.body.messages.map((m: { id: number }) => m.id));
+    const cursor = await onA.api('wait_for_changes', { token: bob.token, params: { timeout: 0 } });
+    const held = onA.api(wait.action, { token: bob.token, params: wait.params(lastId, cursor.body.change_id) });
+    await waitUntil(async () => (await heldWaits(a)) === 1, 'the wait held by the first process');
+
+    const text = `через другой процесс ${randomUUID()}`;
+    const sentAt = performance.now();
+    const sent = await onB.api('send', { token: alice.token, form: { message: text } });
+    expect(sent.body.success).toBe(true);
+    const answer = await held;
+    const tookMs = performance.now() - sentAt;
+    console.log(`${wait.action}: answered ${tookMs.toFixed(1)} ms after the send through the other process`);
+    expect(answer.body.messages.map((m: { message: string }) => m.message)).toContain(text);
+  });
+
+  it('keeps a person signed in and in the open space whichever process answers', async () => {
+    for (const t of [onA, onB]) {
+      const me = await t.api('current_user', { token: bob.token });
+      expect(me.body.success).toBe(true);
+      expect(me.body.current_space).toBe(spaceId);
+    }
+  });
+});
+
+describe('a process killed under load', () => {
+  const SENDS_PER_PERSON = 30;
+
+  it('loses no acknowledged message, stores each once, and every reader sees each once, in order', async () => {
+    const [doomed, survivor] = await startPair('killed');
+    const apis = { doomed: apiClient(doomed.url), survivor: apiClient(survivor.url) };
+    const setup = { api: apis.survivor };
+    const people = [await createUser(setup), await createUser(setup), await createUser(setup)];
+    const spaceId = await createSpace(setup, people[0]);
+    for (const person of people.slice(1)) await addToSpace(setup, people[0], spaceId, person);
+    for (const person of people) await enterSpace(setup, person, spaceId);
+
+    let killed = false;
+    // Until the kill every other request goes to the doomed process; after it, to the survivor.
+    const pick = (n: number) => (killed || n % 2 === 1 ? apis.survivor : apis.doomed);
+    const acknowledged: number[] = [];
+    let sendsDone = false;
+
+    const send = async (person: TestUser, n: number) => {
+      // A retry carries the same client id, so a send stored just before the kill is not stored twice.
+      const form = { message: `${person.username} #${n}`, client_id: randomUUID() };
+      for (let attempt = 0; ; attempt++) {
+        try {
+          const res = await pick(n + attempt)('send', { token: person.token, form });
+          if (res.body.success) return Number(res.body.message_id);
+        } catch {
+          // The process went away mid-request: try again on the other one.
+        }
+      }
+    };
+    const sender = async (person: TestUser) => {
+      for (let n = 0; n < SENDS_PER_PERSON; n++) {
+        acknowledged.push(await send(person, n));
+        if (!killed && acknowledged.length >= SENDS_PER_PERSON) {
+          killed = true;
+          doomed.child.kill('SIGKILL');
+        }
+      }
+    };
+
+    const reader = async (person: TestUser) => {
+      const seen: number[] = [];
+      let lastId = 0;
+      for (let n = 0; !sendsDone || seen.length < acknowledged.length; n++) {
+        try {
+          const res = await pick(n)('wait_for_messages', {
+            token: person.token,
+            params: { last_id: lastId, timeout: 1 },
+          });
+          for (const m of res.body.messages ?? []) {
+            seen.push(m.id);
+            lastId = Math.max(lastId, m.id);
+          }
+        } catch {
+          // The doomed process took this poll with it; the next goes to the survivor.
+        }
+      }
+      return seen;
+    };
+
+    const readers = people.map(reader);
+    await Promise.all(people.map(sender));
+    sendsDone = true;
+    const seenBy = await Promise.all(readers);
+    await doomed.exited;
+
+    const page = await apis.survivor('get_messages_paginated', {
+      token: people[0].token,
+      params: { limit: 100, offset: 0 },
+    });
+    const stored: { id: number; message: string }[] = page.body.messages;
+    const storedIds = stored.map((m) => m.id).sort((x, y) => x - y);
+    expect(storedIds).toHaveLength(people.length * SENDS_PER_PERSON);
+    expect(new Set(stored.map((m) => m.message)).size).toBe(stored.length);
+    expect([...acknowledged].sort((x, y) => x - y)).toEqual(storedIds);
+    for (const seen of seenBy) expect(seen).toEqual(storedIds);
+  });
+});
+
+describe('ORVI_WORKERS', () => {
+  it('runs several processes on one port and stops them all on SIGTERM', async () => {
+    const server = await startServerProcess({
+      ORVI_DATABASE_URL: databaseUrl,
+      ORVI_DATA_DIR: path.join(root, 'workers'),
+      ORVI_WORKERS: '3',
+    });
+    started.push(server);
+    expect(server.output()).toContain('(3 processes)');
+    const t = { api: apiClient(server.url) };
+    const alice = await createUser(t);
+    const spaceId = await createSpace(t, alice);
+    await enterSpace(t, alice, spaceId);
+    // Each of these may reach any of the processes.
+    for (let n = 0; n < 6; n++) {
+      const sent = await t.api('send', { token: alice.token, form: { message: `№${n}` } });
+      expect(sent.body.success).toBe(true);
+    }
+    const read = await t.api('get_messages', { token: alice.token, params: { last_id: 0 } });
+    expect(read.body.messages).toHaveLength(6);
+    server.child.kill('SIGTERM');
+    expect((await server.exited).code).toBe(0);
+  });
+});
