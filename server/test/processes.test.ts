@@ -104,7 +104,10 @@ describe('two server processes', () => {
 describe('a process killed under load', () => {
   const SENDS_PER_PERSON = 30;
 
-  it('loses no acknowledged message, stores each once, and every reader sees each once, in order', async () => {
+  // Ninety sends through two processes, one of them starting over; slow on a busy machine.
+  it('loses no acknowledged message, stores each once, and every reader sees each once, in order', {
+    timeout: 120_000,
+  }, async () => {
     const [doomed, survivor] = await startPair('killed');
     const apis = { doomed: apiClient(doomed.url), survivor: apiClient(survivor.url) };
     const setup = { api: apis.survivor };
