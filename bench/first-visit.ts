@@ -1,7 +1,7 @@
 /**
  * What a first visit of the sign-in screen moves over the network, measured in a real browser
  * with an empty cache: every request of the page until the network is idle, by its encoded size
- * on the wire (headers included), once as the browser asks (compressed) and once with compression
+ * on the wire (headers included), with what the background worker fetches for its cache listed apart, once as the browser asks (compressed) and once with compression
  * refused, for comparison. When Lighthouse is installed (`npm i -g lighthouse`, or LIGHTHOUSE_PATH),
  * its mobile performance figures for the same screen follow; it is a benchmark tool here only.
  *
@@ -21,25 +21,37 @@ const GOAL_LCP_MS = 2000;
 interface Transfer {
   url: string;
   bytes: number;
+  /** Fetched by the background worker for its own cache (its install), not by the page. */
+  byWorker: boolean;
 }
 
 async function firstVisit(browser: Browser, url: string, headers: Record<string, string>): Promise<Transfer[]> {
-  const context = await browser.newContext({ locale: 'ru-RU', viewport: { width: 412, height: 860 } });
+  const context = await browser.newContext({
+    locale: 'ru-RU',
+    viewport: { width: 412, height: 860 },
+    extraHTTPHeaders: headers,
+  });
   try {
+    const transfers: Promise<Transfer | null>[] = [];
+    context.on('requestfinished', (request) => {
+      transfers.push(
+        (async () => {
+          const response = await request.response();
+          // What the worker hands the page from its cache crossed the network once, as its own fetch.
+          if (response?.fromServiceWorker()) return null;
+          const sizes = await request.sizes();
+          return {
+            url: request.url(),
+            bytes: sizes.responseBodySize + sizes.responseHeadersSize,
+            byWorker: request.serviceWorker() !== null,
+          };
+        })(),
+      );
+    });
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    if (Object.keys(headers).length) await cdp.send('Network.setExtraHTTPHeaders', { headers });
-    const urls = new Map<string, string>();
-    const transfers: Transfer[] = [];
-    cdp.on('Network.requestWillBeSent', (event) => urls.set(event.requestId, event.request.url));
-    cdp.on('Network.loadingFinished', (event) =>
-      transfers.push({ url: urls.get(event.requestId) ?? '?', bytes: event.encodedDataLength }),
-    );
     await page.goto(`${url}/`, { waitUntil: 'networkidle' });
     await page.locator('#authScreen').waitFor();
-    return transfers;
+    return (await Promise.all(transfers)).filter((t): t is Transfer => t !== null);
   } finally {
     await context.close();
   }
@@ -50,12 +62,24 @@ function kb(bytes: number): string {
 }
 
 function report(label: string, transfers: Transfer[], origin: string): number {
-  const total = transfers.reduce((sum, t) => sum + t.bytes, 0);
-  console.log(`\n${label}: ${transfers.length} requests, ${kb(total)} on the wire`);
-  for (const t of [...transfers].sort((a, b) => b.bytes - a.bytes)) {
-    console.log(`  ${kb(t.bytes).padStart(9)}  ${t.url.replace(origin, '')}`);
-  }
-  return total;
+  const list = (title: string, rows: Transfer[]) => {
+    const total = rows.reduce((sum, t) => sum + t.bytes, 0);
+    console.log(`  ${title}: ${rows.length} requests, ${kb(total)}`);
+    for (const t of [...rows].sort((a, b) => b.bytes - a.bytes)) {
+      console.log(`    ${kb(t.bytes).padStart(9)}  ${t.url.replace(origin, '')}`);
+    }
+    return total;
+  };
+  console.log(`\n${label}`);
+  const page = list(
+    'the page',
+    transfers.filter((t) => !t.byWorker),
+  );
+  list(
+    'the background worker filling its cache after the first screen',
+    transfers.filter((t) => t.byWorker),
+  );
+  return page;
 }
 
 function findLighthouse(): string | null {
@@ -105,7 +129,7 @@ try {
     server.url,
   );
   console.log(
-    `\nfirst visit on the wire: ${kb(compressed)} (goal at most ${kb(GOAL_BYTES)}); uncompressed ${kb(plain)}`,
+    `\nfirst visit of the page on the wire: ${kb(compressed)} (goal at most ${kb(GOAL_BYTES)}); uncompressed ${kb(plain)}`,
   );
   const lighthouse = findLighthouse();
   if (lighthouse) runLighthouse(lighthouse, server.url, browser.browserType().executablePath() || 'chromium');
