@@ -1,0 +1,62 @@
+import pg from 'pg';
+import { formatWireTime } from '../../time/wireTime';
+import type { Readiness } from '../health';
+import { listMigrations, migrationsMatch } from '../migrate';
+import { appliedPostgresMigrations, migratePostgres } from './migrate';
+
+// Type numbers of the values the schema uses that the driver would otherwise hand over as
+// strings or as Date objects.
+const INT8 = 20;
+const TIMESTAMPTZ = 1184;
+
+export interface PostgresPoolOptions {
+  /** The zone instants are written in, as everywhere on the wire (ORVI_TIME_ZONE). */
+  timeZone: string;
+  /** Connections each process keeps at most. */
+  max?: number;
+}
+
+/**
+ * Rows read the same as on SQLite: ids and counts are numbers (the driver gives 64-bit integers
+ * as strings, since they may pass 2^53; ids and counts of this schema never do), and instants
+ * are the "YYYY-MM-DD HH:MM:SS" text of the configured zone.
+ */
+function rowTypes(timeZone: string): pg.CustomTypesConfig {
+  return {
+    getTypeParser: ((oid: number, format?: string) => {
+      if (oid === INT8) return (value: string) => Number(value);
+      if (oid === TIMESTAMPTZ) return (value: string) => formatWireTime(new Date(value), timeZone);
+      return pg.types.getTypeParser(oid, format as 'text');
+    }) as pg.CustomTypesConfig['getTypeParser'],
+  };
+}
+
+/** Connects to the database at `url` and brings its schema up to date. */
+export async function openPostgresPool(url: string, options: PostgresPoolOptions): Promise<pg.Pool> {
+  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types: rowTypes(options.timeZone) });
+  try {
+    await migratePostgres(pool);
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+  return pool;
+}
+
+/** Whether the database answers and carries exactly the migrations this code ships. */
+export async function postgresReadiness(pool: pg.Pool): Promise<Readiness> {
+  const known = listMigrations().map((m) => m.version);
+  try {
+    const client = await pool.connect();
+    try {
+      if (!migrationsMatch(await appliedPostgresMigrations(client), known)) {
+        return { ready: false, reason: 'the applied migrations differ from the ones this version ships' };
+      }
+      return { ready: true, reason: '' };
+    } finally {
+      client.release();
+    }
+  } catch (err) {
+    return { ready: false, reason: `the database does not answer: ${(err as Error).message}` };
+  }
+}
