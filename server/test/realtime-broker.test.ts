@@ -157,4 +157,23 @@ describe('PostgreSQL wake-up connection', () => {
       await hub.close();
     }
   });
+
+  it('is not ready while it has no connection, and says why in the log', async () => {
+    const lines: LogLine[] = [];
+    // Nothing listens on port 1: every try fails.
+    const listener = createPostgresListener({
+      connectionString: 'postgres://orvi@127.0.0.1:1/orvi',
+      log: recordingLog(lines),
+      retryFirstMs: 5,
+      retryMaxMs: 5,
+    });
+    const broker = createChannelBroker(listener, { onPublishError: () => {} });
+    try {
+      await waitUntil(() => lines.length > 0, 'the failed connection reported');
+      expect(broker.readiness()).toEqual({ ready: false, reason: 'the wake-up connection to the database is down' });
+      expect(lines).toEqual([{ level: 'warn', msg: 'Wake-up connection to the database failed; retrying' }]);
+    } finally {
+      await broker.close();
+    }
+  });
 });
