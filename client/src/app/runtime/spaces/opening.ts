@@ -1,7 +1,7 @@
 /**
  * Opening a space: the server is told first (every later read names no space), the
- * access password is asked for as long as the server wants one, then the header,
- * the list, the lifecycle, the history and the look follow.
+ * access password is asked for as long as the server wants one, then the header, the
+ * history entry, the list, the lifecycle, the history of messages and the look follow.
  *
  * Two openings may overlap (a second tap while the first waits). Each opening takes a
  * turn; once a later one has started, an earlier one changes nothing more,
@@ -20,6 +20,7 @@ import { runtimeState } from '../state';
 import { spacesApi } from './api';
 import { askInput, neighbours, shell, showAlert } from './calls';
 import { clearMessagesArea, resetMessagePaging, setChatHeader, setComposerVisible } from './chatView';
+import { isChatEntryOf, readHistoryState } from './historyEntry';
 import { getSpaceByIdLocal } from './list';
 import { findSpaceById, replaceSpaceById, utcDateTimeText } from './records';
 import { formatSpaceMembersText } from './text';
@@ -37,20 +38,6 @@ function sendSwitch(spaceId: number, password: string | undefined) {
   const request = switchQueue.then(() => spacesApi.switchSpace(payload));
   switchQueue = request.catch(() => undefined);
   return request;
-}
-
-function isChatEntryOf(state: unknown, spaceId: number): boolean {
-  if (typeof state !== 'object' || state === null) return false;
-  const entry = state as { orviScreen?: unknown; spaceId?: unknown };
-  return entry.orviScreen === 'chat' && sameId(entry.spaceId, spaceId);
-}
-
-function readHistoryState(): unknown {
-  try {
-    return window.history.state;
-  } catch {
-    return null;
-  }
 }
 
 /** The history entry after an opening ended, however it ended. */
@@ -81,7 +68,8 @@ export async function switchSpace(requestedId: unknown, password?: string | null
   const isLatest = openings.begin();
   const superseded = () => !isLatest();
   const previousId = readId(runtimeState.currentSpace?.id);
-  let settled = true;
+  // Whether this opening still has to write its history entry when it ends.
+  let historyOwed = true;
   try {
     const sentPassword = typeof password === 'string' && password !== '' ? password : undefined;
     const response = await sendSwitch(spaceId, sentPassword);
@@ -92,7 +80,7 @@ export async function switchSpace(requestedId: unknown, password?: string | null
       if (typed === null) return;
       // Confirming is a fresh request by the user, so it runs even if another opening
       // started meanwhile; the retry writes the history entry itself.
-      settled = false;
+      historyOwed = false;
       await switchSpace(spaceId, typed);
       return;
     }
@@ -110,6 +98,10 @@ export async function switchSpace(requestedId: unknown, password?: string | null
     setChatHeader(open.name ? String(open.name) : '', formatSpaceMembersText(open.member_count));
     setComposerVisible(true);
     shell.showChatView(spaceId);
+    // The entry goes in with the screen: a back gesture while the messages still load must
+    // lead to the list, and once the person has gone back nothing here may push the chat again.
+    settleHistory(spaceId, previousId);
+    historyOwed = false;
     OrviRuntimeLifecycle.notifySpaceSelected({ source: 'switch_space', reason: 'switch_space', spaceId });
     callOperation('displaySpaces', runtimeState.spaces);
     clearMessagesArea();
@@ -124,7 +116,7 @@ export async function switchSpace(requestedId: unknown, password?: string | null
   } catch (error) {
     console.error('Switch space error:', error);
   } finally {
-    if (settled && !superseded()) settleHistory(spaceId, previousId);
+    if (historyOwed && !superseded()) settleHistory(spaceId, previousId);
   }
 }
 

@@ -7,6 +7,7 @@ import { sameId } from '../../../core/utils/ids';
 import { OrviRuntimeLifecycle } from '../../shell/runtimeLifecycle';
 import { runtimeState } from '../state';
 import { shell } from './calls';
+import { isChatEntryOf, readHistoryState } from './historyEntry';
 
 /** The `space_id` of the address from its leading digits; anything else is 0. */
 export function getRequestedSpaceIdFromUrl(href: string = window.location.href): number {
@@ -37,7 +38,8 @@ export async function openRequestedSpaceFromUrl(): Promise<void> {
   if (!spaceId) return;
   try {
     const open = runtimeState.currentSpace;
-    if (open && sameId(open.id, spaceId)) {
+    const alreadyOpen = Boolean(open && sameId(open.id, spaceId));
+    if (alreadyOpen) {
       OrviRuntimeLifecycle.notifySpaceSelected({
         source: 'open_requested_space',
         reason: 'deep_link_space',
@@ -47,8 +49,11 @@ export async function openRequestedSpaceFromUrl(): Promise<void> {
     } else {
       await callOperation('switchSpace', spaceId);
     }
+    // The opening wrote the chat's entry when it showed the chat; if that entry is no longer
+    // the current one, the person went back to the list while it loaded, and stays there.
     const now = runtimeState.currentSpace;
-    if (now && sameId(now.id, spaceId)) {
+    const stillInChat = alreadyOpen || isChatEntryOf(readHistoryState(), spaceId);
+    if (now && sameId(now.id, spaceId) && stillInChat) {
       shell.showChatView(spaceId, { routeSource: 'deep_link_space', syncHistory: true, replaceHistory: true });
     }
   } finally {
