@@ -28,6 +28,10 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 90_000,
           hookTimeout: 90_000,
+          // A poll waits for a page, its worker and the server together; on a loaded machine
+          // one round of that alone can take longer than the one second a poll gets by default.
+          // It still ends as soon as its condition holds, like the locators' own waits.
+          expect: { poll: { timeout: 30_000 } },
           maxWorkers: 4,
           // A project with its own worker count must run as its own group, after the others.
           sequence: { groupOrder: 1 },

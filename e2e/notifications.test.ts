@@ -59,7 +59,7 @@ describe('messages arriving in the background', () => {
     await setVisibility(page, 'hidden');
 
     await seedMessages(server.url, alice, spaceId, ['Первое', 'Второе']);
-    await expect.poll(() => page.title(), { timeout: 10_000 }).toBe(`(2) ${BASE_TITLE}`);
+    await expect.poll(() => page.title()).toBe(`(2) ${BASE_TITLE}`);
     expect(await iconHref(page)).toMatch(/^data:image\/png;base64,/);
     expect(await page.locator('link[rel="icon"][sizes]').getAttribute('href')).toBe('/media/icon-192x192.png');
 

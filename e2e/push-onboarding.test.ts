@@ -176,7 +176,7 @@ describe('answering "Включить уведомления" with permission gr
     await signInKeepingOffer(page, user);
 
     await page.locator('#pushOnboardingEnableBtn').click();
-    await expect.poll(() => page.locator('#orviToast').textContent(), { timeout: 10_000 }).toBe(toast);
+    await expect.poll(() => page.locator('#orviToast').textContent()).toBe(toast);
     await offer(page).waitFor({ state: 'detached' });
     expectAbout(await postponedBy(page, user), postponement);
     expect(await page.evaluate(() => localStorage.getItem('push_enabled'))).toBe(pushFlag);
