@@ -29,7 +29,10 @@ if (process.argv.includes('--orvi')) {
   const { startServer } = await import('../server/src/app');
   const { loadConfig } = await import('../server/src/config');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-bench-send-'));
-  const server = await startServer(loadConfig({ PORT: '0', HOST: '127.0.0.1', ORVI_DATA_DIR: dataDir }));
+  // One person makes every send here; the uploads each person may have in flight are raised for it.
+  const server = await startServer(
+    loadConfig({ PORT: '0', HOST: '127.0.0.1', ORVI_DATA_DIR: dataDir, ORVI_UPLOADS_PER_USER: String(CONCURRENCY) }),
+  );
   stopOnMessage(async () => {
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
