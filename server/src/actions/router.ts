@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -17,6 +18,7 @@ import { enforceAccess, refuseWithoutSession } from './access';
 import { PreparedAnswer, successEnvelope } from './answers';
 import { catalogueMismatches, type SegmentTables } from './catalogue';
 import {
+  type Access,
   type ActionContext,
   type ActionDefinition,
   ActionError,
@@ -224,7 +226,7 @@ async function readParams(
   tempDir: string,
   temps: string[],
 ): Promise<{ params: Record<string, unknown>; files: Record<string, UploadedFile> }> {
-  if (def.shape === 'query') return { params: queryParams(request), files: {} };
+  if (def.shape === 'query') return { params: queryParams(request), files: NO_FILES };
   // A multipart body is what a plain HTML form on any site can post; JSON actions take JSON only.
   if (def.shape === 'json' && request.isMultipart()) throw new ActionError(415, TEXT_UNSUPPORTED_BODY);
   if (request.isMultipart()) {
@@ -248,11 +250,76 @@ async function readParams(
     }
   }
   const body = request.body;
-  if (body === undefined || body === null || body === '') return { params: {}, files: {} };
+  if (body === undefined || body === null || body === '') return { params: {}, files: NO_FILES };
   if (typeof body !== 'object' || Array.isArray(body) || Buffer.isBuffer(body)) {
     throw new ActionError(400, 'Тело запроса должно быть объектом JSON');
   }
-  return { params: body as Record<string, unknown>, files: {} };
+  return { params: body as Record<string, unknown>, files: NO_FILES };
+}
+
+/** What a request without uploads carries: shared, since nothing writes to it. */
+const NO_FILES: Record<string, UploadedFile> = Object.freeze({});
+/** Temporary files of a request that cannot make any (only forms upload). */
+const NO_TEMPS: string[] = Object.freeze([]) as unknown as string[];
+
+/** Where a request's abort controller is kept on its response, for the one shared close listener. */
+const ABORTS = Symbol('orvi.aborts');
+type AbortableResponse = ServerResponse & { [ABORTS]?: AbortController };
+
+/** A response closed before it was written: the client went away, so whatever it waits for stops. */
+function abortOnClose(this: AbortableResponse): void {
+  if (!this.writableFinished) this[ABORTS]?.abort();
+}
+
+/**
+ * The context of one request. A class rather than an object literal with closures: a held wait
+ * keeps its context for as long as it is held, and the methods here are shared by all of them.
+ * The abort signal is made only when an action asks for it (the waits); the rest never pay for it.
+ */
+class RequestContext implements ActionContext {
+  readonly user: AuthUser | null;
+  readonly session: SessionInfo | null;
+  // Filled by the access check; declared here so every context has the same shape from the start.
+  space: unknown = undefined;
+  membership: unknown = undefined;
+  role: unknown = undefined;
+  message: unknown = undefined;
+
+  constructor(
+    readonly store: Store,
+    readonly services: Services,
+    resolved: { user: AuthUser; session: SessionInfo } | null,
+    readonly request: FastifyRequest,
+    readonly reply: FastifyReply,
+    readonly files: Record<string, UploadedFile>,
+    private readonly access: Access,
+    private readonly params: Record<string, unknown>,
+  ) {
+    this.user = resolved?.user ?? null;
+    this.session = resolved?.session ?? null;
+  }
+
+  get signal(): AbortSignal {
+    const res = this.reply.raw as AbortableResponse;
+    let controller = res[ABORTS];
+    if (!controller) {
+      controller = new AbortController();
+      res[ABORTS] = controller;
+      // A client gone before the signal was first asked for has already closed the response.
+      if (res.closed) abortOnClose.call(res);
+      else res.on('close', abortOnClose);
+    }
+    return controller.signal;
+  }
+
+  async recheckAccess(): Promise<void> {
+    // A held request may outlive its session: signed out, account deleted, expired, or
+    // pushed out by newer sign-ins. It then answers as a dead token does.
+    if (this.session && !(await this.store.sessions.isSessionLive(this.session.id, this.services.config.sessions))) {
+      throw new ActionError(401, UNAUTHORIZED, { message: 'Требуется вход' });
+    }
+    await enforceAccess(this, this.access, this.params);
+  }
 }
 
 interface RouterOptions {
@@ -295,6 +362,9 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
     // Without a session nothing of the request is read: the refusal comes before the body.
     refuseWithoutSession(def.access, resolved !== null);
 
+    // Only forms may leave temporary files to clean up; the rest need no frame of their own
+    // (a held wait keeps every frame under it alive for as long as it is held).
+    if (def.shape !== 'form') return run(request, reply, def, undefined, resolved, NO_TEMPS);
     // Each upload holds a temporary file and decoder memory: a person gets a few at a time.
     let releaseSlot: (() => void) | null = null;
     if (def.shape === 'form' && request.isMultipart() && resolved) {
@@ -328,29 +398,7 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
     const { params: input, files } = await readParams(request, reply, def, form, tempDir, temps);
     const params = def.schema.parse(input, '') as Record<string, unknown>;
 
-    const controller = new AbortController();
-    const onClose = () => {
-      if (!reply.raw.writableFinished) controller.abort();
-    };
-    reply.raw.once('close', onClose);
-    const ctx: ActionContext = {
-      store,
-      services,
-      user: resolved?.user ?? null,
-      session: resolved?.session ?? null,
-      request,
-      reply,
-      files,
-      signal: controller.signal,
-      recheckAccess: async () => {
-        // A held request may outlive its session: signed out, account deleted, expired, or
-        // pushed out by newer sign-ins. It then answers as a dead token does.
-        if (ctx.session && !(await store.sessions.isSessionLive(ctx.session.id, services.config.sessions))) {
-          throw new ActionError(401, UNAUTHORIZED, { message: 'Требуется вход' });
-        }
-        await enforceAccess(ctx, def.access, params);
-      },
-    };
+    const ctx = new RequestContext(store, services, resolved, request, reply, files, def.access, params);
     await enforceAccess(ctx, def.access, params);
     const result = await def.handler(ctx, params);
     if (reply.sent) return reply;

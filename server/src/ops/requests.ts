@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isActionName } from '../../../wire/actions';
 import { API_PREFIX } from '../actions/router';
@@ -24,6 +25,17 @@ export interface TrackOptions {
   onFinished?: (request: FinishedRequest) => void;
 }
 
+const TRACKED = Symbol('orvi.tracked');
+
+/** What the tracker knows of a request until its response ends. */
+interface Tracked {
+  request: FastifyRequest;
+  started: number;
+  ended: boolean;
+}
+
+type TrackedResponse = ServerResponse & { [TRACKED]?: Tracked };
+
 const OWN_ROUTES: Record<string, string> = { '/healthz': 'healthz', '/readyz': 'readyz', '/metrics': 'metrics' };
 
 /** The label a request is counted under; bounded, since the action name comes from the caller. */
@@ -48,40 +60,44 @@ export function trackRequests(app: FastifyInstance, opts: TrackOptions): Request
   const envelopeSuccess = new WeakMap<FastifyRequest, boolean>();
   const { onFinished } = opts;
 
+  // One listener for every response, with the request's own facts kept on the response: a held
+  // wait then costs one small record here instead of a closure and two one-time wrappers.
+  function end(this: TrackedResponse): void {
+    const tracked = this[TRACKED];
+    if (!tracked || tracked.ended) return;
+    tracked.ended = true;
+    count--;
+    if (onFinished) {
+      const status = this.statusCode;
+      const success = envelopeSuccess.get(tracked.request);
+      const outcome: RequestOutcome = !this.writableFinished
+        ? 'aborted'
+        : status >= 500
+          ? 'error'
+          : status >= 400 || success === false
+            ? 'refused'
+            : 'ok';
+      onFinished({
+        action: requestLabel(tracked.request),
+        outcome,
+        seconds: (performance.now() - tracked.started) / 1000,
+      });
+    }
+    if (count === 0 && idle.length > 0) {
+      const waiting = idle;
+      idle = [];
+      for (const resolve of waiting) resolve();
+    }
+  }
+
   app.addHook('onRequest', (request, reply, done) => {
     count++;
-    const started = performance.now();
-    let ended = false;
-    const end = () => {
-      if (ended) return;
-      ended = true;
-      count--;
-      if (onFinished) {
-        const status = reply.raw.statusCode;
-        const success = envelopeSuccess.get(request);
-        const outcome: RequestOutcome = !reply.raw.writableFinished
-          ? 'aborted'
-          : status >= 500
-            ? 'error'
-            : status >= 400 || success === false
-              ? 'refused'
-              : 'ok';
-        onFinished({
-          action: requestLabel(request),
-          outcome,
-          seconds: (performance.now() - started) / 1000,
-        });
-      }
-      if (count === 0 && idle.length > 0) {
-        const waiting = idle;
-        idle = [];
-        for (const resolve of waiting) resolve();
-      }
-    };
+    const res = reply.raw as TrackedResponse;
+    res[TRACKED] = { request, started: onFinished ? performance.now() : 0, ended: false };
     // 'close' comes for answered and abandoned requests alike; 'finish' is kept in case a
-    // socket is reused without the response closing first.
-    reply.raw.once('finish', end);
-    reply.raw.once('close', end);
+    // socket is reused without the response closing first. Each counts the request once.
+    res.on('finish', end);
+    res.on('close', end);
     done();
   });
 
