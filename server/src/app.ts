@@ -87,6 +87,9 @@ export function redactUrl(url: string): string {
   return url.replace(/(\/join\/)[^/?#]+/, '$1[redacted]').replace(/([?&](?:invite_)?hash=)[^&#]*/g, '$1[redacted]');
 }
 
+/** Whether a logger at `level` writes debug lines (no logger at all has no level). */
+const writesDebug = (level: string | undefined) => level === 'debug' || level === 'trace';
+
 interface LoggedRequest {
   method: string;
   url: string;
@@ -193,16 +196,20 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
   installSecurityHeaders(app);
   installApiCompression(app, API_PREFIX);
   installErrorHandler(app);
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.debug(
-      {
-        method: request.method,
-        url: redactUrl(request.url),
-        statusCode: reply.statusCode,
-        responseTime: Math.round(reply.elapsedTime),
-      },
-      'request',
-    );
+  app.addHook('onResponse', (request, reply, done) => {
+    // The line's fields (the redacted address above all) are only worked out when it is written.
+    if (writesDebug(request.log.level)) {
+      request.log.debug(
+        {
+          method: request.method,
+          url: redactUrl(request.url),
+          statusCode: reply.statusCode,
+          responseTime: Math.round(reply.elapsedTime),
+        },
+        'request',
+      );
+    }
+    done();
   });
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith(`${API_PREFIX}/`)) return reply.code(404).send(failure('Неизвестное действие'));

@@ -89,3 +89,33 @@ describe('session settings', () => {
     expect(() => loadConfig({ ORVI_SESSIONS_PER_USER: value })).toThrow(/ORVI_SESSIONS_PER_USER/);
   });
 });
+
+describe('last use of a session', () => {
+  const lastSeen = (token: string) =>
+    (
+      t.server.db.prepare('SELECT last_seen_at AS at FROM sessions WHERE token_hash = ?').get(hashToken(token)) as {
+        at: string;
+      }
+    ).at;
+
+  it.each([
+    ['used 30 seconds ago is left as it is', '-30 seconds', false],
+    ['used 2 minutes ago is brought up to now', '-2 minutes', true],
+    ['used yesterday is brought up to now', '-1 days', true],
+  ])('a session %s', async (_name, offset, refreshed) => {
+    const u = await createUser(t);
+    t.server.db
+      .prepare("UPDATE sessions SET last_seen_at = datetime('now', 'localtime', ?) WHERE token_hash = ?")
+      .run(offset, hashToken(u.token));
+    const before = lastSeen(u.token);
+    expect(await works(t, u.token)).toBe(true);
+    const after = lastSeen(u.token);
+    if (!refreshed) expect(after).toBe(before);
+    else {
+      const recent = t.server.db.prepare("SELECT datetime('now', 'localtime', '-10 seconds') AS at").get() as {
+        at: string;
+      };
+      expect(after > before && after >= recent.at).toBe(true);
+    }
+  });
+});

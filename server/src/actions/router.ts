@@ -94,7 +94,7 @@ async function resolveSession(
   if (!row) return null;
   const user = await store.users.findUserById(row.user_id);
   if (!user) return null;
-  await store.sessions.touchSession(row.id);
+  await store.sessions.touchSession(row.id, row.last_seen_at);
   const tabId = readTabId(request);
   return {
     user: { id: user.id, username: user.username, display_name: user.display_name },

@@ -81,8 +81,35 @@ export function isSessionLive(db: Database, id: number, limits: SessionLimits): 
   );
 }
 
-/** Refreshes the last-seen time at most once a minute, so reads do not turn into a write each. */
-export function touchSession(db: Database, id: number): void {
+/** How long a last-seen time stays fresh enough not to be written again. */
+const TOUCH_EVERY_SECONDS = 60;
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A moment as the server-local text SQLite's datetime('now', 'localtime') writes. */
+function localText(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+// The bound changes once a second; every request of that second compares with the same text.
+let boundSecond = -1;
+let boundText = '';
+function freshSince(): string {
+  const second = Math.floor(Date.now() / 1000);
+  if (second !== boundSecond) {
+    boundSecond = second;
+    boundText = localText((second - TOUCH_EVERY_SECONDS) * 1000);
+  }
+  return boundText;
+}
+
+/**
+ * Refreshes the last-seen time at most once a minute, so reads do not turn into a write each.
+ * Given the time the session row was read with, a recent one is left alone without a statement.
+ */
+export function touchSession(db: Database, id: number, lastSeenAt?: string): void {
+  if (lastSeenAt !== undefined && lastSeenAt >= freshSince()) return;
   sql(
     db,
     "UPDATE sessions SET last_seen_at = datetime('now', 'localtime') WHERE id = ? AND last_seen_at < datetime('now', 'localtime', '-60 seconds')",
