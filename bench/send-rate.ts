@@ -2,7 +2,7 @@
 // multipart form and inserts one row into SQLite with a prepared statement, with no sessions,
 // membership, records or wake-ups.
 //
-//   npx tsx bench/send-rate.ts          (SENDS=4000 CONCURRENCY=16 by default)
+//   npx tsx bench/send-rate.ts          (SENDS=2000 ROUNDS=5 CONCURRENCY=16 by default)
 //
 // Each server runs in its own child process so that the clients' work does not count as its own.
 
@@ -14,7 +14,8 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { type Json, personInOwnSpace } from './lib/orvi';
 
-const SENDS = Number(process.env.SENDS ?? 4000);
+const SENDS = Number(process.env.SENDS ?? 2000);
+const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const CONCURRENCY = Number(process.env.CONCURRENCY ?? 16);
 const GOAL = 0.9;
 
@@ -112,34 +113,49 @@ async function post(url: string, body: FormData, token?: string): Promise<void> 
   if (!json.success) throw new Error(`send failed: ${JSON.stringify(json)}`);
 }
 
-async function measureBare(): Promise<number> {
+interface Target {
+  send(i: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
+async function startBare(): Promise<Target> {
   const { child, url } = await startChild('--bare');
-  try {
-    await rate(200, (i) => post(`${url}/send`, form(i)));
-    return await rate(SENDS, (i) => post(`${url}/send`, form(i)));
-  } finally {
-    await stopChild(child);
-  }
+  return { send: (i) => post(`${url}/send`, form(i)), stop: () => stopChild(child) };
 }
 
-async function measureOrvi(): Promise<number> {
+async function startOrvi(): Promise<Target> {
   const { child, url } = await startChild('--orvi');
-  try {
-    const { token } = await personInOwnSpace(url, 'bench_send');
-    const address = `${url}/api/v1/messages/index.php?action=send`;
-    await rate(200, (i) => post(address, form(i), token));
-    return await rate(SENDS, (i) => post(address, form(i), token));
-  } finally {
-    await stopChild(child);
-  }
+  const { token } = await personInOwnSpace(url, 'bench_send');
+  const address = `${url}/api/v1/messages/index.php?action=send`;
+  return { send: (i) => post(address, form(i), token), stop: () => stopChild(child) };
 }
 
-const bare = await measureBare();
-const orvi = await measureOrvi();
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+// Both servers run side by side and take turns, round by round, so that a busy moment of the
+// machine falls on both rather than on one; the figures are the rounds' medians.
+const bare = await startBare();
+const orvi = await startOrvi();
+const rates = { bare: [] as number[], orvi: [] as number[], ratio: [] as number[] };
+try {
+  await rate(200, (i) => bare.send(i));
+  await rate(200, (i) => orvi.send(i));
+  for (let round = 0; round < ROUNDS; round++) {
+    const b = await rate(SENDS, (i) => bare.send(i));
+    const o = await rate(SENDS, (i) => orvi.send(i));
+    rates.bare.push(b);
+    rates.orvi.push(o);
+    rates.ratio.push(o / b);
+  }
+} finally {
+  await bare.stop();
+  await orvi.stop();
+}
 console.log(
-  `Sends per second, ${SENDS} sends with ${CONCURRENCY} in flight (${os.cpus().length} CPUs, Node ${process.version})`,
+  `Sends per second, ${ROUNDS} rounds of ${SENDS} sends with ${CONCURRENCY} in flight, medians (${os.cpus().length} CPUs, Node ${process.version})`,
 );
-console.log(`  bare Fastify + SQLite route   ${bare.toFixed(0)}/s`);
+console.log(`  bare Fastify + SQLite route   ${median(rates.bare).toFixed(0)}/s`);
 console.log(
-  `  Orvi "send"                   ${orvi.toFixed(0)}/s   ratio ${(orvi / bare).toFixed(2)} (goal at least ${GOAL})`,
+  `  Orvi "send"                   ${median(rates.orvi).toFixed(0)}/s   ratio ${median(rates.ratio).toFixed(2)} (goal at least ${GOAL})`,
 );
+console.log(`  ratio per round               ${rates.ratio.map((r) => r.toFixed(2)).join(' ')}`);
