@@ -19,8 +19,14 @@ const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const CONCURRENCY = Number(process.env.CONCURRENCY ?? 16);
 const GOAL = 0.9;
 
+/** A server child answers 'cpu' with the processor time it has used so far (µs), and stops on 'stop'. */
 function stopOnMessage(stop: () => Promise<void>): void {
-  process.on('message', async () => {
+  process.on('message', async (msg: 'cpu' | 'stop') => {
+    if (msg === 'cpu') {
+      const used = process.cpuUsage();
+      process.send?.({ cpu: used.user + used.system });
+      return;
+    }
     await stop();
     process.exit(0);
   });
@@ -115,19 +121,42 @@ async function post(url: string, body: FormData, token?: string): Promise<void> 
 
 interface Target {
   send(i: number): Promise<void>;
+  /** Processor time the server has used so far, in µs. */
+  cpu(): Promise<number>;
   stop(): Promise<void>;
+}
+
+function cpuOf(child: ChildProcess): () => Promise<number> {
+  return () =>
+    new Promise((resolve) => {
+      const onMessage = (msg: { cpu?: number }) => {
+        if (msg.cpu === undefined) return;
+        child.off('message', onMessage);
+        resolve(msg.cpu);
+      };
+      child.on('message', onMessage);
+      child.send('cpu');
+    });
 }
 
 async function startBare(): Promise<Target> {
   const { child, url } = await startChild('--bare');
-  return { send: (i) => post(`${url}/send`, form(i)), stop: () => stopChild(child) };
+  return { send: (i) => post(`${url}/send`, form(i)), cpu: cpuOf(child), stop: () => stopChild(child) };
 }
 
 async function startOrvi(): Promise<Target> {
   const { child, url } = await startChild('--orvi');
   const { token } = await personInOwnSpace(url, 'bench_send');
   const address = `${url}/api/v1/messages/index.php?action=send`;
-  return { send: (i) => post(address, form(i), token), stop: () => stopChild(child) };
+  return { send: (i) => post(address, form(i), token), cpu: cpuOf(child), stop: () => stopChild(child) };
+}
+
+/** Sends per second of wall time, and per second of the server's own processor time. */
+async function round(target: Target): Promise<{ wall: number; cpu: number }> {
+  const before = await target.cpu();
+  const wall = await rate(SENDS, (i) => target.send(i));
+  const used = (await target.cpu()) - before;
+  return { wall, cpu: SENDS / (used / 1e6) };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -137,15 +166,19 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const bare = await startBare();
 const orvi = await startOrvi();
 const rates = { bare: [] as number[], orvi: [] as number[], ratio: [] as number[] };
+const perCpu = { bare: [] as number[], orvi: [] as number[], ratio: [] as number[] };
 try {
   await rate(200, (i) => bare.send(i));
   await rate(200, (i) => orvi.send(i));
-  for (let round = 0; round < ROUNDS; round++) {
-    const b = await rate(SENDS, (i) => bare.send(i));
-    const o = await rate(SENDS, (i) => orvi.send(i));
-    rates.bare.push(b);
-    rates.orvi.push(o);
-    rates.ratio.push(o / b);
+  for (let r = 0; r < ROUNDS; r++) {
+    const b = await round(bare);
+    const o = await round(orvi);
+    rates.bare.push(b.wall);
+    rates.orvi.push(o.wall);
+    rates.ratio.push(o.wall / b.wall);
+    perCpu.bare.push(b.cpu);
+    perCpu.orvi.push(o.cpu);
+    perCpu.ratio.push(o.cpu / b.cpu);
   }
 } finally {
   await bare.stop();
@@ -159,3 +192,10 @@ console.log(
   `  Orvi "send"                   ${median(rates.orvi).toFixed(0)}/s   ratio ${median(rates.ratio).toFixed(2)} (goal at least ${GOAL})`,
 );
 console.log(`  ratio per round               ${rates.ratio.map((r) => r.toFixed(2)).join(' ')}`);
+// The server's own processor time per send shifts far less with the machine's load than wall time.
+console.log('Sends per second of the server process’s own CPU time, medians');
+console.log(`  bare Fastify + SQLite route   ${median(perCpu.bare).toFixed(0)}/s`);
+console.log(
+  `  Orvi "send"                   ${median(perCpu.orvi).toFixed(0)}/s   ratio ${median(perCpu.ratio).toFixed(2)}`,
+);
+console.log(`  ratio per round               ${perCpu.ratio.map((r) => r.toFixed(2)).join(' ')}`);
