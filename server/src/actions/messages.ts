@@ -334,6 +334,8 @@ export const messageActions: ActionTable = {
         }
       }
       let messageId: number | null;
+      // Read once inside the transaction, for the feed entry and the answer alike.
+      let record: MessageRecord | null = null;
       try {
         messageId = await ctx.store.tx(async (t) => {
           // The space or membership may have gone while the photo was written.
@@ -349,10 +351,11 @@ export const messageActions: ActionTable = {
           });
           if (inserted !== null) {
             publishWake(t, { topic: 'space', id: space.id, newest: inserted });
+            record = await getMessageRecord(t, inserted);
             await ctx.services.changes.toSpace(t, space.id, 'message_new', {
               message_id: inserted,
               user_id: user.id,
-              created_at: (await getMessageRecord(t, inserted))?.created_at ?? '',
+              created_at: record?.created_at ?? '',
             });
           }
           return inserted;
@@ -369,7 +372,6 @@ export const messageActions: ActionTable = {
         return await sentAnswer(ctx, first);
       }
 
-      const record = await getMessageRecord(ctx.store, messageId);
       if (record) ctx.services.push.notifyNewMessage(record, { id: space.id, name: space.name });
       return { message_id: messageId, message: record };
     },

@@ -108,6 +108,10 @@ export function createSqliteStore(db: Database, file: string): Store {
   };
 
   const txRepositories = bindRepositories(db, inside);
+  // Compiled once: every send and every other write opens and closes a transaction.
+  const begin = db.prepare('BEGIN IMMEDIATE');
+  const commit = db.prepare('COMMIT');
+  const rollback = db.prepare('ROLLBACK');
   const readiness = createDatabaseReadiness(db, file);
 
   return {
@@ -124,13 +128,13 @@ export function createSqliteStore(db: Database, file: string): Store {
       };
       const result = await exclusive(() =>
         inTransaction.run(true, async () => {
-          db.exec('BEGIN IMMEDIATE');
+          begin.run();
           try {
             const value = await fn(t);
-            db.exec('COMMIT');
+            commit.run();
             return value;
           } catch (err) {
-            if (db.inTransaction) db.exec('ROLLBACK');
+            if (db.inTransaction) rollback.run();
             throw err;
           }
         }),

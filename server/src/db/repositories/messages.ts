@@ -102,7 +102,7 @@ export interface NewMessage {
  * decides, so two copies of one send arriving at once still make one message.
  */
 export function insertMessage(db: Database, msg: NewMessage): number | null {
-  return db.transaction(() => {
+  const store = () => {
     const info = sql(
       db,
       `INSERT INTO messages (space_id, user_id, body, photo_path, photo_width, photo_height, parent_id, client_id)
@@ -123,7 +123,9 @@ export function insertMessage(db: Database, msg: NewMessage): number | null {
     countStoredMessage(db, msg.spaceId, id);
     countArrival(db, msg.spaceId, msg.userId, id);
     return id;
-  })();
+  };
+  // The row and its counts go together; inside the caller's transaction (a send) that is already so.
+  return db.inTransaction ? store() : db.transaction(store)();
 }
 
 /** The id of the author's message made with this client id, if any. */
