@@ -1,12 +1,16 @@
+import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Api, addToSpace, apiClient, createSpace, createUser, enterSpace, type TestUser } from './helpers';
 import { freshPostgresDatabase } from './postgres/database';
 import { type ServerProcess, startServerProcess } from './process';
 import { waitUntil } from './realtime-wait';
+
+const run = promisify(execFile);
 
 // Two server processes on one database and one shared data folder, as two machines behind a load
 // balancer run them.
@@ -183,6 +187,15 @@ describe('a process killed under load', () => {
   });
 });
 
+/** The server processes started by `parent` (not the compiler's helper process beside them). */
+async function serverProcessesUnder(parent: number): Promise<number[]> {
+  const { stdout } = await run('ps', ['-o', 'pid=,args=', '--ppid', String(parent)]);
+  return stdout
+    .split('\n')
+    .filter((line) => line.includes('server/src/main.ts'))
+    .map((line) => Number.parseInt(line.trim(), 10));
+}
+
 describe('ORVI_WORKERS', () => {
   it('runs several processes on one port and stops them all on SIGTERM', async () => {
     const server = await startServerProcess({
@@ -203,6 +216,20 @@ describe('ORVI_WORKERS', () => {
     }
     const read = await t.api('get_messages', { token: alice.token, params: { last_id: 0 } });
     expect(read.body.messages).toHaveLength(6);
+
+    // A server process that dies is replaced; the others serve meanwhile.
+    const workers = await serverProcessesUnder(server.child.pid as number);
+    expect(workers).toHaveLength(3);
+    process.kill(workers[0], 'SIGKILL');
+    await waitUntil(() => server.output().includes('starting another'), 'the replacement of the killed process');
+    await waitUntil(
+      async () => (await serverProcessesUnder(server.child.pid as number)).length === 3,
+      'three server processes again',
+    );
+    const after = await t.api('send', { token: alice.token, form: { message: 'после замены' } });
+    expect(after.body.success).toBe(true);
+
+    // The replacement may still be starting: it is stopped all the same.
     server.child.kill('SIGTERM');
     expect((await server.exited).code).toBe(0);
   });

@@ -23,20 +23,27 @@ export function superviseWorkers(config: ServerConfig): void {
   let started = false;
   let exitCode = 0;
   let restartTimer: NodeJS.Timeout | undefined;
+  // Kept here rather than read from cluster.workers, which may still list a worker whose exit is
+  // being reported.
+  const live = new Set<Worker>();
+  // Those that reported listening: they take the order to stop as a single server takes SIGTERM.
+  const serving = new Set<Worker>();
 
   const fork = (): Promise<string> =>
     new Promise((resolve, reject) => {
       const worker: Worker = cluster.fork();
+      live.add(worker);
       const onExit = (code: number | null) => reject(new Error(`a server process exited with ${code} while starting`));
       worker.once('exit', onExit);
       worker.on('message', (message: unknown) => {
         if (!isReport(message)) return;
         worker.off('exit', onExit);
+        serving.add(worker);
         resolve(message.url);
       });
     });
 
-  const liveWorkers = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+  const liveWorkers = () => [...live];
 
   const stopAll = (code: number) => {
     if (stopping) return;
@@ -46,10 +53,16 @@ export function superviseWorkers(config: ServerConfig): void {
     const workers = liveWorkers();
     if (workers.length === 0) process.exit(exitCode);
     const order: WorkerOrder = { kind: 'shutdown' };
-    for (const worker of workers) if (worker.isConnected()) worker.send(order);
+    for (const worker of workers) {
+      // One still starting has nothing to finish and cannot take the order yet: a signal ends it.
+      if (serving.has(worker) && worker.isConnected()) worker.send(order);
+      else worker.process.kill('SIGTERM');
+    }
   };
 
   cluster.on('exit', (worker, code, signal) => {
+    live.delete(worker);
+    serving.delete(worker);
     if (stopping) {
       if (liveWorkers().length === 0) process.exit(exitCode);
       return;
