@@ -23,7 +23,7 @@ const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const GOAL_FANOUT = 1.3;
 const GOAL_MEMORY = 1.2;
 
-type Ask = { id: number; what: 'held' | 'heap' };
+type Ask = { id: number; what: 'held' | 'heap' | 'cpu' };
 
 /** Heap in use after a full collection, so garbage does not count as a wait's cost. */
 function settledHeap(): number {
@@ -33,13 +33,20 @@ function settledHeap(): number {
   return process.memoryUsage().heapUsed;
 }
 
+/** Processor time this process has used so far, in µs. */
+function cpuMicros(): number {
+  const used = process.cpuUsage();
+  return used.user + used.system;
+}
+
 function serveAsks(held: () => number, stop: () => Promise<void>): void {
   process.on('message', async (msg: Ask | 'stop') => {
     if (msg === 'stop') {
       await stop();
       process.exit(0);
     }
-    process.send?.({ id: msg.id, value: msg.what === 'heap' ? settledHeap() : held() });
+    const value = msg.what === 'heap' ? settledHeap() : msg.what === 'cpu' ? cpuMicros() : held();
+    process.send?.({ id: msg.id, value });
   });
 }
 
@@ -174,6 +181,8 @@ async function until(check: () => Promise<boolean>, what: string, ms = 120_000) 
 
 interface Figures {
   heapPerWait: number;
+  /** The server's processor time per round: one wake of every wait and every wait asking again. */
+  cpuPerRound: number;
   p50: number;
   p99: number;
   max: number;
@@ -247,6 +256,8 @@ async function measure(flag: '--orvi' | '--bare'): Promise<Figures> {
   await until(async () => (await ask('held')) === WAITS, `${WAITS} held waits (${target.name})`);
   const heapPerWait = ((await ask('heap')) - heapBefore) / WAITS;
 
+  await until(async () => (await ask('held')) === WAITS, 'the waiters to ask again');
+  const cpuBefore = await ask('cpu');
   for (let r = 1; r <= ROUNDS; r++) {
     await until(async () => (await ask('held')) === WAITS, 'the waiters to ask again');
     const finished = new Promise<void>((resolve) => {
@@ -257,13 +268,21 @@ async function measure(flag: '--orvi' | '--bare'): Promise<Figures> {
     await target.trigger(r);
     await finished;
   }
+  await until(async () => (await ask('held')) === WAITS, 'the waiters to ask again');
+  const cpuPerRound = ((await ask('cpu')) - cpuBefore) / ROUNDS;
   running = false;
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.send('stop');
   await exited;
   agent.destroy();
   latencies.sort((a, b) => a - b);
-  return { heapPerWait, p50: percentile(latencies, 50), p99: percentile(latencies, 99), max: latencies.at(-1) ?? 0 };
+  return {
+    heapPerWait,
+    cpuPerRound,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    max: latencies.at(-1) ?? 0,
+  };
 }
 
 const bare = await measure('--bare');
@@ -281,4 +300,8 @@ console.log(
 console.log(`  wake max              ${ms(bare.max).padEnd(19)} ${ms(orvi.max)}`);
 console.log(
   `  heap per held wait    ${kib(bare.heapPerWait).padEnd(19)} ${kib(orvi.heapPerWait)}   ratio ${(orvi.heapPerWait / bare.heapPerWait).toFixed(2)} (goal at most ${GOAL_MEMORY})`,
+);
+// Wall times on a shared machine follow its load; the server's own processor time shows the work.
+console.log(
+  `  server CPU per round  ${ms(bare.cpuPerRound / 1000).padEnd(19)} ${ms(orvi.cpuPerRound / 1000)}   ratio ${(orvi.cpuPerRound / bare.cpuPerRound).toFixed(2)}`,
 );
