@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/auth/crypto';
 import { loadConfig } from '../src/config';
+import { localTimeAgo } from '../src/db/repositories/sessions';
 import { createUser, startTestServer, type TestServer, type TestUser } from './helpers';
 
 let t: TestServer;
@@ -116,6 +117,25 @@ describe('last use of a session', () => {
         at: string;
       };
       expect(after > before && after >= recent.at).toBe(true);
+    }
+  });
+});
+
+describe('session time bounds', () => {
+  it.each([0, 60, 30 * 24 * 60 * 60, 90 * 24 * 60 * 60])('%s seconds back reads as SQLite writes it', (seconds) => {
+    const fromSql = () =>
+      (
+        t.server.db.prepare("SELECT datetime('now', 'localtime', ?) AS at").get(`-${seconds} seconds`) as {
+          at: string;
+        }
+      ).at;
+    // Read between two identical readings of SQLite's clock, so a second turning over cannot interfere.
+    for (;;) {
+      const before = fromSql();
+      const ours = localTimeAgo(seconds);
+      if (fromSql() !== before) continue;
+      expect(ours).toBe(before);
+      return;
     }
   });
 });
