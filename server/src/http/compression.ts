@@ -1,6 +1,6 @@
 import { promisify } from 'node:util';
 import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export type ContentCoding = 'br' | 'gzip';
 
@@ -69,17 +69,33 @@ async function encode(coding: ContentCoding, body: Buffer): Promise<Buffer> {
 
 /** Compresses the JSON answers of the API under `prefix` that are large enough to gain from it. */
 export function installApiCompression(app: FastifyInstance, prefix: string): void {
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (!request.url.startsWith(`${prefix}/`) || holdsWait(request)) return payload;
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    if (reply.getHeader('Content-Encoding')) return payload;
-    reply.header('Vary', 'Accept-Encoding');
-    const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
-    if (body.length < API_COMPRESSION_THRESHOLD) return payload;
-    const coding = preferredCoding(request.headers['accept-encoding']);
-    if (!coding) return payload;
-    const encoded = await encode(coding, body);
-    reply.header('Content-Encoding', coding).header('Content-Length', encoded.length);
-    return encoded;
+  const apiPrefix = `${prefix}/`;
+  // A callback hook: most answers pass through unchanged, and an async hook would cost each of
+  // them a promise and a few turns of the event loop.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const body = compressible(request, reply, payload);
+    const coding = body ? preferredCoding(request.headers['accept-encoding']) : null;
+    if (!body || !coding) {
+      done(null, payload);
+      return;
+    }
+    encode(coding, body).then(
+      (encoded) => {
+        reply.header('Content-Encoding', coding).header('Content-Length', encoded.length);
+        done(null, encoded);
+      },
+      (err: Error) => done(err),
+    );
   });
+
+  /** The body to compress, or null to send the payload as it is. */
+  function compressible(request: FastifyRequest, reply: FastifyReply, payload: unknown): Buffer | null {
+    if (!request.url.startsWith(apiPrefix) || holdsWait(request)) return null;
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return null;
+    if (reply.getHeader('Content-Encoding')) return null;
+    reply.header('Vary', 'Accept-Encoding');
+    const length = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+    if (length < API_COMPRESSION_THRESHOLD) return null;
+    return typeof payload === 'string' ? Buffer.from(payload) : payload;
+  }
 }

@@ -240,8 +240,9 @@ export function applySecurityHeaders(reply: FastifyReply): FastifyReply {
 }
 
 export function installSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // A callback hook: an async one costs every answer a promise and a few turns for no waiting.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     applySecurityHeaders(reply);
-    return payload;
+    done(null, payload);
   });
 }
