@@ -164,6 +164,11 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
   const store = createSqliteStore(db, dbFile);
   // The embedded store hands its committed wake-ups over within this process.
   const broker = brokerFor({ config, committedLocally: store, log: app.log });
+  if (config.databaseUrl) {
+    app.log.warn(
+      'PostgreSQL carries the wake-ups between processes; the data stays in the embedded database of the data folder, so keep every process on this machine',
+    );
+  }
   const realtime = createRealtimeHub({
     broker,
     limits: config.waits,
