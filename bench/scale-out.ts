@@ -106,7 +106,7 @@ async function wakeTimes(url: string, holder: { token: string; spaceId: number }
     });
     // The polls need a moment to reach the server and be held; one that arrives after the send
     // answers at once, which only makes its figure smaller.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     sentAt = performance.now();
     await send(url, sender.token, `пробуждение ${round}`);
     lastId = Math.max(...(await Promise.all(polls)));
