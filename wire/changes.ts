@@ -37,24 +37,6 @@ export interface ChangeData {
 
 export type ChangeKind = keyof ChangeData;
 
-export const CHANGE_KINDS: readonly ChangeKind[] = [
-  'message_new',
-  'message_edited',
-  'message_deleted',
-  'reactions_changed',
-  'message_pinned',
-  'message_unpinned',
-  'member_joined',
-  'member_left',
-  'member_removed',
-  'admin_made',
-  'admin_unmade',
-  'owner_passed',
-  'space_updated',
-  'space_deleted',
-  'invitation_received',
-];
-
 /** One entry: its id, kind and space, and the kind's own members. */
 export type Change = {
   [K in ChangeKind]: { change_id: number; kind: K; space_id: number } & ChangeData[K];

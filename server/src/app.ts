@@ -40,12 +40,12 @@ import {
 import { createImageStore, IMAGE_KINDS } from './uploads/images';
 import { createUploadSlots } from './uploads/slots';
 
-export const JSON_BODY_LIMIT = 1024 * 1024;
+const JSON_BODY_LIMIT = 1024 * 1024;
 /**
  * Connections the system queues before the server accepts them. Thousands of clients re-open
  * their long polls at once after a restart or a network hiccup; the default (511) overflows.
  */
-export const LISTEN_BACKLOG = 4096;
+const LISTEN_BACKLOG = 4096;
 const TEXT_BAD_ADDRESS = 'Некорректный адрес запроса';
 export const LOGIN_FAILURES_PER_NAME = LOGIN_NAME_POLICY.freeFailures;
 export const ACCESS_PASSWORD_FAILURES = ACCESS_PASSWORD_POLICY.freeFailures;
@@ -53,9 +53,9 @@ export const ACCESS_PASSWORD_FAILURES = ACCESS_PASSWORD_POLICY.freeFailures;
  * How long a stopping server lets requests under way (a send still uploading its photo) finish
  * before it cuts the remaining connections. Supervisors usually allow 30 seconds after SIGTERM.
  */
-export const SHUTDOWN_DRAIN_MS = 20_000;
+const SHUTDOWN_DRAIN_MS = 20_000;
 /** How often entries past the change feed's retention window are dropped. */
-export const CHANGE_PRUNE_INTERVAL_MS = 10 * 60 * 1000;
+const CHANGE_PRUNE_INTERVAL_MS = 10 * 60 * 1000;
 
 export interface OrviApp {
   app: FastifyInstance;
@@ -83,7 +83,7 @@ const REDACTED_PATHS = [
 ];
 
 /** Invite tokens travel in page addresses ("/join/{hash}", "?hash=", "?invite_hash="); logs keep the rest. */
-export function redactUrl(url: string): string {
+function redactUrl(url: string): string {
   return url.replace(/(\/join\/)[^/?#]+/, '$1[redacted]').replace(/([?&](?:invite_)?hash=)[^&#]*/g, '$1[redacted]');
 }
 
@@ -117,7 +117,7 @@ function withRedaction(logger: BuildOptions['logger']): BuildOptions['logger'] {
 }
 
 /** Builds the server: external plugins, then services, then routes. Does not listen. */
-export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): Promise<OrviApp> {
+async function buildApp(config: ServerConfig, opts: BuildOptions = {}): Promise<OrviApp> {
   const app = Fastify({
     logger: withRedaction(opts.logger ?? false),
     // The framework's own request logging writes two lines per request at the default level,

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { isKnownTimeZone, machineTimeZone } from './time/wireTime';
 
 /** Levels the server's logger knows, quietest last. */
-export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
+const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export interface ServerConfig {
@@ -58,17 +58,17 @@ export interface ServerConfig {
   workers: number;
 }
 
-export const DEFAULT_REGISTRATIONS_PER_HOUR = 10;
+const DEFAULT_REGISTRATIONS_PER_HOUR = 10;
 export const DEFAULT_WAITS_PER_SESSION = 6;
 export const DEFAULT_WAITS_PER_USER = 20;
-export const DEFAULT_SESSIONS_PER_USER = 20;
-export const DEFAULT_SESSION_MAX_DAYS = 90;
-export const DEFAULT_SESSION_IDLE_DAYS = 30;
+const DEFAULT_SESSIONS_PER_USER = 20;
+const DEFAULT_SESSION_MAX_DAYS = 90;
+const DEFAULT_SESSION_IDLE_DAYS = 30;
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
 /** Three days: a laptop closed over a weekend still catches up entry by entry. */
-export const DEFAULT_CHANGE_RETENTION_SECONDS = 3 * 24 * 3600;
+const DEFAULT_CHANGE_RETENTION_SECONDS = 3 * 24 * 3600;
 
 function parseSeconds(name: string, raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw.trim() === '') return fallback;
@@ -136,7 +136,7 @@ function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
 }
 
 /** "" or "false": no proxy is trusted; a whole number: that many hops; anything else: addresses and ranges. */
-export function parseTrustProxy(raw: string | undefined): boolean | number | string {
+function parseTrustProxy(raw: string | undefined): boolean | number | string {
   const text = raw?.trim() ?? '';
   if (text === '' || text === 'false' || text === '0') return false;
   if (text === 'true') return true;
@@ -144,7 +144,7 @@ export function parseTrustProxy(raw: string | undefined): boolean | number | str
   return parseList(text).join(',');
 }
 
-export function trimTrailingSlash(url: string): string {
+function trimTrailingSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 

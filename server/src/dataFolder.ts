@@ -6,7 +6,7 @@ import path from 'node:path';
  * The data folder holds the database, the server's keys and everyone's pictures: only the
  * server's own user may enter it (0700) or read what is in it (0600).
  */
-export const PRIVATE_DIR_MODE = 0o700;
+const PRIVATE_DIR_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
 
 /** Where uploads are streamed while a request is read, before they are checked and stored. */

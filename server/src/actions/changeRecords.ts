@@ -6,7 +6,7 @@ import type { SpaceRow } from '../db/repositories/spaces';
 import type { StoreTx } from '../db/store';
 import type { ActionContext } from './types';
 
-export function spaceLook(space: SpaceRow): SpaceLook {
+function spaceLook(space: SpaceRow): SpaceLook {
   return {
     name: space.name,
     description: space.description,

@@ -23,8 +23,8 @@ const SCRYPT_OPTIONS: crypto.ScryptOptions = { N: 1 << 15, r: 8, p: 1, maxmem: 6
  * registrations queues behind itself and cannot take the threads that sign-ins need, and
  * neither can take all the threads the file system and image work share with them.
  */
-export const HASHES_AT_ONCE = 1;
-export const CHECKS_AT_ONCE = 2;
+const HASHES_AT_ONCE = 1;
+const CHECKS_AT_ONCE = 2;
 const hashLane = createGate(HASHES_AT_ONCE);
 const checkLane = createGate(CHECKS_AT_ONCE);
 

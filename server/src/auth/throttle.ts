@@ -26,7 +26,7 @@ export interface Throttle {
 
 const PRUNE_EVERY_MS = 60_000;
 
-export function pauseAfter(policy: ThrottlePolicy, failures: number): number {
+function pauseAfter(policy: ThrottlePolicy, failures: number): number {
   if (failures < policy.freeFailures) return 0;
   const doublings = Math.min(failures - policy.freeFailures, 30);
   return Math.min(policy.maxDelayMs, policy.firstDelayMs * 2 ** doublings);

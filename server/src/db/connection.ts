@@ -30,8 +30,8 @@ export function openDatabase(file: string, log?: MigrationLog): Database {
   return db;
 }
 
-/** Settings every connection to the live database uses, the server's and the backup's alike. */
-export function configureConnection(db: Database): void {
+/** Settings the server's connection to the live database uses. */
+function configureConnection(db: Database): void {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   // Long polls and uploads overlap writes from other requests; wait instead of failing with SQLITE_BUSY.

@@ -42,7 +42,7 @@ export function preferredCoding(header: string | string[] | undefined): ContentC
 }
 
 /** Answers below this size gain less than the coding's own header and the time spent. */
-export const API_COMPRESSION_THRESHOLD = 1024;
+const API_COMPRESSION_THRESHOLD = 1024;
 /** Above this, compression moves to the thread pool so one large answer cannot hold the event loop. */
 const SYNC_COMPRESSION_LIMIT = 64 * 1024;
 /** Low levels: answers are made per request, where speed matters more than the last few bytes. */

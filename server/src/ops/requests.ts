@@ -39,7 +39,7 @@ type TrackedResponse = ServerResponse & { [TRACKED]?: Tracked };
 const OWN_ROUTES: Record<string, string> = { '/healthz': 'healthz', '/readyz': 'readyz', '/metrics': 'metrics' };
 
 /** The label a request is counted under; bounded, since the action name comes from the caller. */
-export function requestLabel(request: FastifyRequest): string {
+function requestLabel(request: FastifyRequest): string {
   const url = request.url;
   if (url.startsWith(`${API_PREFIX}/`)) {
     const name = (request.query as Record<string, unknown> | undefined)?.action;

@@ -6,7 +6,7 @@ import net from 'node:net';
 // operator names a host (a local test push service, a self-hosted relay), which may then also be
 // plain http on any port.
 
-export const ENDPOINT_INVALID = 'Неверный адрес push-подписки';
+const ENDPOINT_INVALID = 'Неверный адрес push-подписки';
 export const ENDPOINT_REFUSED =
   'Адрес push-сервиса не принят: разрешены только публичные адреса https на порту 443 (см. настройку ORVI_PUSH_ALLOW_HOSTS)';
 

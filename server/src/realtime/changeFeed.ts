@@ -3,7 +3,7 @@ import type { Repositories, Store, StoreTx } from '../db/store';
 import { publishWake } from './wake';
 
 /** How many entries one answer carries at most; the rest come with the next wait. */
-export const CHANGES_PER_ANSWER = 500;
+const CHANGES_PER_ANSWER = 500;
 
 export interface FeedRead {
   changes: Change[];

@@ -94,7 +94,7 @@ export interface HubOptions {
 }
 
 /** Hold times end on a coarse clock: a wait may end up to one tick late, never early. */
-export const WAIT_TICK_MS = 100;
+const WAIT_TICK_MS = 100;
 
 interface WaiterOwner {
   release(waiter: Waiter): void;

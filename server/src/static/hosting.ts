@@ -45,7 +45,7 @@ const PAGES: Record<string, string> = {
  * Resolves a request path inside `root`, or null when it would leave it, names a hidden file, or is
  * not a regular file. Request text never reaches the file system unchecked.
  */
-export function resolveInside(root: string, urlPath: string): string | null {
+function resolveInside(root: string, urlPath: string): string | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
@@ -117,14 +117,14 @@ const HOST_PATTERN = /^[a-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-f:]+\](:\d{1,5})?$/i;
  * The origin the client should talk to. With an explicit public address that is it; otherwise the
  * address the browser used (a simple host[:port] only), so both localhost and 127.0.0.1 work.
  */
-export function publicOrigin(config: ServerConfig, request: FastifyRequest): string {
+function publicOrigin(config: ServerConfig, request: FastifyRequest): string {
   if (config.publicUrlExplicit) return config.publicUrl;
   const host = request.headers.host;
   if (typeof host === 'string' && HOST_PATTERN.test(host)) return `http://${host}`;
   return config.publicUrl;
 }
 
-export function hostConfigScript(origin: string, contactEmail = ''): string {
+function hostConfigScript(origin: string, contactEmail = ''): string {
   const values: Record<string, string> = {
     APP_BASE: origin,
     API_BASE: `${origin}/api/v1`,
@@ -138,13 +138,13 @@ export function hostConfigScript(origin: string, contactEmail = ''): string {
 }
 
 /** A page of the built client, never cached by the browser so a release shows at once. */
-export function sendPage(request: FastifyRequest, reply: FastifyReply, clientDir: string, file: string): FastifyReply {
+function sendPage(request: FastifyRequest, reply: FastifyReply, clientDir: string, file: string): FastifyReply {
   const full = resolveInside(clientDir, file);
   if (!full) return reply.code(503).type('text/plain; charset=utf-8').send('Клиент не собран: выполните npm run build');
   return sendFile(request, reply, full, 'no-cache');
 }
 
-export const JOIN_PATH_PREFIX = '/join/';
+const JOIN_PATH_PREFIX = '/join/';
 const JOIN_PAGE_FILE = 'join.html';
 
 /**
@@ -215,7 +215,7 @@ function notFound(reply: FastifyReply): FastifyReply {
   return reply.code(404).type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send('Не найдено');
 }
 
-export const CONTENT_SECURITY_POLICY = [
+const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "img-src 'self' data: blob:",
@@ -227,7 +227,7 @@ export const CONTENT_SECURITY_POLICY = [
   "form-action 'self'",
 ].join('; ');
 
-export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'Content-Security-Policy': CONTENT_SECURITY_POLICY,
   'X-Content-Type-Options': 'nosniff',
   'X-Frame-Options': 'DENY',

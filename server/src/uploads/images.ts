@@ -38,8 +38,8 @@ export const IMAGE_RULES: Record<ImagePurpose, ImageRule> = {
  * Largest picture decoded at all, judged from its header before any pixel is read: decoding needs
  * width × height × 4 bytes, so these bound the memory one upload can take.
  */
-export const MAX_IMAGE_SIDE = 4096;
-export const MAX_IMAGE_PIXELS = 16_000_000;
+const MAX_IMAGE_SIDE = 4096;
+const MAX_IMAGE_PIXELS = 16_000_000;
 
 export const UPLOAD_TOO_LARGE = 'Файл слишком большой';
 export const UPLOAD_NOT_AN_IMAGE = 'Можно загрузить только изображение JPEG, PNG или WebP';

@@ -69,7 +69,7 @@ const CONTROL_IN_BODY = /(?![\t\n\r])\p{Cc}/u;
 const BIDI_CONTROL = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/;
 
 /** The Russian reason the text does not fit its kind, or null. */
-export function textProblem(text: string, kind: TextKind): string | null {
+function textProblem(text: string, kind: TextKind): string | null {
   if (LONE_SURROGATE.test(text)) return 'текст содержит повреждённые символы';
   if (kind === 'secret') return null;
   if ((kind === 'body' ? CONTROL_IN_BODY : CONTROL).test(text)) return 'текст содержит управляющие символы';

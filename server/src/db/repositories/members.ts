@@ -107,7 +107,7 @@ export function removeMembership(db: Database, spaceId: number, userId: number):
  * Who takes over a space when its owner goes: the longest-standing administrator, else the
  * longest-standing member (ties by the earlier insert). None when the owner was alone.
  */
-export function pickSuccessor(db: Database, spaceId: number, leavingUserId: number): number | null {
+function pickSuccessor(db: Database, spaceId: number, leavingUserId: number): number | null {
   const row = sql(
     db,
     `SELECT user_id FROM space_members WHERE space_id = ? AND user_id <> ?

@@ -81,10 +81,6 @@ export function listMessagesAfter(db: Database, spaceId: number, afterId: number
   ) as MessageRow[];
 }
 
-export function hasMessagesAfter(db: Database, spaceId: number, afterId: number): boolean {
-  return sql(db, 'SELECT 1 FROM messages WHERE space_id = ? AND id > ? LIMIT 1').get(spaceId, afterId) !== undefined;
-}
-
 /** A message to store, as a send gives it. */
 export interface NewMessage {
   spaceId: number;

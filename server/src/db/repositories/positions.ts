@@ -23,7 +23,7 @@ export interface BlockCount {
 }
 
 /** Adds (or, with negative counts, takes away) messages to the kept block counts on every level. */
-export function adjustBlockCounts(db: Database, counts: readonly BlockCount[]): void {
+function adjustBlockCounts(db: Database, counts: readonly BlockCount[]): void {
   if (counts.length === 0) return;
   const upsert = sql(
     db,
@@ -44,7 +44,7 @@ export function adjustBlockCounts(db: Database, counts: readonly BlockCount[]): 
   }
 }
 
-export const leafOf = (messageId: number) => Math.floor(messageId / BLOCK_SPAN);
+const leafOf = (messageId: number) => Math.floor(messageId / BLOCK_SPAN);
 
 /** Counts a message just stored. */
 export function countStoredMessage(db: Database, spaceId: number, messageId: number): void {

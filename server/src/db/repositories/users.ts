@@ -122,22 +122,6 @@ export function toggleAvatarLike(db: Database, userId: number, likerId: number):
   return true;
 }
 
-/** Likes belong to an avatar picture; a new or removed picture starts without them. */
-export function clearAvatarLikes(db: Database, userId: number): void {
-  sql(db, 'DELETE FROM avatar_likes WHERE user_id = ?').run(userId);
-}
-
-/** Whether the two users share at least one space. */
-export function shareASpace(db: Database, a: number, b: number): boolean {
-  return (
-    sql(
-      db,
-      `SELECT 1 FROM space_members x JOIN space_members y ON y.space_id = x.space_id
-         WHERE x.user_id = ? AND y.user_id = ? LIMIT 1`,
-    ).get(a, b) !== undefined
-  );
-}
-
 /** Photos of the user's messages, collected before the rows go so the files can follow. */
 export function listUserMessagePhotos(db: Database, userId: number): string[] {
   return (
