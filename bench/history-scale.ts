@@ -20,14 +20,11 @@ import BetterSqlite3 from 'better-sqlite3';
 import { startServer } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { fillKeptCounts } from '../server/src/db/fillKeptCounts';
-import { ACTION_CATALOGUE, type ActionName } from '../wire/actions';
+import { type CallInit, callAction, type Json } from './lib/orvi';
 
 const SMALL = Number(process.env.SMALL ?? 1_000);
 const LARGE = Number(process.env.LARGE ?? 1_000_000);
 const ROUNDS = Number(process.env.ROUNDS ?? 40);
-
-// biome-ignore lint/suspicious/noExplicitAny: responses are read member by member
-type Json = Record<string, any>;
 
 /** A local push service that answers 201 and tells the bench when each push has arrived. */
 async function startPushService() {
@@ -91,22 +88,7 @@ async function measure(messages: number): Promise<Figures> {
     loadConfig({ PORT: '0', HOST: '127.0.0.1', ORVI_DATA_DIR: dataDir, ORVI_PUSH_ALLOW_HOSTS: pushService.host }),
   );
   try {
-    const call = async (action: string, token: string | null, init: { json?: Json; query?: Json; form?: FormData }) => {
-      const url = new URL(`${server.url}/api/v1/${ACTION_CATALOGUE[action as ActionName].segment}/index.php`);
-      url.searchParams.set('action', action);
-      for (const [k, v] of Object.entries(init.query ?? {})) url.searchParams.set(k, String(v));
-      const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
-      let body: BodyInit | undefined;
-      if (init.form) body = init.form;
-      else if (init.json) {
-        headers['Content-Type'] = 'application/json';
-        body = JSON.stringify(init.json);
-      }
-      const res = await fetch(url, { method: body ? 'POST' : 'GET', headers, body });
-      const json = (await res.json()) as Json;
-      if (!json.success) throw new Error(`${action} failed: ${JSON.stringify(json)}`);
-      return json;
-    };
+    const call = (action: string, token: string | null, init: CallInit) => callAction(server.url, action, token, init);
     const signUp = async (username: string) => {
       await call('register', null, { json: { username, password: 'bench-pass', display_name: username } });
       const login = await call('login', null, { json: { username, password: 'bench-pass' } });

@@ -136,13 +136,15 @@ try {
       const rate = await sendRate(url, people);
       // The holder and the sender share the first person's space.
       const [holder, other] = people;
-      const invite = await callAction(url, 'invites', 'create_invite_link', holder.token, {
-        space_id: holder.spaceId,
-        max_uses: null,
+      const invite = await callAction(url, 'create_invite_link', holder.token, {
+        json: {
+          space_id: holder.spaceId,
+          max_uses: null,
+        },
       });
       const hash = String(invite.invite?.invite_link_hash ?? invite.invite_link_hash);
-      await callAction(url, 'invites', 'join_by_link', other.token, { hash });
-      await callAction(url, 'spaces', 'switch_space', other.token, { space_id: holder.spaceId });
+      await callAction(url, 'join_by_link', other.token, { json: { hash } });
+      await callAction(url, 'switch_space', other.token, { json: { space_id: holder.spaceId } });
       const wakes = await wakeTimes(url, holder, other);
       results.push({ name: setup.name, rate, p50: quantile(wakes, 0.5), p99: quantile(wakes, 0.99) });
     } finally {

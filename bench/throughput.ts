@@ -16,15 +16,12 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { startServer } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
-import { ACTION_CATALOGUE, type ActionName } from '../wire/actions';
+import { type CallInit, callAction } from './lib/orvi';
 
 const SENDS = Number(process.env.SENDS ?? 3000);
 const READS = Number(process.env.READS ?? 5000);
 const CONCURRENCY = Number(process.env.CONCURRENCY ?? 16);
 const MEMBERS = Number(process.env.MEMBERS ?? 8);
-
-// biome-ignore lint/suspicious/noExplicitAny: responses are read member by member
-type Json = Record<string, any>;
 
 if (process.argv.includes('--serve')) {
   // The server side runs apart, so the clients' work does not count as the server's.
@@ -52,22 +49,7 @@ const base = await new Promise<string>((resolve) => {
   child.once('message', (msg: { url: string }) => resolve(msg.url));
 });
 
-async function call(action: string, token: string | null, init: { json?: Json; query?: Json; form?: FormData }) {
-  const url = new URL(`${base}/api/v1/${ACTION_CATALOGUE[action as ActionName].segment}/index.php`);
-  url.searchParams.set('action', action);
-  for (const [k, v] of Object.entries(init.query ?? {})) url.searchParams.set(k, String(v));
-  const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
-  let body: BodyInit | undefined;
-  if (init.form) body = init.form;
-  else if (init.json) {
-    headers['Content-Type'] = 'application/json';
-    body = JSON.stringify(init.json);
-  }
-  const res = await fetch(url, { method: body ? 'POST' : 'GET', headers, body });
-  const json = (await res.json()) as Json;
-  if (!json.success) throw new Error(`${action} failed: ${JSON.stringify(json)}`);
-  return json;
-}
+const call = (action: string, token: string | null, init: CallInit) => callAction(base, action, token, init);
 
 /** Runs `total` jobs with `CONCURRENCY` in flight; returns the wall time and each job's latency. */
 async function measure(total: number, job: (i: number) => Promise<unknown>) {

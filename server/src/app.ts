@@ -1,16 +1,9 @@
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions, LogController } from 'fastify';
-import { authActions } from './actions/auth';
-import { invitesActions } from './actions/invites';
-import { messageActions } from './actions/messages';
-import { profileActions } from './actions/profile';
-import { pushActions } from './actions/push';
 import { API_PREFIX, failure, installErrorHandler, registerActionRoutes } from './actions/router';
-import { spaceMembersActions } from './actions/space_members';
-import { spacesActions } from './actions/spaces';
+import { SERVED_SEGMENTS } from './actions/segments';
 import type { Services } from './actions/types';
-import { usersActions } from './actions/users';
 import { createSecretBox } from './auth/crypto';
 import { createKeyedLock } from './auth/keyedLock';
 import { ACCESS_PASSWORD_POLICY, LOGIN_ADDRESS_POLICY, LOGIN_NAME_POLICY } from './auth/policies';
@@ -224,16 +217,7 @@ async function buildApp(config: ServerConfig, opts: BuildOptions = {}): Promise<
   registerActionRoutes(app, {
     store,
     services,
-    segments: {
-      auth: authActions,
-      users: usersActions,
-      profile: profileActions,
-      spaces: spacesActions,
-      space_members: spaceMembersActions,
-      messages: messageActions,
-      invites: invitesActions,
-      push: pushActions,
-    },
+    segments: SERVED_SEGMENTS,
   });
   // Each process answers for itself: one cut off from the wake-ups would leave its waits asleep.
   registerHealthRoutes(app, {

@@ -1,28 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACTION_CATALOGUE, type ActionName, SEGMENTS } from '../../wire/actions';
-import { authActions } from '../src/actions/auth';
 import { catalogueMismatches, type SegmentTables } from '../src/actions/catalogue';
-import { invitesActions } from '../src/actions/invites';
-import { messageActions } from '../src/actions/messages';
-import { profileActions } from '../src/actions/profile';
-import { pushActions } from '../src/actions/push';
-import { spaceMembersActions } from '../src/actions/space_members';
-import { spacesActions } from '../src/actions/spaces';
+import { SERVED_SEGMENTS } from '../src/actions/segments';
 import type { ActionDefinition } from '../src/actions/types';
-import { usersActions } from '../src/actions/users';
 import { object, str } from '../src/validation/schema';
 import { createUser, startTestServer, type TestServer, type TestUser } from './helpers';
 
-const served: SegmentTables = {
-  auth: authActions,
-  users: usersActions,
-  profile: profileActions,
-  spaces: spacesActions,
-  space_members: spaceMembersActions,
-  messages: messageActions,
-  invites: invitesActions,
-  push: pushActions,
-};
+const served = SERVED_SEGMENTS;
 
 /** The served tables with one change applied to a copy. */
 function changed(edit: (tables: SegmentTables) => void): SegmentTables {
