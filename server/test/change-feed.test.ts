@@ -11,6 +11,7 @@ import {
   type TestServer,
   type TestUser,
   TINY_JPEG,
+  twoMembersInSpace,
 } from './helpers';
 import { waitUntil } from './realtime-wait';
 
@@ -375,12 +376,7 @@ describe('send with a client id', () => {
     ).length;
 
   it('stores one message however often, and however close together, it is sent', async () => {
-    const author = await createUser(t);
-    const other = await createUser(t);
-    const spaceId = await createSpace(t, author, 'Повторы');
-    await addToSpace(t, author, spaceId, other);
-    await enterSpace(t, author, spaceId);
-    await enterSpace(t, other, spaceId);
+    const { alice: author, bob: other } = await twoMembersInSpace(t);
 
     const sequential = crypto.randomUUID();
     const one = await send(author, 'по очереди', sequential);
