@@ -50,7 +50,7 @@ const SHUTDOWN_DRAIN_MS = 20_000;
 /** How often entries past the change feed's retention window are dropped. */
 const CHANGE_PRUNE_INTERVAL_MS = 10 * 60 * 1000;
 
-export interface OrviApp {
+interface OrviApp {
   app: FastifyInstance;
   /** The SQLite connection under the store. */
   db: Database;
@@ -59,7 +59,7 @@ export interface OrviApp {
   config: ServerConfig;
 }
 
-export interface BuildOptions {
+interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
 }
 

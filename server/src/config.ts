@@ -3,7 +3,7 @@ import { isKnownTimeZone, machineTimeZone } from './time/wireTime';
 
 /** Levels the server's logger knows, quietest last. */
 const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
-export type LogLevel = (typeof LOG_LEVELS)[number];
+type LogLevel = (typeof LOG_LEVELS)[number];
 
 export interface ServerConfig {
   port: number;

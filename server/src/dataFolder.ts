@@ -21,7 +21,7 @@ export const STALE_TEMP_MS = 60 * 60 * 1000;
 /** A temporary file of ours: a streamed upload, or a picture or key being written beside its place. */
 const TEMP_NAME = /\.part$/;
 
-export interface DataFolderLog {
+interface DataFolderLog {
   warn(msg: string): void;
   info(msg: string): void;
 }

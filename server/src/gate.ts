@@ -1,5 +1,5 @@
 /** Runs at most `limit` tasks at once; the others wait their turn in arrival order. */
-export interface Gate {
+interface Gate {
   run<T>(task: () => Promise<T>): Promise<T>;
   /** Tasks running now. */
   readonly active: number;

@@ -28,7 +28,7 @@ const CHECKS_AT_ONCE = 2;
 const hashLane = createGate(HASHES_AT_ONCE);
 const checkLane = createGate(CHECKS_AT_ONCE);
 
-export interface PasswordHash {
+interface PasswordHash {
   hash: string;
   salt: string;
 }

@@ -90,7 +90,7 @@ export function assertMigrationsKnown(applied: readonly number[], known: readonl
 
 const consoleLog: MigrationLog = { warn: (message) => console.warn(message) };
 
-export interface MigrateOptions {
+interface MigrateOptions {
   /** Steps in code, by migration number (the server's own for the server's folder, none for another). */
   steps?: Readonly<Record<number, MigrationStep>>;
   log?: MigrationLog;

@@ -10,7 +10,7 @@ const statements = new WeakMap<Database, Map<string, Statement>>();
 export type QueryKind = 'get' | 'all' | 'run';
 
 /** Receives the duration of each statement run, in seconds. */
-export type QueryObserver = (kind: QueryKind, seconds: number) => void;
+type QueryObserver = (kind: QueryKind, seconds: number) => void;
 
 const observers = new WeakMap<Database, QueryObserver>();
 

@@ -28,7 +28,7 @@ export interface BackupPart {
   bytes: number;
 }
 
-export interface BackupSummary {
+interface BackupSummary {
   archive: string;
   /** Size of the archive itself. */
   bytes: number;
@@ -36,7 +36,7 @@ export interface BackupSummary {
   manifest: BackupManifest;
 }
 
-export interface BackupOptions {
+interface BackupOptions {
   dataDir: string;
   /** Where the .tar.gz goes; an existing file there is replaced only once the new one is complete. */
   archive: string;

@@ -4,7 +4,7 @@ import { DATABASE_FILE } from '../db/connection';
 import { backupSqliteFile, checkSqliteCopy } from '../db/sqliteBackup';
 
 /** What the database step of a backup produced. */
-export interface DumpResult {
+interface DumpResult {
   /** The migrations the copy carries, so a restore can tell which version of Orvi it needs. */
   migrations: number[];
 }

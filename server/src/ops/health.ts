@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../db/store';
 
-export interface HealthOptions {
+interface HealthOptions {
   /** Whether the storage answers and matches the code; checked on every probe. */
   readiness: Store['readiness'];
 }

@@ -4,7 +4,7 @@ import type { PushStats } from '../push/service';
 import type { FinishedRequest } from './requests';
 
 /** Values read when metrics are scraped, so the code that owns them does no work per event. */
-export interface MetricSources {
+interface MetricSources {
   heldWaits(): number;
   requestsInFlight(): number;
   push(): PushStats;

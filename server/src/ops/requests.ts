@@ -4,7 +4,7 @@ import { isActionName } from '../../../wire/actions';
 import { API_PREFIX } from '../actions/router';
 
 /** How a request ended: answered, refused (an envelope with `success` false or a 4xx), failed, or abandoned. */
-export type RequestOutcome = 'ok' | 'refused' | 'error' | 'aborted';
+type RequestOutcome = 'ok' | 'refused' | 'error' | 'aborted';
 
 export interface FinishedRequest {
   /** The API action, "unknown" for a name the server does not have, or the kind of other route. */
@@ -13,14 +13,14 @@ export interface FinishedRequest {
   seconds: number;
 }
 
-export interface RequestTracker {
+interface RequestTracker {
   /** Requests that have reached the server and not yet been answered or abandoned. */
   inFlight(): number;
   /** Resolves true once nothing is in flight, or false when `timeoutMs` passes first. */
   drained(timeoutMs: number): Promise<boolean>;
 }
 
-export interface TrackOptions {
+interface TrackOptions {
   /** Called once per request when it ends; only given when metrics are collected. */
   onFinished?: (request: FinishedRequest) => void;
 }

@@ -5,14 +5,14 @@ import { IMAGE_KINDS } from '../uploads/images';
 import { BACKUP_FORMAT, type BackupManifest, type BackupPart, KEY_FILES, MANIFEST_FILE } from './backup';
 import type { DatabaseDump } from './databaseDump';
 
-export interface RestoreOptions {
+interface RestoreOptions {
   archive: string;
   /** Must be empty or absent: a restore never mixes two data folders. */
   dataDir: string;
   database: DatabaseDump;
 }
 
-export interface RestoreSummary {
+interface RestoreSummary {
   dataDir: string;
   parts: BackupPart[];
   manifest: BackupManifest;

@@ -2,9 +2,9 @@ import cluster, { type Worker } from 'node:cluster';
 import type { ServerConfig } from '../config';
 
 /** What a server process tells the one that started it. */
-export type WorkerReport = { kind: 'listening'; url: string };
+type WorkerReport = { kind: 'listening'; url: string };
 /** What the starting process tells a server process. */
-export type WorkerOrder = { kind: 'shutdown' };
+type WorkerOrder = { kind: 'shutdown' };
 
 /** A server process that stopped on its own is replaced after this pause, so a crash loop stays slow. */
 const RESTART_PAUSE_MS = 1000;

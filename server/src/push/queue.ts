@@ -17,11 +17,11 @@ export interface PushQueue<Job> {
   close(graceMs: number): Promise<number>;
 }
 
-export interface QueueLog {
+interface QueueLog {
   warn(msg: string): void;
 }
 
-export interface MemoryQueueOptions<Job> {
+interface MemoryQueueOptions<Job> {
   /** Jobs running at once. */
   concurrency: number;
   /**

@@ -13,13 +13,13 @@ import { loadOrCreateVapidKeys } from './vapid';
 export type OutgoingPush = PushPayload & { badgeCount: number };
 
 /** The few log levels the push code writes; Fastify's logger fits. */
-export interface PushLog {
+interface PushLog {
   info(msg: string): void;
   warn(msg: string): void;
 }
 
 /** What the push code needs of a new message. */
-export interface PushMessage {
+interface PushMessage {
   id: number;
   user_id: number;
   username?: string;
@@ -28,7 +28,7 @@ export interface PushMessage {
   photo_url?: string;
 }
 
-export interface NativeTarget {
+interface NativeTarget {
   provider: string;
   platform: string;
   token: string;
@@ -73,11 +73,11 @@ export interface PushStats {
 }
 
 /** What the push queue carries: a new message to fan out, or one delivery to one device. */
-export type PushJob =
+type PushJob =
   | { type: 'message'; message: PushMessage; space: { id: number; name: string } }
   | { type: 'deliver'; subscription: PushSubscriptionRow; message: PushMessage; space: { id: number; name: string } };
 
-export interface PushServiceOptions {
+interface PushServiceOptions {
   store: Store;
   dataDir: string;
   config: ServerConfig;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import webpush from 'web-push';
 import { createFileOnce, ensurePrivateDir } from '../dataFolder';
 
-export interface VapidKeys {
+interface VapidKeys {
   /** Uncompressed P-256 point, unpadded base64url: what browsers take as applicationServerKey. */
   publicKey: string;
   privateKey: string;

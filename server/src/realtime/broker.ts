@@ -1,7 +1,7 @@
 import type { Readiness } from '../db/health';
 import { decodeWake, encodeWake, WAKE_CHANNEL, type Wake } from './wake';
 
-export type WakeListener = (wake: Wake) => void;
+type WakeListener = (wake: Wake) => void;
 
 /**
  * Carries wake-ups to the waits of every process that serves the same data: in one process the
@@ -51,7 +51,7 @@ export function createLocalBroker(committed?: CommitSource): WakeBroker {
 }
 
 /** A notification channel between processes, as the database offers it. */
-export interface NotifyChannel {
+interface NotifyChannel {
   /** Receives every payload sent on `channel` by any connection; the returned function stops it. */
   listen(channel: string, listener: (payload: string) => void): () => void;
   /** Called after the channel was cut off and is listening again: payloads in between are lost. */
@@ -63,7 +63,7 @@ export interface NotifyChannel {
   close(): Promise<void>;
 }
 
-export interface ChannelBrokerOptions {
+interface ChannelBrokerOptions {
   /** Where a wake-up that could not be sent is reported; its waits then end at their hold time. */
   onPublishError(err: Error): void;
 }

@@ -3,11 +3,11 @@ import { createPostgresListener, type ListenerLog } from '../db/postgres/listene
 import { type CommitSource, createChannelBroker, createLocalBroker, type WakeBroker } from './broker';
 import { WAKE_CHANNEL } from './wake';
 
-export interface BrokerLog extends ListenerLog {
+interface BrokerLog extends ListenerLog {
   error(obj: { err: Error }, msg: string): void;
 }
 
-export interface BrokerChoice {
+interface BrokerChoice {
   config: Pick<ServerConfig, 'databaseUrl'>;
   /**
    * Where the store hands over the wake-ups of its committed transactions when they stay inside

@@ -5,7 +5,7 @@ import { publishWake } from './wake';
 /** How many entries one answer carries at most; the rest come with the next wait. */
 const CHANGES_PER_ANSWER = 500;
 
-export interface FeedRead {
+interface FeedRead {
   changes: Change[];
   changeId: number;
   resync: boolean;

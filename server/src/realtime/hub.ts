@@ -9,13 +9,13 @@ import type { Wake } from './wake';
 export type WaitOutcome = 'notified' | 'timeout' | 'aborted' | 'closed' | 'superseded' | 'ended';
 
 /** Whose wait it is: the limits and the ending of sessions apply per holder, to every kind of wait. */
-export interface WaitHolder {
+interface WaitHolder {
   sessionId: number;
   userId: number;
 }
 
 /** Waits held at once; a new wait beyond either limit answers the oldest one of that holder. */
-export interface WaitLimits {
+interface WaitLimits {
   perSession: number;
   perUser: number;
 }
@@ -84,7 +84,7 @@ export interface RealtimeHub {
   close(): Promise<void>;
 }
 
-export interface HubOptions {
+interface HubOptions {
   /** How wake-ups reach the waits of every process; by default they stay in this one. */
   broker?: WakeBroker;
   /** Seconds from a wake-up's arrival to its waiters being woken, once per channel woken. */

@@ -5,7 +5,7 @@
  * written between them, so the first one's read serves the rest. Forgotten at the next turn, so
  * no answer outlives the moment it was read in.
  */
-export interface TurnMemo<T> {
+interface TurnMemo<T> {
   get(owner: object, key: string, compute: () => T): T;
 }
 

@@ -19,7 +19,7 @@ export function encodeWake(wake: Wake): string {
 const WAKE_TEXT = /^([sp])(\d{1,15}):(\d{1,15}|\*)$/;
 
 /** Where a wake-up can be published so that it goes out only once its transaction commits. */
-export interface WakeTx {
+interface WakeTx {
   notify(channel: string, payload: string): void;
 }
 

@@ -160,7 +160,7 @@ export function answerUndecodableJoinAddress(request: FastifyRequest, reply: Fas
   return true;
 }
 
-export interface HostingOptions {
+interface HostingOptions {
   config: ServerConfig;
   images: ImageStore;
 }

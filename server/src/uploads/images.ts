@@ -10,12 +10,12 @@ export type ImageKind = 'uploads' | 'avatars' | 'spaces';
 
 export const IMAGE_KINDS: readonly ImageKind[] = ['uploads', 'avatars', 'spaces'];
 
-export type ImageType = 'jpeg' | 'png' | 'webp';
+type ImageType = 'jpeg' | 'png' | 'webp';
 
 /** What a picture is for: where it is kept, how large a file is taken and how large it is stored. */
 export type ImagePurpose = 'message_photo' | 'user_avatar' | 'space_avatar' | 'space_background';
 
-export interface ImageRule {
+interface ImageRule {
   kind: ImageKind;
   /** Largest accepted file. */
   maxBytes: number;
@@ -56,7 +56,7 @@ export class UploadRejectedError extends Error {
 }
 
 /** An uploaded picture as the store receives it: a file on disk (a streamed upload) or bytes. */
-export type ImageSource = { path: string } | Buffer;
+type ImageSource = { path: string } | Buffer;
 
 export interface ImageDimensions {
   width: number;
@@ -64,7 +64,7 @@ export interface ImageDimensions {
 }
 
 /** A stored picture: its path under the data folder and the size it was stored at (upright). */
-export interface StoredImage extends ImageDimensions {
+interface StoredImage extends ImageDimensions {
   path: string;
 }
 

@@ -19,7 +19,7 @@ export interface Schema<T> {
   readonly members?: Readonly<Record<string, { optional: boolean }>>;
 }
 
-export type Infer<S> = S extends Schema<infer T> ? T : never;
+type Infer<S> = S extends Schema<infer T> ? T : never;
 
 const invalid = (field: string, what: string) =>
   new ValidationError(field, field ? `Неверное значение поля «${field}»: ${what}` : `Неверный запрос: ${what}`);
@@ -61,7 +61,7 @@ export const id = () => int({ min: 1 });
  * - "body": a message or description; line breaks and tabs allowed, other controls not.
  * - "secret": a password, taken as typed.
  */
-export type TextKind = 'line' | 'name' | 'body' | 'secret';
+type TextKind = 'line' | 'name' | 'body' | 'secret';
 
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 const CONTROL = /\p{Cc}/u;
@@ -198,7 +198,7 @@ export function record(): Schema<Record<string, unknown>> {
 }
 
 type Shape = Record<string, Schema<unknown>>;
-export type ObjectOf<S extends Shape> = { [K in keyof S]: Infer<S[K]> };
+type ObjectOf<S extends Shape> = { [K in keyof S]: Infer<S[K]> };
 
 /** The parameters of an action. Unknown members are ignored (clients add cache breakers like `_`). */
 export function object<S extends Shape>(shape: S): Schema<ObjectOf<S>> {

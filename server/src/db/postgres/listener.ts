@@ -7,7 +7,7 @@ export interface ListenerLog {
   debug(obj: { err: Error }, msg: string): void;
 }
 
-export interface PostgresListenerOptions {
+interface PostgresListenerOptions {
   connectionString: string;
   log: ListenerLog;
   /** First pause before reconnecting; it doubles after each failed try. */
@@ -17,7 +17,7 @@ export interface PostgresListenerOptions {
 }
 
 /** One listening connection of this process: payloads by channel, kept listening across drops. */
-export interface PostgresListener {
+interface PostgresListener {
   /** Receives every payload sent on `channel`; the returned function stops it. */
   listen(channel: string, listener: (payload: string) => void): () => void;
   /** Called each time the connection is back after a drop: payloads sent in between are lost. */

@@ -17,7 +17,7 @@ const MIGRATION_LOCK = 0x6f72_7669;
  * from the rows already there; a PostgreSQL database receives those files in its first start,
  * before it has any rows, so here the steps only make sure that nothing is left unfilled.
  */
-export type PostgresStep = (client: pg.ClientBase) => Promise<void>;
+type PostgresStep = (client: pg.ClientBase) => Promise<void>;
 
 const nothingToFill =
   (table: string, where: string): PostgresStep =>

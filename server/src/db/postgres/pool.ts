@@ -9,7 +9,7 @@ import { appliedPostgresMigrations, migratePostgres } from './migrate';
 const INT8 = 20;
 const TIMESTAMPTZ = 1184;
 
-export interface PostgresPoolOptions {
+interface PostgresPoolOptions {
   /** The zone instants are written in, as everywhere on the wire (ORVI_TIME_ZONE). */
   timeZone: string;
   /** Connections each process keeps at most. */

@@ -6,7 +6,7 @@ import { deleteSpaceRow, listSpaceFiles } from './spaces';
 import { countUserRemoval } from './unread';
 import { findUserById, listUserMessagePhotos } from './users';
 
-export interface DeletedAccount {
+interface DeletedAccount {
   /** Image paths to remove from disk now that no row points to them. */
   files: string[];
   /** Spaces that remain and lost messages or their owner; their long polls should wake. */

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { sql } from '../statements';
 
-export interface ChangeRow {
+interface ChangeRow {
   id: number;
   space_id: number;
   user_id: number | null;

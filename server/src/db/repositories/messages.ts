@@ -24,7 +24,7 @@ export interface MessageRow {
   parent_username: string | null;
 }
 
-export interface ReactionCount {
+interface ReactionCount {
   reaction: string;
   cnt: number;
 }

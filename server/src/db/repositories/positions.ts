@@ -15,7 +15,7 @@ export const LEVELS = 5;
 const shiftOf = (level: number) => BLOCK_BITS * level;
 
 /** How many messages of a space are in one lowest-level block. */
-export interface BlockCount {
+interface BlockCount {
   spaceId: number;
   /** id >> BLOCK_BITS */
   leaf: number;

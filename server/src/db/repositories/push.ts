@@ -2,7 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { sql } from '../statements';
 import { PASSED_PASSWORD_GATE_SQL } from './members';
 
-export type PushKind = 'web' | 'native';
+type PushKind = 'web' | 'native';
 
 export interface PushSubscriptionRow {
   id: number;
@@ -63,7 +63,7 @@ export function upsertWebSubscription(
   })();
 }
 
-export interface NativeRegistration {
+interface NativeRegistration {
   provider: string;
   platform: string;
   token: string;

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { sql } from '../statements';
 
-export interface SessionRow {
+interface SessionRow {
   id: number;
   user_id: number;
   token_hash: string;

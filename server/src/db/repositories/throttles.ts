@@ -2,7 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { sql } from '../statements';
 
 /** The failures counted for one key of a throttle, and when the last one happened (ms since 1970). */
-export interface FailureRow {
+interface FailureRow {
   failures: number;
   last_failure_at: number;
 }

@@ -76,7 +76,7 @@ export function insertUser(db: Database, user: NewUser): number {
   }
 }
 
-export interface ProfilePatch {
+interface ProfilePatch {
   username: string;
   display_name: string;
   email: string;
