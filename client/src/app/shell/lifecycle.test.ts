@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OrviApiError } from '../../core/errors/apiError';
 import { defineOperations, resetOperationsForTests } from '../../core/registry/operations';
 import { runtimeState } from '../runtime/state';
 import { OrviAppShell } from './appShell';
@@ -99,13 +100,22 @@ describe('start-up', () => {
     expect(document.getElementById('authVersion')?.textContent).toMatch(/^Версия /);
   });
 
-  it('treats a failed request like a refusal and logs it', async () => {
+  it.each([
+    { what: 'a failed request', thrown: new TypeError('Failed to fetch'), logged: true },
+    { what: 'a server fault', thrown: new OrviApiError({ status: 500, message: 'Ошибка сервера' }), logged: true },
+    {
+      what: 'no session (a first visit)',
+      thrown: new OrviApiError({ status: 401, message: 'Требуется вход' }),
+      logged: false,
+    },
+  ])('treats $what like a refusal, logging it only when it is a fault', async ({ thrown, logged }) => {
     defineRecordingFeatures();
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    api.getCurrentUser.mockRejectedValue(new TypeError('Failed to fetch'));
+    api.getCurrentUser.mockRejectedValue(thrown);
     await startApplication();
     expect(visibleScreens()).toEqual(['authScreen']);
-    expect(error).toHaveBeenCalledWith('Load current user error:', expect.any(TypeError));
+    if (logged) expect(error).toHaveBeenCalledWith('Load current user error:', thrown);
+    else expect(error).not.toHaveBeenCalled();
   });
 
   it('runs only once', async () => {

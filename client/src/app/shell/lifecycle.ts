@@ -9,6 +9,7 @@
  */
 import type { Space, User } from '../../../../wire/records';
 import { DEFAULT_APP_VERSION } from '../../core/config/runtimeConfig';
+import { OrviApiError } from '../../core/errors/apiError';
 import { defineOperations } from '../../core/registry/operations';
 import { initTheme } from '../../core/storage/theme';
 import { applyElementDisplay } from '../../core/utils/elements';
@@ -191,7 +192,8 @@ export async function loadCurrentUser(): Promise<void> {
       setupEntryScreen();
     }
   } catch (error) {
-    console.error('Load current user error:', error);
+    // No session (a first visit, a signed-out or expired one) is the ordinary way to the sign-in form.
+    if (!(error instanceof OrviApiError && error.status === 401)) console.error('Load current user error:', error);
     setupEntryScreen();
   }
 
