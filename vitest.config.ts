@@ -1,5 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
+/** Server test files about the embedded database itself (its file, rows, migrations, backup). */
+const EMBEDDED_ONLY = ['migrate', 'backup-restore', 'store', 'username-key'];
+
 export default defineConfig({
   test: {
     projects: [
@@ -18,6 +21,20 @@ export default defineConfig({
           testTimeout: 30_000,
           hookTimeout: 30_000,
           // One throwaway PostgreSQL cluster per run; every file makes its own database in it.
+          globalSetup: ['server/test/postgres/globalSetup.ts'],
+        },
+      },
+      {
+        test: {
+          // The same server suite again with the data on PostgreSQL. Files that look at the
+          // embedded database's own rows or file run on it alone.
+          name: 'server-pg',
+          include: ['server/test/**/*.test.ts'],
+          exclude: ['server/test/postgres/**', ...EMBEDDED_ONLY.map((name) => `server/test/${name}.test.ts`)],
+          environment: 'node',
+          env: { ORVI_TEST_BACKEND: 'postgres' },
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
           globalSetup: ['server/test/postgres/globalSetup.ts'],
         },
       },

@@ -36,22 +36,24 @@ if (process.argv.includes('--server')) {
   );
   const readers: number[] = [];
   process.on('message', async (command: Command) => {
+    const db = server.db;
+    if (!db) throw new Error('This benchmark runs on the embedded database');
     if (command.do === 'members') {
       // Written straight into the database: registering a hundred people through the API would
       // only measure password hashing.
-      const insertUser = server.db.prepare(
+      const insertUser = db.prepare(
         "INSERT INTO users (username, password_hash, password_salt) VALUES (?, 'x', 'x') RETURNING id",
       );
       for (let u = 0; u < SUBSCRIPTIONS / PER_USER; u += 1) {
         const { id } = insertUser.get(`bench_reader_${u}`) as { id: number };
-        addMember(server.db, command.spaceId, id, 'member');
+        addMember(db, command.spaceId, id, 'member');
         readers.push(id);
       }
     } else if (command.do === 'subscribe') {
       for (const [u, id] of readers.entries()) {
         for (let s = 0; s < PER_USER; s += 1) {
           const endpoint = `${receiver.base}/push/${u}-${s}`;
-          upsertWebSubscription(server.db, id, { endpoint, ...browserKeys().json }, PER_USER);
+          upsertWebSubscription(db, id, { endpoint, ...browserKeys().json }, PER_USER);
         }
       }
     } else {

@@ -1,4 +1,3 @@
-import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions, LogController } from 'fastify';
 import { API_PREFIX, failure, installErrorHandler, registerActionRoutes } from './actions/router';
@@ -10,9 +9,8 @@ import { ACCESS_PASSWORD_POLICY, LOGIN_ADDRESS_POLICY, LOGIN_NAME_POLICY } from 
 import { createThrottle } from './auth/throttle';
 import type { ServerConfig } from './config';
 import { prepareDataFolder } from './dataFolder';
-import { DATABASE_FILE, type Database, openDatabase } from './db/connection';
-import { createSqliteStore } from './db/sqliteStore';
-import { observeQueries } from './db/statements';
+import type { Database } from './db/connection';
+import { openStore } from './db/openStore';
 import type { Store } from './db/store';
 import { installApiCompression } from './http/compression';
 import { loopbackAnd } from './ops/addressList';
@@ -52,8 +50,8 @@ const CHANGE_PRUNE_INTERVAL_MS = 10 * 60 * 1000;
 
 interface OrviApp {
   app: FastifyInstance;
-  /** The SQLite connection under the store. */
-  db: Database;
+  /** The embedded database under the store; null when the data is on PostgreSQL. */
+  db: Database | null;
   store: Store;
   services: Services;
   config: ServerConfig;
@@ -149,19 +147,16 @@ async function buildApp(config: ServerConfig, opts: BuildOptions = {}): Promise<
   // Checked before anything opens: a typo in the list must stop the start, not widen access.
   const metricsAllowed = config.metrics ? loopbackAnd(config.metricsAllow, 'ORVI_METRICS_ALLOW') : null;
   const metrics = config.metrics ? createMetrics() : null;
-  const dbFile = path.join(config.dataDir, DATABASE_FILE);
-  const db = openDatabase(dbFile, { warn: (message) => app.log.warn(message) });
   const secrets = createSecretBox(config.dataDir);
   const digest = (text: string) => secrets.digest(text);
-  if (metrics) observeQueries(db, metrics.queried);
-  const store = createSqliteStore(db, dbFile);
-  // The embedded store hands its committed wake-ups over within this process.
-  const broker = brokerFor({ config, committedLocally: store, log: app.log });
-  if (config.databaseUrl) {
-    app.log.warn(
-      'PostgreSQL carries the wake-ups between processes; the data stays in the embedded database of the data folder, so keep every process on this machine',
-    );
-  }
+  const { store, sqlite: db } = await openStore({
+    config,
+    log: app.log,
+    ...(metrics ? { queried: metrics.queried } : {}),
+  });
+  // On the embedded database wake-ups are handed over in this process once committed; on
+  // PostgreSQL the transactions' own notifications reach every process.
+  const broker = brokerFor({ config, committedLocally: db ? store : null, log: app.log });
   const realtime = createRealtimeHub({
     broker,
     limits: config.waits,

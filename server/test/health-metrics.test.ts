@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer, twoMembersInSpace } from './helpers';
+import { embeddedDb, startTestServer, type TestServer, twoMembersInSpace } from './helpers';
 import { waitUntil } from './realtime-wait';
 
 const servers: TestServer[] = [];
@@ -32,7 +32,7 @@ describe('health and readiness', () => {
   });
 
   it.each([
-    { name: 'its connection is closed', lose: (t: TestServer) => t.server.db.close() },
+    { name: 'its connection is closed', lose: (t: TestServer) => embeddedDb(t).close() },
     {
       name: 'its file was removed',
       lose: (t: TestServer) => fs.renameSync(path.join(t.dataDir, 'orvi.db'), path.join(t.dataDir, 'moved.db')),
@@ -40,7 +40,7 @@ describe('health and readiness', () => {
     {
       name: 'its migrations differ from the code',
       lose: (t: TestServer) => {
-        t.server.db
+        embeddedDb(t)
           .prepare('DELETE FROM schema_migrations WHERE version = (SELECT MAX(version) FROM schema_migrations)')
           .run();
       },
@@ -48,7 +48,7 @@ describe('health and readiness', () => {
     {
       name: 'a migration step has not finished',
       lose: (t: TestServer) => {
-        t.server.db.prepare('INSERT INTO schema_pending_steps (version) VALUES (?)').run(8);
+        embeddedDb(t).prepare('INSERT INTO schema_pending_steps (version) VALUES (?)').run(8);
       },
     },
   ])('is not ready when the database is gone or wrong: $name, while still alive', async ({ lose }) => {

@@ -1,9 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, inject } from 'vitest';
 import { ACTION_CATALOGUE, isActionName } from '../../wire/actions';
 import { type RunningServer, startServer } from '../src/app';
 import { loadConfig } from '../src/config';
+import type { Database } from '../src/db/connection';
+import { createTestDatabase, type TestDatabase } from './postgres/cluster';
 
 /** The address of an action under its own segment (unknown names go to the bare index). */
 export function actionUrl(base: string, action: string): string {
@@ -109,12 +112,45 @@ export function apiClient(url: string): Api {
  */
 export const TEST_LIMITS: Record<string, string> = { ORVI_REGISTRATIONS_PER_HOUR: '10000' };
 
+/** Which engine the server suite runs on: the `server-pg` project runs it again on PostgreSQL. */
+export const TEST_BACKEND: 'sqlite' | 'postgres' = process.env.ORVI_TEST_BACKEND === 'postgres' ? 'postgres' : 'sqlite';
+
+// On PostgreSQL each data folder gets a database of its own in the run's cluster, kept while
+// the file runs so that a server started again on the same folder finds its data.
+const databasesByFolder = new Map<string, Promise<TestDatabase>>();
+if (TEST_BACKEND === 'postgres') {
+  afterAll(async () => {
+    const all = [...databasesByFolder.values()];
+    databasesByFolder.clear();
+    for (const database of all) await (await database).drop();
+  });
+}
+
+/** The database address a server on `dataDir` uses in this run ('' on the embedded engine). */
+export async function testDatabaseUrl(dataDir: string): Promise<string> {
+  if (TEST_BACKEND !== 'postgres') return '';
+  let database = databasesByFolder.get(dataDir);
+  if (!database) {
+    database = createTestDatabase(inject('postgresAdminUrl'));
+    databasesByFolder.set(dataDir, database);
+  }
+  return (await database).url;
+}
+
 /** Starts a server on a fresh data folder, or on the one given as ORVI_DATA_DIR (removed on close). */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   // Unless a test names one, the server makes the data folder itself, as on a first start.
   const root = env.ORVI_DATA_DIR ? null : fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-test-'));
   const dataDir = env.ORVI_DATA_DIR ?? path.join(root as string, 'data');
-  const config = loadConfig({ ...TEST_LIMITS, ...env, PORT: '0', HOST: '127.0.0.1', ORVI_DATA_DIR: dataDir });
+  const databaseUrl = env.ORVI_DATABASE_URL ?? (await testDatabaseUrl(dataDir));
+  const config = loadConfig({
+    ...TEST_LIMITS,
+    ...(databaseUrl ? { ORVI_DATABASE_URL: databaseUrl } : {}),
+    ...env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    ORVI_DATA_DIR: dataDir,
+  });
   const server = await startServer(config);
   const url = server.url;
 
@@ -203,3 +239,13 @@ export const TINY_JPEG = Uint8Array.from(
     'base64',
   ),
 );
+
+/**
+ * The embedded database under a server, for tests that look at stored rows directly; those tests
+ * run on the embedded engine only.
+ */
+export function embeddedDb(server: TestServer | RunningServer): Database {
+  const db = 'server' in server ? server.server.db : server.db;
+  if (!db) throw new Error('This test reads the embedded database; it does not run on PostgreSQL');
+  return db;
+}

@@ -5,6 +5,7 @@ import {
   type Body,
   createSpace,
   createUser,
+  embeddedDb,
   enterSpace,
   startTestServer,
   type TestServer,
@@ -41,11 +42,12 @@ async function secondSession(user: TestUser): Promise<TestUser> {
 }
 
 const sessionOf = (user: TestUser) =>
-  (t.server.db.prepare('SELECT id FROM sessions WHERE token_hash = ?').get(hashToken(user.token)) as { id: number }).id;
+  (embeddedDb(t).prepare('SELECT id FROM sessions WHERE token_hash = ?').get(hashToken(user.token)) as { id: number })
+    .id;
 
 /** A wait for messages newer than the newest one now, so the next message wakes it. */
 function wait(user: TestUser): Promise<{ status: number; body: Body }> {
-  const newest = t.server.db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM messages').get() as { id: number };
+  const newest = embeddedDb(t).prepare('SELECT COALESCE(MAX(id), 0) AS id FROM messages').get() as { id: number };
   return t
     .api('wait_for_messages', { token: user.token, params: { last_id: newest.id, timeout: 20 } })
     .then((r) => ({ status: r.status, body: r.body }));
@@ -123,7 +125,7 @@ describe('held waits of an ended session', () => {
     [
       'a wait woken by a message re-checks its session',
       async (user: TestUser) => {
-        t.server.db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionOf(user));
+        embeddedDb(t).prepare('DELETE FROM sessions WHERE id = ?').run(sessionOf(user));
         await sendMessage();
       },
     ],

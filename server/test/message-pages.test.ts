@@ -6,6 +6,7 @@ import {
   type Body,
   createSpace,
   createUser,
+  embeddedDb,
   enterSpace,
   startTestServer,
   type TestServer,
@@ -18,7 +19,7 @@ let member: TestUser;
 let spaceId: number;
 let otherSpaceId: number;
 
-const db = () => t.server.db;
+const db = () => embeddedDb(t);
 
 /** The answer by definition: skip `offset` messages back from the newest, take `limit`, oldest first. */
 function plainPage(limit: number, offset: number): number[] {

@@ -5,6 +5,7 @@ import {
   addToSpace,
   createSpace,
   createUser,
+  embeddedDb,
   enterSpace,
   startTestServer,
   type TestServer,
@@ -164,7 +165,7 @@ describe('delete_account', () => {
       await createUser(t),
       await createUser(t),
     ];
-    const db = t.server.db;
+    const db = embeddedDb(t);
     const avatar = (await t.api('upload_avatar', { token: gone.token, form: { avatar: jpeg() } })).body.url;
 
     const shared = await createSpace(t, gone, 'Общий');

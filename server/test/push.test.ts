@@ -13,6 +13,7 @@ import {
   type Body,
   createSpace,
   createUser,
+  embeddedDb,
   enterSpace,
   startTestServer,
   type TestServer,
@@ -413,7 +414,7 @@ describe('push fan-out bounded', () => {
   const subscribe = (user: TestUser, subscription: Record<string, unknown>) =>
     t.api('subscribe_push', { token: user.token, params: { subscription } });
   const endpointsOf = (user: TestUser) =>
-    listUserSubscriptions(t.server.db, user.id).map((s) => new URL(s.endpoint).pathname);
+    listUserSubscriptions(embeddedDb(t), user.id).map((s) => new URL(s.endpoint).pathname);
 
   beforeAll(async () => {
     receiver = await startPushReceiver();
@@ -476,7 +477,7 @@ describe('push fan-out bounded', () => {
     const stolen = await subscribe(other, { endpoint, keys: browserKeys().json });
     expect(stolen.body).toMatchObject({ success: false, error: TEXT_SUBSCRIPTION_TAKEN });
     expect(endpointsOf(owner)).toEqual(['/push/shared-browser']);
-    expect(listUserSubscriptions(t.server.db, owner.id)[0].p256dh).toBe(keys.p256dh);
+    expect(listUserSubscriptions(embeddedDb(t), owner.id)[0].p256dh).toBe(keys.p256dh);
 
     // The same browser signed in as another person sends the same keys: the endpoint follows.
     expect((await subscribe(other, { endpoint, keys })).body.success).toBe(true);
@@ -496,7 +497,7 @@ describe('push fan-out bounded', () => {
       device_id: 'dev-x',
     });
     expect(res.body).toMatchObject({ success: false, error: TEXT_SUBSCRIPTION_TAKEN });
-    const kept = listUserSubscriptions(t.server.db, reader.id).find((s) => s.endpoint === endpoint);
+    const kept = listUserSubscriptions(embeddedDb(t), reader.id).find((s) => s.endpoint === endpoint);
     expect(kept).toMatchObject({ kind: 'web', p256dh: keys.p256dh, auth: keys.auth });
   });
 });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer } from '../src/app';
 import { loadConfig } from '../src/config';
-import { actionUrl, TINY_JPEG } from './helpers';
+import { actionUrl, embeddedDb, TINY_JPEG } from './helpers';
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -112,16 +112,16 @@ describe('data folder', () => {
     await Promise.all(writers);
 
     const revived = await inProcess(dataDir);
-    expect(revived.db.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(embeddedDb(revived).pragma('integrity_check', { simple: true })).toBe('ok');
     // A space is made together with its owner's membership; neither may exist alone.
-    const orphanSpaces = revived.db
+    const orphanSpaces = embeddedDb(revived)
       .prepare(
         "SELECT COUNT(*) AS n FROM spaces s WHERE NOT EXISTS (SELECT 1 FROM space_members m WHERE m.space_id = s.id AND m.role = 'owner')",
       )
       .get() as { n: number };
     expect(orphanSpaces.n).toBe(0);
     // A message never points at a photo that is not whole on disk.
-    const photos = revived.db.prepare("SELECT photo_path FROM messages WHERE photo_path <> ''").all() as {
+    const photos = embeddedDb(revived).prepare("SELECT photo_path FROM messages WHERE photo_path <> ''").all() as {
       photo_path: string;
     }[];
     expect(photos.length).toBeGreaterThan(0);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/auth/crypto';
 import { loadConfig } from '../src/config';
 import { localTimeAgo } from '../src/db/repositories/sessions';
-import { createUser, startTestServer, type TestServer, type TestUser } from './helpers';
+import { createUser, embeddedDb, startTestServer, type TestServer, type TestUser } from './helpers';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -17,7 +17,7 @@ async function signIn(user: TestUser): Promise<string> {
 
 /** Moves the session's dates back, as if it had been started and last used that many days ago. */
 function age(server: TestServer, token: string, startedDaysAgo: number, usedDaysAgo: number) {
-  server.server.db
+  embeddedDb(server)
     .prepare(
       `UPDATE sessions SET created_at = datetime('now', 'localtime', ?), last_seen_at = datetime('now', 'localtime', ?)
        WHERE token_hash = ?`,
@@ -43,7 +43,7 @@ describe('sessions end', () => {
       expect(await works(server, u.token)).toBe(valid);
       if (!valid) {
         // An ended session is gone, not just refused.
-        const row = server.server.db.prepare('SELECT 1 FROM sessions WHERE token_hash = ?').get(hashToken(u.token));
+        const row = embeddedDb(server).prepare('SELECT 1 FROM sessions WHERE token_hash = ?').get(hashToken(u.token));
         expect(row).toBeUndefined();
       }
     } finally {
@@ -67,7 +67,7 @@ describe('sessions per person', () => {
     const fourth = await signIn(u);
     expect(await works(t, third)).toBe(false);
     for (const token of [u.token, fourth]) expect(await works(t, token)).toBe(true);
-    const count = t.server.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(u.id) as {
+    const count = embeddedDb(t).prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(u.id) as {
       n: number;
     };
     expect(count.n).toBe(3);
@@ -94,7 +94,7 @@ describe('session settings', () => {
 describe('last use of a session', () => {
   const lastSeen = (token: string) =>
     (
-      t.server.db.prepare('SELECT last_seen_at AS at FROM sessions WHERE token_hash = ?').get(hashToken(token)) as {
+      embeddedDb(t).prepare('SELECT last_seen_at AS at FROM sessions WHERE token_hash = ?').get(hashToken(token)) as {
         at: string;
       }
     ).at;
@@ -105,7 +105,7 @@ describe('last use of a session', () => {
     ['used yesterday is brought up to now', '-1 days', true],
   ])('a session %s', async (_name, offset, refreshed) => {
     const u = await createUser(t);
-    t.server.db
+    embeddedDb(t)
       .prepare("UPDATE sessions SET last_seen_at = datetime('now', 'localtime', ?) WHERE token_hash = ?")
       .run(offset, hashToken(u.token));
     const before = lastSeen(u.token);
@@ -113,7 +113,7 @@ describe('last use of a session', () => {
     const after = lastSeen(u.token);
     if (!refreshed) expect(after).toBe(before);
     else {
-      const recent = t.server.db.prepare("SELECT datetime('now', 'localtime', '-10 seconds') AS at").get() as {
+      const recent = embeddedDb(t).prepare("SELECT datetime('now', 'localtime', '-10 seconds') AS at").get() as {
         at: string;
       };
       expect(after > before && after >= recent.at).toBe(true);
@@ -125,7 +125,7 @@ describe('session time bounds', () => {
   it.each([0, 60, 30 * 24 * 60 * 60, 90 * 24 * 60 * 60])('%s seconds back reads as SQLite writes it', (seconds) => {
     const fromSql = () =>
       (
-        t.server.db.prepare("SELECT datetime('now', 'localtime', ?) AS at").get(`-${seconds} seconds`) as {
+        embeddedDb(t).prepare("SELECT datetime('now', 'localtime', ?) AS at").get(`-${seconds} seconds`) as {
           at: string;
         }
       ).at;

@@ -3,6 +3,7 @@ import {
   addToSpace,
   createSpace,
   createUser,
+  embeddedDb,
   enterSpace,
   startTestServer,
   type TestServer,
@@ -186,7 +187,7 @@ describe('the access password', () => {
       token: owner.token,
       form: { space_id: String(spaceId), access_password: 'Zq7-unique-secret' },
     });
-    const row = t.server.db.prepare('SELECT access_password_sealed FROM spaces WHERE id = ?').get(spaceId) as {
+    const row = embeddedDb(t).prepare('SELECT access_password_sealed FROM spaces WHERE id = ?').get(spaceId) as {
       access_password_sealed: string;
     };
     expect(row.access_password_sealed).not.toContain('Zq7-unique-secret');

@@ -5,6 +5,7 @@ import {
   type Body,
   createSpace,
   createUser,
+  embeddedDb,
   enterSpace,
   startTestServer,
   type TestServer,
@@ -42,7 +43,7 @@ const view = (user: TestUser, spaceId: number) => ok('mark_space_viewed', user, 
 
 /** What the unread counts have always meant: others' messages past the reading position, counted now. */
 function recounted(userId: number): Map<number, number> {
-  const rows = t.server.db
+  const rows = embeddedDb(t)
     .prepare(
       `SELECT sm.space_id, COUNT(msg.id) AS n FROM space_members sm
          LEFT JOIN space_views v ON v.space_id = sm.space_id AND v.user_id = sm.user_id
@@ -159,7 +160,7 @@ describe('kept unread counts', () => {
     await act();
     const people = who();
     const alive: Who[] = (Object.keys(people) as Who[]).filter(
-      (w) => t.server.db.prepare('SELECT 1 FROM users WHERE id = ?').get(people[w].id) !== undefined,
+      (w) => embeddedDb(t).prepare('SELECT 1 FROM users WHERE id = ?').get(people[w].id) !== undefined,
     );
     for (const w of alive) {
       const user = people[w];
@@ -167,7 +168,7 @@ describe('kept unread counts', () => {
       const reference = recounted(user.id);
       // The list answers exactly what a recount gives, and the push badge is their sum.
       expect(Object.fromEntries(list), w).toEqual(Object.fromEntries(reference));
-      expect(unreadTotal(t.server.db, user.id), w).toBe([...reference.values()].reduce((a, b) => a + b, 0));
+      expect(unreadTotal(embeddedDb(t), user.id), w).toBe([...reference.values()].reduce((a, b) => a + b, 0));
       const want = expected[w];
       if (want?.main !== undefined) expect(list.get(main), `${w} in the main space`).toBe(want.main);
       if (want?.side !== undefined) expect(list.get(side), `${w} in the side space`).toBe(want.side);

@@ -1,6 +1,8 @@
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { transactionConn } from '../../src/db/postgres/conn';
 import { migratePostgres } from '../../src/db/postgres/migrate';
+import { rowTypes } from '../../src/db/postgres/pool';
 import { insertChange } from '../../src/db/postgres/repositories/changes';
 import { insertMessage } from '../../src/db/postgres/repositories/messages';
 import { waitUntil } from '../realtime-wait';
@@ -14,7 +16,7 @@ let userId: number;
 let spaces: [number, number];
 
 beforeAll(async () => {
-  pool = new pg.Pool({ connectionString: await freshPostgresDatabase(), max: 6 });
+  pool = new pg.Pool({ connectionString: await freshPostgresDatabase(), max: 6, types: rowTypes('UTC') });
   await migratePostgres(pool);
   const user = await pool.query<{ id: string }>(
     "INSERT INTO users (username, password_hash, password_salt) VALUES ('writer', '', '') RETURNING id",
@@ -100,13 +102,13 @@ describe('ids become visible in the order they were drawn', () => {
     {
       what: 'messages of one space',
       table: 'messages' as const,
-      write: (c: pg.ClientBase, i: number) => insertMessage(c, message(spaces[0], `m${i}`)),
+      write: (c: pg.ClientBase, i: number) => insertMessage(transactionConn(c, 'UTC'), message(spaces[0], `m${i}`)),
       spaceOf: (): number | undefined => spaces[0],
     },
     {
       what: 'change feed entries of two spaces',
       table: 'change_feed' as const,
-      write: (c: pg.ClientBase, i: number) => insertChange(c, entry(spaces[i])),
+      write: (c: pg.ClientBase, i: number) => insertChange(transactionConn(c, 'UTC'), entry(spaces[i])),
       spaceOf: (): number | undefined => undefined,
     },
   ])(
@@ -137,8 +139,8 @@ describe('ids become visible in the order they were drawn', () => {
     const [first, second] = [await connection(), await connection()];
     await first.query('BEGIN');
     await second.query('BEGIN');
-    const a = await insertMessage(first, message(spaces[0], 'here'));
-    const b = await insertMessage(second, message(spaces[1], 'there'));
+    const a = await insertMessage(transactionConn(first, 'UTC'), message(spaces[0], 'here'));
+    const b = await insertMessage(transactionConn(second, 'UTC'), message(spaces[1], 'there'));
     await second.query('COMMIT');
     await first.query('COMMIT');
     expect(a).not.toBeNull();
@@ -161,9 +163,12 @@ describe('a message stored on PostgreSQL', () => {
       await pool.query('INSERT INTO space_views (space_id, user_id) VALUES ($1, $2)', [spaceId, person]);
     }
     await reader.query('BEGIN');
-    const id = (await insertMessage(reader, message(spaceId, 'counted')))!;
-    const again = await insertMessage(reader, { ...message(spaceId, 'again'), clientId: 'c1' });
-    const duplicate = await insertMessage(reader, { ...message(spaceId, 'again'), clientId: 'c1' });
+    const id = (await insertMessage(transactionConn(reader, 'UTC'), message(spaceId, 'counted')))!;
+    const again = await insertMessage(transactionConn(reader, 'UTC'), { ...message(spaceId, 'again'), clientId: 'c1' });
+    const duplicate = await insertMessage(transactionConn(reader, 'UTC'), {
+      ...message(spaceId, 'again'),
+      clientId: 'c1',
+    });
     await reader.query('COMMIT');
     expect(duplicate).toBeNull();
     const counts = await pool.query<{ level: number; block: string; n: number }>(

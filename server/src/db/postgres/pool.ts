@@ -21,7 +21,7 @@ interface PostgresPoolOptions {
  * as strings, since they may pass 2^53; ids and counts of this schema never do), and instants
  * are the "YYYY-MM-DD HH:MM:SS" text of the configured zone.
  */
-function rowTypes(timeZone: string): pg.CustomTypesConfig {
+export function rowTypes(timeZone: string): pg.CustomTypesConfig {
   return {
     getTypeParser: ((oid: number, format?: string) => {
       if (oid === INT8) return (value: string) => Number(value);

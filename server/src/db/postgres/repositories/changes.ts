@@ -1,4 +1,4 @@
-import type pg from 'pg';
+import type { PgConn } from '../conn';
 
 /** This system's own lock number for writing change feed entries. */
 const FEED_ORDER_LOCK = 0x6f72_7666;
@@ -12,13 +12,13 @@ const FEED_ORDER_LOCK = 0x6f72_7666;
  * transaction ends, so feed ids become visible in the order they were drawn.
  */
 export async function insertChange(
-  client: pg.ClientBase,
+  c: PgConn,
   entry: { spaceId: number; userId: number | null; kind: string; data: string; createdMs: number },
 ): Promise<number> {
-  await client.query('SELECT pg_advisory_xact_lock($1)', [FEED_ORDER_LOCK]);
-  const { rows } = await client.query<{ id: string }>(
+  await c.run('SELECT pg_advisory_xact_lock($1)', [FEED_ORDER_LOCK]);
+  const rows = await c.rows<{ id: number }>(
     'INSERT INTO change_feed (space_id, user_id, kind, data, created_ms) VALUES ($1, $2, $3, $4, $5) RETURNING id',
     [entry.spaceId, entry.userId, entry.kind, entry.data, entry.createdMs],
   );
-  return Number(rows[0].id);
+  return rows[0].id;
 }

@@ -1,6 +1,6 @@
-import type pg from 'pg';
 import type { NewMessage } from '../../repositories/messages';
 import { BLOCK_BITS, LEVELS } from '../../repositories/positions';
+import type { PgConn } from '../conn';
 
 /**
  * Stores a message and counts it (block counts, unread counts of the others); call inside the
@@ -12,9 +12,9 @@ import { BLOCK_BITS, LEVELS } from '../../repositories/positions';
  * lock before drawing their id and keep it until they commit: within a space, ids become visible
  * in the order they were drawn. Sends to other spaces do not wait for each other.
  */
-export async function insertMessage(client: pg.ClientBase, msg: NewMessage): Promise<number | null> {
-  await client.query('SELECT id FROM spaces WHERE id = $1 FOR NO KEY UPDATE', [msg.spaceId]);
-  const inserted = await client.query<{ id: string }>(
+export async function insertMessage(c: PgConn, msg: NewMessage): Promise<number | null> {
+  await c.run('SELECT id FROM spaces WHERE id = $1 FOR NO KEY UPDATE', [msg.spaceId]);
+  const inserted = await c.rows<{ id: number }>(
     `INSERT INTO messages (space_id, user_id, body, photo_path, photo_width, photo_height, parent_id, client_id)
      VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
      ON CONFLICT (user_id, client_id) WHERE client_id IS NOT NULL DO NOTHING
@@ -30,16 +30,16 @@ export async function insertMessage(client: pg.ClientBase, msg: NewMessage): Pro
       msg.clientId ?? null,
     ],
   );
-  if (inserted.rows.length === 0) return null;
-  const id = Number(inserted.rows[0].id);
+  if (inserted.length === 0) return null;
+  const id = inserted[0].id;
   // One block per level holds the new id: the same blocks the SQLite counts keep.
-  await client.query(
+  await c.run(
     `INSERT INTO message_counts (space_id, level, block, n)
      SELECT $1, level, $2::bigint >> ($3 * level), 1 FROM generate_series(1, $4::integer) AS level
      ON CONFLICT (space_id, level, block) DO UPDATE SET n = message_counts.n + 1`,
     [msg.spaceId, id, BLOCK_BITS, LEVELS],
   );
-  await client.query(
+  await c.run(
     `UPDATE space_views SET unread_count = unread_count + 1
      WHERE space_id = $1 AND user_id <> $2 AND last_viewed_message_id < $3`,
     [msg.spaceId, msg.userId, id],

@@ -1,0 +1,42 @@
+import path from 'node:path';
+import type { ServerConfig } from '../config';
+import { DATABASE_FILE, type Database, openDatabase } from './connection';
+import type { ListenerLog } from './postgres/listener';
+import { openPostgresPool } from './postgres/pool';
+import { createPostgresStore } from './postgres/store';
+import { createSqliteStore } from './sqliteStore';
+import { observeQueries, type QueryKind } from './statements';
+import type { Store } from './store';
+
+interface StoreLog extends ListenerLog {
+  warn(obj: { err: Error } | string, msg?: string): void;
+}
+
+interface OpenedStore {
+  store: Store;
+  /** The embedded database under the store; null on PostgreSQL. */
+  sqlite: Database | null;
+}
+
+interface OpenStoreOptions {
+  config: Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'timeZone'>;
+  log: StoreLog;
+  /** Receives each statement's duration (embedded database only). */
+  queried?: (kind: QueryKind, seconds: number) => void;
+}
+
+/**
+ * The data of this server: PostgreSQL when a database address is set (every process of the
+ * service on one database), else the embedded database in the data folder.
+ */
+export async function openStore({ config, log, queried }: OpenStoreOptions): Promise<OpenedStore> {
+  if (config.databaseUrl) {
+    const pool = await openPostgresPool(config.databaseUrl, { timeZone: config.timeZone });
+    const store = createPostgresStore(pool, { url: config.databaseUrl, timeZone: config.timeZone, log });
+    return { store, sqlite: null };
+  }
+  const file = path.join(config.dataDir, DATABASE_FILE);
+  const db = openDatabase(file, { warn: (message) => log.warn(message) });
+  if (queried) observeQueries(db, queried);
+  return { store: createSqliteStore(db, file), sqlite: db };
+}

@@ -1,0 +1,2 @@
+// This area's PostgreSQL operations are written next to their SQLite twins' contract.
+export {};

@@ -1,0 +1,106 @@
+import type pg from 'pg';
+import type { NotifyListener, Repositories, Store, StoreTx } from '../store';
+import { inOwnTransaction, type PgConn, poolConn } from './conn';
+import { createPostgresListener, type ListenerLog } from './listener';
+import { postgresReadiness } from './pool';
+import * as account from './repositories/account';
+import * as changes from './repositories/changes';
+import * as clientAddresses from './repositories/clientAddresses';
+import * as invites from './repositories/invites';
+import * as members from './repositories/members';
+import * as messages from './repositories/messages';
+import * as push from './repositories/push';
+import * as sessions from './repositories/sessions';
+import * as spaces from './repositories/spaces';
+import * as throttles from './repositories/throttles';
+import * as unread from './repositories/unread';
+import * as users from './repositories/users';
+
+/** An area's operations as a PostgreSQL module writes them: the connection first, as on SQLite. */
+type PostgresModule<Ops> = {
+  [Name in keyof Ops]: Ops[Name] extends (...args: infer Args) => Promise<infer Result>
+    ? (c: PgConn, ...args: Args) => Promise<Result>
+    : never;
+};
+
+// Checked against the interface: a function taking other arguments than its SQLite twin is a
+// compile error. Partial while the areas are being written.
+const MODULES: { [Area in keyof Repositories]: Partial<PostgresModule<Repositories[Area]>> } = {
+  account,
+  changes,
+  clientAddresses,
+  invites,
+  members,
+  messages,
+  push,
+  sessions,
+  spaces,
+  throttles,
+  unread,
+  users,
+};
+
+function bindRepositories(conn: PgConn): Repositories {
+  const bound: Record<string, Record<string, unknown>> = {};
+  for (const [area, module] of Object.entries(MODULES)) {
+    const operations: Record<string, unknown> = {};
+    for (const [name, fn] of Object.entries(module as Record<string, unknown>)) {
+      if (typeof fn !== 'function') continue;
+      const call = fn as (c: PgConn, ...args: unknown[]) => Promise<unknown>;
+      operations[name] = (...args: unknown[]) => call(conn, ...args);
+    }
+    bound[area] = operations;
+  }
+  // Built from the modules checked against the interface above, one entry per function.
+  return bound as unknown as Repositories;
+}
+
+interface PostgresStoreOptions {
+  /** The database's address, for the connection that listens to notifications. */
+  url: string;
+  timeZone: string;
+  log: ListenerLog;
+}
+
+/**
+ * The store on a PostgreSQL pool, shared by every process of the service.
+ *
+ * Each `tx` runs on one connection of its own, SERIALIZABLE, run again when PostgreSQL finds it
+ * collided with another; its notifications are sent inside it, so every process receives them
+ * once it commits and none when it rolls back.
+ */
+export function createPostgresStore(pool: pg.Pool, options: PostgresStoreOptions): Store {
+  const { timeZone } = options;
+  let listener: ReturnType<typeof createPostgresListener> | null = null;
+
+  return {
+    ...bindRepositories(poolConn(pool, timeZone)),
+
+    tx: (fn) =>
+      inOwnTransaction(pool, timeZone, async (conn) => {
+        const published: [string, string][] = [];
+        const t: StoreTx = {
+          ...bindRepositories(conn),
+          notify: (channel, payload) => {
+            published.push([channel, payload]);
+          },
+        };
+        const value = await fn(t);
+        // Sent last, still inside the transaction: PostgreSQL delivers them at the commit.
+        for (const [channel, payload] of published) await conn.run('SELECT pg_notify($1, $2)', [channel, payload]);
+        return value;
+      }),
+
+    listen(channel: string, onPayload: NotifyListener) {
+      listener ??= createPostgresListener({ connectionString: options.url, log: options.log });
+      return listener.listen(channel, onPayload);
+    },
+
+    readiness: () => postgresReadiness(pool),
+
+    async close() {
+      await listener?.close();
+      await pool.end();
+    },
+  };
+}
