@@ -158,8 +158,7 @@ describe('pages and headers', () => {
     }
   });
 
-  const built = fs.existsSync(path.resolve(import.meta.dirname, '../../dist/client/index.html'));
-  it.skipIf(!built).each([
+  it.each([
     ['/', 'text/html', 'no-cache'],
     ['/join/abc123', 'text/html', 'no-cache'],
     ['/join.html?hash=abc', 'text/html', 'no-cache'],
@@ -171,7 +170,7 @@ describe('pages and headers', () => {
     ['/media/notification.mp3', 'audio/mpeg', 'public, max-age=3600'],
   ])('serves the built client at %s', async (address, type, cache) => {
     const res = await fetch(`${t.url}${address}`);
-    expect(res.status).toBe(200);
+    expect(res.status, 'the client must be built first ("npm run build")').toBe(200);
     expect(res.headers.get('content-type')).toContain(type);
     expect(res.headers.get('cache-control')).toBe(cache);
   });

@@ -145,12 +145,11 @@ describe('malformed addresses', () => {
     },
   );
 
-  const built = fs.existsSync(path.resolve(import.meta.dirname, '../../dist/client/join.html'));
-  it.skipIf(!built).each(['/join/%zz', '/join/%E0%A4%A', '/join/ok/%', '/join/%ZZ?hash=1'])(
+  it.each(['/join/%zz', '/join/%E0%A4%A', '/join/ok/%', '/join/%ZZ?hash=1'])(
     '%s is the invitation page with the security headers',
     async (address) => {
       const res = await fetch(`${t.url}${address}`);
-      expect(res.status).toBe(200);
+      expect(res.status, 'the client must be built first ("npm run build")').toBe(200);
       expect(res.headers.get('content-type')).toContain('text/html');
       expect(res.headers.get('content-security-policy')).toContain("default-src 'self'");
       expect(res.headers.get('x-frame-options')).toBe('DENY');
