@@ -1,4 +1,4 @@
-import type { Repositories } from '../db/store';
+import type { Repositories, Store } from '../db/store';
 
 /**
  * Slows down password guessing with growing pauses: the first `freeFailures` failures of a key
@@ -37,26 +37,30 @@ function pauseAfter(policy: ThrottlePolicy, failures: number): number {
  * several server processes on one database share them. Keys are stored as `digest(key)`.
  */
 export function createThrottle(
-  store: Repositories,
+  store: Store,
   scope: string,
   policy: ThrottlePolicy,
   digest: (text: string) => string,
 ): Throttle {
   let lastPrune = 0;
-  const read = async (tag: string, now: number) => {
-    const row = await store.throttles.findFailures(scope, tag);
+  const read = async (repositories: Repositories, tag: string, now: number) => {
+    const row = await repositories.throttles.findFailures(scope, tag);
     return row && now - row.last_failure_at < policy.forgetAfterMs ? row : undefined;
   };
   return {
     async retryAfter(key, now = Date.now(), judgedBy = policy) {
-      const row = await read(digest(key), now);
+      const row = await read(store, digest(key), now);
       if (!row) return 0;
       return Math.max(0, row.last_failure_at + pauseAfter(judgedBy, row.failures) - now);
     },
     async fail(key, now = Date.now()) {
       const tag = digest(key);
-      const failures = ((await read(tag, now))?.failures ?? 0) + 1;
-      await store.throttles.recordFailures(scope, tag, failures, now);
+      // Read and written in one transaction: two failures at once, in two processes too, count twice.
+      const failures = await store.tx(async (t) => {
+        const counted = ((await read(t, tag, now))?.failures ?? 0) + 1;
+        await t.throttles.recordFailures(scope, tag, counted, now);
+        return counted;
+      });
       // A spray of names must not grow the table without bound.
       if (now - lastPrune > PRUNE_EVERY_MS) {
         lastPrune = now;
