@@ -160,17 +160,23 @@ export const authActions: ActionTable = {
       if (await ctx.store.users.isUsernameTaken(username, null)) throw refuse('Это имя пользователя уже занято');
       const address = addressKey(ctx);
       const limit = ctx.services.config.registrationsPerHour;
-      if ((await ctx.store.clientAddresses.countRecentRegistrations(address, HOUR_MS)) >= limit) {
-        const wait =
-          (await ctx.store.clientAddresses.oldestRecentRegistration(address, HOUR_MS)) + HOUR_MS - Date.now();
+      // Counted before the slow hash, so registrations sent all at once meet the limit too (the
+      // count and the new entry in one transaction, whichever process they reach); taken back
+      // when the account is not created after all.
+      const admitted = await ctx.store.tx(async (t) => {
+        if ((await t.clientAddresses.countRecentRegistrations(address, HOUR_MS)) >= limit) {
+          return { event: null, oldest: await t.clientAddresses.oldestRecentRegistration(address, HOUR_MS) };
+        }
+        return { event: await t.clientAddresses.recordRegistration(address), oldest: 0 };
+      });
+      const event = admitted.event;
+      if (event === null) {
+        const wait = admitted.oldest + HOUR_MS - Date.now();
         ctx.request.log.warn({ address: ctx.request.ip }, 'Registrations limited');
         throw refuse(`Слишком много регистраций с этого адреса. Попробуйте снова через ${minutes(wait)} мин.`, {
           retry_after: Math.ceil(Math.max(0, wait) / 1000),
         });
       }
-      // Counted before the slow hash, so registrations sent all at once meet the limit too;
-      // taken back when the account is not created after all.
-      const event = await ctx.store.clientAddresses.recordRegistration(address);
       let userId: number;
       try {
         const { hash, salt } = await hashPassword(p.password);
