@@ -86,8 +86,14 @@ export function createPostgresStore(pool: pg.Pool, options: PostgresStoreOptions
           },
         };
         const value = await fn(t);
-        // Sent last, still inside the transaction: PostgreSQL delivers them at the commit.
-        for (const [channel, payload] of published) await conn.run('SELECT pg_notify($1, $2)', [channel, payload]);
+        // Sent last, still inside the transaction (PostgreSQL delivers them at the commit), all in
+        // one statement: a send to a large space wakes every member's change wait.
+        if (published.length > 0) {
+          await conn.run(
+            'SELECT pg_notify(channel, payload) FROM unnest($1::text[], $2::text[]) AS n(channel, payload)',
+            [published.map(([channel]) => channel), published.map(([, payload]) => payload)],
+          );
+        }
         return value;
       }),
 
