@@ -1,2 +1,37 @@
-// This area's PostgreSQL operations are written next to their SQLite twins' contract.
-export {};
+import type { PgConn } from '../conn';
+
+/** The failures counted for one key of a throttle, and when the last one happened (ms since 1970). */
+interface FailureRow {
+  failures: number;
+  last_failure_at: number;
+}
+
+export function findFailures(c: PgConn, scope: string, key: string): Promise<FailureRow | undefined> {
+  return c.row<FailureRow>('SELECT failures, last_failure_at FROM auth_failures WHERE scope = $1 AND key = $2', [
+    scope,
+    key,
+  ]);
+}
+
+export async function recordFailures(
+  c: PgConn,
+  scope: string,
+  key: string,
+  failures: number,
+  at: number,
+): Promise<void> {
+  await c.run(
+    `INSERT INTO auth_failures (scope, key, failures, last_failure_at) VALUES ($1, $2, $3, $4)
+     ON CONFLICT (scope, key) DO UPDATE SET failures = excluded.failures, last_failure_at = excluded.last_failure_at`,
+    [scope, key, failures, at],
+  );
+}
+
+/** Forgets the keys of a scope whose last failure was before `before`. */
+export async function forgetFailuresBefore(c: PgConn, scope: string, before: number): Promise<void> {
+  await c.run('DELETE FROM auth_failures WHERE scope = $1 AND last_failure_at < $2', [scope, before]);
+}
+
+export async function clearFailures(c: PgConn, scope: string, key: string): Promise<void> {
+  await c.run('DELETE FROM auth_failures WHERE scope = $1 AND key = $2', [scope, key]);
+}
