@@ -1,45 +1,12 @@
 import type { deleteUserAccount as deleteOnEmbedded } from '../../repositories/account';
-import type { MembershipRow } from '../../repositories/members';
 import { BLOCK_BITS, LEVELS } from '../../repositories/positions';
-import type { SpaceRow } from '../../repositories/spaces';
 import type { UserRow } from '../../repositories/users';
 import type { PgConn } from '../conn';
+import { countMembers, listMembershipsOfUser, passOwnership } from './members';
+import { deleteSpaceRow, listSpaceFiles } from './spaces';
 import { listUserMessagePhotos } from './users';
 
 type DeletedAccount = ReturnType<typeof deleteOnEmbedded>;
-
-/** Files owned by the space and its messages, to remove from disk once the rows are gone. */
-async function listSpaceFiles(c: PgConn, spaceId: number): Promise<string[]> {
-  const space = await c.row<SpaceRow>('SELECT * FROM spaces WHERE id = $1', [spaceId]);
-  const photos = await c.rows<{ photo_path: string }>(
-    "SELECT photo_path FROM messages WHERE space_id = $1 AND photo_path <> ''",
-    [spaceId],
-  );
-  const files = photos.map((p) => p.photo_path);
-  if (space?.avatar) files.push(space.avatar);
-  if (space?.chat_background && !space.chat_background_is_default) files.push(space.chat_background);
-  return files;
-}
-
-/**
- * Hands the space over as its owner goes: the longest-standing administrator, else the
- * longest-standing member (ties by the earlier join), becomes owner, in the membership and on the
- * space. Returns the new owner, or null when nobody else is left to take it.
- */
-async function passOwnership(c: PgConn, spaceId: number, leavingUserId: number): Promise<number | null> {
-  const successor = await c.row<{ user_id: number }>(
-    `SELECT user_id FROM space_members WHERE space_id = $1 AND user_id <> $2
-       ORDER BY CASE role WHEN 'admin' THEN 0 ELSE 1 END, joined_at, seq LIMIT 1`,
-    [spaceId, leavingUserId],
-  );
-  if (!successor) return null;
-  await c.run("UPDATE space_members SET role = 'owner' WHERE space_id = $1 AND user_id = $2", [
-    spaceId,
-    successor.user_id,
-  ]);
-  await c.run('UPDATE spaces SET owner_id = $1, updated_at = now() WHERE id = $2', [successor.user_id, spaceId]);
-  return successor.user_id;
-}
 
 /**
  * Takes every message of the user out of the kept block counts, on every level at once (a block
@@ -91,16 +58,10 @@ export async function deleteUserAccount(c: PgConn, userId: number): Promise<Dele
     if (user.avatar) files.push(user.avatar);
     const remaining: number[] = [];
     const handovers: DeletedAccount['handovers'] = [];
-    const memberships = await c.rows<MembershipRow>('SELECT * FROM space_members WHERE user_id = $1 ORDER BY seq', [
-      userId,
-    ]);
-    for (const membership of memberships) {
-      const members = await c.row<{ n: number }>('SELECT COUNT(*) AS n FROM space_members WHERE space_id = $1', [
-        membership.space_id,
-      ]);
-      if ((members?.n ?? 0) <= 1) {
+    for (const membership of await listMembershipsOfUser(c, userId)) {
+      if ((await countMembers(c, membership.space_id)) <= 1) {
         files.push(...(await listSpaceFiles(c, membership.space_id)));
-        await c.run('DELETE FROM spaces WHERE id = $1', [membership.space_id]);
+        await deleteSpaceRow(c, membership.space_id);
         continue;
       }
       remaining.push(membership.space_id);
