@@ -1,7 +1,20 @@
 import { defineConfig } from 'vitest/config';
 
 /** Server test files about the embedded database itself (its file, rows, migrations, backup). */
-const EMBEDDED_ONLY = ['migrate', 'backup-restore', 'store', 'username-key'];
+const EMBEDDED_ONLY = [
+  'migrate',
+  'backup-restore',
+  'store',
+  'username-key',
+  'embedded-database-health',
+  'kept-counts-fill',
+  'sqlite-local-time',
+];
+
+/** Server test files about several processes on one PostgreSQL database: they need it whatever the run. */
+const POSTGRES_ONLY = ['processes'];
+
+const serverFiles = (names: string[]) => names.map((name) => `server/test/${name}.test.ts`);
 
 export default defineConfig({
   test: {
@@ -17,20 +30,23 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['server/test/**/*.test.ts'],
+          exclude: serverFiles(POSTGRES_ONLY),
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 30_000,
-          // One throwaway PostgreSQL cluster per run; every file makes its own database in it.
+          // A throwaway PostgreSQL cluster per project; every file makes its own databases in it,
+          // so the two projects never see each other's data.
           globalSetup: ['server/test/postgres/globalSetup.ts'],
         },
       },
       {
         test: {
           // The same server suite again with the data on PostgreSQL. Files that look at the
-          // embedded database's own rows or file run on it alone.
+          // embedded database's own rows or file run on it alone; the tests of the PostgreSQL
+          // code itself run once, in the project above.
           name: 'server-pg',
           include: ['server/test/**/*.test.ts'],
-          exclude: ['server/test/postgres/**', ...EMBEDDED_ONLY.map((name) => `server/test/${name}.test.ts`)],
+          exclude: ['server/test/postgres/**', ...serverFiles(EMBEDDED_ONLY)],
           environment: 'node',
           env: { ORVI_TEST_BACKEND: 'postgres' },
           testTimeout: 30_000,

@@ -7,9 +7,21 @@ import { startServer } from '../src/app';
 import { createSecretBox } from '../src/auth/crypto';
 import { loadConfig } from '../src/config';
 import { STALE_TEMP_MS } from '../src/dataFolder';
-import { createSpace, createUser, enterSpace, startTestServer, type TestServer, TINY_JPEG } from './helpers';
+import {
+  backendEnv,
+  createSpace,
+  createUser,
+  enterSpace,
+  startTestServer,
+  TEST_BACKEND,
+  type TestServer,
+  TINY_JPEG,
+} from './helpers';
 
 const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
+
+/** The files of the embedded database; on PostgreSQL the data is not in the folder. */
+const databaseFiles = TEST_BACKEND === 'sqlite' ? ['orvi.db', 'orvi.db-wal'] : [];
 
 describe('the data folder is private', () => {
   let root: string;
@@ -36,9 +48,11 @@ describe('the data folder is private', () => {
       for (const dir of ['', 'uploads', 'avatars', 'spaces', 'tmp']) {
         expect([dir, modeOf(path.join(t.dataDir, dir))]).toEqual([dir, 0o700]);
       }
-      for (const file of ['orvi.db', 'orvi.db-wal', 'secret.key', 'vapid.json', stored]) {
+      for (const file of [...databaseFiles, 'secret.key', 'vapid.json', stored]) {
         expect([file, modeOf(path.join(t.dataDir, file))]).toEqual([file, 0o600]);
       }
+      // The data folder holds the database only when it is the embedded one.
+      expect(fs.existsSync(path.join(t.dataDir, 'orvi.db'))).toBe(databaseFiles.length > 0);
     });
   });
 
@@ -58,7 +72,9 @@ describe('the data folder is private', () => {
     fs.writeFileSync(kept, 'a stored picture');
     fs.utimesSync(kept, old, old);
 
-    const server = await startServer(loadConfig({ PORT: '0', HOST: '127.0.0.1', ORVI_DATA_DIR: dataDir }));
+    const server = await startServer(
+      loadConfig({ ...(await backendEnv(dataDir)), PORT: '0', HOST: '127.0.0.1', ORVI_DATA_DIR: dataDir }),
+    );
     await server.close();
     for (const file of leftovers) expect(fs.existsSync(path.join(dataDir, file))).toBe(false);
     expect(fs.existsSync(path.join(dataDir, 'tmp', 'upload-live.part'))).toBe(true);

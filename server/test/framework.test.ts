@@ -4,7 +4,16 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../src/app';
 import { loadConfig } from '../src/config';
-import { actionUrl, createUser, startTestServer, type TestServer, type TestUser } from './helpers';
+import {
+  actionUrl,
+  backendEnv,
+  createUser,
+  startTestServer,
+  TEST_BACKEND,
+  type TestServer,
+  type TestUser,
+} from './helpers';
+import { storedRows } from './storedRows';
 
 let t: TestServer;
 let alice: TestUser;
@@ -23,8 +32,12 @@ function expectEnvelope(body: Record<string, unknown>, success: boolean) {
 }
 
 describe('first start', () => {
-  it('creates the database, the image folders, the key files', () => {
-    for (const name of ['orvi.db', 'uploads', 'avatars', 'spaces', 'secret.key']) {
+  it('creates the database, the image folders, the key files', async () => {
+    const migrated = await storedRows(t).get<{ n: number }>('SELECT COUNT(*) AS n FROM schema_migrations');
+    expect(migrated?.n).toBeGreaterThan(0);
+    // The embedded database is a file of the folder; PostgreSQL's is elsewhere.
+    const database = TEST_BACKEND === 'sqlite' ? ['orvi.db'] : [];
+    for (const name of [...database, 'uploads', 'avatars', 'spaces', 'secret.key']) {
       expect(fs.existsSync(path.join(t.dataDir, name)), name).toBe(true);
     }
   });
@@ -201,9 +214,12 @@ describe('logs', () => {
   it('never carry passwords or tokens, even at the most detailed level', async () => {
     const lines: string[] = [];
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-log-'));
-    const server = await startServer(loadConfig({ PORT: '0', ORVI_DATA_DIR: dataDir }), {
-      logger: { level: 'trace', stream: { write: (line: string) => lines.push(line) } },
-    });
+    const server = await startServer(
+      loadConfig({ ...(await backendEnv(dataDir)), PORT: '0', ORVI_DATA_DIR: dataDir }),
+      {
+        logger: { level: 'trace', stream: { write: (line: string) => lines.push(line) } },
+      },
+    );
     try {
       const call = (action: string, body: unknown, token?: string) =>
         fetch(actionUrl(server.url, action), {
@@ -241,7 +257,12 @@ describe('log level', () => {
   ])('ORVI_LOG_LEVEL=$level writes start-up and $perRequest line(s) per request', async ({ level, perRequest }) => {
     const lines: { msg?: string; level: number; url?: string }[] = [];
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-level-'));
-    const config = loadConfig({ PORT: '0', ORVI_DATA_DIR: dataDir, ...(level ? { ORVI_LOG_LEVEL: level } : {}) });
+    const config = loadConfig({
+      ...(await backendEnv(dataDir)),
+      PORT: '0',
+      ORVI_DATA_DIR: dataDir,
+      ...(level ? { ORVI_LOG_LEVEL: level } : {}),
+    });
     const server = await startServer(config, {
       logger: { level: config.logLevel, stream: { write: (line: string) => lines.push(JSON.parse(line)) } },
     });

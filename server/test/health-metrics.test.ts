@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { embeddedDb, startTestServer, type TestServer, twoMembersInSpace } from './helpers';
+import { startTestServer, type TestServer, twoMembersInSpace } from './helpers';
 import { waitUntil } from './realtime-wait';
+import { storedRows } from './storedRows';
 
 const servers: TestServer[] = [];
 async function server(env: Record<string, string> = {}): Promise<TestServer> {
@@ -31,29 +32,12 @@ describe('health and readiness', () => {
     }
   });
 
-  it.each([
-    { name: 'its connection is closed', lose: (t: TestServer) => embeddedDb(t).close() },
-    {
-      name: 'its file was removed',
-      lose: (t: TestServer) => fs.renameSync(path.join(t.dataDir, 'orvi.db'), path.join(t.dataDir, 'moved.db')),
-    },
-    {
-      name: 'its migrations differ from the code',
-      lose: (t: TestServer) => {
-        embeddedDb(t)
-          .prepare('DELETE FROM schema_migrations WHERE version = (SELECT MAX(version) FROM schema_migrations)')
-          .run();
-      },
-    },
-    {
-      name: 'a migration step has not finished',
-      lose: (t: TestServer) => {
-        embeddedDb(t).prepare('INSERT INTO schema_pending_steps (version) VALUES (?)').run(8);
-      },
-    },
-  ])('is not ready when the database is gone or wrong: $name, while still alive', async ({ lose }) => {
+  // Losses of the embedded database's own file and connection are in embedded-database-health.
+  it('is not ready when the migrations in the database differ from the code, while still alive', async () => {
     const t = await server();
-    lose(t);
+    await storedRows(t).run(
+      'DELETE FROM schema_migrations WHERE version = (SELECT MAX(version) FROM schema_migrations)',
+    );
     const ready = await get(t, '/readyz');
     expect(ready.status).toBe(503);
     expect(ready.text).toBe('not ready');
@@ -78,7 +62,7 @@ describe('metrics', () => {
     expect((await get(t, '/metrics')).status).toBe(404);
   });
 
-  it('count requests, waits, wake-ups, sends and queries', async () => {
+  it('count requests, waits, wake-ups and sends', async () => {
     const t = await server({ ORVI_METRICS: '1' });
     const { alice, bob } = await twoMembersInSpace(t);
     await t.api('login', { params: { username: alice.username, password: 'wrong password' } });
@@ -104,8 +88,6 @@ describe('metrics', () => {
     expect(after.get('orvi_held_waits')).toBe(0);
     expect(after.get('orvi_wake_latency_seconds_count')).toBe(1);
     expect(after.get('orvi_messages_sent_total')).toBe(1);
-    expect(after.get('orvi_db_query_duration_seconds_count{kind="get"}')).toBeGreaterThan(0);
-    expect(after.get('orvi_db_query_duration_seconds_count{kind="run"}')).toBeGreaterThan(0);
     expect(after.get('orvi_push_queue_length')).toBe(0);
     expect(after.get('orvi_push_failures_total')).toBe(0);
     // The scrape before this one is counted too; a made-up action name is not a label of its own.

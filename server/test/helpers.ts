@@ -129,12 +129,23 @@ if (TEST_BACKEND === 'postgres') {
 /** The database address a server on `dataDir` uses in this run ('' on the embedded engine). */
 export async function testDatabaseUrl(dataDir: string): Promise<string> {
   if (TEST_BACKEND !== 'postgres') return '';
-  let database = databasesByFolder.get(dataDir);
+  // One folder named two ways ("x/data" and "x/./data/") is still one server's data.
+  const folder = path.resolve(dataDir);
+  let database = databasesByFolder.get(folder);
   if (!database) {
     database = createTestDatabase(inject('postgresAdminUrl'));
-    databasesByFolder.set(dataDir, database);
+    databasesByFolder.set(folder, database);
   }
   return (await database).url;
+}
+
+/**
+ * The settings that put a server on `dataDir` on this run's engine: on PostgreSQL, the database
+ * of that folder; nothing on the embedded one. For tests that start servers by their own config.
+ */
+export async function backendEnv(dataDir: string): Promise<Record<string, string>> {
+  const url = await testDatabaseUrl(dataDir);
+  return url ? { ORVI_DATABASE_URL: url } : {};
 }
 
 /** Starts a server on a fresh data folder, or on the one given as ORVI_DATA_DIR (removed on close). */
@@ -142,10 +153,10 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
   // Unless a test names one, the server makes the data folder itself, as on a first start.
   const root = env.ORVI_DATA_DIR ? null : fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-test-'));
   const dataDir = env.ORVI_DATA_DIR ?? path.join(root as string, 'data');
-  const databaseUrl = env.ORVI_DATABASE_URL ?? (await testDatabaseUrl(dataDir));
   const config = loadConfig({
     ...TEST_LIMITS,
-    ...(databaseUrl ? { ORVI_DATABASE_URL: databaseUrl } : {}),
+    // A test that names a database (or '' for the embedded one) gets that one.
+    ...(env.ORVI_DATABASE_URL === undefined ? await backendEnv(dataDir) : {}),
     ...env,
     PORT: '0',
     HOST: '127.0.0.1',

@@ -1,13 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  createSpace,
-  createUser,
-  embeddedDb,
-  enterSpace,
-  startTestServer,
-  type TestServer,
-  type TestUser,
-} from './helpers';
+import { createSpace, createUser, enterSpace, startTestServer, type TestServer, type TestUser } from './helpers';
+import { storedRows } from './storedRows';
 
 let t: TestServer;
 let owner: TestUser;
@@ -79,7 +72,7 @@ describe('invite links', () => {
     });
     expect(past.body.success).toBe(false);
     const link = await newLink(spaceId, { expires_at: '2999-01-01 23:59:59' });
-    embeddedDb(t).prepare("UPDATE invite_links SET expires_at = '2001-01-01 23:59:59' WHERE id = ?").run(link.id);
+    await storedRows(t).run("UPDATE invite_links SET expires_at = '2001-01-01 23:59:59' WHERE id = ?", [link.id]);
     const res = await join(await createUser(t), link.invite_link_hash);
     expect(res.body).toMatchObject({ success: false });
     expect(res.body.error).toMatch(/Срок/);

@@ -6,9 +6,7 @@ import { startServer } from '../src/app';
 import { LOGIN_KNOWN_ADDRESS_POLICY, LOGIN_NAME_POLICY } from '../src/auth/policies';
 import { createThrottle } from '../src/auth/throttle';
 import { loadConfig } from '../src/config';
-import { DATABASE_FILE, openDatabase } from '../src/db/connection';
-import { createSqliteStore } from '../src/db/sqliteStore';
-import { actionUrl, createUser, startTestServer, TEST_LIMITS, type TestServer } from './helpers';
+import { actionUrl, backendEnv, createUser, startTestServer, TEST_LIMITS, type TestServer } from './helpers';
 
 const MINUTE = 60_000;
 const WRONG = 'Неверный логин или пароль';
@@ -34,17 +32,15 @@ describe('growing pauses', () => {
     [11, 60 * MINUTE],
     [40, 60 * MINUTE],
   ])('after %i failures the key waits %i ms', async (failures, pause) => {
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-throttle-')), DATABASE_FILE);
-    const store = createSqliteStore(openDatabase(file), file);
-    const throttle = createThrottle(store, 'login', LOGIN_NAME_POLICY, (text) => text);
+    // On the server's own store, under a key of this case's own that no sign-in uses.
+    const throttle = createThrottle(t.server.store, 'login', LOGIN_NAME_POLICY, (text) => text);
+    const key = `pauses after ${failures}`;
     const now = 1_000_000_000_000;
-    for (let i = 0; i < failures; i++) await throttle.fail('name', now);
-    expect(await throttle.retryAfter('name', now)).toBe(pause);
+    for (let i = 0; i < failures; i++) await throttle.fail(key, now);
+    expect(await throttle.retryAfter(key, now)).toBe(pause);
     // A trusted address judges the same failures more leniently; a quiet day forgets them.
-    expect(await throttle.retryAfter('name', now, LOGIN_KNOWN_ADDRESS_POLICY)).toBeLessThanOrEqual(pause);
-    expect(await throttle.retryAfter('name', now + LOGIN_NAME_POLICY.forgetAfterMs)).toBe(0);
-    await store.close();
-    fs.rmSync(path.dirname(file), { recursive: true, force: true });
+    expect(await throttle.retryAfter(key, now, LOGIN_KNOWN_ADDRESS_POLICY)).toBeLessThanOrEqual(pause);
+    expect(await throttle.retryAfter(key, now + LOGIN_NAME_POLICY.forgetAfterMs)).toBe(0);
   });
 
   it('counts every one of failures that arrive at once', async () => {
@@ -113,7 +109,14 @@ describe('the client address behind a proxy', () => {
 describe('sign-in counters across a restart', () => {
   it('keeps a slowed-down address slowed down', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-throttle-'));
-    const env = { ...TEST_LIMITS, PORT: '0', HOST: '127.0.0.1', ORVI_DATA_DIR: dataDir, ORVI_TRUST_PROXY: '127.0.0.1' };
+    const env = {
+      ...TEST_LIMITS,
+      ...(await backendEnv(dataDir)),
+      PORT: '0',
+      HOST: '127.0.0.1',
+      ORVI_DATA_DIR: dataDir,
+      ORVI_TRUST_PROXY: '127.0.0.1',
+    };
     const call = async (base: string, action: string, body: Record<string, unknown>, address = '198.51.100.30') => {
       const res = await fetch(actionUrl(base, action), {
         method: 'POST',

@@ -5,13 +5,13 @@ import {
   type Body,
   createSpace,
   createUser,
-  embeddedDb,
   enterSpace,
   startTestServer,
   type TestServer,
   type TestUser,
 } from './helpers';
 import { waitUntil } from './realtime-wait';
+import { storedRows } from './storedRows';
 
 let t: TestServer;
 let writer: TestUser;
@@ -41,15 +41,21 @@ async function secondSession(user: TestUser): Promise<TestUser> {
   return other;
 }
 
-const sessionOf = (user: TestUser) =>
-  (embeddedDb(t).prepare('SELECT id FROM sessions WHERE token_hash = ?').get(hashToken(user.token)) as { id: number })
-    .id;
+async function sessionOf(user: TestUser): Promise<number> {
+  const row = await storedRows(t).get<{ id: number }>('SELECT id FROM sessions WHERE token_hash = ?', [
+    hashToken(user.token),
+  ]);
+  if (!row) throw new Error(`no session for ${user.username}`);
+  return row.id;
+}
+
+/** The id of the newest message: every message of this file is sent by `sendMessage`. */
+let newestId = 0;
 
 /** A wait for messages newer than the newest one now, so the next message wakes it. */
 function wait(user: TestUser): Promise<{ status: number; body: Body }> {
-  const newest = embeddedDb(t).prepare('SELECT COALESCE(MAX(id), 0) AS id FROM messages').get() as { id: number };
   return t
-    .api('wait_for_messages', { token: user.token, params: { last_id: newest.id, timeout: 20 } })
+    .api('wait_for_messages', { token: user.token, params: { last_id: newestId, timeout: 20 } })
     .then((r) => ({ status: r.status, body: r.body }));
 }
 
@@ -67,6 +73,7 @@ async function hold(user: TestUser): Promise<{ answer: Promise<{ status: number;
 async function sendMessage() {
   const res = await t.api('send', { token: writer.token, form: { message: 'новость' } });
   expect(res.body.success).toBe(true);
+  newestId = Math.max(newestId, Number(res.body.message_id));
 }
 
 describe('held waits per session and per person', () => {
@@ -76,7 +83,7 @@ describe('held waits per session and per person', () => {
     const second = await hold(user);
     const third = wait(user);
     expect(await first.answer).toMatchObject({ status: 200, body: { success: true, messages: [] } });
-    expect(hub().sessionWaiterCount(sessionOf(user))).toBe(2);
+    expect(hub().sessionWaiterCount(await sessionOf(user))).toBe(2);
     await sendMessage();
     await Promise.all([second.answer, third]);
   });
@@ -102,7 +109,9 @@ describe('held waits per session and per person', () => {
     const others = [await hold(laptop), await hold(phone)];
     const newest = wait(laptop);
     expect(await oldest.answer).toMatchObject({ status: 200, body: { success: true, messages: [] } });
-    expect(hub().sessionWaiterCount(sessionOf(phone)) + hub().sessionWaiterCount(sessionOf(laptop))).toBe(3);
+    expect(hub().sessionWaiterCount(await sessionOf(phone)) + hub().sessionWaiterCount(await sessionOf(laptop))).toBe(
+      3,
+    );
     await sendMessage();
     await Promise.all([...others.map((o) => o.answer), newest]);
   });
@@ -125,7 +134,7 @@ describe('held waits of an ended session', () => {
     [
       'a wait woken by a message re-checks its session',
       async (user: TestUser) => {
-        embeddedDb(t).prepare('DELETE FROM sessions WHERE id = ?').run(sessionOf(user));
+        await storedRows(t).run('DELETE FROM sessions WHERE id = ?', [await sessionOf(user)]);
         await sendMessage();
       },
     ],
@@ -143,7 +152,7 @@ describe('held waits of an ended session', () => {
     const kept = await hold(other);
     await t.api('logout', { token: user.token });
     expect((await ended.answer).status).toBe(401);
-    expect(hub().sessionWaiterCount(sessionOf(other))).toBe(1);
+    expect(hub().sessionWaiterCount(await sessionOf(other))).toBe(1);
     await sendMessage();
     expect((await kept.answer).body.messages.length).toBeGreaterThan(0);
   });

@@ -4,6 +4,7 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
+import { backendEnv } from './helpers';
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
 
@@ -52,9 +53,12 @@ export interface ServerProcess {
  * signal sent to it reaches the server itself. Resolves once it prints its address.
  */
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  // On this run's engine, like a server started in the test's own process; a test that names a
+  // database (or '' for the embedded one) gets that one.
+  const backend = env.ORVI_DATABASE_URL === undefined && env.ORVI_DATA_DIR ? await backendEnv(env.ORVI_DATA_DIR) : {};
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: REPO_ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ORVI_LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ORVI_LOG_LEVEL: 'warn', ...backend, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = collect(child);

@@ -5,12 +5,12 @@ import {
   addToSpace,
   createSpace,
   createUser,
-  embeddedDb,
   enterSpace,
   startTestServer,
   type TestServer,
   TINY_JPEG,
 } from './helpers';
+import { storedRows } from './storedRows';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -165,7 +165,7 @@ describe('delete_account', () => {
       await createUser(t),
       await createUser(t),
     ];
-    const db = embeddedDb(t);
+    const rows = storedRows(t);
     const avatar = (await t.api('upload_avatar', { token: gone.token, form: { avatar: jpeg() } })).body.url;
 
     const shared = await createSpace(t, gone, 'Общий');
@@ -182,19 +182,20 @@ describe('delete_account', () => {
     await enterSpace(t, member, shared);
     await t.api('send', { token: member.token, form: { message: 'ответ' } });
     const photo = (
-      db.prepare("SELECT photo_path FROM messages WHERE user_id = ? AND photo_path <> ''").get(gone.id) as {
+      (await rows.get("SELECT photo_path FROM messages WHERE user_id = ? AND photo_path <> ''", [gone.id])) as {
         photo_path: string;
       }
     ).photo_path;
-    const memberMessage = db.prepare('SELECT id FROM messages WHERE user_id = ?').get(member.id) as { id: number };
+    const memberMessage = (await rows.get('SELECT id FROM messages WHERE user_id = ?', [member.id])) as { id: number };
     await t.api('toggle_message_reaction', {
       token: gone.token,
       params: { message_id: memberMessage.id, reaction: '👍' },
     });
     await t.api('toggle_avatar_like', { token: gone.token, params: { user_id: member.id } });
-    db.prepare(
+    await rows.run(
       "INSERT INTO push_subscriptions (user_id, kind, endpoint) VALUES (?, 'web', 'https://push.example/x')",
-    ).run(gone.id);
+      [gone.id],
+    );
 
     const wrong = await t.api('delete_account', { token: gone.token, params: { confirm: false } });
     expect(wrong.body.success).toBe(false);
@@ -207,7 +208,7 @@ describe('delete_account', () => {
     );
     for (const file of [avatar, photo]) expect((await fetch(`${t.url}/${file}`)).status, file).toBe(404);
 
-    const count = (sql: string) => (db.prepare(sql).get(gone.id) as { n: number }).n;
+    const count = async (sql: string, id = gone.id) => ((await rows.get(sql, [id])) as { n: number }).n;
     for (const table of [
       'messages',
       'message_reactions',
@@ -216,12 +217,12 @@ describe('delete_account', () => {
       'sessions',
       'space_members',
     ]) {
-      expect(count(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`), table).toBe(0);
+      expect(await count(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`), table).toBe(0);
     }
-    expect(count('SELECT COUNT(*) AS n FROM avatar_likes WHERE liker_id = ?')).toBe(0);
-    expect(count('SELECT COUNT(*) AS n FROM invite_links WHERE created_by = ?')).toBe(0);
-    expect(count('SELECT COUNT(*) AS n FROM space_invitations WHERE inviter_id = ?')).toBe(0);
-    expect((db.prepare('SELECT COUNT(*) AS n FROM spaces WHERE id = ?').get(solo) as { n: number }).n).toBe(0);
+    expect(await count('SELECT COUNT(*) AS n FROM avatar_likes WHERE liker_id = ?')).toBe(0);
+    expect(await count('SELECT COUNT(*) AS n FROM invite_links WHERE created_by = ?')).toBe(0);
+    expect(await count('SELECT COUNT(*) AS n FROM space_invitations WHERE inviter_id = ?')).toBe(0);
+    expect(await count('SELECT COUNT(*) AS n FROM spaces WHERE id = ?', solo)).toBe(0);
 
     const sharedNow = (await t.api('get_spaces', { token: member.token })).body.spaces.find(
       (s: { id: number }) => s.id === shared,
@@ -233,9 +234,7 @@ describe('delete_account', () => {
     );
     expect(foreignNow.member_count).toBe(1);
     // Others' messages stay.
-    expect(
-      (db.prepare('SELECT COUNT(*) AS n FROM messages WHERE id = ?').get(memberMessage.id) as { n: number }).n,
-    ).toBe(1);
+    expect(await count('SELECT COUNT(*) AS n FROM messages WHERE id = ?', memberMessage.id)).toBe(1);
   });
 
   it('passes ownership to the longest-standing member when there is no administrator', async () => {

@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEXT_BAD_SUBSCRIPTION, TEXT_SUBSCRIPTION_TAKEN, TEXT_UNSUBSCRIBE_TARGET } from '../src/actions/push';
-import { listUserSubscriptions } from '../src/db/repositories/push';
 import { createEndpointPolicy, ENDPOINT_REFUSED, isPublicAddress, publicOnlyLookup } from '../src/push/endpointPolicy';
 import { createMemoryQueue } from '../src/push/queue';
 import { buildMessagePush, createPushService, type NativePushSender, type OutgoingPush } from '../src/push/service';
@@ -13,7 +12,6 @@ import {
   type Body,
   createSpace,
   createUser,
-  embeddedDb,
   enterSpace,
   startTestServer,
   type TestServer,
@@ -413,8 +411,8 @@ describe('push fan-out bounded', () => {
 
   const subscribe = (user: TestUser, subscription: Record<string, unknown>) =>
     t.api('subscribe_push', { token: user.token, params: { subscription } });
-  const endpointsOf = (user: TestUser) =>
-    listUserSubscriptions(embeddedDb(t), user.id).map((s) => new URL(s.endpoint).pathname);
+  const subscriptionsOf = (user: TestUser) => t.server.store.push.listUserSubscriptions(user.id);
+  const endpointsOf = async (user: TestUser) => (await subscriptionsOf(user)).map((s) => new URL(s.endpoint).pathname);
 
   beforeAll(async () => {
     receiver = await startPushReceiver();
@@ -437,13 +435,13 @@ describe('push fan-out bounded', () => {
         (await subscribe(user, { endpoint: `${receiver.base}/push/many-${i}`, keys: browserKeys().json })).body.success,
       ).toBe(true);
     }
-    expect(endpointsOf(user)).toEqual(Array.from({ length: 10 }, (_, i) => `/push/many-${i + 3}`));
+    expect(await endpointsOf(user)).toEqual(Array.from({ length: 10 }, (_, i) => `/push/many-${i + 3}`));
     // Subscribing a kept one again makes it the newest, so the next one drops many-4, not it.
     const keys = browserKeys().json;
     await subscribe(user, { endpoint: `${receiver.base}/push/many-3`, keys });
     await subscribe(user, { endpoint: `${receiver.base}/push/many-13`, keys: browserKeys().json });
-    expect(endpointsOf(user)).not.toContain('/push/many-4');
-    expect(endpointsOf(user)).toContain('/push/many-3');
+    expect(await endpointsOf(user)).not.toContain('/push/many-4');
+    expect(await endpointsOf(user)).toContain('/push/many-3');
   });
 
   it('delivers through a bounded queue: send answers while deliveries wait, never more than the limit at once', async () => {
@@ -476,13 +474,13 @@ describe('push fan-out bounded', () => {
 
     const stolen = await subscribe(other, { endpoint, keys: browserKeys().json });
     expect(stolen.body).toMatchObject({ success: false, error: TEXT_SUBSCRIPTION_TAKEN });
-    expect(endpointsOf(owner)).toEqual(['/push/shared-browser']);
-    expect(listUserSubscriptions(embeddedDb(t), owner.id)[0].p256dh).toBe(keys.p256dh);
+    expect(await endpointsOf(owner)).toEqual(['/push/shared-browser']);
+    expect((await subscriptionsOf(owner))[0].p256dh).toBe(keys.p256dh);
 
     // The same browser signed in as another person sends the same keys: the endpoint follows.
     expect((await subscribe(other, { endpoint, keys })).body.success).toBe(true);
-    expect(endpointsOf(owner)).toEqual([]);
-    expect(endpointsOf(other)).toEqual(['/push/shared-browser']);
+    expect(await endpointsOf(owner)).toEqual([]);
+    expect(await endpointsOf(other)).toEqual(['/push/shared-browser']);
   });
 
   it('never lets a native token take the place of a web subscription', async () => {
@@ -497,7 +495,7 @@ describe('push fan-out bounded', () => {
       device_id: 'dev-x',
     });
     expect(res.body).toMatchObject({ success: false, error: TEXT_SUBSCRIPTION_TAKEN });
-    const kept = listUserSubscriptions(embeddedDb(t), reader.id).find((s) => s.endpoint === endpoint);
+    const kept = (await subscriptionsOf(reader)).find((s) => s.endpoint === endpoint);
     expect(kept).toMatchObject({ kind: 'web', p256dh: keys.p256dh, auth: keys.auth });
   });
 });

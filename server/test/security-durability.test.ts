@@ -1,13 +1,14 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startServer } from '../src/app';
+import { type RunningServer, startServer } from '../src/app';
 import { loadConfig } from '../src/config';
-import { actionUrl, embeddedDb, TINY_JPEG } from './helpers';
+import { actionUrl, backendEnv, embeddedDb, TEST_BACKEND, TINY_JPEG } from './helpers';
+import { type ServerProcess, startServerProcess } from './process';
+import { waitUntil } from './realtime-wait';
+import { storedRows } from './storedRows';
 
-const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const fn of cleanups.splice(0).reverse()) await fn();
@@ -32,31 +33,38 @@ async function call(base: string, action: string, token: string | null, body?: R
 }
 
 async function inProcess(dataDir: string) {
-  const server = await startServer(loadConfig({ PORT: '0', HOST: '127.0.0.1', ORVI_DATA_DIR: dataDir }));
+  const server = await startServer(
+    loadConfig({ ...(await backendEnv(dataDir)), PORT: '0', HOST: '127.0.0.1', ORVI_DATA_DIR: dataDir }),
+  );
   cleanups.push(() => server.close());
   return server;
 }
 
 /** The real server as its own process, so that it can be killed outright. */
-async function asProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ORVI_DATA_DIR: dataDir, ORVI_LOG_LEVEL: 'silent' },
-    stdio: ['ignore', 'pipe', 'inherit'],
+async function asProcess(dataDir: string): Promise<ServerProcess> {
+  const server = await startServerProcess({ ORVI_DATA_DIR: dataDir, ORVI_LOG_LEVEL: 'silent' });
+  cleanups.push(async () => {
+    if (server.child.exitCode === null && server.child.signalCode === null) server.child.kill('SIGKILL');
+    await server.exited;
   });
-  cleanups.push(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let seen = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /Orvi: (\S+)/.exec(seen);
-      if (match) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited early (${code})`)));
-  });
-  return { child, url };
+  return server;
+}
+
+/**
+ * What the database itself must be after the server was killed: the embedded file whole; on
+ * PostgreSQL (whose own server lives on) no transaction of the killed process left open.
+ */
+async function expectDatabaseWhole(server: RunningServer): Promise<void> {
+  if (TEST_BACKEND === 'sqlite') {
+    expect(embeddedDb(server).pragma('integrity_check', { simple: true })).toBe('ok');
+    return;
+  }
+  await waitUntil(async () => {
+    const open = await storedRows(server).get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND state LIKE 'idle in transaction%'",
+    );
+    return open?.n === 0;
+  }, "the killed server's transactions to end");
 }
 
 describe('data folder', () => {
@@ -112,18 +120,16 @@ describe('data folder', () => {
     await Promise.all(writers);
 
     const revived = await inProcess(dataDir);
-    expect(embeddedDb(revived).pragma('integrity_check', { simple: true })).toBe('ok');
+    await expectDatabaseWhole(revived);
     // A space is made together with its owner's membership; neither may exist alone.
-    const orphanSpaces = embeddedDb(revived)
-      .prepare(
-        "SELECT COUNT(*) AS n FROM spaces s WHERE NOT EXISTS (SELECT 1 FROM space_members m WHERE m.space_id = s.id AND m.role = 'owner')",
-      )
-      .get() as { n: number };
-    expect(orphanSpaces.n).toBe(0);
+    const orphanSpaces = await storedRows(revived).get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM spaces s WHERE NOT EXISTS (SELECT 1 FROM space_members m WHERE m.space_id = s.id AND m.role = 'owner')",
+    );
+    expect(orphanSpaces?.n).toBe(0);
     // A message never points at a photo that is not whole on disk.
-    const photos = embeddedDb(revived).prepare("SELECT photo_path FROM messages WHERE photo_path <> ''").all() as {
-      photo_path: string;
-    }[];
+    const photos = await storedRows(revived).all<{ photo_path: string }>(
+      "SELECT photo_path FROM messages WHERE photo_path <> ''",
+    );
     expect(photos.length).toBeGreaterThan(0);
     for (const { photo_path } of photos) {
       const bytes = fs.readFileSync(path.join(dataDir, photo_path));

@@ -8,6 +8,7 @@ import { loadConfig } from '../src/config';
 import {
   actionUrl,
   addToSpace,
+  backendEnv,
   createSpace,
   createUser,
   enterSpace,
@@ -295,9 +296,12 @@ describe('logs', () => {
   it('carry no invite token, session token, password or push signing key, even at the most detailed level', async () => {
     const lines: string[] = [];
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-log-'));
-    const server = await startServer(loadConfig({ PORT: '0', ORVI_DATA_DIR: dataDir }), {
-      logger: { level: 'trace', stream: { write: (line: string) => lines.push(line) } },
-    });
+    const server = await startServer(
+      loadConfig({ ...(await backendEnv(dataDir)), PORT: '0', ORVI_DATA_DIR: dataDir }),
+      {
+        logger: { level: 'trace', stream: { write: (line: string) => lines.push(line) } },
+      },
+    );
     try {
       const call = async (action: string, body: unknown, token?: string, method = 'POST') => {
         const res = await fetch(actionUrl(server.url, action), {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/auth/crypto';
 import { loadConfig } from '../src/config';
-import { localTimeAgo } from '../src/db/repositories/sessions';
-import { createUser, embeddedDb, startTestServer, type TestServer, type TestUser } from './helpers';
+import { createUser, startTestServer, type TestServer, type TestUser } from './helpers';
+import { storedRows } from './storedRows';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -16,13 +16,26 @@ async function signIn(user: TestUser): Promise<string> {
 }
 
 /** Moves the session's dates back, as if it had been started and last used that many days ago. */
-function age(server: TestServer, token: string, startedDaysAgo: number, usedDaysAgo: number) {
-  embeddedDb(server)
-    .prepare(
-      `UPDATE sessions SET created_at = datetime('now', 'localtime', ?), last_seen_at = datetime('now', 'localtime', ?)
-       WHERE token_hash = ?`,
-    )
-    .run(`-${startedDaysAgo} days`, `-${usedDaysAgo} days`, hashToken(token));
+async function age(server: TestServer, token: string, startedDaysAgo: number, usedDaysAgo: number) {
+  await storedRows(server).run(
+    {
+      sqlite: `UPDATE sessions SET created_at = datetime('now', 'localtime', ?), last_seen_at = datetime('now', 'localtime', ?)
+               WHERE token_hash = ?`,
+      postgres:
+        'UPDATE sessions SET created_at = now() + $1::interval, last_seen_at = now() + $2::interval WHERE token_hash = $3',
+    },
+    [`-${startedDaysAgo} days`, `-${usedDaysAgo} days`, hashToken(token)],
+  );
+}
+
+/** Now moved by `offset` ("-10 seconds"), read as the store reads its dates. */
+async function nowMoved(server: TestServer, offset: string): Promise<string> {
+  const row = await storedRows(server).get<{ at: string }>(
+    { sqlite: "SELECT datetime('now', 'localtime', ?) AS at", postgres: 'SELECT now() + $1::interval AS at' },
+    [offset],
+  );
+  if (!row) throw new Error('the database gave no time');
+  return row.at;
 }
 
 const works = async (server: TestServer, token: string) => (await server.api('get_spaces', { token })).status === 200;
@@ -39,11 +52,11 @@ describe('sessions end', () => {
     const server = Object.keys(env).length === 0 ? t : await startTestServer(env);
     try {
       const u = await createUser(server);
-      age(server, u.token, started, used);
+      await age(server, u.token, started, used);
       expect(await works(server, u.token)).toBe(valid);
       if (!valid) {
         // An ended session is gone, not just refused.
-        const row = embeddedDb(server).prepare('SELECT 1 FROM sessions WHERE token_hash = ?').get(hashToken(u.token));
+        const row = await storedRows(server).get('SELECT 1 FROM sessions WHERE token_hash = ?', [hashToken(u.token)]);
         expect(row).toBeUndefined();
       }
     } finally {
@@ -63,14 +76,14 @@ describe('sessions per person', () => {
     const u = await createUser(t);
     // createUser's registration and sign-in made two sessions; one more reaches the limit of three.
     const third = await signIn(u);
-    age(t, third, 0, 1);
+    await age(t, third, 0, 1);
     const fourth = await signIn(u);
     expect(await works(t, third)).toBe(false);
     for (const token of [u.token, fourth]) expect(await works(t, token)).toBe(true);
-    const count = embeddedDb(t).prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(u.id) as {
-      n: number;
-    };
-    expect(count.n).toBe(3);
+    const count = await storedRows(t).get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?', [
+      u.id,
+    ]);
+    expect(count?.n).toBe(3);
   });
 });
 
@@ -92,12 +105,12 @@ describe('session settings', () => {
 });
 
 describe('last use of a session', () => {
-  const lastSeen = (token: string) =>
+  const lastSeen = async (token: string) =>
     (
-      embeddedDb(t).prepare('SELECT last_seen_at AS at FROM sessions WHERE token_hash = ?').get(hashToken(token)) as {
-        at: string;
-      }
-    ).at;
+      await storedRows(t).get<{ at: string }>('SELECT last_seen_at AS at FROM sessions WHERE token_hash = ?', [
+        hashToken(token),
+      ])
+    )?.at;
 
   it.each([
     ['used 30 seconds ago is left as it is', '-30 seconds', false],
@@ -105,37 +118,20 @@ describe('last use of a session', () => {
     ['used yesterday is brought up to now', '-1 days', true],
   ])('a session %s', async (_name, offset, refreshed) => {
     const u = await createUser(t);
-    embeddedDb(t)
-      .prepare("UPDATE sessions SET last_seen_at = datetime('now', 'localtime', ?) WHERE token_hash = ?")
-      .run(offset, hashToken(u.token));
-    const before = lastSeen(u.token);
+    await storedRows(t).run(
+      {
+        sqlite: "UPDATE sessions SET last_seen_at = datetime('now', 'localtime', ?) WHERE token_hash = ?",
+        postgres: 'UPDATE sessions SET last_seen_at = now() + $1::interval WHERE token_hash = $2',
+      },
+      [offset, hashToken(u.token)],
+    );
+    const before = await lastSeen(u.token);
     expect(await works(t, u.token)).toBe(true);
-    const after = lastSeen(u.token);
+    const after = await lastSeen(u.token);
     if (!refreshed) expect(after).toBe(before);
     else {
-      const recent = embeddedDb(t).prepare("SELECT datetime('now', 'localtime', '-10 seconds') AS at").get() as {
-        at: string;
-      };
-      expect(after > before && after >= recent.at).toBe(true);
-    }
-  });
-});
-
-describe('session time bounds', () => {
-  it.each([0, 60, 30 * 24 * 60 * 60, 90 * 24 * 60 * 60])('%s seconds back reads as SQLite writes it', (seconds) => {
-    const fromSql = () =>
-      (
-        embeddedDb(t).prepare("SELECT datetime('now', 'localtime', ?) AS at").get(`-${seconds} seconds`) as {
-          at: string;
-        }
-      ).at;
-    // Read between two identical readings of SQLite's clock, so a second turning over cannot interfere.
-    for (;;) {
-      const before = fromSql();
-      const ours = localTimeAgo(seconds);
-      if (fromSql() !== before) continue;
-      expect(ours).toBe(before);
-      return;
+      const recent = await nowMoved(t, '-10 seconds');
+      expect(after !== undefined && before !== undefined && after > before && after >= recent).toBe(true);
     }
   });
 });

@@ -3,13 +3,13 @@ import {
   addToSpace,
   createSpace,
   createUser,
-  embeddedDb,
   enterSpace,
   startTestServer,
   type TestServer,
   type TestUser,
   TINY_JPEG,
 } from './helpers';
+import { storedRows } from './storedRows';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -180,18 +180,19 @@ describe('the access password', () => {
     expect(res.body.success).toBe(false);
   });
 
-  it('keeps the password out of the database file in clear', async () => {
+  it('keeps the password out of the stored rows in clear', async () => {
     const owner = await createUser(t);
     const spaceId = await createSpace(t, owner);
     await t.api('update_space_settings', {
       token: owner.token,
       form: { space_id: String(spaceId), access_password: 'Zq7-unique-secret' },
     });
-    const row = embeddedDb(t).prepare('SELECT access_password_sealed FROM spaces WHERE id = ?').get(spaceId) as {
-      access_password_sealed: string;
-    };
-    expect(row.access_password_sealed).not.toContain('Zq7-unique-secret');
-    expect(row.access_password_sealed.length).toBeGreaterThan(0);
+    const row = await storedRows(t).get<{ access_password_sealed: string }>(
+      'SELECT access_password_sealed FROM spaces WHERE id = ?',
+      [spaceId],
+    );
+    expect(row?.access_password_sealed).not.toContain('Zq7-unique-secret');
+    expect(row?.access_password_sealed.length).toBeGreaterThan(0);
   });
 });
 

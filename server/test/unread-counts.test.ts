@@ -1,16 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { unreadTotal } from '../src/db/repositories/unread';
 import {
   addToSpace,
   type Body,
   createSpace,
   createUser,
-  embeddedDb,
   enterSpace,
   startTestServer,
   type TestServer,
   type TestUser,
 } from './helpers';
+import { storedRows } from './storedRows';
 
 let t: TestServer;
 let owner: TestUser;
@@ -42,16 +41,15 @@ const remove = (user: TestUser, label: string) => ok('delete_message', user, { m
 const view = (user: TestUser, spaceId: number) => ok('mark_space_viewed', user, { space_id: spaceId });
 
 /** What the unread counts have always meant: others' messages past the reading position, counted now. */
-function recounted(userId: number): Map<number, number> {
-  const rows = embeddedDb(t)
-    .prepare(
-      `SELECT sm.space_id, COUNT(msg.id) AS n FROM space_members sm
-         LEFT JOIN space_views v ON v.space_id = sm.space_id AND v.user_id = sm.user_id
-         LEFT JOIN messages msg ON msg.space_id = sm.space_id AND msg.user_id <> sm.user_id
-           AND msg.id > COALESCE(v.last_viewed_message_id, 0)
-         WHERE sm.user_id = ? GROUP BY sm.space_id`,
-    )
-    .all(userId) as { space_id: number; n: number }[];
+async function recounted(userId: number): Promise<Map<number, number>> {
+  const rows = await storedRows(t).all<{ space_id: number; n: number }>(
+    `SELECT sm.space_id, COUNT(msg.id) AS n FROM space_members sm
+       LEFT JOIN space_views v ON v.space_id = sm.space_id AND v.user_id = sm.user_id
+       LEFT JOIN messages msg ON msg.space_id = sm.space_id AND msg.user_id <> sm.user_id
+         AND msg.id > COALESCE(v.last_viewed_message_id, 0)
+       WHERE sm.user_id = ? GROUP BY sm.space_id`,
+    [userId],
+  );
   return new Map(rows.map((r) => [r.space_id, r.n]));
 }
 
@@ -159,16 +157,19 @@ describe('kept unread counts', () => {
   it.each(steps)('%s', async (_name, act, expected) => {
     await act();
     const people = who();
-    const alive: Who[] = (Object.keys(people) as Who[]).filter(
-      (w) => embeddedDb(t).prepare('SELECT 1 FROM users WHERE id = ?').get(people[w].id) !== undefined,
-    );
+    const alive: Who[] = [];
+    for (const w of Object.keys(people) as Who[]) {
+      if ((await t.server.store.users.findUserById(people[w].id)) !== undefined) alive.push(w);
+    }
     for (const w of alive) {
       const user = people[w];
       const list = await listed(user);
-      const reference = recounted(user.id);
+      const reference = await recounted(user.id);
       // The list answers exactly what a recount gives, and the push badge is their sum.
       expect(Object.fromEntries(list), w).toEqual(Object.fromEntries(reference));
-      expect(unreadTotal(embeddedDb(t), user.id), w).toBe([...reference.values()].reduce((a, b) => a + b, 0));
+      expect(await t.server.store.unread.unreadTotal(user.id), w).toBe(
+        [...reference.values()].reduce((a, b) => a + b, 0),
+      );
       const want = expected[w];
       if (want?.main !== undefined) expect(list.get(main), `${w} in the main space`).toBe(want.main);
       if (want?.side !== undefined) expect(list.get(side), `${w} in the side space`).toBe(want.side);

@@ -1,15 +1,13 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IMAGE_RULES } from '../src/uploads/images';
-import { waitUntil } from './realtime-wait';
+import { type ServerProcess, startServerProcess } from './process';
 
 // The server runs in a process of its own, so its memory is measured apart from the test's
 // (which holds the ten files it sends).
-const main = path.resolve(import.meta.dirname, '../src/main.ts');
 const MB = 1024 * 1024;
 
 /** Resident memory of a process, current and peak, from /proc. */
@@ -34,10 +32,9 @@ async function largePhoto(): Promise<Buffer> {
 }
 
 describe('upload memory', () => {
-  let child: ChildProcess;
+  let server: ServerProcess;
   let url = '';
   let root: string;
-  let output = '';
 
   const call = async (action: string, segment: string, token: string | null, body: BodyInit, json = true) => {
     const res = await fetch(`${url}/api/v1/${segment}/index.php?action=${action}`, {
@@ -53,22 +50,12 @@ describe('upload memory', () => {
 
   beforeAll(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-memory-'));
-    child = spawn(process.execPath, ['--import', 'tsx', main], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ORVI_DATA_DIR: path.join(root, 'data'), LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout?.on('data', (c: Buffer) => {
-      output += c.toString();
-    });
-    child.stderr?.on('data', (c: Buffer) => {
-      output += c.toString();
-    });
-    await waitUntil(() => /Orvi: (http\S+)/.test(output), 'the server to start', 30_000);
-    url = (/Orvi: (http\S+)/.exec(output) as RegExpExecArray)[1];
+    server = await startServerProcess({ ORVI_DATA_DIR: path.join(root, 'data') });
+    url = server.url;
   });
   afterAll(async () => {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
+    server.child.kill('SIGTERM');
+    await server.exited;
     fs.rmSync(root, { recursive: true, force: true });
   });
 
@@ -108,7 +95,7 @@ describe('upload memory', () => {
     // One send first, so what loads once (the image codec) is not counted as growth.
     expect((await send(owner)).success).toBe(true);
 
-    const pid = child.pid as number;
+    const pid = server.child.pid as number;
     resetPeak(pid);
     const before = memoryOf(pid).rss;
     const results = await Promise.all(tokens.flatMap((token) => [send(token), send(token)]));

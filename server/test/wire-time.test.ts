@@ -59,7 +59,12 @@ describe('the server process', () => {
   afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
   it('refuses several processes on the embedded database, saying what it needs', async () => {
-    const attempt = startServerProcess({ ORVI_WORKERS: '3', ORVI_DATA_DIR: path.join(root, 'refused') });
+    const attempt = startServerProcess({
+      ORVI_WORKERS: '3',
+      ORVI_DATA_DIR: path.join(root, 'refused'),
+      // On the embedded database whatever engine the rest of the run uses.
+      ORVI_DATABASE_URL: '',
+    });
     await expect(attempt).rejects.toThrow(WORKERS_NEED_POSTGRES);
   });
 
