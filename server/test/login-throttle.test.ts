@@ -44,14 +44,10 @@ describe('growing pauses', () => {
   });
 
   it('counts every one of failures that arrive at once', async () => {
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-throttle-')), DATABASE_FILE);
-    const store = createSqliteStore(openDatabase(file), file);
-    const throttle = createThrottle(store, 'login', LOGIN_NAME_POLICY, (text) => text);
+    const throttle = createThrottle(t.server.store, 'login', LOGIN_NAME_POLICY, (text) => text);
     const now = 1_000_000_000_000;
-    await Promise.all(Array.from({ length: 7 }, () => throttle.fail('name', now)));
-    expect(await throttle.retryAfter('name', now)).toBe(4 * MINUTE);
-    await store.close();
-    fs.rmSync(path.dirname(file), { recursive: true, force: true });
+    await Promise.all(Array.from({ length: 7 }, () => throttle.fail('failures at once', now)));
+    expect(await throttle.retryAfter('failures at once', now)).toBe(4 * MINUTE);
   });
 });
 
