@@ -27,10 +27,10 @@ export async function addMember(
   role: MemberRole,
   passwordVersionOk: number | null = null,
 ): Promise<boolean> {
+  // One serializable transaction: a send running at the same time either is covered by the
+  // newest id read here or counts as unread for the new position; otherwise one of the two runs
+  // again.
   return c.atomic(async (c) => {
-    // The sends of the space hold this lock while they draw an id and count it unread for the
-    // members: taken here, no send falls between the newest id read below and the new position.
-    await c.run('SELECT id FROM spaces WHERE id = $1 FOR NO KEY UPDATE', [spaceId]);
     const added = await c.run(
       `INSERT INTO space_members (space_id, user_id, role, password_version_ok) VALUES ($1, $2, $3, $4)
        ON CONFLICT (space_id, user_id) DO NOTHING`,
