@@ -6,11 +6,14 @@ interface FailureRow {
   last_failure_at: number;
 }
 
+const FAILURES = 'SELECT failures, last_failure_at FROM auth_failures WHERE scope = $1 AND key = $2';
+
+/**
+ * Inside a transaction the row is locked as well: a failure is counted by reading and writing it
+ * again, and a second failure at once then waits for the first instead of writing over it.
+ */
 export function findFailures(c: PgConn, scope: string, key: string): Promise<FailureRow | undefined> {
-  return c.row<FailureRow>('SELECT failures, last_failure_at FROM auth_failures WHERE scope = $1 AND key = $2', [
-    scope,
-    key,
-  ]);
+  return c.row<FailureRow>(c.inTransaction ? `${FAILURES} FOR UPDATE` : FAILURES, [scope, key]);
 }
 
 export async function recordFailures(
