@@ -22,3 +22,73 @@ export async function insertChange(
   );
   return rows[0].id;
 }
+
+interface ChangeRow {
+  id: number;
+  space_id: number;
+  user_id: number | null;
+  kind: string;
+  data: string;
+}
+
+// Who may read a space's entries: its members, and of those with an access password set only the
+// owner, administrators and members who gave the current password.
+const READABLE_SPACES = `
+  SELECT m.space_id FROM space_members m JOIN spaces s ON s.id = m.space_id
+  WHERE m.user_id = $2 AND (s.access_password_sealed = '' OR m.role IN ('owner', 'admin')
+    OR m.password_version_ok = s.access_password_version)`;
+
+/** Entries after `afterId` that the user may read, oldest first, at most `limit`. */
+export function listChangesFor(c: PgConn, userId: number, afterId: number, limit: number): Promise<ChangeRow[]> {
+  return c.rows<ChangeRow>(
+    `SELECT id, space_id, user_id, kind, data FROM change_feed
+     WHERE id > $1 AND (user_id = $2 OR (user_id IS NULL AND space_id IN (${READABLE_SPACES})))
+     ORDER BY id LIMIT $3`,
+    [afterId, userId, limit],
+  );
+}
+
+/** The members of a space who may read its entries now (whom a new entry should wake). */
+export async function listReadersOfSpace(c: PgConn, spaceId: number): Promise<number[]> {
+  const rows = await c.rows<{ user_id: number }>(
+    `SELECT m.user_id FROM space_members m JOIN spaces s ON s.id = m.space_id
+     WHERE m.space_id = $1 AND (s.access_password_sealed = '' OR m.role IN ('owner', 'admin')
+       OR m.password_version_ok = s.access_password_version)`,
+    [spaceId],
+  );
+  return rows.map((r) => r.user_id);
+}
+
+/**
+ * The newest entry id committed so far (or pruned, once every entry is gone): a reader told it
+ * has seen everything up to here. Not the sequence's last value: that counts ids drawn by
+ * transactions still in flight, which the reader would then step over.
+ */
+export async function newestChangeId(c: PgConn): Promise<number> {
+  const row = await c.row<{ n: number }>(
+    `SELECT GREATEST(COALESCE((SELECT MAX(id) FROM change_feed), 0), through_id) AS n
+     FROM change_feed_pruned WHERE singleton = 1`,
+  );
+  return row?.n ?? 0;
+}
+
+export async function prunedThroughId(c: PgConn): Promise<number> {
+  const row = await c.row<{ through_id: number }>('SELECT through_id FROM change_feed_pruned WHERE singleton = 1');
+  return row?.through_id ?? 0;
+}
+
+// Ids only grow with time, so everything up to the newest old entry goes with it; the mark of
+// what was pruned moves in the same statement.
+const PRUNE = `
+  WITH last AS (SELECT MAX(id) AS id FROM change_feed WHERE created_ms < $1),
+  gone AS (DELETE FROM change_feed WHERE id <= (SELECT id FROM last) RETURNING 1),
+  marked AS (
+    UPDATE change_feed_pruned SET through_id = GREATEST(through_id, (SELECT id FROM last))
+    WHERE singleton = 1 AND (SELECT id FROM last) IS NOT NULL)
+  SELECT COUNT(*)::int AS n FROM gone`;
+
+/** Drops entries written before `beforeMs`; returns how many went. */
+export async function pruneChanges(c: PgConn, beforeMs: number): Promise<number> {
+  const row = await c.row<{ n: number }>(PRUNE, [beforeMs]);
+  return row?.n ?? 0;
+}

@@ -1,25 +1,101 @@
-import type { NewMessage } from '../../repositories/messages';
-import { BLOCK_BITS, LEVELS } from '../../repositories/positions';
+import type { MessageRow, NewMessage } from '../../repositories/messages';
 import type { PgConn } from '../conn';
+import { blocksOf, idAtOffsetSql } from './positions';
+
+interface ReactionCount {
+  reaction: string;
+  cnt: number;
+}
+
+/** The bare row, for rules that need only the owner and space. */
+interface MessageHead {
+  id: number;
+  space_id: number;
+  user_id: number;
+  photo_path: string;
+}
+
+// The parent is only quoted when it lives in the same space: ids are global, and a quote must
+// never show text from a space the reader does not belong to.
+const SELECT_MESSAGE = `
+  SELECT m.id, m.space_id, m.user_id, u.username, u.display_name, u.avatar, m.body, m.photo_path,
+    m.photo_width, m.photo_height, m.created_at, m.edited_at, m.parent_id,
+    p.body AS parent_body, p.photo_path AS parent_photo_path,
+    pu.display_name AS parent_display_name, pu.username AS parent_username
+  FROM messages m
+  JOIN users u ON u.id = m.user_id
+  LEFT JOIN messages p ON p.id = m.parent_id AND p.space_id = m.space_id
+  LEFT JOIN users pu ON pu.id = p.user_id`;
+
+export function findMessage(c: PgConn, id: number): Promise<MessageRow | undefined> {
+  return c.row<MessageRow>(`${SELECT_MESSAGE} WHERE m.id = $1`, [id]);
+}
+
+export function findMessageHead(c: PgConn, id: number): Promise<MessageHead | undefined> {
+  return c.row<MessageHead>('SELECT id, space_id, user_id, photo_path FROM messages WHERE id = $1', [id]);
+}
+
+// The window is picked on the index from the newest id it may hold down; authors and quotes are
+// joined only for the rows kept. Deeper pages find that id through the kept block counts, in the
+// same statement, so both see one state of the space. The newest page, which every first read
+// and long poll asks for, needs no walk.
+const NEWEST_PAGE = `${SELECT_MESSAGE} WHERE m.id IN (
+    SELECT id FROM messages WHERE space_id = $1 ORDER BY id DESC LIMIT $2
+  ) ORDER BY m.id`;
+const PAGE_AT_OFFSET = `${SELECT_MESSAGE} WHERE m.id IN (
+    SELECT id FROM messages WHERE space_id = $1 AND id <= ${idAtOffsetSql('$1', '$3')} ORDER BY id DESC LIMIT $2
+  ) ORDER BY m.id`;
+
+/** `limit` messages before the newest `offset` ones, oldest first. */
+export function listMessagesPage(c: PgConn, spaceId: number, limit: number, offset: number): Promise<MessageRow[]> {
+  return offset === 0
+    ? c.rows<MessageRow>(NEWEST_PAGE, [spaceId, limit])
+    : c.rows<MessageRow>(PAGE_AT_OFFSET, [spaceId, limit, offset]);
+}
+
+/** Messages newer than `afterId`, oldest first, at most `limit` (the oldest of them, so none is skipped). */
+export function listMessagesAfter(c: PgConn, spaceId: number, afterId: number, limit: number): Promise<MessageRow[]> {
+  return c.rows<MessageRow>(`${SELECT_MESSAGE} WHERE m.space_id = $1 AND m.id > $2 ORDER BY m.id LIMIT $3`, [
+    spaceId,
+    afterId,
+    limit,
+  ]);
+}
+
+// Ids come from a sequence that hands them out when a row is inserted, not when its transaction
+// commits: two sends to one space could draw 7 and 8 and commit 8 first, and a reader that saw 8
+// would then ask for "after 8" and never see 7. So every write of a space's messages takes the
+// space's row lock first and keeps it until it commits: within a space, ids become visible in the
+// order they were drawn, and the counts kept for the space change one message at a time. Writes
+// to other spaces do not wait for each other.
+//
+// A send is one statement: the row is drawn only from the locked space row, so its id is drawn
+// once the lock is held; the block counts (one block per level) and the unread counts of the
+// others follow from the stored id.
+const STORE_MESSAGE = `
+  WITH space AS (SELECT id FROM spaces WHERE id = $1 FOR NO KEY UPDATE),
+  stored AS (
+    INSERT INTO messages (space_id, user_id, body, photo_path, photo_width, photo_height, parent_id, client_id)
+    SELECT space.id, $2::bigint, $3::text, $4::text, $5::integer, $6::integer, $7::bigint, $8::text FROM space
+    ON CONFLICT (user_id, client_id) WHERE client_id IS NOT NULL DO NOTHING
+    RETURNING id),
+  blocks AS (
+    INSERT INTO message_counts (space_id, level, block, n)
+    SELECT $1, b.level, b.block, 1 FROM stored, LATERAL ${blocksOf('stored.id')} b
+    ON CONFLICT (space_id, level, block) DO UPDATE SET n = message_counts.n + 1),
+  unread AS (
+    UPDATE space_views v SET unread_count = v.unread_count + 1 FROM stored
+    WHERE v.space_id = $1 AND v.user_id <> $2 AND v.last_viewed_message_id < stored.id)
+  SELECT (SELECT id FROM stored) AS id, EXISTS (SELECT 1 FROM space) AS found`;
 
 /**
- * Stores a message and counts it (block counts, unread counts of the others); call inside the
- * send's transaction. Returns null when the author already stored a message with this client id.
- *
- * Ids come from a sequence that hands them out when a row is inserted, not when its transaction
- * commits: two sends to one space could draw 7 and 8 and commit 8 first, and a reader that saw 8
- * would then ask for "after 8" and never see 7. So the sends of one space take the space's row
- * lock before drawing their id and keep it until they commit: within a space, ids become visible
- * in the order they were drawn. Sends to other spaces do not wait for each other.
+ * Stores a message and counts it (block counts, unread counts of the others) in one transaction.
+ * With a `clientId` the author already used, stores nothing and returns null: the unique index
+ * decides, so two copies of one send arriving at once still make one message.
  */
-export async function insertMessage(c: PgConn, msg: NewMessage): Promise<number | null> {
-  await c.run('SELECT id FROM spaces WHERE id = $1 FOR NO KEY UPDATE', [msg.spaceId]);
-  const inserted = await c.rows<{ id: number }>(
-    `INSERT INTO messages (space_id, user_id, body, photo_path, photo_width, photo_height, parent_id, client_id)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
-     ON CONFLICT (user_id, client_id) WHERE client_id IS NOT NULL DO NOTHING
-     RETURNING id`,
-    [
+export function insertMessage(c: PgConn, msg: NewMessage): Promise<number | null> {
+  return c.atomic(async (c) => {
+    const result = await c.row<{ id: number | null; found: boolean }>(STORE_MESSAGE, [
       msg.spaceId,
       msg.userId,
       msg.body,
@@ -28,21 +104,118 @@ export async function insertMessage(c: PgConn, msg: NewMessage): Promise<number 
       msg.photoSize?.height ?? null,
       msg.parentId,
       msg.clientId ?? null,
-    ],
+    ]);
+    // As the foreign key would refuse it: null must only ever mean "already stored".
+    if (!result?.found) throw new Error(`No space ${msg.spaceId} to store a message in`);
+    return result.id;
+  });
+}
+
+/** The id of the author's message made with this client id, if any. */
+export async function findMessageIdByClientId(c: PgConn, userId: number, clientId: string): Promise<number | null> {
+  const row = await c.row<{ id: number }>('SELECT id FROM messages WHERE user_id = $1 AND client_id = $2', [
+    userId,
+    clientId,
+  ]);
+  return row ? row.id : null;
+}
+
+export async function updateMessageBody(c: PgConn, id: number, body: string): Promise<void> {
+  await c.run('UPDATE messages SET body = $1, edited_at = now() WHERE id = $2', [body, id]);
+}
+
+// The rest of a deletion, once the space is locked: $1 the message, $2 its space, $3 its author.
+const REMOVE_MESSAGE = `
+  WITH unpinned AS (UPDATE spaces SET pinned_message_id = NULL WHERE pinned_message_id = $1),
+  gone AS (DELETE FROM messages WHERE id = $1),
+  blocks AS (
+    UPDATE message_counts k SET n = k.n - 1 FROM ${blocksOf('$1::bigint')} b
+    WHERE k.space_id = $2 AND k.level = b.level AND k.block = b.block)
+  UPDATE space_views SET unread_count = unread_count - 1
+  WHERE space_id = $2 AND user_id <> $3 AND last_viewed_message_id < $1`;
+
+/** Deletes the message, takes it out of the counts and unpins it wherever it was pinned; replies keep their parent_id. */
+export async function deleteMessageRow(c: PgConn, id: number): Promise<void> {
+  await c.atomic(async (c) => {
+    // The space is locked before anything is counted, as for a send (see above).
+    const head = await c.row<{ space_id: number; user_id: number }>(
+      `SELECT m.space_id, m.user_id FROM messages m JOIN spaces s ON s.id = m.space_id
+       WHERE m.id = $1 FOR NO KEY UPDATE OF s FOR UPDATE OF m`,
+      [id],
+    );
+    if (!head) return;
+    await c.run(REMOVE_MESSAGE, [id, head.space_id, head.user_id]);
+  });
+}
+
+/** Counts per reaction for each message id; the caller orders them. */
+export async function reactionCounts(c: PgConn, messageIds: readonly number[]): Promise<Map<number, ReactionCount[]>> {
+  const out = new Map<number, ReactionCount[]>();
+  if (messageIds.length === 0) return out;
+  // Reactions of a message in the order of their bytes, as the embedded engine groups them.
+  const rows = await c.rows<{ message_id: number; reaction: string; cnt: number }>(
+    `SELECT message_id, reaction, COUNT(*)::int AS cnt FROM message_reactions
+     WHERE message_id = ANY($1::bigint[])
+     GROUP BY message_id, reaction ORDER BY message_id, reaction COLLATE "C"`,
+    [messageIds],
   );
-  if (inserted.length === 0) return null;
-  const id = inserted[0].id;
-  // One block per level holds the new id: the same blocks the SQLite counts keep.
-  await c.run(
-    `INSERT INTO message_counts (space_id, level, block, n)
-     SELECT $1, level, $2::bigint >> ($3 * level), 1 FROM generate_series(1, $4::integer) AS level
-     ON CONFLICT (space_id, level, block) DO UPDATE SET n = message_counts.n + 1`,
-    [msg.spaceId, id, BLOCK_BITS, LEVELS],
+  for (const r of rows) {
+    let list = out.get(r.message_id);
+    if (!list) {
+      list = [];
+      out.set(r.message_id, list);
+    }
+    list.push({ reaction: r.reaction, cnt: r.cnt });
+  }
+  return out;
+}
+
+// The person's reactions on the message go; the chosen one comes back unless it was among them.
+const TOGGLE_REACTION = `
+  WITH taken AS (DELETE FROM message_reactions WHERE message_id = $1 AND user_id = $2 RETURNING reaction),
+  given AS (
+    INSERT INTO message_reactions (message_id, user_id, reaction)
+    SELECT $1::bigint, $2::bigint, $3::text WHERE NOT EXISTS (SELECT 1 FROM taken WHERE reaction = $3)
+    RETURNING 1)
+  SELECT EXISTS (SELECT 1 FROM given) AS active`;
+
+/**
+ * One reaction per person and message: choosing the one already given takes it back, choosing
+ * another replaces it. Returns whether the reaction is now set.
+ */
+export function toggleReaction(c: PgConn, messageId: number, userId: number, reaction: string): Promise<boolean> {
+  // Its own transaction outside the caller's: two tabs choosing at once must not leave two reactions.
+  return c.atomic(async (c) => {
+    const row = await c.row<{ active: boolean }>(TOGGLE_REACTION, [messageId, userId, reaction]);
+    return row?.active ?? false;
+  });
+}
+
+export async function setPinnedMessage(c: PgConn, spaceId: number, messageId: number | null): Promise<void> {
+  await c.run('UPDATE spaces SET pinned_message_id = $1, updated_at = now() WHERE id = $2', [messageId, spaceId]);
+}
+
+export async function getPinnedMessageId(c: PgConn, spaceId: number): Promise<number | null> {
+  const row = await c.row<{ pinned_message_id: number | null }>('SELECT pinned_message_id FROM spaces WHERE id = $1', [
+    spaceId,
+  ]);
+  return row?.pinned_message_id ?? null;
+}
+
+/** Moves the reader's position to the newest message (it never moves back); nothing is unread then. */
+export async function markSpaceViewed(c: PgConn, spaceId: number, userId: number): Promise<void> {
+  // A transaction even for one statement: alone on the pool it would read the newest message
+  // before waiting for a send that is counting it as unread for this reader, and then clear the
+  // count of a message it never saw. As one transaction, the two cannot both take effect: one of
+  // them runs again.
+  await c.atomic((c) =>
+    c.run(
+      `INSERT INTO space_views (space_id, user_id, last_viewed_message_id, last_viewed_at, unread_count)
+       VALUES ($1, $2, COALESCE((SELECT MAX(id) FROM messages WHERE space_id = $1), 0), now(), 0)
+       ON CONFLICT (space_id, user_id) DO UPDATE SET
+         last_viewed_message_id = GREATEST(space_views.last_viewed_message_id, excluded.last_viewed_message_id),
+         last_viewed_at = excluded.last_viewed_at, unread_count = 0`,
+      [spaceId, userId],
+    ),
   );
-  await c.run(
-    `UPDATE space_views SET unread_count = unread_count + 1
-     WHERE space_id = $1 AND user_id <> $2 AND last_viewed_message_id < $3`,
-    [msg.spaceId, msg.userId, id],
-  );
-  return id;
 }
