@@ -1,9 +1,14 @@
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { transactionConn } from '../../src/db/postgres/conn';
+import { poolConn, transactionConn } from '../../src/db/postgres/conn';
 import { migratePostgres } from '../../src/db/postgres/migrate';
 import { rowTypes } from '../../src/db/postgres/pool';
-import { insertChange } from '../../src/db/postgres/repositories/changes';
+import {
+  insertChange,
+  newestChangeId,
+  pruneChanges,
+  prunedThroughId,
+} from '../../src/db/postgres/repositories/changes';
 import { insertMessage } from '../../src/db/postgres/repositories/messages';
 import { waitUntil } from '../realtime-wait';
 import { freshPostgresDatabase } from './database';
@@ -145,6 +150,25 @@ describe('ids become visible in the order they were drawn', () => {
     await first.query('COMMIT');
     expect(a).not.toBeNull();
     expect(b).not.toBeNull();
+  });
+});
+
+describe("the change feed's newest id", () => {
+  it('passes an entry only once it is committed, and stays once every entry is pruned', async () => {
+    const writer = await connection();
+    const feed = poolConn(pool, 'UTC');
+    const before = await newestChangeId(feed);
+    await writer.query('BEGIN');
+    const id = await insertChange(transactionConn(writer, 'UTC'), entry(spaces[0]));
+    // A reader told "everything up to the newest" must not be told past the entry still in flight.
+    expect(id).toBeGreaterThan(before);
+    expect(await newestChangeId(feed)).toBe(before);
+    await writer.query('COMMIT');
+    expect(await newestChangeId(feed)).toBe(id);
+    expect(await pruneChanges(feed, Date.now() + 1000)).toBeGreaterThan(0);
+    expect(await prunedThroughId(feed)).toBe(id);
+    expect(await newestChangeId(feed)).toBe(id);
+    expect(await pruneChanges(feed, Date.now() + 1000)).toBe(0);
   });
 });
 

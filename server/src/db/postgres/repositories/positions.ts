@@ -33,12 +33,12 @@ export function idAtOffsetSql(space: string, offset: string): string {
       ? `AND b.block BETWEEN (${above}.block << ${BLOCK_BITS}) AND (${above}.block << ${BLOCK_BITS}) + ${LAST_CHILD}`
       : '';
     levels.push(`l${level} AS (
-      SELECT block, remaining FROM ${above ? `${above}, ` : ''}LATERAL (
+      SELECT w.block, w.remaining FROM ${above ? `${above}, ` : ''}LATERAL (
         SELECT b.block, b.n, ${left} - (SUM(b.n) OVER (ORDER BY b.block DESC) - b.n) AS remaining
         FROM message_counts b
         WHERE b.space_id = ${space} AND b.level = ${level} ${range}
       ) w
-      WHERE remaining >= 0 AND remaining < n ORDER BY block DESC LIMIT 1)`);
+      WHERE w.remaining >= 0 AND w.remaining < w.n ORDER BY w.block DESC LIMIT 1)`);
   }
   return `(WITH ${levels.join(',\n')}
     SELECT k.id FROM l1, LATERAL (
