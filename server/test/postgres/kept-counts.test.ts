@@ -249,3 +249,18 @@ describe('one statement alone on the pool', () => {
     await expect(insertMessage(poolConn(db(), 'UTC'), message(spaceId + 1000, author))).rejects.toThrow(/No space/);
   });
 });
+
+describe('a busy space', () => {
+  it('stores every one of many sends arriving at once on two processes, each id once, counted once', async () => {
+    const people = [await person('crowd a'), await person('crowd b'), await person('crowd c')];
+    const spaceId = await space('crowded', people);
+    // Far more sends than connections: most wait for the space while others hold it.
+    const ids = await Promise.all(
+      Array.from({ length: 240 }, (_, i) => send(stores[i % 2], spaceId, people[i % people.length])),
+    );
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const row of await unreadOf(spaceId)) expect(row.kept, `user ${row.user_id}`).toBe(row.counted);
+    const totals = await blockTotals(spaceId);
+    expect(totals.kept).toEqual([240, 240, 240, 240, 240]);
+  });
+});

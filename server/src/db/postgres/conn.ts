@@ -23,6 +23,18 @@ export interface PgConn {
    * repository function that writes more than one statement puts them in here.
    */
   atomic<T>(fn: (c: PgConn) => Promise<T>): Promise<T>;
+  /**
+   * Takes the turn `key` (a number of this system's own, such as a space's id) until the
+   * transaction ends: transactions taking the same turn run one after the other. Only inside a
+   * transaction.
+   *
+   * A lock taken inside a transaction comes too late for its snapshot: a transaction that waited
+   * for another to commit still sees the database from before, and then collides with it on the
+   * rows they both change (the counts of one space), so that busy writers of one space could
+   * collide again and again. So in the store's transactions a turn held by another is not waited
+   * for there: the transaction runs again and takes the turn before it begins.
+   */
+  takeTurn(key: number): Promise<void>;
   /** Whether this is one connection inside a transaction (row locks hold until it ends). */
   readonly inTransaction: boolean;
   /** The zone instants are written in on the wire (ORVI_TIME_ZONE). */
@@ -44,7 +56,29 @@ function statement(text: string, values: readonly SqlValue[] | undefined): pg.Qu
 
 type Queryable = Pick<pg.ClientBase, 'query'>;
 
-function connOn(queryable: Queryable, timeZone: string, atomic: PgConn['atomic'], inTransaction: boolean): PgConn {
+// Turns are advisory locks of the two-number form, whose keys never meet the one-number locks
+// (such as the change feed's); the first number says they are this system's turns.
+const TURN_CLASS = 0x6f72_7674;
+/** The turn's second number: an int4, so larger keys share a turn with a smaller one (harmless). */
+const turnKey = (key: number) => key % 0x7fff_ffff;
+
+/** Another transaction holds a turn this one asked for: it runs again once that one is done. */
+class TurnTaken extends Error {
+  constructor(readonly key: number) {
+    super(`The turn ${key} is taken by another transaction`);
+    this.name = 'TurnTaken';
+  }
+}
+
+/** How a connection inside a transaction takes turns. */
+interface TurnTaking {
+  /** Only try, and throw TurnTaken when another holds it (the store's transactions, which run again). */
+  tryOnly: boolean;
+  /** Every turn this attempt holds, for the next attempt to take before it begins. */
+  held: Set<number>;
+}
+
+function connOn(queryable: Queryable, timeZone: string, atomic: PgConn['atomic'], turns: TurnTaking | null): PgConn {
   const query = <R extends pg.QueryResultRow>(text: string, values?: readonly SqlValue[]) =>
     queryable.query<R>(statement(text, values));
   return {
@@ -54,14 +88,28 @@ function connOn(queryable: Queryable, timeZone: string, atomic: PgConn['atomic']
       (await query<R & pg.QueryResultRow>(text, values)).rows[0] as R | undefined,
     run: async (text, values) => (await query(text, values)).rowCount ?? 0,
     atomic,
-    inTransaction,
+    async takeTurn(key) {
+      if (!turns) throw new Error('A turn is only taken inside a transaction');
+      const values = [TURN_CLASS, turnKey(key)];
+      if (!turns.tryOnly) {
+        await query('SELECT pg_advisory_xact_lock($1, $2)', values);
+      } else {
+        const got = await query<{ ok: boolean }>('SELECT pg_try_advisory_xact_lock($1, $2) AS ok', values);
+        if (!got.rows[0]?.ok) throw new TurnTaken(key);
+      }
+      turns.held.add(key);
+    },
+    inTransaction: turns !== null,
     timeZone,
   };
 }
 
-/** The connection of an open transaction: `atomic` runs inside it. */
+/**
+ * The connection of an open transaction: `atomic` runs inside it, and `takeTurn` waits for a turn
+ * that another holds.
+ */
 export function transactionConn(client: pg.ClientBase, timeZone: string): PgConn {
-  const conn: PgConn = connOn(client, timeZone, (fn) => fn(conn), true);
+  const conn: PgConn = connOn(client, timeZone, (fn) => fn(conn), { tryOnly: false, held: new Set() });
   return conn;
 }
 
@@ -82,15 +130,27 @@ export async function inOwnTransaction<T>(
   timeZone: string,
   fn: (c: PgConn, client: pg.PoolClient) => Promise<T>,
 ): Promise<T> {
+  // Turns the transaction asked for, taken before each later attempt begins (see `takeTurn`).
+  const turns = new Set<number>();
   for (let attempt = 1; ; attempt++) {
-    // A short, growing, random pause keeps two colliding transactions from colliding again.
-    if (attempt > 1) await new Promise((resolve) => setTimeout(resolve, Math.random() * 4 * attempt));
+    // A short, growing, random pause keeps two colliding transactions from colliding again. One
+    // that waited for its turns has waited enough.
+    if (attempt > 1 && turns.size === 0)
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 4 * attempt));
     const client = await pool.connect();
     let broken = false;
+    const beforeBegin: number[] = [];
     try {
+      // In one order, so two transactions waiting for the same turns cannot wait for each other.
+      for (const key of [...turns].sort((a, b) => a - b)) {
+        await client.query('SELECT pg_advisory_lock($1, $2)', [TURN_CLASS, turnKey(key)]);
+        beforeBegin.push(key);
+      }
       await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+      const taking: TurnTaking = { tryOnly: true, held: new Set(turns) };
+      const conn: PgConn = connOn(client, timeZone, (fn) => fn(conn), taking);
       try {
-        const value = await fn(transactionConn(client, timeZone), client);
+        const value = await fn(conn, client);
         await client.query('COMMIT');
         return value;
       } catch (err) {
@@ -101,11 +161,26 @@ export async function inOwnTransaction<T>(
           broken = true;
           console.error('A transaction could not be rolled back:', rollbackErr);
         }
+        for (const key of taking.held) turns.add(key);
+        if (err instanceof TurnTaken) {
+          turns.add(err.key);
+          continue;
+        }
         const code = (err as { code?: unknown }).code;
         if (attempt < ATTEMPTS && typeof code === 'string' && RETRYABLE.has(code)) continue;
         throw err;
       }
     } finally {
+      for (const key of beforeBegin) {
+        if (broken) break;
+        try {
+          await client.query('SELECT pg_advisory_unlock($1, $2)', [TURN_CLASS, turnKey(key)]);
+        } catch (unlockErr) {
+          // Held by the session, the turn would stay taken for as long as the connection lives.
+          broken = true;
+          console.error('A turn could not be given back:', unlockErr);
+        }
+      }
       client.release(broken);
     }
   }
@@ -113,5 +188,5 @@ export async function inOwnTransaction<T>(
 
 /** The pool as a connection: each statement on a free connection, `atomic` on one of its own. */
 export function poolConn(pool: pg.Pool, timeZone: string): PgConn {
-  return connOn(pool, timeZone, (fn) => inOwnTransaction(pool, timeZone, (c) => fn(c)), false);
+  return connOn(pool, timeZone, (fn) => inOwnTransaction(pool, timeZone, (c) => fn(c)), null);
 }

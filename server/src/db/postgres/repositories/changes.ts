@@ -15,10 +15,12 @@ export async function insertChange(
   c: PgConn,
   entry: { spaceId: number; userId: number | null; kind: string; data: string; createdMs: number },
 ): Promise<number> {
-  await c.run('SELECT pg_advisory_xact_lock($1)', [FEED_ORDER_LOCK]);
+  // One statement: the row is drawn from the lock's, so its id is drawn once the lock is held.
   const rows = await c.rows<{ id: number }>(
-    'INSERT INTO change_feed (space_id, user_id, kind, data, created_ms) VALUES ($1, $2, $3, $4, $5) RETURNING id',
-    [entry.spaceId, entry.userId, entry.kind, entry.data, entry.createdMs],
+    `WITH feed_lock AS (SELECT pg_advisory_xact_lock($6))
+     INSERT INTO change_feed (space_id, user_id, kind, data, created_ms)
+     SELECT $1::bigint, $2::bigint, $3::text, $4::text, $5::bigint FROM feed_lock RETURNING id`,
+    [entry.spaceId, entry.userId, entry.kind, entry.data, entry.createdMs, FEED_ORDER_LOCK],
   );
   return rows[0].id;
 }

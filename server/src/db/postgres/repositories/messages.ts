@@ -65,9 +65,11 @@ export function listMessagesAfter(c: PgConn, spaceId: number, afterId: number, l
 // Ids come from a sequence that hands them out when a row is inserted, not when its transaction
 // commits: two sends to one space could draw 7 and 8 and commit 8 first, and a reader that saw 8
 // would then ask for "after 8" and never see 7. So every write of a space's messages takes the
-// space's row lock first and keeps it until it commits: within a space, ids become visible in the
-// order they were drawn, and the counts kept for the space change one message at a time. Writes
-// to other spaces do not wait for each other.
+// space's turn and its row lock first and keeps them until it commits: within a space, ids become
+// visible in the order they were drawn, and the counts kept for the space change one message at a
+// time. The turn lets busy writers of one space wait for each other before their transactions
+// begin instead of colliding on the counts (see `takeTurn`). Writes to other spaces do not wait
+// for each other.
 //
 // A send is one statement: the row is drawn only from the locked space row, so its id is drawn
 // once the lock is held; the block counts (one block per level) and the unread counts of the
@@ -95,6 +97,7 @@ const STORE_MESSAGE = `
  */
 export function insertMessage(c: PgConn, msg: NewMessage): Promise<number | null> {
   return c.atomic(async (c) => {
+    await c.takeTurn(msg.spaceId);
     const result = await c.row<{ id: number | null; found: boolean }>(STORE_MESSAGE, [
       msg.spaceId,
       msg.userId,
@@ -137,7 +140,10 @@ const REMOVE_MESSAGE = `
 /** Deletes the message, takes it out of the counts and unpins it wherever it was pinned; replies keep their parent_id. */
 export async function deleteMessageRow(c: PgConn, id: number): Promise<void> {
   await c.atomic(async (c) => {
+    const found = await findMessageHead(c, id);
+    if (!found) return;
     // The space is locked before anything is counted, as for a send (see above).
+    await c.takeTurn(found.space_id);
     const head = await c.row<{ space_id: number; user_id: number }>(
       `SELECT m.space_id, m.user_id FROM messages m JOIN spaces s ON s.id = m.space_id
        WHERE m.id = $1 FOR NO KEY UPDATE OF s FOR UPDATE OF m`,
