@@ -290,6 +290,19 @@ describe('leaving and deleting', () => {
     expect(await spaceOf(owner, spaceId)).toBeUndefined();
   });
 
+  it('keeps someone in the space when its last two members leave at once', async () => {
+    const owner = await createUser(t);
+    const member = await createUser(t);
+    const spaceId = await createSpace(t, owner);
+    await addToSpace(t, owner, spaceId, member);
+    const both = await Promise.all(
+      [owner, member].map((who) => t.api('leave_space', { token: who.token, params: { space_id: spaceId } })),
+    );
+    expect(both.map((r) => r.body.success).sort()).toEqual([false, true]);
+    const stayed = both[0].body.success ? member : owner;
+    expect(await spaceOf(stayed, spaceId)).toMatchObject({ is_owner: true });
+  });
+
   it('passes ownership on when the owner leaves: the longest-standing administrator first', async () => {
     const [owner, early, admin, late] = [
       await createUser(t),

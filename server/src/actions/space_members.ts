@@ -100,10 +100,11 @@ export const spaceMembersActions: ActionTable = {
     async handler(ctx, p) {
       const { user, space } = ctx;
       if (p.user_id === user.id) throw refuse('Вы уже создатель этого пространства');
-      const target = await ctx.store.members.findMembership(space.id, p.user_id);
-      if (!target) throw refuse(TEXT_NOT_IN_SPACE);
-      if (target.role !== 'admin') throw refuse('Права создателя можно передать только администратору');
+      // Checked inside the transaction: a target removed or demoted meanwhile must not become owner.
       await ctx.store.tx(async (t) => {
+        const target = await t.members.findMembership(space.id, p.user_id);
+        if (!target) throw refuse(TEXT_NOT_IN_SPACE);
+        if (target.role !== 'admin') throw refuse('Права создателя можно передать только администратору');
         await t.members.transferOwnership(space.id, user.id, target.user_id);
         await recordOwnerPassed(ctx, t, space.id, target.user_id, user.id);
       });

@@ -22,6 +22,7 @@ import {
   type AuthedContext,
   action,
   MEMBER_OF_SPACE,
+  NOT_A_MEMBER,
   needsPassword,
   PUBLIC,
   refuse,
@@ -183,12 +184,16 @@ export const spacesActions: ActionTable = {
     access: MEMBER_OF_SPACE,
     schema: object({ space_id: id() }),
     async handler(ctx) {
-      const { user, space, role } = ctx;
-      if ((await ctx.store.members.countMembers(space.id)) <= 1) {
-        throw refuse('Вы единственный участник: пространство можно только удалить');
-      }
+      const { user, space } = ctx;
+      // Checked inside the transaction: the last two members leaving at once, through two
+      // processes too, must not leave a space nobody is in.
       await ctx.store.tx(async (t) => {
-        if (role === 'owner') await handOverOwnership(ctx, t, space.id, user.id);
+        const mine = await t.members.findMembership(space.id, user.id);
+        if (!mine) throw refuse(NOT_A_MEMBER);
+        if ((await t.members.countMembers(space.id)) <= 1) {
+          throw refuse('Вы единственный участник: пространство можно только удалить');
+        }
+        if (mine.role === 'owner') await handOverOwnership(ctx, t, space.id, user.id);
         await t.members.removeMembership(space.id, user.id);
         await recordGone(ctx, t, space.id, user.id, 'member_left');
       });
