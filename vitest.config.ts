@@ -4,7 +4,6 @@ import { defineConfig } from 'vitest/config';
 const EMBEDDED_ONLY = [
   'migrate',
   'backup-restore',
-  'store',
   'username-key',
   'embedded-database-health',
   'kept-counts-fill',

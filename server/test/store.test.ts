@@ -3,18 +3,34 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE, openDatabase } from '../src/db/connection';
+import { openPostgresPool } from '../src/db/postgres/pool';
+import { createPostgresStore } from '../src/db/postgres/store';
 import { createSqliteStore } from '../src/db/sqliteStore';
 import { NameTakenError, type Store } from '../src/db/store';
+import { TEST_BACKEND } from './helpers';
+import { freshPostgresDatabase } from './postgres/database';
+import { waitUntil } from './realtime-wait';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-store-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 let opened = 0;
 /** A store on a database of its own, so that no case sees another's rows. */
-function openSqlite(): Store {
+async function openSqlite(): Promise<Store> {
   const file = path.join(root, `${++opened}`, DATABASE_FILE);
   return createSqliteStore(openDatabase(file), file);
 }
+
+const quiet = { info() {}, warn() {}, debug() {} };
+
+async function openPostgres(): Promise<Store> {
+  const url = await freshPostgresDatabase();
+  const pool = await openPostgresPool(url, { timeZone: 'UTC' });
+  return createPostgresStore(pool, { url, timeZone: 'UTC', log: quiet });
+}
+
+/** The engine of this run (the PostgreSQL suite runs the file again on its engine). */
+const engines = { sqlite: openSqlite, postgres: openPostgres };
 
 const person = (username: string) => ({
   username,
@@ -37,9 +53,9 @@ function gate(): { opened: Promise<void>; open(): void } {
 /** Lets every callback already queued run, so a promise that could settle now has settled. */
 const drain = () => new Promise((resolve) => setImmediate(resolve));
 
-describe.each([{ backend: 'sqlite', open: openSqlite }])('the store on $backend', ({ open }) => {
+describe.each([{ backend: TEST_BACKEND, open: engines[TEST_BACKEND] }])('the store on $backend', ({ open }) => {
   it('keeps all of a transaction or, when its function throws, none of it', async () => {
-    const store = open();
+    const store = await open();
     await store.tx(async (t) => {
       await t.users.insertUser(person('kept'));
     });
@@ -55,7 +71,7 @@ describe.each([{ backend: 'sqlite', open: openSqlite }])('the store on $backend'
   });
 
   it('answers a read from outside an open transaction only with what it committed', async () => {
-    const store = open();
+    const store = await open();
     const held = gate();
     const inserted = gate();
     const writing = store.tx(async (t) => {
@@ -77,7 +93,7 @@ describe.each([{ backend: 'sqlite', open: openSqlite }])('the store on $backend'
   });
 
   it('runs transactions one after another, each seeing the one before', async () => {
-    const store = open();
+    const store = await open();
     const userId = await store.users.insertUser(person('liker'));
     const ownerId = await store.users.insertUser(person('owner'));
     // Each toggle reads the state the previous one left: ten in a row end where they started.
@@ -87,28 +103,48 @@ describe.each([{ backend: 'sqlite', open: openSqlite }])('the store on $backend'
   });
 
   it('delivers a wake-up published in a transaction after it commits, and never for one rolled back', async () => {
-    const store = open();
+    const store = await open();
     const heard: string[] = [];
     const stop = store.listen('space', (payload) => heard.push(payload));
+    const alongside: string[] = [];
+    store.listen('space', (payload) => alongside.push(payload));
+    const publish = (payload: string) => store.tx(async (t) => t.notify('space', payload));
+    // A listener may start on a connection of its own: publish until the first wake-up gets through.
+    let probes = 0;
+    await waitUntil(async () => {
+      if (heard.length > 0) return true;
+      await publish(`probe ${++probes}`);
+      return heard.length > 0;
+    }, 'the listener to start');
+    const told = () => heard.filter((payload) => !payload.startsWith('probe'));
+
     await store.tx(async (t) => {
       t.notify('space', 'committed');
-      expect(heard).toEqual([]);
+      await t.users.findUserById(1);
+      expect(told()).toEqual([]);
     });
+    await waitUntil(() => told().includes('committed'), 'the committed wake-up');
     await store
       .tx(async (t) => {
         t.notify('space', 'rolled back');
         throw new Error('no');
       })
       .catch(() => {});
-    expect(heard).toEqual(['committed']);
+    // Wake-ups arrive in the order their transactions committed: once this one is here, any
+    // wake-up of the rolled back one would be too.
+    await publish('barrier');
+    await waitUntil(() => told().includes('barrier'), 'the wake-up after the rollback');
+    expect(told()).toEqual(['committed', 'barrier']);
+
     stop();
-    await store.tx(async (t) => t.notify('space', 'after stop'));
-    expect(heard).toEqual(['committed']);
+    await publish('after stop');
+    await waitUntil(() => alongside.includes('after stop'), 'the other listener to hear it');
+    expect(told()).toEqual(['committed', 'barrier']);
     await store.close();
   });
 
   it('reports a taken user name as its own error, whatever the engine says', async () => {
-    const store = open();
+    const store = await open();
     const first = await store.users.insertUser(person('Same'));
     await expect(store.users.insertUser(person('same'))).rejects.toBeInstanceOf(NameTakenError);
     const other = await store.users.insertUser(person('other'));
@@ -127,7 +163,7 @@ describe.each([{ backend: 'sqlite', open: openSqlite }])('the store on $backend'
   });
 
   it('refuses the outer store inside a transaction instead of waiting for itself', async () => {
-    const store = open();
+    const store = await open();
     await expect(store.tx(() => store.users.findUserById(1))).rejects.toThrow(/own repositories/);
     await store.close();
   });

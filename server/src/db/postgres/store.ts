@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type pg from 'pg';
 import type { NotifyListener, Repositories, Store, StoreTx } from '../store';
 import { inOwnTransaction, type PgConn, poolConn } from './conn';
@@ -40,14 +41,21 @@ const MODULES: { [Area in keyof Repositories]: Partial<PostgresModule<Repositori
   users,
 };
 
-function bindRepositories(conn: PgConn): Repositories {
+/**
+ * The operations of every area on `conn`. `refuse` gives the reason a call may not run now, if
+ * any; the call then fails without touching the database.
+ */
+function bindRepositories(conn: PgConn, refuse: () => string | null = () => null): Repositories {
   const bound: Record<string, Record<string, unknown>> = {};
   for (const [area, module] of Object.entries(MODULES)) {
     const operations: Record<string, unknown> = {};
     for (const [name, fn] of Object.entries(module as Record<string, unknown>)) {
       if (typeof fn !== 'function') continue;
       const call = fn as (c: PgConn, ...args: unknown[]) => Promise<unknown>;
-      operations[name] = (...args: unknown[]) => call(conn, ...args);
+      operations[name] = (...args: unknown[]) => {
+        const refusal = refuse();
+        return refusal ? Promise.reject(new Error(refusal)) : call(conn, ...args);
+      };
     }
     bound[area] = operations;
   }
@@ -72,30 +80,40 @@ interface PostgresStoreOptions {
 export function createPostgresStore(pool: pg.Pool, options: PostgresStoreOptions): Store {
   const { timeZone } = options;
   let listener: ReturnType<typeof createPostgresListener> | null = null;
+  // Inside a transaction the store's own operations would run on another connection: they would
+  // not see the transaction's writes, and wait forever for a row it holds locked.
+  const inTransaction = new AsyncLocalStorage<true>();
+  const outsideOnly = () =>
+    inTransaction.getStore() ? 'Inside a transaction use its own repositories, not the store' : null;
+
+  const runTx: Store['tx'] = (fn) =>
+    inOwnTransaction(pool, timeZone, async (conn) => {
+      const published: [string, string][] = [];
+      const t: StoreTx = {
+        ...bindRepositories(conn),
+        notify: (channel, payload) => {
+          published.push([channel, payload]);
+        },
+      };
+      const value = await fn(t);
+      // Sent last, still inside the transaction (PostgreSQL delivers them at the commit), all in
+      // one statement: a send to a large space wakes every member's change wait.
+      if (published.length > 0) {
+        await conn.run(
+          'SELECT pg_notify(channel, payload) FROM unnest($1::text[], $2::text[]) AS n(channel, payload)',
+          [published.map(([channel]) => channel), published.map(([, payload]) => payload)],
+        );
+      }
+      return value;
+    });
 
   return {
-    ...bindRepositories(poolConn(pool, timeZone)),
+    ...bindRepositories(poolConn(pool, timeZone), outsideOnly),
 
-    tx: (fn) =>
-      inOwnTransaction(pool, timeZone, async (conn) => {
-        const published: [string, string][] = [];
-        const t: StoreTx = {
-          ...bindRepositories(conn),
-          notify: (channel, payload) => {
-            published.push([channel, payload]);
-          },
-        };
-        const value = await fn(t);
-        // Sent last, still inside the transaction (PostgreSQL delivers them at the commit), all in
-        // one statement: a send to a large space wakes every member's change wait.
-        if (published.length > 0) {
-          await conn.run(
-            'SELECT pg_notify(channel, payload) FROM unnest($1::text[], $2::text[]) AS n(channel, payload)',
-            [published.map(([channel]) => channel), published.map(([, payload]) => payload)],
-          );
-        }
-        return value;
-      }),
+    tx: (fn) => {
+      if (inTransaction.getStore()) return Promise.reject(new Error('A transaction cannot open another'));
+      return inTransaction.run(true, () => runTx(fn));
+    },
 
     listen(channel: string, onPayload: NotifyListener) {
       listener ??= createPostgresListener({ connectionString: options.url, log: options.log });
