@@ -1,3 +1,4 @@
+import type { listChangesFor as listChangesForEmbedded } from '../../repositories/changes';
 import type { PgConn } from '../conn';
 
 /** This system's own lock number for writing change feed entries. */
@@ -25,13 +26,7 @@ export async function insertChange(
   return rows[0].id;
 }
 
-interface ChangeRow {
-  id: number;
-  space_id: number;
-  user_id: number | null;
-  kind: string;
-  data: string;
-}
+type ChangeRow = ReturnType<typeof listChangesForEmbedded>[number];
 
 // Who may read a space's entries: its members, and of those with an access password set only the
 // owner, administrators and members who gave the current password.

@@ -1,19 +1,16 @@
-import type { MessageRow, NewMessage } from '../../repositories/messages';
+import type {
+  findMessageHead as findMessageHeadEmbedded,
+  MessageRow,
+  NewMessage,
+  reactionCounts as reactionCountsEmbedded,
+} from '../../repositories/messages';
 import type { PgConn } from '../conn';
 import { blocksOf, idAtOffsetSql } from './positions';
 
-interface ReactionCount {
-  reaction: string;
-  cnt: number;
-}
-
+type ReactionCounts = ReturnType<typeof reactionCountsEmbedded>;
+type ReactionCount = NonNullable<ReturnType<ReactionCounts['get']>>[number];
 /** The bare row, for rules that need only the owner and space. */
-interface MessageHead {
-  id: number;
-  space_id: number;
-  user_id: number;
-  photo_path: string;
-}
+type MessageHead = NonNullable<ReturnType<typeof findMessageHeadEmbedded>>;
 
 // The parent is only quoted when it lives in the same space: ids are global, and a quote must
 // never show text from a space the reader does not belong to.
@@ -155,8 +152,8 @@ export async function deleteMessageRow(c: PgConn, id: number): Promise<void> {
 }
 
 /** Counts per reaction for each message id; the caller orders them. */
-export async function reactionCounts(c: PgConn, messageIds: readonly number[]): Promise<Map<number, ReactionCount[]>> {
-  const out = new Map<number, ReactionCount[]>();
+export async function reactionCounts(c: PgConn, messageIds: readonly number[]): Promise<ReactionCounts> {
+  const out: ReactionCounts = new Map<number, ReactionCount[]>();
   if (messageIds.length === 0) return out;
   // Reactions of a message in the order of their bytes, as the embedded engine groups them.
   const rows = await c.rows<{ message_id: number; reaction: string; cnt: number }>(
