@@ -1,6 +1,7 @@
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions, LogController } from 'fastify';
-import { API_PREFIX, failure, installErrorHandler, registerActionRoutes } from './actions/router';
+import { failure } from './actions/failures';
+import { API_PREFIX, installErrorHandler, registerActionRoutes } from './actions/router';
 import { SERVED_SEGMENTS } from './actions/segments';
 import type { Services } from './actions/types';
 import { createSecretBox } from './auth/crypto';
@@ -13,6 +14,7 @@ import type { Database } from './db/connection';
 import { openStore } from './db/openStore';
 import type { Store } from './db/store';
 import { installApiCompression } from './http/compression';
+import { applySecurityHeaders, installSecurityHeaders } from './http/securityHeaders';
 import { loopbackAnd } from './ops/addressList';
 import { registerHealthRoutes } from './ops/health';
 import { createMetrics } from './ops/metrics';
@@ -22,12 +24,7 @@ import { createPushService } from './push/service';
 import { brokerFor } from './realtime/brokers';
 import { createChangeFeed } from './realtime/changeFeed';
 import { createRealtimeHub } from './realtime/hub';
-import {
-  answerUndecodableJoinAddress,
-  applySecurityHeaders,
-  installSecurityHeaders,
-  registerStaticRoutes,
-} from './static/hosting';
+import { answerUndecodableJoinAddress, registerStaticRoutes } from './static/hosting';
 import { createImageStore, IMAGE_KINDS } from './uploads/images';
 import { createUploadSlots } from './uploads/slots';
 
@@ -77,9 +74,6 @@ const REDACTED_PATHS = [
 function redactUrl(url: string): string {
   return url.replace(/(\/join\/)[^/?#]+/, '$1[redacted]').replace(/([?&](?:invite_)?hash=)[^&#]*/g, '$1[redacted]');
 }
-
-/** Whether a logger at `level` writes debug lines (no logger at all has no level). */
-const writesDebug = (level: string | undefined) => level === 'debug' || level === 'trace';
 
 interface LoggedRequest {
   method: string;
@@ -179,7 +173,7 @@ async function buildApp(config: ServerConfig, opts: BuildOptions = {}): Promise<
     },
   };
 
-  const requests = trackRequests(app, { onFinished: metrics?.requestFinished });
+  const requests = trackRequests(app, { onFinished: metrics?.requestFinished, log: app.log, redactUrl });
   metrics?.readFrom({
     heldWaits: () => services.realtime.waiterCount(),
     requestsInFlight: requests.inFlight,
@@ -189,21 +183,6 @@ async function buildApp(config: ServerConfig, opts: BuildOptions = {}): Promise<
   installSecurityHeaders(app);
   installApiCompression(app, API_PREFIX);
   installErrorHandler(app);
-  app.addHook('onResponse', (request, reply, done) => {
-    // The line's fields (the redacted address above all) are only worked out when it is written.
-    if (writesDebug(request.log.level)) {
-      request.log.debug(
-        {
-          method: request.method,
-          url: redactUrl(request.url),
-          statusCode: reply.statusCode,
-          responseTime: Math.round(reply.elapsedTime),
-        },
-        'request',
-      );
-    }
-    done();
-  });
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith(`${API_PREFIX}/`)) return reply.code(404).send(failure('Неизвестное действие'));
     return reply.code(404).type('text/plain; charset=utf-8').send('Не найдено');

@@ -4,12 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  TEXT_FIELD_TOO_LONG,
-  TEXT_REQUEST_TOO_LARGE,
-  TEXT_TOO_MANY_UPLOADS,
-  TEXT_UNEXPECTED_PART,
-} from '../src/actions/router';
+import { TEXT_REQUEST_TOO_LARGE } from '../src/actions/failures';
+import { TEXT_FIELD_TOO_LONG, TEXT_TOO_MANY_UPLOADS, TEXT_UNEXPECTED_PART } from '../src/actions/router';
 import {
   createImageStore,
   IMAGE_RULES,

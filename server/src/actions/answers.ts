@@ -17,3 +17,6 @@ export class PreparedAnswer {
     this.body = JSON.stringify(successEnvelope(result));
   }
 }
+
+/** What a handler returns when it let the framework go of its request and answers by itself. */
+export const LET_GO: unique symbol = Symbol('orvi.letGo');

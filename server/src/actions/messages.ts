@@ -2,21 +2,23 @@ import { LONG_POLL_SECONDS, MESSAGE_PAGE_SIZE } from '../../../wire/actions';
 import type { Message, ReactionSummary } from '../../../wire/records';
 import type { MessageRow } from '../db/repositories/messages';
 import type { Repositories } from '../db/store';
-import type { WaitOutcome } from '../realtime/hub';
 import { createTurnMemo } from '../realtime/turnMemo';
 import { publishWake } from '../realtime/wake';
 import { type ImageDimensions, UploadRejectedError } from '../uploads/images';
 import { id, int, object, optional, str, withDefault } from '../validation/schema';
 import { PreparedAnswer } from './answers';
 import { readableCurrentSpace } from './feedAccess';
+import { HoldOn, type LongPoll, longPoll } from './longPoll';
 import {
   type ActionContext,
   type ActionTable,
+  type AuthedContext,
   action,
   isAdminRole,
   NOT_A_MEMBER,
   refuse,
   type SpaceAccess,
+  type SpaceContext,
   TEXT_MESSAGE_NOT_FOUND,
   USER,
 } from './types';
@@ -161,6 +163,67 @@ const newMessagesReads = createTurnMemo<Promise<Message[]>>();
 const sharedNewerMessages = (store: Repositories, spaceId: number, lastId: number) =>
   newMessagesReads.get(store, `${spaceId}:${lastId}`, () => newerMessages(store, spaceId, lastId));
 
+const holderOf = (ctx: AuthedContext) => ({ sessionId: ctx.session.id, userId: ctx.user.id });
+const NO_MESSAGES = Object.freeze({ messages: Object.freeze([]) });
+
+/** Waits for messages of the open space newer than `last_id`. */
+const MESSAGE_WAIT: LongPoll<SpaceContext, { last_id: number }> = {
+  // Watch first, read second: a message committed after the read began, in this process or
+  // another, always finds the watch in place, however long the read takes.
+  watch: (ctx, p) => ctx.services.realtime.watch(ctx.space.id, p.last_id, holderOf(ctx)),
+  async look(ctx, p, mustAnswer) {
+    const spaceId = ctx.space.id;
+    const answer = await newMessagesAnswers.get(ctx.store, `${spaceId}:${p.last_id}`, async () => {
+      const found = await newerMessages(ctx.store, spaceId, p.last_id);
+      return found.length > 0 ? new PreparedAnswer({ messages: found }) : null;
+    });
+    if (answer) return answer;
+    return mustAnswer ? NO_MESSAGES : new HoldOn(NO_MESSAGES);
+  },
+  // The session, membership or the access password may have changed while the request was held.
+  after: {
+    notified: 'look',
+    timeout: 'check, then answer empty',
+    closed: 'check, then answer empty',
+    superseded: 'check, then answer empty',
+    ended: 'check, then answer empty',
+  },
+};
+
+interface ChangeWaitParams {
+  last_id?: number;
+  last_change_id?: number;
+}
+
+/** Waits for change-feed entries after `last_change_id`, and messages of the open space after `last_id`. */
+const CHANGE_WAIT: LongPoll<AuthedContext, ChangeWaitParams> = {
+  // Watch first, read second: every message is also a feed entry that wakes its readers, so
+  // nothing committed after these reads began, in any process, can be missed. The watch starts
+  // from the reader's own cursor; a wake-up for an entry it may not read only makes it read again.
+  watch: (ctx, p) => ctx.services.realtime.watchChanges(ctx.user.id, p.last_change_id ?? 0, holderOf(ctx)),
+  async look(ctx, p, mustAnswer) {
+    const space = await readableCurrentSpace(ctx);
+    const messages = space && p.last_id !== undefined ? await sharedNewerMessages(ctx.store, space.id, p.last_id) : [];
+    const feed = await ctx.services.changes.read(ctx.user.id, p.last_change_id);
+    // Without a cursor there is nothing to wait from: the answer gives the reader one.
+    const settled = p.last_change_id === undefined || feed.resync;
+    const spaceId = space?.id ?? null;
+    if (messages.length > 0 || feed.changes.length > 0 || settled || mustAnswer) {
+      return { messages, space_id: spaceId, changes: feed.changes, change_id: feed.changeId, resync: feed.resync };
+    }
+    return new HoldOn({ messages: [], space_id: spaceId, changes: [], change_id: p.last_change_id, resync: false });
+  },
+  after: {
+    // The session may have ended while the request was held (sign-out, account deleted, expiry).
+    notified: 'look',
+    timeout: 'look',
+    ended: 'look',
+    // A newer wait of the same session or person took this one's place.
+    superseded: 'check, then answer empty',
+    closed: 'answer empty',
+  },
+};
+
 export const messageActions: ActionTable = {
   get_messages_paginated: action({
     shape: 'query',
@@ -191,32 +254,7 @@ export const messageActions: ActionTable = {
       last_id: withDefault(int({ min: 0 }), 0),
       timeout: withDefault(int({ min: 0 }), LONG_POLL_SECONDS),
     }),
-    async handler(ctx, p) {
-      const spaceId = ctx.space.id;
-      const holder = { sessionId: ctx.session.id, userId: ctx.user.id };
-      const deadline = Date.now() + Math.min(p.timeout, WAIT_MAX_SECONDS) * 1000;
-      for (;;) {
-        // Watch first, read second: a message committed after the read began, in this process or
-        // another, always finds the watch in place, however long the read takes.
-        const watch = ctx.services.realtime.watch(spaceId, p.last_id, holder);
-        let outcome: WaitOutcome;
-        try {
-          const answer = await newMessagesAnswers.get(ctx.store, `${spaceId}:${p.last_id}`, async () => {
-            const found = await newerMessages(ctx.store, spaceId, p.last_id);
-            return found.length > 0 ? new PreparedAnswer({ messages: found }) : null;
-          });
-          if (answer) return answer;
-          const remaining = deadline - Date.now();
-          if (remaining <= 0) return { messages: [] };
-          outcome = await watch.until(remaining, ctx.signal);
-        } finally {
-          watch.cancel();
-        }
-        // The session, membership or the access password may have changed while the request was held.
-        await ctx.recheckAccess();
-        if (outcome !== 'notified') return { messages: [] };
-      }
-    },
+    handler: (ctx, p) => longPoll(ctx, p, Math.min(p.timeout, WAIT_MAX_SECONDS), MESSAGE_WAIT),
   }),
 
   wait_for_changes: action({
@@ -228,52 +266,7 @@ export const messageActions: ActionTable = {
       last_change_id: optional(int({ min: 0 })),
       timeout: withDefault(int({ min: 0 }), LONG_POLL_SECONDS),
     }),
-    async handler(ctx, p) {
-      const deadline = Date.now() + Math.min(p.timeout, WAIT_MAX_SECONDS) * 1000;
-      const holder = { sessionId: ctx.session.id, userId: ctx.user.id };
-      for (;;) {
-        // Watch first, read second: every message is also a feed entry that wakes its readers, so
-        // nothing committed after these reads began, in any process, can be missed. The watch
-        // starts from the reader's own cursor; a wake-up for an entry it may not read only makes
-        // it read again.
-        const watch = ctx.services.realtime.watchChanges(ctx.user.id, p.last_change_id ?? 0, holder);
-        let outcome: WaitOutcome;
-        let space: Awaited<ReturnType<typeof readableCurrentSpace>>;
-        try {
-          space = await readableCurrentSpace(ctx);
-          const messages =
-            space && p.last_id !== undefined ? await sharedNewerMessages(ctx.store, space.id, p.last_id) : [];
-          const feed = await ctx.services.changes.read(ctx.user.id, p.last_change_id);
-          const remaining = deadline - Date.now();
-          // Without a cursor there is nothing to wait from: the answer gives the reader one.
-          const settled = p.last_change_id === undefined || feed.resync;
-          if (messages.length > 0 || feed.changes.length > 0 || settled || remaining <= 0) {
-            return {
-              messages,
-              space_id: space?.id ?? null,
-              changes: feed.changes,
-              change_id: feed.changeId,
-              resync: feed.resync,
-            };
-          }
-          outcome = await watch.until(remaining, ctx.signal);
-        } finally {
-          watch.cancel();
-        }
-        const empty = {
-          messages: [],
-          space_id: space?.id ?? null,
-          changes: [],
-          change_id: p.last_change_id,
-          resync: false,
-        };
-        if (outcome === 'aborted' || outcome === 'closed') return empty;
-        // The session may have ended while the request was held (sign-out, account deleted, expiry).
-        await ctx.recheckAccess();
-        // A newer wait of the same session or person took this one's place.
-        if (outcome === 'superseded') return empty;
-      }
-    },
+    handler: (ctx, p) => longPoll(ctx, p, Math.min(p.timeout, WAIT_MAX_SECONDS), CHANGE_WAIT),
   }),
 
   get_message: action({

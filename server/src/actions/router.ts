@@ -7,16 +7,15 @@ import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ACTION_CATALOGUE, type ActionName, fileFieldsOf, isActionName } from '../../../wire/actions';
-import type { Envelope } from '../../../wire/envelope';
 import { hashToken } from '../auth/crypto';
 import { PRIVATE_FILE_MODE, UPLOAD_TEMP_FOLDER } from '../dataFolder';
 import type { SessionLimits } from '../db/repositories/sessions';
 import type { Store } from '../db/store';
-import { IMAGE_RULES, type ImagePurpose, UPLOAD_TOO_LARGE, UploadRejectedError } from '../uploads/images';
-import { ValidationError } from '../validation/schema';
+import { IMAGE_RULES, type ImagePurpose, UPLOAD_TOO_LARGE } from '../uploads/images';
 import { enforceAccess, refuseWithoutSession } from './access';
-import { PreparedAnswer, successEnvelope } from './answers';
+import { LET_GO, PreparedAnswer, successEnvelope } from './answers';
 import { catalogueMismatches, type SegmentTables } from './catalogue';
+import { failure, failureAnswer, TEXT_REQUEST_TOO_LARGE, TEXT_UNSUPPORTED_BODY } from './failures';
 import {
   type Access,
   type ActionContext,
@@ -25,6 +24,7 @@ import {
   type AuthUser,
   type FormFields,
   type PartLimits,
+  type ReleasedRequest,
   type Services,
   type SessionInfo,
   UNAUTHORIZED,
@@ -38,17 +38,9 @@ export const SESSION_COOKIE = 'orvi_session';
 const MULTIPART_OVERHEAD_BYTES = 64 * 1024;
 
 const TEXT_UNKNOWN_ACTION = 'Неизвестное действие';
-const TEXT_SERVER_ERROR = 'Внутренняя ошибка сервера';
-const TEXT_UNSUPPORTED_BODY = 'Неподдерживаемый тип содержимого запроса';
 export const TEXT_UNEXPECTED_PART = 'Форма содержит поле, которого это действие не принимает';
 export const TEXT_FIELD_TOO_LONG = 'Поле формы слишком длинное';
-export const TEXT_REQUEST_TOO_LARGE = 'Слишком большой запрос';
 export const TEXT_TOO_MANY_UPLOADS = 'Слишком много загрузок одновременно: дождитесь окончания предыдущих';
-
-/** A failed envelope; `extra` may carry the action's own members and a longer `message`. */
-export function failure(error: string, extra: Record<string, unknown> = {}): Envelope & Record<string, unknown> {
-  return { message: error, ...extra, success: false, error };
-}
 
 function readCookie(header: string | undefined, name: string): string | null {
   if (!header) return null;
@@ -262,23 +254,25 @@ const NO_FILES: Record<string, UploadedFile> = Object.freeze({});
 /** Temporary files of a request that cannot make any (only forms upload). */
 const NO_TEMPS: string[] = Object.freeze([]) as unknown as string[];
 
-/** Where a request's abort controller is kept on its response, for the one shared close listener. */
-const ABORTS = Symbol('orvi.aborts');
-type AbortableResponse = ServerResponse & { [ABORTS]?: AbortController };
-
-/** A response closed before it was written: the client went away, so whatever it waits for stops. */
-function abortOnClose(this: AbortableResponse): void {
-  if (!this.writableFinished) this[ABORTS]?.abort();
+/**
+ * The framework's end-of-response listener closes over its request and reply, keeping them alive
+ * for as long as a held response stays open. For a reply let go it has nothing left to do (its
+ * request log is off, and no end-of-response hook here works on a hijacked reply), so it goes.
+ */
+function dropFrameworkListeners(res: ServerResponse): void {
+  for (const event of ['finish', 'error'] as const) {
+    for (const listener of res.listeners(event)) {
+      if (listener.name === 'onResFinished') res.removeListener(event, listener as (...args: unknown[]) => void);
+    }
+  }
 }
 
 /**
- * The context of one request. A class rather than an object literal with closures: a held wait
- * keeps its context for as long as it is held, and the methods here are shared by all of them.
- * The abort signal is made only when an action asks for it (the waits); the rest never pay for it.
+ * The context of one request. A class rather than an object literal with closures: the methods are
+ * shared by all requests. A held wait keeps its context for as long as it is held, without the
+ * framework's request and reply once it has let them go.
  */
 class RequestContext implements ActionContext {
-  readonly user: AuthUser | null;
-  readonly session: SessionInfo | null;
   // Filled by the access check; declared here so every context has the same shape from the start.
   space: unknown = undefined;
   membership: unknown = undefined;
@@ -286,30 +280,43 @@ class RequestContext implements ActionContext {
   message: unknown = undefined;
 
   constructor(
-    readonly store: Store,
-    readonly services: Services,
-    resolved: { user: AuthUser; session: SessionInfo } | null,
-    readonly request: FastifyRequest,
-    readonly reply: FastifyReply,
+    private readonly site: ActionSite,
+    readonly user: AuthUser | null,
+    readonly session: SessionInfo | null,
+    private fastifyRequest: FastifyRequest | null,
+    private fastifyReply: FastifyReply | null,
     readonly files: Record<string, UploadedFile>,
-    private readonly access: Access,
     private readonly params: Record<string, unknown>,
-  ) {
-    this.user = resolved?.user ?? null;
-    this.session = resolved?.session ?? null;
+  ) {}
+
+  get store(): Store {
+    return this.site.store;
   }
 
-  get signal(): AbortSignal {
-    const res = this.reply.raw as AbortableResponse;
-    let controller = res[ABORTS];
-    if (!controller) {
-      controller = new AbortController();
-      res[ABORTS] = controller;
-      // A client gone before the signal was first asked for has already closed the response.
-      if (res.closed) abortOnClose.call(res);
-      else res.on('close', abortOnClose);
-    }
-    return controller.signal;
+  get services(): Services {
+    return this.site.services;
+  }
+
+  get request(): FastifyRequest {
+    if (!this.fastifyRequest) throw new Error('The request was let go');
+    return this.fastifyRequest;
+  }
+
+  get reply(): FastifyReply {
+    if (!this.fastifyReply) throw new Error('The request was let go');
+    return this.fastifyReply;
+  }
+
+  letGo(): ReleasedRequest {
+    const reply = this.reply;
+    reply.hijack();
+    dropFrameworkListeners(reply.raw);
+    // The headers as parsed into an object, read by now; Node parses them again from the raw
+    // list if anything asks later.
+    (reply.request.raw as { headers: unknown }).headers = null;
+    this.fastifyRequest = null;
+    this.fastifyReply = null;
+    return new LetGoRequest(reply.raw, this.site, this.user, this.session, this.params);
   }
 
   async recheckAccess(): Promise<void> {
@@ -318,8 +325,30 @@ class RequestContext implements ActionContext {
     if (this.session && !(await this.store.sessions.isSessionLive(this.session.id, this.services.config.sessions))) {
       throw new ActionError(401, UNAUTHORIZED, { message: 'Требуется вход' });
     }
-    await enforceAccess(this, this.access, this.params);
+    await enforceAccess(this, this.site.access, this.params);
   }
+}
+
+/** What a request keeps once it let the framework go: its response, and what its context is made of. */
+class LetGoRequest implements ReleasedRequest {
+  constructor(
+    readonly res: ServerResponse,
+    private readonly site: ActionSite,
+    private readonly user: AuthUser | null,
+    private readonly session: SessionInfo | null,
+    private readonly params: Record<string, unknown>,
+  ) {}
+
+  revive(): ActionContext {
+    return new RequestContext(this.site, this.user, this.session, null, null, NO_FILES, this.params);
+  }
+}
+
+/** What every request of one action shares: the store, the services and the action's access. */
+interface ActionSite {
+  store: Store;
+  services: Services;
+  access: Access;
 }
 
 interface RouterOptions {
@@ -335,9 +364,11 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
   const problems = catalogueMismatches(opts.segments);
   if (problems.length > 0) throw new Error(`Action tables disagree with the catalogue:\n${problems.join('\n')}`);
   const all = new Map<string, ActionDefinition<unknown>>();
+  const sites = new Map<ActionDefinition<unknown>, ActionSite>();
   const forms = new Map<string, FormFields>();
   for (const [name, def] of Object.entries(opts.segments).flatMap(([, table]) => Object.entries(table))) {
     all.set(name, def);
+    sites.set(def, { store, services, access: def.access });
     if (def.shape === 'form' && isActionName(name)) forms.set(name, formFieldsOf(name, def.partLimits ?? {}));
   }
   const tempDir = path.join(services.config.dataDir, UPLOAD_TEMP_FOLDER);
@@ -398,10 +429,20 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
     const { params: input, files } = await readParams(request, reply, def, form, tempDir, temps);
     const params = def.schema.parse(input, '') as Record<string, unknown>;
 
-    const ctx = new RequestContext(store, services, resolved, request, reply, files, def.access, params);
+    const site = sites.get(def) as ActionSite;
+    const ctx = new RequestContext(
+      site,
+      resolved?.user ?? null,
+      resolved?.session ?? null,
+      request,
+      reply,
+      files,
+      params,
+    );
     await enforceAccess(ctx, def.access, params);
     const result = await def.handler(ctx, params);
-    if (reply.sent) return reply;
+    // A wait that let the framework go answers by itself.
+    if (result === LET_GO || reply.sent) return reply;
     if (result instanceof PreparedAnswer) return reply.type('application/json; charset=utf-8').send(result.body);
     return reply.send(successEnvelope(result));
   };
@@ -419,39 +460,7 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
 /** Turns every failure into the envelope; server faults never show their internals. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error, request, reply) => {
-    if (error instanceof ActionError) {
-      return reply.code(error.status).send(failure(error.message, error.extra));
-    }
-    if (error instanceof UploadRejectedError) {
-      return reply.code(400).send(failure(error.message));
-    }
-    if (error instanceof ValidationError) {
-      return reply.code(400).send(failure(error.message, { field: error.field }));
-    }
-    const status =
-      typeof (error as { statusCode?: unknown }).statusCode === 'number'
-        ? (error as { statusCode: number }).statusCode
-        : 500;
-    const code = (error as { code?: unknown }).code;
-    if (status >= 500) {
-      request.log.error({ err: error }, 'Request failed');
-      return reply.code(500).send(failure(TEXT_SERVER_ERROR));
-    }
-    return reply.code(status).send(failure(clientErrorText(status, typeof code === 'string' ? code : '')));
+    const { status, envelope } = failureAnswer(error, request.log);
+    return reply.code(status).send(envelope);
   });
-}
-
-function clientErrorText(status: number, code: string): string {
-  if (code === 'FST_ERR_CTP_INVALID_JSON_BODY' || code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || code.includes('JSON')) {
-    return 'Некорректный JSON в запросе';
-  }
-  if (code === 'FST_REQ_FILE_TOO_LARGE') return UPLOAD_TOO_LARGE;
-  if (status === 413) return TEXT_REQUEST_TOO_LARGE;
-  if (status === 415) return TEXT_UNSUPPORTED_BODY;
-  if (status === 404) return 'Не найдено';
-  if (status === 405) return 'Метод не поддерживается';
-  if (status === 401) return UNAUTHORIZED;
-  if (status === 403) return 'Доступ запрещён';
-  if (status === 429) return 'Слишком много запросов, попробуйте позже';
-  return 'Некорректный запрос';
 }

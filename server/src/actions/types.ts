@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { ActionShape } from '../../../wire/actions';
 import type { KeyedLock } from '../auth/keyedLock';
@@ -13,7 +14,7 @@ import type { RealtimeHub } from '../realtime/hub';
 import type { ImagePurpose, ImageStore } from '../uploads/images';
 import type { UploadSlots } from '../uploads/slots';
 import type { Schema } from '../validation/schema';
-import type { AnswerFields, PreparedAnswer } from './answers';
+import type { AnswerFields, LET_GO, PreparedAnswer } from './answers';
 
 /** A file part of a multipart request, streamed to a temporary file that lives as long as the request. */
 export interface UploadedFile {
@@ -86,13 +87,23 @@ export interface ActionContext {
   request: FastifyRequest;
   reply: FastifyReply;
   files: Record<string, UploadedFile>;
-  /** Aborted when the client disconnects (long polls stop waiting). */
-  signal: AbortSignal;
+  /**
+   * Lets the framework go of the request (a wait about to be held): its response is then answered
+   * on directly, and `request` and `reply` may not be used any more.
+   */
+  letGo(): ReleasedRequest;
   /**
    * Runs the action's access check again, throwing its refusal: a request held open (the long
    * poll) must not answer for a space its member has since left or lost the password to.
    */
   recheckAccess(): Promise<void>;
+}
+
+/** A request that let the framework go: its response, and its context made again when needed. */
+export interface ReleasedRequest {
+  readonly res: ServerResponse;
+  /** A context like the one it had, without the framework's request and reply. */
+  revive(): ActionContext;
 }
 
 /** The context of an action that needs a signed-in user: the guard guarantees a user and session. */
@@ -102,7 +113,7 @@ export interface AuthedContext extends ActionContext {
 }
 
 /** The context of an action on one space: the guard found it and the user's membership in it. */
-interface SpaceContext extends AuthedContext {
+export interface SpaceContext extends AuthedContext {
   space: SpaceRow;
   membership: MembershipRow;
   role: MemberRole;
@@ -169,7 +180,7 @@ type ContextFor<A extends Access> = A extends { space: infer R }
     : ActionContext;
 
 /** What a handler answers besides the envelope; failures are thrown as refusals, never returned. */
-type ActionResult = AnswerFields | PreparedAnswer;
+export type ActionResult = AnswerFields | PreparedAnswer | typeof LET_GO;
 
 export interface ActionDefinition<P, A extends Access = Access> {
   shape: ActionShape;

@@ -1,7 +1,8 @@
-import type { ServerResponse } from 'node:http';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { isActionName } from '../../../wire/actions';
 import { API_PREFIX } from '../actions/router';
+import { envelopeSuccess, markEnvelope } from '../http/jsonAnswer';
 
 /** How a request ended: answered, refused (an envelope with `success` false or a 4xx), failed, or abandoned. */
 type RequestOutcome = 'ok' | 'refused' | 'error' | 'aborted';
@@ -23,31 +24,37 @@ interface RequestTracker {
 interface TrackOptions {
   /** Called once per request when it ends; only given when metrics are collected. */
   onFinished?: (request: FinishedRequest) => void;
+  /** Where the one line per request goes, when it writes debug lines; `redactUrl` cleans the address for it. */
+  log: FastifyBaseLogger;
+  redactUrl(url: string): string;
 }
 
 const TRACKED = Symbol('orvi.tracked');
+/** Kept in place of the start time once a response has been counted as ended. */
+const ENDED = -1;
 
-/** What the tracker knows of a request until its response ends. */
-interface Tracked {
-  request: FastifyRequest;
-  started: number;
-  ended: boolean;
-}
-
-type TrackedResponse = ServerResponse & { [TRACKED]?: Tracked };
+/**
+ * What the tracker keeps of a request until its response ends: when it started (0 when nobody
+ * measures), then ENDED. Nothing of the framework's request: a held wait that let the framework
+ * go must not keep it alive through here.
+ */
+type TrackedResponse = ServerResponse & { [TRACKED]?: number };
 
 const OWN_ROUTES: Record<string, string> = { '/healthz': 'healthz', '/readyz': 'readyz', '/metrics': 'metrics' };
 
 /** The label a request is counted under; bounded, since the action name comes from the caller. */
-function requestLabel(request: FastifyRequest): string {
-  const url = request.url;
-  if (url.startsWith(`${API_PREFIX}/`)) {
-    const name = (request.query as Record<string, unknown> | undefined)?.action;
-    return typeof name === 'string' && isActionName(name) ? name : 'unknown';
-  }
+function requestLabel(url: string): string {
   const query = url.indexOf('?');
+  if (url.startsWith(`${API_PREFIX}/`)) {
+    // As the router reads it: a name given twice is no name.
+    const names = new URLSearchParams(query === -1 ? '' : url.slice(query + 1)).getAll('action');
+    return names.length === 1 && isActionName(names[0]) ? names[0] : 'unknown';
+  }
   return OWN_ROUTES[query === -1 ? url : url.slice(0, query)] ?? 'static';
 }
+
+/** Whether a logger at `level` writes debug lines. */
+const writesDebug = (level: string | undefined) => level === 'debug' || level === 'trace';
 
 /**
  * Counts requests from arrival to the end of their answer. Shutdown waits on this so that sends
@@ -56,20 +63,31 @@ function requestLabel(request: FastifyRequest): string {
 export function trackRequests(app: FastifyInstance, opts: TrackOptions): RequestTracker {
   let count = 0;
   let idle: Array<() => void> = [];
-  // The `success` member of the envelope a request was answered with, read before serialising.
-  const envelopeSuccess = new WeakMap<FastifyRequest, boolean>();
-  const { onFinished } = opts;
+  const { onFinished, log, redactUrl } = opts;
 
   // One listener for every response, with the request's own facts kept on the response: a held
   // wait then costs one small record here instead of a closure and two one-time wrappers.
   function end(this: TrackedResponse): void {
-    const tracked = this[TRACKED];
-    if (!tracked || tracked.ended) return;
-    tracked.ended = true;
+    const started = this[TRACKED];
+    if (started === undefined || started === ENDED) return;
+    this[TRACKED] = ENDED;
     count--;
+    const req = this.req as IncomingMessage | undefined;
+    // The line's fields (the redacted address above all) are only worked out when it is written.
+    if (writesDebug(log.level) && req) {
+      log.debug(
+        {
+          method: req.method,
+          url: redactUrl(req.url ?? ''),
+          statusCode: this.statusCode,
+          responseTime: Math.round(performance.now() - started),
+        },
+        'request',
+      );
+    }
     if (onFinished) {
       const status = this.statusCode;
-      const success = envelopeSuccess.get(tracked.request);
+      const success = envelopeSuccess(this);
       const outcome: RequestOutcome = !this.writableFinished
         ? 'aborted'
         : status >= 500
@@ -78,9 +96,9 @@ export function trackRequests(app: FastifyInstance, opts: TrackOptions): Request
             ? 'refused'
             : 'ok';
       onFinished({
-        action: requestLabel(tracked.request),
+        action: requestLabel(req?.url ?? ''),
         outcome,
-        seconds: (performance.now() - tracked.started) / 1000,
+        seconds: (performance.now() - started) / 1000,
       });
     }
     if (count === 0 && idle.length > 0) {
@@ -90,21 +108,19 @@ export function trackRequests(app: FastifyInstance, opts: TrackOptions): Request
     }
   }
 
-  app.addHook('onRequest', (request, reply, done) => {
+  app.addHook('onRequest', (_request, reply, done) => {
     count++;
     const res = reply.raw as TrackedResponse;
-    res[TRACKED] = { request, started: onFinished ? performance.now() : 0, ended: false };
-    // 'close' comes for answered and abandoned requests alike; 'finish' is kept in case a
-    // socket is reused without the response closing first. Each counts the request once.
-    res.on('finish', end);
+    res[TRACKED] = onFinished || writesDebug(log.level) ? performance.now() : 0;
+    // 'close' comes for answered and abandoned requests alike (after 'finish' for the answered).
     res.on('close', end);
     done();
   });
 
   if (onFinished) {
-    app.addHook('preSerialization', (request, _reply, payload, done) => {
+    app.addHook('preSerialization', (_request, reply, payload, done) => {
       if (payload && typeof payload === 'object' && 'success' in payload) {
-        envelopeSuccess.set(request, (payload as { success: unknown }).success !== false);
+        markEnvelope(reply.raw, (payload as { success: unknown }).success !== false);
       }
       done(null, payload);
     });

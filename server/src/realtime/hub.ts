@@ -26,13 +26,23 @@ interface WaitLimits {
  * hold at once; a read that does not finish within the same turn (another process, an
  * asynchronous database) needs exactly this order.
  */
+/** Told once when a held wait ends, and why: the form of a hold that keeps no promise or closure. */
+export interface HeldWait {
+  waitEnded(outcome: WaitOutcome): void;
+}
+
 export interface Watch {
   /**
    * Holds until news arrived since the watch began (at once if it already has), `timeoutMs` has
    * passed, `signal` aborts, or the hub closes; the holder's limits apply from here. Never rejects.
    */
   until(timeoutMs: number, signal: AbortSignal): Promise<WaitOutcome>;
-  /** Stops watching; for a read that found something and does not hold. */
+  /**
+   * Holds like `until`, telling `held` how it ended instead of resolving a promise (told at once,
+   * before returning, when it has already ended). A client gone away ends it through `cancel`.
+   */
+  hold(timeoutMs: number, held: HeldWait): void;
+  /** Stops watching (a read that found something and does not hold, or a client gone away). */
   cancel(): void;
 }
 
@@ -96,30 +106,34 @@ interface HubOptions {
 /** Hold times end on a coarse clock: a wait may end up to one tick late, never early. */
 const WAIT_TICK_MS = 100;
 
-interface WaiterOwner {
-  release(waiter: Waiter): void;
+/** The waits of one channel; each wait points at it, so its name is not copied per wait. */
+interface Channel {
+  readonly name: string;
+  readonly waiters: Set<Waiter>;
 }
 
-/** What a watch has once its read is done and it holds the request. */
-interface Hold {
-  tick: number;
-  signal: AbortSignal;
-  resolve: (outcome: WaitOutcome) => void;
+interface WaiterOwner {
+  release(waiter: Waiter): void;
+  hold(waiter: Waiter, timeoutMs: number): void;
 }
 
 /**
- * One wait, watched from before its read and then held. It is its own abort listener
- * (`handleEvent`) and sits in one bucket of the shared timer wheel, so holding it costs this record
- * and nothing per wait that closes over it.
+ * One wait, watched from before its read and then held. It is its own watch and sits in one
+ * bucket of the shared timer wheel: holding it costs this record and nothing that closes over it.
  */
-class Waiter {
+class Waiter implements Watch {
   /** How it ended, while nobody holds it yet: the hold then answers at once. */
   outcome: WaitOutcome | null = null;
-  hold: Hold | null = null;
+  /** The timer wheel's tick its hold time ends in; 0 until it is held. */
+  tick = 0;
+  /** Where it sits in its tick's bucket. */
+  slot = 0;
+  held: HeldWait | null = null;
   constructor(
-    readonly channel: string,
+    readonly channel: Channel,
     readonly afterId: number,
-    readonly holder: WaitHolder,
+    readonly sessionId: number,
+    readonly userId: number,
     private readonly owner: WaiterOwner,
   ) {}
 
@@ -127,18 +141,49 @@ class Waiter {
     if (this.outcome !== null) return;
     this.outcome = outcome;
     this.owner.release(this);
-    const hold = this.hold;
-    if (!hold) return;
-    hold.signal.removeEventListener('abort', this);
-    hold.resolve(outcome);
+    this.held?.waitEnded(outcome);
   }
 
-  handleEvent(): void {
+  hold(timeoutMs: number, held: HeldWait): void {
+    if (this.held) throw new Error('A watch is held once');
+    this.held = held;
+    if (this.outcome !== null) held.waitEnded(this.outcome);
+    else this.owner.hold(this, timeoutMs);
+  }
+
+  until(timeoutMs: number, signal: AbortSignal): Promise<WaitOutcome> {
+    if (this.outcome !== null) return Promise.resolve(this.outcome);
+    if (signal.aborted) {
+      this.finish('aborted');
+      return Promise.resolve('aborted');
+    }
+    return new Promise((resolve) => this.hold(timeoutMs, new PromisedHold(this, signal, resolve)));
+  }
+
+  cancel(): void {
     this.finish('aborted');
   }
 }
 
-/** Waiters grouped by a number (session, person, end tick), each group in the order the waits began. */
+/** A hold that ends a promise, and ends on an abort signal (its own listener, `handleEvent`). */
+class PromisedHold implements HeldWait {
+  constructor(
+    private readonly watch: Watch,
+    private readonly signal: AbortSignal,
+    private readonly resolve: (outcome: WaitOutcome) => void,
+  ) {
+    signal.addEventListener('abort', this, { once: true });
+  }
+  handleEvent(): void {
+    this.watch.cancel();
+  }
+  waitEnded(outcome: WaitOutcome): void {
+    this.signal.removeEventListener('abort', this);
+    this.resolve(outcome);
+  }
+}
+
+/** Waiters grouped by a number (session, person), each group in the order the waits began. */
 class WaiterIndex {
   private readonly groups = new Map<number, Set<Waiter>>();
   add(id: number, waiter: Waiter): void {
@@ -165,6 +210,39 @@ class WaiterIndex {
   }
 }
 
+/**
+ * The timer wheel: the held waits by the tick their hold time ends in. Plain arrays, each wait
+ * knowing its place, so a wait that ends early leaves in constant time without a set entry.
+ */
+class TickBuckets {
+  private readonly buckets = new Map<number, Waiter[]>();
+  add(waiter: Waiter): void {
+    let bucket = this.buckets.get(waiter.tick);
+    if (!bucket) {
+      bucket = [];
+      this.buckets.set(waiter.tick, bucket);
+    }
+    waiter.slot = bucket.length;
+    bucket.push(waiter);
+  }
+  remove(waiter: Waiter): void {
+    const bucket = this.buckets.get(waiter.tick);
+    if (bucket?.[waiter.slot] !== waiter) return;
+    const last = bucket.pop() as Waiter;
+    if (last !== waiter) {
+      bucket[waiter.slot] = last;
+      last.slot = waiter.slot;
+    }
+    if (bucket.length === 0) this.buckets.delete(waiter.tick);
+  }
+  /** The waits of a tick, taken out of the wheel. */
+  take(tick: number): Waiter[] {
+    const bucket = this.buckets.get(tick) ?? [];
+    this.buckets.delete(tick);
+    return bucket;
+  }
+}
+
 // Message waits and change waits are kept apart by the channel name; one id space each.
 const spaceChannel = (spaceId: number) => `s${spaceId}`;
 const userChannel = (userId: number) => `u${userId}`;
@@ -174,11 +252,14 @@ const userChannel = (userId: number) => `u${userId}`;
 export function createRealtimeHub(options: HubOptions = {}): RealtimeHub {
   const { onWake, limits = { perSession: DEFAULT_WAITS_PER_SESSION, perUser: DEFAULT_WAITS_PER_USER } } = options;
   const broker = options.broker ?? createLocalBroker();
-  const byChannel = new Map<string, Set<Waiter>>();
+  const byChannel = new Map<string, Channel>();
   const bySession = new WaiterIndex();
   const byUser = new WaiterIndex();
-  // The timer wheel: waits by the tick their hold time ends in, walked by one interval timer.
-  const byTick = new WaiterIndex();
+  // Walked by one interval timer.
+  const byTick = new TickBuckets();
+  // Ticks count from the hub's start, so that they stay small integers (no boxed number per wait).
+  const epoch = Date.now();
+  const tickOf = (ms: number) => (ms - epoch) / WAIT_TICK_MS;
   let lastTick = 0;
   let ticker: NodeJS.Timeout | null = null;
   let total = 0;
@@ -194,14 +275,14 @@ export function createRealtimeHub(options: HubOptions = {}): RealtimeHub {
     flushScheduled = false;
     const batch = [...pending];
     pending.clear();
-    for (const [channel, newestId] of batch) {
-      const since = notifiedAt.get(channel);
-      notifiedAt.delete(channel);
-      const set = byChannel.get(channel);
-      if (!set) continue;
+    for (const [name, newestId] of batch) {
+      const since = notifiedAt.get(name);
+      notifiedAt.delete(name);
+      const channel = byChannel.get(name);
+      if (!channel) continue;
       let woken = 0;
       // Copy first: finishing a waiter removes it from the set being walked.
-      for (const waiter of [...set]) {
+      for (const waiter of [...channel.waiters]) {
         if (newestId > waiter.afterId) {
           waiter.finish('notified');
           woken++;
@@ -212,79 +293,66 @@ export function createRealtimeHub(options: HubOptions = {}): RealtimeHub {
   };
 
   const tick = () => {
-    const now = Math.floor(Date.now() / WAIT_TICK_MS);
-    for (let t = lastTick + 1; t <= now; t++) for (const waiter of byTick.all(t)) waiter.finish('timeout');
+    const now = Math.floor(tickOf(Date.now()));
+    for (let t = lastTick + 1; t <= now; t++) for (const waiter of byTick.take(t)) waiter.finish('timeout');
     lastTick = now;
+  };
+
+  // A client that lost track of its waits (reloads, many tabs, a bug) must not pile them up: the
+  // oldest is answered, empty, and the newest one is held.
+  const makeRoom = (waiter: Waiter) => {
+    while (bySession.size(waiter.sessionId) >= limits.perSession) {
+      bySession.oldest(waiter.sessionId)?.finish('superseded');
+    }
+    while (byUser.size(waiter.userId) >= limits.perUser) byUser.oldest(waiter.userId)?.finish('superseded');
   };
 
   const owner: WaiterOwner = {
     release(waiter) {
-      const set = byChannel.get(waiter.channel);
-      if (!set?.delete(waiter)) return;
+      const { waiters, name } = waiter.channel;
+      if (!waiters.delete(waiter)) return;
       total--;
-      if (set.size === 0) byChannel.delete(waiter.channel);
-      if (waiter.hold) {
-        bySession.remove(waiter.holder.sessionId, waiter);
-        byUser.remove(waiter.holder.userId, waiter);
-        byTick.remove(waiter.hold.tick, waiter);
+      if (waiters.size === 0 && byChannel.get(name) === waiter.channel) byChannel.delete(name);
+      if (waiter.tick !== 0) {
+        bySession.remove(waiter.sessionId, waiter);
+        byUser.remove(waiter.userId, waiter);
+        byTick.remove(waiter);
       }
       if (total === 0 && ticker) {
         clearInterval(ticker);
         ticker = null;
       }
     },
+
+    hold(waiter, timeoutMs) {
+      // Counted against the holder's limits only from here: a read that answers at once holds nothing.
+      makeRoom(waiter);
+      if (!ticker) {
+        lastTick = Math.floor(tickOf(Date.now()));
+        ticker = setInterval(tick, WAIT_TICK_MS);
+        ticker.unref();
+      }
+      // Rounded up to the next tick, so a wait never ends before its hold time.
+      waiter.tick = Math.max(lastTick + 1, Math.ceil(tickOf(Date.now() + Math.max(0, timeoutMs))));
+      bySession.add(waiter.sessionId, waiter);
+      byUser.add(waiter.userId, waiter);
+      byTick.add(waiter);
+    },
   };
 
-  // A client that lost track of its waits (reloads, many tabs, a bug) must not pile them up: the
-  // oldest is answered, empty, and the newest one is held.
-  const makeRoom = (holder: WaitHolder) => {
-    while (bySession.size(holder.sessionId) >= limits.perSession) {
-      bySession.oldest(holder.sessionId)?.finish('superseded');
+  function watchOn(name: string, afterId: number, holder: WaitHolder): Watch {
+    let channel = byChannel.get(name);
+    if (!channel && !closed) {
+      channel = { name, waiters: new Set() };
+      byChannel.set(name, channel);
     }
-    while (byUser.size(holder.userId) >= limits.perUser) byUser.oldest(holder.userId)?.finish('superseded');
-  };
-
-  const hold = (waiter: Waiter, timeoutMs: number, signal: AbortSignal): Promise<WaitOutcome> => {
-    if (waiter.outcome !== null) return Promise.resolve(waiter.outcome);
-    if (waiter.hold) throw new Error('A watch is held once');
-    if (signal.aborted) {
-      waiter.finish('aborted');
-      return Promise.resolve('aborted');
-    }
-    // Counted against the holder's limits only from here: a read that answers at once holds nothing.
-    makeRoom(waiter.holder);
-    if (!ticker) {
-      lastTick = Math.floor(Date.now() / WAIT_TICK_MS);
-      ticker = setInterval(tick, WAIT_TICK_MS);
-      ticker.unref();
-    }
-    // Rounded up to the next tick, so a wait never ends before its hold time.
-    const endTick = Math.max(lastTick + 1, Math.ceil((Date.now() + Math.max(0, timeoutMs)) / WAIT_TICK_MS));
-    return new Promise<WaitOutcome>((resolve) => {
-      waiter.hold = { tick: endTick, signal, resolve };
-      bySession.add(waiter.holder.sessionId, waiter);
-      byUser.add(waiter.holder.userId, waiter);
-      byTick.add(endTick, waiter);
-      signal.addEventListener('abort', waiter, { once: true });
-    });
-  };
-
-  function watchOn(channel: string, afterId: number, holder: WaitHolder): Watch {
-    const waiter = new Waiter(channel, afterId, holder, owner);
+    const waiter = new Waiter(channel ?? { name, waiters: new Set() }, afterId, holder.sessionId, holder.userId, owner);
     if (closed) waiter.outcome = 'closed';
     else {
-      let set = byChannel.get(channel);
-      if (!set) {
-        set = new Set();
-        byChannel.set(channel, set);
-      }
-      set.add(waiter);
+      waiter.channel.waiters.add(waiter);
       total++;
     }
-    return {
-      until: (timeoutMs, signal) => hold(waiter, timeoutMs, signal),
-      cancel: () => waiter.finish('aborted'),
-    };
+    return waiter;
   }
 
   function notifyChannel(channel: string, newestId: number): void {
@@ -302,7 +370,7 @@ export function createRealtimeHub(options: HubOptions = {}): RealtimeHub {
   // Every wake-up, this process's own included, arrives through the broker: one path to a wait.
   const receive = (wake: Wake) => {
     if (wake.topic === 'everything') {
-      for (const channel of [...byChannel.keys()]) notifyChannel(channel, Number.POSITIVE_INFINITY);
+      for (const name of [...byChannel.keys()]) notifyChannel(name, Number.POSITIVE_INFINITY);
       return;
     }
     const channel = wake.topic === 'space' ? spaceChannel(wake.id) : userChannel(wake.id);
@@ -326,9 +394,9 @@ export function createRealtimeHub(options: HubOptions = {}): RealtimeHub {
 
     waiterCount(spaceId) {
       if (spaceId === undefined) return total;
-      return byChannel.get(spaceChannel(spaceId))?.size ?? 0;
+      return byChannel.get(spaceChannel(spaceId))?.waiters.size ?? 0;
     },
-    changeWaiterCount: (userId) => byChannel.get(userChannel(userId))?.size ?? 0,
+    changeWaiterCount: (userId) => byChannel.get(userChannel(userId))?.waiters.size ?? 0,
     sessionWaiterCount: (sessionId) => bySession.size(sessionId),
 
     endSessions(sessionIds) {
@@ -342,7 +410,7 @@ export function createRealtimeHub(options: HubOptions = {}): RealtimeHub {
     async close() {
       closed = true;
       unsubscribe();
-      for (const set of [...byChannel.values()]) for (const waiter of [...set]) waiter.finish('closed');
+      for (const channel of [...byChannel.values()]) for (const waiter of [...channel.waiters]) waiter.finish('closed');
       await broker.close();
     },
   };

@@ -214,35 +214,3 @@ export function registerStaticRoutes(app: FastifyInstance, { config, images }: H
 function notFound(reply: FastifyReply): FastifyReply {
   return reply.code(404).type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send('Не найдено');
 }
-
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "img-src 'self' data: blob:",
-  "connect-src 'self'",
-  "style-src 'self'",
-  "frame-ancestors 'none'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-].join('; ');
-
-const SECURITY_HEADERS: Readonly<Record<string, string>> = {
-  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
-  'X-Content-Type-Options': 'nosniff',
-  'X-Frame-Options': 'DENY',
-  // Invitation hashes live in page addresses; keep them from leaking to other sites.
-  'Referrer-Policy': 'same-origin',
-};
-
-export function applySecurityHeaders(reply: FastifyReply): FastifyReply {
-  return reply.headers(SECURITY_HEADERS);
-}
-
-export function installSecurityHeaders(app: FastifyInstance): void {
-  // A callback hook: an async one costs every answer a promise and a few turns for no waiting.
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    applySecurityHeaders(reply);
-    done(null, payload);
-  });
-}
