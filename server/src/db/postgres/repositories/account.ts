@@ -1,24 +1,19 @@
 import type { deleteUserAccount as deleteOnEmbedded } from '../../repositories/account';
-import { BLOCK_BITS, LEVELS } from '../../repositories/positions';
 import type { UserRow } from '../../repositories/users';
 import type { PgConn } from '../conn';
 import { countMembers, listMembershipsOfUser, passOwnership } from './members';
+import { blocksOf } from './positions';
 import { deleteSpaceRow, listSpaceFiles } from './spaces';
 import { listUserMessagePhotos } from './users';
 
 type DeletedAccount = ReturnType<typeof deleteOnEmbedded>;
 
-/**
- * Takes every message of the user out of the kept block counts, on every level at once (a block
- * of level L holds the ids whose id >> (BLOCK_BITS * L) is its number); call before those rows go.
- */
+/** Takes every message of the user out of the kept block counts; call before those rows go. */
 async function uncountUserMessages(c: PgConn, userId: number): Promise<void> {
   await c.run(
     `INSERT INTO message_counts (space_id, level, block, n)
-       SELECT m.space_id, l.level, m.id >> (${BLOCK_BITS} * l.level), -COUNT(*)::int
-         FROM messages m CROSS JOIN generate_series(1, ${LEVELS}) AS l(level)
-         WHERE m.user_id = $1
-         GROUP BY m.space_id, l.level, m.id >> (${BLOCK_BITS} * l.level)
+       SELECT m.space_id, b.level, b.block, -COUNT(*)::int FROM messages m, LATERAL ${blocksOf('m.id')} b
+         WHERE m.user_id = $1 GROUP BY m.space_id, b.level, b.block
      ON CONFLICT (space_id, level, block) DO UPDATE SET n = message_counts.n + excluded.n`,
     [userId],
   );
