@@ -1,12 +1,17 @@
 import { defineConfig } from 'vitest/config';
 
-/** Server test files about the embedded database itself (its file, rows, migrations, backup). */
+/** Server test files about the embedded database itself, run on it alone. */
 const EMBEDDED_ONLY = [
+  // Its migration files and steps, its WAL file (PostgreSQL's are in postgres/migrate).
   'migrate',
+  // The backup command copies the embedded database; PostgreSQL's is taken with pg_dump.
   'backup-restore',
-  'username-key',
-  'embedded-database-health',
+  // Migration steps that fill rows stored before them; a PostgreSQL database starts with none.
+  'username-key-fill',
   'kept-counts-fill',
+  // Readiness lost with its file or connection, and its statement timings.
+  'embedded-database-health',
+  // Texts the server writes to compare with SQLite's own clock.
   'sqlite-local-time',
 ];
 

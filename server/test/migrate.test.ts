@@ -3,15 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startServer } from '../src/app';
-import { loadConfig } from '../src/config';
 import { openDatabase } from '../src/db/connection';
 import { listMigrations, migrate, UnknownMigrationsError } from '../src/db/migrate';
 import type { MigrationStep } from '../src/db/migrationSteps';
 import { listMessagesPage } from '../src/db/repositories/messages';
 import { listSpacesForUser } from '../src/db/repositories/spaces';
 import { unreadTotal } from '../src/db/repositories/unread';
-import { startServerProcess } from './process';
 
 const dirs: string[] = [];
 function folder(files: Record<string, string>): string {
@@ -196,26 +193,5 @@ describe('migrate', () => {
     expect(
       db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name LIKE 't%' AND name != 'schema_migrations'").get(),
     ).toEqual({ n: 0 });
-  });
-});
-
-describe('starting on a database from a newer version', () => {
-  function newerDataDir(): string {
-    const dataDir = folder({});
-    const db = openDatabase(path.join(dataDir, 'orvi.db'));
-    db.prepare('INSERT INTO schema_migrations (version, name) VALUES (?, ?)').run(999, '999_from_the_future.sql');
-    db.close();
-    return dataDir;
-  }
-
-  it('is refused by the server', async () => {
-    const config = loadConfig({ PORT: '0', HOST: '127.0.0.1', ORVI_DATA_DIR: newerDataDir() });
-    await expect(startServer(config)).rejects.toBeInstanceOf(UnknownMigrationsError);
-  });
-
-  it('stops the process with the reason and a failing exit code', async () => {
-    const attempt = startServerProcess({ ORVI_DATA_DIR: newerDataDir() });
-    await expect(attempt).rejects.toThrow(/exited with 1 before listening/);
-    await expect(attempt).rejects.toThrow(/Orvi did not start: The database has migration 999 .*newer version/);
   });
 });

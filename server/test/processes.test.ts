@@ -97,6 +97,8 @@ describe('two server processes', () => {
   });
 
   it('keeps a person signed in and in the open space whichever process answers', async () => {
+    // Everything is in the shared database: the data folder holds no embedded one.
+    expect(fs.existsSync(path.join(root, 'pair', 'orvi.db'))).toBe(false);
     for (const t of [onA, onB]) {
       const me = await t.api('current_user', { token: bob.token });
       expect(me.body.success).toBe(true);
