@@ -66,7 +66,7 @@ describe('sessions in two processes', () => {
     const person = await newPerson('busy');
     const limits = { ...LIMITS, perUser: 3 };
     const started = await Promise.all(
-      Array.from({ length: 6 }, (_, i) => (i % 2 ? a : b).sessions.insertSession(person, token(), limits)),
+      Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).sessions.insertSession(person, token(), limits)),
     );
     const kept = await sessionsOf(person);
     expect(kept).toHaveLength(3);
@@ -79,14 +79,14 @@ describe('sessions in two processes', () => {
   it('keeps the newest tabs of a session when tabs open at once', async () => {
     const [a, b] = [await processOn(), await processOn()];
     const { id } = await a.sessions.insertSession(userId, token(), LIMITS);
-    for (let i = 0; i < 18; i++) await a.sessions.setCurrentSpace(id, spaceId, `old-${i}`);
-    const opening = Array.from({ length: 6 }, (_, i) => `new-${i}`);
+    for (let i = 0; i < 12; i++) await a.sessions.setCurrentSpace(id, spaceId, `old-${i}`);
+    const opening = Array.from({ length: 12 }, (_, i) => `new-${i}`);
     await Promise.all(opening.map((tab, i) => (i % 2 ? a : b).sessions.setCurrentSpace(id, spaceId, tab)));
     const { rows } = await admin.query<{ tab_id: string }>('SELECT tab_id FROM session_tabs WHERE session_id = $1', [
       id,
     ]);
     expect(rows).toHaveLength(20);
-    expect(rows.map((r) => r.tab_id)).toEqual(expect.arrayContaining([...opening, 'old-4', 'old-17']));
+    expect(rows.map((r) => r.tab_id)).toEqual(expect.arrayContaining([...opening, 'old-4', 'old-11']));
     expect(rows.map((r) => r.tab_id)).not.toContain('old-3');
   });
 
@@ -174,7 +174,7 @@ describe('client addresses and throttles', () => {
     const [a, b] = [await processOn(), await processOn()];
     const throttles = [a, b].map((store) => createThrottle(store, 'login', LOGIN_NAME_POLICY, (text) => text));
     const now = Date.now();
-    await Promise.all(Array.from({ length: 7 }, (_, i) => throttles[i % 2].fail('name', now)));
-    expect(await a.throttles.findFailures('login', 'name')).toEqual({ failures: 7, last_failure_at: now });
+    await Promise.all(Array.from({ length: 12 }, (_, i) => throttles[i % 2].fail('name', now)));
+    expect(await a.throttles.findFailures('login', 'name')).toEqual({ failures: 12, last_failure_at: now });
   });
 });

@@ -1,4 +1,5 @@
 import type { PgConn } from '../conn';
+import { turnOf } from '../turns';
 
 // What the server keeps about client addresses, always as keyed digests (never the address).
 
@@ -36,13 +37,17 @@ export async function isKnownLoginAddress(
   return row !== undefined;
 }
 
-/** Registrations from the address within the last `windowMs`, those still in progress included. */
+/**
+ * Registrations from the address within the last `windowMs`, those still in progress included.
+ * Inside a transaction (a count before a new entry) the address's registrations take turns.
+ */
 export async function countRecentRegistrations(
   c: PgConn,
   addressKey: string,
   windowMs: number,
   now = Date.now(),
 ): Promise<number> {
+  if (c.inTransaction) await c.takeTurn(turnOf('registrations', addressKey));
   // The count reads the rows as they were before the clean-up, so it bounds them by age itself.
   const row = await c.row<{ n: number }>(
     `WITH forgotten AS (DELETE FROM registration_events WHERE created_at < $2)

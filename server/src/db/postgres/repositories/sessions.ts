@@ -1,6 +1,7 @@
 import { formatWireTime } from '../../../time/wireTime';
 import type { SessionLimits } from '../../repositories/sessions';
 import type { PgConn } from '../conn';
+import { turnOf } from '../turns';
 
 interface SessionRow {
   id: number;
@@ -29,7 +30,7 @@ export function insertSession(
 ): Promise<{ id: number; ended: number[] }> {
   return c.atomic(async (c) => {
     // Sign-ins of one person take turns, so two at once cannot both keep a full set of others.
-    await c.run('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [userId]);
+    await c.takeTurn(turnOf('sign-in', userId));
     const inserted = await c.rows<{ id: number }>(
       'INSERT INTO sessions (user_id, token_hash) VALUES ($1, $2) RETURNING id',
       [userId, tokenHash],
@@ -131,8 +132,9 @@ export function setCurrentSpace(
   tabId: string | null = null,
 ): Promise<void> {
   return c.atomic(async (c) => {
-    // Also the lock that makes the tab writes of one session take turns, so the newest
-    // TABS_PER_SESSION are kept when two processes add tabs at once.
+    // The tab writes of one session take turns, so the newest TABS_PER_SESSION are kept when
+    // two processes add tabs at once.
+    await c.takeTurn(turnOf('session', sessionId));
     await c.run('UPDATE sessions SET current_space_id = $1 WHERE id = $2', [spaceId, sessionId]);
     if (tabId === null) return;
     // `seq` is drawn again on every write: it orders tabs written in the same instant.

@@ -1,4 +1,5 @@
 import type { PgConn } from '../conn';
+import { turnOf } from '../turns';
 
 /** The failures counted for one key of a throttle, and when the last one happened (ms since 1970). */
 interface FailureRow {
@@ -6,14 +7,17 @@ interface FailureRow {
   last_failure_at: number;
 }
 
-const FAILURES = 'SELECT failures, last_failure_at FROM auth_failures WHERE scope = $1 AND key = $2';
-
 /**
- * Inside a transaction the row is locked as well: a failure is counted by reading and writing it
- * again, and a second failure at once then waits for the first instead of writing over it.
+ * Inside a transaction the key's counting takes turns as well: a failure is counted by reading
+ * and writing the row again, and a second failure at once then waits for the first instead of
+ * writing over it or colliding with it.
  */
-export function findFailures(c: PgConn, scope: string, key: string): Promise<FailureRow | undefined> {
-  return c.row<FailureRow>(c.inTransaction ? `${FAILURES} FOR UPDATE` : FAILURES, [scope, key]);
+export async function findFailures(c: PgConn, scope: string, key: string): Promise<FailureRow | undefined> {
+  if (c.inTransaction) await c.takeTurn(turnOf(`failures ${scope}`, key));
+  return c.row<FailureRow>('SELECT failures, last_failure_at FROM auth_failures WHERE scope = $1 AND key = $2', [
+    scope,
+    key,
+  ]);
 }
 
 export async function recordFailures(
