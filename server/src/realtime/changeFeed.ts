@@ -17,7 +17,7 @@ export interface ChangeFeed {
    * transaction of the change itself, after it: the entry then exists exactly when the change does,
    * and the readers woken are those of the space as it now is.
    */
-  toSpace<K extends ChangeKind>(t: StoreTx, spaceId: number, kind: K, data: ChangeData[K]): Promise<number>;
+  toSpace<K extends ChangeKind>(t: StoreTx, spaceId: number, kind: K, data: ChangeData[K]): Promise<void>;
   /** Records a change for one person only (someone who is no longer, or not yet, a member). */
   toUser<K extends ChangeKind>(
     t: StoreTx,
@@ -25,7 +25,7 @@ export interface ChangeFeed {
     spaceId: number,
     kind: K,
     data: ChangeData[K],
-  ): Promise<number>;
+  ): Promise<void>;
   /** What `userId` may read after `afterId`; an unknown or pruned-past cursor asks for a resync. */
   read(userId: number, afterId: number | undefined): Promise<FeedRead>;
   /** Drops entries older than the retention window; returns how many went. */
@@ -39,16 +39,15 @@ export function createChangeFeed(store: Store, retentionMs: number): ChangeFeed 
   return {
     async toSpace(t, spaceId, kind, data) {
       const id = await write(t, spaceId, null, kind, data);
+      // An entry numbered only as it commits (id null) wakes its readers' waits to look again.
       for (const reader of await t.changes.listReadersOfSpace(spaceId)) {
         publishWake(t, { topic: 'person', id: reader, newest: id });
       }
-      return id;
     },
 
     async toUser(t, userId, spaceId, kind, data) {
       const id = await write(t, spaceId, userId, kind, data);
       publishWake(t, { topic: 'person', id: userId, newest: id });
-      return id;
     },
 
     async read(userId, afterId) {

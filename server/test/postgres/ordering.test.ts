@@ -110,12 +110,6 @@ describe('ids become visible in the order they were drawn', () => {
       write: (c: pg.ClientBase, i: number) => insertMessage(transactionConn(c, 'UTC'), message(spaces[0], `m${i}`)),
       spaceOf: (): number | undefined => spaces[0],
     },
-    {
-      what: 'change feed entries of two spaces',
-      table: 'change_feed' as const,
-      write: (c: pg.ClientBase, i: number) => insertChange(transactionConn(c, 'UTC'), entry(spaces[i])),
-      spaceOf: (): number | undefined => undefined,
-    },
   ])(
     '$what: a second writer waits for the first to commit before it draws an id',
     async ({ table, write, spaceOf }) => {
@@ -140,6 +134,38 @@ describe('ids become visible in the order they were drawn', () => {
     },
   );
 
+  it('change feed entries of two spaces: numbered as they commit, so a later commit has the larger id', async () => {
+    const [first, second, reader] = [await connection(), await connection(), await connection()];
+    const before = await visible(reader, 'change_feed');
+    await first.query('BEGIN');
+    await second.query('BEGIN');
+    // Neither writer waits for the other while its transaction is open.
+    expect(await insertChange(transactionConn(first, 'UTC'), entry(spaces[0]))).toBeNull();
+    expect(await insertChange(transactionConn(second, 'UTC'), entry(spaces[1]))).toBeNull();
+    expect(await visible(reader, 'change_feed')).toEqual(before);
+    await second.query('COMMIT');
+    const seen = await visible(reader, 'change_feed');
+    expect(seen.slice(0, before.length)).toEqual(before);
+    expect(seen).toHaveLength(before.length + 1);
+    const secondId = seen[before.length];
+    await first.query('COMMIT');
+    // The reader that has seen the second entry finds the first one after it, not behind it.
+    const after = await reader.query<{ id: string }>('SELECT id FROM change_feed WHERE id > $1 ORDER BY id', [
+      secondId,
+    ]);
+    expect(after.rows.map((r) => Number(r.id))).toHaveLength(1);
+    expect(Math.min(...(await visible(reader, 'change_feed')))).toBeGreaterThan(0);
+  });
+
+  it('leaves nothing of a change feed entry whose transaction rolls back', async () => {
+    const [writer, reader] = [await connection(), await connection()];
+    const before = await visible(reader, 'change_feed');
+    await writer.query('BEGIN');
+    await insertChange(transactionConn(writer, 'UTC'), entry(spaces[0]));
+    await writer.query('ROLLBACK');
+    expect(await visible(reader, 'change_feed')).toEqual(before);
+  });
+
   it('lets sends to different spaces go on without waiting for each other', async () => {
     const [first, second] = [await connection(), await connection()];
     await first.query('BEGIN');
@@ -159,11 +185,12 @@ describe("the change feed's newest id", () => {
     const feed = poolConn(pool, 'UTC');
     const before = await newestChangeId(feed);
     await writer.query('BEGIN');
-    const id = await insertChange(transactionConn(writer, 'UTC'), entry(spaces[0]));
+    await insertChange(transactionConn(writer, 'UTC'), entry(spaces[0]));
     // A reader told "everything up to the newest" must not be told past the entry still in flight.
-    expect(id).toBeGreaterThan(before);
     expect(await newestChangeId(feed)).toBe(before);
     await writer.query('COMMIT');
+    const id = Math.max(...(await visible(writer, 'change_feed')));
+    expect(id).toBeGreaterThan(before);
     expect(await newestChangeId(feed)).toBe(id);
     expect(await pruneChanges(feed, Date.now() + 1000)).toBeGreaterThan(0);
     expect(await prunedThroughId(feed)).toBe(id);

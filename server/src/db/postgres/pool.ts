@@ -2,7 +2,7 @@ import pg from 'pg';
 import { formatWireTime } from '../../time/wireTime';
 import type { Readiness } from '../health';
 import { listMigrations, migrationsMatch } from '../migrate';
-import { appliedPostgresMigrations, migratePostgres } from './migrate';
+import { appliedPostgresMigrations, migratePostgres, POSTGRES_MIGRATIONS_DIR } from './migrate';
 
 // Type numbers of the values the schema uses that the driver would otherwise hand over as
 // strings or as Date objects.
@@ -45,7 +45,7 @@ export async function openPostgresPool(url: string, options: PostgresPoolOptions
 
 /** Whether the database answers and carries exactly the migrations this code ships. */
 export async function postgresReadiness(pool: pg.Pool): Promise<Readiness> {
-  const known = listMigrations().map((m) => m.version);
+  const known = listMigrations(POSTGRES_MIGRATIONS_DIR).map((m) => m.version);
   try {
     const client = await pool.connect();
     try {

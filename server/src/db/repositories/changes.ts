@@ -9,11 +9,14 @@ interface ChangeRow {
   data: string;
 }
 
-/** Writes one entry; call inside the transaction of the change it describes. */
+/**
+ * Writes one entry; call inside the transaction of the change it describes. Gives its id, or null
+ * where the engine numbers entries only as their transaction commits (here it never does).
+ */
 export function insertChange(
   db: Database,
   entry: { spaceId: number; userId: number | null; kind: string; data: string; createdMs: number },
-): number {
+): number | null {
   const info = sql(
     db,
     'INSERT INTO change_feed (space_id, user_id, kind, data, created_ms) VALUES (?, ?, ?, ?, ?)',

@@ -1,29 +1,21 @@
 import type { listChangesFor as listChangesForEmbedded } from '../../repositories/changes';
 import type { PgConn } from '../conn';
 
-/** This system's own lock number for writing change feed entries. */
-const FEED_ORDER_LOCK = 0x6f72_7666;
-
 /**
- * Writes one change feed entry; call inside the transaction of the change it describes.
- *
- * Readers follow the feed by id across all their spaces, so an entry committed with a larger id
- * before a smaller one still in flight would be stepped over for good. Entries are therefore
- * written one transaction at a time: the lock is taken before the id is drawn and held until the
- * transaction ends, so feed ids become visible in the order they were drawn.
+ * Writes one change feed entry; call inside the transaction of the change it describes. Gives
+ * null: the entry is numbered as its transaction commits (the feed's commit trigger), so that ids
+ * become visible in the order they are handed out without holding the feed's lock meanwhile.
  */
 export async function insertChange(
   c: PgConn,
   entry: { spaceId: number; userId: number | null; kind: string; data: string; createdMs: number },
-): Promise<number> {
-  // One statement: the row is drawn from the lock's, so its id is drawn once the lock is held.
-  const rows = await c.rows<{ id: number }>(
-    `WITH feed_lock AS (SELECT pg_advisory_xact_lock($6))
-     INSERT INTO change_feed (space_id, user_id, kind, data, created_ms)
-     SELECT $1::bigint, $2::bigint, $3::text, $4::text, $5::bigint FROM feed_lock RETURNING id`,
-    [entry.spaceId, entry.userId, entry.kind, entry.data, entry.createdMs, FEED_ORDER_LOCK],
+): Promise<number | null> {
+  await c.run(
+    `INSERT INTO change_feed (id, space_id, user_id, kind, data, created_ms)
+     VALUES (-nextval('change_feed_provisional_id'), $1, $2, $3, $4, $5)`,
+    [entry.spaceId, entry.userId, entry.kind, entry.data, entry.createdMs],
   );
-  return rows[0].id;
+  return null;
 }
 
 type ChangeRow = ReturnType<typeof listChangesForEmbedded>[number];
