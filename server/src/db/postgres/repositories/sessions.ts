@@ -1,16 +1,9 @@
 import { formatWireTime } from '../../../time/wireTime';
-import type { SessionLimits } from '../../repositories/sessions';
+import type { findSessionByHash as findSessionByHashEmbedded, SessionLimits } from '../../repositories/sessions';
 import type { PgConn } from '../conn';
 import { turnOf } from '../turns';
 
-interface SessionRow {
-  id: number;
-  user_id: number;
-  token_hash: string;
-  current_space_id: number | null;
-  created_at: string;
-  last_seen_at: string;
-}
+type SessionRow = NonNullable<ReturnType<typeof findSessionByHashEmbedded>>;
 
 const SESSION_COLUMNS = 'id, user_id, token_hash, current_space_id, created_at, last_seen_at';
 

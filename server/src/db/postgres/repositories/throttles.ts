@@ -1,11 +1,8 @@
+import type { findFailures as findFailuresEmbedded } from '../../repositories/throttles';
 import type { PgConn } from '../conn';
 import { turnOf } from '../turns';
 
-/** The failures counted for one key of a throttle, and when the last one happened (ms since 1970). */
-interface FailureRow {
-  failures: number;
-  last_failure_at: number;
-}
+type FailureRow = NonNullable<ReturnType<typeof findFailuresEmbedded>>;
 
 /**
  * Inside a transaction the key's counting takes turns as well: a failure is counted by reading
