@@ -1,3 +1,4 @@
+import type { Database } from 'better-sqlite3';
 import type * as account from './repositories/account';
 import type * as changes from './repositories/changes';
 import type * as clientAddresses from './repositories/clientAddresses';
@@ -16,7 +17,10 @@ import type * as users from './repositories/users';
  * (or the transaction) already chosen by the store.
  */
 type Operations<Module> = {
-  [Name in keyof Module]: Module[Name] extends (db: never, ...args: infer Args) => infer Result
+  // Only the functions that take the connection first: constants and helpers of a module are not operations.
+  [Name in keyof Module as Module[Name] extends (db: Database, ...args: never[]) => unknown
+    ? Name
+    : never]: Module[Name] extends (db: Database, ...args: infer Args) => infer Result
     ? (...args: Args) => Promise<Result>
     : never;
 };

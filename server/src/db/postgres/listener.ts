@@ -65,6 +65,17 @@ export function createPostgresListener(options: PostgresListenerOptions): Postgr
     firstReady = { promise, resolve };
   }
 
+  // The driver wants one statement at a time on a connection: LISTEN, UNLISTEN and notifications
+  // sent from here queue behind each other.
+  let queue: Promise<unknown> = Promise.resolve();
+  const inTurn = (on: pg.Client, text: string, values?: string[]): Promise<void> => {
+    const run = queue.then(async () => {
+      await on.query(text, values);
+    });
+    queue = run.catch(() => undefined);
+    return run;
+  };
+
   const dispatch = (message: pg.Notification) => {
     const set = byChannel.get(message.channel);
     if (!set) return;
@@ -110,7 +121,7 @@ export function createPostgresListener(options: PostgresListenerOptions): Postgr
     next.on('end', () => dropped(next, new Error('Connection ended')));
     try {
       await next.connect();
-      for (const channel of byChannel.keys()) await next.query(`LISTEN ${channel}`);
+      for (const channel of byChannel.keys()) await inTurn(next, `LISTEN ${channel}`);
     } catch (err) {
       dropped(next, err as Error);
       return;
@@ -140,7 +151,7 @@ export function createPostgresListener(options: PostgresListenerOptions): Postgr
         const current = client;
         // A connection still starting up listens on every channel once it is in.
         if (current && live) {
-          current.query(`LISTEN ${channel}`).catch((err: Error) => dropped(current, err));
+          inTurn(current, `LISTEN ${channel}`).catch((err: Error) => dropped(current, err));
         }
       }
       set.add(listener);
@@ -149,7 +160,7 @@ export function createPostgresListener(options: PostgresListenerOptions): Postgr
         if (!channelSet?.delete(listener) || channelSet.size > 0) return;
         byChannel.delete(channel);
         const current = client;
-        if (current && live) current.query(`UNLISTEN ${channel}`).catch((err: Error) => dropped(current, err));
+        if (current && live) inTurn(current, `UNLISTEN ${channel}`).catch((err: Error) => dropped(current, err));
       };
     },
     onResumed(listener) {
@@ -160,7 +171,7 @@ export function createPostgresListener(options: PostgresListenerOptions): Postgr
       checkChannel(channel);
       const current = client;
       if (!current || !live) throw new Error('The wake-up connection to the database is down');
-      await current.query('SELECT pg_notify($1, $2)', [channel, payload]);
+      await inTurn(current, 'SELECT pg_notify($1, $2)', [channel, payload]);
     },
     ready: () => firstReady.promise,
     connected: () => live,

@@ -24,9 +24,9 @@ type PostgresModule<Ops> = {
     : never;
 };
 
-// Checked against the interface: a function taking other arguments than its SQLite twin is a
-// compile error. Partial while the areas are being written.
-const MODULES: { [Area in keyof Repositories]: Partial<PostgresModule<Repositories[Area]>> } = {
+// Checked against the interface: a function missing here, or taking other arguments than its
+// SQLite twin, is a compile error.
+const MODULES: { [Area in keyof Repositories]: PostgresModule<Repositories[Area]> } = {
   account,
   changes,
   clientAddresses,
