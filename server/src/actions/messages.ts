@@ -344,7 +344,9 @@ export const messageActions: ActionTable = {
           });
           if (inserted !== null) {
             publishWake(t, { topic: 'space', id: space.id, newest: inserted });
-            record = await getMessageRecord(t, inserted);
+            // Just stored: no reactions to count yet.
+            const row = await t.messages.findMessage(inserted);
+            record = row ? toRecord(row, undefined) : null;
             await ctx.services.changes.toSpace(t, space.id, 'message_new', {
               message_id: inserted,
               user_id: user.id,

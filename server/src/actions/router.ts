@@ -120,6 +120,12 @@ function formFieldsOf(name: ActionName, limits: PartLimits): FormFields {
   return form;
 }
 
+/** What a form action's requests may carry, worked out once per action. */
+interface FormPlan {
+  form: FormFields;
+  budget: ReturnType<typeof formBudget>;
+}
+
 function formBudget(form: FormFields) {
   const fileLimits = Object.values(form.files).map((purpose) => IMAGE_RULES[purpose].maxBytes);
   const textLimits = Object.values(form.text);
@@ -165,15 +171,14 @@ async function streamToTemp(stream: NodeJS.ReadableStream & Readable, file: stri
  */
 async function readMultipart(
   request: FastifyRequest,
-  form: FormFields,
+  { form, budget }: FormPlan,
   tempDir: string,
   temps: string[],
 ): Promise<{ fields: Record<string, string>; files: Record<string, UploadedFile> }> {
   const fields: Record<string, string> = {};
   const files: Record<string, UploadedFile> = {};
   const seen = new Set<string>();
-  const { limits } = formBudget(form);
-  for await (const part of request.parts({ limits })) {
+  for await (const part of request.parts({ limits: budget.limits })) {
     const name = part.fieldname;
     const purpose = part.type === 'file' ? Object.hasOwn(form.files, name) && form.files[name] : undefined;
     const textLimit = part.type === 'field' && Object.hasOwn(form.text, name) ? form.text[name] : undefined;
@@ -214,7 +219,7 @@ async function readParams(
   request: FastifyRequest,
   reply: FastifyReply,
   def: ActionDefinition<unknown>,
-  form: FormFields | undefined,
+  form: FormPlan | undefined,
   tempDir: string,
   temps: string[],
 ): Promise<{ params: Record<string, unknown>; files: Record<string, UploadedFile> }> {
@@ -226,7 +231,7 @@ async function readParams(
     try {
       // A body larger than everything the action takes is refused before a byte of it is read.
       const declared = Number(request.headers['content-length']);
-      if (Number.isFinite(declared) && declared > formBudget(form).total) {
+      if (Number.isFinite(declared) && declared > form.budget.total) {
         throw new ActionError(413, TEXT_REQUEST_TOO_LARGE);
       }
       const { fields, files } = await readMultipart(request, form, tempDir, temps);
@@ -365,11 +370,14 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
   if (problems.length > 0) throw new Error(`Action tables disagree with the catalogue:\n${problems.join('\n')}`);
   const all = new Map<string, ActionDefinition<unknown>>();
   const sites = new Map<ActionDefinition<unknown>, ActionSite>();
-  const forms = new Map<string, FormFields>();
+  const forms = new Map<string, FormPlan>();
   for (const [name, def] of Object.entries(opts.segments).flatMap(([, table]) => Object.entries(table))) {
     all.set(name, def);
     sites.set(def, { store, services, access: def.access });
-    if (def.shape === 'form' && isActionName(name)) forms.set(name, formFieldsOf(name, def.partLimits ?? {}));
+    if (def.shape === 'form' && isActionName(name)) {
+      const form = formFieldsOf(name, def.partLimits ?? {});
+      forms.set(name, { form, budget: formBudget(form) });
+    }
   }
   const tempDir = path.join(services.config.dataDir, UPLOAD_TEMP_FOLDER);
 
@@ -422,7 +430,7 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
     request: FastifyRequest,
     reply: FastifyReply,
     def: ActionDefinition<unknown>,
-    form: FormFields | undefined,
+    form: FormPlan | undefined,
     resolved: Awaited<ReturnType<typeof resolveSession>>,
     temps: string[],
   ) => {
