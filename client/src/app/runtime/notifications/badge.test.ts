@@ -216,10 +216,16 @@ describe('alert sound', () => {
       currentTime = 5;
       error: { code: number } | null = null;
       record: { src: string; preload: string; plays: number };
-      constructor(src: string) {
+      constructor(src = '') {
         this.record = { src, preload: '', plays: 0 };
         made.push(this.record);
         if (outcome === 'broken-file') this.error = { code: 4 };
+      }
+      get src() {
+        return this.record.src;
+      }
+      set src(value: string) {
+        this.record.src = value;
       }
       play() {
         this.record.preload = this.preload;
@@ -243,6 +249,24 @@ describe('alert sound', () => {
     await Promise.resolve();
     expect(file.made).toEqual([{ src: 'https://app.example/media/notification.mp3', preload: 'auto', plays: 2 }]);
     expect(tone.made()).toBe(0);
+  });
+
+  it('fetches the file only once the page has loaded, or at a play that comes first', () => {
+    const loads: Array<() => void> = [];
+    const page = (file: ReturnType<typeof fakeAudioElement>) => ({
+      ...fakeAudio().scope,
+      Audio: file.Audio,
+      document: { readyState: 'interactive' },
+      addEventListener: (type: string, listener: () => void) => type === 'load' && loads.push(listener),
+    });
+    const waiting = fakeAudioElement('plays');
+    createAlertSound(page(waiting), '/media/notification.mp3');
+    expect(waiting.made).toEqual([{ src: '', preload: '', plays: 0 }]);
+    for (const loaded of loads) loaded();
+    expect(waiting.made[0]?.src).toBe('/media/notification.mp3');
+    const early = fakeAudioElement('plays');
+    playAlertSound(createAlertSound(page(early), '/media/notification.mp3'));
+    expect(early.made).toEqual([{ src: '/media/notification.mp3', preload: 'auto', plays: 1 }]);
   });
 
   it.each([

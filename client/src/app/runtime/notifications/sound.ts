@@ -76,17 +76,33 @@ function isUnplayable(audio: HTMLAudioElement, error?: unknown): boolean {
   return error instanceof Error && error.name === 'NotSupportedError';
 }
 
+/** Runs `step` once the page of `scope` has loaded; at once where it has, or where there is no page. */
+function whenPageLoaded(scope: object, step: () => void): void {
+  const page = scope as { document?: Document; addEventListener?: Window['addEventListener'] };
+  if (!page.document || page.document.readyState === 'complete' || !page.addEventListener) step();
+  else page.addEventListener('load', step, { once: true });
+}
+
 function createFileSound(url: string, scope: object, fallback: () => AlertSound | null): AlertSound | null {
   const AudioElement = audioElementClass(scope);
   if (!AudioElement) return null;
   let audio: HTMLAudioElement;
   try {
-    audio = new AudioElement(url);
-    audio.preload = 'auto';
+    audio = new AudioElement();
   } catch (error) {
     console.warn('Notification sound file unavailable:', error);
     return null;
   }
+  // A media file being fetched holds back the page's load event, and with it the first screen:
+  // the file is fetched once the page has loaded, or at the first play if that comes sooner.
+  let fetched = false;
+  const fetchFile = () => {
+    if (fetched) return;
+    fetched = true;
+    audio.src = url;
+    audio.preload = 'auto';
+  };
+  whenPageLoaded(scope, fetchFile);
   let replacement: AlertSound | null | undefined;
   const playReplacement = () => {
     replacement ??= fallback();
@@ -98,6 +114,7 @@ function createFileSound(url: string, scope: object, fallback: () => AlertSound 
         playReplacement();
         return;
       }
+      fetchFile();
       audio.currentTime = 0;
       const started = audio.play();
       started?.catch((error: unknown) => {
