@@ -100,6 +100,12 @@ class HeldRequest<C extends AuthedContext, P> implements HeldWait {
   }
 
   hold(step: Pending): void {
+    // A client that went away during the look closed the response before anything listened.
+    if (this.res.destroyed) {
+      step.watch.cancel();
+      this.letGo();
+      return;
+    }
     this.watch = step.watch;
     this.emptyAnswer = step.emptyAnswer;
     step.watch.hold(Math.max(0, this.deadline - Date.now()), this);
