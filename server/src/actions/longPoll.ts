@@ -87,6 +87,8 @@ class HeldRequest<C extends AuthedContext, P> implements HeldWait {
   private watch: Watch | null = null;
   private emptyAnswer: AnswerFields = {};
   private readonly res: HeldResponse;
+  /** The client went away: nothing is held or answered for it any more. */
+  private gone = false;
 
   constructor(
     private readonly released: ReleasedRequest,
@@ -101,7 +103,7 @@ class HeldRequest<C extends AuthedContext, P> implements HeldWait {
 
   hold(step: Pending): void {
     // A client that went away during the look closed the response before anything listened.
-    if (this.res.destroyed) {
+    if (this.gone || this.res.destroyed) {
       step.watch.cancel();
       this.letGo();
       return;
@@ -112,6 +114,8 @@ class HeldRequest<C extends AuthedContext, P> implements HeldWait {
   }
 
   abandon(): void {
+    // Also while it is between two holds (checking access, looking again after a wake-up).
+    this.gone = true;
     this.watch?.cancel();
   }
 
@@ -150,7 +154,7 @@ class HeldRequest<C extends AuthedContext, P> implements HeldWait {
 
   private write(status: number, body: string, success: boolean): void {
     this.letGo();
-    writeJsonAnswer(this.res, status, body, success);
+    if (!this.gone) writeJsonAnswer(this.res, status, body, success);
   }
 
   private letGo(): void {
