@@ -12,10 +12,6 @@ try {
   process.exit(1);
 }
 
-// Dates the embedded database writes by itself are in the process's zone: taking the configured
-// one makes them agree with every date the server writes on the wire.
-process.env.TZ = config.timeZone;
-
 if (config.workers > 1 && cluster.isPrimary) superviseWorkers(config);
 else await serve(config);
 

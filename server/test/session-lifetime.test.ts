@@ -1,14 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/auth/crypto';
 import { loadConfig } from '../src/config';
-import { createUser, startTestServer, type TestServer, type TestUser } from './helpers';
+import { createUser, startTestServer, type TestServer, type TestUser, zoneFarFromMachine } from './helpers';
 import { storedRows } from './storedRows';
 
+// Dates on the wire follow the configured zone; the stored ones, and every bound compared with
+// them, must not: a server far from the machine's zone ends and refreshes sessions at the same moments.
+const FAR = { ORVI_TIME_ZONE: zoneFarFromMachine() };
+
 let t: TestServer;
+let far: TestServer;
 beforeAll(async () => {
   t = await startTestServer({ ORVI_SESSIONS_PER_USER: '3' });
+  far = await startTestServer(FAR);
 });
-afterAll(() => t.close());
+afterAll(async () => {
+  await t.close();
+  await far.close();
+});
 
 async function signIn(user: TestUser): Promise<string> {
   const res = await t.api('login', { params: { username: user.username, password: user.password } });
@@ -19,7 +28,7 @@ async function signIn(user: TestUser): Promise<string> {
 async function age(server: TestServer, token: string, startedDaysAgo: number, usedDaysAgo: number) {
   await storedRows(server).run(
     {
-      sqlite: `UPDATE sessions SET created_at = datetime('now', 'localtime', ?), last_seen_at = datetime('now', 'localtime', ?)
+      sqlite: `UPDATE sessions SET created_at = datetime('now', ?), last_seen_at = datetime('now', ?)
                WHERE token_hash = ?`,
       postgres:
         'UPDATE sessions SET created_at = now() + $1::interval, last_seen_at = now() + $2::interval WHERE token_hash = $3',
@@ -31,7 +40,7 @@ async function age(server: TestServer, token: string, startedDaysAgo: number, us
 /** Now moved by `offset` ("-10 seconds"), read as the store reads its dates. */
 async function nowMoved(server: TestServer, offset: string): Promise<string> {
   const row = await storedRows(server).get<{ at: string }>(
-    { sqlite: "SELECT datetime('now', 'localtime', ?) AS at", postgres: 'SELECT now() + $1::interval AS at' },
+    { sqlite: "SELECT datetime('now', ?) AS at", postgres: 'SELECT now() + $1::interval AS at' },
     [offset],
   );
   if (!row) throw new Error('the database gave no time');
@@ -48,6 +57,27 @@ describe('sessions end', () => {
     ['unused for 31 days', {}, 31, 31, false],
     ['started 8 days ago where sessions last a week', { ORVI_SESSION_MAX_DAYS: '7' }, 8, 0, false],
     ['unused for 3 days where two days idle end them', { ORVI_SESSION_IDLE_DAYS: '2' }, 3, 3, false],
+    [
+      'unused for 20 hours where a day idle ends them, far from the machine',
+      { ...FAR, ORVI_SESSION_IDLE_DAYS: '1' },
+      0.84,
+      0.84,
+      true,
+    ],
+    [
+      'unused for 28 hours where a day idle ends them, far from the machine',
+      { ...FAR, ORVI_SESSION_IDLE_DAYS: '1' },
+      1.17,
+      1.17,
+      false,
+    ],
+    [
+      'started 6 days ago where sessions last a week, far from the machine',
+      { ...FAR, ORVI_SESSION_MAX_DAYS: '7' },
+      6.5,
+      0,
+      true,
+    ],
   ])('a session %s: valid %s', async (_name, env, started, used, valid) => {
     const server = Object.keys(env).length === 0 ? t : await startTestServer(env);
     try {
@@ -105,9 +135,9 @@ describe('session settings', () => {
 });
 
 describe('last use of a session', () => {
-  const lastSeen = async (token: string) =>
+  const lastSeen = async (server: TestServer, token: string) =>
     (
-      await storedRows(t).get<{ at: string }>('SELECT last_seen_at AS at FROM sessions WHERE token_hash = ?', [
+      await storedRows(server).get<{ at: string }>('SELECT last_seen_at AS at FROM sessions WHERE token_hash = ?', [
         hashToken(token),
       ])
     )?.at;
@@ -116,22 +146,24 @@ describe('last use of a session', () => {
     ['used 30 seconds ago is left as it is', '-30 seconds', false],
     ['used 2 minutes ago is brought up to now', '-2 minutes', true],
     ['used yesterday is brought up to now', '-1 days', true],
-  ])('a session %s', async (_name, offset, refreshed) => {
-    const u = await createUser(t);
-    await storedRows(t).run(
-      {
-        sqlite: "UPDATE sessions SET last_seen_at = datetime('now', 'localtime', ?) WHERE token_hash = ?",
-        postgres: 'UPDATE sessions SET last_seen_at = now() + $1::interval WHERE token_hash = $2',
-      },
-      [offset, hashToken(u.token)],
-    );
-    const before = await lastSeen(u.token);
-    expect(await works(t, u.token)).toBe(true);
-    const after = await lastSeen(u.token);
-    if (!refreshed) expect(after).toBe(before);
-    else {
-      const recent = await nowMoved(t, '-10 seconds');
-      expect(after !== undefined && before !== undefined && after > before && after >= recent).toBe(true);
+  ])('a session %s, here and far from the machine', async (_name, offset, refreshed) => {
+    for (const server of [t, far]) {
+      const u = await createUser(server);
+      await storedRows(server).run(
+        {
+          sqlite: "UPDATE sessions SET last_seen_at = datetime('now', ?) WHERE token_hash = ?",
+          postgres: 'UPDATE sessions SET last_seen_at = now() + $1::interval WHERE token_hash = $2',
+        },
+        [offset, hashToken(u.token)],
+      );
+      const before = await lastSeen(server, u.token);
+      expect(await works(server, u.token)).toBe(true);
+      const after = await lastSeen(server, u.token);
+      if (!refreshed) expect(after).toBe(before);
+      else {
+        const recent = await nowMoved(server, '-10 seconds');
+        expect(after !== undefined && before !== undefined && after > before && after >= recent).toBe(true);
+      }
     }
   });
 });

@@ -4,14 +4,21 @@ import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../dataFolder';
 import { migrate } from './migrate';
 import type { MigrationLog } from './migrationSteps';
+import { useWireTimeZone } from './wireTimes';
 
 export type { Database };
 
 /** The database's file name inside the data folder. */
 export const DATABASE_FILE = 'orvi.db';
 
+interface OpenDatabaseOptions {
+  log?: MigrationLog;
+  /** The zone dates are read and written in on the wire (the machine's when not given). */
+  timeZone?: string;
+}
+
 /** Opens (creating when absent) the database file and brings its schema up to date. */
-export function openDatabase(file: string, log?: MigrationLog): Database {
+export function openDatabase(file: string, { log, timeZone }: OpenDatabaseOptions = {}): Database {
   ensurePrivateDir(path.dirname(file));
   // SQLite gives its journal files the database file's mode, so a private database keeps them private.
   fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE_MODE));
@@ -21,7 +28,8 @@ export function openDatabase(file: string, log?: MigrationLog): Database {
   const db = new BetterSqlite3(file);
   try {
     configureConnection(db);
-    migrate(db, undefined, { log });
+    migrate(db, undefined, { log, timeZone });
+    if (timeZone) useWireTimeZone(db, timeZone);
   } catch (err) {
     // A refused start must not leave the file held open by a half-built server.
     db.close();

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
+import { machineTimeZone } from '../time/wireTime';
 import { MIGRATION_STEPS, type MigrationLog, type MigrationStep } from './migrationSteps';
 
 const MIGRATIONS_DIR = path.join(import.meta.dirname, 'migrations');
@@ -94,6 +95,8 @@ interface MigrateOptions {
   /** Steps in code, by migration number (the server's own for the server's folder, none for another). */
   steps?: Readonly<Record<number, MigrationStep>>;
   log?: MigrationLog;
+  /** The zone the server writes its dates in (the configured one; the machine's by default). */
+  timeZone?: string;
 }
 
 /**
@@ -116,6 +119,7 @@ export function migrate(db: Database, dir = MIGRATIONS_DIR, opts: MigrateOptions
   );
   const steps = opts.steps ?? (dir === MIGRATIONS_DIR ? MIGRATION_STEPS : {});
   const log = opts.log ?? consoleLog;
+  const timeZone = opts.timeZone ?? machineTimeZone();
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
@@ -146,7 +150,7 @@ export function migrate(db: Database, dir = MIGRATIONS_DIR, opts: MigrateOptions
       done.push(m.version);
     }
     if (step && pending.has(m.version)) {
-      step(db, log);
+      step(db, log, timeZone);
       markDone.run(m.version);
     }
   }

@@ -36,7 +36,7 @@ export async function openStore({ config, log, queried }: OpenStoreOptions): Pro
     return { store, sqlite: null };
   }
   const file = path.join(config.dataDir, DATABASE_FILE);
-  const db = openDatabase(file, { warn: (message) => log.warn(message) });
+  const db = openDatabase(file, { log: { warn: (message) => log.warn(message) }, timeZone: config.timeZone });
   if (queried) observeQueries(db, queried);
   return { store: createSqliteStore(db, file), sqlite: db };
 }

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { sql } from '../statements';
+import { storedTime, wireRow, wireRows } from '../wireTimes';
 
 export interface InviteLinkRow {
   id: number;
@@ -22,6 +23,10 @@ const LINK_SELECT = `
   JOIN spaces s ON s.id = l.space_id
   LEFT JOIN users u ON u.id = l.created_by`;
 
+const LINK_TIMES = ['expires_at', 'revoked_at', 'created_at'] as const;
+const INVITATION_TIMES = ['created_at'] as const;
+
+/** `expires_at` is wire text (or null for a link that does not expire). */
 export function insertInviteLink(
   db: Database,
   link: { space_id: number; created_by: number; hash: string; max_uses: number | null; expires_at: string | null },
@@ -30,29 +35,35 @@ export function insertInviteLink(
     db,
     `INSERT INTO invite_links (space_id, created_by, hash, max_uses, expires_at)
        VALUES (@space_id, @created_by, @hash, @max_uses, @expires_at)`,
-  ).run(link);
+  ).run({ ...link, expires_at: link.expires_at === null ? null : storedTime(db, link.expires_at) });
   return Number(info.lastInsertRowid);
 }
 
 /** Links that were not revoked, the newest first (used-up and expired ones stay listed, flagged). */
 export function listInviteLinks(db: Database, spaceId: number): InviteLinkRow[] {
-  return sql(db, `${LINK_SELECT} WHERE l.space_id = ? AND l.revoked_at IS NULL ORDER BY l.id DESC`).all(
-    spaceId,
-  ) as InviteLinkRow[];
+  return wireRows(
+    db,
+    sql(db, `${LINK_SELECT} WHERE l.space_id = ? AND l.revoked_at IS NULL ORDER BY l.id DESC`).all(
+      spaceId,
+    ) as InviteLinkRow[],
+    LINK_TIMES,
+  );
 }
 
 export function findInviteLinkByHash(db: Database, hash: string): InviteLinkRow | undefined {
-  return sql(db, `${LINK_SELECT} WHERE l.hash = ? AND l.revoked_at IS NULL`).get(hash) as InviteLinkRow | undefined;
+  return wireRow(
+    db,
+    sql(db, `${LINK_SELECT} WHERE l.hash = ? AND l.revoked_at IS NULL`).get(hash) as InviteLinkRow | undefined,
+    LINK_TIMES,
+  );
 }
 
 export function findInviteLinkById(db: Database, id: number): InviteLinkRow | undefined {
-  return sql(db, `${LINK_SELECT} WHERE l.id = ?`).get(id) as InviteLinkRow | undefined;
+  return wireRow(db, sql(db, `${LINK_SELECT} WHERE l.id = ?`).get(id) as InviteLinkRow | undefined, LINK_TIMES);
 }
 
 export function revokeInviteLink(db: Database, id: number): void {
-  sql(db, "UPDATE invite_links SET revoked_at = datetime('now', 'localtime') WHERE id = ? AND revoked_at IS NULL").run(
-    id,
-  );
+  sql(db, "UPDATE invite_links SET revoked_at = datetime('now') WHERE id = ? AND revoked_at IS NULL").run(id);
 }
 
 /**
@@ -87,13 +98,21 @@ const INVITATION_SELECT = `
   JOIN users u ON u.id = i.inviter_id`;
 
 export function listPendingInvitations(db: Database, inviteeId: number): PendingInviteRow[] {
-  return sql(db, `${INVITATION_SELECT} WHERE i.invitee_id = ? AND i.status = 'pending' ORDER BY i.id`).all(
-    inviteeId,
-  ) as PendingInviteRow[];
+  return wireRows(
+    db,
+    sql(db, `${INVITATION_SELECT} WHERE i.invitee_id = ? AND i.status = 'pending' ORDER BY i.id`).all(
+      inviteeId,
+    ) as PendingInviteRow[],
+    INVITATION_TIMES,
+  );
 }
 
 export function findInvitation(db: Database, id: number): PendingInviteRow | undefined {
-  return sql(db, `${INVITATION_SELECT} WHERE i.id = ?`).get(id) as PendingInviteRow | undefined;
+  return wireRow(
+    db,
+    sql(db, `${INVITATION_SELECT} WHERE i.id = ?`).get(id) as PendingInviteRow | undefined,
+    INVITATION_TIMES,
+  );
 }
 
 /** Creates an invitation unless one is already waiting; returns whether a new one was made. */
@@ -109,7 +128,7 @@ export function insertInvitation(db: Database, spaceId: number, inviterId: numbe
 export function answerInvitation(db: Database, id: number, status: 'accepted' | 'declined'): boolean {
   const info = sql(
     db,
-    `UPDATE space_invitations SET status = ?, responded_at = datetime('now', 'localtime')
+    `UPDATE space_invitations SET status = ?, responded_at = datetime('now')
        WHERE id = ? AND status = 'pending'`,
   ).run(status, id);
   return info.changes > 0;
@@ -119,7 +138,7 @@ export function answerInvitation(db: Database, id: number, status: 'accepted' | 
 export function settleInvitationsOnJoin(db: Database, spaceId: number, inviteeId: number): void {
   sql(
     db,
-    `UPDATE space_invitations SET status = 'accepted', responded_at = datetime('now', 'localtime')
+    `UPDATE space_invitations SET status = 'accepted', responded_at = datetime('now')
      WHERE space_id = ? AND invitee_id = ? AND status = 'pending'`,
   ).run(spaceId, inviteeId);
 }

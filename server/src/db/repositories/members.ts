@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { sql } from '../statements';
+import { wireRow, wireRows } from '../wireTimes';
 import { setSpaceOwner } from './spaces';
 
 export type MemberRole = 'owner' | 'admin' | 'member';
@@ -29,10 +30,16 @@ export interface MemberListRow {
 export const PASSED_PASSWORD_GATE_SQL = `(s.access_password_sealed = '' OR m.role IN ('owner', 'admin')
   OR m.password_version_ok = s.access_password_version)`;
 
+const MEMBER_TIMES = ['joined_at'] as const;
+
 export function findMembership(db: Database, spaceId: number, userId: number): MembershipRow | undefined {
-  return sql(db, 'SELECT * FROM space_members WHERE space_id = ? AND user_id = ?').get(spaceId, userId) as
-    | MembershipRow
-    | undefined;
+  return wireRow(
+    db,
+    sql(db, 'SELECT * FROM space_members WHERE space_id = ? AND user_id = ?').get(spaceId, userId) as
+      | MembershipRow
+      | undefined,
+    MEMBER_TIMES,
+  );
 }
 
 /**
@@ -55,7 +62,7 @@ export function addMember(
   sql(
     db,
     `INSERT INTO space_views (space_id, user_id, last_viewed_message_id, last_viewed_at, unread_count)
-     VALUES (?, ?, COALESCE((SELECT MAX(id) FROM messages WHERE space_id = ?), 0), datetime('now', 'localtime'), 0)
+     VALUES (?, ?, COALESCE((SELECT MAX(id) FROM messages WHERE space_id = ?), 0), datetime('now'), 0)
      ON CONFLICT (space_id, user_id) DO UPDATE SET last_viewed_message_id = excluded.last_viewed_message_id,
        last_viewed_at = excluded.last_viewed_at, unread_count = 0`,
   ).run(spaceId, userId, spaceId);
@@ -72,13 +79,17 @@ export function markPasswordGiven(db: Database, spaceId: number, userId: number,
 
 /** Owner first, then administrators, then members; each group by seniority. */
 export function listMembers(db: Database, spaceId: number): MemberListRow[] {
-  return sql(
+  return wireRows(
     db,
-    `SELECT m.user_id, u.username, u.display_name, u.avatar, m.role, m.joined_at
-       FROM space_members m JOIN users u ON u.id = m.user_id
-       WHERE m.space_id = ?
-       ORDER BY CASE m.role WHEN 'owner' THEN 0 WHEN 'admin' THEN 1 ELSE 2 END, m.joined_at, m.rowid`,
-  ).all(spaceId) as MemberListRow[];
+    sql(
+      db,
+      `SELECT m.user_id, u.username, u.display_name, u.avatar, m.role, m.joined_at
+         FROM space_members m JOIN users u ON u.id = m.user_id
+         WHERE m.space_id = ?
+         ORDER BY CASE m.role WHEN 'owner' THEN 0 WHEN 'admin' THEN 1 ELSE 2 END, m.joined_at, m.rowid`,
+    ).all(spaceId) as MemberListRow[],
+    MEMBER_TIMES,
+  );
 }
 
 export function countMembers(db: Database, spaceId: number): number {
@@ -140,5 +151,9 @@ export function passOwnership(db: Database, spaceId: number, leavingUserId: numb
 }
 
 export function listMembershipsOfUser(db: Database, userId: number): MembershipRow[] {
-  return sql(db, 'SELECT * FROM space_members WHERE user_id = ?').all(userId) as MembershipRow[];
+  return wireRows(
+    db,
+    sql(db, 'SELECT * FROM space_members WHERE user_id = ?').all(userId) as MembershipRow[],
+    MEMBER_TIMES,
+  );
 }

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { sql } from '../statements';
+import { wireRow, wireRows } from '../wireTimes';
 import { countStoredMessage, messageIdAtOffset, uncountMessage } from './positions';
 import { countArrival, countRemoval } from './unread';
 
@@ -41,8 +42,10 @@ const SELECT_MESSAGE = `
   LEFT JOIN messages p ON p.id = m.parent_id AND p.space_id = m.space_id
   LEFT JOIN users pu ON pu.id = p.user_id`;
 
+const MESSAGE_TIMES = ['created_at', 'edited_at'] as const;
+
 export function findMessage(db: Database, id: number): MessageRow | undefined {
-  return sql(db, `${SELECT_MESSAGE} WHERE m.id = ?`).get(id) as MessageRow | undefined;
+  return wireRow(db, sql(db, `${SELECT_MESSAGE} WHERE m.id = ?`).get(id) as MessageRow | undefined, MESSAGE_TIMES);
 }
 
 /** The bare row, for rules that need only the owner and space. */
@@ -63,22 +66,24 @@ export function listMessagesPage(db: Database, spaceId: number, limit: number, o
   return db.transaction(() => {
     const newestId = messageIdAtOffset(db, spaceId, offset);
     if (newestId === null) return [];
-    return sql(
+    const rows = sql(
       db,
       `${SELECT_MESSAGE} WHERE m.id IN (
          SELECT id FROM messages WHERE space_id = ? AND id <= ? ORDER BY id DESC LIMIT ?
        ) ORDER BY m.id`,
     ).all(spaceId, newestId, limit) as MessageRow[];
+    return wireRows(db, rows, MESSAGE_TIMES);
   })();
 }
 
 /** Messages newer than `afterId`, oldest first, at most `limit` (the oldest of them, so none is skipped). */
 export function listMessagesAfter(db: Database, spaceId: number, afterId: number, limit: number): MessageRow[] {
-  return sql(db, `${SELECT_MESSAGE} WHERE m.space_id = ? AND m.id > ? ORDER BY m.id LIMIT ?`).all(
+  const rows = sql(db, `${SELECT_MESSAGE} WHERE m.space_id = ? AND m.id > ? ORDER BY m.id LIMIT ?`).all(
     spaceId,
     afterId,
     limit,
   ) as MessageRow[];
+  return wireRows(db, rows, MESSAGE_TIMES);
 }
 
 /** A message to store, as a send gives it. */
@@ -133,7 +138,7 @@ export function findMessageIdByClientId(db: Database, userId: number, clientId: 
 }
 
 export function updateMessageBody(db: Database, id: number, body: string): void {
-  sql(db, "UPDATE messages SET body = ?, edited_at = datetime('now', 'localtime') WHERE id = ?").run(body, id);
+  sql(db, "UPDATE messages SET body = ?, edited_at = datetime('now') WHERE id = ?").run(body, id);
 }
 
 /** Deletes the message, takes it out of the counts and unpins it wherever it was pinned; replies keep their parent_id. */
@@ -192,10 +197,7 @@ export function toggleReaction(db: Database, messageId: number, userId: number, 
 }
 
 export function setPinnedMessage(db: Database, spaceId: number, messageId: number | null): void {
-  sql(db, "UPDATE spaces SET pinned_message_id = ?, updated_at = datetime('now', 'localtime') WHERE id = ?").run(
-    messageId,
-    spaceId,
-  );
+  sql(db, "UPDATE spaces SET pinned_message_id = ?, updated_at = datetime('now') WHERE id = ?").run(messageId, spaceId);
 }
 
 export function getPinnedMessageId(db: Database, spaceId: number): number | null {
@@ -210,7 +212,7 @@ export function markSpaceViewed(db: Database, spaceId: number, userId: number): 
   sql(
     db,
     `INSERT INTO space_views (space_id, user_id, last_viewed_message_id, last_viewed_at, unread_count)
-     VALUES (?, ?, COALESCE((SELECT MAX(id) FROM messages WHERE space_id = ?), 0), datetime('now', 'localtime'), 0)
+     VALUES (?, ?, COALESCE((SELECT MAX(id) FROM messages WHERE space_id = ?), 0), datetime('now'), 0)
      ON CONFLICT (space_id, user_id) DO UPDATE SET
        last_viewed_message_id = MAX(space_views.last_viewed_message_id, excluded.last_viewed_message_id),
        last_viewed_at = excluded.last_viewed_at, unread_count = 0`,

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { sql } from '../statements';
+import { wireRows } from '../wireTimes';
 import { PASSED_PASSWORD_GATE_SQL } from './members';
 
 type PushKind = 'web' | 'native';
@@ -118,8 +119,14 @@ export function removeSubscriptionById(db: Database, id: number): void {
   sql(db, 'DELETE FROM push_subscriptions WHERE id = ?').run(id);
 }
 
+const SUBSCRIPTION_TIMES = ['created_at'] as const;
+
 export function listUserSubscriptions(db: Database, userId: number): PushSubscriptionRow[] {
-  return sql(db, 'SELECT * FROM push_subscriptions WHERE user_id = ? ORDER BY id').all(userId) as PushSubscriptionRow[];
+  return wireRows(
+    db,
+    sql(db, 'SELECT * FROM push_subscriptions WHERE user_id = ? ORDER BY id').all(userId) as PushSubscriptionRow[],
+    SUBSCRIPTION_TIMES,
+  );
 }
 
 /**
@@ -131,11 +138,15 @@ export function listSpaceRecipientSubscriptions(
   spaceId: number,
   exceptUserId: number,
 ): PushSubscriptionRow[] {
-  return sql(
+  return wireRows(
     db,
-    `SELECT p.* FROM push_subscriptions p
-       JOIN space_members m ON m.user_id = p.user_id AND m.space_id = ?
-       JOIN spaces s ON s.id = m.space_id
-       WHERE p.user_id <> ? AND ${PASSED_PASSWORD_GATE_SQL} ORDER BY p.user_id, p.id`,
-  ).all(spaceId, exceptUserId) as PushSubscriptionRow[];
+    sql(
+      db,
+      `SELECT p.* FROM push_subscriptions p
+         JOIN space_members m ON m.user_id = p.user_id AND m.space_id = ?
+         JOIN spaces s ON s.id = m.space_id
+         WHERE p.user_id <> ? AND ${PASSED_PASSWORD_GATE_SQL} ORDER BY p.user_id, p.id`,
+    ).all(spaceId, exceptUserId) as PushSubscriptionRow[],
+    SUBSCRIPTION_TIMES,
+  );
 }

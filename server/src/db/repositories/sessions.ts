@@ -1,5 +1,7 @@
 import type { Database } from 'better-sqlite3';
+import { utcTextAgo } from '../../time/storedTime';
 import { sql } from '../statements';
+import { storedTime, wireRow } from '../wireTimes';
 
 interface SessionRow {
   id: number;
@@ -20,49 +22,18 @@ export interface SessionLimits {
   perUser: number;
 }
 
-// Dates are server-local texts, so the bounds are computed the same way in SQL.
-const STILL_VALID = `created_at >= datetime('now', 'localtime', '-' || @maxDays || ' days')
-  AND last_seen_at >= datetime('now', 'localtime', '-' || @idleDays || ' days')`;
-
-// Every request reads its session, and a held wait reads it again on waking. SQLite's local-time
-// conversion made that read several times slower than the lookup itself, so on these paths the
-// bounds come as parameters, worked out here the way SQLite does: the local clock's text, moved
-// back by plain arithmetic on its fields.
-const STILL_VALID_FROM = 'created_at >= @startedSince AND last_seen_at >= @usedSince';
+// Every request reads its session, and a held wait reads it again on waking: the bounds come as
+// parameters, the stored UTC texts of the moments that many days back, worked out once a second.
+const STILL_VALID = 'created_at >= @startedSince AND last_seen_at >= @usedSince';
 
 const DAY_SECONDS = 24 * 60 * 60;
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** The local clock's reading now, as if it were UTC, in whole seconds. */
-function localClockSeconds(): number {
-  const d = new Date();
-  return Date.UTC(d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()) / 1000;
-}
-
-// The bounds change once a second; every request of that second compares with the same texts.
-let boundsSecond = -1;
-let bounds = new Map<number, string>();
-
-/** datetime('now', 'localtime', '-N seconds') as SQLite writes it. */
-export function localTimeAgo(seconds: number): string {
-  const second = Math.floor(Date.now() / 1000);
-  if (second !== boundsSecond) {
-    boundsSecond = second;
-    bounds = new Map();
-  }
-  let text = bounds.get(seconds);
-  if (text === undefined) {
-    const d = new Date((localClockSeconds() - seconds) * 1000);
-    text = `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`;
-    bounds.set(seconds, text);
-  }
-  return text;
-}
 
 const validFrom = (limits: SessionLimits) => ({
-  startedSince: localTimeAgo(limits.maxDays * DAY_SECONDS),
-  usedSince: localTimeAgo(limits.idleDays * DAY_SECONDS),
+  startedSince: utcTextAgo(limits.maxDays * DAY_SECONDS),
+  usedSince: utcTextAgo(limits.idleDays * DAY_SECONDS),
 });
+
+const SESSION_TIMES = ['created_at', 'last_seen_at'] as const;
 
 /**
  * Starts a session and ends what it pushes over the limits: the person's expired sessions and,
@@ -78,7 +49,7 @@ export function insertSession(
     const id = Number(
       sql(db, 'INSERT INTO sessions (user_id, token_hash) VALUES (?, ?)').run(userId, tokenHash).lastInsertRowid,
     );
-    const bounds = { maxDays: limits.maxDays, idleDays: limits.idleDays };
+    const bounds = validFrom(limits);
     const expired = sql(db, `SELECT id FROM sessions WHERE user_id = @userId AND NOT (${STILL_VALID})`).all({
       userId,
       ...bounds,
@@ -96,23 +67,23 @@ export function insertSession(
 
 /** The session of a token while it is still valid; an expired one is removed on sight. */
 export function findSessionByHash(db: Database, tokenHash: string, limits: SessionLimits): SessionRow | undefined {
-  const row = sql(db, `SELECT *, NOT (${STILL_VALID_FROM}) AS expired FROM sessions WHERE token_hash = @tokenHash`).get(
-    { tokenHash, ...validFrom(limits) },
-  ) as (SessionRow & { expired: number }) | undefined;
+  const row = sql(db, `SELECT *, NOT (${STILL_VALID}) AS expired FROM sessions WHERE token_hash = @tokenHash`).get({
+    tokenHash,
+    ...validFrom(limits),
+  }) as (SessionRow & { expired: number }) | undefined;
   if (!row) return undefined;
   if (row.expired) {
     deleteSession(db, row.id);
     return undefined;
   }
   const { expired: _, ...session } = row;
-  return session;
+  return wireRow(db, session, SESSION_TIMES);
 }
 
 /** Whether the session still exists and has not expired (a held request re-checks on waking). */
 export function isSessionLive(db: Database, id: number, limits: SessionLimits): boolean {
   return (
-    sql(db, `SELECT 1 FROM sessions WHERE id = @id AND ${STILL_VALID_FROM}`).get({ id, ...validFrom(limits) }) !==
-    undefined
+    sql(db, `SELECT 1 FROM sessions WHERE id = @id AND ${STILL_VALID}`).get({ id, ...validFrom(limits) }) !== undefined
   );
 }
 
@@ -120,13 +91,14 @@ export function isSessionLive(db: Database, id: number, limits: SessionLimits): 
 const TOUCH_EVERY_SECONDS = 60;
 /**
  * Refreshes the last-seen time at most once a minute, so reads do not turn into a write each.
- * Given the time the session row was read with, a recent one is left alone without a statement.
+ * Given the time the session row was read with (wire text), a recent one is left alone without a
+ * statement.
  */
 export function touchSession(db: Database, id: number, lastSeenAt?: string): void {
-  if (lastSeenAt !== undefined && lastSeenAt >= localTimeAgo(TOUCH_EVERY_SECONDS)) return;
+  if (lastSeenAt !== undefined && storedTime(db, lastSeenAt) >= utcTextAgo(TOUCH_EVERY_SECONDS)) return;
   sql(
     db,
-    "UPDATE sessions SET last_seen_at = datetime('now', 'localtime') WHERE id = ? AND last_seen_at < datetime('now', 'localtime', '-60 seconds')",
+    "UPDATE sessions SET last_seen_at = datetime('now') WHERE id = ? AND last_seen_at < datetime('now', '-60 seconds')",
   ).run(id);
 }
 

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { sql } from '../statements';
+import { wireRow, wireRows } from '../wireTimes';
 import type { MemberRole } from './members';
 
 export interface SpaceRow {
@@ -28,8 +29,11 @@ export interface SpaceViewRow extends SpaceRow {
   last_viewed_at: string | null;
 }
 
+const SPACE_TIMES = ['created_at', 'updated_at'] as const;
+const SPACE_VIEW_TIMES = [...SPACE_TIMES, 'joined_at', 'last_message_at', 'last_viewed_at'] as const;
+
 export function findSpaceById(db: Database, id: number): SpaceRow | undefined {
-  return sql(db, 'SELECT * FROM spaces WHERE id = ?').get(id) as SpaceRow | undefined;
+  return wireRow(db, sql(db, 'SELECT * FROM spaces WHERE id = ?').get(id) as SpaceRow | undefined, SPACE_TIMES);
 }
 
 const VIEW_SELECT = `
@@ -45,13 +49,21 @@ const VIEW_SELECT = `
 
 /** The user's spaces, the most recently active first (a new space counts from the moment of joining). */
 export function listSpacesForUser(db: Database, userId: number): SpaceViewRow[] {
-  return sql(db, `${VIEW_SELECT} ORDER BY COALESCE(last_message_at, m.joined_at) DESC, s.id DESC`).all(
-    userId,
-  ) as SpaceViewRow[];
+  return wireRows(
+    db,
+    sql(db, `${VIEW_SELECT} ORDER BY COALESCE(last_message_at, m.joined_at) DESC, s.id DESC`).all(
+      userId,
+    ) as SpaceViewRow[],
+    SPACE_VIEW_TIMES,
+  );
 }
 
 export function findSpaceViewForUser(db: Database, userId: number, spaceId: number): SpaceViewRow | undefined {
-  return sql(db, `${VIEW_SELECT} AND s.id = ?`).get(userId, spaceId) as SpaceViewRow | undefined;
+  return wireRow(
+    db,
+    sql(db, `${VIEW_SELECT} AND s.id = ?`).get(userId, spaceId) as SpaceViewRow | undefined,
+    SPACE_VIEW_TIMES,
+  );
 }
 
 export function insertSpace(db: Database, ownerId: number, name: string, description: string): number {
@@ -64,7 +76,7 @@ export function insertSpace(db: Database, ownerId: number, name: string, descrip
 }
 
 export function updateSpaceText(db: Database, id: number, name: string, description: string): void {
-  sql(db, "UPDATE spaces SET name = ?, description = ?, updated_at = datetime('now', 'localtime') WHERE id = ?").run(
+  sql(db, "UPDATE spaces SET name = ?, description = ?, updated_at = datetime('now') WHERE id = ?").run(
     name,
     description,
     id,
@@ -85,7 +97,7 @@ export function updateSpaceSettings(db: Database, id: number, patch: SpaceSettin
   );
   if (columns.length === 0) return;
   const sets = columns.map((c) => `${c} = ?`).join(', ');
-  sql(db, `UPDATE spaces SET ${sets}, updated_at = datetime('now', 'localtime') WHERE id = ?`).run(
+  sql(db, `UPDATE spaces SET ${sets}, updated_at = datetime('now') WHERE id = ?`).run(
     ...columns.map((c) => patch[c]),
     id,
   );
@@ -96,12 +108,12 @@ export function setAccessPassword(db: Database, id: number, sealed: string): voi
   sql(
     db,
     `UPDATE spaces SET access_password_sealed = ?, access_password_version = access_password_version + 1,
-       updated_at = datetime('now', 'localtime') WHERE id = ?`,
+       updated_at = datetime('now') WHERE id = ?`,
   ).run(sealed, id);
 }
 
 export function setSpaceOwner(db: Database, id: number, ownerId: number): void {
-  sql(db, "UPDATE spaces SET owner_id = ?, updated_at = datetime('now', 'localtime') WHERE id = ?").run(ownerId, id);
+  sql(db, "UPDATE spaces SET owner_id = ?, updated_at = datetime('now') WHERE id = ?").run(ownerId, id);
 }
 
 export function deleteSpaceRow(db: Database, id: number): void {

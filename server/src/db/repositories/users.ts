@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { usernameKey } from '../../auth/usernameKey';
 import { sql } from '../statements';
 import { NameTakenError } from '../store';
+import { wireRow } from '../wireTimes';
 
 /** The unique index on the user name refused the write: someone has the name. */
 function nameTaken(err: unknown): boolean {
@@ -24,8 +25,10 @@ export interface UserRow {
   updated_at: string;
 }
 
+const USER_TIMES = ['created_at', 'updated_at'] as const;
+
 export function findUserById(db: Database, id: number): UserRow | undefined {
-  return sql(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  return wireRow(db, sql(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined, USER_TIMES);
 }
 
 /**
@@ -37,8 +40,10 @@ export function findUserByUsername(db: Database, username: string): UserRow | un
   const exact = sql(db, 'SELECT * FROM users WHERE username = @name AND username = @name COLLATE BINARY').get({
     name: username,
   }) as UserRow | undefined;
-  return (
-    exact ?? (sql(db, 'SELECT * FROM users WHERE username_key = ?').get(usernameKey(username)) as UserRow | undefined)
+  return wireRow(
+    db,
+    exact ?? (sql(db, 'SELECT * FROM users WHERE username_key = ?').get(usernameKey(username)) as UserRow | undefined),
+    USER_TIMES,
   );
 }
 
@@ -93,7 +98,7 @@ export function updateProfile(db: Database, id: number, patch: ProfilePatch): vo
       db,
       `UPDATE users SET username = @username, username_key = @username_key, display_name = @display_name,
          email = @email, email_hidden = @email_hidden, gender = @gender, birth_date = @birth_date,
-         birth_date_visibility = @birth_date_visibility, updated_at = datetime('now', 'localtime')
+         birth_date_visibility = @birth_date_visibility, updated_at = datetime('now')
        WHERE id = @id`,
     ).run({ ...patch, username_key: usernameKey(patch.username), id });
   } catch (err) {
@@ -103,7 +108,7 @@ export function updateProfile(db: Database, id: number, patch: ProfilePatch): vo
 }
 
 export function setAvatar(db: Database, id: number, avatar: string): void {
-  sql(db, "UPDATE users SET avatar = ?, updated_at = datetime('now', 'localtime') WHERE id = ?").run(avatar, id);
+  sql(db, "UPDATE users SET avatar = ?, updated_at = datetime('now') WHERE id = ?").run(avatar, id);
 }
 
 export function countAvatarLikes(db: Database, userId: number): number {

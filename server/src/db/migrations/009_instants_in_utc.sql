@@ -1,0 +1,6 @@
+-- Instants were kept as the server's local clock texts, which mean another moment to a process in
+-- another zone and repeat an hour when summer time ends. From here on they are UTC texts (what
+-- datetime('now') writes), turned into the configured zone's text only on the way out. The code
+-- step of this migration converts every stored instant from the zone it was written in and gives
+-- the tables UTC defaults: both need a table rebuild, which SQL run inside this file's transaction
+-- cannot do without the cascades of the schema firing.

@@ -1,0 +1,4 @@
+-- Nothing to change here: PostgreSQL has kept every instant as timestamptz from the start, which
+-- is unambiguous whatever zone wrote it. The file exists because both engines carry the same
+-- migration numbers, so that a server knows either database is at the schema it ships; the
+-- embedded database's migration 009 moves its local clock texts to UTC.
