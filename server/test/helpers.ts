@@ -260,3 +260,12 @@ export function embeddedDb(server: TestServer | RunningServer): Database {
   if (!db) throw new Error('This test reads the embedded database; it does not run on PostgreSQL');
   return db;
 }
+
+/**
+ * A zone at least eleven hours from the machine's at this moment (Kiritimati is 14 ahead of UTC,
+ * Pago Pago 11 behind), for tests that dates follow the configured zone and not the machine's.
+ */
+export function zoneFarFromMachine(): string {
+  const machineAheadOfUtc = -new Date().getTimezoneOffset();
+  return machineAheadOfUtc < 0 ? 'Pacific/Kiritimati' : 'Pacific/Pago_Pago';
+}

@@ -6,9 +6,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connection';
 import { listMigrations, migrate, UnknownMigrationsError } from '../src/db/migrate';
 import type { MigrationStep } from '../src/db/migrationSteps';
-import { listMessagesPage } from '../src/db/repositories/messages';
+import { findInviteLinkById, listPendingInvitations } from '../src/db/repositories/invites';
+import { listMembers } from '../src/db/repositories/members';
+import { findMessage, listMessagesPage } from '../src/db/repositories/messages';
+import { listUserSubscriptions } from '../src/db/repositories/push';
+import { findSessionByHash } from '../src/db/repositories/sessions';
 import { listSpacesForUser } from '../src/db/repositories/spaces';
 import { unreadTotal } from '../src/db/repositories/unread';
+import { findUserById } from '../src/db/repositories/users';
+import { formatWireTime } from '../src/time/wireTime';
 
 const dirs: string[] = [];
 function folder(files: Record<string, string>): string {
@@ -194,4 +200,170 @@ describe('migrate', () => {
       db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name LIKE 't%' AND name != 'schema_migrations'").get(),
     ).toEqual({ n: 0 });
   });
+});
+
+describe('a database written in local time', () => {
+  // Texts as a server in the zone wrote them before instants were kept in UTC: a summer and a
+  // winter date (Berlin and St John's change offset between them), one on New Year's Eve.
+  const SUMMER = '2026-07-01 12:00:05';
+  const WINTER = '2026-01-15 08:31:00';
+  const EDITED = '2026-07-01 12:10:00';
+  const EVE = '2026-12-31 23:59:59';
+
+  /** A database of the migrations before UTC instants, with a row for every kind of instant. */
+  function localTimeDatabase(file: string) {
+    const earlier = folder({});
+    for (const m of listMigrations().filter((f) => f.version < 9)) fs.copyFileSync(m.file, path.join(earlier, m.name));
+    const db = new BetterSqlite3(file);
+    migrate(db, earlier);
+    const run = (sql: string, ...values: unknown[]) => Number(db.prepare(sql).run(...values).lastInsertRowid);
+    const ann = run(
+      "INSERT INTO users (username, password_hash, password_salt, created_at, updated_at) VALUES ('ann', '', '', ?, ?)",
+      WINTER,
+      SUMMER,
+    );
+    const bob = run(
+      "INSERT INTO users (username, password_hash, password_salt, created_at) VALUES ('bob', '', '', ?)",
+      WINTER,
+    );
+    const space = run(
+      "INSERT INTO spaces (owner_id, name, created_at, updated_at) VALUES (?, 'Старое', ?, ?)",
+      ann,
+      WINTER,
+      SUMMER,
+    );
+    run("INSERT INTO space_members (space_id, user_id, role, joined_at) VALUES (?, ?, 'owner', ?)", space, ann, WINTER);
+    run('INSERT INTO space_members (space_id, user_id, joined_at) VALUES (?, ?, ?)', space, bob, SUMMER);
+    const old = run(
+      "INSERT INTO messages (space_id, user_id, body, created_at) VALUES (?, ?, 'зимой', ?)",
+      space,
+      bob,
+      WINTER,
+    );
+    const recent = run(
+      "INSERT INTO messages (space_id, user_id, body, created_at, edited_at) VALUES (?, ?, 'летом', ?, ?)",
+      space,
+      ann,
+      SUMMER,
+      EDITED,
+    );
+    // The newest message was deleted: its id must not come back.
+    const deleted = run("INSERT INTO messages (space_id, user_id, body) VALUES (?, ?, 'стёрто')", space, ann);
+    db.prepare('DELETE FROM messages WHERE id = ?').run(deleted);
+    run(
+      'INSERT INTO space_views (space_id, user_id, last_viewed_message_id, last_viewed_at) VALUES (?, ?, ?, ?)',
+      space,
+      bob,
+      old,
+      SUMMER,
+    );
+    run(
+      "INSERT INTO message_reactions (message_id, user_id, reaction, created_at) VALUES (?, ?, '👍', ?)",
+      recent,
+      bob,
+      SUMMER,
+    );
+    run(
+      "INSERT INTO sessions (user_id, token_hash, created_at, last_seen_at) VALUES (?, 'h', ?, ?)",
+      ann,
+      WINTER,
+      SUMMER,
+    );
+    const link = run(
+      "INSERT INTO invite_links (space_id, created_by, hash, expires_at, created_at) VALUES (?, ?, 'x', ?, ?)",
+      space,
+      ann,
+      EVE,
+      SUMMER,
+    );
+    const carol = run("INSERT INTO users (username, password_hash, password_salt) VALUES ('carol', '', '')");
+    run(
+      'INSERT INTO space_invitations (space_id, inviter_id, invitee_id, created_at) VALUES (?, ?, ?, ?)',
+      space,
+      ann,
+      carol,
+      WINTER,
+    );
+    run(
+      "INSERT INTO push_subscriptions (user_id, kind, endpoint, created_at) VALUES (?, 'web', 'https://push.example/1', ?)",
+      bob,
+      SUMMER,
+    );
+    run('INSERT INTO avatar_likes (user_id, liker_id, created_at) VALUES (?, ?, ?)', ann, bob, SUMMER);
+    const objects = db
+      .prepare("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name")
+      .all();
+    db.close();
+    return { ann, bob, carol, space, old, recent, deleted, link, objects };
+  }
+
+  it.each(['Europe/Berlin', 'Pacific/Kiritimati', 'America/St_Johns'])(
+    'written in %s: keeps UTC and reads back the texts it was written with',
+    (zone) => {
+      const file = path.join(folder({}), 'orvi.db');
+      const before = localTimeDatabase(file);
+      const db = openDatabase(file, { timeZone: zone });
+
+      // Stored: the UTC text of the moment each local text meant.
+      const stored = db.prepare('SELECT created_at, edited_at FROM messages WHERE id = ?').get(before.recent) as {
+        created_at: string;
+        edited_at: string;
+      };
+      const asInstant = (utc: string) => new Date(`${utc.replace(' ', 'T')}Z`);
+      expect(formatWireTime(asInstant(stored.created_at), zone)).toBe(SUMMER);
+      expect(formatWireTime(asInstant(stored.edited_at), zone)).toBe(EDITED);
+      expect(stored.created_at).not.toBe(SUMMER);
+
+      // Read: every kind of instant as the text it was written with.
+      expect(findMessage(db, before.recent)).toMatchObject({ body: 'летом', created_at: SUMMER, edited_at: EDITED });
+      expect(findMessage(db, before.old)).toMatchObject({ created_at: WINTER, edited_at: null });
+      expect(findUserById(db, before.ann)).toMatchObject({ created_at: WINTER, updated_at: SUMMER });
+      expect(listSpacesForUser(db, before.bob)[0]).toMatchObject({
+        created_at: WINTER,
+        updated_at: SUMMER,
+        joined_at: SUMMER,
+        last_message_at: SUMMER,
+        last_viewed_at: SUMMER,
+      });
+      expect(listMembers(db, before.space).map((m) => [m.user_id, m.joined_at])).toEqual([
+        [before.ann, WINTER],
+        [before.bob, SUMMER],
+      ]);
+      expect(findInviteLinkById(db, before.link)).toMatchObject({
+        expires_at: EVE,
+        created_at: SUMMER,
+        revoked_at: null,
+      });
+      expect(listPendingInvitations(db, before.carol)[0].created_at).toBe(WINTER);
+      expect(listUserSubscriptions(db, before.bob)[0].created_at).toBe(SUMMER);
+      expect(findSessionByHash(db, 'h', { maxDays: 100_000, idleDays: 100_000, perUser: 5 })).toMatchObject({
+        created_at: WINTER,
+        last_seen_at: SUMMER,
+      });
+
+      // The tables are whole again: same objects, UTC defaults, foreign keys enforced, ids not reused.
+      const objects = db.prepare("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name");
+      expect(objects.all()).toEqual(before.objects);
+      expect(db.prepare("SELECT name FROM sqlite_master WHERE sql LIKE '%localtime%'").all()).toEqual([]);
+      expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+      expect(() =>
+        db.prepare("INSERT INTO messages (space_id, user_id, body) VALUES (?, 999, 'ничей')").run(before.space),
+      ).toThrow(/FOREIGN KEY/);
+      const next = db
+        .prepare("INSERT INTO messages (space_id, user_id, body) VALUES (?, ?, 'новое')")
+        .run(before.space, before.ann);
+      expect(Number(next.lastInsertRowid)).toBeGreaterThan(before.deleted);
+      const fresh = db.prepare('SELECT created_at FROM messages WHERE id = ?').pluck().get(next.lastInsertRowid);
+      expect(fresh).toBe(db.prepare("SELECT datetime('now')").pluck().get());
+      db.close();
+
+      // A start cut short after the conversion committed runs the step again: it changes nothing more.
+      const again = new BetterSqlite3(file);
+      again.prepare('INSERT INTO schema_pending_steps (version) VALUES (9)').run();
+      again.close();
+      const reopened = openDatabase(file, { timeZone: zone });
+      expect(findMessage(reopened, before.recent)).toMatchObject({ created_at: SUMMER, edited_at: EDITED });
+      reopened.close();
+    },
+  );
 });

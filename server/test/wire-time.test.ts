@@ -3,7 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadConfig, WORKERS_NEED_POSTGRES } from '../src/config';
-import { formatWireTime, wireTimeFromUtcText } from '../src/time/wireTime';
+import { utcText } from '../src/time/storedTime';
+import {
+  formatWireTime,
+  instantFromWireTime,
+  utcTextFromWireTime,
+  wireTimeFromUtcText,
+} from '../src/time/wireTime';
 import { apiClient, createSpace, createUser, enterSpace } from './helpers';
 import { startServerProcess } from './process';
 
@@ -30,6 +36,73 @@ describe('wire dates', () => {
     { stored: '', zone: 'Europe/Moscow', wire: '' },
   ])('turns the stored UTC text "$stored" into "$wire" in $zone', ({ stored, zone, wire }) => {
     expect(wireTimeFromUtcText(stored, zone)).toBe(wire);
+  });
+});
+
+// Zones around a change of their offset: Berlin's summer time starts and ends at 01:00 UTC; Lord
+// Howe moves by half an hour; Chatham is 12:45 ahead in winter; St John's is 3:30 behind.
+const CHANGES = [
+  { zone: 'Europe/Berlin', around: '2026-03-29T01:00:00Z' },
+  { zone: 'Europe/Berlin', around: '2026-10-25T01:00:00Z' },
+  { zone: 'Australia/Lord_Howe', around: '2026-04-04T15:00:00Z' },
+  { zone: 'Pacific/Chatham', around: '2026-04-04T14:00:00Z' },
+  { zone: 'America/St_Johns', around: '2026-03-08T05:30:00Z' },
+];
+
+describe('wire dates around a change of offset', () => {
+  const reference = (zone: string) =>
+    new Intl.DateTimeFormat('sv-SE', {
+      timeZone: zone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+  // Every minute (and its last second) of the six hours around each change.
+  const instants = (around: string) => {
+    const start = Date.parse(around) - 3 * 3600_000;
+    return Array.from({ length: 6 * 60 }, (_, i) => [start + i * 60_000, start + i * 60_000 + 59_000]).flat();
+  };
+
+  it.each(CHANGES)('writes every instant around $around in $zone as the zone database does', ({ zone, around }) => {
+    const expected = reference(zone);
+    for (const ms of instants(around)) {
+      expect(formatWireTime(new Date(ms), zone)).toBe(expected.format(new Date(ms)));
+    }
+  });
+
+  it.each(CHANGES)('reads back every wire text around $around in $zone as its instant', ({ zone, around }) => {
+    for (const ms of instants(around)) {
+      const wire = formatWireTime(new Date(ms), zone);
+      const read = instantFromWireTime(wire, zone) as number;
+      // A text the clock shows twice reads as its first showing; every other one as itself.
+      expect(formatWireTime(new Date(read), zone)).toBe(wire);
+      expect(read <= ms && ms - read <= 3600_000).toBe(true);
+    }
+  });
+
+  it.each([
+    // The hour repeated when Berlin's summer time ends: its first showing, still in summer time.
+    { wire: '2026-10-25 02:30:00', zone: 'Europe/Berlin', stored: '2026-10-25 00:30:00' },
+    // The hour skipped when it starts: read with the winter offset, so it lands just after the change.
+    { wire: '2026-03-29 02:30:00', zone: 'Europe/Berlin', stored: '2026-03-29 01:30:00' },
+    { wire: '2026-01-01 05:00:00', zone: 'Pacific/Kiritimati', stored: '2025-12-31 15:00:00' },
+    { wire: '2026-07-01 12:00:00', zone: 'Asia/Kathmandu', stored: '2026-07-01 06:15:00' },
+    { wire: '2026-07-01 12:00:00', zone: 'UTC', stored: '2026-07-01 12:00:00' },
+    // The very edges of four-digit years, and years below 100 (which Date.UTC would move to the 1900s).
+    { wire: '9999-12-31 23:59:59', zone: 'America/New_York', stored: '9999-12-31 23:59:59' },
+    { wire: '0050-06-01 12:00:00', zone: 'UTC', stored: '0050-06-01 12:00:00' },
+    { wire: 'никогда', zone: 'Europe/Berlin', stored: 'никогда' },
+    { wire: '', zone: 'Europe/Berlin', stored: '' },
+  ])('stores the wire text "$wire" of $zone as "$stored"', ({ wire, zone, stored }) => {
+    expect(utcTextFromWireTime(wire, zone)).toBe(stored);
+  });
+
+  it('stores an instant as the UTC text SQLite writes', () => {
+    expect(utcText(Date.UTC(2026, 6, 1, 21, 15, 0, 999))).toBe('2026-07-01 21:15:00');
   });
 });
 
