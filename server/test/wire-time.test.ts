@@ -4,12 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadConfig, WORKERS_NEED_POSTGRES } from '../src/config';
 import { utcText } from '../src/time/storedTime';
-import {
-  formatWireTime,
-  instantFromWireTime,
-  utcTextFromWireTime,
-  wireTimeFromUtcText,
-} from '../src/time/wireTime';
+import { formatWireTime, instantFromWireTime, utcTextFromWireTime, wireTimeFromUtcText } from '../src/time/wireTime';
 import { apiClient, createSpace, createUser, enterSpace } from './helpers';
 import { startServerProcess } from './process';
 
