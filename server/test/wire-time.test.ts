@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadConfig, WORKERS_NEED_POSTGRES } from '../src/config';
+import { clockText, parseClockText } from '../src/time/clockText';
 import { utcText } from '../src/time/storedTime';
 import { formatWireTime, instantFromWireTime, utcTextFromWireTime, wireTimeFromUtcText } from '../src/time/wireTime';
 import { apiClient, createSpace, createUser, enterSpace } from './helpers';
@@ -94,6 +95,24 @@ describe('wire dates around a change of offset', () => {
     { wire: '', zone: 'Europe/Berlin', stored: '' },
   ])('stores the wire text "$wire" of $zone as "$stored"', ({ wire, zone, stored }) => {
     expect(utcTextFromWireTime(wire, zone)).toBe(stored);
+  });
+
+  it('spells clock readings of years 0 to 9999 as Date does, and reads them back', () => {
+    const first = Date.parse('0000-01-01T00:00:00Z') / 1000;
+    const last = Date.parse('9999-12-31T23:59:59Z') / 1000;
+    // Every 97 days and a bit: each month, leap day and century turn is met at some time of day.
+    for (let second = first; second <= last; second += 97 * 86_400 + 4_567) {
+      const iso = new Date(second * 1000).toISOString();
+      const text = `${iso.slice(0, 10)} ${iso.slice(11, 19)}`;
+      expect(clockText(second)).toBe(text);
+      expect(parseClockText(text)).toBe(second);
+    }
+    for (const text of ['2024-02-29 23:59:59', '2000-02-29 00:00:00', '1900-03-01 00:00:00', '9999-12-31 23:59:59']) {
+      expect(clockText(parseClockText(text) as number)).toBe(text);
+    }
+    for (const text of ['2026-07-01', '2026-07-01 12:00', '2026/07/01 12:00:00', '2026-07-01 1a:00:00']) {
+      expect(parseClockText(text)).toBeNull();
+    }
   });
 
   it('stores an instant as the UTC text SQLite writes', () => {

@@ -1,3 +1,5 @@
+import { clockText } from './clockText';
+
 /**
  * Instants as the embedded database keeps them: the UTC text "YYYY-MM-DD HH:MM:SS", the form
  * SQLite's own datetime('now') writes, so times written in SQL and in code compare as texts.
@@ -5,13 +7,17 @@
 
 // The four-digit years of the text. An instant past them (a date typed at the very end of year 9999
 // in a zone behind UTC) is held at the edge rather than written in a longer form nothing reads.
-const FIRST = Date.parse('0000-01-01T00:00:00Z');
-const LAST = Date.parse('9999-12-31T23:59:59Z');
+const FIRST_SECOND = Date.parse('0000-01-01T00:00:00Z') / 1000;
+const LAST_SECOND = Date.parse('9999-12-31T23:59:59Z') / 1000;
+
+/** A clock reading in seconds since 1970 as its text, held within four-digit years. */
+export function boundedClockText(seconds: number): string {
+  return clockText(Math.min(LAST_SECOND, Math.max(FIRST_SECOND, seconds)));
+}
 
 /** An instant (ms) as stored UTC text, to the whole second. */
 export function utcText(ms: number): string {
-  const iso = new Date(Math.min(LAST, Math.max(FIRST, ms))).toISOString();
-  return `${iso.slice(0, 10)} ${iso.slice(11, 19)}`;
+  return boundedClockText(Math.floor(ms / 1000));
 }
 
 // Bounds are asked for on every request (is the session still valid); within one second every
@@ -28,7 +34,7 @@ export function utcTextAgo(seconds: number): string {
   }
   let text = bounds.get(seconds);
   if (text === undefined) {
-    text = utcText((second - seconds) * 1000);
+    text = boundedClockText(second - seconds);
     bounds.set(seconds, text);
   }
   return text;

@@ -1,4 +1,5 @@
-import { utcText } from './storedTime';
+import { clockSeconds, parseClockText } from './clockText';
+import { boundedClockText } from './storedTime';
 
 /**
  * Dates travel as "YYYY-MM-DD HH:MM:SS" without a zone, which clients read as their own local time.
@@ -43,20 +44,11 @@ export function machineTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone;
 }
 
-/** A clock reading given by its fields, as ms since 1970 read as UTC (years below 100 too). */
-function clockMs(year: number, month: number, day: number, hour: number, minute: number, second: number): number {
-  if (year >= 100) return Date.UTC(year, month - 1, day, hour, minute, second);
-  // Date.UTC takes a year below 100 for one of the 1900s.
-  const date = new Date(Date.UTC(2000, month - 1, day, hour, minute, second));
-  date.setUTCFullYear(year);
-  return date.getTime();
-}
-
-/** The zone's clock reading at `ms`, read as if it were UTC: what the wire text spells. */
-function zoneClockMs(ms: number, timeZone: string): number {
+/** The zone's clock reading at `second` (since 1970), in seconds read as if the clock were UTC. */
+function zoneClockSeconds(second: number, timeZone: string): number {
   const parts: Record<string, string> = {};
-  for (const part of formatterFor(timeZone).formatToParts(new Date(ms))) parts[part.type] = part.value;
-  return clockMs(
+  for (const part of formatterFor(timeZone).formatToParts(new Date(second * 1000))) parts[part.type] = part.value;
+  return clockSeconds(
     Number(parts.year),
     Number(parts.month),
     Number(parts.day),
@@ -66,60 +58,39 @@ function zoneClockMs(ms: number, timeZone: string): number {
   );
 }
 
-const SECOND = 1000;
-const DAY = 24 * 60 * 60 * SECOND;
+const DAY = 24 * 60 * 60;
 // Zones change their offset only at whole quarter hours of UTC, so one offset holds for a whole
 // quarter: asking the zone database once per quarter (and zone) is what makes reading a page of
-// messages cheap. A quarter whose two ends disagree is worked out instant by instant.
-const QUARTER = 15 * 60 * SECOND;
+// messages cheap. A quarter whose two ends disagree is worked out second by second.
+const QUARTER = 15 * 60;
 const MIXED = Number.NaN;
 const OFFSETS_KEPT = 50_000;
 const offsetsByZone = new Map<string, Map<number, number>>();
 
-/** How far the zone's clock is ahead of UTC at `ms` (whole seconds, in ms). */
-function offsetAt(ms: number, timeZone: string): number {
+/** How far the zone's clock is ahead of UTC at `second`, in seconds. */
+function offsetAt(second: number, timeZone: string): number {
   let offsets = offsetsByZone.get(timeZone);
   if (!offsets) {
     offsets = new Map();
     offsetsByZone.set(timeZone, offsets);
   }
-  const quarter = Math.floor(ms / QUARTER);
+  const quarter = Math.floor(second / QUARTER);
   let offset = offsets.get(quarter);
   if (offset === undefined) {
     const start = quarter * QUARTER;
-    const end = start + QUARTER - SECOND;
-    const atStart = zoneClockMs(start, timeZone) - start;
-    offset = zoneClockMs(end, timeZone) - end === atStart ? atStart : MIXED;
+    const end = start + QUARTER - 1;
+    const atStart = zoneClockSeconds(start, timeZone) - start;
+    offset = zoneClockSeconds(end, timeZone) - end === atStart ? atStart : MIXED;
     if (offsets.size >= OFFSETS_KEPT) offsets.clear();
     offsets.set(quarter, offset);
   }
-  if (Number.isNaN(offset)) {
-    const second = Math.floor(ms / SECOND) * SECOND;
-    return zoneClockMs(second, timeZone) - second;
-  }
-  return offset;
+  return Number.isNaN(offset) ? zoneClockSeconds(second, timeZone) - second : offset;
 }
 
 /** An instant as wire text in `timeZone`. */
 export function formatWireTime(instant: Date, timeZone: string): string {
-  const ms = instant.getTime();
-  return utcText(ms + offsetAt(ms, timeZone));
-}
-
-const CLOCK_TEXT = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})/;
-
-/** A "YYYY-MM-DD HH:MM:SS" text read as a UTC clock (ms), or null when it is not one. */
-function parseClockText(text: string): number | null {
-  const match = CLOCK_TEXT.exec(text);
-  if (!match) return null;
-  return clockMs(
-    Number(match[1]),
-    Number(match[2]),
-    Number(match[3]),
-    Number(match[4]),
-    Number(match[5]),
-    Number(match[6]),
-  );
+  const second = Math.floor(instant.getTime() / 1000);
+  return boundedClockText(second + offsetAt(second, timeZone));
 }
 
 /**
@@ -127,17 +98,12 @@ function parseClockText(text: string): number | null {
  * `timeZone`; an empty text stays empty (never set), anything unreadable is returned unchanged.
  */
 export function wireTimeFromUtcText(stored: string, timeZone: string): string {
-  const ms = parseClockText(stored);
-  return ms === null ? stored : utcText(ms + offsetAt(ms, timeZone));
+  const second = parseClockText(stored);
+  return second === null ? stored : boundedClockText(second + offsetAt(second, timeZone));
 }
 
-/**
- * The instant a wire text in `timeZone` names (ms), or null when the text is not one. A text the
- * clock shows twice (the hour repeated when summer time ends) is its first showing; a text the
- * clock skips (the hour summer time leaves out) reads with the offset before the change, so it
- * lands just after it.
- */
-export function instantFromWireTime(wire: string, timeZone: string): number | null {
+/** The seconds since 1970 of the instant a wire text in `timeZone` names, or null when it is not one. */
+function instantSecondsOf(wire: string, timeZone: string): number | null {
   const clock = parseClockText(wire);
   if (clock === null) return null;
   const before = offsetAt(clock - DAY, timeZone);
@@ -149,8 +115,19 @@ export function instantFromWireTime(wire: string, timeZone: string): number | nu
   return clock - before;
 }
 
+/**
+ * The instant a wire text in `timeZone` names (ms), or null when the text is not one. A text the
+ * clock shows twice (the hour repeated when summer time ends) is its first showing; a text the
+ * clock skips (the hour summer time leaves out) reads with the offset before the change, so it
+ * lands just after it.
+ */
+export function instantFromWireTime(wire: string, timeZone: string): number | null {
+  const second = instantSecondsOf(wire, timeZone);
+  return second === null ? null : second * 1000;
+}
+
 /** A wire text in `timeZone` as the UTC text the database stores; anything unreadable unchanged. */
 export function utcTextFromWireTime(wire: string, timeZone: string): string {
-  const ms = instantFromWireTime(wire, timeZone);
-  return ms === null ? wire : utcText(ms);
+  const second = instantSecondsOf(wire, timeZone);
+  return second === null ? wire : boundedClockText(second);
 }
