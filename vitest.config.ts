@@ -12,7 +12,7 @@ const EMBEDDED_ONLY = [
   // Readiness lost with its file or connection, and its statement timings.
   'embedded-database-health',
   // Texts the server writes to compare with SQLite's own clock.
-  'sqlite-local-time',
+  'sqlite-utc-text',
 ];
 
 /** Server test files about several processes on one PostgreSQL database: they need it whatever the run. */
