@@ -9,33 +9,41 @@ interface WireZone {
   zone: string;
   /** Stored text → wire text: a page of messages, and every wait woken by one send, read the same few. */
   seen: Map<string, string>;
+  /** Wire text → stored text: every request of a session passes the same last-use time for a minute. */
+  given: Map<string, string>;
 }
 
-const SEEN_KEPT = 10_000;
+const MEMO_KEPT = 10_000;
 const zones = new WeakMap<Database, WireZone>();
 let machineZone: WireZone | null = null;
 
 /** Makes the repositories on `db` read and take instants as wire text in `timeZone`. */
 export function useWireTimeZone(db: Database, timeZone: string): void {
-  zones.set(db, { zone: timeZone, seen: new Map() });
+  zones.set(db, { zone: timeZone, seen: new Map(), given: new Map() });
 }
 
 /** The connection's zone; one opened without it (a tool, a test) reads in the machine's, as the setting's default. */
 function zoneOf(db: Database): WireZone {
   const own = zones.get(db);
   if (own) return own;
-  machineZone ??= { zone: machineTimeZone(), seen: new Map() };
+  machineZone ??= { zone: machineTimeZone(), seen: new Map(), given: new Map() };
   return machineZone;
 }
 
-function toWire(zone: WireZone, stored: string): string {
-  let wire = zone.seen.get(stored);
-  if (wire === undefined) {
-    wire = wireTimeFromUtcText(stored, zone.zone);
-    if (zone.seen.size >= SEEN_KEPT) zone.seen.clear();
-    zone.seen.set(stored, wire);
+/** `convert(text, timeZone)`, kept in `memo` (emptied when it grows past its bound). */
+function remembered(
+  memo: Map<string, string>,
+  text: string,
+  convert: (text: string, timeZone: string) => string,
+  timeZone: string,
+): string {
+  let converted = memo.get(text);
+  if (converted === undefined) {
+    converted = convert(text, timeZone);
+    if (memo.size >= MEMO_KEPT) memo.clear();
+    memo.set(text, converted);
   }
-  return wire;
+  return converted;
 }
 
 /** Instant columns of a row type: the fields that hold a stored time (or null). */
@@ -49,7 +57,7 @@ export function wireRows<Row extends object>(db: Database, rows: Row[], columns:
     const fields = row as Record<PropertyKey, unknown>;
     for (const column of columns) {
       const value = fields[column];
-      if (typeof value === 'string') fields[column] = toWire(zone, value);
+      if (typeof value === 'string') fields[column] = remembered(zone.seen, value, wireTimeFromUtcText, zone.zone);
     }
   }
   return rows;
@@ -67,5 +75,6 @@ export function wireRow<Row extends object>(
 
 /** A wire text in the connection's zone as the UTC text to store. */
 export function storedTime(db: Database, wire: string): string {
-  return utcTextFromWireTime(wire, zoneOf(db).zone);
+  const zone = zoneOf(db);
+  return remembered(zone.given, wire, utcTextFromWireTime, zone.zone);
 }
