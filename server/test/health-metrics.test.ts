@@ -84,6 +84,8 @@ describe('metrics', () => {
     expect(after.get('orvi_requests_total{action="login",outcome="ok"}')).toBe(2);
     expect(after.get('orvi_requests_total{action="login",outcome="refused"}')).toBe(1);
     expect(after.get('orvi_requests_total{action="send",outcome="ok"}')).toBe(1);
+    // Answered by the wait itself, without the framework: still counted under its action.
+    expect(after.get('orvi_requests_total{action="wait_for_messages",outcome="ok"}')).toBe(1);
     expect(after.get('orvi_request_duration_seconds_count{action="wait_for_messages"}')).toBe(1);
     expect(after.get('orvi_held_waits')).toBe(0);
     expect(after.get('orvi_wake_latency_seconds_count')).toBe(1);

@@ -80,7 +80,8 @@ export function trackRequests(app: FastifyInstance, opts: TrackOptions): Request
           method: req.method,
           url: redactUrl(req.url ?? ''),
           statusCode: this.statusCode,
-          responseTime: Math.round(performance.now() - started),
+          // Unknown for a request that began before debug lines were switched on.
+          responseTime: started > 0 ? Math.round(performance.now() - started) : null,
         },
         'request',
       );
