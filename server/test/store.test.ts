@@ -1,45 +1,15 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { DATABASE_FILE, openDatabase } from '../src/db/connection';
-import { openPostgresPool } from '../src/db/postgres/pool';
-import { createPostgresStore } from '../src/db/postgres/store';
-import { createSqliteStore } from '../src/db/sqliteStore';
-import { NameTakenError, type Store } from '../src/db/store';
+import { describe, expect, it } from 'vitest';
+import { NameTakenError } from '../src/db/store';
 import { TEST_BACKEND } from './helpers';
 import { freshPostgresDatabase } from './postgres/database';
 import { waitUntil } from './realtime-wait';
+import { embeddedStore, newUser, postgresStore } from './stores';
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-store-'));
-afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
-
-let opened = 0;
 /** A store on a database of its own, so that no case sees another's rows. */
-async function openSqlite(): Promise<Store> {
-  const file = path.join(root, `${++opened}`, DATABASE_FILE);
-  return createSqliteStore(openDatabase(file), file);
-}
-
-const quiet = { info() {}, warn() {}, debug() {} };
-
-async function openPostgres(): Promise<Store> {
-  const url = await freshPostgresDatabase();
-  const pool = await openPostgresPool(url, { timeZone: 'UTC' });
-  return createPostgresStore(pool, { url, timeZone: 'UTC', log: quiet });
-}
-
-/** The engine of this run (the PostgreSQL suite runs the file again on its engine). */
-const engines = { sqlite: openSqlite, postgres: openPostgres };
-
-const person = (username: string) => ({
-  username,
-  password_hash: 'h',
-  password_salt: 's',
-  display_name: username,
-  email: '',
-  gender: null,
-});
+const engines = {
+  sqlite: async () => embeddedStore().store,
+  postgres: async () => (await postgresStore(await freshPostgresDatabase())).store,
+};
 
 /** A promise the test settles itself, to hold a transaction open exactly as long as it needs. */
 function gate(): { opened: Promise<void>; open(): void } {
@@ -57,11 +27,11 @@ describe.each([{ backend: TEST_BACKEND, open: engines[TEST_BACKEND] }])('the sto
   it('keeps all of a transaction or, when its function throws, none of it', async () => {
     const store = await open();
     await store.tx(async (t) => {
-      await t.users.insertUser(person('kept'));
+      await t.users.insertUser(newUser('kept'));
     });
     await expect(
       store.tx(async (t) => {
-        await t.users.insertUser(person('dropped'));
+        await t.users.insertUser(newUser('dropped'));
         throw new Error('changed my mind');
       }),
     ).rejects.toThrow('changed my mind');
@@ -75,7 +45,7 @@ describe.each([{ backend: TEST_BACKEND, open: engines[TEST_BACKEND] }])('the sto
     const held = gate();
     const inserted = gate();
     const writing = store.tx(async (t) => {
-      await t.users.insertUser(person('pending'));
+      await t.users.insertUser(newUser('pending'));
       inserted.open();
       await held.opened;
     });
@@ -94,8 +64,8 @@ describe.each([{ backend: TEST_BACKEND, open: engines[TEST_BACKEND] }])('the sto
 
   it('runs transactions one after another, each seeing the one before', async () => {
     const store = await open();
-    const userId = await store.users.insertUser(person('liker'));
-    const ownerId = await store.users.insertUser(person('owner'));
+    const userId = await store.users.insertUser(newUser('liker'));
+    const ownerId = await store.users.insertUser(newUser('owner'));
     // Each toggle reads the state the previous one left: ten in a row end where they started.
     await Promise.all(Array.from({ length: 10 }, () => store.tx((t) => t.users.toggleAvatarLike(ownerId, userId))));
     expect(await store.users.countAvatarLikes(ownerId)).toBe(0);
@@ -145,9 +115,9 @@ describe.each([{ backend: TEST_BACKEND, open: engines[TEST_BACKEND] }])('the sto
 
   it('reports a taken user name as its own error, whatever the engine says', async () => {
     const store = await open();
-    const first = await store.users.insertUser(person('Same'));
-    await expect(store.users.insertUser(person('same'))).rejects.toBeInstanceOf(NameTakenError);
-    const other = await store.users.insertUser(person('other'));
+    const first = await store.users.insertUser(newUser('Same'));
+    await expect(store.users.insertUser(newUser('same'))).rejects.toBeInstanceOf(NameTakenError);
+    const other = await store.users.insertUser(newUser('other'));
     const patch = {
       username: 'SAME',
       display_name: 'x',

@@ -1,17 +1,15 @@
 import type pg from 'pg';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { poolConn, transactionConn } from '../../src/db/postgres/conn';
-import { openPostgresPool } from '../../src/db/postgres/pool';
 import { deleteMessageRow, insertMessage, markSpaceViewed } from '../../src/db/postgres/repositories/messages';
-import { createPostgresStore } from '../../src/db/postgres/store';
 import type { Store } from '../../src/db/store';
 import { waitUntil } from '../realtime-wait';
+import { postgresStore } from '../stores';
 import { freshPostgresDatabase } from './database';
 
 // The counts a send keeps (messages per block of ids, unread per reading position) read the same
 // as counting the rows, whatever other processes do meanwhile. Two stores on two pools of one
 // database stand for two server processes.
-const quiet = { info: () => {}, warn: () => {}, debug: () => {} };
 let url: string;
 let pools: pg.Pool[];
 let stores: [Store, Store];
@@ -19,11 +17,9 @@ const clients: pg.PoolClient[] = [];
 
 beforeAll(async () => {
   url = await freshPostgresDatabase();
-  pools = [await openPostgresPool(url, { timeZone: 'UTC', max: 6 }), await openPostgresPool(url, { timeZone: 'UTC' })];
-  stores = [
-    createPostgresStore(pools[0], { url, timeZone: 'UTC', log: quiet }),
-    createPostgresStore(pools[1], { url, timeZone: 'UTC', log: quiet }),
-  ];
+  const opened = [await postgresStore(url, { max: 6 }), await postgresStore(url)];
+  pools = opened.map((o) => o.pool);
+  stores = [opened[0].store, opened[1].store];
 });
 afterEach(async () => {
   for (const c of clients.splice(0)) {
@@ -31,9 +27,6 @@ afterEach(async () => {
     await c.query('ROLLBACK');
     c.release();
   }
-});
-afterAll(async () => {
-  await Promise.all(stores.map((s) => s.close()));
 });
 
 const db = () => pools[0];

@@ -2,26 +2,20 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOGIN_NAME_POLICY } from '../../src/auth/policies';
 import { createThrottle } from '../../src/auth/throttle';
-import { openPostgresPool } from '../../src/db/postgres/pool';
-import { createPostgresStore } from '../../src/db/postgres/store';
 import type { SessionLimits } from '../../src/db/repositories/sessions';
 import type { Store } from '../../src/db/store';
+import { postgresStore } from '../stores';
 import { freshPostgresDatabase } from './database';
 
 // Two stores on one database stand for two server processes: each has its own pool, so their
 // statements interleave the way two processes' do.
 let url: string;
 let admin: pg.Pool;
-const opened: Store[] = [];
 let userId: number;
 let spaceId: number;
 
-const quiet = { info() {}, warn() {}, debug() {} };
-
 async function processOn(timeZone = 'UTC'): Promise<Store> {
-  const store = createPostgresStore(await openPostgresPool(url, { timeZone }), { url, timeZone, log: quiet });
-  opened.push(store);
-  return store;
+  return (await postgresStore(url, { timeZone })).store;
 }
 
 beforeAll(async () => {
@@ -38,10 +32,7 @@ beforeAll(async () => {
   );
   spaceId = Number(space.rows[0].id);
 });
-afterAll(async () => {
-  for (const store of opened.splice(0)) await store.close();
-  await admin.end();
-});
+afterAll(() => admin.end());
 
 const LIMITS: SessionLimits = { maxDays: 90, idleDays: 30, perUser: 10 };
 let tokens = 0;

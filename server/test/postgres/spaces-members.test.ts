@@ -1,48 +1,18 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_FILE, openDatabase } from '../../src/db/connection';
-import { openPostgresPool } from '../../src/db/postgres/pool';
-import { createPostgresStore } from '../../src/db/postgres/store';
-import { createSqliteStore } from '../../src/db/sqliteStore';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Store } from '../../src/db/store';
+import { embeddedStore, newUser, postgresStore } from '../stores';
 import { freshPostgresDatabase } from './database';
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-spaces-pg-'));
-const stores: Store[] = [];
-afterAll(async () => {
-  for (const store of stores) await store.close();
-  fs.rmSync(root, { recursive: true, force: true });
-});
-
-const quietLog = { info() {}, warn() {}, debug() {} };
-
 async function openPostgres(): Promise<{ store: Store; pool: pg.Pool }> {
-  const url = await freshPostgresDatabase();
-  const pool = await openPostgresPool(url, { timeZone: 'Europe/Moscow' });
-  const store = createPostgresStore(pool, { url, timeZone: 'Europe/Moscow', log: quietLog });
-  stores.push(store);
-  return { store, pool };
+  return postgresStore(await freshPostgresDatabase(), { timeZone: 'Europe/Moscow' });
 }
 
 function openSqlite(): Store {
-  const file = path.join(root, DATABASE_FILE);
-  const store = createSqliteStore(openDatabase(file), file);
-  stores.push(store);
-  return store;
+  return embeddedStore().store;
 }
 
-const person = (store: Store, username: string) =>
-  store.users.insertUser({
-    username,
-    password_hash: 'h',
-    password_salt: 's',
-    display_name: username,
-    email: '',
-    gender: null,
-  });
+const person = (store: Store, username: string) => store.users.insertUser(newUser(username));
 
 const WIRE_TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
 

@@ -1,19 +1,8 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { DATABASE_FILE, openDatabase } from '../../src/db/connection';
-import { openPostgresPool } from '../../src/db/postgres/pool';
-import { createPostgresStore } from '../../src/db/postgres/store';
+import { describe, expect, it } from 'vitest';
 import { BLOCK_BITS, LEVELS } from '../../src/db/repositories/positions';
-import { createSqliteStore } from '../../src/db/sqliteStore';
 import { NameTakenError, type Store } from '../../src/db/store';
+import { embeddedStore, newUser, postgresStore } from '../stores';
 import { freshPostgresDatabase } from './database';
-
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-pg-users-'));
-afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
-
-const quiet = { info() {}, warn() {}, debug() {} };
 
 /** A store and a way to read its rows, on a database of its own. */
 interface Engine {
@@ -23,10 +12,7 @@ interface Engine {
 }
 
 async function openPostgres(): Promise<Engine> {
-  const url = await freshPostgresDatabase();
-  const pool = await openPostgresPool(url, { timeZone: 'UTC', max: 8 });
-  const store = createPostgresStore(pool, { url, timeZone: 'UTC', log: quiet });
-  afterAll(() => store.close());
+  const { store, pool } = await postgresStore(await freshPostgresDatabase(), { max: 8 });
   return {
     store,
     exec: async (text) => {
@@ -36,12 +22,8 @@ async function openPostgres(): Promise<Engine> {
   };
 }
 
-let opened = 0;
 function openSqlite(): Engine {
-  const file = path.join(root, `${++opened}`, DATABASE_FILE);
-  const db = openDatabase(file);
-  const store = createSqliteStore(db, file);
-  afterAll(() => store.close());
+  const { store, db } = embeddedStore();
   return {
     store,
     exec: async (text) => {
@@ -50,15 +32,6 @@ function openSqlite(): Engine {
     all: async <R>(text: string) => db.prepare(text).all() as R[],
   };
 }
-
-const person = (username: string) => ({
-  username,
-  password_hash: 'h',
-  password_salt: 's',
-  display_name: username,
-  email: '',
-  gender: null,
-});
 
 const profile = (username: string) => ({
   username,
@@ -76,8 +49,8 @@ describe('user names on PostgreSQL', () => {
     // "аnna" starts with a Cyrillic letter: it reads as the Latin name.
     const names = ['Anna', 'anna', 'ANNA', 'аnna', 'Anna'];
     const outcomes = await Promise.allSettled([
-      ...names.map((name) => store.users.insertUser(person(name))),
-      ...names.map((name) => store.tx((t) => t.users.insertUser(person(name)))),
+      ...names.map((name) => store.users.insertUser(newUser(name))),
+      ...names.map((name) => store.tx((t) => t.users.insertUser(newUser(name)))),
     ]);
     const refused = outcomes.filter((o) => o.status === 'rejected');
     expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
@@ -86,10 +59,10 @@ describe('user names on PostgreSQL', () => {
 
   it('refuses a taken name inside a transaction and lets the transaction go on', async () => {
     const { store } = await openPostgres();
-    const first = await store.users.insertUser(person('Same'));
+    const first = await store.users.insertUser(newUser('Same'));
     const [other, renamed] = await store.tx(async (t) => {
-      await expect(t.users.insertUser(person('same'))).rejects.toBeInstanceOf(NameTakenError);
-      const other = await t.users.insertUser(person('other'));
+      await expect(t.users.insertUser(newUser('same'))).rejects.toBeInstanceOf(NameTakenError);
+      const other = await t.users.insertUser(newUser('other'));
       await expect(t.users.updateProfile(other, profile('SAME'))).rejects.toBeInstanceOf(NameTakenError);
       await t.users.updateProfile(other, profile('Other'));
       return [other, await t.users.findUserById(other)];

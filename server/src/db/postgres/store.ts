@@ -80,6 +80,7 @@ interface PostgresStoreOptions {
 export function createPostgresStore(pool: pg.Pool, options: PostgresStoreOptions): Store {
   const { timeZone } = options;
   let listener: ReturnType<typeof createPostgresListener> | null = null;
+  let closing: Promise<void> | null = null;
   // Inside a transaction the store's own operations would run on another connection: they would
   // not see the transaction's writes, and wait forever for a row it holds locked.
   const inTransaction = new AsyncLocalStorage<true>();
@@ -122,9 +123,13 @@ export function createPostgresStore(pool: pg.Pool, options: PostgresStoreOptions
 
     readiness: () => postgresReadiness(pool),
 
-    async close() {
-      await listener?.close();
-      await pool.end();
+    // Closing twice (a shutdown racing a failed start) ends the pool once.
+    close() {
+      closing ??= (async () => {
+        await listener?.close();
+        await pool.end();
+      })();
+      return closing;
     },
   };
 }
