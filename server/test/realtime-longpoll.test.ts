@@ -113,10 +113,17 @@ describe('wait_for_messages', () => {
   it('answers the refusal, not a server error, when the member is removed while waiting', async () => {
     const own = await createSpace(t, writer, 'Исключение');
     const guest = await createUser(t);
-    await addToSpace(t, writer, own, guest);
-    await enterSpace(t, guest, own);
-    const pending = longPoll(guest, 0, 25);
-    await waitUntil(() => hub().waiterCount(own) === 1, 'the wait to be held');
+    const stayer = await createUser(t);
+    for (const member of [guest, stayer]) {
+      await addToSpace(t, writer, own, member);
+      await enterSpace(t, member, own);
+    }
+    await enterSpace(t, writer, own);
+    const before = await send(writer, 'до исключения');
+    // Woken together, they read the space once, and each their own session and membership.
+    const pending = longPoll(guest, before, 25);
+    const staying = longPoll(stayer, before, 25);
+    await waitUntil(() => hub().waiterCount(own) === 2, 'the waits to be held');
     const removed = await t.api('remove_member', {
       token: writer.token,
       params: { space_id: own, target_user_id: guest.id },
@@ -125,7 +132,12 @@ describe('wait_for_messages', () => {
     const res = await pending;
     expect(res.status).toBe(403);
     expect(res.body).toMatchObject({ success: false, error: NOT_A_MEMBER });
+    const after = await send(writer, 'после');
+    const stayed = await staying;
+    expect(stayed.status).toBe(200);
+    expect(stayed.body.messages.map((m: Body) => m.id)).toEqual([after]);
     expect(hub().waiterCount(own)).toBe(0);
+    await enterSpace(t, writer, spaceId);
   });
 
   it('ends held waits when the server closes', async () => {

@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { writeJsonAnswer } from '../http/jsonAnswer';
-import type { HeldWait, WaitOutcome, Watch } from '../realtime/hub';
+import type { HeldWait, WaitOutcome, Watch, WokenTogether } from '../realtime/hub';
+import { readsOfWokenTogether } from '../realtime/wokenReads';
 import { type AnswerFields, LET_GO, PreparedAnswer, successEnvelope } from './answers';
 import { failureAnswer } from './failures';
 import type { ActionResult, AuthedContext, ReleasedRequest } from './types';
@@ -119,18 +120,19 @@ class HeldRequest<C extends AuthedContext, P> implements HeldWait {
     this.watch?.cancel();
   }
 
-  waitEnded(outcome: WaitOutcome): void {
+  waitEnded(outcome: WaitOutcome, together: WokenTogether): void {
     this.watch = null;
     if (outcome === 'aborted') {
       this.letGo();
       return;
     }
-    void this.goOn(this.poll.after[outcome]);
+    void this.goOn(this.poll.after[outcome], together);
   }
 
-  private async goOn(next: AfterHold): Promise<void> {
-    // The context of the same action as before, which the access check below fills as it did then.
-    const ctx = this.released.revive() as C;
+  private async goOn(next: AfterHold, together: WokenTogether): Promise<void> {
+    // The context of the same action as before, which the access check below fills as it did then;
+    // the waits that woke with this one read their sessions, space and memberships once for all.
+    const ctx = this.released.revive(readsOfWokenTogether(this.released.store, together)) as C;
     try {
       if (next !== 'answer empty') await ctx.recheckAccess();
       if (next !== 'look') {

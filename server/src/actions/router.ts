@@ -292,10 +292,12 @@ class RequestContext implements ActionContext {
     private fastifyReply: FastifyReply | null,
     readonly files: Record<string, UploadedFile>,
     private readonly params: Record<string, unknown>,
+    /** Where a revived wait reads instead of the store itself (reads shared with the waits woken with it). */
+    private readonly readsVia: Store | null = null,
   ) {}
 
   get store(): Store {
-    return this.site.store;
+    return this.readsVia ?? this.site.store;
   }
 
   get services(): Services {
@@ -344,8 +346,12 @@ class LetGoRequest implements ReleasedRequest {
     private readonly params: Record<string, unknown>,
   ) {}
 
-  revive(): ActionContext {
-    return new RequestContext(this.site, this.user, this.session, null, null, NO_FILES, this.params);
+  get store(): Store {
+    return this.site.store;
+  }
+
+  revive(readsVia?: Store): ActionContext {
+    return new RequestContext(this.site, this.user, this.session, null, null, NO_FILES, this.params, readsVia);
   }
 }
 

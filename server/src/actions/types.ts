@@ -102,8 +102,13 @@ export interface ActionContext {
 /** A request that let the framework go: its response, and its context made again when needed. */
 export interface ReleasedRequest {
   readonly res: ServerResponse;
-  /** A context like the one it had, without the framework's request and reply. */
-  revive(): ActionContext;
+  /** The store its context reads from. */
+  readonly store: Store;
+  /**
+   * A context like the one it had, without the framework's request and reply; reading through
+   * `readsVia` (a view of the store) when given.
+   */
+  revive(readsVia?: Store): ActionContext;
 }
 
 /** The context of an action that needs a signed-in user: the guard guarantees a user and session. */

@@ -26,10 +26,20 @@ interface WaitLimits {
  * hold at once; a read that does not finish within the same turn (another process, an
  * asynchronous database) needs exactly this order.
  */
-/** Told once when a held wait ends, and why: the form of a hold that keeps no promise or closure. */
+/**
+ * Told once when a held wait ends, and why: the form of a hold that keeps no promise or closure.
+ * The waits one event ends at once (a wake-up of their channel, a tick of hold times, the end of
+ * their sessions) are told the same `together`, so that what they go on to read can be read once.
+ */
 export interface HeldWait {
-  waitEnded(outcome: WaitOutcome): void;
+  waitEnded(outcome: WaitOutcome, together: WokenTogether): void;
 }
+
+/** The one event that ended a set of waits; what they read after it may be shared among them. */
+export class WokenTogether {}
+
+/** For a wait that ends on its own (its client went away, it had ended before it was held). */
+const ALONE = (): WokenTogether => new WokenTogether();
 
 export interface Watch {
   /**
@@ -137,17 +147,17 @@ class Waiter implements Watch {
     private readonly owner: WaiterOwner,
   ) {}
 
-  finish(outcome: WaitOutcome): void {
+  finish(outcome: WaitOutcome, together: WokenTogether = ALONE()): void {
     if (this.outcome !== null) return;
     this.outcome = outcome;
     this.owner.release(this);
-    this.held?.waitEnded(outcome);
+    this.held?.waitEnded(outcome, together);
   }
 
   hold(timeoutMs: number, held: HeldWait): void {
     if (this.held) throw new Error('A watch is held once');
     this.held = held;
-    if (this.outcome !== null) held.waitEnded(this.outcome);
+    if (this.outcome !== null) held.waitEnded(this.outcome, ALONE());
     else this.owner.hold(this, timeoutMs);
   }
 
@@ -281,10 +291,11 @@ export function createRealtimeHub(options: HubOptions = {}): RealtimeHub {
       const channel = byChannel.get(name);
       if (!channel) continue;
       let woken = 0;
+      const together = new WokenTogether();
       // Copy first: finishing a waiter removes it from the set being walked.
       for (const waiter of [...channel.waiters]) {
         if (newestId > waiter.afterId) {
-          waiter.finish('notified');
+          waiter.finish('notified', together);
           woken++;
         }
       }
@@ -294,7 +305,8 @@ export function createRealtimeHub(options: HubOptions = {}): RealtimeHub {
 
   const tick = () => {
     const now = Math.floor(tickOf(Date.now()));
-    for (let t = lastTick + 1; t <= now; t++) for (const waiter of byTick.take(t)) waiter.finish('timeout');
+    const together = new WokenTogether();
+    for (let t = lastTick + 1; t <= now; t++) for (const waiter of byTick.take(t)) waiter.finish('timeout', together);
     lastTick = now;
   };
 
@@ -400,17 +412,24 @@ export function createRealtimeHub(options: HubOptions = {}): RealtimeHub {
     sessionWaiterCount: (sessionId) => bySession.size(sessionId),
 
     endSessions(sessionIds) {
-      for (const sessionId of sessionIds) for (const waiter of bySession.all(sessionId)) waiter.finish('ended');
+      const together = new WokenTogether();
+      for (const sessionId of sessionIds) {
+        for (const waiter of bySession.all(sessionId)) waiter.finish('ended', together);
+      }
     },
 
     endUser(userId) {
-      for (const waiter of byUser.all(userId)) waiter.finish('ended');
+      const together = new WokenTogether();
+      for (const waiter of byUser.all(userId)) waiter.finish('ended', together);
     },
 
     async close() {
       closed = true;
       unsubscribe();
-      for (const channel of [...byChannel.values()]) for (const waiter of [...channel.waiters]) waiter.finish('closed');
+      const together = new WokenTogether();
+      for (const channel of [...byChannel.values()]) {
+        for (const waiter of [...channel.waiters]) waiter.finish('closed', together);
+      }
       await broker.close();
     },
   };

@@ -1,0 +1,71 @@
+import type { Store } from '../db/store';
+import type { WokenTogether } from './hub';
+
+type Sessions = Store['sessions'];
+type Spaces = Store['spaces'];
+type Members = Store['members'];
+
+/** One value per number, kept as long as the waits woken together are. */
+class ReadOnce<T> {
+  private readonly values = new Map<number, Promise<T>>();
+  get(key: number, read: () => Promise<T>): Promise<T> {
+    let value = this.values.get(key);
+    if (value === undefined) {
+      value = read();
+      this.values.set(key, value);
+    }
+    return value;
+  }
+}
+
+/**
+ * The store as the waits ended by one event see it: the rows each of them reads again on waking
+ * (its session, the space, the membership) are read once for all of them; everything else goes
+ * to the store itself. The reads begin together, when the event is handled, so every one of them
+ * sees the same moment of the database (one read answering many, as one snapshot would); the view
+ * is forgotten with the last of those waits, so nothing read outlives the wake-up it was read for.
+ */
+function sharedReadsView(store: Store): Store {
+  const liveSessions = new ReadOnce<boolean>();
+  const spacesById = new ReadOnce<Awaited<ReturnType<Spaces['findSpaceById']>>>();
+  const memberships = new Map<number, ReadOnce<Awaited<ReturnType<Members['findMembership']>>>>();
+  const sessions: Pick<Sessions, 'isSessionLive'> = {
+    isSessionLive: (id, limits) => liveSessions.get(id, () => store.sessions.isSessionLive(id, limits)),
+  };
+  const spaces: Pick<Spaces, 'findSpaceById'> = {
+    findSpaceById: (id) => spacesById.get(id, () => store.spaces.findSpaceById(id)),
+  };
+  const members: Pick<Members, 'findMembership'> = {
+    findMembership(spaceId, userId) {
+      let ofSpace = memberships.get(spaceId);
+      if (!ofSpace) {
+        ofSpace = new ReadOnce();
+        memberships.set(spaceId, ofSpace);
+      }
+      return ofSpace.get(userId, () => store.members.findMembership(spaceId, userId));
+    },
+  };
+  // Prototypes, not copies: every other operation is the store's own, looked up as it is.
+  return Object.assign(Object.create(store) as Store, {
+    sessions: Object.assign(Object.create(store.sessions) as Sessions, sessions),
+    spaces: Object.assign(Object.create(store.spaces) as Spaces, spaces),
+    members: Object.assign(Object.create(store.members) as Members, members),
+  });
+}
+
+const views = new WeakMap<WokenTogether, WeakMap<Store, Store>>();
+
+/** The view of `store` shared by the waits ended `together` (made by the first of them to ask). */
+export function readsOfWokenTogether(store: Store, together: WokenTogether): Store {
+  let ofEvent = views.get(together);
+  if (!ofEvent) {
+    ofEvent = new WeakMap();
+    views.set(together, ofEvent);
+  }
+  let view = ofEvent.get(store);
+  if (!view) {
+    view = sharedReadsView(store);
+    ofEvent.set(store, view);
+  }
+  return view;
+}

@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import type { SessionLimits } from '../src/db/repositories/sessions';
+import type { Store } from '../src/db/store';
+import { createRealtimeHub, type WaitOutcome, WokenTogether } from '../src/realtime/hub';
+import { readsOfWokenTogether } from '../src/realtime/wokenReads';
+import { waitUntil } from './realtime-wait';
+
+/** A store with only the reads a woken wait repeats, counting each read that reaches it. */
+function countingStore() {
+  const reads: string[] = [];
+  const store = {
+    sessions: {
+      isSessionLive: async (id: number) => {
+        reads.push(`session ${id}`);
+        return id !== 0;
+      },
+    },
+    spaces: {
+      findSpaceById: async (id: number) => {
+        reads.push(`space ${id}`);
+        return { id };
+      },
+    },
+    members: {
+      findMembership: async (spaceId: number, userId: number) => {
+        reads.push(`member ${spaceId}/${userId}`);
+        return { space_id: spaceId, user_id: userId };
+      },
+      listMembers: async () => {
+        reads.push('list');
+        return [];
+      },
+    },
+  };
+  // Only the operations above are called here; the rest of the interface is never reached.
+  return { reads, store: store as unknown as Store };
+}
+
+describe('reads of the waits woken together', () => {
+  it('reads each session, space and membership once per event, apart for other keys and other events', async () => {
+    const { reads, store } = countingStore();
+    const limits: SessionLimits = { maxDays: 30, idleDays: 7, perUser: 5 };
+    const event = new WokenTogether();
+    const first = readsOfWokenTogether(store, event);
+    const second = readsOfWokenTogether(store, event);
+    for (const view of [first, second]) {
+      await view.sessions.isSessionLive(7, limits);
+      await view.spaces.findSpaceById(3);
+      await view.members.findMembership(3, 1);
+      await view.members.findMembership(3, 2);
+    }
+    expect(await second.sessions.isSessionLive(0, limits)).toBe(false);
+    // Whatever it does not share goes to the store each time.
+    await first.members.listMembers(3);
+    await second.members.listMembers(3);
+    expect(reads).toEqual(['session 7', 'space 3', 'member 3/1', 'member 3/2', 'session 0', 'list', 'list']);
+
+    reads.length = 0;
+    await readsOfWokenTogether(store, new WokenTogether()).spaces.findSpaceById(3);
+    expect(reads).toEqual(['space 3']);
+  });
+
+  it('are grouped by the event that ended the waits', async () => {
+    const hub = createRealtimeHub();
+    const ended: { space: number; outcome: WaitOutcome; together: WokenTogether }[] = [];
+    const hold = (space: number, afterId: number) =>
+      hub.watch(space, afterId, { sessionId: space, userId: space }).hold(30_000, {
+        waitEnded: (outcome, together) => ended.push({ space, outcome, together }),
+      });
+    hold(1, 0);
+    hold(1, 0);
+    hold(2, 0);
+    hub.notify(1, 5);
+    hub.notify(2, 5);
+    await waitUntil(() => ended.length === 3, 'the three waits to wake');
+    const [a, b, other] = ended;
+    expect([a.space, b.space, other.space]).toEqual([1, 1, 2]);
+    expect(a.together).toBe(b.together);
+    expect(other.together).not.toBe(a.together);
+
+    ended.length = 0;
+    hold(3, 0);
+    hold(4, 0);
+    hub.endSessions([3, 4]);
+    expect(ended.map((e) => e.outcome)).toEqual(['ended', 'ended']);
+    expect(ended[0].together).toBe(ended[1].together);
+    await hub.close();
+  });
+});
