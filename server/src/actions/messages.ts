@@ -202,9 +202,11 @@ const CHANGE_WAIT: LongPoll<AuthedContext, ChangeWaitParams> = {
   // from the reader's own cursor; a wake-up for an entry it may not read only makes it read again.
   watch: (ctx, p) => ctx.services.realtime.watchChanges(ctx.user.id, p.last_change_id ?? 0, holderOf(ctx)),
   async look(ctx, p, mustAnswer) {
+    // The feed first, the messages after it: a message whose entry is in this answer is then in
+    // it too, even when the send commits between the two reads.
+    const feed = await ctx.services.changes.read(ctx.user.id, p.last_change_id);
     const space = await readableCurrentSpace(ctx);
     const messages = space && p.last_id !== undefined ? await sharedNewerMessages(ctx.store, space.id, p.last_id) : [];
-    const feed = await ctx.services.changes.read(ctx.user.id, p.last_change_id);
     // Without a cursor there is nothing to wait from: the answer gives the reader one.
     const settled = p.last_change_id === undefined || feed.resync;
     const spaceId = space?.id ?? null;

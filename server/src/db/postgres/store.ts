@@ -41,25 +41,40 @@ const MODULES: { [Area in keyof Repositories]: PostgresModule<Repositories[Area]
   users,
 };
 
+const CONN = Symbol('orvi.conn');
+type Bound = { [CONN]: PgConn };
+
 /**
- * The operations of every area on `conn`. `refuse` gives the reason a call may not run now, if
- * any; the call then fails without touching the database.
+ * The operations of every area, as methods that run on their object's connection. Built once:
+ * a transaction then only makes one small object per area (`onConn`), not a closure per operation.
+ * `refuse` gives the reason a call may not run now, if any; the call then fails without touching
+ * the database.
  */
-function bindRepositories(conn: PgConn, refuse: () => string | null = () => null): Repositories {
-  const bound: Record<string, Record<string, unknown>> = {};
+function areaMethods(refuse: () => string | null): Record<string, object> {
+  const areas: Record<string, object> = {};
   for (const [area, module] of Object.entries(MODULES)) {
-    const operations: Record<string, unknown> = {};
+    const methods: Record<string, unknown> = {};
     for (const [name, fn] of Object.entries(module as Record<string, unknown>)) {
       if (typeof fn !== 'function') continue;
       const call = fn as (c: PgConn, ...args: unknown[]) => Promise<unknown>;
-      operations[name] = (...args: unknown[]) => {
+      methods[name] = function (this: Bound, ...args: unknown[]) {
         const refusal = refuse();
-        return refusal ? Promise.reject(new Error(refusal)) : call(conn, ...args);
+        return refusal ? Promise.reject(new Error(refusal)) : call(this[CONN], ...args);
       };
     }
-    bound[area] = operations;
+    areas[area] = methods;
   }
-  // Built from the modules checked against the interface above, one entry per function.
+  return areas;
+}
+
+function onConn(methods: Record<string, object>, conn: PgConn): Repositories {
+  const bound: Record<string, Bound> = {};
+  for (const [area, proto] of Object.entries(methods)) {
+    const own = Object.create(proto) as Bound;
+    own[CONN] = conn;
+    bound[area] = own;
+  }
+  // Built from the modules checked against the interface above, one method per function.
   return bound as unknown as Repositories;
 }
 
@@ -87,11 +102,13 @@ export function createPostgresStore(pool: pg.Pool, options: PostgresStoreOptions
   const outsideOnly = () =>
     inTransaction.getStore() ? 'Inside a transaction use its own repositories, not the store' : null;
 
+  const txMethods = areaMethods(() => null);
+
   const runTx: Store['tx'] = (fn) =>
     inOwnTransaction(pool, timeZone, async (conn) => {
       const published: [string, string][] = [];
       const t: StoreTx = {
-        ...bindRepositories(conn),
+        ...onConn(txMethods, conn),
         notify: (channel, payload) => {
           published.push([channel, payload]);
         },
@@ -109,7 +126,7 @@ export function createPostgresStore(pool: pg.Pool, options: PostgresStoreOptions
     });
 
   return {
-    ...bindRepositories(poolConn(pool, timeZone), outsideOnly),
+    ...onConn(areaMethods(outsideOnly), poolConn(pool, timeZone)),
 
     tx: (fn) => {
       if (inTransaction.getStore()) return Promise.reject(new Error('A transaction cannot open another'));
