@@ -11,26 +11,37 @@ import { launchBrowser, startServer } from '../e2e/harness';
 
 const RUNS = Number(process.argv[2] ?? 15);
 const GOAL = 2;
+const SHOWN_PREFIX = 'orvi-bench:sign-in-shown ';
+
+/**
+ * Watches every frame of the page from its very first script and reports, through the console,
+ * the frame's time since navigation at which the sign-in screen shows and the loader is gone.
+ * Page-side and tiny on purpose: Playwright's own waiting (`waitForFunction`) first evaluates
+ * its injected script of several hundred kilobytes on the page's main thread, in the middle of
+ * the start being measured, which no user's browser runs and the static page never pays.
+ * A string, not a function: the runner's transform would add helpers the page does not have.
+ */
+const SIGN_IN_WATCH = `(() => {
+  const watch = () => {
+    const screen = document.getElementById('authScreen');
+    const loader = document.getElementById('startupLoader');
+    const shown = screen ? screen.checkVisibility({ visibilityProperty: true }) : false;
+    const loaderGone = !(loader && loader.checkVisibility({ visibilityProperty: true }));
+    if (shown && loaderGone) console.debug('${SHOWN_PREFIX}' + performance.now());
+    else requestAnimationFrame(watch);
+  };
+  requestAnimationFrame(watch);
+})();`;
 
 async function timeOnce(browser: Browser, url: string, signIn: boolean): Promise<number> {
   const context = await browser.newContext({ locale: 'ru-RU', viewport: { width: 412, height: 860 } });
   try {
     const page = await context.newPage();
     if (signIn) {
+      await page.addInitScript({ content: SIGN_IN_WATCH });
+      const shown = page.waitForEvent('console', (message) => message.text().startsWith(SHOWN_PREFIX));
       await page.goto(url, { waitUntil: 'commit' });
-      // Polled on every frame inside the page; the value is that frame's time since navigation.
-      const at = await page.waitForFunction(
-        () => {
-          const screen = document.getElementById('authScreen');
-          const loader = document.getElementById('startupLoader');
-          const shown = screen?.checkVisibility({ visibilityProperty: true }) ?? false;
-          const loaderGone = !loader?.checkVisibility({ visibilityProperty: true });
-          return shown && loaderGone ? performance.now() : 0;
-        },
-        undefined,
-        { polling: 'raf' },
-      );
-      return (await at.jsonValue()) as number;
+      return Number((await shown).text().slice(SHOWN_PREFIX.length));
     }
     await page.goto(url, { waitUntil: 'load' });
     return await page.evaluate(() => {

@@ -13,6 +13,8 @@ vi.mock('../shell/lifecycle', () => ({
 }));
 
 const { bootstrapApplication, handleFullLoad } = await import('./bootstrap');
+const { defineOperations } = await import('../../core/registry/operations');
+defineOperations({ bindSilentUpdateLifecycle: () => void order.push('updates') });
 
 /** A window whose document is still loading, so the load moment is ours to fire. */
 function loadingWindow() {
@@ -28,14 +30,15 @@ beforeEach(() => {
 });
 
 describe('bootstrapApplication', () => {
-  it('installs the transport first, starts on full load, and falls back on a start-up error', async () => {
+  it('installs the transport first, starts on full load, then the update checks, and falls back on a start-up error', async () => {
     lifecycle.startApplication.mockImplementation(async () => void order.push('start'));
     const target = loadingWindow();
-    expect(bootstrapApplication(target)).toBe(true);
+    const afterFirstScreen = vi.fn(() => void order.push('first screen'));
+    expect(bootstrapApplication(target, { afterFirstScreen })).toBe(true);
     expect(order).toEqual(['transport']);
 
     target.dispatchEvent(new Event('load'));
-    await vi.waitFor(() => expect(order).toEqual(['transport', 'versions', 'start']));
+    await vi.waitFor(() => expect(order).toEqual(['transport', 'versions', 'start', 'updates', 'first screen']));
 
     target.dispatchEvent(new Event('error'));
     expect(lifecycle.runStartupErrorFallback).toHaveBeenCalledTimes(1);

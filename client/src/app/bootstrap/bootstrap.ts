@@ -1,7 +1,9 @@
 /**
  * The last step of loading: the transport goes in before anything can send a request,
- * then the full-load moment, the silent-update checks and the start-up error fallback
- * are registered.
+ * then the full-load moment and the start-up error fallback are registered. The
+ * silent-update lifecycle starts once the first screen is up: the worker's installation
+ * fetches every file of the client again, and the first screen must not share the
+ * connection and the main thread with it.
  */
 import { reportClientError } from '../../core/errors/clientError';
 import { installHttpClient } from '../../core/http/transport';
@@ -37,6 +39,8 @@ export async function handleFullLoad(options: BootstrapOptions = {}): Promise<vo
     // A start-up that broke half way would otherwise leave the loader up for good.
     runStartupErrorFallback();
   }
+  // The update checks do nothing inside the native shell or without a worker host.
+  void callFeature('bindSilentUpdateLifecycle');
   options.afterFirstScreen?.();
 }
 
@@ -45,8 +49,6 @@ export function bootstrapApplication(target: Window = window, options: Bootstrap
   bootstrapped = true;
   installHttpClient();
   whenPageLoaded(() => void handleFullLoad(options), target);
-  // The update checks do nothing inside the native shell or without a worker host.
-  void callFeature('bindSilentUpdateLifecycle');
   target.addEventListener('error', () => runStartupErrorFallback());
   target.addEventListener('unhandledrejection', () => runStartupErrorFallback());
   return true;
