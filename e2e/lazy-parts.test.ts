@@ -221,7 +221,7 @@ const WINDOWS: LazyWindow[] = [
 ];
 
 describe('the start page', () => {
-  it('asks for no lazy part before the first screen, then fetches the chat view and nothing else', async () => {
+  it('asks for no lazy part before the first screen, then fetches the chat view and the update checks, and nothing else', async () => {
     const user = await freshUser('start', 'Старт');
     await createSpaceViaApi(session.server.url, user, 'Список');
     const watched = await watchedPage();
@@ -250,8 +250,11 @@ describe('the start page', () => {
     expect(scripts.filter((file) => lazyFiles.has(file))).toEqual([]);
     expect(scripts.filter((file) => build.startScripts.has(file)).length).toBeGreaterThan(0);
 
-    // The chat view (its messages and the opening of a space) and the look that an opening applies.
-    const prefetched = ['messages', 'opening', 'settingsDialog'].flatMap((part) => filesOf(chunkOf(part)));
+    // The chat view (its messages and the opening of a space), the look that an opening applies,
+    // and the worker registration with the update checks, which start after the first screen.
+    const prefetched = ['messages', 'opening', 'settingsDialog', 'updateLifecycle'].flatMap((part) =>
+      filesOf(chunkOf(part)),
+    );
     const fetched = prefetched.map((file) =>
       page.waitForRequest((request) => new URL(request.url()).pathname === file),
     );

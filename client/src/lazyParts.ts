@@ -106,6 +106,16 @@ export const photoViewerPart: LazyPart = defineLazyOperations({
   onLoadFailure: reportFailure,
 });
 
+/**
+ * Worker registration and the update checks start after the first screen, so their code
+ * need not be on the start page. Nobody asked for them: a failed load is logged, not
+ * shown, and the next start tries again.
+ */
+export const silentUpdatesPart: LazyPart = defineLazyOperations({
+  operations: ['bindSilentUpdateLifecycle'],
+  load: () => import('./ui/pwa/updateLifecycle'),
+});
+
 /** What the first opening of a space needs: fetched once the first screen is up and the browser is idle. */
 const PREFETCHED: readonly LazyPart[] = [chatPart, spaceLookPart];
 const IDLE_FALLBACK_MS = 2000;

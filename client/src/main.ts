@@ -19,7 +19,6 @@ import './ui/dom';
 import './ui/spaces';
 import './ui/invites/pendingCards';
 import './ui/profiles/topBarAvatar';
-import './ui/pwa';
 import './ui/notifications/pushOnboarding';
 import './ui/profiles/editEntries';
 import { bootstrapApplication, whenDocumentReady } from './app/bootstrap/bootstrap';

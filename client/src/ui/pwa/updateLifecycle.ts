@@ -1,6 +1,7 @@
 /**
  * The installable web application's lifecycle on the start page: worker registration,
- * the silent-update checks and the reload offer, started by the shell's bootstrap by name.
+ * the silent-update checks and the reload offer, started by the shell's bootstrap by name once
+ * the first screen is up (the start page names it by a lazy definition).
  */
 import { APP_CONFIG_URL, APP_HOME_URL, DEFAULT_APP_VERSION } from '../../core/config/runtimeConfig';
 import { apiFetch } from '../../core/http/apiFetch';
