@@ -63,27 +63,24 @@ async function findScope(
     if (!head && rule.orSpaceField && params[rule.orSpaceField] !== undefined) {
       return { ...(await memberOfNamed(ctx, params[rule.orSpaceField] as number, userId)), message: null };
     }
-    const membership = head ? await ctx.store.members.findMembership(head.space_id, userId) : undefined;
-    const space = head ? await ctx.store.spaces.findSpaceById(head.space_id) : undefined;
-    if (!head || !membership || !space) throw refuse(TEXT_MESSAGE_NOT_FOUND);
-    return { space, membership, message: head };
+    const found = head ? await ctx.store.spaces.findSpaceForMember(head.space_id, userId) : undefined;
+    if (!head || !found?.membership) throw refuse(TEXT_MESSAGE_NOT_FOUND);
+    return { space: found.space, membership: found.membership, message: head };
   }
   if (rule.from === 'field' && !(rule.whenAbsent === 'current' && params[rule.field] === undefined)) {
     return memberOfNamed(ctx, params[rule.field] as number, userId);
   }
   const currentId = ctx.session!.currentSpaceId;
-  const space = currentId === null ? undefined : await ctx.store.spaces.findSpaceById(currentId);
-  if (!space) throw refuse(NO_CURRENT_SPACE);
-  const membership = await ctx.store.members.findMembership(space.id, userId);
-  if (!membership) throw new ActionError(403, NOT_A_MEMBER);
-  return { space, membership };
+  const found = currentId === null ? undefined : await ctx.store.spaces.findSpaceForMember(currentId, userId);
+  if (!found) throw refuse(NO_CURRENT_SPACE);
+  if (!found.membership) throw new ActionError(403, NOT_A_MEMBER);
+  return { space: found.space, membership: found.membership };
 }
 
 async function memberOfNamed(ctx: ActionContext, spaceId: number, userId: number): Promise<SpaceScope> {
-  const space = await ctx.store.spaces.findSpaceById(spaceId);
-  const membership = space ? await ctx.store.members.findMembership(space.id, userId) : undefined;
-  if (!space || !membership) throw new ActionError(403, NOT_A_MEMBER);
-  return { space, membership };
+  const found = await ctx.store.spaces.findSpaceForMember(spaceId, userId);
+  if (!found?.membership) throw new ActionError(403, NOT_A_MEMBER);
+  return { space: found.space, membership: found.membership };
 }
 
 function requireRole(membership: MembershipRow, role: RoleNeeded, refusal: string | undefined): void {

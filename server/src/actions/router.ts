@@ -84,12 +84,10 @@ async function resolveSession(
   if (!token || token.length > 200) return null;
   const row = await store.sessions.findSessionByHash(hashToken(token), limits);
   if (!row) return null;
-  const user = await store.users.findUserById(row.user_id);
-  if (!user) return null;
   await store.sessions.touchSession(row.id, row.last_seen_at);
   const tabId = readTabId(request);
   return {
-    user: { id: user.id, username: user.username, display_name: user.display_name },
+    user: { id: row.user_id, username: row.username, display_name: row.display_name },
     session: {
       id: row.id,
       userId: row.user_id,

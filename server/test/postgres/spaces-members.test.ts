@@ -72,6 +72,19 @@ async function story(s: Store): Promise<unknown[]> {
   seen.push(await s.members.listMembers(first));
   seen.push(await s.members.countMembers(first), await s.members.countMembers(999));
   seen.push(await s.members.findMembership(first, boris), await s.members.findMembership(first, 999));
+  // The guard's one read of a space with the person's membership gives what the two reads give.
+  for (const [space, user] of [
+    [first, boris],
+    [first, 999],
+  ] as const) {
+    const found = await s.spaces.findSpaceForMember(space, user);
+    expect(found).toEqual({
+      space: await s.spaces.findSpaceById(space),
+      membership: await s.members.findMembership(space, user),
+    });
+    seen.push(found);
+  }
+  seen.push(await s.spaces.findSpaceForMember(999, boris));
   seen.push(await s.members.listMembershipsOfUser(anna));
 
   await s.spaces.updateSpaceSettings(first, {
@@ -92,7 +105,7 @@ async function story(s: Store): Promise<unknown[]> {
 
   await s.members.markPasswordGiven(second, anna, 1);
   await s.members.setMemberRole(first, clara, 'admin');
-  seen.push(await s.members.findMembership(second, anna));
+  seen.push(await s.members.findMembership(second, anna), await s.spaces.findSpaceForMember(second, anna));
   // The owner goes: the longest-standing administrator takes over.
   seen.push(await s.members.passOwnership(first, anna));
   seen.push(await s.members.listMembers(first));

@@ -44,16 +44,21 @@ function adjustBlockCounts(db: Database, counts: readonly BlockCount[]): void {
   }
 }
 
-const leafOf = (messageId: number) => Math.floor(messageId / BLOCK_SPAN);
+// One message's blocks on every level in one statement: a send and a delete each change one.
+const ONE_MESSAGE_BLOCKS = `INSERT INTO message_counts (space_id, level, block, n) VALUES ${Array.from(
+  { length: LEVELS },
+  (_, i) => `(@spaceId, ${i + 1}, @messageId >> ${shiftOf(i + 1)}, @n)`,
+).join(', ')}
+  ON CONFLICT (space_id, level, block) DO UPDATE SET n = n + excluded.n`;
 
 /** Counts a message just stored. */
 export function countStoredMessage(db: Database, spaceId: number, messageId: number): void {
-  adjustBlockCounts(db, [{ spaceId, leaf: leafOf(messageId), n: 1 }]);
+  sql(db, ONE_MESSAGE_BLOCKS).run({ spaceId, messageId, n: 1 });
 }
 
 /** Takes a message out of the counts (call while its row is still there or just gone, in one transaction). */
 export function uncountMessage(db: Database, spaceId: number, messageId: number): void {
-  adjustBlockCounts(db, [{ spaceId, leaf: leafOf(messageId), n: -1 }]);
+  sql(db, ONE_MESSAGE_BLOCKS).run({ spaceId, messageId, n: -1 });
 }
 
 /** Takes every message of the user out of the counts; call before those rows go. */

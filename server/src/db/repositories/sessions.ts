@@ -25,6 +25,7 @@ export interface SessionLimits {
 // Every request reads its session, and a held wait reads it again on waking: the bounds come as
 // parameters, the stored UTC texts of the moments that many days back, worked out once a second.
 const STILL_VALID = 'created_at >= @startedSince AND last_seen_at >= @usedSince';
+const STILL_VALID_S = 's.created_at >= @startedSince AND s.last_seen_at >= @usedSince';
 
 const DAY_SECONDS = 24 * 60 * 60;
 
@@ -65,12 +66,22 @@ export function insertSession(
   })();
 }
 
-/** The session of a token while it is still valid; an expired one is removed on sight. */
-export function findSessionByHash(db: Database, tokenHash: string, limits: SessionLimits): SessionRow | undefined {
-  const row = sql(db, `SELECT *, NOT (${STILL_VALID}) AS expired FROM sessions WHERE token_hash = @tokenHash`).get({
-    tokenHash,
-    ...validFrom(limits),
-  }) as (SessionRow & { expired: number }) | undefined;
+/** A valid session as a request finds it, with the names of its person (read in the same statement). */
+export interface SignedInSession extends SessionRow {
+  username: string;
+  display_name: string;
+}
+
+/**
+ * The session of a token while it is still valid, with its person's names; an expired one is
+ * removed on sight. Every request asks it, so the person comes in the same read.
+ */
+export function findSessionByHash(db: Database, tokenHash: string, limits: SessionLimits): SignedInSession | undefined {
+  const row = sql(
+    db,
+    `SELECT s.*, u.username, u.display_name, NOT (${STILL_VALID_S}) AS expired
+       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = @tokenHash`,
+  ).get({ tokenHash, ...validFrom(limits) }) as (SignedInSession & { expired: number }) | undefined;
   if (!row) return undefined;
   if (row.expired) {
     deleteSession(db, row.id);

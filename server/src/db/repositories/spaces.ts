@@ -1,4 +1,10 @@
 import type { Database } from 'better-sqlite3';
+import {
+  MEMBERSHIP_BESIDE_SPACE,
+  type MembershipBesideSpace,
+  type SpaceForMember,
+  splitSpaceForMember,
+} from '../spaceForMember';
 import { sql } from '../statements';
 import { wireRow, wireRows } from '../wireTimes';
 import type { MemberRole } from './members';
@@ -30,10 +36,27 @@ export interface SpaceViewRow extends SpaceRow {
 }
 
 const SPACE_TIMES = ['created_at', 'updated_at'] as const;
+const MEMBERSHIP_TIMES = ['joined_at'] as const;
 const SPACE_VIEW_TIMES = [...SPACE_TIMES, 'joined_at', 'last_message_at', 'last_viewed_at'] as const;
 
 export function findSpaceById(db: Database, id: number): SpaceRow | undefined {
   return wireRow(db, sql(db, 'SELECT * FROM spaces WHERE id = ?').get(id) as SpaceRow | undefined, SPACE_TIMES);
+}
+
+// Every action on a space reads both before it runs: one statement rather than two.
+const SPACE_FOR_MEMBER = `
+  SELECT s.*, ${MEMBERSHIP_BESIDE_SPACE}
+  FROM spaces s LEFT JOIN space_members m ON m.space_id = s.id AND m.user_id = ?
+  WHERE s.id = ?`;
+
+/** The space, and the person's membership of it if they have one; undefined when there is no such space. */
+export function findSpaceForMember(db: Database, spaceId: number, userId: number): SpaceForMember | undefined {
+  const row = sql(db, SPACE_FOR_MEMBER).get(userId, spaceId) as (SpaceRow & MembershipBesideSpace) | undefined;
+  if (!row) return undefined;
+  const found = splitSpaceForMember(row);
+  wireRow(db, found.space, SPACE_TIMES);
+  wireRow(db, found.membership, MEMBERSHIP_TIMES);
+  return found;
 }
 
 const VIEW_SELECT = `

@@ -1,15 +1,14 @@
 import { formatWireTime } from '../../../time/wireTime';
-import type { findSessionByHash as findSessionByHashEmbedded, SessionLimits } from '../../repositories/sessions';
+import type { SessionLimits, SignedInSession } from '../../repositories/sessions';
 import type { PgConn } from '../conn';
 import { turnOf } from '../turns';
 
-type SessionRow = NonNullable<ReturnType<typeof findSessionByHashEmbedded>>;
-
-const SESSION_COLUMNS = 'id, user_id, token_hash, current_space_id, created_at, last_seen_at';
+// The columns of a session (alias `s`) as the embedded engine's rows carry them.
+const SESSION_COLUMNS = 's.id, s.user_id, s.token_hash, s.current_space_id, s.created_at, s.last_seen_at';
 
 /** Whether a session is still valid; `$max` and `$idle` are the parameter numbers of the day limits. */
-const stillValid = (max: number, idle: number) =>
-  `(created_at >= now() - make_interval(days => $${max}) AND last_seen_at >= now() - make_interval(days => $${idle}))`;
+const stillValid = (max: number, idle: number, of = '') =>
+  `(${of}created_at >= now() - make_interval(days => $${max}) AND ${of}last_seen_at >= now() - make_interval(days => $${idle}))`;
 
 /**
  * Starts a session and ends what it pushes over the limits: the person's expired sessions and,
@@ -45,14 +44,18 @@ export function insertSession(
   });
 }
 
-/** The session of a token while it is still valid; an expired one is removed on sight. */
+/**
+ * The session of a token while it is still valid, with its person's names; an expired one is
+ * removed on sight. Every request asks it, so the person comes in the same read.
+ */
 export async function findSessionByHash(
   c: PgConn,
   tokenHash: string,
   limits: SessionLimits,
-): Promise<SessionRow | undefined> {
-  const row = await c.row<SessionRow & { expired: boolean }>(
-    `SELECT ${SESSION_COLUMNS}, NOT ${stillValid(2, 3)} AS expired FROM sessions WHERE token_hash = $1`,
+): Promise<SignedInSession | undefined> {
+  const row = await c.row<SignedInSession & { expired: boolean }>(
+    `SELECT ${SESSION_COLUMNS}, u.username, u.display_name, NOT ${stillValid(2, 3, 's.')} AS expired
+       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1`,
     [tokenHash, limits.maxDays, limits.idleDays],
   );
   if (!row) return undefined;

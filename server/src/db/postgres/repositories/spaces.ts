@@ -1,8 +1,30 @@
 import type { SpaceRow, SpaceSettingsPatch, SpaceViewRow } from '../../repositories/spaces';
+import {
+  MEMBERSHIP_BESIDE_SPACE,
+  type MembershipBesideSpace,
+  type SpaceForMember,
+  splitSpaceForMember,
+} from '../../spaceForMember';
 import type { PgConn } from '../conn';
 
 export async function findSpaceById(c: PgConn, id: number): Promise<SpaceRow | undefined> {
   return c.row<SpaceRow>('SELECT * FROM spaces WHERE id = $1', [id]);
+}
+
+/** The space, and the person's membership of it if they have one; undefined when there is no such space. */
+export async function findSpaceForMember(
+  c: PgConn,
+  spaceId: number,
+  userId: number,
+): Promise<SpaceForMember | undefined> {
+  // Every action on a space reads both before it runs: one statement rather than two.
+  const row = await c.row<SpaceRow & MembershipBesideSpace>(
+    `SELECT s.*, ${MEMBERSHIP_BESIDE_SPACE}
+     FROM spaces s LEFT JOIN space_members m ON m.space_id = s.id AND m.user_id = $2
+     WHERE s.id = $1`,
+    [spaceId, userId],
+  );
+  return row ? splitSpaceForMember(row) : undefined;
 }
 
 // The list orders by instants as the wire shows them, to the second: spaces active in the same
