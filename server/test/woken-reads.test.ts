@@ -20,6 +20,10 @@ function countingStore() {
         reads.push(`space ${id}`);
         return { id };
       },
+      findSpaceForMember: async (spaceId: number, userId: number) => {
+        reads.push(`space ${spaceId} for ${userId}`);
+        return { space: { id: spaceId }, membership: { space_id: spaceId, user_id: userId } };
+      },
     },
     members: {
       findMembership: async (spaceId: number, userId: number) => {
@@ -48,12 +52,24 @@ describe('reads of the waits woken together', () => {
       await view.spaces.findSpaceById(3);
       await view.members.findMembership(3, 1);
       await view.members.findMembership(3, 2);
+      await view.spaces.findSpaceForMember(3, 1);
+      await view.spaces.findSpaceForMember(3, 2);
     }
     expect(await second.sessions.isSessionLive(0, limits)).toBe(false);
     // Whatever it does not share goes to the store each time.
     await first.members.listMembers(3);
     await second.members.listMembers(3);
-    expect(reads).toEqual(['session 7', 'space 3', 'member 3/1', 'member 3/2', 'session 0', 'list', 'list']);
+    expect(reads).toEqual([
+      'session 7',
+      'space 3',
+      'member 3/1',
+      'member 3/2',
+      'space 3 for 1',
+      'space 3 for 2',
+      'session 0',
+      'list',
+      'list',
+    ]);
 
     reads.length = 0;
     await readsOfWokenTogether(store, new WokenTogether()).spaces.findSpaceById(3);

@@ -20,7 +20,7 @@ class ReadOnce<T> {
 
 /**
  * The store as the waits ended by one event see it: the rows each of them reads again on waking
- * (its session, the space, the membership) are read once for all of them; everything else goes
+ * (its session, the space, the membership, or the two in one read) are read once for all of them; everything else goes
  * to the store itself. The reads begin together, when the event is handled, so every one of them
  * sees the same moment of the database (one read answering many, as one snapshot would); the view
  * is forgotten with the last of those waits, so nothing read outlives the wake-up it was read for.
@@ -32,8 +32,18 @@ function sharedReadsView(store: Store): Store {
   const sessions: Pick<Sessions, 'isSessionLive'> = {
     isSessionLive: (id, limits) => liveSessions.get(id, () => store.sessions.isSessionLive(id, limits)),
   };
-  const spaces: Pick<Spaces, 'findSpaceById'> = {
+  const spacesForMembers = new Map<number, ReadOnce<Awaited<ReturnType<Spaces['findSpaceForMember']>>>>();
+  const spaces: Pick<Spaces, 'findSpaceById' | 'findSpaceForMember'> = {
     findSpaceById: (id) => spacesById.get(id, () => store.spaces.findSpaceById(id)),
+    // The access check's read of a space with the member's membership.
+    findSpaceForMember(spaceId, userId) {
+      let ofSpace = spacesForMembers.get(spaceId);
+      if (!ofSpace) {
+        ofSpace = new ReadOnce();
+        spacesForMembers.set(spaceId, ofSpace);
+      }
+      return ofSpace.get(userId, () => store.spaces.findSpaceForMember(spaceId, userId));
+    },
   };
   const members: Pick<Members, 'findMembership'> = {
     findMembership(spaceId, userId) {
