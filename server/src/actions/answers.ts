@@ -1,3 +1,5 @@
+import { apiHeaders } from '../http/jsonAnswer';
+
 /** The success envelope every action answers with, and answers serialized once for many requests. */
 
 export type AnswerFields = Record<string, unknown> & { success?: never };
@@ -13,8 +15,14 @@ export function successEnvelope(result: AnswerFields): Record<string, unknown> {
  */
 export class PreparedAnswer {
   readonly body: string;
+  private headerList: readonly string[] | null = null;
   constructor(result: AnswerFields) {
     this.body = JSON.stringify(successEnvelope(result));
+  }
+  /** The headers of the body written straight on a response, made on first use. */
+  get headers(): readonly string[] {
+    this.headerList ??= apiHeaders(this.body);
+    return this.headerList;
   }
 }
 

@@ -150,13 +150,13 @@ class HeldRequest<C extends AuthedContext, P> implements HeldWait {
 
   private answer(result: ActionResult): void {
     if (result === LET_GO) throw new Error('A held wait answers by itself');
-    const body = result instanceof PreparedAnswer ? result.body : JSON.stringify(successEnvelope(result));
-    this.write(200, body, true);
+    if (result instanceof PreparedAnswer) this.write(200, result.body, true, result.headers);
+    else this.write(200, JSON.stringify(successEnvelope(result)), true);
   }
 
-  private write(status: number, body: string, success: boolean): void {
+  private write(status: number, body: string, success: boolean, headers?: readonly string[]): void {
     this.letGo();
-    if (!this.gone) writeJsonAnswer(this.res, status, body, success);
+    if (!this.gone) writeJsonAnswer(this.res, status, body, success, headers);
   }
 
   private letGo(): void {

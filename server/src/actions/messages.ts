@@ -165,6 +165,7 @@ const sharedNewerMessages = (store: Repositories, spaceId: number, lastId: numbe
 
 const holderOf = (ctx: AuthedContext) => ({ sessionId: ctx.session.id, userId: ctx.user.id });
 const NO_MESSAGES = Object.freeze({ messages: Object.freeze([]) });
+const HOLD_FOR_MESSAGES = new HoldOn(NO_MESSAGES);
 
 /** Waits for messages of the open space newer than `last_id`. */
 const MESSAGE_WAIT: LongPoll<SpaceContext, { last_id: number }> = {
@@ -178,7 +179,7 @@ const MESSAGE_WAIT: LongPoll<SpaceContext, { last_id: number }> = {
       return found.length > 0 ? new PreparedAnswer({ messages: found }) : null;
     });
     if (answer) return answer;
-    return mustAnswer ? NO_MESSAGES : new HoldOn(NO_MESSAGES);
+    return mustAnswer ? NO_MESSAGES : HOLD_FOR_MESSAGES;
   },
   // The session, membership or the access password may have changed while the request was held.
   after: {

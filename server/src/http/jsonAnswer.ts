@@ -6,11 +6,21 @@ import { SECURITY_HEADERS } from './securityHeaders';
  * names, in the order its route and hooks set them (no caching, the type, the security headers),
  * the length last.
  */
-const API_HEADERS: readonly (readonly [string, string])[] = [
-  ['cache-control', 'no-store'],
-  ['content-type', 'application/json; charset=utf-8'],
-  ...Object.entries(SECURITY_HEADERS).map(([name, value]) => [name.toLowerCase(), value] as const),
+const API_HEADERS: readonly string[] = [
+  'cache-control',
+  'no-store',
+  'content-type',
+  'application/json; charset=utf-8',
+  ...Object.entries(SECURITY_HEADERS).flatMap(([name, value]) => [name.toLowerCase(), value]),
 ];
+
+/**
+ * The headers of an API answer of `body`, as Node takes them in one list (names and values in
+ * turn): made once for an answer many waits share.
+ */
+export function apiHeaders(body: string): readonly string[] {
+  return [...API_HEADERS, 'content-length', String(Buffer.byteLength(body))];
+}
 
 const ENVELOPE_SUCCESS = Symbol('orvi.envelopeSuccess');
 type MarkedResponse = ServerResponse & { [ENVELOPE_SUCCESS]?: boolean };
@@ -30,12 +40,16 @@ export function envelopeSuccess(res: ServerResponse): boolean | undefined {
  * framework would have sent for it. For requests that let the framework go while they were held
  * (the long polls); a client gone meanwhile gets nothing.
  */
-export function writeJsonAnswer(res: ServerResponse, status: number, body: string, success: boolean): void {
+export function writeJsonAnswer(
+  res: ServerResponse,
+  status: number,
+  body: string,
+  success: boolean,
+  headers: readonly string[] = apiHeaders(body),
+): void {
   if (res.headersSent || res.destroyed) return;
   markEnvelope(res, success);
-  const headers: Record<string, string> = {};
-  for (const [name, value] of API_HEADERS) headers[name] = value;
-  headers['content-length'] = String(Buffer.byteLength(body));
-  res.writeHead(status, headers);
+  // A flat list is written exactly as the same headers in an object; Node does not change it.
+  res.writeHead(status, headers as string[]);
   res.end(body);
 }

@@ -38,9 +38,6 @@ export interface HeldWait {
 /** The one event that ended a set of waits; what they read after it may be shared among them. */
 export class WokenTogether {}
 
-/** For a wait that ends on its own (its client went away, it had ended before it was held). */
-const ALONE = (): WokenTogether => new WokenTogether();
-
 export interface Watch {
   /**
    * Holds until news arrived since the watch began (at once if it already has), `timeoutMs` has
@@ -147,17 +144,18 @@ class Waiter implements Watch {
     private readonly owner: WaiterOwner,
   ) {}
 
-  finish(outcome: WaitOutcome, together: WokenTogether = ALONE()): void {
+  /** `together`: the event that ended it with others; a wait that ends on its own is alone in one. */
+  finish(outcome: WaitOutcome, together?: WokenTogether): void {
     if (this.outcome !== null) return;
     this.outcome = outcome;
     this.owner.release(this);
-    this.held?.waitEnded(outcome, together);
+    this.held?.waitEnded(outcome, together ?? new WokenTogether());
   }
 
   hold(timeoutMs: number, held: HeldWait): void {
     if (this.held) throw new Error('A watch is held once');
     this.held = held;
-    if (this.outcome !== null) held.waitEnded(this.outcome, ALONE());
+    if (this.outcome !== null) held.waitEnded(this.outcome, new WokenTogether());
     else this.owner.hold(this, timeoutMs);
   }
 
