@@ -7,7 +7,10 @@ const lifecycle = vi.hoisted(() => ({
 }));
 vi.mock('../../core/http/transport', () => ({ installHttpClient: () => order.push('transport') }));
 vi.mock('../shell/lifecycle', () => ({
-  OrviLifecycle: { startApplication: lifecycle.startApplication },
+  OrviLifecycle: {
+    startApplication: lifecycle.startApplication,
+    sendSessionRestoreEarly: () => order.push('restore sent'),
+  },
   runStartupErrorFallback: lifecycle.runStartupErrorFallback,
   setVersionLabels: () => order.push('versions'),
 }));
@@ -30,15 +33,17 @@ beforeEach(() => {
 });
 
 describe('bootstrapApplication', () => {
-  it('installs the transport first, starts on full load, then the update checks, and falls back on a start-up error', async () => {
+  it('installs the transport first, sends the restore, starts on full load, then the update checks, and falls back on a start-up error', async () => {
     lifecycle.startApplication.mockImplementation(async () => void order.push('start'));
     const target = loadingWindow();
     const afterFirstScreen = vi.fn(() => void order.push('first screen'));
     expect(bootstrapApplication(target, { afterFirstScreen })).toBe(true);
-    expect(order).toEqual(['transport']);
+    expect(order).toEqual(['transport', 'restore sent']);
 
     target.dispatchEvent(new Event('load'));
-    await vi.waitFor(() => expect(order).toEqual(['transport', 'versions', 'start', 'updates', 'first screen']));
+    await vi.waitFor(() =>
+      expect(order).toEqual(['transport', 'restore sent', 'versions', 'start', 'updates', 'first screen']),
+    );
 
     target.dispatchEvent(new Event('error'));
     expect(lifecycle.runStartupErrorFallback).toHaveBeenCalledTimes(1);

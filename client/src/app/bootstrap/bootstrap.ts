@@ -1,6 +1,7 @@
 /**
  * The last step of loading: the transport goes in before anything can send a request,
- * then the full-load moment and the start-up error fallback are registered. The
+ * the session restore's request is sent, then the full-load moment and the start-up error
+ * fallback are registered. The
  * silent-update lifecycle starts once the first screen is up: the worker's installation
  * fetches every file of the client again, and the first screen must not share the
  * connection and the main thread with it.
@@ -48,6 +49,8 @@ export function bootstrapApplication(target: Window = window, options: Bootstrap
   if (bootstrapped) return false;
   bootstrapped = true;
   installHttpClient();
+  // The first request there is: the restore at full load reads its answer.
+  OrviLifecycle.sendSessionRestoreEarly();
   whenPageLoaded(() => void handleFullLoad(options), target);
   target.addEventListener('error', () => runStartupErrorFallback());
   target.addEventListener('unhandledrejection', () => runStartupErrorFallback());

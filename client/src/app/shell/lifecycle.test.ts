@@ -118,6 +118,30 @@ describe('start-up', () => {
     else expect(error).not.toHaveBeenCalled();
   });
 
+  it.each([
+    {
+      what: 'a session',
+      answer: () => Promise.resolve({ success: true, user: { id: 1, username: 'anna' }, spaces: [] }),
+      screens: ['chatContainer', 'chatListScreen'],
+    },
+    {
+      what: 'no session',
+      answer: () => Promise.reject(new OrviApiError({ status: 401, message: 'Требуется вход' })),
+      screens: ['authScreen'],
+    },
+  ])('restores from the answer of the request sent before the full load ($what), once', async ({ answer, screens }) => {
+    defineRecordingFeatures();
+    api.getCurrentUser.mockImplementationOnce(answer);
+    OrviLifecycle.sendSessionRestoreEarly();
+    OrviLifecycle.sendSessionRestoreEarly();
+    // The answer is in a turn before the full load; the screen still waits for the restore.
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(document.getElementById('authScreen')?.style.display).toBe('none');
+    await startApplication();
+    expect(api.getCurrentUser).toHaveBeenCalledTimes(1);
+    expect(visibleScreens()).toEqual(screens);
+  });
+
   it('runs only once', async () => {
     api.getCurrentUser.mockResolvedValue({ success: false });
     await startApplication();

@@ -182,10 +182,39 @@ export async function refreshProfileEntries(): Promise<void> {
   await callFeature('rebindAvatarInputSilently');
 }
 
+type CurrentUserAnswer = Awaited<ReturnType<typeof OrviAuthApi.getCurrentUser>>;
+
+/**
+ * The start-up's "current_user", sent as soon as the transport is in rather than at full
+ * load: the round trip then overlaps the document-ready work and the rest of the page's
+ * loading, and the restore reads the answer when its turn comes. Kept settled, so that a
+ * refusal arriving first is not an unhandled rejection (which would count as a start-up
+ * error).
+ */
+let earlyRestore: Promise<{ answer: CurrentUserAnswer } | { error: unknown }> | null = null;
+
+export function sendSessionRestoreEarly(): void {
+  if (earlyRestore || applicationStarted) return;
+  earlyRestore = OrviAuthApi.getCurrentUser().then(
+    (answer) => ({ answer }),
+    (error: unknown) => ({ error }),
+  );
+}
+
+/** The early answer once, for the start-up's restore; every later restore asks again. */
+async function requestCurrentUser(): Promise<CurrentUserAnswer> {
+  const early = earlyRestore;
+  earlyRestore = null;
+  if (!early) return OrviAuthApi.getCurrentUser();
+  const settled = await early;
+  if ('error' in settled) throw settled.error;
+  return settled.answer;
+}
+
 /** Session restore with "current_user"; whatever happens, the user lands on a screen. */
 export async function loadCurrentUser(): Promise<void> {
   try {
-    const response = await OrviAuthApi.getCurrentUser();
+    const response = await requestCurrentUser();
     if (response?.success && response.user) {
       await enterSession(response.user, response.spaces, 'session_restored', RESTORED_EMPTY_PLACEHOLDER);
     } else {
@@ -279,11 +308,13 @@ export function bindUnloadCleanup(target: Window = window): void {
 export function resetLifecycleForTests(): void {
   domInitialized = false;
   applicationStarted = false;
+  earlyRestore = null;
 }
 
 export const OrviLifecycle = Object.freeze({
   initializeDom,
   startApplication,
+  sendSessionRestoreEarly,
   initPWA: startApplication,
   getStartupContext,
   applyUnauthenticatedEntry,
