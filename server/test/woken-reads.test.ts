@@ -78,21 +78,28 @@ describe('reads of the waits woken together', () => {
 
   it('are grouped by the event that ended the waits', async () => {
     const hub = createRealtimeHub();
-    const ended: { space: number; outcome: WaitOutcome; together: WokenTogether }[] = [];
+    const ended: { who: string; outcome: WaitOutcome; together: WokenTogether }[] = [];
+    const heldBy = (who: string) => ({
+      waitEnded: (outcome: WaitOutcome, together: WokenTogether) => ended.push({ who, outcome, together }),
+    });
     const hold = (space: number, afterId: number) =>
-      hub.watch(space, afterId, { sessionId: space, userId: space }).hold(30_000, {
-        waitEnded: (outcome, together) => ended.push({ space, outcome, together }),
-      });
+      hub.watch(space, afterId, { sessionId: space, userId: space }).hold(30_000, heldBy(`space ${space}`));
+    // A message wakes its space's waits and its readers' change waits in one turn: one event.
     hold(1, 0);
     hold(1, 0);
+    hub.watchChanges(7, 0, { sessionId: 7, userId: 7 }).hold(30_000, heldBy('person 7'));
     hold(2, 0);
     hub.notify(1, 5);
-    hub.notify(2, 5);
+    hub.notifyChanges(7, 9);
     await waitUntil(() => ended.length === 3, 'the three waits to wake');
-    const [a, b, other] = ended;
-    expect([a.space, b.space, other.space]).toEqual([1, 1, 2]);
-    expect(a.together).toBe(b.together);
-    expect(other.together).not.toBe(a.together);
+    expect(ended.map((e) => e.who)).toEqual(['space 1', 'space 1', 'person 7']);
+    expect(new Set(ended.map((e) => e.together)).size).toBe(1);
+    const first = ended[0].together;
+
+    // A later wake-up is another event.
+    hub.notify(2, 5);
+    await waitUntil(() => ended.length === 4, 'the wait of the other space to wake');
+    expect(ended[3].together).not.toBe(first);
 
     ended.length = 0;
     hold(3, 0);

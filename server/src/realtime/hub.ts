@@ -283,13 +283,15 @@ export function createRealtimeHub(options: HubOptions = {}): RealtimeHub {
     flushScheduled = false;
     const batch = [...pending];
     pending.clear();
+    // One event for every channel of the flush: a message wakes its space's waits and each
+    // reader's change waits at once, and all of them read the same space and messages.
+    const together = new WokenTogether();
     for (const [name, newestId] of batch) {
       const since = notifiedAt.get(name);
       notifiedAt.delete(name);
       const channel = byChannel.get(name);
       if (!channel) continue;
       let woken = 0;
-      const together = new WokenTogether();
       // Copy first: finishing a waiter removes it from the set being walked.
       for (const waiter of [...channel.waiters]) {
         if (newestId > waiter.afterId) {
