@@ -82,17 +82,17 @@ async function resolveSession(
 ): Promise<{ user: AuthUser; session: SessionInfo } | null> {
   const token = readToken(request, allowCookie);
   if (!token || token.length > 200) return null;
-  const row = await store.sessions.findSessionByHash(hashToken(token), limits);
+  const tabId = readTabId(request);
+  const row = await store.sessions.findSessionByHash(hashToken(token), limits, tabId);
   if (!row) return null;
   await store.sessions.touchSession(row.id, row.last_seen_at);
-  const tabId = readTabId(request);
   return {
     user: { id: row.user_id, username: row.username, display_name: row.display_name },
     session: {
       id: row.id,
       userId: row.user_id,
       tabId,
-      currentSpaceId: tabId === null ? row.current_space_id : await store.sessions.findTabSpace(row.id, tabId),
+      currentSpaceId: tabId === null ? row.current_space_id : row.tab_space_id,
     },
   };
 }

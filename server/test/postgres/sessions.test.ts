@@ -83,13 +83,16 @@ describe('sessions in two processes', () => {
 
   it('lets go of the tab written longest ago, a tab written again counting as new', async () => {
     const store = await processOn();
-    const { id } = await store.sessions.insertSession(userId, token(), LIMITS);
+    const tokenHash = token();
+    const { id } = await store.sessions.insertSession(userId, tokenHash, LIMITS);
     for (let i = 0; i < 20; i++) await store.sessions.setCurrentSpace(id, spaceId, `tab-${i}`);
     await store.sessions.setCurrentSpace(id, spaceId, 'tab-0');
     await store.sessions.setCurrentSpace(id, spaceId, 'tab-new');
-    expect(await store.sessions.findTabSpace(id, 'tab-0')).toBe(spaceId);
-    expect(await store.sessions.findTabSpace(id, 'tab-1')).toBeNull();
-    expect(await store.sessions.findTabSpace(id, 'tab-new')).toBe(spaceId);
+    const tabSpace = async (tabId: string) =>
+      (await store.sessions.findSessionByHash(tokenHash, LIMITS, tabId))?.tab_space_id;
+    expect(await tabSpace('tab-0')).toBe(spaceId);
+    expect(await tabSpace('tab-1')).toBeNull();
+    expect(await tabSpace('tab-new')).toBe(spaceId);
   });
 });
 

@@ -66,22 +66,31 @@ export function insertSession(
   })();
 }
 
-/** A valid session as a request finds it, with the names of its person (read in the same statement). */
+/** A valid session as a request finds it, with its person's names and its tab's open space. */
 export interface SignedInSession extends SessionRow {
   username: string;
   display_name: string;
+  /** The open space of the tab the request named, or null (no tab named, or that tab opened none). */
+  tab_space_id: number | null;
 }
 
 /**
- * The session of a token while it is still valid, with its person's names; an expired one is
- * removed on sight. Every request asks it, so the person comes in the same read.
+ * The session of a token while it is still valid, with its person's names and the open space of
+ * `tabId`; an expired one is removed on sight. Every request asks it, so all of it is one read.
  */
-export function findSessionByHash(db: Database, tokenHash: string, limits: SessionLimits): SignedInSession | undefined {
+export function findSessionByHash(
+  db: Database,
+  tokenHash: string,
+  limits: SessionLimits,
+  tabId: string | null = null,
+): SignedInSession | undefined {
   const row = sql(
     db,
-    `SELECT s.*, u.username, u.display_name, NOT (${STILL_VALID_S}) AS expired
-       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = @tokenHash`,
-  ).get({ tokenHash, ...validFrom(limits) }) as (SignedInSession & { expired: number }) | undefined;
+    `SELECT s.*, u.username, u.display_name, t.space_id AS tab_space_id, NOT (${STILL_VALID_S}) AS expired
+       FROM sessions s JOIN users u ON u.id = s.user_id
+       LEFT JOIN session_tabs t ON t.session_id = s.id AND t.tab_id = @tabId
+       WHERE s.token_hash = @tokenHash`,
+  ).get({ tokenHash, tabId, ...validFrom(limits) }) as (SignedInSession & { expired: number }) | undefined;
   if (!row) return undefined;
   if (row.expired) {
     deleteSession(db, row.id);
@@ -137,12 +146,4 @@ export function setCurrentSpace(db: Database, sessionId: number, spaceId: number
     `DELETE FROM session_tabs WHERE session_id = ? AND tab_id NOT IN
        (SELECT tab_id FROM session_tabs WHERE session_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
   ).run(sessionId, sessionId, TABS_PER_SESSION);
-}
-
-/** The open space of one tab of a session, or null when that tab has opened none. */
-export function findTabSpace(db: Database, sessionId: number, tabId: string): number | null {
-  const row = sql(db, 'SELECT space_id FROM session_tabs WHERE session_id = ? AND tab_id = ?').get(sessionId, tabId) as
-    | { space_id: number }
-    | undefined;
-  return row ? row.space_id : null;
 }

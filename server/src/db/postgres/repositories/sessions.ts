@@ -45,18 +45,22 @@ export function insertSession(
 }
 
 /**
- * The session of a token while it is still valid, with its person's names; an expired one is
- * removed on sight. Every request asks it, so the person comes in the same read.
+ * The session of a token while it is still valid, with its person's names and the open space of
+ * `tabId`; an expired one is removed on sight. Every request asks it, so all of it is one read.
  */
 export async function findSessionByHash(
   c: PgConn,
   tokenHash: string,
   limits: SessionLimits,
+  tabId: string | null = null,
 ): Promise<SignedInSession | undefined> {
   const row = await c.row<SignedInSession & { expired: boolean }>(
-    `SELECT ${SESSION_COLUMNS}, u.username, u.display_name, NOT ${stillValid(2, 3, 's.')} AS expired
-       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1`,
-    [tokenHash, limits.maxDays, limits.idleDays],
+    `SELECT ${SESSION_COLUMNS}, u.username, u.display_name, t.space_id AS tab_space_id,
+       NOT ${stillValid(2, 3, 's.')} AS expired
+     FROM sessions s JOIN users u ON u.id = s.user_id
+     LEFT JOIN session_tabs t ON t.session_id = s.id AND t.tab_id = $4
+     WHERE s.token_hash = $1`,
+    [tokenHash, limits.maxDays, limits.idleDays, tabId],
   );
   if (!row) return undefined;
   if (row.expired) {
@@ -145,13 +149,4 @@ export function setCurrentSpace(
       [sessionId, TABS_PER_SESSION],
     );
   });
-}
-
-/** The open space of one tab of a session, or null when that tab has opened none. */
-export async function findTabSpace(c: PgConn, sessionId: number, tabId: string): Promise<number | null> {
-  const row = await c.row<{ space_id: number }>(
-    'SELECT space_id FROM session_tabs WHERE session_id = $1 AND tab_id = $2',
-    [sessionId, tabId],
-  );
-  return row ? row.space_id : null;
 }
