@@ -2,6 +2,7 @@
 // beside a bare Node http server doing the same with no framework, database or sessions.
 //
 //   npx tsx bench/fanout.ts            (WAITS=10000 ROUNDS=5 by default)
+//   WAIT=changes npx tsx bench/fanout.ts   (Orvi's waits are the client's own wait_for_changes)
 //
 // Each server runs in its own child process so that the clients' work does not count as its own.
 // The clients hold WAITS requests; a trigger (Orvi: a "send" into the space; bare: a POST) answers
@@ -20,6 +21,7 @@ import { type Json, personInOwnSpace } from './lib/orvi';
 
 const WAITS = Number(process.env.WAITS ?? 10_000);
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
+const WAIT_ACTION = process.env.WAIT === 'changes' ? 'wait_for_changes' : 'wait_for_messages';
 const GOAL_FANOUT = 1.3;
 const GOAL_MEMORY = 1.2;
 
@@ -118,10 +120,16 @@ if (process.argv.includes('--bare')) {
   await new Promise(() => {});
 }
 
+/** Where a waiter stands: the newest message it has, and (for change waits) its place in the feed. */
+interface Cursor {
+  lastId: number;
+  lastChangeId: number | null;
+}
+
 interface Target {
   name: string;
-  /** Starts one held wait after `lastId`; resolves with the newest id in its answer (or lastId). */
-  wait(lastId: number): Promise<number>;
+  /** Starts one held wait from `from`; resolves with where its answer leaves the waiter. */
+  wait(from: Cursor): Promise<Cursor>;
   trigger(round: number): Promise<void>;
 }
 
@@ -195,9 +203,9 @@ async function measure(flag: '--orvi' | '--bare'): Promise<Figures> {
   if (flag === '--bare') {
     target = {
       name: 'bare',
-      wait: async (lastId) => {
-        const answer = await getJson(`${url}/wait?last_id=${lastId}`, agent);
-        return Number(answer.messages?.[0]?.id ?? lastId);
+      wait: async (from) => {
+        const answer = await getJson(`${url}/wait?last_id=${from.lastId}`, agent);
+        return { lastId: Number(answer.messages?.[0]?.id ?? from.lastId), lastChangeId: null };
       },
       trigger: async () => {
         await fetch(`${url}/send`, { method: 'POST', body: 'x' });
@@ -207,14 +215,18 @@ async function measure(flag: '--orvi' | '--bare'): Promise<Figures> {
     const { token } = await personInOwnSpace(url, 'bench_fanout');
     target = {
       name: 'orvi',
-      wait: async (lastId) => {
+      wait: async (from) => {
+        const feed = from.lastChangeId === null ? '' : `&last_change_id=${from.lastChangeId}`;
         const answer = await getJson(
-          `${url}/api/v1/messages/index.php?action=wait_for_messages&last_id=${lastId}&timeout=60`,
+          `${url}/api/v1/messages/index.php?action=${WAIT_ACTION}&last_id=${from.lastId}${feed}&timeout=60`,
           agent,
           { Authorization: `Bearer ${token}` },
         );
         const ids = ((answer.messages ?? []) as Json[]).map((m) => Number(m.id));
-        return ids.length ? Math.max(lastId, ...ids) : lastId;
+        return {
+          lastId: ids.length ? Math.max(from.lastId, ...ids) : from.lastId,
+          lastChangeId: answer.change_id === undefined ? null : Number(answer.change_id),
+        };
       },
       trigger: async (round) => {
         const form = new FormData();
@@ -237,19 +249,19 @@ async function measure(flag: '--orvi' | '--bare'): Promise<Figures> {
   let left = 0;
   let roundDone: () => void = () => {};
   const waiter = async () => {
-    let lastId = 0;
+    let cursor: Cursor = { lastId: 0, lastChangeId: null };
     while (running) {
-      let next: number;
+      let next: Cursor;
       try {
-        next = await target.wait(lastId);
+        next = await target.wait(cursor);
       } catch {
         continue;
       }
-      if (next > lastId && left > 0) {
+      if (next.lastId > cursor.lastId && left > 0) {
         latencies.push(performance.now() - t0);
         if (--left === 0) roundDone();
       }
-      lastId = next;
+      cursor = next;
     }
   };
   for (let i = 0; i < WAITS; i++) void waiter();
@@ -290,7 +302,7 @@ const orvi = await measure('--orvi');
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 const kib = (v: number) => `${(v / 1024).toFixed(2)} KiB`;
 console.log(
-  `Fan-out of one send to ${WAITS} waits of one space, ${ROUNDS} rounds (${os.cpus().length} CPUs, Node ${process.version})`,
+  `Fan-out of one send to ${WAITS} waits (${WAIT_ACTION}) of one space, ${ROUNDS} rounds (${os.cpus().length} CPUs, Node ${process.version})`,
 );
 console.log(`                        bare Node http      Orvi`);
 console.log(`  wake p50              ${ms(bare.p50).padEnd(19)} ${ms(orvi.p50)}`);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SessionLimits } from '../src/db/repositories/sessions';
 import type { Store } from '../src/db/store';
+import { createChangeFeed } from '../src/realtime/changeFeed';
 import { createRealtimeHub, type WaitOutcome, WokenTogether } from '../src/realtime/hub';
 import { readsOfWokenTogether } from '../src/realtime/wokenReads';
 import { waitUntil } from './realtime-wait';
@@ -35,13 +36,27 @@ function countingStore() {
         return [];
       },
     },
+    changes: {
+      newestChangeId: async () => {
+        reads.push('newest change');
+        return 9;
+      },
+      prunedThroughId: async () => {
+        reads.push('pruned through');
+        return 2;
+      },
+      listChangesFor: async (userId: number) => {
+        reads.push(`changes of ${userId}`);
+        return [];
+      },
+    },
   };
   // Only the operations above are called here; the rest of the interface is never reached.
   return { reads, store: store as unknown as Store };
 }
 
 describe('reads of the waits woken together', () => {
-  it('reads each session, space and membership once per event, apart for other keys and other events', async () => {
+  it("reads each session, space, membership and the feed's ends once per event, apart for other keys and other events", async () => {
     const { reads, store } = countingStore();
     const limits: SessionLimits = { maxDays: 30, idleDays: 7, perUser: 5 };
     const event = new WokenTogether();
@@ -54,6 +69,8 @@ describe('reads of the waits woken together', () => {
       await view.members.findMembership(3, 2);
       await view.spaces.findSpaceForMember(3, 1);
       await view.spaces.findSpaceForMember(3, 2);
+      expect([await view.changes.newestChangeId(), await view.changes.prunedThroughId()]).toEqual([9, 2]);
+      await view.changes.listChangesFor(1, 0, 10);
     }
     expect(await second.sessions.isSessionLive(0, limits)).toBe(false);
     // Whatever it does not share goes to the store each time.
@@ -66,6 +83,11 @@ describe('reads of the waits woken together', () => {
       'member 3/2',
       'space 3 for 1',
       'space 3 for 2',
+      'newest change',
+      'pruned through',
+      // Each reader's own entries are read for each.
+      'changes of 1',
+      'changes of 1',
       'session 0',
       'list',
       'list',
@@ -74,6 +96,23 @@ describe('reads of the waits woken together', () => {
     reads.length = 0;
     await readsOfWokenTogether(store, new WokenTogether()).spaces.findSpaceById(3);
     expect(reads).toEqual(['space 3']);
+  });
+
+  it('leave a feed cursor past the entries read, when the newest id shared was read before them', async () => {
+    // The shared newest id (5) is from a moment before this reader's own entries (up to 7); the
+    // feed reads nothing else of the store.
+    const via = {
+      changes: {
+        newestChangeId: async () => 5,
+        prunedThroughId: async () => 0,
+        listChangesFor: async () =>
+          [6, 7].map((id) => ({ id, space_id: 1, user_id: null, kind: 'message_new', data: '{}' })),
+      },
+    } as unknown as Store;
+    const feed = createChangeFeed(via, 60_000);
+    const read = await feed.read(1, 4, via);
+    expect(read.changes.map((c) => c.change_id)).toEqual([6, 7]);
+    expect(read.changeId).toBe(7);
   });
 
   it('are grouped by the event that ended the waits', async () => {

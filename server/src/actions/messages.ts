@@ -205,7 +205,7 @@ const CHANGE_WAIT: LongPoll<AuthedContext, ChangeWaitParams> = {
   async look(ctx, p, mustAnswer) {
     // The feed first, the messages after it: a message whose entry is in this answer is then in
     // it too, even when the send commits between the two reads.
-    const feed = await ctx.services.changes.read(ctx.user.id, p.last_change_id);
+    const feed = await ctx.services.changes.read(ctx.user.id, p.last_change_id, ctx.store);
     const space = await readableCurrentSpace(ctx);
     const messages = space && p.last_id !== undefined ? await sharedNewerMessages(ctx.store, space.id, p.last_id) : [];
     // Without a cursor there is nothing to wait from: the answer gives the reader one.

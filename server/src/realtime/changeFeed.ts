@@ -26,8 +26,11 @@ export interface ChangeFeed {
     kind: K,
     data: ChangeData[K],
   ): Promise<void>;
-  /** What `userId` may read after `afterId`; an unknown or pruned-past cursor asks for a resync. */
-  read(userId: number, afterId: number | undefined): Promise<FeedRead>;
+  /**
+   * What `userId` may read after `afterId`; an unknown or pruned-past cursor asks for a resync.
+   * Read through `via` when given (the reads shared by waits woken together).
+   */
+  read(userId: number, afterId: number | undefined, via?: Repositories): Promise<FeedRead>;
   /** Drops entries older than the retention window; returns how many went. */
   prune(nowMs?: number): Promise<number>;
 }
@@ -50,14 +53,14 @@ export function createChangeFeed(store: Store, retentionMs: number): ChangeFeed 
       publishWake(t, { topic: 'person', id: userId, newest: id });
     },
 
-    async read(userId, afterId) {
-      const newest = await store.changes.newestChangeId();
+    async read(userId, afterId, via = store) {
+      const newest = await via.changes.newestChangeId();
       // No cursor yet, one from before the oldest kept entry, or one from a future this database
       // never reached (restored from a backup): the reader cannot know what it missed.
-      if (afterId === undefined || afterId < (await store.changes.prunedThroughId()) || afterId > newest) {
+      if (afterId === undefined || afterId < (await via.changes.prunedThroughId()) || afterId > newest) {
         return { changes: [], changeId: newest, resync: afterId !== undefined };
       }
-      const rows = await store.changes.listChangesFor(userId, afterId, CHANGES_PER_ANSWER);
+      const rows = await via.changes.listChangesFor(userId, afterId, CHANGES_PER_ANSWER);
       const changes = rows.map(
         (row) =>
           ({
@@ -69,7 +72,10 @@ export function createChangeFeed(store: Store, retentionMs: number): ChangeFeed 
       );
       // A full answer stops at its last entry; otherwise the reader has seen everything up to now,
       // including entries it may not read.
-      const changeId = rows.length === CHANGES_PER_ANSWER ? rows[rows.length - 1].id : newest;
+      // The newest id may have been read a moment before the entries (shared by waits woken
+      // together): entries committed since are in the list, and the cursor goes past them too.
+      const last = rows.length > 0 ? rows[rows.length - 1].id : 0;
+      const changeId = rows.length === CHANGES_PER_ANSWER ? last : Math.max(newest, last);
       return { changes, changeId, resync: false };
     },
 

@@ -4,6 +4,7 @@ import type { WokenTogether } from './hub';
 type Sessions = Store['sessions'];
 type Spaces = Store['spaces'];
 type Members = Store['members'];
+type Changes = Store['changes'];
 
 /** One value per number, kept as long as the waits woken together are. */
 class ReadOnce<T> {
@@ -18,48 +19,61 @@ class ReadOnce<T> {
   }
 }
 
+/** One value per pair of numbers (a space and a person). */
+class ReadOncePerPair<T> {
+  private readonly values = new Map<number, ReadOnce<T>>();
+  get(first: number, second: number, read: () => Promise<T>): Promise<T> {
+    let ofFirst = this.values.get(first);
+    if (!ofFirst) {
+      ofFirst = new ReadOnce();
+      this.values.set(first, ofFirst);
+    }
+    return ofFirst.get(second, read);
+  }
+}
+
+type Row<Read extends (...args: never[]) => Promise<unknown>> = Awaited<ReturnType<Read>>;
+
 /**
  * The store as the waits ended by one event see it: the rows each of them reads again on waking
- * (its session, the space, the membership, or the two in one read) are read once for all of them; everything else goes
- * to the store itself. The reads begin together, when the event is handled, so every one of them
- * sees the same moment of the database (one read answering many, as one snapshot would); the view
- * is forgotten with the last of those waits, so nothing read outlives the wake-up it was read for.
+ * (its session, the space, the membership, or the two in one read, and where the change feed
+ * stands) are read once for all of them; everything else goes to the store itself. The reads
+ * begin together, when the event is handled, so every one of them sees the same moment of the
+ * database (one read answering many, as one snapshot would); the view is forgotten with the last
+ * of those waits, so nothing read outlives the wake-up it was read for.
  */
 function sharedReadsView(store: Store): Store {
   const liveSessions = new ReadOnce<boolean>();
-  const spacesById = new ReadOnce<Awaited<ReturnType<Spaces['findSpaceById']>>>();
-  const memberships = new Map<number, ReadOnce<Awaited<ReturnType<Members['findMembership']>>>>();
+  const spacesById = new ReadOnce<Row<Spaces['findSpaceById']>>();
+  const spacesForMembers = new ReadOncePerPair<Row<Spaces['findSpaceForMember']>>();
+  const memberships = new ReadOncePerPair<Row<Members['findMembership']>>();
+  const feedEnds = new ReadOnce<number>();
+  const NEWEST = 0;
+  const PRUNED = 1;
   const sessions: Pick<Sessions, 'isSessionLive'> = {
     isSessionLive: (id, limits) => liveSessions.get(id, () => store.sessions.isSessionLive(id, limits)),
   };
-  const spacesForMembers = new Map<number, ReadOnce<Awaited<ReturnType<Spaces['findSpaceForMember']>>>>();
   const spaces: Pick<Spaces, 'findSpaceById' | 'findSpaceForMember'> = {
     findSpaceById: (id) => spacesById.get(id, () => store.spaces.findSpaceById(id)),
     // The access check's read of a space with the member's membership.
-    findSpaceForMember(spaceId, userId) {
-      let ofSpace = spacesForMembers.get(spaceId);
-      if (!ofSpace) {
-        ofSpace = new ReadOnce();
-        spacesForMembers.set(spaceId, ofSpace);
-      }
-      return ofSpace.get(userId, () => store.spaces.findSpaceForMember(spaceId, userId));
-    },
+    findSpaceForMember: (spaceId, userId) =>
+      spacesForMembers.get(spaceId, userId, () => store.spaces.findSpaceForMember(spaceId, userId)),
   };
   const members: Pick<Members, 'findMembership'> = {
-    findMembership(spaceId, userId) {
-      let ofSpace = memberships.get(spaceId);
-      if (!ofSpace) {
-        ofSpace = new ReadOnce();
-        memberships.set(spaceId, ofSpace);
-      }
-      return ofSpace.get(userId, () => store.members.findMembership(spaceId, userId));
-    },
+    findMembership: (spaceId, userId) =>
+      memberships.get(spaceId, userId, () => store.members.findMembership(spaceId, userId)),
+  };
+  // Each reader's own entries are its own read; where the feed begins and ends is everyone's.
+  const changes: Pick<Changes, 'newestChangeId' | 'prunedThroughId'> = {
+    newestChangeId: () => feedEnds.get(NEWEST, () => store.changes.newestChangeId()),
+    prunedThroughId: () => feedEnds.get(PRUNED, () => store.changes.prunedThroughId()),
   };
   // Prototypes, not copies: every other operation is the store's own, looked up as it is.
   return Object.assign(Object.create(store) as Store, {
     sessions: Object.assign(Object.create(store.sessions) as Sessions, sessions),
     spaces: Object.assign(Object.create(store.spaces) as Spaces, spaces),
     members: Object.assign(Object.create(store.members) as Members, members),
+    changes: Object.assign(Object.create(store.changes) as Changes, changes),
   });
 }
 
