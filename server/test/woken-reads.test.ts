@@ -71,6 +71,8 @@ describe('reads of the waits woken together', () => {
       await view.spaces.findSpaceForMember(3, 2);
       expect([await view.changes.newestChangeId(), await view.changes.prunedThroughId()]).toEqual([9, 2]);
       await view.changes.listChangesFor(1, 0, 10);
+      await view.changes.listChangesFor(2, 0, 10);
+      await view.changes.listChangesFor(2, 0, 20);
     }
     expect(await second.sessions.isSessionLive(0, limits)).toBe(false);
     // Whatever it does not share goes to the store each time.
@@ -85,9 +87,9 @@ describe('reads of the waits woken together', () => {
       'space 3 for 2',
       'newest change',
       'pruned through',
-      // Each reader's own entries are read for each.
       'changes of 1',
-      'changes of 1',
+      'changes of 2',
+      'changes of 2',
       'session 0',
       'list',
       'list',

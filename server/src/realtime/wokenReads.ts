@@ -36,8 +36,8 @@ type Row<Read extends (...args: never[]) => Promise<unknown>> = Awaited<ReturnTy
 
 /**
  * The store as the waits ended by one event see it: the rows each of them reads again on waking
- * (its session, the space, the membership, or the two in one read, and where the change feed
- * stands) are read once for all of them; everything else goes to the store itself. The reads
+ * (its session, the space, the membership, or the two in one read, where the change feed stands
+ * and a person's entries in it) are read once for all of them; everything else goes to the store itself. The reads
  * begin together, when the event is handled, so every one of them sees the same moment of the
  * database (one read answering many, as one snapshot would); the view is forgotten with the last
  * of those waits, so nothing read outlives the wake-up it was read for.
@@ -48,6 +48,8 @@ function sharedReadsView(store: Store): Store {
   const spacesForMembers = new ReadOncePerPair<Row<Spaces['findSpaceForMember']>>();
   const memberships = new ReadOncePerPair<Row<Members['findMembership']>>();
   const feedEnds = new ReadOnce<number>();
+  // By the page size asked for, then by person and cursor.
+  const ownEntries = new Map<number, ReadOncePerPair<Row<Changes['listChangesFor']>>>();
   const NEWEST = 0;
   const PRUNED = 1;
   const sessions: Pick<Sessions, 'isSessionLive'> = {
@@ -63,10 +65,19 @@ function sharedReadsView(store: Store): Store {
     findMembership: (spaceId, userId) =>
       memberships.get(spaceId, userId, () => store.members.findMembership(spaceId, userId)),
   };
-  // Each reader's own entries are its own read; where the feed begins and ends is everyone's.
-  const changes: Pick<Changes, 'newestChangeId' | 'prunedThroughId'> = {
+  // Where the feed begins and ends is everyone's; a reader's entries are the same read for each of
+  // its waits from the same place (its tabs and devices).
+  const changes: Pick<Changes, 'newestChangeId' | 'prunedThroughId' | 'listChangesFor'> = {
     newestChangeId: () => feedEnds.get(NEWEST, () => store.changes.newestChangeId()),
     prunedThroughId: () => feedEnds.get(PRUNED, () => store.changes.prunedThroughId()),
+    listChangesFor(userId, afterId, limit) {
+      let ofLimit = ownEntries.get(limit);
+      if (!ofLimit) {
+        ofLimit = new ReadOncePerPair();
+        ownEntries.set(limit, ofLimit);
+      }
+      return ofLimit.get(userId, afterId, () => store.changes.listChangesFor(userId, afterId, limit));
+    },
   };
   // Prototypes, not copies: every other operation is the store's own, looked up as it is.
   return Object.assign(Object.create(store) as Store, {
