@@ -93,9 +93,9 @@ async function openClient(options: { grant: boolean }): Promise<{ page: Page; su
   await context.addInitScript(installPushStandIn, sub);
   const page = await context.newPage();
   await page.goto(server.url);
-  // The worker is registered by the start-up itself where that is built; make sure one exists.
+  // The start-up registers the worker itself once the first screen is up; a worker of another
+  // address registered here would be taken for an older client and offer an update.
   await page.evaluate(async () => {
-    if (!(await navigator.serviceWorker.getRegistration())) await navigator.serviceWorker.register('/sw.js');
     await navigator.serviceWorker.ready;
   });
   return { page, sub };
