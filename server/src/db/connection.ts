@@ -45,4 +45,9 @@ function configureConnection(db: Database): void {
   // Long polls and uploads overlap writes from other requests; wait instead of failing with SQLITE_BUSY.
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
+  // A send commits some eight pages (the message and its indexes, the kept counts, the feed entry
+  // and its indexes), so at the default of 1000 WAL pages a checkpoint (two fsyncs, holding the
+  // event loop) came every hundred-odd sends. At 8000 (up to 32 MB of WAL) it comes about as
+  // often per write as it does for writes of a single row.
+  db.pragma('wal_autocheckpoint = 8000');
 }
