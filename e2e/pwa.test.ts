@@ -93,3 +93,44 @@ describe('the background worker', () => {
     await expect(page.locator('#loginSubmitBtn').isVisible()).resolves.toBe(true);
   });
 });
+
+describe('the update offer', () => {
+  let server: RunningTestServer;
+  beforeAll(async () => {
+    server = await startServer();
+    servers.push(server);
+  });
+
+  it.each([
+    { size: 'a phone', viewport: { width: 412, height: 860 } },
+    { size: 'a desktop', viewport: { width: 1280, height: 800 } },
+  ])('shows a newer deployed version at the bottom, readable on $size', async ({ viewport }) => {
+    const context = await browser.newContext({ locale: 'ru-RU', viewport });
+    const page = await context.newPage();
+    pages.push(page);
+    // The deployed configuration names a newer client than the one running.
+    await page.route(
+      (url) => url.pathname === '/app.config.json',
+      (route) =>
+        route.fulfill({ contentType: 'application/json', body: JSON.stringify({ app: { version: '9.9.9' } }) }),
+    );
+    await page.goto(`${server.url}/`);
+    const banner = page.locator('#pwaUpdateBanner.is-visible');
+    await banner.waitFor();
+    await expect(banner.textContent()).resolves.toContain('Доступна новая версия приложения (9.9.9)');
+
+    const box = await page.evaluate(() => {
+      const rect = (selector: string) => document.querySelector(selector)?.getBoundingClientRect() as DOMRect;
+      const text = rect('#pwaUpdateBanner .pwa-update-banner__text');
+      const whole = rect('#pwaUpdateBanner');
+      const lineHeight = Number.parseFloat(
+        getComputedStyle(document.querySelector('#pwaUpdateBanner .pwa-update-banner__text') as Element).lineHeight,
+      );
+      return { left: whole.left, right: whole.right, textLines: Math.round(text.height / lineHeight) };
+    });
+    // Inside the window, and the text wrapped by words, not squeezed to a letter per line.
+    expect(box.left).toBeGreaterThanOrEqual(0);
+    expect(box.right).toBeLessThanOrEqual(viewport.width);
+    expect(box.textLines).toBeLessThanOrEqual(3);
+  });
+});
