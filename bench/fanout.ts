@@ -17,7 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { type Json, personInOwnSpace } from './lib/orvi';
+import { callAction, type Json, personInOwnSpace } from './lib/orvi';
 
 const WAITS = Number(process.env.WAITS ?? 10_000);
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
@@ -128,6 +128,8 @@ interface Cursor {
 
 interface Target {
   name: string;
+  /** Where every waiter starts, as a client that has read its space and the feed's end. */
+  start: Cursor;
   /** Starts one held wait from `from`; resolves with where its answer leaves the waiter. */
   wait(from: Cursor): Promise<Cursor>;
   trigger(round: number): Promise<void>;
@@ -203,6 +205,7 @@ async function measure(flag: '--orvi' | '--bare'): Promise<Figures> {
   if (flag === '--bare') {
     target = {
       name: 'bare',
+      start: { lastId: 0, lastChangeId: null },
       wait: async (from) => {
         const answer = await getJson(`${url}/wait?last_id=${from.lastId}`, agent);
         return { lastId: Number(answer.messages?.[0]?.id ?? from.lastId), lastChangeId: null };
@@ -213,8 +216,14 @@ async function measure(flag: '--orvi' | '--bare'): Promise<Figures> {
     };
   } else {
     const { token } = await personInOwnSpace(url, 'bench_fanout');
+    // A change wait without a cursor answers at once with the feed's end; the client starts from it.
+    const feedEnd =
+      WAIT_ACTION === 'wait_for_changes'
+        ? Number((await callAction(url, 'wait_for_changes', token, { query: { timeout: 0 } })).change_id)
+        : null;
     target = {
       name: 'orvi',
+      start: { lastId: 0, lastChangeId: feedEnd },
       wait: async (from) => {
         const feed = from.lastChangeId === null ? '' : `&last_change_id=${from.lastChangeId}`;
         const answer = await getJson(
@@ -249,7 +258,7 @@ async function measure(flag: '--orvi' | '--bare'): Promise<Figures> {
   let left = 0;
   let roundDone: () => void = () => {};
   const waiter = async () => {
-    let cursor: Cursor = { lastId: 0, lastChangeId: null };
+    let cursor = target.start;
     while (running) {
       let next: Cursor;
       try {

@@ -164,7 +164,9 @@ const sharedNewerMessages = (store: Repositories, spaceId: number, lastId: numbe
   newMessagesReads.get(store, `${spaceId}:${lastId}`, () => newerMessages(store, spaceId, lastId));
 
 const holderOf = (ctx: AuthedContext) => ({ sessionId: ctx.session.id, userId: ctx.user.id });
-const NO_MESSAGES = Object.freeze({ messages: Object.freeze([]) });
+/** One empty list for every empty answer: a held wait keeps its answer for as long as it is held. */
+const NONE = Object.freeze([]);
+const NO_MESSAGES = Object.freeze({ messages: NONE });
 const HOLD_FOR_MESSAGES = new HoldOn(NO_MESSAGES);
 
 /** Waits for messages of the open space newer than `last_id`. */
@@ -214,7 +216,7 @@ const CHANGE_WAIT: LongPoll<AuthedContext, ChangeWaitParams> = {
     if (messages.length > 0 || feed.changes.length > 0 || settled || mustAnswer) {
       return { messages, space_id: spaceId, changes: feed.changes, change_id: feed.changeId, resync: feed.resync };
     }
-    return new HoldOn({ messages: [], space_id: spaceId, changes: [], change_id: p.last_change_id, resync: false });
+    return new HoldOn({ messages: NONE, space_id: spaceId, changes: NONE, change_id: p.last_change_id, resync: false });
   },
   after: {
     // The session may have ended while the request was held (sign-out, account deleted, expiry).
