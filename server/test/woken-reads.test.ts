@@ -117,6 +117,26 @@ describe('reads of the waits woken together', () => {
     expect(read.changeId).toBe(7);
   });
 
+  it('read nothing more of the feed for a reader already at its end', async () => {
+    const asked: string[] = [];
+    // The feed reads nothing else of the store.
+    const via = {
+      changes: {
+        newestChangeId: async () => 8,
+        prunedThroughId: async () => {
+          asked.push('pruned through');
+          return 0;
+        },
+        listChangesFor: async () => {
+          asked.push('entries');
+          return [];
+        },
+      },
+    } as unknown as Store;
+    expect(await createChangeFeed(via, 60_000).read(1, 8, via)).toEqual({ changes: [], changeId: 8, resync: false });
+    expect(asked).toEqual([]);
+  });
+
   it('are grouped by the event that ended the waits', async () => {
     const hub = createRealtimeHub();
     const ended: { who: string; outcome: WaitOutcome; together: WokenTogether }[] = [];

@@ -55,6 +55,9 @@ export function createChangeFeed(store: Store, retentionMs: number): ChangeFeed 
 
     async read(userId, afterId, via = store) {
       const newest = await via.changes.newestChangeId();
+      // Caught up (the usual wait): nothing can follow the newest entry, and pruning never passes
+      // it. An entry committed after this read wakes the wait, which was watching before it.
+      if (afterId === newest) return { changes: [], changeId: newest, resync: false };
       // No cursor yet, one from before the oldest kept entry, or one from a future this database
       // never reached (restored from a backup): the reader cannot know what it missed.
       if (afterId === undefined || afterId < (await via.changes.prunedThroughId()) || afterId > newest) {
