@@ -9,9 +9,10 @@ import { type AuthedContext, needsPassword } from './types';
 export async function readableCurrentSpace(ctx: AuthedContext): Promise<SpaceRow | null> {
   const { user, session } = ctx;
   if (session.currentSpaceId === null) return null;
-  const space = await ctx.store.spaces.findSpaceById(session.currentSpaceId);
-  if (!space) return null;
-  const membership = await ctx.store.members.findMembership(space.id, user.id);
-  if (!membership || needsPassword(space, membership.role, membership.password_version_ok)) return null;
+  // The space with the person's membership in one read, as the guard reads them.
+  const found = await ctx.store.spaces.findSpaceForMember(session.currentSpaceId, user.id);
+  if (!found?.membership) return null;
+  const { space, membership } = found;
+  if (needsPassword(space, membership.role, membership.password_version_ok)) return null;
   return space;
 }
