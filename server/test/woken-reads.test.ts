@@ -162,6 +162,29 @@ describe('reads of the waits woken together', () => {
     await waitUntil(() => ended.length === 4, 'the wait of the other space to wake');
     expect(ended[3].together).not.toBe(first);
 
+    // A wake-up of many waits goes out a share per turn, all of it one event; a wait ended by
+    // something else before its share came is told once, of that.
+    ended.length = 0;
+    const firstHeld = heldBy('space 5');
+    hub.watch(5, 0, { sessionId: 1000, userId: 1000 }).hold(30_000, {
+      // Its session ends while the first share wakes, before the last one came to its wait.
+      waitEnded(outcome, together) {
+        firstHeld.waitEnded(outcome, together);
+        hub.endSessions([99]);
+      },
+    });
+    for (let i = 1; i < 1000; i++) {
+      hub.watch(5, 0, { sessionId: 1000 + i, userId: 1000 + i }).hold(30_000, heldBy('space 5'));
+    }
+    hub.watch(5, 0, { sessionId: 99, userId: 99 }).hold(30_000, heldBy('session 99'));
+    hub.notify(5, 9);
+    await waitUntil(() => ended.length === 1001, 'every wait to end');
+    const byWho = ended.filter((e) => e.who === 'session 99');
+    expect(byWho.map((e) => e.outcome)).toEqual(['ended']);
+    const notified = ended.filter((e) => e.outcome === 'notified');
+    expect(notified).toHaveLength(1000);
+    expect(new Set(notified.map((e) => e.together)).size).toBe(1);
+
     ended.length = 0;
     hold(3, 0);
     hold(4, 0);

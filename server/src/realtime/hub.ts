@@ -110,6 +110,9 @@ interface HubOptions {
   limits?: WaitLimits;
 }
 
+/** Waits woken in one turn of the event loop; the rest of a wake-up follows in the next turns. */
+const WAKE_SHARE = 256;
+
 /** Hold times end on a coarse clock: a wait may end up to one tick late, never early. */
 const WAIT_TICK_MS = 100;
 
@@ -279,6 +282,15 @@ export function createRealtimeHub(options: HubOptions = {}): RealtimeHub {
   const notifiedAt = new Map<string, number>();
   let flushScheduled = false;
 
+  // Wakes `waiters` a share at a time, each share in a turn of its own: what a woken wait does
+  // runs in the turn it was woken in, so the first answers leave while later waits are still to
+  // wake, instead of every answer waiting for every wait's checks.
+  const wakeInShares = (waiters: Waiter[], together: WokenTogether, from: number) => {
+    const end = Math.min(waiters.length, from + WAKE_SHARE);
+    for (let i = from; i < end; i++) waiters[i].finish('notified', together);
+    if (end < waiters.length) setImmediate(wakeInShares, waiters, together, end);
+  };
+
   const flush = () => {
     flushScheduled = false;
     const batch = [...pending];
@@ -286,21 +298,18 @@ export function createRealtimeHub(options: HubOptions = {}): RealtimeHub {
     // One event for every channel of the flush: a message wakes its space's waits and each
     // reader's change waits at once, and all of them read the same space and messages.
     const together = new WokenTogether();
+    const woken: Waiter[] = [];
     for (const [name, newestId] of batch) {
       const since = notifiedAt.get(name);
       notifiedAt.delete(name);
       const channel = byChannel.get(name);
       if (!channel) continue;
-      let woken = 0;
-      // Copy first: finishing a waiter removes it from the set being walked.
-      for (const waiter of [...channel.waiters]) {
-        if (newestId > waiter.afterId) {
-          waiter.finish('notified', together);
-          woken++;
-        }
-      }
-      if (onWake && since !== undefined && woken > 0) onWake((performance.now() - since) / 1000);
+      const before = woken.length;
+      for (const waiter of channel.waiters) if (newestId > waiter.afterId) woken.push(waiter);
+      if (onWake && since !== undefined && woken.length > before) onWake((performance.now() - since) / 1000);
     }
+    // A wait ended meanwhile by something else (its client gone, its session ended) stays ended.
+    wakeInShares(woken, together, 0);
   };
 
   const tick = () => {
