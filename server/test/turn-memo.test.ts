@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createRealtimeHub } from '../src/realtime/hub';
-import { createTurnMemo } from '../src/realtime/turnMemo';
+import { createTurnMemo, keepForTheEvent } from '../src/realtime/turnMemo';
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -16,6 +16,18 @@ describe('values shared within one turn', () => {
     expect(memo.get(ownerA, 'other', read)).toBe(3);
     await nextTurn();
     expect(memo.get(ownerA, 'k', read)).toBe(4);
+  });
+
+  it('keeps the values of an owner that stands for one event over the turns, and only for it', async () => {
+    const memo = createTurnMemo<number>();
+    const event = {};
+    const request = {};
+    keepForTheEvent(event);
+    let computed = 0;
+    const read = () => ++computed;
+    expect([memo.get(event, 'k', read), memo.get(request, 'k', read)]).toEqual([1, 2]);
+    await nextTurn();
+    expect([memo.get(event, 'k', read), memo.get(request, 'k', read)]).toEqual([1, 3]);
   });
 
   it('remembers an empty answer too, so every waiter of the turn skips the read', () => {

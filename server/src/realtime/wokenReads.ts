@@ -1,5 +1,6 @@
 import type { Store } from '../db/store';
 import type { WokenTogether } from './hub';
+import { keepForTheEvent } from './turnMemo';
 
 type Sessions = Store['sessions'];
 type Spaces = Store['spaces'];
@@ -100,6 +101,8 @@ export function readsOfWokenTogether(store: Store, together: WokenTogether): Sto
   let view = ofEvent.get(store);
   if (!view) {
     view = sharedReadsView(store);
+    // The messages and answers the woken waits share are read once for the event, not once a turn.
+    keepForTheEvent(view);
     ofEvent.set(store, view);
   }
   return view;
