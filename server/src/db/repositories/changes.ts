@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { sql } from '../statements';
+import { PASSED_PASSWORD_GATE_SQL } from './members';
 
 interface ChangeRow {
   id: number;
@@ -28,8 +29,7 @@ export function insertChange(
 // owner, administrators and members who gave the current password.
 const READABLE_SPACES = `
   SELECT m.space_id FROM space_members m JOIN spaces s ON s.id = m.space_id
-  WHERE m.user_id = ? AND (s.access_password_sealed = '' OR m.role IN ('owner', 'admin')
-    OR m.password_version_ok = s.access_password_version)`;
+  WHERE m.user_id = ? AND ${PASSED_PASSWORD_GATE_SQL}`;
 
 /** Entries after `afterId` that the user may read, oldest first, at most `limit`. */
 export function listChangesFor(db: Database, userId: number, afterId: number, limit: number): ChangeRow[] {
@@ -47,8 +47,7 @@ export function listReadersOfSpace(db: Database, spaceId: number): number[] {
     sql(
       db,
       `SELECT m.user_id FROM space_members m JOIN spaces s ON s.id = m.space_id
-       WHERE m.space_id = ? AND (s.access_password_sealed = '' OR m.role IN ('owner', 'admin')
-         OR m.password_version_ok = s.access_password_version)`,
+       WHERE m.space_id = ? AND ${PASSED_PASSWORD_GATE_SQL}`,
     ).all(spaceId) as { user_id: number }[]
   ).map((r) => r.user_id);
 }

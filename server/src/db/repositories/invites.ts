@@ -17,7 +17,8 @@ export interface InviteLinkRow {
   inviter_username: string | null;
 }
 
-const LINK_SELECT = `
+// Plain SQL both engines read alike; the PostgreSQL twin uses it too.
+export const LINK_SELECT = `
   SELECT l.*, s.name AS space_name, u.display_name AS inviter_display_name, u.username AS inviter_username
   FROM invite_links l
   JOIN spaces s ON s.id = l.space_id
@@ -90,7 +91,8 @@ export interface PendingInviteRow {
   created_at: string;
 }
 
-const INVITATION_SELECT = `
+// Plain SQL both engines read alike; the PostgreSQL twin uses it too.
+export const INVITATION_SELECT = `
   SELECT i.id, i.space_id, s.name AS space_name, i.inviter_id, u.display_name AS inviter_display_name,
     u.username AS inviter_username, i.invitee_id, i.status, i.created_at
   FROM space_invitations i

@@ -32,7 +32,8 @@ interface ReactionCount {
 
 // The parent is only quoted when it lives in the same space: ids are global, and a quote must
 // never show text from a space the reader does not belong to.
-const SELECT_MESSAGE = `
+// Plain SQL both engines read alike; the PostgreSQL twin uses it too.
+export const SELECT_MESSAGE = `
   SELECT m.id, m.space_id, m.user_id, u.username, u.display_name, u.avatar, m.body, m.photo_path,
     m.photo_width, m.photo_height, m.created_at, m.edited_at, m.parent_id,
     p.body AS parent_body, p.photo_path AS parent_photo_path,

@@ -1,4 +1,5 @@
 import type { listChangesFor as listChangesForEmbedded } from '../../repositories/changes';
+import { PASSED_PASSWORD_GATE_SQL } from '../../repositories/members';
 import type { PgConn } from '../conn';
 
 /**
@@ -24,8 +25,7 @@ type ChangeRow = ReturnType<typeof listChangesForEmbedded>[number];
 // owner, administrators and members who gave the current password.
 const READABLE_SPACES = `
   SELECT m.space_id FROM space_members m JOIN spaces s ON s.id = m.space_id
-  WHERE m.user_id = $2 AND (s.access_password_sealed = '' OR m.role IN ('owner', 'admin')
-    OR m.password_version_ok = s.access_password_version)`;
+  WHERE m.user_id = $2 AND ${PASSED_PASSWORD_GATE_SQL}`;
 
 /** Entries after `afterId` that the user may read, oldest first, at most `limit`. */
 export function listChangesFor(c: PgConn, userId: number, afterId: number, limit: number): Promise<ChangeRow[]> {
@@ -41,8 +41,7 @@ export function listChangesFor(c: PgConn, userId: number, afterId: number, limit
 export async function listReadersOfSpace(c: PgConn, spaceId: number): Promise<number[]> {
   const rows = await c.rows<{ user_id: number }>(
     `SELECT m.user_id FROM space_members m JOIN spaces s ON s.id = m.space_id
-     WHERE m.space_id = $1 AND (s.access_password_sealed = '' OR m.role IN ('owner', 'admin')
-       OR m.password_version_ok = s.access_password_version)`,
+     WHERE m.space_id = $1 AND ${PASSED_PASSWORD_GATE_SQL}`,
     [spaceId],
   );
   return rows.map((r) => r.user_id);

@@ -1,11 +1,5 @@
-import type { InviteLinkRow, PendingInviteRow } from '../../repositories/invites';
+import { INVITATION_SELECT, type InviteLinkRow, LINK_SELECT, type PendingInviteRow } from '../../repositories/invites';
 import type { PgConn } from '../conn';
-
-const LINK_SELECT = `
-  SELECT l.*, s.name AS space_name, u.display_name AS inviter_display_name, u.username AS inviter_username
-  FROM invite_links l
-  JOIN spaces s ON s.id = l.space_id
-  LEFT JOIN users u ON u.id = l.created_by`;
 
 /** `expires_at` is wire text in the configured zone; it is stored as the instant it names there. */
 export async function insertInviteLink(
@@ -53,13 +47,6 @@ export async function consumeInviteLink(c: PgConn, id: number): Promise<boolean>
   );
   return changed > 0;
 }
-
-const INVITATION_SELECT = `
-  SELECT i.id, i.space_id, s.name AS space_name, i.inviter_id, u.display_name AS inviter_display_name,
-    u.username AS inviter_username, i.invitee_id, i.status, i.created_at
-  FROM space_invitations i
-  JOIN spaces s ON s.id = i.space_id
-  JOIN users u ON u.id = i.inviter_id`;
 
 export function listPendingInvitations(c: PgConn, inviteeId: number): Promise<PendingInviteRow[]> {
   return c.rows<PendingInviteRow>(

@@ -1,8 +1,9 @@
-import type {
-  findMessageHead as findMessageHeadEmbedded,
-  MessageRow,
-  NewMessage,
-  reactionCounts as reactionCountsEmbedded,
+import {
+  type findMessageHead as findMessageHeadEmbedded,
+  type MessageRow,
+  type NewMessage,
+  type reactionCounts as reactionCountsEmbedded,
+  SELECT_MESSAGE,
 } from '../../repositories/messages';
 import type { PgConn } from '../conn';
 import { blocksOf, idAtOffsetSql } from './positions';
@@ -11,18 +12,6 @@ type ReactionCounts = ReturnType<typeof reactionCountsEmbedded>;
 type ReactionCount = NonNullable<ReturnType<ReactionCounts['get']>>[number];
 /** The bare row, for rules that need only the owner and space. */
 type MessageHead = NonNullable<ReturnType<typeof findMessageHeadEmbedded>>;
-
-// The parent is only quoted when it lives in the same space: ids are global, and a quote must
-// never show text from a space the reader does not belong to.
-const SELECT_MESSAGE = `
-  SELECT m.id, m.space_id, m.user_id, u.username, u.display_name, u.avatar, m.body, m.photo_path,
-    m.photo_width, m.photo_height, m.created_at, m.edited_at, m.parent_id,
-    p.body AS parent_body, p.photo_path AS parent_photo_path,
-    pu.display_name AS parent_display_name, pu.username AS parent_username
-  FROM messages m
-  JOIN users u ON u.id = m.user_id
-  LEFT JOIN messages p ON p.id = m.parent_id AND p.space_id = m.space_id
-  LEFT JOIN users pu ON pu.id = p.user_id`;
 
 export function findMessage(c: PgConn, id: number): Promise<MessageRow | undefined> {
   return c.row<MessageRow>(`${SELECT_MESSAGE} WHERE m.id = $1`, [id]);
