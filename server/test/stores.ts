@@ -42,7 +42,7 @@ export async function postgresStore(
   options: { timeZone?: string; max?: number } = {},
 ): Promise<{ store: Store; pool: pg.Pool }> {
   const timeZone = options.timeZone ?? 'UTC';
-  const pool = await openPostgresPool(url, { timeZone, ...(options.max ? { max: options.max } : {}) });
+  const pool = await openPostgresPool(url, { timeZone, log: QUIET_LOG, ...(options.max ? { max: options.max } : {}) });
   const store = createPostgresStore(pool, { url, timeZone, log: QUIET_LOG });
   opened.push(store);
   return { store, pool };

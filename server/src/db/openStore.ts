@@ -31,7 +31,7 @@ interface OpenStoreOptions {
  */
 export async function openStore({ config, log, queried }: OpenStoreOptions): Promise<OpenedStore> {
   if (config.databaseUrl) {
-    const pool = await openPostgresPool(config.databaseUrl, { timeZone: config.timeZone });
+    const pool = await openPostgresPool(config.databaseUrl, { timeZone: config.timeZone, log });
     const store = createPostgresStore(pool, { url: config.databaseUrl, timeZone: config.timeZone, log });
     return { store, sqlite: null };
   }

@@ -8,6 +8,7 @@ import {
   upsertNativeRegistration,
   upsertWebSubscription,
 } from '../../src/db/postgres/repositories/push';
+import { QUIET_LOG } from '../stores';
 import { freshPostgresDatabase } from './database';
 
 // Two pools on one database stand for two server processes: neither sees the other's
@@ -19,8 +20,8 @@ let spaceId: number;
 
 beforeAll(async () => {
   const url = await freshPostgresDatabase();
-  const first = await openPostgresPool(url, { timeZone: ZONE, max: 4 });
-  const second = await openPostgresPool(url, { timeZone: ZONE, max: 4 });
+  const first = await openPostgresPool(url, { timeZone: ZONE, max: 4, log: QUIET_LOG });
+  const second = await openPostgresPool(url, { timeZone: ZONE, max: 4, log: QUIET_LOG });
   processes = [first, second];
   ownerId = await newUser('owner');
   const space = await first.query<{ id: number }>(

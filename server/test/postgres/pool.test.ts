@@ -1,6 +1,8 @@
 import type pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
+import { inOwnTransaction } from '../../src/db/postgres/conn';
 import { openPostgresPool, postgresReadiness } from '../../src/db/postgres/pool';
+import { QUIET_LOG } from '../stores';
 import { freshPostgresDatabase } from './database';
 
 const pools: pg.Pool[] = [];
@@ -8,8 +10,10 @@ afterAll(async () => {
   await Promise.all(pools.map((p) => p.end().catch(() => {})));
 });
 
-async function open(timeZone: string): Promise<pg.Pool> {
-  const pool = await openPostgresPool(await freshPostgresDatabase(), { timeZone, max: 2 });
+type PoolLog = Parameters<typeof openPostgresPool>[1]['log'];
+
+async function open(timeZone: string, log: PoolLog = QUIET_LOG): Promise<pg.Pool> {
+  const pool = await openPostgresPool(await freshPostgresDatabase(), { timeZone, max: 2, log });
   pools.push(pool);
   return pool;
 }
@@ -46,5 +50,31 @@ describe('a PostgreSQL pool', () => {
     const gone = await postgresReadiness(pool);
     expect(gone.ready).toBe(false);
     expect(gone.reason).toMatch(/does not answer/);
+  });
+
+  it('reports an idle connection the database ends, and the next query opens another', async () => {
+    const lost: string[] = [];
+    const pool = await open('UTC', { warn: (_obj, msg) => lost.push(msg) });
+    const { rows } = await pool.query('SELECT pg_backend_pid() AS pid');
+    const other = await open('UTC');
+    await other.query('SELECT pg_terminate_backend($1)', [rows[0].pid]);
+    await expect.poll(() => lost).toEqual(['PostgreSQL connection lost']);
+    const again = await pool.query('SELECT 1 AS one');
+    expect(again.rows[0].one).toBe(1);
+  });
+
+  it('survives a connection ended while a transaction holds it, failing only that transaction', async () => {
+    const lost: string[] = [];
+    const pool = await open('UTC', { warn: (_obj, msg) => lost.push(msg) });
+    const other = await open('UTC');
+    const ended = inOwnTransaction(pool, 'UTC', async (conn) => {
+      const me = await conn.row<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+      await other.query('SELECT pg_terminate_backend($1)', [me?.pid]);
+      await expect.poll(() => lost).toEqual(['PostgreSQL connection lost']);
+      return conn.row('SELECT 1 AS one');
+    });
+    await expect(ended).rejects.toThrow();
+    const again = await pool.query('SELECT 1 AS one');
+    expect(again.rows[0].one).toBe(1);
   });
 });

@@ -14,6 +14,8 @@ interface PostgresPoolOptions {
   timeZone: string;
   /** Connections each process keeps at most. */
   max?: number;
+  /** Where a connection lost while idle in the pool is reported. */
+  log: { warn(obj: { err: Error }, msg: string): void };
 }
 
 /**
@@ -34,6 +36,15 @@ export function rowTypes(timeZone: string): pg.CustomTypesConfig {
 /** Connects to the database at `url` and brings its schema up to date. */
 export async function openPostgresPool(url: string, options: PostgresPoolOptions): Promise<pg.Pool> {
   const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types: rowTypes(options.timeZone) });
+  // A connection the database ends (a restart, an administrator's terminate) raises an error
+  // event, which would end the process without a listener: idle in the pool or lent to a
+  // transaction, it is reported here once. The transaction's own statement fails with it; the
+  // pool drops the connection and opens another for the next query.
+  pool.on('connect', (client) => {
+    client.on('error', (err) => options.log.warn({ err }, 'PostgreSQL connection lost'));
+  });
+  // The pool repeats an idle connection's error; the connection's own listener above has logged it.
+  pool.on('error', () => {});
   try {
     await migratePostgres(pool);
   } catch (err) {
