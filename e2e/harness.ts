@@ -39,6 +39,8 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     LOG_LEVEL: 'warn',
     // Every test's people register from this one address, more than a real group would in an hour.
     ORVI_REGISTRATIONS_PER_HOUR: '10000',
+    // A transaction that calls the store instead of its own repositories fails instead of hanging.
+    ORVI_CHECK_TRANSACTIONS: '1',
     ...extraEnv,
   };
   // The address must follow the real port, so an inherited public address is dropped.

@@ -54,6 +54,12 @@ export interface ServerConfig {
   timeZone: string;
   /** PostgreSQL connection address (ORVI_DATABASE_URL); empty: the embedded SQLite database. */
   databaseUrl: string;
+  /**
+   * Whether the store refuses a call made on it from inside one of its own transactions
+   * (ORVI_CHECK_TRANSACTIONS=1): a mistake of this code that would otherwise hang. The tests run
+   * with it; it costs processor time on every request.
+   */
+  checkTransactions: boolean;
   /** Server processes sharing the port (ORVI_WORKERS); more than one needs PostgreSQL. */
   workers: number;
 }
@@ -192,6 +198,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     timeZone: parseTimeZone(env.ORVI_TIME_ZONE),
     databaseUrl: parseDatabaseUrl(env.ORVI_DATABASE_URL),
     workers: positiveInt(env, 'ORVI_WORKERS', 1),
+    checkTransactions: parseSwitch('ORVI_CHECK_TRANSACTIONS', env.ORVI_CHECK_TRANSACTIONS),
   };
   const merged = { ...base, ...overrides };
   // Separate processes on one SQLite file would each wake only their own waits.

@@ -107,10 +107,15 @@ export function apiClient(url: string): Api {
 }
 
 /**
- * Every test file registers its people from one address, more than a real group would in an
- * hour; the limit is raised through its setting (a file that tests the limit sets its own).
+ * Settings every test server runs with. Every test file registers its people from one address,
+ * more than a real group would in an hour; the limit is raised through its setting (a file that
+ * tests the limit sets its own). A transaction that calls the store instead of its own
+ * repositories fails at once instead of hanging.
  */
-export const TEST_LIMITS: Record<string, string> = { ORVI_REGISTRATIONS_PER_HOUR: '10000' };
+export const TEST_LIMITS: Record<string, string> = {
+  ORVI_REGISTRATIONS_PER_HOUR: '10000',
+  ORVI_CHECK_TRANSACTIONS: '1',
+};
 
 /** Which engine the server suite runs on: the `server-pg` project runs it again on PostgreSQL. */
 export const TEST_BACKEND: 'sqlite' | 'postgres' = process.env.ORVI_TEST_BACKEND === 'postgres' ? 'postgres' : 'sqlite';

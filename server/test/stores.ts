@@ -28,7 +28,7 @@ export function embeddedStore(): { store: Store; db: Database } {
   folders.push(folder);
   const file = path.join(folder, DATABASE_FILE);
   const db = openDatabase(file);
-  const store = createSqliteStore(db, file);
+  const store = createSqliteStore(db, file, { checkNesting: true });
   opened.push(store);
   return { store, db };
 }
@@ -43,7 +43,7 @@ export async function postgresStore(
 ): Promise<{ store: Store; pool: pg.Pool }> {
   const timeZone = options.timeZone ?? 'UTC';
   const pool = await openPostgresPool(url, { timeZone, log: QUIET_LOG, ...(options.max ? { max: options.max } : {}) });
-  const store = createPostgresStore(pool, { url, timeZone, log: QUIET_LOG });
+  const store = createPostgresStore(pool, { url, timeZone, log: QUIET_LOG, checkNesting: true });
   opened.push(store);
   return { store, pool };
 }

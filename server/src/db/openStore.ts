@@ -19,7 +19,7 @@ interface OpenedStore {
 }
 
 interface OpenStoreOptions {
-  config: Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'timeZone'>;
+  config: Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'timeZone' | 'checkTransactions'>;
   log: StoreLog;
   /** Receives each statement's duration (embedded database only). */
   queried?: (kind: QueryKind, seconds: number) => void;
@@ -32,11 +32,16 @@ interface OpenStoreOptions {
 export async function openStore({ config, log, queried }: OpenStoreOptions): Promise<OpenedStore> {
   if (config.databaseUrl) {
     const pool = await openPostgresPool(config.databaseUrl, { timeZone: config.timeZone, log });
-    const store = createPostgresStore(pool, { url: config.databaseUrl, timeZone: config.timeZone, log });
+    const store = createPostgresStore(pool, {
+      url: config.databaseUrl,
+      timeZone: config.timeZone,
+      log,
+      checkNesting: config.checkTransactions,
+    });
     return { store, sqlite: null };
   }
   const file = path.join(config.dataDir, DATABASE_FILE);
   const db = openDatabase(file, { log: { warn: (message) => log.warn(message) }, timeZone: config.timeZone });
   if (queried) observeQueries(db, queried);
-  return { store: createSqliteStore(db, file), sqlite: db };
+  return { store: createSqliteStore(db, file, { checkNesting: config.checkTransactions }), sqlite: db };
 }

@@ -1,6 +1,6 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Database } from 'better-sqlite3';
 import { createDatabaseReadiness } from './health';
+import { createNestingCheck, type StoreChecks, TEXT_STORE_INSIDE_TX, TEXT_TX_INSIDE_TX } from './nestingCheck';
 import * as account from './repositories/account';
 import * as changes from './repositories/changes';
 import * as clientAddresses from './repositories/clientAddresses';
@@ -66,8 +66,8 @@ function settle<T>(call: () => T): Promise<T> {
  * transaction that arrives while one is open waits for it to end. Calls while no transaction is
  * open run at once, as single statements (or the repository's own short transaction).
  */
-export function createSqliteStore(db: Database, file: string): Store {
-  const inTransaction = new AsyncLocalStorage<true>();
+export function createSqliteStore(db: Database, file: string, checks: StoreChecks = {}): Store {
+  const inTransaction = createNestingCheck(checks.checkNesting ?? false);
   const listeners = new Map<string, Set<NotifyListener>>();
   let turn: Promise<void> = Promise.resolve();
   let holder = false;
@@ -90,9 +90,7 @@ export function createSqliteStore(db: Database, file: string): Store {
 
   const outside: Runner = (call) => {
     // Inside a transaction this call would wait for that very transaction: a deadlock.
-    if (inTransaction.getStore()) {
-      return Promise.reject(new Error('Inside a transaction use its own repositories, not the store'));
-    }
+    if (inTransaction.inside()) return Promise.reject(new Error(TEXT_STORE_INSIDE_TX));
     return holder ? exclusive(() => settle(call)) : settle(call);
   };
   const inside: Runner = (call) => settle(call);
@@ -118,7 +116,7 @@ export function createSqliteStore(db: Database, file: string): Store {
     ...bindRepositories(db, outside),
 
     async tx(fn) {
-      if (inTransaction.getStore()) throw new Error('A transaction cannot open another');
+      if (inTransaction.inside()) throw new Error(TEXT_TX_INSIDE_TX);
       const published: [string, string][] = [];
       const t: StoreTx = {
         ...txRepositories,
@@ -127,7 +125,7 @@ export function createSqliteStore(db: Database, file: string): Store {
         },
       };
       const result = await exclusive(() =>
-        inTransaction.run(true, async () => {
+        inTransaction.run(async () => {
           begin.run();
           try {
             const value = await fn(t);

@@ -1,5 +1,5 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import type pg from 'pg';
+import { createNestingCheck, type StoreChecks, TEXT_STORE_INSIDE_TX, TEXT_TX_INSIDE_TX } from '../nestingCheck';
 import type { NotifyListener, Repositories, Store, StoreTx } from '../store';
 import { inOwnTransaction, type PgConn, poolConn } from './conn';
 import { createPostgresListener, type ListenerLog } from './listener';
@@ -78,7 +78,7 @@ function onConn(methods: Record<string, object>, conn: PgConn): Repositories {
   return bound as unknown as Repositories;
 }
 
-interface PostgresStoreOptions {
+interface PostgresStoreOptions extends StoreChecks {
   /** The database's address, for the connection that listens to notifications. */
   url: string;
   timeZone: string;
@@ -98,9 +98,8 @@ export function createPostgresStore(pool: pg.Pool, options: PostgresStoreOptions
   let closing: Promise<void> | null = null;
   // Inside a transaction the store's own operations would run on another connection: they would
   // not see the transaction's writes, and wait forever for a row it holds locked.
-  const inTransaction = new AsyncLocalStorage<true>();
-  const outsideOnly = () =>
-    inTransaction.getStore() ? 'Inside a transaction use its own repositories, not the store' : null;
+  const inTransaction = createNestingCheck(options.checkNesting ?? false);
+  const outsideOnly = () => (inTransaction.inside() ? TEXT_STORE_INSIDE_TX : null);
 
   const txMethods = areaMethods(() => null);
 
@@ -129,8 +128,8 @@ export function createPostgresStore(pool: pg.Pool, options: PostgresStoreOptions
     ...onConn(areaMethods(outsideOnly), poolConn(pool, timeZone)),
 
     tx: (fn) => {
-      if (inTransaction.getStore()) return Promise.reject(new Error('A transaction cannot open another'));
-      return inTransaction.run(true, () => runTx(fn));
+      if (inTransaction.inside()) return Promise.reject(new Error(TEXT_TX_INSIDE_TX));
+      return inTransaction.run(() => runTx(fn));
     },
 
     listen(channel: string, onPayload: NotifyListener) {
