@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { NameTakenError } from '../src/db/store';
 import { TEST_BACKEND } from './helpers';
@@ -136,5 +137,66 @@ describe.each([{ backend: TEST_BACKEND, open: engines[TEST_BACKEND] }])('the sto
     const store = await open();
     await expect(store.tx(() => store.users.findUserById(1))).rejects.toThrow(/own repositories/);
     await store.close();
+  });
+});
+
+// The embedded store commits the transactions of one turn of the event loop together.
+describe('transactions committed together on the embedded database', () => {
+  it('rolls back a failing one alone, and answers the rest only once their commit is done', async () => {
+    const { store, db } = embeddedStore();
+    let committedWhenAnswered: boolean | null = null;
+    const outcomes = await Promise.allSettled([
+      store.tx(async (t) => {
+        await t.users.insertUser(newUser('first'));
+      }),
+      store.tx(async (t) => {
+        await t.users.insertUser(newUser('failing'));
+        throw new Error('changed my mind');
+      }),
+      store
+        .tx(async (t) => {
+          await t.users.insertUser(newUser('third'));
+        })
+        .then(() => {
+          committedWhenAnswered = !db.inTransaction;
+        }),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(committedWhenAnswered).toBe(true);
+    const names = db.prepare('SELECT username FROM users ORDER BY id').pluck().all();
+    expect(names).toEqual(['first', 'third']);
+  });
+
+  it('fails every transaction of a commit that fails, and keeps none of them', async () => {
+    const { store, db } = embeddedStore();
+    const first = store.tx(async (t) => {
+      await t.users.insertUser(newUser('lost'));
+    });
+    // A second transaction of the same turn leaves a broken reference that only the commit checks.
+    const second = store.tx(async () => {
+      db.pragma('defer_foreign_keys = ON');
+      db.prepare('INSERT INTO sessions (user_id, token_hash) VALUES (999999, ?)').run('dangling');
+    });
+    await expect(first).rejects.toThrow(/FOREIGN KEY/);
+    await expect(second).rejects.toThrow(/FOREIGN KEY/);
+    expect(db.inTransaction).toBe(false);
+    expect(await store.users.findUserByUsername('lost')).toBeUndefined();
+    // The connection goes on with the next transaction.
+    await store.tx(async (t) => {
+      await t.users.insertUser(newUser('after'));
+    });
+    expect(await store.users.findUserByUsername('after')).toBeDefined();
+  });
+
+  it('commits what is open before closing', async () => {
+    const { store, db } = embeddedStore();
+    const writing = store.tx(async (t) => {
+      await t.users.insertUser(newUser('kept at close'));
+    });
+    const closing = store.close();
+    await Promise.all([writing, closing]);
+    const reopened = new Database(db.name, { readonly: true });
+    expect(reopened.prepare("SELECT COUNT(*) FROM users WHERE username = 'kept at close'").pluck().get()).toBe(1);
+    reopened.close();
   });
 });

@@ -57,30 +57,54 @@ function settle<T>(call: () => T): Promise<T> {
   }
 }
 
+/** Transactions committed together, and what waits for that commit. */
+interface Batch {
+  committed: Promise<void>;
+  resolve(): void;
+  reject(err: Error): void;
+}
+
+function openBatch(): Batch {
+  let resolve = () => {};
+  let reject: (err: Error) => void = () => {};
+  const committed = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // A batch whose every transaction failed has nobody waiting for it; its commit failing is logged.
+  committed.catch(() => {});
+  return { committed, resolve, reject };
+}
+
 /**
  * The store on one better-sqlite3 connection (the default engine, for one process).
  *
  * The driver is synchronous and the connection is one: a transaction left open across an `await`
  * would take in whatever other requests run on the connection meanwhile. So transactions take the
- * connection in turn (a queue), each inside BEGIN IMMEDIATE … COMMIT, and a call from outside a
- * transaction that arrives while one is open waits for it to end. Calls while no transaction is
- * open run at once, as single statements (or the repository's own short transaction).
+ * connection in turn (a queue).
+ *
+ * Transactions that come in one turn of the event loop are committed together: the first opens
+ * BEGIN IMMEDIATE, each runs inside a savepoint of its own (a failing one is rolled back alone),
+ * and one COMMIT follows once the turn's I/O has been handled. Most of a commit's cost is the pages
+ * it writes, and sends close together touch the same ones (the newest leaf of each table and
+ * index, the space's counts), so under load a send costs far less than one commit of its own.
+ * Nobody is answered before the commit: a transaction settles once the commit it belongs to is
+ * done, and fails with it when it fails.
+ *
+ * A call from outside a transaction that arrives while a batch is open runs right after its
+ * commit, so it never reads what might still be rolled back. Calls while no batch is open run at
+ * once, as single statements (or the repository's own short transaction).
  */
 export function createSqliteStore(db: Database, file: string, checks: StoreChecks = {}): Store {
   const inTransaction = createNestingCheck(checks.checkNesting ?? false);
   const listeners = new Map<string, Set<NotifyListener>>();
   let turn: Promise<void> = Promise.resolve();
-  let holder = false;
+  let batch: Batch | null = null;
+  // Calls from outside that came while a batch was open, run after its commit.
+  let afterCommit: (() => void)[] = [];
 
   const exclusive = <T>(work: () => Promise<T>): Promise<T> => {
-    const run = turn.then(async () => {
-      holder = true;
-      try {
-        return await work();
-      } finally {
-        holder = false;
-      }
-    });
+    const run = turn.then(work);
     turn = run.then(
       () => undefined,
       () => undefined,
@@ -91,7 +115,16 @@ export function createSqliteStore(db: Database, file: string, checks: StoreCheck
   const outside: Runner = (call) => {
     // Inside a transaction this call would wait for that very transaction: a deadlock.
     if (inTransaction.inside()) return Promise.reject(new Error(TEXT_STORE_INSIDE_TX));
-    return holder ? exclusive(() => settle(call)) : settle(call);
+    if (!batch) return settle(call);
+    return new Promise((resolve, reject) => {
+      afterCommit.push(() => {
+        try {
+          resolve(call());
+        } catch (err) {
+          reject(err);
+        }
+      });
+    });
   };
   const inside: Runner = (call) => settle(call);
 
@@ -110,7 +143,66 @@ export function createSqliteStore(db: Database, file: string, checks: StoreCheck
   const begin = db.prepare('BEGIN IMMEDIATE');
   const commit = db.prepare('COMMIT');
   const rollback = db.prepare('ROLLBACK');
+  const savepoint = db.prepare('SAVEPOINT orvi_tx');
+  const release = db.prepare('RELEASE orvi_tx');
+  const rollbackToSavepoint = db.prepare('ROLLBACK TO orvi_tx');
   const readiness = createDatabaseReadiness(db, file);
+
+  /** Ends the open batch (runs in the connection's turn, or at close), then the calls that waited. */
+  const commitBatch = () => {
+    const ending = batch;
+    batch = null;
+    if (ending) {
+      if (!db.inTransaction) {
+        ending.reject(new Error('The database rolled the transaction back'));
+      } else {
+        try {
+          commit.run();
+          ending.resolve();
+        } catch (err) {
+          console.error('A commit failed:', err);
+          if (db.inTransaction) rollback.run();
+          ending.reject(err as Error);
+        }
+      }
+    }
+    const waiting = afterCommit;
+    afterCommit = [];
+    for (const call of waiting) call();
+  };
+  const scheduleCommit = () => {
+    setImmediate(() => {
+      void exclusive(async () => commitBatch());
+    });
+  };
+
+  /** Runs one transaction's function inside the open batch; answers the batch it joined. */
+  const runInBatch = async <T>(fn: (t: StoreTx) => Promise<T>, t: StoreTx): Promise<{ value: T; joined: Batch }> => {
+    // An error that made SQLite roll back on its own (a full disk) ended the batch already.
+    if (batch && !db.inTransaction) commitBatch();
+    if (!batch) {
+      begin.run();
+      batch = openBatch();
+      scheduleCommit();
+    }
+    const joined = batch;
+    savepoint.run();
+    try {
+      const value = await fn(t);
+      release.run();
+      return { value, joined };
+    } catch (err) {
+      if (db.inTransaction) {
+        rollbackToSavepoint.run();
+        release.run();
+      } else {
+        // Everything of the batch is gone with it: the transactions before this one fail too.
+        batch = null;
+        joined.reject(err as Error);
+      }
+      throw err;
+    }
+  };
 
   return {
     ...bindRepositories(db, outside),
@@ -124,22 +216,11 @@ export function createSqliteStore(db: Database, file: string, checks: StoreCheck
           published.push([channel, payload]);
         },
       };
-      const result = await exclusive(() =>
-        inTransaction.run(async () => {
-          begin.run();
-          try {
-            const value = await fn(t);
-            commit.run();
-            return value;
-          } catch (err) {
-            if (db.inTransaction) rollback.run();
-            throw err;
-          }
-        }),
-      );
+      const { value, joined } = await exclusive(() => inTransaction.run(() => runInBatch(fn, t)));
+      await joined.committed;
       // Delivered outside the transaction's context: listeners may use the store right away.
       for (const [channel, payload] of published) deliver(channel, payload);
-      return result;
+      return value;
     },
 
     listen(channel, listener) {
@@ -158,6 +239,8 @@ export function createSqliteStore(db: Database, file: string, checks: StoreCheck
 
     close: () =>
       exclusive(async () => {
+        // What was written is answered as written: the open batch is committed first.
+        if (db.open) commitBatch();
         if (db.open) db.close();
       }),
   };
