@@ -2,7 +2,8 @@
 // SQLite database, as one process with ORVI_DATABASE_URL, and as ORVI_WORKERS=4 processes on one
 // port, side by side from the same run (a throwaway PostgreSQL cluster is started and removed).
 //
-//   npx tsx bench/scale-out.ts          (SENDS=4000 CONCURRENCY=32 PEOPLE=16 WAITERS=200 ROUNDS=20)
+//   npx tsx bench/scale-out.ts          (SENDS=4000 CONCURRENCY=32 PEOPLE=16 WAITERS=200 ROUNDS=20;
+//                                        ONLY=2 or ONLY=0,2 runs only those setups, by position)
 //
 // Sends come from PEOPLE people, each in a space of their own. For the wake-ups WAITERS long polls
 // of one space are held over their own connections (with several processes they land on all of
@@ -121,6 +122,7 @@ const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-bench-scale-'));
 const results: { name: string; rate: number; p50: number; p99: number }[] = [];
 try {
   for (const [index, setup] of SETUPS.entries()) {
+    if (process.env.ONLY && !process.env.ONLY.split(',').includes(String(index))) continue;
     const database = await createTestDatabase(cluster.adminUrl);
     let server: ServerProcess | null = null;
     try {
@@ -133,7 +135,11 @@ try {
       const url = server.url;
       const people = [];
       for (let i = 0; i < PEOPLE; i++) people.push(await personInOwnSpace(url, `bench_scale_${i}`));
-      const rate = await sendRate(url, people);
+      const rate = await sendRate(url, people).catch((err) => {
+        // A failed send says only "internal error": the server's log says why.
+        console.log(server?.output().slice(-4000));
+        throw err;
+      });
       // The holder and the sender share the first person's space.
       const [holder, other] = people;
       const invite = await callAction(url, 'create_invite_link', holder.token, {
@@ -167,6 +173,7 @@ console.log(`  ${'sends/s'.padEnd(16)}${results.map((r) => column(r.rate.toFixed
 console.log(`  ${'wake p50'.padEnd(16)}${results.map((r) => column(`${r.p50.toFixed(1)} ms`)).join('')}`);
 console.log(`  ${'wake p99'.padEnd(16)}${results.map((r) => column(`${r.p99.toFixed(1)} ms`)).join('')}`);
 const [sqlite, , workers] = results;
+if (!sqlite || !workers || results.length < 3) process.exit(0);
 const ratio = workers.rate / sqlite.rate;
 console.log(
   `  goal: ORVI_WORKERS=4 at least ${GOAL_RATE}× the sends/s of one SQLite process: ${ratio.toFixed(2)}× (${ratio >= GOAL_RATE ? 'met' : 'NOT met'}); wake p99 under ${GOAL_P99_MS} ms: ${workers.p99 < GOAL_P99_MS ? 'met' : 'NOT met'}`,

@@ -335,31 +335,35 @@ export const messageActions: ActionTable = {
       // Read once inside the transaction, for the feed entry and the answer alike.
       let record: MessageRecord | null = null;
       try {
-        messageId = await ctx.store.tx(async (t) => {
-          // The space or membership may have gone while the photo was written.
-          if (!(await t.members.findMembership(space.id, user.id))) throw refuse(NOT_A_MEMBER);
-          const inserted = await t.messages.insertMessage({
-            spaceId: space.id,
-            userId: user.id,
-            body: text,
-            photoPath,
-            photoSize,
-            parentId: p.parent_id ?? null,
-            clientId,
-          });
-          if (inserted !== null) {
-            publishWake(t, { topic: 'space', id: space.id, newest: inserted });
-            // Just stored: no reactions to count yet.
-            const row = await t.messages.findMessage(inserted);
-            record = row ? toRecord(row, undefined) : null;
-            await ctx.services.changes.toSpace(t, space.id, 'message_new', {
-              message_id: inserted,
-              user_id: user.id,
-              created_at: record?.created_at ?? '',
+        messageId = await ctx.store.tx(
+          async (t) => {
+            // The space or membership may have gone while the photo was written.
+            if (!(await t.members.findMembership(space.id, user.id))) throw refuse(NOT_A_MEMBER);
+            const inserted = await t.messages.insertMessage({
+              spaceId: space.id,
+              userId: user.id,
+              body: text,
+              photoPath,
+              photoSize,
+              parentId: p.parent_id ?? null,
+              clientId,
             });
-          }
-          return inserted;
-        });
+            if (inserted !== null) {
+              publishWake(t, { topic: 'space', id: space.id, newest: inserted });
+              // Just stored: no reactions to count yet.
+              const row = await t.messages.findMessage(inserted);
+              record = row ? toRecord(row, undefined) : null;
+              await ctx.services.changes.toSpace(t, space.id, 'message_new', {
+                message_id: inserted,
+                user_id: user.id,
+                created_at: record?.created_at ?? '',
+              });
+            }
+            return inserted;
+            // Sends to one space take their turns: known before, the turn is taken before it begins.
+          },
+          { turn: space.id },
+        );
       } catch (err) {
         if (photoPath) await ctx.services.images.remove(photoPath);
         throw err;

@@ -50,6 +50,16 @@ export interface StoreTx extends Repositories {
   notify(channel: string, payload: string): void;
 }
 
+/** What a transaction tells the store before it runs. */
+export interface TxPlan {
+  /**
+   * The turn (see `takeTurn` of the PostgreSQL connection: a space's sends, one after another)
+   * the transaction is known to take. An engine that runs transactions side by side takes it
+   * before the transaction begins, rather than finding it taken halfway and running again.
+   */
+  turn?: number;
+}
+
 /** Receives a wake-up published with `StoreTx.notify`, in any process using the same database. */
 export type NotifyListener = (payload: string) => void;
 
@@ -60,7 +70,7 @@ export interface Store extends Repositories {
    * one another or see each other's uncommitted writes; the function should do database work
    * only (no network, no files), since others may wait for it to finish.
    */
-  tx<T>(fn: (t: StoreTx) => Promise<T>): Promise<T>;
+  tx<T>(fn: (t: StoreTx) => Promise<T>, plan?: TxPlan): Promise<T>;
   /** Starts receiving wake-ups published on `channel`; the returned function stops it. */
   listen(channel: string, listener: NotifyListener): () => void;
   /** Whether the database answers and carries exactly this code's schema; `reason` says why not. */

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { poolConn, transactionConn } from '../../src/db/postgres/conn';
+import { inOwnTransaction, poolConn, transactionConn } from '../../src/db/postgres/conn';
 import { migratePostgres } from '../../src/db/postgres/migrate';
 import { rowTypes } from '../../src/db/postgres/pool';
 import {
@@ -176,6 +176,32 @@ describe('ids become visible in the order they were drawn', () => {
     await first.query('COMMIT');
     expect(a).not.toBeNull();
     expect(b).not.toBeNull();
+  });
+
+  it('runs each of many sends to one space once when their turn is known before they begin', async () => {
+    const sends = 8;
+    let runs = 0;
+    const ids = await Promise.all(
+      Array.from({ length: sends }, (_, i) =>
+        inOwnTransaction(
+          pool,
+          'UTC',
+          async (c) => {
+            runs++;
+            return insertMessage(c, message(spaces[0], `at once ${i}`));
+          },
+          spaces[0],
+        ),
+      ),
+    );
+    expect(new Set(ids).size).toBe(sends);
+    // Waited for before the transaction begins, the turn is never found taken halfway.
+    expect(runs).toBe(sends);
+    // Every turn was given back.
+    const probe = await connection();
+    const free = await probe.query('SELECT pg_try_advisory_lock($1, $2) AS ok', [0x6f72_7674, spaces[0]]);
+    expect(free.rows[0].ok).toBe(true);
+    await probe.query('SELECT pg_advisory_unlock_all()');
   });
 });
 

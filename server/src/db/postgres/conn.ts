@@ -60,7 +60,7 @@ type Queryable = Pick<pg.ClientBase, 'query'>;
 // (such as the change feed's); the first number says they are this system's turns.
 const TURN_CLASS = 0x6f72_7674;
 /** The turn's second number: an int4, so larger keys share a turn with a smaller one (harmless). */
-const turnKey = (key: number) => key % 0x7fff_ffff;
+const turnKey = (key: number) => Math.trunc(key) % 0x7fff_ffff;
 
 /** Another transaction holds a turn this one asked for: it runs again once that one is done. */
 class TurnTaken extends Error {
@@ -90,6 +90,8 @@ function connOn(queryable: Queryable, timeZone: string, atomic: PgConn['atomic']
     atomic,
     async takeTurn(key) {
       if (!turns) throw new Error('A turn is only taken inside a transaction');
+      // Taken before the transaction began, or earlier in it: held until it ends.
+      if (turns.held.has(key)) return;
       const values = [TURN_CLASS, turnKey(key)];
       if (!turns.tryOnly) {
         await query('SELECT pg_advisory_xact_lock($1, $2)', values);
@@ -129,9 +131,11 @@ export async function inOwnTransaction<T>(
   pool: pg.Pool,
   timeZone: string,
   fn: (c: PgConn, client: pg.PoolClient) => Promise<T>,
+  knownTurn?: number,
 ): Promise<T> {
-  // Turns the transaction asked for, taken before each later attempt begins (see `takeTurn`).
-  const turns = new Set<number>();
+  // Turns taken before the transaction begins (see `takeTurn`): the one it is known to take, and
+  // those an earlier attempt found taken.
+  const turns = new Set<number>(knownTurn === undefined ? [] : [knownTurn]);
   for (let attempt = 1; ; attempt++) {
     // A short, growing, random pause keeps two colliding transactions from colliding again. One
     // that waited for its turns has waited enough.
@@ -139,19 +143,31 @@ export async function inOwnTransaction<T>(
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 4 * attempt));
     const client = await pool.connect();
     let broken = false;
-    const beforeBegin: number[] = [];
+    // In one order, so two transactions waiting for the same turns cannot wait for each other.
+    const beforeBegin = [...turns].sort((a, b) => a - b);
+    let turnsHeld = false;
     try {
-      // In one order, so two transactions waiting for the same turns cannot wait for each other.
-      for (const key of [...turns].sort((a, b) => a - b)) {
-        await client.query('SELECT pg_advisory_lock($1, $2)', [TURN_CLASS, turnKey(key)]);
-        beforeBegin.push(key);
+      // The turns (session locks, so that they come before the snapshot) and BEGIN are handed to
+      // the driver together: BEGIN goes out the moment the turns are granted, not a turn of this
+      // process's event loop later. A failure between them leaves the session in an unknown state:
+      // the connection is dropped, and with it whatever it held.
+      try {
+        const taken = beforeBegin.length > 0 ? client.query(turnStatements('pg_advisory_lock', beforeBegin)) : null;
+        const begun = client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        await Promise.all([taken, begun]);
+        turnsHeld = beforeBegin.length > 0;
+      } catch (err) {
+        broken = true;
+        throw err;
       }
-      await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
       const taking: TurnTaking = { tryOnly: true, held: new Set(turns) };
       const conn: PgConn = connOn(client, timeZone, (fn) => fn(conn), taking);
       try {
         const value = await fn(conn, client);
-        await client.query('COMMIT');
+        // The commit gives the turns back in the same round trip; when it fails, they are given
+        // back below.
+        await client.query(`COMMIT;${turnStatements('pg_advisory_unlock', beforeBegin)}`);
+        turnsHeld = false;
         return value;
       } catch (err) {
         try {
@@ -171,12 +187,11 @@ export async function inOwnTransaction<T>(
         throw err;
       }
     } finally {
-      for (const key of beforeBegin) {
-        if (broken) break;
+      if (turnsHeld && !broken) {
         try {
-          await client.query('SELECT pg_advisory_unlock($1, $2)', [TURN_CLASS, turnKey(key)]);
+          await client.query(turnStatements('pg_advisory_unlock', beforeBegin));
         } catch (unlockErr) {
-          // Held by the session, the turn would stay taken for as long as the connection lives.
+          // Held by the session, the turns would stay taken for as long as the connection lives.
           broken = true;
           console.error('A turn could not be given back:', unlockErr);
         }
@@ -184,6 +199,13 @@ export async function inOwnTransaction<T>(
       client.release(broken);
     }
   }
+}
+
+/** Session-level turn statements for `keys`, each ended by a semicolon (none for no keys). */
+function turnStatements(fn: 'pg_advisory_lock' | 'pg_advisory_unlock', keys: readonly number[]): string {
+  // Written into the text, so only whole numbers may come here.
+  for (const key of keys) if (!Number.isSafeInteger(key)) throw new Error(`A turn is a whole number, not ${key}`);
+  return keys.map((key) => `SELECT ${fn}(${TURN_CLASS}, ${turnKey(key)});`).join('');
 }
 
 /** The pool as a connection: each statement on a free connection, `atomic` on one of its own. */

@@ -103,33 +103,38 @@ export function createPostgresStore(pool: pg.Pool, options: PostgresStoreOptions
 
   const txMethods = areaMethods(() => null);
 
-  const runTx: Store['tx'] = (fn) =>
-    inOwnTransaction(pool, timeZone, async (conn) => {
-      const published: [string, string][] = [];
-      const t: StoreTx = {
-        ...onConn(txMethods, conn),
-        notify: (channel, payload) => {
-          published.push([channel, payload]);
-        },
-      };
-      const value = await fn(t);
-      // Sent last, still inside the transaction (PostgreSQL delivers them at the commit), all in
-      // one statement: a send to a large space wakes every member's change wait.
-      if (published.length > 0) {
-        await conn.run(
-          'SELECT pg_notify(channel, payload) FROM unnest($1::text[], $2::text[]) AS n(channel, payload)',
-          [published.map(([channel]) => channel), published.map(([, payload]) => payload)],
-        );
-      }
-      return value;
-    });
+  const runTx: Store['tx'] = (fn, plan) =>
+    inOwnTransaction(
+      pool,
+      timeZone,
+      async (conn) => {
+        const published: [string, string][] = [];
+        const t: StoreTx = {
+          ...onConn(txMethods, conn),
+          notify: (channel, payload) => {
+            published.push([channel, payload]);
+          },
+        };
+        const value = await fn(t);
+        // Sent last, still inside the transaction (PostgreSQL delivers them at the commit), all in
+        // one statement: a send to a large space wakes every member's change wait.
+        if (published.length > 0) {
+          await conn.run(
+            'SELECT pg_notify(channel, payload) FROM unnest($1::text[], $2::text[]) AS n(channel, payload)',
+            [published.map(([channel]) => channel), published.map(([, payload]) => payload)],
+          );
+        }
+        return value;
+      },
+      plan?.turn,
+    );
 
   return {
     ...onConn(areaMethods(outsideOnly), poolConn(pool, timeZone)),
 
-    tx: (fn) => {
+    tx: (fn, plan) => {
       if (inTransaction.inside()) return Promise.reject(new Error(TEXT_TX_INSIDE_TX));
-      return inTransaction.run(() => runTx(fn));
+      return inTransaction.run(() => runTx(fn, plan));
     },
 
     listen(channel: string, onPayload: NotifyListener) {
