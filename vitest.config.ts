@@ -1,4 +1,21 @@
 import { defineConfig } from 'vitest/config';
+import type { Reporter } from 'vitest/node';
+
+/**
+ * Says the run's unhandled errors again as its very last lines: a log kept only by its end (a CI
+ * summary) otherwise shows that there was one, and not what it was.
+ */
+const unhandledErrorsLast: Reporter = {
+  onTestRunEnd(_modules, errors) {
+    if (errors.length === 0) return;
+    const lines = errors.map((error) => {
+      const e = error as { name?: string; message?: string; stack?: string; type?: string };
+      const stack = (e.stack ?? '').split('\n').slice(1, 6).join('\n');
+      return `- ${e.type ? `${e.type}: ` : ''}${e.name ?? 'Error'}: ${e.message ?? String(error)}\n${stack}`;
+    });
+    console.error(`\nUnhandled errors of this run (${errors.length}), repeated last:\n${lines.join('\n')}`);
+  },
+};
 
 /** Server test files about the embedded database itself, run on it alone. */
 const EMBEDDED_ONLY = [
@@ -22,6 +39,7 @@ const serverFiles = (names: string[]) => names.map((name) => `server/test/${name
 
 export default defineConfig({
   test: {
+    reporters: ['default', unhandledErrorsLast],
     projects: [
       {
         test: {
