@@ -1,19 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { embeddedDb, startTestServer, type TestServer, twoMembersInSpace } from './helpers';
+import { describe, expect, it } from 'vitest';
+import { embeddedDb, serverPerTest, type TestServer, twoMembersInSpace } from './helpers';
 
 // The embedded database's own file, connection, unfinished migration steps and statement
 // timings; the readiness and metrics both engines share are in health-metrics.
-const servers: TestServer[] = [];
-async function server(env: Record<string, string> = {}): Promise<TestServer> {
-  const t = await startTestServer(env);
-  servers.push(t);
-  return t;
-}
-afterEach(async () => {
-  for (const t of servers.splice(0)) await t.close();
-});
+const server = serverPerTest();
 
 async function get(t: TestServer, url: string): Promise<{ status: number; text: string }> {
   const res = await fetch(`${t.url}${url}`);

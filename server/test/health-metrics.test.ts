@@ -1,20 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer, twoMembersInSpace } from './helpers';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serverPerTest, startTestServer, type TestServer, twoMembersInSpace } from './helpers';
 import { waitUntil } from './realtime-wait';
 import { storedRows } from './storedRows';
 
-const servers: TestServer[] = [];
-async function server(env: Record<string, string> = {}): Promise<TestServer> {
-  const t = await startTestServer(env);
-  servers.push(t);
-  return t;
-}
-afterEach(async () => {
-  for (const t of servers.splice(0)) await t.close();
-});
+const server = serverPerTest();
 
 async function get(t: TestServer, url: string): Promise<{ status: number; text: string; headers: Headers }> {
   const res = await fetch(`${t.url}${url}`);

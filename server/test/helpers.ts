@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, inject } from 'vitest';
+import { afterAll, afterEach, inject } from 'vitest';
 import { ACTION_CATALOGUE, isActionName } from '../../wire/actions';
 import { type RunningServer, startServer } from '../src/app';
 import { loadConfig } from '../src/config';
@@ -181,6 +181,22 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
       await server.close();
       fs.rmSync(root ?? dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * Servers that last one test: the returned function starts one, and each is closed after the test
+ * that started it. Call at module level.
+ */
+export function serverPerTest(): (env?: Record<string, string>) => Promise<TestServer> {
+  const started: TestServer[] = [];
+  afterEach(async () => {
+    for (const t of started.splice(0)) await t.close();
+  });
+  return async (env = {}) => {
+    const t = await startTestServer(env);
+    started.push(t);
+    return t;
   };
 }
 

@@ -360,8 +360,8 @@ export const messageActions: ActionTable = {
               });
             }
             return inserted;
-            // Sends to one space take their turns: known before, the turn is taken before it begins.
           },
+          // Sends to one space take their turns: known before, the turn is taken before it begins.
           { turn: space.id },
         );
       } catch (err) {

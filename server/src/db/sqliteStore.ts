@@ -178,8 +178,6 @@ export function createSqliteStore(db: Database, file: string, checks: StoreCheck
 
   /** Runs one transaction's function inside the open batch; answers the batch it joined. */
   const runInBatch = async <T>(fn: (t: StoreTx) => Promise<T>, t: StoreTx): Promise<{ value: T; joined: Batch }> => {
-    // An error that made SQLite roll back on its own (a full disk) ended the batch already.
-    if (batch && !db.inTransaction) commitBatch();
     if (!batch) {
       begin.run();
       batch = openBatch();

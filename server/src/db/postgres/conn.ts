@@ -60,7 +60,7 @@ type Queryable = Pick<pg.ClientBase, 'query'>;
 // (such as the change feed's); the first number says they are this system's turns.
 const TURN_CLASS = 0x6f72_7674;
 /** The turn's second number: an int4, so larger keys share a turn with a smaller one (harmless). */
-const turnKey = (key: number) => Math.trunc(key) % 0x7fff_ffff;
+const turnKey = (key: number) => key % 0x7fff_ffff;
 
 /** Another transaction holds a turn this one asked for: it runs again once that one is done. */
 class TurnTaken extends Error {

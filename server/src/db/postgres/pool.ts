@@ -14,7 +14,7 @@ interface PostgresPoolOptions {
   timeZone: string;
   /** Connections each process keeps at most. */
   max?: number;
-  /** Where a connection lost while idle in the pool is reported. */
+  /** Where a connection the database ended is reported, idle in the pool or lent to a transaction. */
   log: { warn(obj: { err: Error }, msg: string): void };
 }
 

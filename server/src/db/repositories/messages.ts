@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { groupReactionCounts, type ReactionCounts } from '../reactionCounts';
 import { sql } from '../statements';
 import { wireRow, wireRows } from '../wireTimes';
 import { countStoredMessage, messageIdAtOffset, uncountMessage } from './positions';
@@ -23,11 +24,6 @@ export interface MessageRow {
   parent_photo_path: string | null;
   parent_display_name: string | null;
   parent_username: string | null;
-}
-
-interface ReactionCount {
-  reaction: string;
-  cnt: number;
 }
 
 // The parent is only quoted when it lives in the same space: ids are global, and a quote must
@@ -155,24 +151,15 @@ export function deleteMessageRow(db: Database, id: number): void {
 }
 
 /** Counts per reaction for each message id; the caller orders them. */
-export function reactionCounts(db: Database, messageIds: readonly number[]): Map<number, ReactionCount[]> {
-  const out = new Map<number, ReactionCount[]>();
-  if (messageIds.length === 0) return out;
+export function reactionCounts(db: Database, messageIds: readonly number[]): ReactionCounts {
+  if (messageIds.length === 0) return new Map();
   const rows = sql(
     db,
     `SELECT message_id, reaction, COUNT(*) AS cnt FROM message_reactions
        WHERE message_id IN (SELECT value FROM json_each(?))
        GROUP BY message_id, reaction`,
   ).all(JSON.stringify(messageIds)) as { message_id: number; reaction: string; cnt: number }[];
-  for (const r of rows) {
-    let list = out.get(r.message_id);
-    if (!list) {
-      list = [];
-      out.set(r.message_id, list);
-    }
-    list.push({ reaction: r.reaction, cnt: r.cnt });
-  }
-  return out;
+  return groupReactionCounts(rows);
 }
 
 /**

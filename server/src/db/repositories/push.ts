@@ -64,7 +64,7 @@ export function upsertWebSubscription(
   })();
 }
 
-interface NativeRegistration {
+export interface NativeRegistration {
   provider: string;
   platform: string;
   token: string;

@@ -1,15 +1,13 @@
+import { groupReactionCounts, type ReactionCounts } from '../../reactionCounts';
 import {
   type findMessageHead as findMessageHeadEmbedded,
   type MessageRow,
   type NewMessage,
-  type reactionCounts as reactionCountsEmbedded,
   SELECT_MESSAGE,
 } from '../../repositories/messages';
 import type { PgConn } from '../conn';
 import { blocksOf, idAtOffsetSql } from './positions';
 
-type ReactionCounts = ReturnType<typeof reactionCountsEmbedded>;
-type ReactionCount = NonNullable<ReturnType<ReactionCounts['get']>>[number];
 /** The bare row, for rules that need only the owner and space. */
 type MessageHead = NonNullable<ReturnType<typeof findMessageHeadEmbedded>>;
 
@@ -142,8 +140,7 @@ export async function deleteMessageRow(c: PgConn, id: number): Promise<void> {
 
 /** Counts per reaction for each message id; the caller orders them. */
 export async function reactionCounts(c: PgConn, messageIds: readonly number[]): Promise<ReactionCounts> {
-  const out: ReactionCounts = new Map<number, ReactionCount[]>();
-  if (messageIds.length === 0) return out;
+  if (messageIds.length === 0) return new Map();
   // Reactions of a message in the order of their bytes, as the embedded engine groups them.
   const rows = await c.rows<{ message_id: number; reaction: string; cnt: number }>(
     `SELECT message_id, reaction, COUNT(*)::int AS cnt FROM message_reactions
@@ -151,15 +148,7 @@ export async function reactionCounts(c: PgConn, messageIds: readonly number[]): 
      GROUP BY message_id, reaction ORDER BY message_id, reaction COLLATE "C"`,
     [messageIds],
   );
-  for (const r of rows) {
-    let list = out.get(r.message_id);
-    if (!list) {
-      list = [];
-      out.set(r.message_id, list);
-    }
-    list.push({ reaction: r.reaction, cnt: r.cnt });
-  }
-  return out;
+  return groupReactionCounts(rows);
 }
 
 // The person's reactions on the message go; the chosen one comes back unless it was among them.

@@ -1,5 +1,5 @@
 import { PASSED_PASSWORD_GATE_SQL } from '../../repositories/members';
-import type { PushSubscriptionRow } from '../../repositories/push';
+import type { NativeRegistration, PushSubscriptionRow } from '../../repositories/push';
 import type { PgConn } from '../conn';
 
 type PushKind = PushSubscriptionRow['kind'];
@@ -47,14 +47,6 @@ export function upsertWebSubscription(
     await trimToNewest(c, userId, 'web', keep);
     return true;
   });
-}
-
-interface NativeRegistration {
-  provider: string;
-  platform: string;
-  token: string;
-  deviceId: string;
-  deviceName: string;
 }
 
 /**
