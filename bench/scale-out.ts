@@ -2,7 +2,8 @@
 // SQLite database, as one process with ORVI_DATABASE_URL, and as ORVI_WORKERS=4 processes on one
 // port, side by side from the same run (a throwaway PostgreSQL cluster is started and removed).
 //
-//   npx tsx bench/scale-out.ts          (SENDS=4000 CONCURRENCY=32 PEOPLE=16 WAITERS=200 ROUNDS=20;
+//   npx tsx bench/scale-out.ts          (SENDS=4000 CONCURRENCY=32 PEOPLE=16 WAITERS=200 ROUNDS=20
+//                                        CLIENT_THREADS=4, the threads the sends come from;
 //                                        ONLY=2 or ONLY=0,2 runs only those setups, by position)
 //
 // Sends come from PEOPLE people, each in a space of their own. For the wake-ups WAITERS long polls
@@ -17,12 +18,15 @@ import { performance } from 'node:perf_hooks';
 import { createTestDatabase, startPostgresCluster } from '../server/test/postgres/cluster';
 import { type ServerProcess, startServerProcess } from '../server/test/process';
 import { callAction, type Json, personInOwnSpace } from './lib/orvi';
+import { processCpu } from './lib/processCpu';
+import { startSendLoad } from './lib/sendLoad';
 
 const SENDS = Number(process.env.SENDS ?? 4000);
 const CONCURRENCY = Number(process.env.CONCURRENCY ?? 32);
 const PEOPLE = Number(process.env.PEOPLE ?? 16);
 const WAITERS = Number(process.env.WAITERS ?? 200);
 const ROUNDS = Number(process.env.ROUNDS ?? 20);
+const CLIENT_THREADS = Number(process.env.CLIENT_THREADS ?? 4);
 const GOAL_RATE = 2.5;
 const GOAL_P99_MS = 100;
 
@@ -57,21 +61,31 @@ async function send(url: string, token: string, message: string): Promise<void> 
   if (!json.success) throw new Error(`send failed: ${JSON.stringify(json)}`);
 }
 
-async function sendRate(url: string, people: { token: string }[]): Promise<number> {
-  let next = 0;
-  const run = async (total: number) => {
-    next = 0;
-    const start = performance.now();
-    await Promise.all(
-      Array.from({ length: CONCURRENCY }, async (_, lane) => {
-        const person = people[lane % people.length];
-        while (next < total) await send(url, person.token, `${text} #${next++}`);
-      }),
-    );
-    return (total / (performance.now() - start)) * 1000;
-  };
+interface SendRun {
+  rate: number;
+  /** Processor time per send, in µs: the server's processes, the database's, this client's; null unmeasured. */
+  serverCpu: number | null;
+  databaseCpu: number | null;
+  clientCpu: number;
+}
+
+async function sendRate(url: string, people: { token: string }[], serverPid: number | undefined): Promise<SendRun> {
+  const lanes = Array.from({ length: CONCURRENCY }, (_, lane) => people[lane % people.length].token);
+  const load = startSendLoad(url, lanes, CLIENT_THREADS, text);
+  const run = (total: number) => load.run(total);
   await run(200);
-  return run(SENDS);
+  const before = processCpu(serverPid, 'postgres');
+  const clientBefore = process.cpuUsage();
+  const rate = await run(SENDS).finally(() => load.close());
+  const client = process.cpuUsage(clientBefore);
+  const after = processCpu(serverPid, 'postgres');
+  const perSend = (seconds: number) => (seconds * 1e6) / SENDS;
+  return {
+    rate,
+    serverCpu: before && after ? perSend(after.tree - before.tree) : null,
+    databaseCpu: before && after ? perSend(after.named - before.named) : null,
+    clientCpu: perSend((client.user + client.system) / 1e6),
+  };
 }
 
 /** A GET on a connection of its own (so that with several processes the polls spread over all of them). */
@@ -119,7 +133,7 @@ const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length 
 
 const cluster = await startPostgresCluster();
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-bench-scale-'));
-const results: { name: string; rate: number; p50: number; p99: number }[] = [];
+const results: ({ name: string; p50: number; p99: number } & SendRun)[] = [];
 try {
   for (const [index, setup] of SETUPS.entries()) {
     if (process.env.ONLY && !process.env.ONLY.split(',').includes(String(index))) continue;
@@ -135,7 +149,7 @@ try {
       const url = server.url;
       const people = [];
       for (let i = 0; i < PEOPLE; i++) people.push(await personInOwnSpace(url, `bench_scale_${i}`));
-      const rate = await sendRate(url, people).catch((err) => {
+      const sends = await sendRate(url, people, server.child.pid).catch((err) => {
         // A failed send says only "internal error": the server's log says why.
         console.log(server?.output().slice(-4000));
         throw err;
@@ -152,7 +166,7 @@ try {
       await callAction(url, 'join_by_link', other.token, { json: { hash } });
       await callAction(url, 'switch_space', other.token, { json: { space_id: holder.spaceId } });
       const wakes = await wakeTimes(url, holder, other);
-      results.push({ name: setup.name, rate, p50: quantile(wakes, 0.5), p99: quantile(wakes, 0.99) });
+      results.push({ name: setup.name, ...sends, p50: quantile(wakes, 0.5), p99: quantile(wakes, 0.99) });
     } finally {
       if (server) {
         server.child.kill('SIGTERM');
@@ -170,6 +184,10 @@ const column = (value: string) => value.padEnd(30);
 console.log(`Scale-out (${os.cpus().length} CPUs, Node ${process.version}; ${SENDS} sends, ${WAITERS} held waits)`);
 console.log(`  ${''.padEnd(16)}${results.map((r) => column(r.name)).join('')}`);
 console.log(`  ${'sends/s'.padEnd(16)}${results.map((r) => column(r.rate.toFixed(0))).join('')}`);
+const micros = (value: number | null) => (value === null ? 'n/a' : `${value.toFixed(0)} µs`);
+console.log(`  ${'server CPU/send'.padEnd(16)}${results.map((r) => column(micros(r.serverCpu))).join('')}`);
+console.log(`  ${'db CPU/send'.padEnd(16)}${results.map((r) => column(micros(r.databaseCpu))).join('')}`);
+console.log(`  ${'client CPU/send'.padEnd(16)}${results.map((r) => column(micros(r.clientCpu))).join('')}`);
 console.log(`  ${'wake p50'.padEnd(16)}${results.map((r) => column(`${r.p50.toFixed(1)} ms`)).join('')}`);
 console.log(`  ${'wake p99'.padEnd(16)}${results.map((r) => column(`${r.p99.toFixed(1)} ms`)).join('')}`);
 const [sqlite, , workers] = results;

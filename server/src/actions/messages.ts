@@ -1,9 +1,9 @@
 import { LONG_POLL_SECONDS, MESSAGE_PAGE_SIZE } from '../../../wire/actions';
 import type { Message, ReactionSummary } from '../../../wire/records';
 import type { MessageRow } from '../db/repositories/messages';
+import type { SendOutcome } from '../db/sendMessage';
 import type { Repositories } from '../db/store';
 import { createTurnMemo } from '../realtime/turnMemo';
-import { publishWake } from '../realtime/wake';
 import { type ImageDimensions, UploadRejectedError } from '../uploads/images';
 import { id, int, object, optional, str, withDefault } from '../validation/schema';
 import { PreparedAnswer } from './answers';
@@ -331,53 +331,35 @@ export const messageActions: ActionTable = {
           throw err;
         }
       }
-      let messageId: number | null;
-      // Read once inside the transaction, for the feed entry and the answer alike.
-      let record: MessageRecord | null = null;
+      let outcome: SendOutcome;
       try {
-        messageId = await ctx.store.tx(
-          async (t) => {
-            // The space or membership may have gone while the photo was written.
-            if (!(await t.members.findMembership(space.id, user.id))) throw refuse(NOT_A_MEMBER);
-            const inserted = await t.messages.insertMessage({
-              spaceId: space.id,
-              userId: user.id,
-              body: text,
-              photoPath,
-              photoSize,
-              parentId: p.parent_id ?? null,
-              clientId,
-            });
-            if (inserted !== null) {
-              publishWake(t, { topic: 'space', id: space.id, newest: inserted });
-              // Just stored: no reactions to count yet.
-              const row = await t.messages.findMessage(inserted);
-              record = row ? toRecord(row, undefined) : null;
-              await ctx.services.changes.toSpace(t, space.id, 'message_new', {
-                message_id: inserted,
-                user_id: user.id,
-                created_at: record?.created_at ?? '',
-              });
-            }
-            return inserted;
-          },
-          // Sends to one space take their turns: known before, the turn is taken before it begins.
-          { turn: space.id },
-        );
+        outcome = await ctx.store.sendMessage({
+          spaceId: space.id,
+          userId: user.id,
+          body: text,
+          photoPath,
+          photoSize,
+          parentId: p.parent_id ?? null,
+          clientId,
+        });
       } catch (err) {
         if (photoPath) await ctx.services.images.remove(photoPath);
         throw err;
       }
-      if (messageId === null) {
+      if (outcome.kind !== 'stored' && photoPath) await ctx.services.images.remove(photoPath);
+      // The space or membership may have gone while the photo was written.
+      if (outcome.kind === 'not_member') throw refuse(NOT_A_MEMBER);
+      if (outcome.kind === 'duplicate') {
         // The same send arrived twice at once and the other copy was stored first.
-        if (photoPath) await ctx.services.images.remove(photoPath);
         const first = clientId ? await ctx.store.messages.findMessageIdByClientId(user.id, clientId) : null;
         if (first === null) throw new Error('A message with this client id vanished while it was stored');
         return await sentAnswer(ctx, first);
       }
 
-      if (record) ctx.services.push.notifyNewMessage(record, { id: space.id, name: space.name });
-      return { message_id: messageId, message: record };
+      // Just stored: no reactions to count yet.
+      const record = toRecord(outcome.message, undefined);
+      ctx.services.push.notifyNewMessage(record, { id: space.id, name: space.name });
+      return { message_id: record.id, message: record };
     },
   }),
 

@@ -13,6 +13,7 @@ import * as spaces from './repositories/spaces';
 import * as throttles from './repositories/throttles';
 import * as unread from './repositories/unread';
 import * as users from './repositories/users';
+import { sendInTransaction } from './sendMessage';
 import type { NotifyListener, Repositories, Store, StoreTx } from './store';
 
 const MODULES = {
@@ -202,7 +203,7 @@ export function createSqliteStore(db: Database, file: string, checks: StoreCheck
     }
   };
 
-  return {
+  const store: Store = {
     ...bindRepositories(db, outside),
 
     async tx(fn) {
@@ -220,6 +221,8 @@ export function createSqliteStore(db: Database, file: string, checks: StoreCheck
       for (const [channel, payload] of published) deliver(channel, payload);
       return value;
     },
+
+    sendMessage: (msg) => sendInTransaction(store, msg),
 
     listen(channel, listener) {
       let set = listeners.get(channel);
@@ -242,4 +245,5 @@ export function createSqliteStore(db: Database, file: string, checks: StoreCheck
         if (db.open) db.close();
       }),
   };
+  return store;
 }

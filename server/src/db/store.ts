@@ -11,6 +11,7 @@ import type * as spaces from './repositories/spaces';
 import type * as throttles from './repositories/throttles';
 import type * as unread from './repositories/unread';
 import type * as users from './repositories/users';
+import type { SendOutcome } from './sendMessage';
 
 /**
  * A repository as the store offers it: each operation of the area, awaited, with the connection
@@ -71,6 +72,13 @@ export interface Store extends Repositories {
    * only (no network, no files), since others may wait for it to finish.
    */
   tx<T>(fn: (t: StoreTx) => Promise<T>, plan?: TxPlan): Promise<T>;
+  /**
+   * Stores a message its author sends to a space they belong to, in one transaction with
+   * everything a new message brings: its counts, its change feed entry, and the wake-ups of the
+   * space's waits and of its readers' change waits (see `sendInTransaction`). The busiest write
+   * of the service, so an engine may do it in fewer steps than its repositories one by one.
+   */
+  sendMessage(msg: messages.NewMessage): Promise<SendOutcome>;
   /** Starts receiving wake-ups published on `channel`; the returned function stops it. */
   listen(channel: string, listener: NotifyListener): () => void;
   /** Whether the database answers and carries exactly this code's schema; `reason` says why not. */

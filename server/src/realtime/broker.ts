@@ -1,5 +1,5 @@
 import type { Readiness } from '../db/health';
-import { decodeWake, encodeWake, WAKE_CHANNEL, type Wake } from './wake';
+import { decodeWakes, encodeWake, WAKE_CHANNEL, type Wake } from './wake';
 
 type WakeListener = (wake: Wake) => void;
 
@@ -33,8 +33,7 @@ export function createLocalBroker(committed?: CommitSource): WakeBroker {
     for (const listener of [...listeners]) listener(wake);
   };
   const stopCommitted = committed?.listen(WAKE_CHANNEL, (payload) => {
-    const wake = decodeWake(payload);
-    if (wake) deliver(wake);
+    for (const wake of decodeWakes(payload)) deliver(wake);
   });
   return {
     publish: deliver,
@@ -78,8 +77,7 @@ export function createChannelBroker(channel: NotifyChannel, options: ChannelBrok
     for (const listener of [...listeners]) listener(wake);
   };
   const stopListening = channel.listen(WAKE_CHANNEL, (payload) => {
-    const wake = decodeWake(payload);
-    if (wake) deliver(wake);
+    for (const wake of decodeWakes(payload)) deliver(wake);
   });
   const stopResumed = channel.onResumed(() => deliver({ topic: 'everything' }));
   return {

@@ -35,18 +35,26 @@ export interface ChangeFeed {
   prune(nowMs?: number): Promise<number>;
 }
 
-export function createChangeFeed(store: Store, retentionMs: number): ChangeFeed {
-  const write = (t: Repositories, spaceId: number, userId: number | null, kind: ChangeKind, data: unknown) =>
-    t.changes.insertChange({ spaceId, userId, kind, data: JSON.stringify(data), createdMs: Date.now() });
+const write = (t: Repositories, spaceId: number, userId: number | null, kind: ChangeKind, data: unknown) =>
+  t.changes.insertChange({ spaceId, userId, kind, data: JSON.stringify(data), createdMs: Date.now() });
 
+/** What `ChangeFeed.toSpace` does, for the store's own multi-step writes that record a change. */
+export async function recordSpaceChange<K extends ChangeKind>(
+  t: StoreTx,
+  spaceId: number,
+  kind: K,
+  data: ChangeData[K],
+): Promise<void> {
+  const id = await write(t, spaceId, null, kind, data);
+  // An entry numbered only as it commits (id null) wakes its readers' waits to look again.
+  for (const reader of await t.changes.listReadersOfSpace(spaceId)) {
+    publishWake(t, { topic: 'person', id: reader, newest: id });
+  }
+}
+
+export function createChangeFeed(store: Store, retentionMs: number): ChangeFeed {
   return {
-    async toSpace(t, spaceId, kind, data) {
-      const id = await write(t, spaceId, null, kind, data);
-      // An entry numbered only as it commits (id null) wakes its readers' waits to look again.
-      for (const reader of await t.changes.listReadersOfSpace(spaceId)) {
-        publishWake(t, { topic: 'person', id: reader, newest: id });
-      }
-    },
+    toSpace: recordSpaceChange,
 
     async toUser(t, userId, spaceId, kind, data) {
       const id = await write(t, spaceId, userId, kind, data);

@@ -31,6 +31,22 @@ export function publishWake(t: WakeTx, wake: Wake): void {
   t.notify(WAKE_CHANNEL, encodeWake(wake));
 }
 
+/**
+ * Several wake-ups in one text, as one notification: their texts separated by spaces. A send to
+ * a large space wakes each of its readers, and every process receives every notification.
+ */
+export const WAKES_SEPARATOR = ' ';
+
+/** Reads a text of one or more wake-ups (see `WAKES_SEPARATOR`); parts made elsewhere are left out. */
+export function decodeWakes(text: string): Wake[] {
+  const wakes: Wake[] = [];
+  for (const part of text.split(WAKES_SEPARATOR)) {
+    const wake = decodeWake(part);
+    if (wake) wakes.push(wake);
+  }
+  return wakes;
+}
+
 /** Reads a text made by `encodeWake`; anything else gives null (it came from elsewhere). */
 export function decodeWake(text: string): Wake | null {
   if (text === '*') return { topic: 'everything' };

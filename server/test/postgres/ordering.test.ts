@@ -10,6 +10,7 @@ import {
   prunedThroughId,
 } from '../../src/db/postgres/repositories/changes';
 import { insertMessage } from '../../src/db/postgres/repositories/messages';
+import { sendInOneStatement } from '../../src/db/postgres/send';
 import { waitUntil } from '../realtime-wait';
 import { freshPostgresDatabase } from './database';
 
@@ -35,6 +36,10 @@ beforeAll(async () => {
     return Number(rows[0].id);
   };
   spaces = [await space('first'), await space('second')];
+  // A member, for the sends that check it.
+  for (const spaceId of spaces) {
+    await pool.query('INSERT INTO space_members (space_id, user_id) VALUES ($1, $2)', [spaceId, userId]);
+  }
 });
 afterEach(async () => {
   for (const c of clients.splice(0)) {
@@ -108,6 +113,16 @@ describe('ids become visible in the order they were drawn', () => {
       what: 'messages of one space',
       table: 'messages' as const,
       write: (c: pg.ClientBase, i: number) => insertMessage(transactionConn(c, 'UTC'), message(spaces[0], `m${i}`)),
+      spaceOf: (): number | undefined => spaces[0],
+    },
+    {
+      what: 'messages of one space sent in one statement',
+      table: 'messages' as const,
+      write: async (c: pg.ClientBase, i: number) => {
+        const sent = await sendInOneStatement(transactionConn(c, 'UTC'), message(spaces[0], `s${i}`));
+        if (sent.kind !== 'stored') throw new Error(`not stored: ${sent.kind}`);
+        return sent.message.id;
+      },
       spaceOf: (): number | undefined => spaces[0],
     },
   ])(

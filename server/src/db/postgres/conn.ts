@@ -119,6 +119,12 @@ export function transactionConn(client: pg.ClientBase, timeZone: string): PgConn
 const RETRYABLE = new Set(['40001', '40P01']);
 const ATTEMPTS = 8;
 
+/** Whether `err` says the transaction collided with another and did nothing (it may run again). */
+export function isCollision(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && RETRYABLE.has(code);
+}
+
 /**
  * Runs `fn` in one transaction on a connection of its own from the pool.
  *
@@ -182,8 +188,7 @@ export async function inOwnTransaction<T>(
           turns.add(err.key);
           continue;
         }
-        const code = (err as { code?: unknown }).code;
-        if (attempt < ATTEMPTS && typeof code === 'string' && RETRYABLE.has(code)) continue;
+        if (attempt < ATTEMPTS && isCollision(err)) continue;
         throw err;
       }
     } finally {

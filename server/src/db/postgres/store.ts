@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import { createNestingCheck, type StoreChecks, TEXT_STORE_INSIDE_TX, TEXT_TX_INSIDE_TX } from '../nestingCheck';
+import { sendInTransaction } from '../sendMessage';
 import type { NotifyListener, Repositories, Store, StoreTx } from '../store';
 import { inOwnTransaction, type PgConn, poolConn } from './conn';
 import { createPostgresListener, type ListenerLog } from './listener';
@@ -16,6 +17,7 @@ import * as spaces from './repositories/spaces';
 import * as throttles from './repositories/throttles';
 import * as unread from './repositories/unread';
 import * as users from './repositories/users';
+import { databaseWritesWireTimes, sendInOneStatement } from './send';
 
 /** An area's operations as a PostgreSQL module writes them: the connection first, as on SQLite. */
 type PostgresModule<Ops> = {
@@ -129,12 +131,42 @@ export function createPostgresStore(pool: pg.Pool, options: PostgresStoreOptions
       plan?.turn,
     );
 
-  return {
-    ...onConn(areaMethods(outsideOnly), poolConn(pool, timeZone)),
+  const onPool = poolConn(pool, timeZone);
+  // Whether sends may write their feed entry's time in the database (see `databaseWritesWireTimes`);
+  // asked once, at the first send.
+  let wireTimesAgree: Promise<boolean> | null = null;
+  const sendInOneStep = () => {
+    wireTimesAgree ??= databaseWritesWireTimes(onPool).then(
+      (agree) => {
+        if (!agree) {
+          options.log.warn(
+            { err: new Error(`The database writes times in ${timeZone} otherwise than this process`) },
+            'PostgreSQL disagrees about ORVI_TIME_ZONE: messages are stored in several steps',
+          );
+        }
+        return agree;
+      },
+      (err: Error) => {
+        // Asked again at the next send; this one takes the longer way.
+        wireTimesAgree = null;
+        options.log.warn({ err }, 'PostgreSQL could not be asked about ORVI_TIME_ZONE');
+        return false;
+      },
+    );
+    return wireTimesAgree;
+  };
+
+  const store: Store = {
+    ...onConn(areaMethods(outsideOnly), onPool),
 
     tx: (fn, plan) => {
       if (inTransaction.inside()) return Promise.reject(new Error(TEXT_TX_INSIDE_TX));
       return inTransaction.run(() => runTx(fn, plan));
+    },
+
+    async sendMessage(msg) {
+      if (inTransaction.inside()) throw new Error(TEXT_TX_INSIDE_TX);
+      return (await sendInOneStep()) ? sendInOneStatement(onPool, msg) : sendInTransaction(store, msg);
     },
 
     listen(channel: string, onPayload: NotifyListener) {
@@ -153,4 +185,5 @@ export function createPostgresStore(pool: pg.Pool, options: PostgresStoreOptions
       return closing;
     },
   };
+  return store;
 }

@@ -37,13 +37,14 @@ export function listChangesFor(c: PgConn, userId: number, afterId: number, limit
   );
 }
 
+/** The members of space $1 who may read its entries now (whom a new entry should wake). */
+export const READERS_OF_SPACE = `
+  SELECT m.user_id FROM space_members m JOIN spaces s ON s.id = m.space_id
+  WHERE m.space_id = $1 AND ${PASSED_PASSWORD_GATE_SQL}`;
+
 /** The members of a space who may read its entries now (whom a new entry should wake). */
 export async function listReadersOfSpace(c: PgConn, spaceId: number): Promise<number[]> {
-  const rows = await c.rows<{ user_id: number }>(
-    `SELECT m.user_id FROM space_members m JOIN spaces s ON s.id = m.space_id
-     WHERE m.space_id = $1 AND ${PASSED_PASSWORD_GATE_SQL}`,
-    [spaceId],
-  );
+  const rows = await c.rows<{ user_id: number }>(READERS_OF_SPACE, [spaceId]);
   return rows.map((r) => r.user_id);
 }
 

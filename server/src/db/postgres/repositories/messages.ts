@@ -7,6 +7,7 @@ import {
 } from '../../repositories/messages';
 import type { PgConn } from '../conn';
 import { blocksOf, idAtOffsetSql } from './positions';
+import { STORE_FROM_LOCKED_SPACE, storeValues } from './storedMessage';
 
 /** The bare row, for rules that need only the owner and space. */
 type MessageHead = NonNullable<ReturnType<typeof findMessageHeadEmbedded>>;
@@ -60,18 +61,7 @@ export function listMessagesAfter(c: PgConn, spaceId: number, afterId: number, l
 // others follow from the stored id.
 const STORE_MESSAGE = `
   WITH space AS (SELECT id FROM spaces WHERE id = $1 FOR NO KEY UPDATE),
-  stored AS (
-    INSERT INTO messages (space_id, user_id, body, photo_path, photo_width, photo_height, parent_id, client_id)
-    SELECT space.id, $2::bigint, $3::text, $4::text, $5::integer, $6::integer, $7::bigint, $8::text FROM space
-    ON CONFLICT (user_id, client_id) WHERE client_id IS NOT NULL DO NOTHING
-    RETURNING id),
-  blocks AS (
-    INSERT INTO message_counts (space_id, level, block, n)
-    SELECT $1, b.level, b.block, 1 FROM stored, LATERAL ${blocksOf('stored.id')} b
-    ON CONFLICT (space_id, level, block) DO UPDATE SET n = message_counts.n + 1),
-  unread AS (
-    UPDATE space_views v SET unread_count = v.unread_count + 1 FROM stored
-    WHERE v.space_id = $1 AND v.user_id <> $2 AND v.last_viewed_message_id < stored.id)
+  ${STORE_FROM_LOCKED_SPACE}
   SELECT (SELECT id FROM stored) AS id, EXISTS (SELECT 1 FROM space) AS found`;
 
 /**
@@ -82,16 +72,7 @@ const STORE_MESSAGE = `
 export function insertMessage(c: PgConn, msg: NewMessage): Promise<number | null> {
   return c.atomic(async (c) => {
     await c.takeTurn(msg.spaceId);
-    const result = await c.row<{ id: number | null; found: boolean }>(STORE_MESSAGE, [
-      msg.spaceId,
-      msg.userId,
-      msg.body,
-      msg.photoPath,
-      msg.photoSize?.width ?? null,
-      msg.photoSize?.height ?? null,
-      msg.parentId,
-      msg.clientId ?? null,
-    ]);
+    const result = await c.row<{ id: number | null; found: boolean }>(STORE_MESSAGE, storeValues(msg));
     // As the foreign key would refuse it: null must only ever mean "already stored".
     if (!result?.found) throw new Error(`No space ${msg.spaceId} to store a message in`);
     return result.id;

@@ -1,0 +1,39 @@
+import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
+
+interface SendLoad {
+  /** Sends `total` messages over all lanes; gives the sends per second. */
+  run(total: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+/**
+ * `lanes` senders, each one request at a time as the person whose token it is given, spread over
+ * `threads` threads: one thread's HTTP client tops out near the rate of one server process, and
+ * the benchmark must measure the servers, not itself.
+ */
+export function startSendLoad(url: string, laneTokens: string[], threads: number, text: string): SendLoad {
+  const workers = Array.from({ length: threads }, (_, thread) => {
+    const tokens = laneTokens.filter((_, lane) => lane % threads === thread);
+    return new Worker(new URL('./sendLoadWorker.mjs', import.meta.url), { workerData: { url, tokens, text } });
+  });
+  const round = (worker: Worker, total: number) =>
+    new Promise<void>((resolve, reject) => {
+      worker.once('message', (msg: { done?: boolean; error?: string }) =>
+        msg.error ? reject(new Error(msg.error)) : resolve(),
+      );
+      worker.once('error', reject);
+      worker.postMessage({ total });
+    });
+  return {
+    async run(total) {
+      const share = Math.ceil(total / threads);
+      const start = performance.now();
+      await Promise.all(workers.map((worker) => round(worker, share)));
+      return ((share * threads) / (performance.now() - start)) * 1000;
+    },
+    async close() {
+      await Promise.all(workers.map((worker) => worker.terminate()));
+    },
+  };
+}
