@@ -3,7 +3,7 @@
 // port, side by side from the same run (a throwaway PostgreSQL cluster is started and removed).
 //
 //   npx tsx bench/scale-out.ts          (SENDS=4000 CONCURRENCY=32 PEOPLE=16 WAITERS=200 ROUNDS=20
-//                                        CLIENT_THREADS=4, the threads the sends come from;
+//                                        CLIENT_THREADS=2, the threads the sends come from;
 //                                        ONLY=2 or ONLY=0,2 runs only those setups, by position)
 //
 // Sends come from PEOPLE people, each in a space of their own. For the wake-ups WAITERS long polls
@@ -19,6 +19,7 @@ import { createTestDatabase, startPostgresCluster } from '../server/test/postgre
 import { type ServerProcess, startServerProcess } from '../server/test/process';
 import { callAction, type Json, personInOwnSpace } from './lib/orvi';
 import { processCpu } from './lib/processCpu';
+import { sendText } from './lib/send.mjs';
 import { startSendLoad } from './lib/sendLoad';
 
 const SENDS = Number(process.env.SENDS ?? 4000);
@@ -26,7 +27,7 @@ const CONCURRENCY = Number(process.env.CONCURRENCY ?? 32);
 const PEOPLE = Number(process.env.PEOPLE ?? 16);
 const WAITERS = Number(process.env.WAITERS ?? 200);
 const ROUNDS = Number(process.env.ROUNDS ?? 20);
-const CLIENT_THREADS = Number(process.env.CLIENT_THREADS ?? 4);
+const CLIENT_THREADS = Number(process.env.CLIENT_THREADS ?? 2);
 const GOAL_RATE = 2.5;
 const GOAL_P99_MS = 100;
 
@@ -48,18 +49,6 @@ const SETUPS: Setup[] = [
 ];
 
 const text = 'Сообщение для замера пропускной способности, примерно такой длины, как пишут люди. 👍';
-
-async function send(url: string, token: string, message: string): Promise<void> {
-  const body = new FormData();
-  body.append('message', message);
-  const res = await fetch(`${url}/api/v1/messages/index.php?action=send`, {
-    method: 'POST',
-    body,
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  const json = (await res.json()) as Json;
-  if (!json.success) throw new Error(`send failed: ${JSON.stringify(json)}`);
-}
 
 interface SendRun {
   rate: number;
@@ -123,7 +112,7 @@ async function wakeTimes(url: string, holder: { token: string; spaceId: number }
     // answers at once, which only makes its figure smaller.
     await new Promise((resolve) => setTimeout(resolve, 1000));
     sentAt = performance.now();
-    await send(url, sender.token, `пробуждение ${round}`);
+    await sendText(url, sender.token, `пробуждение ${round}`);
     lastId = Math.max(...(await Promise.all(polls)));
   }
   return latencies.sort((a, b) => a - b);

@@ -1,10 +1,11 @@
 import { WAKE_CHANNEL, WAKES_SEPARATOR } from '../../realtime/wake';
 import { formatWireTime } from '../../time/wireTime';
-import { type MessageRow, type NewMessage, selectMessageFrom } from '../repositories/messages';
+import { newMessageValues, selectMessageFrom } from '../messageSql';
+import type { MessageRow, NewMessage } from '../repositories/messages';
 import type { SendOutcome } from '../sendMessage';
 import { isCollision, type PgConn } from './conn';
 import { READERS_OF_SPACE } from './repositories/changes';
-import { STORE_FROM_LOCKED_SPACE, storeValues } from './repositories/storedMessage';
+import { STORE_FROM_LOCKED_SPACE } from './repositories/storedMessage';
 
 /** An instant as the wire writes it ("YYYY-MM-DD HH:MM:SS"), in the zone given by `zone`. */
 const wireTimeSql = (instant: string, zone: string) =>
@@ -63,7 +64,7 @@ const ATTEMPTS = 8;
 export async function sendInOneStatement(pool: PgConn, msg: NewMessage): Promise<SendOutcome> {
   for (let attempt = 1; ; attempt++) {
     try {
-      const row = await pool.row<SendRow>(SEND, [...storeValues(msg), pool.timeZone]);
+      const row = await pool.row<SendRow>(SEND, [...newMessageValues(msg), pool.timeZone]);
       if (!row?.member) return { kind: 'not_member' };
       if (row.id === null) return { kind: 'duplicate' };
       const { member: _member, notified: _notified, ...message } = row;

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { newMessageValues, selectMessageFrom } from '../messageSql';
 import { groupReactionCounts, type ReactionCounts } from '../reactionCounts';
 import { sql } from '../statements';
 import { wireRow, wireRows } from '../wireTimes';
@@ -26,20 +27,7 @@ export interface MessageRow {
   parent_username: string | null;
 }
 
-// The parent is only quoted when it lives in the same space: ids are global, and a quote must
-// never show text from a space the reader does not belong to.
-// Plain SQL both engines read alike; the PostgreSQL twin uses it too.
-/** The message record's columns, read from `source` (the table, or rows just written), as `m`. */
-export const selectMessageFrom = (source: string) => `
-  SELECT m.id, m.space_id, m.user_id, u.username, u.display_name, u.avatar, m.body, m.photo_path,
-    m.photo_width, m.photo_height, m.created_at, m.edited_at, m.parent_id,
-    p.body AS parent_body, p.photo_path AS parent_photo_path,
-    pu.display_name AS parent_display_name, pu.username AS parent_username
-  FROM ${source} m
-  JOIN users u ON u.id = m.user_id
-  LEFT JOIN messages p ON p.id = m.parent_id AND p.space_id = m.space_id
-  LEFT JOIN users pu ON pu.id = p.user_id`;
-
+// The PostgreSQL twin reads it too.
 export const SELECT_MESSAGE = selectMessageFrom('messages');
 
 const MESSAGE_TIMES = ['created_at', 'edited_at'] as const;
@@ -109,16 +97,7 @@ export function insertMessage(db: Database, msg: NewMessage): number | null {
       `INSERT INTO messages (space_id, user_id, body, photo_path, photo_width, photo_height, parent_id, client_id)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (user_id, client_id) WHERE client_id IS NOT NULL DO NOTHING`,
-    ).run(
-      msg.spaceId,
-      msg.userId,
-      msg.body,
-      msg.photoPath,
-      msg.photoSize?.width ?? null,
-      msg.photoSize?.height ?? null,
-      msg.parentId,
-      msg.clientId ?? null,
-    );
+    ).run(...newMessageValues(msg));
     if (info.changes === 0) return null;
     const id = Number(info.lastInsertRowid);
     countStoredMessage(db, msg.spaceId, id);

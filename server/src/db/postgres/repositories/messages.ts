@@ -1,3 +1,4 @@
+import { newMessageValues } from '../../messageSql';
 import { groupReactionCounts, type ReactionCounts } from '../../reactionCounts';
 import {
   type findMessageHead as findMessageHeadEmbedded,
@@ -7,7 +8,7 @@ import {
 } from '../../repositories/messages';
 import type { PgConn } from '../conn';
 import { blocksOf, idAtOffsetSql } from './positions';
-import { STORE_FROM_LOCKED_SPACE, storeValues } from './storedMessage';
+import { STORE_FROM_LOCKED_SPACE } from './storedMessage';
 
 /** The bare row, for rules that need only the owner and space. */
 type MessageHead = NonNullable<ReturnType<typeof findMessageHeadEmbedded>>;
@@ -72,7 +73,7 @@ const STORE_MESSAGE = `
 export function insertMessage(c: PgConn, msg: NewMessage): Promise<number | null> {
   return c.atomic(async (c) => {
     await c.takeTurn(msg.spaceId);
-    const result = await c.row<{ id: number | null; found: boolean }>(STORE_MESSAGE, storeValues(msg));
+    const result = await c.row<{ id: number | null; found: boolean }>(STORE_MESSAGE, newMessageValues(msg));
     // As the foreign key would refuse it: null must only ever mean "already stored".
     if (!result?.found) throw new Error(`No space ${msg.spaceId} to store a message in`);
     return result.id;

@@ -1,4 +1,3 @@
-import type { NewMessage } from '../../repositories/messages';
 import { blocksOf } from './positions';
 
 /**
@@ -19,15 +18,3 @@ export const STORE_FROM_LOCKED_SPACE = `
   unread AS (
     UPDATE space_views v SET unread_count = v.unread_count + 1 FROM stored
     WHERE v.space_id = $1 AND v.user_id <> $2 AND v.last_viewed_message_id < stored.id)`;
-
-/** The statement's values for `STORE_FROM_LOCKED_SPACE`, in its order. */
-export const storeValues = (msg: NewMessage) => [
-  msg.spaceId,
-  msg.userId,
-  msg.body,
-  msg.photoPath,
-  msg.photoSize?.width ?? null,
-  msg.photoSize?.height ?? null,
-  msg.parentId,
-  msg.clientId ?? null,
-];
