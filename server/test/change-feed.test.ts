@@ -422,6 +422,23 @@ describe('send with a client id', () => {
     expect(await countOf(other, 'без id')).toBe(2);
   });
 
+  it('answers a retry of a reply as the first copy, even once the message it answered is gone', async () => {
+    const { alice: author, bob: other } = await twoMembersInSpace(t);
+    const question = await send(other, 'вопрос');
+    const clientId = crypto.randomUUID();
+    const reply = { message: 'ответ', parent_id: String(question.message_id), client_id: clientId };
+    const first = await t.api('send', { token: author.token, form: reply });
+    expect(first.body.success).toBe(true);
+    await ok('delete_message', other, { message_id: question.message_id });
+
+    const retry = await t.api('send', { token: author.token, form: reply });
+    expect(retry.body).toMatchObject({ success: true, message_id: first.body.message_id });
+    // A new reply to it is refused.
+    const fresh = await t.api('send', { token: author.token, form: { ...reply, client_id: crypto.randomUUID() } });
+    expect(fresh.body.success).toBe(false);
+    expect(await countOf(other, 'ответ')).toBe(1);
+  });
+
   it('refuses a client id that is not a UUID', async () => {
     const author = await createUser(t);
     await enterSpace(t, author, await createSpace(t, author, 'Проверка'));

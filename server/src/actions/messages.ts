@@ -306,16 +306,25 @@ export const messageActions: ActionTable = {
     async handler(ctx, p) {
       const { space, user } = ctx;
       const clientId = p.client_id ? p.client_id.toLowerCase() : null;
-      // A retry of a send that was stored (its answer was lost on the way) answers as the first did.
-      const stored = clientId ? await ctx.store.messages.findMessageIdByClientId(user.id, clientId) : null;
-      if (stored !== null) return await sentAnswer(ctx, stored);
-
+      // A retry of a send that was stored (its answer was lost on the way) answers as the first
+      // did. The store tells a retry of a text when it comes to store it; one with a photo is
+      // looked for first, so the photo is not encoded again only to be thrown away.
+      const firstCopy = async () =>
+        clientId ? await ctx.store.messages.findMessageIdByClientId(user.id, clientId) : null;
       const text = messageText(p.message);
       const photo = ctx.files.photo;
+      const storedBefore = photo ? await firstCopy() : null;
+      if (storedBefore !== null) return await sentAnswer(ctx, storedBefore);
+
       if (!text && !photo) throw refuse(TEXT_EMPTY_MESSAGE);
       if (p.parent_id !== undefined) {
         const parent = await ctx.store.messages.findMessageHead(p.parent_id);
-        if (!parent || parent.space_id !== space.id) throw refuse(TEXT_PARENT_NOT_FOUND);
+        if (!parent || parent.space_id !== space.id) {
+          // The message it answers may have been deleted since the first copy was stored.
+          const stored = photo ? null : await firstCopy();
+          if (stored !== null) return await sentAnswer(ctx, stored);
+          throw refuse(TEXT_PARENT_NOT_FOUND);
+        }
       }
 
       let photoPath = '';
@@ -350,8 +359,8 @@ export const messageActions: ActionTable = {
       // The space or membership may have gone while the photo was written.
       if (outcome.kind === 'not_member') throw refuse(NOT_A_MEMBER);
       if (outcome.kind === 'duplicate') {
-        // The same send arrived twice at once and the other copy was stored first.
-        const first = clientId ? await ctx.store.messages.findMessageIdByClientId(user.id, clientId) : null;
+        // A copy of this send was stored first: a retry, or two copies at once.
+        const first = await firstCopy();
         if (first === null) throw new Error('A message with this client id vanished while it was stored');
         return await sentAnswer(ctx, first);
       }
