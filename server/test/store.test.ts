@@ -138,6 +138,38 @@ describe.each([{ backend: TEST_BACKEND, open: engines[TEST_BACKEND] }])('the sto
     await expect(store.tx(() => store.users.findUserById(1))).rejects.toThrow(/own repositories/);
     await store.close();
   });
+
+  it("reads a request's open space with its session: the tab's when it names one, else the session's", async () => {
+    const store = await open();
+    const person = await store.users.insertUser(newUser('reader'));
+    const [own, other, foreign] = [
+      await store.spaces.insertSpace(person, 'Своя', ''),
+      await store.spaces.insertSpace(person, 'Другая', ''),
+      await store.spaces.insertSpace(person, 'Чужая', ''),
+    ];
+    await store.members.addMember(own, person, 'owner');
+    await store.members.addMember(other, person, 'member');
+    const limits = { maxDays: 30, idleDays: 30, perUser: 10 };
+    const { id } = await store.sessions.insertSession(person, 'hash', limits);
+    const openOf = async (tab: string | null) => {
+      const found = (await store.sessions.findSessionByHash('hash', limits, tab))?.open_space;
+      return found && { space: found.space.name, role: found.membership?.role ?? null };
+    };
+    expect(await openOf(null)).toBeNull();
+    // A tab's choice is the session's too, until the next one: the session's own comes last.
+    await store.sessions.setCurrentSpace(id, other, 'tab-with-space');
+    await store.sessions.setCurrentSpace(id, foreign, 'tab-elsewhere');
+    await store.sessions.setCurrentSpace(id, own);
+    expect(await openOf(null)).toEqual({ space: 'Своя', role: 'owner' });
+    expect(await openOf('tab-with-space')).toEqual({ space: 'Другая', role: 'member' });
+    // A space the person does not belong to is read without a membership; a tab that opened
+    // nothing has no open space, whatever the session's is.
+    expect(await openOf('tab-elsewhere')).toEqual({ space: 'Чужая', role: null });
+    expect(await openOf('tab-never-used')).toBeNull();
+    const row = await store.sessions.findSessionByHash('hash', limits, null);
+    expect(row?.open_space?.space).toEqual(await store.spaces.findSpaceById(own));
+    await store.close();
+  });
 });
 
 // The embedded store commits the transactions of one turn of the event loop together.

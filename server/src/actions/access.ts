@@ -1,5 +1,6 @@
 import type { MembershipRow } from '../db/repositories/members';
 import type { SpaceRow } from '../db/repositories/spaces';
+import type { SpaceForMember } from '../db/spaceForMember';
 import {
   type Access,
   type ActionContext,
@@ -37,10 +38,11 @@ export async function enforceAccess(
   ctx: ActionContext,
   access: Access,
   params: Record<string, unknown>,
+  openSpace?: SpaceForMember | null,
 ): Promise<void> {
   refuseWithoutSession(access, ctx.user !== null && ctx.session !== null);
   if (!('space' in access)) return;
-  const scope = await findScope(ctx, access, params);
+  const scope = await findScope(ctx, access, params, openSpace);
   if (access.password) requirePasswordGiven(scope.space, scope.membership);
   requireRole(scope.membership, access.role, access.roleRefusal);
   Object.assign(ctx, { ...scope, role: scope.membership.role });
@@ -55,6 +57,7 @@ async function findScope(
   ctx: ActionContext,
   access: SpaceAccess,
   params: Record<string, unknown>,
+  openSpace: SpaceForMember | null | undefined,
 ): Promise<SpaceScope> {
   const userId = ctx.user!.id;
   const rule = access.space;
@@ -71,7 +74,12 @@ async function findScope(
     return memberOfNamed(ctx, params[rule.field] as number, userId);
   }
   const currentId = ctx.session!.currentSpaceId;
-  const found = currentId === null ? undefined : await ctx.store.spaces.findSpaceForMember(currentId, userId);
+  const found =
+    currentId === null
+      ? undefined
+      : openSpace !== undefined
+        ? (openSpace ?? undefined)
+        : await ctx.store.spaces.findSpaceForMember(currentId, userId);
   if (!found) throw refuse(NO_CURRENT_SPACE);
   if (!found.membership) throw new ActionError(403, NOT_A_MEMBER);
   return { space: found.space, membership: found.membership };

@@ -10,6 +10,7 @@ import { ACTION_CATALOGUE, type ActionName, fileFieldsOf, isActionName } from '.
 import { hashToken } from '../auth/crypto';
 import { PRIVATE_FILE_MODE, UPLOAD_TEMP_FOLDER } from '../dataFolder';
 import type { SessionLimits } from '../db/repositories/sessions';
+import type { SpaceForMember } from '../db/spaceForMember';
 import type { Store } from '../db/store';
 import { IMAGE_RULES, type ImagePurpose, UPLOAD_TOO_LARGE } from '../uploads/images';
 import { enforceAccess, refuseWithoutSession } from './access';
@@ -79,7 +80,7 @@ async function resolveSession(
   request: FastifyRequest,
   limits: SessionLimits,
   allowCookie = true,
-): Promise<{ user: AuthUser; session: SessionInfo } | null> {
+): Promise<{ user: AuthUser; session: SessionInfo; openSpace: SpaceForMember | null } | null> {
   const token = readToken(request, allowCookie);
   if (!token || token.length > 200) return null;
   const tabId = readTabId(request);
@@ -94,6 +95,7 @@ async function resolveSession(
       tabId,
       currentSpaceId: tabId === null ? row.current_space_id : row.tab_space_id,
     },
+    openSpace: row.open_space,
   };
 }
 
@@ -451,7 +453,10 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
       files,
       params,
     );
-    await enforceAccess(ctx, def.access, params);
+    // The open space was read with the session, before the body. After an upload, which may take
+    // long, it is read again: the membership or the access password may have changed meanwhile.
+    const openSpace = resolved && Object.keys(files).length === 0 ? resolved.openSpace : undefined;
+    await enforceAccess(ctx, def.access, params, openSpace);
     const result = await def.handler(ctx, params);
     // A wait that let the framework go answers by itself.
     if (result === LET_GO || reply.sent) return reply;

@@ -34,3 +34,67 @@ export function splitSpaceForMember(row: SpaceRow & MembershipBesideSpace): Spac
         };
   return { space, membership };
 }
+
+/** Every column of a space row, in the order the schema has them. */
+const SPACE_COLUMNS = [
+  'id',
+  'owner_id',
+  'name',
+  'description',
+  'avatar',
+  'avatar_color',
+  'chat_background',
+  'chat_background_is_default',
+  'access_password_sealed',
+  'access_password_version',
+  'pinned_message_id',
+  'created_at',
+  'updated_at',
+] as const satisfies readonly (keyof SpaceRow)[];
+// A column added to the row but not to the list above is a compile error here.
+const everySpaceColumn: Record<Exclude<keyof SpaceRow, (typeof SPACE_COLUMNS)[number]>, never> = {};
+void everySpaceColumn;
+
+const OPEN = 'open_';
+
+/** The open space's columns as a session read names them (all null when there is none). */
+export type OpenSpaceBesideSession = { [Column in keyof SpaceRow as `open_${Column}`]: SpaceRow[Column] | null } & {
+  [Column in keyof MembershipBesideSpace as `open_${Column}`]: MembershipBesideSpace[Column];
+};
+
+/** Their time columns, which the embedded engine turns into wire text. */
+export const OPEN_SPACE_TIMES = ['open_created_at', 'open_updated_at', 'open_member_joined_at'] as const;
+
+/**
+ * The select list of the open space (aliased `os`) and the person's membership of it (`om`), read
+ * with the session: most requests act on that space and would read both next.
+ */
+export const OPEN_SPACE_BESIDE_SESSION = [
+  ...SPACE_COLUMNS.map((column) => `os.${column} AS ${OPEN}${column}`),
+  `om.user_id AS ${OPEN}member_user_id, om.role AS ${OPEN}member_role`,
+  `om.joined_at AS ${OPEN}member_joined_at, om.password_version_ok AS ${OPEN}member_password_version_ok`,
+].join(', ');
+
+/**
+ * Which space is open for a request, in a session read (sessions `s`, the named tab `t`): the
+ * tab's when the request named one, else the session's.
+ */
+export const OPEN_SPACE_OF_REQUEST = (tabIdParam: string) =>
+  `CASE WHEN ${tabIdParam} IS NULL THEN s.current_space_id ELSE t.space_id END`;
+
+/** Takes the open space's columns out of a session row: the rest, and the space with its membership (null: none). */
+export function splitOpenSpace<Row extends OpenSpaceBesideSession>(
+  row: Row,
+): { rest: Omit<Row, keyof OpenSpaceBesideSession>; open: SpaceForMember | null } {
+  const rest: Record<string, unknown> = {};
+  const open: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(row)) {
+    if (key.startsWith(OPEN)) open[key.slice(OPEN.length)] = value;
+    else rest[key] = value;
+  }
+  return {
+    // Split by the prefix the select list gave the open space's columns, and only those.
+    rest: rest as Omit<Row, keyof OpenSpaceBesideSession>,
+    open: open.id === null ? null : splitSpaceForMember(open as unknown as SpaceRow & MembershipBesideSpace),
+  };
+}

@@ -1,5 +1,13 @@
 import type { Database } from 'better-sqlite3';
 import { utcTextAgo } from '../../time/storedTime';
+import {
+  OPEN_SPACE_BESIDE_SESSION,
+  OPEN_SPACE_OF_REQUEST,
+  OPEN_SPACE_TIMES,
+  type OpenSpaceBesideSession,
+  type SpaceForMember,
+  splitOpenSpace,
+} from '../spaceForMember';
 import { sql } from '../statements';
 import { storedTime, wireRow } from '../wireTimes';
 
@@ -72,6 +80,11 @@ export interface SignedInSession extends SessionRow {
   display_name: string;
   /** The open space of the tab the request named, or null (no tab named, or that tab opened none). */
   tab_space_id: number | null;
+  /**
+   * The open space of the request (its tab's when it named one, else the session's) with the
+   * person's membership, read in the same statement; null when it has none.
+   */
+  open_space: SpaceForMember | null;
 }
 
 /**
@@ -86,18 +99,25 @@ export function findSessionByHash(
 ): SignedInSession | undefined {
   const row = sql(
     db,
-    `SELECT s.*, u.username, u.display_name, t.space_id AS tab_space_id, NOT (${STILL_VALID_S}) AS expired
+    `SELECT s.*, u.username, u.display_name, t.space_id AS tab_space_id, NOT (${STILL_VALID_S}) AS expired,
+       ${OPEN_SPACE_BESIDE_SESSION}
        FROM sessions s JOIN users u ON u.id = s.user_id
        LEFT JOIN session_tabs t ON t.session_id = s.id AND t.tab_id = @tabId
+       LEFT JOIN spaces os ON os.id = ${OPEN_SPACE_OF_REQUEST('@tabId')}
+       LEFT JOIN space_members om ON om.space_id = os.id AND om.user_id = s.user_id
        WHERE s.token_hash = @tokenHash`,
-  ).get({ tokenHash, tabId, ...validFrom(limits) }) as (SignedInSession & { expired: number }) | undefined;
+  ).get({ tokenHash, tabId, ...validFrom(limits) }) as
+    | (Omit<SignedInSession, 'open_space'> & OpenSpaceBesideSession & { expired: number })
+    | undefined;
   if (!row) return undefined;
   if (row.expired) {
     deleteSession(db, row.id);
     return undefined;
   }
-  const { expired: _, ...session } = row;
-  return wireRow(db, session, SESSION_TIMES);
+  wireRow(db, row, [...SESSION_TIMES, ...OPEN_SPACE_TIMES]);
+  const { rest, open } = splitOpenSpace(row);
+  const { expired: _, ...session } = rest;
+  return { ...session, open_space: open };
 }
 
 /** Whether the session still exists and has not expired (a held request re-checks on waking). */

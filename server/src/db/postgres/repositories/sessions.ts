@@ -1,5 +1,11 @@
 import { formatWireTime } from '../../../time/wireTime';
 import type { SessionLimits, SignedInSession } from '../../repositories/sessions';
+import {
+  OPEN_SPACE_BESIDE_SESSION,
+  OPEN_SPACE_OF_REQUEST,
+  type OpenSpaceBesideSession,
+  splitOpenSpace,
+} from '../../spaceForMember';
 import type { PgConn } from '../conn';
 import { turnOf } from '../turns';
 
@@ -54,11 +60,13 @@ export async function findSessionByHash(
   limits: SessionLimits,
   tabId: string | null = null,
 ): Promise<SignedInSession | undefined> {
-  const row = await c.row<SignedInSession & { expired: boolean }>(
+  const row = await c.row<Omit<SignedInSession, 'open_space'> & OpenSpaceBesideSession & { expired: boolean }>(
     `SELECT ${SESSION_COLUMNS}, u.username, u.display_name, t.space_id AS tab_space_id,
-       NOT ${stillValid(2, 3, 's.')} AS expired
+       NOT ${stillValid(2, 3, 's.')} AS expired, ${OPEN_SPACE_BESIDE_SESSION}
      FROM sessions s JOIN users u ON u.id = s.user_id
      LEFT JOIN session_tabs t ON t.session_id = s.id AND t.tab_id = $4
+     LEFT JOIN spaces os ON os.id = ${OPEN_SPACE_OF_REQUEST('$4::text')}
+     LEFT JOIN space_members om ON om.space_id = os.id AND om.user_id = s.user_id
      WHERE s.token_hash = $1`,
     [tokenHash, limits.maxDays, limits.idleDays, tabId],
   );
@@ -67,8 +75,9 @@ export async function findSessionByHash(
     await deleteSession(c, row.id);
     return undefined;
   }
-  const { expired: _, ...session } = row;
-  return session;
+  const { rest, open } = splitOpenSpace(row);
+  const { expired: _, ...session } = rest;
+  return { ...session, open_space: open };
 }
 
 /** Whether the session still exists and has not expired (a held request re-checks on waking). */
