@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -19,7 +18,6 @@ import {
   UploadRejectedError,
 } from '../src/uploads/images';
 import {
-  type Body,
   createSpace,
   createUser,
   enterSpace,
@@ -28,6 +26,7 @@ import {
   type TestUser,
   TINY_JPEG,
 } from './helpers';
+import { rawUpload } from './rawUpload';
 import { waitUntil } from './realtime-wait';
 
 const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
@@ -289,48 +288,6 @@ describe('photo upload over HTTP', () => {
     expect(latest.body.messages.map((m: { message: string }) => m.message)).not.toContain('с фото');
   });
 });
-
-/** A multipart upload written by hand, so a test decides what is sent and when. */
-function rawUpload(
-  t: TestServer,
-  token: string,
-  action: string,
-  opts: { declaredLength?: number; firstBytes?: number } = {},
-) {
-  const boundary = `orvi${Math.random().toString(16).slice(2)}`;
-  const field = action === 'upload_avatar' ? 'avatar' : 'photo';
-  const head = Buffer.from(
-    `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
-  );
-  const segment = action === 'upload_avatar' ? 'profile' : 'messages';
-  const request = http.request(`${t.url}/api/v1/${segment}/index.php?action=${action}`, {
-    method: 'POST',
-    headers: {
-      Authorization: `Bearer ${token}`,
-      'Content-Type': `multipart/form-data; boundary=${boundary}`,
-      'Content-Length': String(opts.declaredLength ?? 5 * 1024 * 1024),
-    },
-  });
-  const answer = new Promise<{ status: number; body: Body }>((resolve, reject) => {
-    request.on('response', (res) => {
-      let text = '';
-      res.on('data', (c: Buffer) => {
-        text += c.toString();
-      });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
-    });
-    request.on('error', reject);
-  });
-  request.write(Buffer.concat([head, Buffer.alloc(opts.firstBytes ?? 1024, 0xff)]));
-  return {
-    answer,
-    abort: () => {
-      // The cut request has no answer to wait for.
-      answer.catch(() => undefined);
-      request.destroy();
-    },
-  };
-}
 
 describe('multipart bounded', () => {
   let t: TestServer;
