@@ -31,10 +31,12 @@ afterEach(async () => {
 
 const db = () => pools[0];
 
+let people = 0;
 async function person(name: string): Promise<number> {
+  // Numbered: the cases run once for each way of sending.
   const { rows } = await db().query<{ id: number }>(
     "INSERT INTO users (username, password_hash, password_salt) VALUES ($1, '', '') RETURNING id",
-    [name],
+    [`${name} ${++people}`],
   );
   return rows[0].id;
 }
@@ -60,8 +62,24 @@ const message = (spaceId: number, userId: number, body = 'text') => ({
   parentId: null,
 });
 
-const send = (store: Store, spaceId: number, userId: number) =>
+type Send = (store: Store, spaceId: number, userId: number) => Promise<number>;
+
+/** A message stored through the repositories, in a transaction of the store's. */
+const send: Send = (store, spaceId, userId) =>
   store.tx(async (t) => (await t.messages.insertMessage(message(spaceId, userId)))!);
+
+/** Both ways a message is stored: through the repositories, and the store's own send in one statement. */
+const SENDS: { way: string; send: Send }[] = [
+  { way: 'through the repositories', send },
+  {
+    way: 'in one statement',
+    send: async (store, spaceId, userId) => {
+      const sent = await store.sendMessage(message(spaceId, userId));
+      if (sent.kind !== 'stored') throw new Error(`not stored: ${sent.kind}`);
+      return sent.message.id;
+    },
+  },
+];
 
 /** Each reading position of the space: its kept count beside the messages of others past it. */
 async function unreadOf(spaceId: number) {
@@ -159,7 +177,7 @@ describe('pages by offset', () => {
   });
 });
 
-describe('unread counts while another process writes', () => {
+describe.each(SENDS)('unread counts while another process writes, sends $way', ({ send }) => {
   async function connection(): Promise<pg.PoolClient> {
     const client = await db().connect();
     clients.push(client);
@@ -243,7 +261,7 @@ describe('one statement alone on the pool', () => {
   });
 });
 
-describe('a busy space', () => {
+describe.each(SENDS)('a busy space, sends $way', ({ send }) => {
   it('stores every one of many sends arriving at once on two processes, each id once, counted once', async () => {
     const people = [await person('crowd a'), await person('crowd b'), await person('crowd c')];
     const spaceId = await space('crowded', people);

@@ -23,10 +23,10 @@ const WAKES_PER_NOTIFICATION = 400;
 // for the change waits of each reader, whose entry is numbered only as it commits; as many as fit
 // go in one notification (see `decodeWakes`).
 //
-// It runs at READ COMMITTED, where each statement sees what committed before it: one that waited
-// for the space row reads the space as the send before it left it, and the counts are updated on
-// their newest versions. The membership is read as the statement starts, like a check made just
-// before the send.
+// It runs at READ COMMITTED: a send that waited for the space row goes on with that row's newest
+// version, and each count it changes is changed on its newest version too (an update or an upsert
+// waits for a row another send is changing, then reads it again), so no count is lost. The
+// membership is read as the statement starts, like a check made just before the send.
 const SEND = `
   WITH space AS (
     SELECT s.id FROM spaces s
