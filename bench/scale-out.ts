@@ -61,11 +61,10 @@ interface SendRun {
 async function sendRate(url: string, people: { token: string }[], serverPid: number | undefined): Promise<SendRun> {
   const lanes = Array.from({ length: CONCURRENCY }, (_, lane) => people[lane % people.length].token);
   const load = startSendLoad(url, lanes, CLIENT_THREADS, text);
-  const run = (total: number) => load.run(total);
-  await run(200);
+  await load.run(200);
   const before = processCpu(serverPid, 'postgres');
   const clientBefore = process.cpuUsage();
-  const rate = await run(SENDS).finally(() => load.close());
+  const rate = await load.run(SENDS).finally(() => load.close());
   const client = process.cpuUsage(clientBefore);
   const after = processCpu(serverPid, 'postgres');
   const perSend = (seconds: number) => (seconds * 1e6) / SENDS;

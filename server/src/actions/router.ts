@@ -93,7 +93,7 @@ async function resolveSession(
       id: row.id,
       userId: row.user_id,
       tabId,
-      currentSpaceId: tabId === null ? row.current_space_id : row.tab_space_id,
+      currentSpaceId: row.request_space_id,
     },
     openSpace: row.open_space,
   };

@@ -55,6 +55,7 @@ const SPACE_COLUMNS = [
 const everySpaceColumn: Record<Exclude<keyof SpaceRow, (typeof SPACE_COLUMNS)[number]>, never> = {};
 void everySpaceColumn;
 
+// The open space's columns carry this prefix in a session read; no other column there may.
 const OPEN = 'open_';
 
 /** The open space's columns as a session read names them (all null when there is none). */

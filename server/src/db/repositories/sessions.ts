@@ -43,6 +43,7 @@ const validFrom = (limits: SessionLimits) => ({
 });
 
 const SESSION_TIMES = ['created_at', 'last_seen_at'] as const;
+const SIGNED_IN_TIMES = [...SESSION_TIMES, ...OPEN_SPACE_TIMES] as const;
 
 /**
  * Starts a session and ends what it pushes over the limits: the person's expired sessions and,
@@ -80,10 +81,9 @@ export interface SignedInSession extends SessionRow {
   display_name: string;
   /** The open space of the tab the request named, or null (no tab named, or that tab opened none). */
   tab_space_id: number | null;
-  /**
-   * The open space of the request (its tab's when it named one, else the session's) with the
-   * person's membership, read in the same statement; null when it has none.
-   */
+  /** The open space of the request: its tab's when it named one, else the session's. */
+  request_space_id: number | null;
+  /** That space with the person's membership, read in the same statement; null when it has none. */
   open_space: SpaceForMember | null;
 }
 
@@ -100,7 +100,7 @@ export function findSessionByHash(
   const row = sql(
     db,
     `SELECT s.*, u.username, u.display_name, t.space_id AS tab_space_id, NOT (${STILL_VALID_S}) AS expired,
-       ${OPEN_SPACE_BESIDE_SESSION}
+       ${OPEN_SPACE_OF_REQUEST('@tabId')} AS request_space_id, ${OPEN_SPACE_BESIDE_SESSION}
        FROM sessions s JOIN users u ON u.id = s.user_id
        LEFT JOIN session_tabs t ON t.session_id = s.id AND t.tab_id = @tabId
        LEFT JOIN spaces os ON os.id = ${OPEN_SPACE_OF_REQUEST('@tabId')}
@@ -114,7 +114,7 @@ export function findSessionByHash(
     deleteSession(db, row.id);
     return undefined;
   }
-  wireRow(db, row, [...SESSION_TIMES, ...OPEN_SPACE_TIMES]);
+  wireRow(db, row, SIGNED_IN_TIMES);
   const { rest, open } = splitOpenSpace(row);
   const { expired: _, ...session } = rest;
   return { ...session, open_space: open };

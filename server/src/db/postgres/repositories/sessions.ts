@@ -62,7 +62,8 @@ export async function findSessionByHash(
 ): Promise<SignedInSession | undefined> {
   const row = await c.row<Omit<SignedInSession, 'open_space'> & OpenSpaceBesideSession & { expired: boolean }>(
     `SELECT ${SESSION_COLUMNS}, u.username, u.display_name, t.space_id AS tab_space_id,
-       NOT ${stillValid(2, 3, 's.')} AS expired, ${OPEN_SPACE_BESIDE_SESSION}
+       NOT ${stillValid(2, 3, 's.')} AS expired, ${OPEN_SPACE_OF_REQUEST('$4::text')} AS request_space_id,
+       ${OPEN_SPACE_BESIDE_SESSION}
      FROM sessions s JOIN users u ON u.id = s.user_id
      LEFT JOIN session_tabs t ON t.session_id = s.id AND t.tab_id = $4
      LEFT JOIN spaces os ON os.id = ${OPEN_SPACE_OF_REQUEST('$4::text')}
