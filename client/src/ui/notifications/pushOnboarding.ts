@@ -4,6 +4,7 @@
  * the notification settings call.
  */
 import { syncNotificationsRuntimeState } from '../../app/bootstrap/runtimeBridge';
+import { OrviRuntimeLifecycle } from '../../app/runtime/lifecycle/runtimeLifecycle';
 import {
   createPushOnboardingFlow,
   type OnboardingPushState,
@@ -13,7 +14,6 @@ import { OrviPushOnboardingState } from '../../app/runtime/notifications/onboard
 import { setPushPreference } from '../../app/runtime/notifications/preferences';
 import { runtimeState } from '../../app/runtime/state';
 import { OrviAppShell } from '../../app/shell/appShell';
-import { OrviRuntimeLifecycle } from '../../app/shell/runtimeLifecycle';
 import { callOperation, defineOperations } from '../../core/registry/operations';
 import { OrviNotificationsApi } from '../../platform/api/facades';
 import {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineOperations, resetOperationsForTests } from '../../../core/registry/operations';
 import { getStoredAuthToken, setStoredAuthToken } from '../../../core/storage/storage';
 import { resetLifecycleForTests } from '../../shell/lifecycle';
-import { OrviRuntimeLifecycle } from '../../shell/runtimeLifecycle';
+import { OrviRuntimeLifecycle } from '../lifecycle/runtimeLifecycle';
 import { runtimeState } from '../state';
 import { AUTH_TEXTS, checkUsernameAvailability, login, logout, register, showLoginError } from './auth';
 

@@ -3,26 +3,22 @@
  * the form's error line (or the log); nothing is thrown to the button that started it.
  */
 import type { Gender, User } from '../../../../../wire/records';
+import { callFeature, callFeatureNow } from '../../../core/registry/featureCalls';
 import { defineOperations } from '../../../core/registry/operations';
 import { getStoredAuthToken, setStoredAuthToken } from '../../../core/storage/storage';
 import { applyElementDisplay } from '../../../core/utils/elements';
 import { OrviAuthApi } from '../../../platform/api';
-import {
-  syncAuthRuntimeState,
-  syncNotificationsRuntimeState,
-  syncSpacesRuntimeState,
-} from '../../bootstrap/runtimeBridge';
-import { OrviAppShell } from '../../shell/appShell';
-import { callFeature, callFeatureNow } from '../../shell/featureCalls';
+import { normalizeUsernameInput } from '../displayHelpers';
+import { OrviRuntimeLifecycle } from '../lifecycle/runtimeLifecycle';
 import {
   applyUnauthenticatedEntry,
   enterSession,
   handleSessionResolved,
   refreshProfileEntries,
-} from '../../shell/lifecycle';
-import { OrviRuntimeLifecycle } from '../../shell/runtimeLifecycle';
-import { normalizeUsernameInput } from '../displayHelpers';
+} from '../lifecycle/sessionEntry';
+import { OrviAppShell } from '../screens/appShell';
 import { runtimeState } from '../state';
+import { syncAuthRuntimeState, syncNotificationsRuntimeState, syncSpacesRuntimeState } from '../stateSync';
 
 declare module '../../../core/registry/operations' {
   interface FeatureOperations {

@@ -7,12 +7,12 @@ import type { Change } from '../../../../../wire/changes';
 import type { Space } from '../../../../../wire/records';
 import { callOperation, defineOperations } from '../../../core/registry/operations';
 import { readId } from '../../../core/utils/ids';
-import { syncSpacesRuntimeState } from '../../bootstrap/runtimeBridge';
 import { neighbours } from '../spaces/calls';
 import { setChatTitle } from '../spaces/chatView';
 import { loadSpaces, refreshCurrentSpaceMembersMeta } from '../spaces/list';
 import { forgetLostSpace } from '../spaces/spaceGone';
 import { runtimeState } from '../state';
+import { syncSpacesRuntimeState } from '../stateSync';
 import { type ChatStep, planChange, type WindowView } from './plan';
 
 declare module '../../../core/registry/operations' {

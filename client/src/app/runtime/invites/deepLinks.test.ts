@@ -18,7 +18,7 @@ vi.mock('../../../platform/api', () => ({
   OrviInvitesApi: { joinByLink: api.joinByLink },
   OrviAuthApi: { getCurrentUser: api.getCurrentUser },
 }));
-vi.mock('../../shell/appShell', () => ({ OrviAppShell: shell }));
+vi.mock('../screens/appShell', () => ({ OrviAppShell: shell }));
 
 const ui = {
   showInputDialog: vi.fn(),

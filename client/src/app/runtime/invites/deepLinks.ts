@@ -12,9 +12,9 @@ import { callOperation, defineOperations } from '../../../core/registry/operatio
 import { readId } from '../../../core/utils/ids';
 import { OrviAuthApi, OrviInvitesApi } from '../../../platform/api';
 import { isNativeShellApp } from '../../../platform/native/runtime';
-import { syncAuthRuntimeState, syncSpacesRuntimeState } from '../../bootstrap/runtimeBridge';
-import { OrviAppShell } from '../../shell/appShell';
+import { OrviAppShell } from '../screens/appShell';
 import { OrviRuntimeStores, runtimeState } from '../state';
+import { syncAuthRuntimeState, syncSpacesRuntimeState } from '../stateSync';
 import {
   getInviteHashFromPathname,
   getInviteHashFromUrlString,

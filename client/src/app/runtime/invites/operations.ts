@@ -3,7 +3,7 @@
  * the session entry and the card buttons call.
  */
 import { defineOperations } from '../../../core/registry/operations';
-import { OrviRuntimeLifecycle } from '../../shell/runtimeLifecycle';
+import { OrviRuntimeLifecycle } from '../lifecycle/runtimeLifecycle';
 import { runtimeState } from '../state';
 import {
   loadPendingInvites,

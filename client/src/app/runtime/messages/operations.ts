@@ -6,10 +6,10 @@
 import { callOperation, defineOperations } from '../../../core/registry/operations';
 import { getStoredChatViewport, saveStoredChatViewport } from '../../../core/storage/storage';
 import { readId } from '../../../core/utils/ids';
-import { syncSpacesRuntimeState } from '../../bootstrap/runtimeBridge';
-import { OrviRuntimeLifecycle } from '../../shell/runtimeLifecycle';
 import { applyFeedChanges, resyncAfterFeedGap } from '../changes/live';
+import { OrviRuntimeLifecycle } from '../lifecycle/runtimeLifecycle';
 import { runtimeState } from '../state';
+import { syncSpacesRuntimeState } from '../stateSync';
 import { optimizeImageWithProgress as shrinkImage } from './imageShrink';
 // The list's follower comes with the chat view; loading it hands it to the list's owner.
 import './bottomFollower';

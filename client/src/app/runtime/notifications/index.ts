@@ -4,9 +4,9 @@
  * push start-up call.
  */
 import { defineOperations } from '../../../core/registry/operations';
-import { syncNotificationsRuntimeState } from '../../bootstrap/runtimeBridge';
 import { OrviNotificationsDomain } from '../../domain/domain';
 import { runtimeState } from '../state';
+import { syncNotificationsRuntimeState } from '../stateSync';
 import { type AlertMessage, createInAppAlerts } from './alerts';
 import { clearAppBadge, setAppBadge, updateFaviconBadge, updatePageTitle } from './badge';
 import { type AlertSound, createAlertSound } from './sound';

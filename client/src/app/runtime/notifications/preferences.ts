@@ -3,8 +3,8 @@
  * owns how they are stored; it is reached through the operation registry.
  */
 import { callOperation } from '../../../core/registry/operations';
-import { syncNotificationsRuntimeState } from '../../bootstrap/runtimeBridge';
 import { runtimeState } from '../state';
+import { syncNotificationsRuntimeState } from '../stateSync';
 import { OrviPushOnboardingState, postponementFor } from './onboardingState';
 
 /** Both flags are always written together, so the stored pair never disagrees with itself. */

@@ -9,7 +9,7 @@ import { STORAGE_KEYS } from '../../../core/storage/keys';
 import { setStoredAuthToken, storageRemoveItem } from '../../../core/storage/storage';
 import { readId } from '../../../core/utils/ids';
 import { OrviProfileApi } from '../../../platform/api';
-import { OrviRuntimeLifecycle } from '../../shell/runtimeLifecycle';
+import { OrviRuntimeLifecycle } from '../lifecycle/runtimeLifecycle';
 import { runtimeState } from '../state';
 
 declare module '../../../core/registry/operations' {

@@ -7,11 +7,11 @@ import type { ApiResponse } from '../../../../../wire/envelope';
 import type { User } from '../../../../../wire/records';
 import { callOperation } from '../../../core/registry/operations';
 import { OrviProfileApi, type UpdateProfileRequest } from '../../../platform/api';
-import { syncAuthRuntimeState } from '../../bootstrap/runtimeBridge';
 import { OrviProfileDomain } from '../../domain/domain';
 import { normalizeUsernameInput } from '../displayHelpers';
 import { optimizeImageWithProgress } from '../messages/imageShrink';
 import { runtimeState } from '../state';
+import { syncAuthRuntimeState } from '../stateSync';
 import {
   type AvailabilityAnswer,
   answeredUsernameStatus,

@@ -8,8 +8,8 @@ import type { User } from '../../../../../wire/records';
 import { callOperation, defineOperations } from '../../../core/registry/operations';
 import { readId } from '../../../core/utils/ids';
 import { OrviAuthApi, OrviProfileApi } from '../../../platform/api';
-import { syncAuthRuntimeState } from '../../bootstrap/runtimeBridge';
 import { runtimeState } from '../state';
+import { syncAuthRuntimeState } from '../stateSync';
 import { formatBirthDateForProfile, mergeRefreshedUser, usernameForClipboard } from './rules';
 
 declare module '../../../core/registry/operations' {

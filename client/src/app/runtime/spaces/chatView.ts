@@ -5,9 +5,9 @@
  */
 
 import { safeSetDisplay, safeSetText } from '../../../core/utils/elements';
-import { syncMessagesRuntimeState } from '../../bootstrap/runtimeBridge';
 import { domMessageList } from '../messages/listView';
 import { runtimeState } from '../state';
+import { syncMessagesRuntimeState } from '../stateSync';
 
 export function setChatHeader(title: string, meta: string): void {
   safeSetText('selectedSpaceName', title);

@@ -5,8 +5,8 @@
 import type { Member, Space } from '../../../../../wire/records';
 import { callOperation } from '../../../core/registry/operations';
 import { readId } from '../../../core/utils/ids';
-import { syncSpacesRuntimeState } from '../../bootstrap/runtimeBridge';
 import { runtimeState } from '../state';
+import { syncSpacesRuntimeState } from '../stateSync';
 import { spacesApi } from './api';
 import { shell } from './calls';
 import { setChatHeader, setChatMeta, setComposerVisible, showMessagesPlaceholder } from './chatView';

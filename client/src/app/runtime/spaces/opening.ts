@@ -14,9 +14,9 @@ import { callOperation, defineOperations } from '../../../core/registry/operatio
 import { setStoredSpacePassword } from '../../../core/storage/storage';
 import { readId, sameId } from '../../../core/utils/ids';
 import { latestAnswerWins } from '../../../core/utils/latestAnswer';
-import { syncSpacesRuntimeState } from '../../bootstrap/runtimeBridge';
-import { OrviRuntimeLifecycle } from '../../shell/runtimeLifecycle';
+import { OrviRuntimeLifecycle } from '../lifecycle/runtimeLifecycle';
 import { runtimeState } from '../state';
+import { syncSpacesRuntimeState } from '../stateSync';
 import { spacesApi } from './api';
 import { askInput, neighbours, shell, showAlert } from './calls';
 import { clearMessagesArea, resetMessagePaging, setChatHeader, setComposerVisible } from './chatView';

@@ -4,7 +4,7 @@
  */
 import { callOperation } from '../../../core/registry/operations';
 import { sameId } from '../../../core/utils/ids';
-import { OrviRuntimeLifecycle } from '../../shell/runtimeLifecycle';
+import { OrviRuntimeLifecycle } from '../lifecycle/runtimeLifecycle';
 import { runtimeState } from '../state';
 import { shell } from './calls';
 import { isChatEntryOf, readHistoryState } from './historyEntry';

@@ -5,9 +5,9 @@
  */
 import { callOperation } from '../../../core/registry/operations';
 import { readId, sameId } from '../../../core/utils/ids';
-import { syncSpacesRuntimeState } from '../../bootstrap/runtimeBridge';
-import { OrviRuntimeLifecycle } from '../../shell/runtimeLifecycle';
+import { OrviRuntimeLifecycle } from '../lifecycle/runtimeLifecycle';
 import { runtimeState } from '../state';
+import { syncSpacesRuntimeState } from '../stateSync';
 import { neighbours, shell, showAlert } from './calls';
 import { resetMessagePaging, setChatHeader, setComposerVisible, showMessagesPlaceholder } from './chatView';
 import { loadSpaces } from './list';
