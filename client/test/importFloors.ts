@@ -148,6 +148,23 @@ export function cycleImports(edges: readonly ImportEdge[], groups: readonly stri
   );
 }
 
+/** Every module a page module loads, directly or through what it imports. */
+export function reachableFrom(edges: readonly ImportEdge[], start: string): string[] {
+  const seen = new Set<string>([start]);
+  const queue = [start];
+  while (queue.length > 0) {
+    const file = queue.shift()!;
+    for (const { from, to } of edges) {
+      if (from === file && !seen.has(to)) {
+        seen.add(to);
+        queue.push(to);
+      }
+    }
+  }
+  seen.delete(start);
+  return [...seen].sort();
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const edges = readImportEdges();
   const graph = folderGraph(edges);

@@ -5,12 +5,11 @@
  * initialisation of the shared state at start-up.
  */
 
-import type { Space, User } from '../../../../wire/records';
 import { DEFAULT_APP_VERSION } from '../../core/config/runtimeConfig';
 import { callOperation, defineOperations } from '../../core/registry/operations';
 import { exposeDomainModules, OrviMessagesDomain, OrviNotificationsDomain } from '../domain/domain';
-import { OrviDomainState } from '../domain/domainState';
 import { type MemberActionContext, type RuntimeStateVariables, runtimeState } from '../runtime/state';
+import { OrviRuntimeState } from '../runtime/stateReaders';
 import {
   syncAuthRuntimeState,
   syncMessagePagingRuntimeState,
@@ -22,21 +21,13 @@ import {
 // The features sit below this module and call the synchronisations where they live; the bridge
 // keeps offering them under its own name.
 export {
+  OrviRuntimeState,
   syncAuthRuntimeState,
   syncMessagePagingRuntimeState,
   syncMessagesRuntimeState,
   syncNotificationsRuntimeState,
   syncSpacesRuntimeState,
 };
-
-/** Read accessors for the shell and the message list's scroll listener. */
-export const OrviRuntimeState = Object.freeze({
-  getCurrentUser: (): User | null => OrviDomainState.stores.auth.getState().currentUser ?? runtimeState.currentUser,
-  getCurrentSpace: (): Space | null => runtimeState.currentSpace,
-  getSpaces: (): readonly Space[] => runtimeState.spaces,
-  isLoadingMoreMessages: (): boolean => runtimeState.isLoadingMoreMessages,
-  hasMoreMessages: (): boolean => runtimeState.hasMoreMessages,
-});
 
 type RuntimeStateReader = typeof OrviRuntimeState;
 

@@ -12,7 +12,6 @@ import { OrviApiError } from '../../core/errors/apiError';
 import { callFeature, callFeatureNow } from '../../core/registry/featureCalls';
 import { defineOperations } from '../../core/registry/operations';
 import { OrviAuthApi } from '../../platform/api';
-import { getRequestedInviteHashFromUrl } from '../runtime/invites/deepLinks';
 import {
   applyAuthenticatedEntry,
   applyUnauthenticatedEntry,
@@ -25,7 +24,8 @@ import {
   setShellEntrySteps,
   setupEntryScreen,
   startPolling,
-} from '../runtime/lifecycle/sessionEntry';
+} from '../runtime/auth/sessionEntry';
+import { getRequestedInviteHashFromUrl } from '../runtime/invites/deepLinks';
 import { runtimeState } from '../runtime/state';
 import { OrviAppShell } from './appShell';
 import { OrviRuntimeLifecycle } from './runtimeLifecycle';

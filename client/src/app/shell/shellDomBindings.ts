@@ -7,7 +7,7 @@
  */
 
 import { callFeatureNow } from '../../core/registry/featureCalls';
-import { OrviRuntimeState } from '../bootstrap/runtimeBridge';
+import { OrviRuntimeState } from '../runtime/stateReaders';
 import { OrviAppShell } from './appShell';
 
 type TapHandler = (event: Event, element: HTMLElement) => void;

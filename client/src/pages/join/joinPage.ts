@@ -9,7 +9,7 @@
  * Every server text is shown as text only.
  */
 
-import { getJoinPageInviteHash } from '../../app/runtime/invites/deepLinksAddress';
+import { getJoinPageInviteHash } from '../../shared/invites/inviteAddress';
 import { apiFetch, readJsonBody } from '../../core/http/apiFetch';
 import { h } from '../../core/utils/h';
 import { readId } from '../../core/utils/ids';

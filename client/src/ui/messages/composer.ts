@@ -5,16 +5,15 @@
  */
 
 import { OrviMessagesDomain } from '../../app/domain/domain';
-import { bottomFollower } from '../../app/runtime/messages/bottomFollower';
 import { liveMessagesApi } from '../../app/runtime/messages/liveApi';
 import { messageLoader, optimizeImageWithProgress } from '../../app/runtime/messages/operations';
-
 import { MESSAGE_INPUT_EMOJIS, replyBarParts } from '../../app/runtime/messages/rules';
 import { clientIdForSend, newClientId, type PendingSend } from '../../app/runtime/messages/sendIdentity';
 import { runtimeState } from '../../app/runtime/state';
 import { applyElementDisplay } from '../../core/utils/elements';
 import { h } from '../../core/utils/h';
 import { readId } from '../../core/utils/ids';
+import { bottomFollower } from './bottomFollower';
 import { alertText } from './dialogs';
 
 const SEND_LABEL_BUSY = '📤 Отправка...';

@@ -6,8 +6,6 @@
 
 import { syncSpacesRuntimeState } from '../../app/bootstrap/runtimeBridge';
 import { OrviMessagesDomain } from '../../app/domain/domain';
-import { bottomFollower } from '../../app/runtime/messages/bottomFollower';
-import { removeMessageNode, updateMessageNode } from '../../app/runtime/messages/listView';
 import { liveMessagesApi } from '../../app/runtime/messages/liveApi';
 import { liveMessagesState } from '../../app/runtime/messages/liveState';
 import { messageLoader } from '../../app/runtime/messages/operations';
@@ -22,9 +20,11 @@ import { readId } from '../../core/utils/ids';
 import { hideActionSheet, showActionSheet } from '../dom/actionSheets';
 import { showToast } from '../dom/toast';
 import { buildReactionList } from '../renderers/messages/builders';
+import { bottomFollower } from './bottomFollower';
 import { showReplyPreview } from './composer';
 import { alertText, confirmAction } from './dialogs';
 import { showEditMessageDialog } from './editDialog';
+import { removeMessageNode, updateMessageNode } from './listView';
 
 const OPEN_CLASS = 'is-open';
 const PULSE_MS = 1400;

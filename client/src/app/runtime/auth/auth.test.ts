@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+// The chat list's owner, which the start page loads: the flows draw into it.
+import '../../../ui/messages/listView';
 import { defineOperations, resetOperationsForTests } from '../../../core/registry/operations';
 import { getStoredAuthToken, setStoredAuthToken } from '../../../core/storage/storage';
 import { resetLifecycleForTests } from '../../shell/lifecycle';

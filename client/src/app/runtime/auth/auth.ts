@@ -10,15 +10,10 @@ import { applyElementDisplay } from '../../../core/utils/elements';
 import { OrviAuthApi } from '../../../platform/api';
 import { normalizeUsernameInput } from '../displayHelpers';
 import { OrviRuntimeLifecycle } from '../lifecycle/runtimeLifecycle';
-import {
-  applyUnauthenticatedEntry,
-  enterSession,
-  handleSessionResolved,
-  refreshProfileEntries,
-} from '../lifecycle/sessionEntry';
 import { OrviAppShell } from '../screens/appShell';
 import { runtimeState } from '../state';
 import { syncAuthRuntimeState, syncNotificationsRuntimeState, syncSpacesRuntimeState } from '../stateSync';
+import { applyUnauthenticatedEntry, enterSession, handleSessionResolved, refreshProfileEntries } from './sessionEntry';
 
 declare module '../../../core/registry/operations' {
   interface FeatureOperations {

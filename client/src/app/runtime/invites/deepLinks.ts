@@ -20,7 +20,7 @@ import {
   getInviteHashFromUrlString,
   getQueryToken,
   withoutInviteHashParam,
-} from './deepLinksAddress';
+} from '../../../shared/invites/inviteAddress';
 
 declare module '../../../core/registry/operations' {
   interface FeatureOperations {

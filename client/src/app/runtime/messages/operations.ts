@@ -7,13 +7,11 @@ import { callOperation, defineOperations } from '../../../core/registry/operatio
 import { getStoredChatViewport, saveStoredChatViewport } from '../../../core/storage/storage';
 import { readId } from '../../../core/utils/ids';
 import { applyFeedChanges, resyncAfterFeedGap } from '../changes/live';
+import { optimizeImageWithProgress as shrinkImage } from '../images/imageShrink';
 import { OrviRuntimeLifecycle } from '../lifecycle/runtimeLifecycle';
+import { messageList } from '../screens/messageList';
 import { runtimeState } from '../state';
 import { syncSpacesRuntimeState } from '../stateSync';
-import { optimizeImageWithProgress as shrinkImage } from './imageShrink';
-// The list's follower comes with the chat view; loading it hands it to the list's owner.
-import './bottomFollower';
-import { domMessageList, getMessagesArea } from './listView';
 import { liveMessagesApi } from './liveApi';
 import { liveMessagesState } from './liveState';
 import { createMessageLoader } from './loading';
@@ -47,7 +45,7 @@ const logError = (label: string, error: unknown) => console.error(label, error);
 export const messageLoader = createMessageLoader({
   api: liveMessagesApi,
   state: liveMessagesState,
-  list: domMessageList,
+  list: messageList,
   hooks: {
     notifyNewMessage: (message) => {
       callOperation('notifyNewMessage', message);
@@ -64,7 +62,7 @@ export const messageLoader = createMessageLoader({
 
 const viewportKeeper = createViewportKeeper({
   state: liveMessagesState,
-  getList: getMessagesArea,
+  getList: () => messageList.element(),
   readSaved: (spaceId) => getStoredChatViewport(spaceId),
   writeSaved: (spaceId, viewport) => saveStoredChatViewport(spaceId, viewport),
   loadMoreMessages: () => messageLoader.loadMoreMessages(),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Space } from '../../../../../wire/records';
+import { computeShrunkSize } from '../images/imageSize';
 import { isSpaceAdmin } from '../spaces/records';
-import { computeShrunkSize } from './imageSize';
 import { cutText, formatMessageTime } from './records';
 import { bubbleReplyQuote, messageSheetItems, pinnedBarParts, replyBarParts } from './rules';
 import { msg } from './testFakes';

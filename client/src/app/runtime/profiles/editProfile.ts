@@ -9,7 +9,7 @@ import { callOperation } from '../../../core/registry/operations';
 import { OrviProfileApi, type UpdateProfileRequest } from '../../../platform/api';
 import { OrviProfileDomain } from '../../domain/domain';
 import { normalizeUsernameInput } from '../displayHelpers';
-import { optimizeImageWithProgress } from '../messages/imageShrink';
+import { optimizeImageWithProgress } from '../images/imageShrink';
 import { runtimeState } from '../state';
 import { syncAuthRuntimeState } from '../stateSync';
 import {

@@ -7,7 +7,7 @@ import type { BackgroundPreset, Space, SpaceSettings } from '../../../../../wire
 import { latestAnswerWins } from '../../../core/utils/latestAnswer';
 import { OrviSpacesApi } from '../../../platform/api';
 import { getAvatarColor, getInitials } from '../displayHelpers';
-import { optimizeImageWithProgress } from '../messages/imageShrink';
+import { optimizeImageWithProgress } from '../images/imageShrink';
 import { runtimeState } from '../state';
 import { syncSpacesRuntimeState } from '../stateSync';
 import { isFlagSet, spaceDisplayName, spaceSettings } from './records';

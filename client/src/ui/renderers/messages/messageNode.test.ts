@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { domMessageList } from '../../../app/runtime/messages/listView';
 import type { Message } from '../../../app/runtime/messages/records';
 import { runtimeState } from '../../../app/runtime/state';
 import { defineOperations, resetOperationsForTests } from '../../../core/registry/operations';
+import { domMessageList } from '../../messages/listView';
 import { LONG_PRESS_MS, renderMessageNode, setRenderHelpersForTests } from './messageNode';
 
 const message = (fields: Partial<Message> = {}): Message => ({

@@ -8,11 +8,11 @@ import type { Space, User } from '../../../../../wire/records';
 import { callFeature, callFeatureNow } from '../../../core/registry/featureCalls';
 import { initTheme } from '../../../core/storage/theme';
 import { applyElementDisplay } from '../../../core/utils/elements';
-import { domMessageList } from '../messages/listView';
+import { OrviRuntimeLifecycle } from '../lifecycle/runtimeLifecycle';
 import { OrviAppShell } from '../screens/appShell';
+import { messageList } from '../screens/messageList';
 import { runtimeState } from '../state';
 import { syncAuthRuntimeState, syncSpacesRuntimeState } from '../stateSync';
-import { OrviRuntimeLifecycle } from './runtimeLifecycle';
 
 /** The shell's own step of the entry: the chat list's scroll listener belongs to its bindings. */
 interface ShellEntrySteps {
@@ -94,7 +94,7 @@ export function finalizeEmptySpacesState(placeholder: string = RESTORED_EMPTY_PL
   const count = document.getElementById('selectedSpaceCount');
   if (count) count.textContent = '';
   applyElementDisplay(document.getElementById('inputArea'), false);
-  domMessageList.showPlaceholder(placeholder);
+  messageList.showPlaceholder(placeholder);
   runtimeState.currentSpace = null;
   syncSpacesRuntimeState();
 }
