@@ -12,15 +12,15 @@ import { callOperation, defineOperations } from '../../../core/registry/operatio
 import { readId } from '../../../core/utils/ids';
 import { OrviAuthApi, OrviInvitesApi } from '../../../platform/api';
 import { isNativeShellApp } from '../../../platform/native/runtime';
-import { OrviAppShell } from '../screens/appShell';
-import { OrviRuntimeStores, runtimeState } from '../state';
-import { syncAuthRuntimeState, syncSpacesRuntimeState } from '../stateSync';
 import {
   getInviteHashFromPathname,
   getInviteHashFromUrlString,
   getQueryToken,
   withoutInviteHashParam,
 } from '../../../shared/invites/inviteAddress';
+import { OrviAppShell } from '../screens/appShell';
+import { OrviRuntimeStores, runtimeState } from '../state';
+import { syncAuthRuntimeState, syncSpacesRuntimeState } from '../stateSync';
 
 declare module '../../../core/registry/operations' {
   interface FeatureOperations {
