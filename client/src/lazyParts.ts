@@ -5,7 +5,7 @@
  * the sign-in screen or the space list draws may sit here. The chat view is fetched while
  * the browser is idle after the first screen, so the first opening rarely waits for it.
  */
-import { defineLazyOperations, type LazyPart } from './core/registry/operations';
+import { defineLazyOperations, type LazyPart } from './core/registry/operationRegistry';
 import { showToast } from './ui/dom/toast';
 
 export const LAZY_LOAD_FAILED_TEXT = 'Не удалось загрузить. Проверьте подключение.';

@@ -6,7 +6,7 @@
  */
 
 import { DEFAULT_APP_VERSION } from '../../core/config/runtimeConfig';
-import { callOperation, defineOperations } from '../../core/registry/operations';
+import { callOperation, defineOperations } from '../../core/registry/operationRegistry';
 import { exposeDomainModules, OrviMessagesDomain, OrviNotificationsDomain } from '../domain/domain';
 import { type MemberActionContext, type RuntimeStateVariables, runtimeState } from '../runtime/state';
 import { OrviRuntimeState } from '../runtime/stateReaders';

@@ -15,7 +15,7 @@ import {
 } from '../domain/stores';
 import { type RuntimeStateVariables, runtimeState } from './state';
 
-declare module '../../core/registry/operations' {
+declare module '../../core/registry/operationRegistry' {
   interface FeatureOperations {
     syncAuthRuntimeState(): Snapshot<AuthState>;
     syncSpacesRuntimeState(extra?: Partial<SpacesState>): Snapshot<SpacesState>;

@@ -10,7 +10,7 @@
 import { DEFAULT_APP_VERSION } from '../../core/config/runtimeConfig';
 import { OrviApiError } from '../../core/errors/apiError';
 import { callFeature, callFeatureNow } from '../../core/registry/featureCalls';
-import { defineOperations } from '../../core/registry/operations';
+import { defineOperations } from '../../core/registry/operationRegistry';
 import { OrviAuthApi } from '../../platform/api';
 import {
   applyAuthenticatedEntry,
@@ -46,7 +46,7 @@ export {
 
 setShellEntrySteps({ bindMessagesScrollListener: () => OrviShellDomBindings.bindMessagesScrollListener() });
 
-declare module '../../core/registry/operations' {
+declare module '../../core/registry/operationRegistry' {
   interface FeatureOperations {
     loadCurrentUser(): Promise<void>;
     setupEntryScreen(): void;

@@ -11,7 +11,7 @@
  * in-place changes go through it. It is handed to the list's owner, which the start page
  * already has (it empties the list and shows its placeholder lines before any space opens).
  */
-import { liveMessagesState } from '../../app/runtime/messages/liveState';
+import { liveMessagesState } from '../../app/runtime/messages/stateOnSharedVariables';
 import { isNearBottom } from '../../app/runtime/messages/viewportMath';
 import { attachBottomFollower, getMessagesArea } from './listView';
 

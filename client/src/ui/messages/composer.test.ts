@@ -4,7 +4,7 @@ const api = vi.hoisted(() => ({ sendMessage: vi.fn() }));
 const loads = vi.hoisted(() => ({ loadMessages: vi.fn(async () => undefined) }));
 const shrink = vi.hoisted(() => vi.fn(async (file: File) => new File([file], file.name, { type: 'image/jpeg' })));
 
-vi.mock('../../app/runtime/messages/liveApi', () => ({ liveMessagesApi: api }));
+vi.mock('../../app/runtime/messages/apiOnFacade', () => ({ liveMessagesApi: api }));
 vi.mock('../../app/runtime/messages/operations', () => ({ messageLoader: loads, optimizeImageWithProgress: shrink }));
 
 import { OrviMessagesDomain } from '../../app/domain/domain';

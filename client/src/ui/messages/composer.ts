@@ -5,19 +5,16 @@
  */
 
 import { OrviMessagesDomain } from '../../app/domain/domain';
-import { liveMessagesApi } from '../../app/runtime/messages/liveApi';
-import { messageLoader, optimizeImageWithProgress } from '../../app/runtime/messages/operations';
+import { optimizeImageWithProgress } from '../../app/runtime/messages/operations';
 import { MESSAGE_INPUT_EMOJIS, replyBarParts } from '../../app/runtime/messages/rules';
-import { clientIdForSend, newClientId, type PendingSend } from '../../app/runtime/messages/sendIdentity';
+import { PHOTO_MAX_SIZE, sendComposedMessage } from '../../app/runtime/messages/send';
 import { runtimeState } from '../../app/runtime/state';
 import { applyElementDisplay } from '../../core/utils/elements';
 import { h } from '../../core/utils/h';
-import { readId } from '../../core/utils/ids';
 import { bottomFollower } from './bottomFollower';
 import { alertText } from './dialogs';
 
 const SEND_LABEL_BUSY = '📤 Отправка...';
-const PHOTO_MAX_SIZE = 1200;
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -184,8 +181,6 @@ export function setupPhotoInput(): void {
 // ---- sending ----
 
 let sendInFlight = false;
-/** The last send that did not get a success answer: retried as the same message, it keeps its id. */
-let failedSend: PendingSend | null = null;
 
 export async function sendMessage(): Promise<void> {
   if (!runtimeState.currentSpace) {
@@ -206,33 +201,14 @@ export async function sendMessage(): Promise<void> {
     button.disabled = true;
   }
   try {
-    let upload: File | null = null;
-    if (photo) {
-      updateOptimizeProgress(0, true);
-      const name = photo instanceof File ? photo.name : 'photo.jpg';
-      const source = photo instanceof File ? photo : new File([photo], name, { type: photo.type });
-      // The attached file is already shrunk; this second pass re-encodes it as sent.
-      upload = await optimizeImageWithProgress(source, PHOTO_MAX_SIZE);
-    }
-    const reply = runtimeState.replyToMessage;
-    const parentId = reply ? readId(reply.id) : 0;
-    // The attached photo (not its re-encoded copy, new on every try) says it is the same message.
-    const outgoing = { spaceId: readId(runtimeState.currentSpace?.id), text, parentId, photo };
-    const clientId = clientIdForSend(failedSend, outgoing, newClientId);
-    failedSend = { ...outgoing, clientId };
-    const response = await liveMessagesApi.sendMessage({
-      message: text,
-      photo: upload,
-      parent_id: parentId || null,
-      client_id: clientId,
-    });
-    if (response.success) {
-      failedSend = null;
+    if (photo) updateOptimizeProgress(0, true);
+    const response = await sendComposedMessage({ text, photo }, () => {
       if (input) input.value = '';
       hideEmojiPicker();
       removePhoto();
       cancelReply();
-      await messageLoader.loadMessages(false);
+    });
+    if (response.success) {
       bottomFollower.stickToBottom();
     } else {
       alertText(`Ошибка: ${response.error || 'Неизвестная ошибка'}`);

@@ -8,7 +8,7 @@
 
 import type { Message } from '../../app/runtime/messages/records';
 import { installMessageList, type ListMetrics, type MessageListPort } from '../../app/runtime/screens/messageList';
-import { callOperation } from '../../core/registry/operations';
+import { callOperation } from '../../core/registry/operationRegistry';
 import { readId } from '../../core/utils/ids';
 import type { BottomFollower } from './bottomFollower';
 

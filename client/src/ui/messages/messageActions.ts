@@ -6,14 +6,14 @@
 
 import { syncSpacesRuntimeState } from '../../app/bootstrap/runtimeBridge';
 import { OrviMessagesDomain } from '../../app/domain/domain';
-import { liveMessagesApi } from '../../app/runtime/messages/liveApi';
-import { liveMessagesState } from '../../app/runtime/messages/liveState';
+import { liveMessagesApi } from '../../app/runtime/messages/apiOnFacade';
 import { messageLoader } from '../../app/runtime/messages/operations';
 import { type Message, messagesOf, reactionsOf } from '../../app/runtime/messages/records';
 import { MESSAGE_REACTIONS, messageSheetItems, pinnedBarParts } from '../../app/runtime/messages/rules';
+import { liveMessagesState } from '../../app/runtime/messages/stateOnSharedVariables';
 import { isCurrentSpaceAdmin } from '../../app/runtime/spaces/list';
 import { runtimeState } from '../../app/runtime/state';
-import { callOperation } from '../../core/registry/operations';
+import { callOperation } from '../../core/registry/operationRegistry';
 import { applyElementDisplay } from '../../core/utils/elements';
 import { h } from '../../core/utils/h';
 import { readId } from '../../core/utils/ids';

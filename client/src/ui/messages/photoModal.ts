@@ -1,5 +1,5 @@
 /** Full-screen photo viewer, built once and reused. Only its close button closes it. */
-import { defineOperations } from '../../core/registry/operations';
+import { defineOperations } from '../../core/registry/operationRegistry';
 import { applyElementDisplay } from '../../core/utils/elements';
 import { h } from '../../core/utils/h';
 

@@ -14,7 +14,7 @@ import { OrviPushOnboardingState } from '../../app/runtime/notifications/onboard
 import { setPushPreference } from '../../app/runtime/notifications/preferences';
 import { runtimeState } from '../../app/runtime/state';
 import { OrviAppShell } from '../../app/shell/appShell';
-import { callOperation, defineOperations } from '../../core/registry/operations';
+import { callOperation, defineOperations } from '../../core/registry/operationRegistry';
 import { OrviNotificationsApi } from '../../platform/api/facades';
 import {
   ensureNotificationsReady,
@@ -24,7 +24,7 @@ import {
 } from '../../platform/notifications/pushRegistration';
 import { closePushOnboardingModals, pushOnboardingView } from './pushOnboardingModal';
 
-declare module '../../core/registry/operations' {
+declare module '../../core/registry/operationRegistry' {
   interface FeatureOperations {
     promptEnablePushBeforeMainScreen(): Promise<void>;
     maybePromptEnablePush(force?: boolean, options?: PromptOptions): Promise<boolean>;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 // The chat list's owner, which the start page loads: the flows draw into it.
 import '../../../ui/messages/listView';
-import { defineOperations, resetOperationsForTests } from '../../../core/registry/operations';
+import { defineOperations, resetOperationsForTests } from '../../../core/registry/operationRegistry';
 import { getStoredAuthToken, setStoredAuthToken } from '../../../core/storage/storage';
 import { resetLifecycleForTests } from '../../shell/lifecycle';
 import { OrviRuntimeLifecycle } from '../lifecycle/runtimeLifecycle';

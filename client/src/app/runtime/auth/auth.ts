@@ -4,7 +4,7 @@
  */
 import type { Gender, User } from '../../../../../wire/records';
 import { callFeature, callFeatureNow } from '../../../core/registry/featureCalls';
-import { defineOperations } from '../../../core/registry/operations';
+import { defineOperations } from '../../../core/registry/operationRegistry';
 import { getStoredAuthToken, setStoredAuthToken } from '../../../core/storage/storage';
 import { applyElementDisplay } from '../../../core/utils/elements';
 import { OrviAuthApi } from '../../../platform/api';
@@ -15,7 +15,7 @@ import { runtimeState } from '../state';
 import { syncAuthRuntimeState, syncNotificationsRuntimeState, syncSpacesRuntimeState } from '../stateSync';
 import { applyUnauthenticatedEntry, enterSession, handleSessionResolved, refreshProfileEntries } from './sessionEntry';
 
-declare module '../../../core/registry/operations' {
+declare module '../../../core/registry/operationRegistry' {
   interface FeatureOperations {
     login(): Promise<void>;
     register(): Promise<void>;

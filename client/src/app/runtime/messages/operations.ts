@@ -3,7 +3,7 @@
  * image shrinking, bound to the shared state, the API facade and the chat list,
  * and registered as named operations for the shell, the spaces feature and the UI.
  */
-import { callOperation, defineOperations } from '../../../core/registry/operations';
+import { callOperation, defineOperations } from '../../../core/registry/operationRegistry';
 import { getStoredChatViewport, saveStoredChatViewport } from '../../../core/storage/storage';
 import { readId } from '../../../core/utils/ids';
 import { applyFeedChanges, resyncAfterFeedGap } from '../changes/live';
@@ -12,15 +12,15 @@ import { OrviRuntimeLifecycle } from '../lifecycle/runtimeLifecycle';
 import { messageList } from '../screens/messageList';
 import { runtimeState } from '../state';
 import { syncSpacesRuntimeState } from '../stateSync';
-import { liveMessagesApi } from './liveApi';
-import { liveMessagesState } from './liveState';
+import { liveMessagesApi } from './apiOnFacade';
 import { createMessageLoader } from './loading';
 import { createLongPoll } from './realtime';
 import { utcNowText } from './records';
+import { liveMessagesState } from './stateOnSharedVariables';
 import { createViewportKeeper } from './viewport';
 import type { SavedViewport } from './viewportMath';
 
-declare module '../../../core/registry/operations' {
+declare module '../../../core/registry/operationRegistry' {
   interface FeatureOperations {
     loadMessages(isNewSpace?: boolean): Promise<void>;
     loadMoreMessages(): Promise<void>;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Change } from '../../../../../wire/changes';
+import { type Deferred, deferred, fakeState, msg, ok, settle } from '../../../../test/fakes/messagePorts';
 import type { ChangesResponse } from './ports';
 import { createLongPoll, isAbortError, nextBackoffMs, QUICK_ANSWER_PAUSE_MS } from './realtime';
-import { type Deferred, deferred, fakeState, msg, ok, settle } from './testFakes';
 
 type Wait = (
   lastId: number | null,

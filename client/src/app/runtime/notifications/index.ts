@@ -3,7 +3,7 @@
  * page, and registered under the names the message loading, sign-out, the shell and
  * push start-up call.
  */
-import { defineOperations } from '../../../core/registry/operations';
+import { defineOperations } from '../../../core/registry/operationRegistry';
 import { OrviNotificationsDomain } from '../../domain/domain';
 import { runtimeState } from '../state';
 import { syncNotificationsRuntimeState } from '../stateSync';
@@ -11,7 +11,7 @@ import { type AlertMessage, createInAppAlerts } from './alerts';
 import { clearAppBadge, setAppBadge, updateFaviconBadge, updatePageTitle } from './badge';
 import { type AlertSound, createAlertSound } from './sound';
 
-declare module '../../../core/registry/operations' {
+declare module '../../../core/registry/operationRegistry' {
   interface FeatureOperations {
     notifyNewMessage(message: AlertMessage): void;
     showNotification(message: AlertMessage, senderName?: string): void;

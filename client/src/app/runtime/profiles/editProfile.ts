@@ -5,7 +5,7 @@
  */
 import type { ApiResponse } from '../../../../../wire/envelope';
 import type { User } from '../../../../../wire/records';
-import { callOperation } from '../../../core/registry/operations';
+import { callOperation } from '../../../core/registry/operationRegistry';
 import { OrviProfileApi, type UpdateProfileRequest } from '../../../platform/api';
 import { OrviProfileDomain } from '../../domain/domain';
 import { normalizeUsernameInput } from '../displayHelpers';

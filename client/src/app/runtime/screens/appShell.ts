@@ -5,12 +5,12 @@
  */
 
 import { callFeatureNow } from '../../../core/registry/featureCalls';
-import { defineOperations } from '../../../core/registry/operations';
+import { defineOperations } from '../../../core/registry/operationRegistry';
 import { applyElementDisplay } from '../../../core/utils/elements';
 import { readIdOrNone } from '../../../core/utils/ids';
 import { runtimeState } from '../state';
 
-declare module '../../../core/registry/operations' {
+declare module '../../../core/registry/operationRegistry' {
   interface FeatureOperations {
     showStartupLoader(): void;
     showAuthScreen(): void;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../../../ui/messages/listView';
 import type { Space } from '../../../../../wire/records';
 import { OrviApiError } from '../../../core/errors/apiError';
-import { defineOperations } from '../../../core/registry/operations';
+import { defineOperations } from '../../../core/registry/operationRegistry';
 import { getSpacePasswordStorageKey, storageGetItem } from '../../../core/storage/storage';
 import { OrviDomainState } from '../../domain/domainState';
 import '../screens/appShell';

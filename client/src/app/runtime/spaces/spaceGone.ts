@@ -3,14 +3,14 @@
  * deleted it (the space management, loaded on first use) or the change arrived from
  * elsewhere (the live changes, running from the start).
  */
-import { callOperation } from '../../../core/registry/operations';
+import { callOperation } from '../../../core/registry/operationRegistry';
 import { readId, sameId } from '../../../core/utils/ids';
 import { OrviRuntimeLifecycle } from '../lifecycle/runtimeLifecycle';
 import { runtimeState } from '../state';
 import { syncSpacesRuntimeState } from '../stateSync';
-import { neighbours, shell, showAlert } from './calls';
 import { resetMessagePaging, setChatHeader, setComposerVisible, showMessagesPlaceholder } from './chatView';
 import { loadSpaces } from './list';
+import { chatViewSteps, shell, showAlert } from './otherFeatures';
 
 const TEXT_NO_LONGER_MEMBER = 'Вы больше не участник этого пространства';
 
@@ -19,7 +19,7 @@ const TEXT_NO_LONGER_MEMBER = 'Вы больше не участник этог�
  * space is at least taken off the list, so it cannot be tapped into again.
  */
 export async function afterSpaceGone(spaceId: number, label: string): Promise<void> {
-  neighbours.hideSpaceActionSheet();
+  chatViewSteps.hideSpaceActionSheet();
   runtimeState.currentSpace = null;
   syncSpacesRuntimeState();
   resetMessagePaging();
@@ -37,7 +37,7 @@ export function showSpacelessChat(title: string, placeholder: string, source: st
   setChatHeader(title, '');
   setComposerVisible(false);
   showMessagesPlaceholder(placeholder);
-  neighbours.applySpaceVisualSettings();
+  chatViewSteps.applySpaceVisualSettings();
   OrviRuntimeLifecycle.notifySpaceLeft({ source, reason: source });
   shell.showChatList();
   shell.writeHistory('list', null, true);

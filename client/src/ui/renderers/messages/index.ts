@@ -1,14 +1,14 @@
 /** Registers the message node builders for the loads below this floor. */
 
 import type { Message } from '../../../app/runtime/messages/records';
-import { defineOperations } from '../../../core/registry/operations';
+import { defineOperations } from '../../../core/registry/operationRegistry';
 import { formatMessageText } from './builders';
 import { renderMessageNode, renderMessageReactions } from './messageNode';
 
 export { OrviMessageRenderers } from './builders';
 export { formatMessageText, renderMessageNode, renderMessageReactions };
 
-declare module '../../../core/registry/operations' {
+declare module '../../../core/registry/operationRegistry' {
   interface FeatureOperations {
     renderMessageNode(message: Message): HTMLElement;
     renderMessageReactions(message: Message): HTMLElement | null;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Message } from '../../../app/runtime/messages/records';
 import { runtimeState } from '../../../app/runtime/state';
-import { defineOperations, resetOperationsForTests } from '../../../core/registry/operations';
+import { defineOperations, resetOperationsForTests } from '../../../core/registry/operationRegistry';
 import { domMessageList } from '../../messages/listView';
 import { LONG_PRESS_MS, renderMessageNode, setRenderHelpersForTests } from './messageNode';
 

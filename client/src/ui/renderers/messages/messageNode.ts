@@ -1,10 +1,10 @@
 /** One message of the chat list as a DOM node, with the gestures that lead to its actions. */
 
 import { getAvatarColor, getInitials } from '../../../app/runtime/displayHelpers';
-import { liveMessagesState } from '../../../app/runtime/messages/liveState';
 import { formatMessageTime, isEdited, type Message } from '../../../app/runtime/messages/records';
+import { liveMessagesState } from '../../../app/runtime/messages/stateOnSharedVariables';
 import { resolveManagedImageUrl } from '../../../core/config/imageUrls';
-import { callOperation } from '../../../core/registry/operations';
+import { callOperation } from '../../../core/registry/operationRegistry';
 import { h } from '../../../core/utils/h';
 import { readId } from '../../../core/utils/ids';
 import {
@@ -17,7 +17,7 @@ import {
   type RenderHelpers,
 } from './builders';
 
-declare module '../../../core/registry/operations' {
+declare module '../../../core/registry/operationRegistry' {
   interface FeatureOperations {
     showMessageActionSheet(messageId: number): void;
     openReactionPickerForMessage(messageId: number): void;

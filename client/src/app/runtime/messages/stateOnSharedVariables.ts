@@ -1,4 +1,7 @@
-/** The messages state port bound to the shared state variables. */
+/**
+ * The messages state port bound to the shared state variables: the port the running app uses
+ * ("live", as against the tests' fakes).
+ */
 
 import { readId } from '../../../core/utils/ids';
 import { runtimeState } from '../state';

@@ -1,0 +1,56 @@
+/**
+ * Sending what the composer holds: the photo re-encoded as sent, the id the message keeps across
+ * its retries, the call, and what follows a stored message (the composer is emptied and the
+ * incremental load brings the message back like anyone else's). The composer only reads its
+ * fields and shows the outcome.
+ */
+import type { ApiResponse } from '../../../../../wire/envelope';
+import { readId } from '../../../core/utils/ids';
+import { runtimeState } from '../state';
+import { liveMessagesApi } from './apiOnFacade';
+import { messageLoader, optimizeImageWithProgress } from './operations';
+import { clientIdForSend, newClientId, type PendingSend } from './sendIdentity';
+
+/** The longest side of a photo as attached and as sent. */
+export const PHOTO_MAX_SIZE = 1200;
+
+/** The last send that did not get a success answer: retried as the same message, it keeps its id. */
+let failedSend: PendingSend | null = null;
+
+/** The attached file is already shrunk; this second pass re-encodes it as sent. */
+function encodeForUpload(photo: Blob): Promise<File> {
+  const name = photo instanceof File ? photo.name : 'photo.jpg';
+  const source = photo instanceof File ? photo : new File([photo], name, { type: photo.type });
+  return optimizeImageWithProgress(source, PHOTO_MAX_SIZE);
+}
+
+/**
+ * Sends the text and the attached photo to the open space, as an answer to the reply target if
+ * there is one. On success `emptyComposer` runs before the load, so the composer is clear by the
+ * time the message shows. A refusal is given back; a failure is thrown.
+ */
+export async function sendComposedMessage(
+  composed: { text: string; photo: Blob | null },
+  emptyComposer: () => void,
+): Promise<ApiResponse> {
+  const { text, photo } = composed;
+  const upload = photo ? await encodeForUpload(photo) : null;
+  const reply = runtimeState.replyToMessage;
+  const parentId = reply ? readId(reply.id) : 0;
+  // The attached photo (not its re-encoded copy, new on every try) says it is the same message.
+  const outgoing = { spaceId: readId(runtimeState.currentSpace?.id), text, parentId, photo };
+  const clientId = clientIdForSend(failedSend, outgoing, newClientId);
+  failedSend = { ...outgoing, clientId };
+  const response = await liveMessagesApi.sendMessage({
+    message: text,
+    photo: upload,
+    parent_id: parentId || null,
+    client_id: clientId,
+  });
+  if (response.success) {
+    failedSend = null;
+    emptyComposer();
+    await messageLoader.loadMessages(false);
+  }
+  return response;
+}
