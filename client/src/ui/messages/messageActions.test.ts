@@ -13,7 +13,7 @@ vi.mock('../../app/runtime/messages/operations', () => ({ messageLoader: loads, 
 
 import type { Message } from '../../app/runtime/messages/records';
 import { runtimeState } from '../../app/runtime/state';
-import { renderMessageNode, setRenderHelpersForTests } from '../renderers/messages/messageNode';
+import { renderMessageNode, setRenderHelpersForTests } from '../renderers/messages';
 import {
   renderPinnedMessage,
   showMessageActionSheet,

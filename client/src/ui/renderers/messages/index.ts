@@ -1,12 +1,19 @@
-/** Registers the message node builders for the loads below this floor. */
+/** The message node builders for the signed-in reader, registered for the chat list's owner. */
 
 import type { Message } from '../../../app/runtime/messages/records';
+import { liveMessagesState } from '../../../app/runtime/messages/stateOnSharedVariables';
 import { defineOperations } from '../../../core/registry/operationRegistry';
 import { formatMessageText } from './builders';
-import { renderMessageNode, renderMessageReactions } from './messageNode';
+import { renderMessageReactions, renderMessageNode as renderNodeFor } from './messageNode';
 
 export { OrviMessageRenderers } from './builders';
-export { formatMessageText, renderMessageNode, renderMessageReactions };
+export { LONG_PRESS_MS, setRenderHelpersForTests } from './messageNode';
+export { formatMessageText, renderMessageReactions };
+
+/** A message node as the signed-in reader sees it. */
+export function renderMessageNode(message: Message): HTMLElement {
+  return renderNodeFor(message, liveMessagesState.currentUserId());
+}
 
 declare module '../../../core/registry/operationRegistry' {
   interface FeatureOperations {

@@ -3,7 +3,7 @@ import type { Message } from '../../../app/runtime/messages/records';
 import { runtimeState } from '../../../app/runtime/state';
 import { defineOperations, resetOperationsForTests } from '../../../core/registry/operationRegistry';
 import { domMessageList } from '../../messages/listView';
-import { LONG_PRESS_MS, renderMessageNode, setRenderHelpersForTests } from './messageNode';
+import { LONG_PRESS_MS, renderMessageNode, setRenderHelpersForTests } from './index';
 
 const message = (fields: Partial<Message> = {}): Message => ({
   id: 10,

@@ -2,7 +2,6 @@
 
 import { getAvatarColor, getInitials } from '../../../app/runtime/displayHelpers';
 import { formatMessageTime, isEdited, type Message } from '../../../app/runtime/messages/records';
-import { liveMessagesState } from '../../../app/runtime/messages/stateOnSharedVariables';
 import { resolveManagedImageUrl } from '../../../core/config/imageUrls';
 import { callOperation } from '../../../core/registry/operationRegistry';
 import { h } from '../../../core/utils/h';
@@ -122,9 +121,10 @@ function wireGestures(node: HTMLElement, bubble: HTMLElement, messageId: number,
   });
 }
 
-export function renderMessageNode(message: Message): HTMLElement {
+/** One message as `viewerId` sees it: their own messages sit on the other side and take no reactions. */
+export function renderMessageNode(message: Message, viewerId: number): HTMLElement {
   const id = readId(message.id);
-  const own = readId(message.user_id) === liveMessagesState.currentUserId() && readId(message.user_id) > 0;
+  const own = readId(message.user_id) === viewerId && readId(message.user_id) > 0;
   const text = message.message ? formatMessageText(message.message) : null;
   const photoUrl = message.photo_url ? helpers.resolveImageUrl(message.photo_url) : '';
   const footerMeta = h(
