@@ -64,7 +64,7 @@ function resolveImport(fromFile: string, specifier: string, known: Set<string>):
   return null;
 }
 
-const toSrcPath = (file: string) => relative(CLIENT_SRC, file).split('\\').join('/');
+const toSrcPath = (root: string, file: string) => relative(root, file).split('\\').join('/');
 
 /** Every import between two of the page modules under src/ (tests left out). */
 export function readImportEdges(root = CLIENT_SRC): ImportEdge[] {
@@ -75,7 +75,7 @@ export function readImportEdges(root = CLIENT_SRC): ImportEdge[] {
     const info = ts.preProcessFile(readFileSync(file, 'utf8'), true, true);
     for (const { fileName } of info.importedFiles) {
       const target = resolveImport(file, fileName, known);
-      if (target) edges.push({ from: toSrcPath(file), to: toSrcPath(target) });
+      if (target) edges.push({ from: toSrcPath(root, file), to: toSrcPath(root, target) });
     }
   }
   return edges;
