@@ -24,6 +24,9 @@ export const chatPart: LazyPart = defineLazyOperations({
     'updateOptimizeProgress',
     'toggleReactionFromBubble',
     'fetchPinnedMessage',
+    // The realtime loop lives with the chat view; a sign-in with no space open starts it too,
+    // since the change feed keeps the list live.
+    'startPolling',
   ],
   // Bound and drawn by the chat view itself when it loads; closing what it has not drawn is nothing.
   idleUntilLoaded: [
