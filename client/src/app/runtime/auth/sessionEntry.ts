@@ -10,7 +10,7 @@ import { initTheme } from '../../../core/storage/theme';
 import { applyElementDisplay } from '../../../core/utils/elements';
 import { OrviRuntimeLifecycle } from '../lifecycle/runtimeLifecycle';
 import { OrviAppShell } from '../screens/appShell';
-import { messageList } from '../screens/messageList';
+import { installedMessageList } from '../screens/messageList';
 import { runtimeState } from '../state';
 import { syncAuthRuntimeState, syncSpacesRuntimeState } from '../stateSync';
 
@@ -94,7 +94,7 @@ export function finalizeEmptySpacesState(placeholder: string = RESTORED_EMPTY_PL
   const count = document.getElementById('selectedSpaceCount');
   if (count) count.textContent = '';
   applyElementDisplay(document.getElementById('inputArea'), false);
-  messageList.showPlaceholder(placeholder);
+  installedMessageList()?.showPlaceholder(placeholder);
   runtimeState.currentSpace = null;
   syncSpacesRuntimeState();
 }

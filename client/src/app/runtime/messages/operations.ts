@@ -9,10 +9,10 @@ import { readId } from '../../../core/utils/ids';
 import { applyFeedChanges, resyncAfterFeedGap } from '../changes/live';
 import { optimizeImageWithProgress as shrinkImage } from '../images/imageShrink';
 import { OrviRuntimeLifecycle } from '../lifecycle/runtimeLifecycle';
-import { messageList } from '../screens/messageList';
 import { runtimeState } from '../state';
 import { syncSpacesRuntimeState } from '../stateSync';
 import { liveMessagesApi } from './apiOnFacade';
+import { chatList } from './chatList';
 import { createMessageLoader } from './loading';
 import { createLongPoll } from './realtime';
 import { utcNowText } from './records';
@@ -45,7 +45,7 @@ const logError = (label: string, error: unknown) => console.error(label, error);
 export const messageLoader = createMessageLoader({
   api: liveMessagesApi,
   state: liveMessagesState,
-  list: messageList,
+  list: chatList,
   hooks: {
     notifyNewMessage: (message) => {
       callOperation('notifyNewMessage', message);
@@ -62,7 +62,7 @@ export const messageLoader = createMessageLoader({
 
 const viewportKeeper = createViewportKeeper({
   state: liveMessagesState,
-  getList: () => messageList.element(),
+  getList: () => chatList.element(),
   readSaved: (spaceId) => getStoredChatViewport(spaceId),
   writeSaved: (spaceId, viewport) => saveStoredChatViewport(spaceId, viewport),
   loadMoreMessages: () => messageLoader.loadMoreMessages(),

@@ -1,7 +1,8 @@
 /**
  * The chat view's message list as the data side sees it. The list's owner is view code and
  * installs itself here when the start page loads; the loads, the opening of a space and the
- * session entry go through this port, so none of them touches the list's DOM.
+ * session entry go through this port, so none of them touches the list's DOM. (The loads hold
+ * it through `messages/chatList`, which comes with the chat view.)
  */
 import type { Message } from '../../../../../wire/records';
 
@@ -44,21 +45,7 @@ export function installMessageList(next: MessageListView): void {
   view = next;
 }
 
-/** Before the owner is in there is no list on screen: nothing to change, nothing to measure. */
-export const messageList: MessageListView = {
-  exists: () => view?.exists() ?? false,
-  isEmpty: () => view?.isEmpty() ?? true,
-  clear: () => view?.clear(),
-  showPlaceholder: (text) => view?.showPlaceholder(text),
-  removePlaceholder: () => view?.removePlaceholder(),
-  append: (message) => view?.append(message),
-  prepend: (message) => view?.prepend(message),
-  showLoadingMore: (text) => view?.showLoadingMore(text),
-  hideLoadingMore: () => view?.hideLoadingMore(),
-  metrics: () => view?.metrics() ?? null,
-  setScrollTop: (value) => view?.setScrollTop(value),
-  isAtBottom: () => view?.isAtBottom() ?? true,
-  scrollToBottom: () => view?.scrollToBottom(),
-  showNewerBelow: (count) => view?.showNewerBelow(count),
-  element: () => view?.element() ?? null,
-};
+/** The installed list; none before its owner loaded, when there is no list on screen to change. */
+export function installedMessageList(): MessageListView | null {
+  return view;
+}

@@ -5,7 +5,7 @@
  */
 
 import { safeSetDisplay, safeSetText } from '../../../core/utils/elements';
-import { messageList } from '../screens/messageList';
+import { installedMessageList } from '../screens/messageList';
 import { runtimeState } from '../state';
 import { syncMessagesRuntimeState } from '../stateSync';
 
@@ -27,11 +27,11 @@ export function setComposerVisible(visible: boolean): void {
 }
 
 export function clearMessagesArea(): void {
-  messageList.clear();
+  installedMessageList()?.clear();
 }
 
 export function showMessagesPlaceholder(text: string): void {
-  messageList.showPlaceholder(text);
+  installedMessageList()?.showPlaceholder(text);
 }
 
 /** The history of the next space starts from the newest page, with nothing shown yet. */
