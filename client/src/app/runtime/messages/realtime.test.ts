@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Change } from '../../../../../wire/changes';
 import type { ChangesResponse } from './ports';
 import { createLongPoll, isAbortError, nextBackoffMs, QUICK_ANSWER_PAUSE_MS, WAIT_LIMIT_MS } from './realtime';
-import { type Deferred, deferred, fakeState, msg, ok, settle } from './testFakes';
+import { arrived, type Deferred, deferred, fakeState, msg, ok, settle } from './testFakes';
 
 type Wait = (
   lastId: number | null,
@@ -64,14 +64,6 @@ function harness(wait: Wait, opts: { spaceId?: () => number; signedIn?: () => bo
 }
 
 const change = (id: number): Change => ({ change_id: id, kind: 'message_deleted', space_id: 7, message_id: id });
-const arrived = (id: number, spaceId = 7): Change => ({
-  change_id: id,
-  kind: 'message_new',
-  space_id: spaceId,
-  message_id: id,
-  user_id: 2,
-  created_at: '2026-01-01 09:05:00',
-});
 /** A wait's answer bringing `changes`, the last of them its cursor. */
 const feed = (changes: Change[], changeId = changes.at(-1)?.change_id ?? 0): ChangesResponse => ({
   success: true,

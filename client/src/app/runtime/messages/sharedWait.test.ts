@@ -6,16 +6,7 @@ import { joinTabGroup } from '../../../platform/tabs/tabGroup';
 import { FakeBrowser } from '../../../platform/tabs/testTabs';
 import type { ChangesResponse, MessagesApiPort } from './ports';
 import { createLongPoll } from './realtime';
-import { fakeState } from './testFakes';
-
-const arrived = (id: number, spaceId: number): Change => ({
-  change_id: id,
-  kind: 'message_new',
-  space_id: spaceId,
-  message_id: id,
-  user_id: 2,
-  created_at: '2026-01-01 09:05:00',
-});
+import { arrived, fakeState } from './testFakes';
 
 /** The change feed of one person: waits held until an entry newer than their cursor exists. */
 function fakeFeed(newest = 10) {
