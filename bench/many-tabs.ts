@@ -8,7 +8,7 @@
  *   npm run build && npx tsx bench/many-tabs.ts [tabs] [rounds]
  */
 import { performance } from 'node:perf_hooks';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import { createUserViaApi, dismissPushPrompt, launchBrowser, startServer } from '../e2e/harness';
 import { bubble, createSharedSpace, openChat, openSignedIn, seedMessages } from '../e2e/messagesHelpers';
 
@@ -22,6 +22,8 @@ interface Figures {
   openMs: (number | null)[];
   fromOtherMs: number | null;
   fromTabMs: number | null;
+  /** From closing the tab that holds the wait to another tab sending it; null with a wait per tab. */
+  takeoverMs: number | null;
 }
 
 const median = (values: number[]) => {
@@ -61,13 +63,16 @@ async function measure(browser: Browser, url: string, label: string, shared: boo
   try {
     const tabs: Page[] = [];
     const openMs: (number | null)[] = [];
+    const waits = followWaits();
     const first = await context.newPage();
+    waits.watch(first);
     let start = performance.now();
     await openSignedIn(first, url, bob, space);
     openMs.push(performance.now() - start);
     tabs.push(first);
     for (let i = 1; i < TABS; i += 1) {
       const tab = await context.newPage();
+      waits.watch(tab);
       start = performance.now();
       try {
         await tab.goto(`${url}/?space_id=${space}`, { timeout: GIVE_UP_MS });
@@ -81,7 +86,7 @@ async function measure(browser: Browser, url: string, label: string, shared: boo
         openMs.push(null);
       }
     }
-    if (tabs.length < TABS) return { openMs, fromOtherMs: null, fromTabMs: null };
+    if (tabs.length < TABS) return { openMs, fromOtherMs: null, fromTabMs: null, takeoverMs: null };
     const fromOtherMs = await medianOfRounds((i) =>
       timeToShowInAll(tabs, `от Алисы ${i}`, () => seedMessages(url, alice, space, [`от Алисы ${i}`])),
     );
@@ -95,9 +100,41 @@ async function measure(browser: Browser, url: string, label: string, shared: boo
         await sender.locator('#inputArea .send-btn').click();
       }),
     );
-    return { openMs, fromOtherMs, fromTabMs };
+    return { openMs, fromOtherMs, fromTabMs, takeoverMs: shared ? await takeover(tabs, waits.holder()) : null };
   } finally {
     await context.close();
+  }
+}
+
+const isWait = (request: Request) => request.url().includes('action=wait_for_changes');
+
+/** Counts each tab's waits in flight from the tab's first request on. */
+function followWaits() {
+  const out = new Map<Page, number>();
+  return {
+    watch(tab: Page) {
+      out.set(tab, 0);
+      const ended = (r: Request) => isWait(r) && out.set(tab, (out.get(tab) ?? 1) - 1);
+      tab.on('request', (r) => isWait(r) && out.set(tab, (out.get(tab) ?? 0) + 1));
+      tab.on('response', (r) => ended(r.request()));
+      tab.on('requestfailed', ended);
+    },
+    holder: () => [...out].find(([tab, n]) => !tab.isClosed() && n > 0)?.[0],
+  };
+}
+
+/** Closes the tab whose wait is out and times until another tab sends the next one. */
+async function takeover(tabs: Page[], holder: Page | undefined): Promise<number | null> {
+  if (!holder) return null;
+  const rest = tabs.filter((tab) => tab !== holder);
+  const next = Promise.race(rest.map((tab) => tab.waitForRequest(isWait, { timeout: GIVE_UP_MS })));
+  const start = performance.now();
+  await holder.close();
+  try {
+    await next;
+    return performance.now() - start;
+  } catch {
+    return null;
   }
 }
 
@@ -114,6 +151,7 @@ try {
     [`tab ${TABS} opens its space`, (f) => shown(f.openMs[TABS - 1])],
     [`a message from another person shows in all ${TABS} (median)`, (f) => shown(f.fromOtherMs)],
     [`a message from one of the tabs shows in all ${TABS} (median)`, (f) => shown(f.fromTabMs)],
+    ['the wait passes on when its tab closes', (f) => (f.takeoverMs === null ? '—' : shown(f.takeoverMs))],
   ];
   console.log(`${TABS} tabs of one person, headless Chromium, loopback, ${ROUNDS} messages each way:`);
   console.log(`  ${''.padEnd(58)} ${'one wait shared'.padEnd(20)} baseline: a wait per tab`);
