@@ -15,7 +15,7 @@ import { LONG_POLL_SECONDS } from '../../../../../wire/actions';
 import type { Change } from '../../../../../wire/changes';
 import type { TabGroup, TabGroupHandlers } from '../../../platform/tabs/tabGroup';
 import { createFeedReader, type FeedBatch } from './feedReader';
-import type { MessagesApiPort, MessagesStatePort } from './ports';
+import type { ChangesResponse, MessagesApiPort, MessagesStatePort } from './ports';
 
 const PAUSE_WITHOUT_USER_MS = 1000;
 const FIRST_BACKOFF_MS = 2000;
@@ -50,6 +50,14 @@ export type TabNote =
   /** A tab that joined without a feed position asks for the holder's. */
   | { kind: 'hello' }
   | { kind: 'cursor'; changeId: number };
+
+/** What an answer that succeeded brings, to every tab; none when it gives no position to go on from. */
+function batchOf(response: ChangesResponse, from: number | null): FeedBatch | null {
+  const changeId = typeof response.change_id === 'number' ? response.change_id : from;
+  if (changeId === null) return null;
+  const changes = Array.isArray(response.changes) ? response.changes : [];
+  return { changes, changeId, resync: response.resync === true };
+}
 
 interface LongPollDeps {
   api: Pick<MessagesApiPort, 'waitForChanges'>;
@@ -101,13 +109,6 @@ export function createLongPoll(deps: LongPollDeps): LongPoll {
     logError: deps.logError,
   });
   let membership: Membership | null = null;
-
-  function batchOf(response: Awaited<ReturnType<MessagesApiPort['waitForChanges']>>, from: number | null) {
-    const changeId = typeof response.change_id === 'number' ? response.change_id : from;
-    if (changeId === null) return null;
-    const changes = Array.isArray(response.changes) ? response.changes : [];
-    return { changes, changeId, resync: response.resync === true };
-  }
 
   async function run(loopToken: number): Promise<void> {
     while (current(loopToken)) {
