@@ -43,7 +43,7 @@ export const ACCESS_PASSWORD_FAILURES = ACCESS_PASSWORD_POLICY.freeFailures;
  * How long a stopping server lets requests under way (a send still uploading its photo) finish
  * before it cuts the remaining connections. Supervisors usually allow 30 seconds after SIGTERM.
  */
-const SHUTDOWN_DRAIN_MS = 20_000;
+export const SHUTDOWN_DRAIN_MS = 20_000;
 /** How often entries past the change feed's retention window are dropped. */
 const CHANGE_PRUNE_INTERVAL_MS = 10 * 60 * 1000;
 
