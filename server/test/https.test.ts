@@ -3,7 +3,6 @@ import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
-import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   addToSpace,
@@ -20,31 +19,14 @@ import {
 import { connectHttp2, type Http2Connection } from './http2Client';
 import { type ServerProcess, startServerProcess } from './process';
 import { waitUntil } from './realtime-wait';
-import { makeTestCertificate, type TestCertificate } from './tlsCertificate';
+import { makeTestCertificate, type TestCertificate, tlsHandshake } from './tlsCertificate';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-https-'));
 const cert = await makeTestCertificate(root, 'first');
 const tlsEnv = { ORVI_TLS_CERT: cert.certFile, ORVI_TLS_KEY: cert.keyFile };
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
-/** The protocol a fresh TLS connection to `url` agrees on when the client offers `offered`. */
-function negotiate(url: string, offered: string[], ca = cert.pem): Promise<{ alpn: string; fingerprint: string }> {
-  const { hostname, port } = new URL(url);
-  return new Promise((resolve, reject) => {
-    const socket = tls.connect({
-      host: hostname,
-      port: Number(port),
-      ca,
-      ALPNProtocols: offered,
-      servername: 'localhost',
-    });
-    socket.once('secureConnect', () => {
-      resolve({ alpn: String(socket.alpnProtocol), fingerprint: socket.getPeerCertificate().fingerprint256 });
-      socket.end();
-    });
-    socket.once('error', reject);
-  });
-}
+const negotiate = (url: string, offered: string[], ca = cert.pem) => tlsHandshake(url, offered, ca);
 
 /** A plain HTTP/1.1 request over TLS (Node's https offers no h2). */
 function getOverHttp1(

@@ -6,6 +6,7 @@ import { execFile } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import tls from 'node:tls';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
@@ -61,4 +62,27 @@ export async function makeTestCertificate(dir: string, name = 'server'): Promise
     fingerprint256: x509.fingerprint256,
     spkiHash: createHash('sha256').update(spki).digest('base64'),
   };
+}
+
+/** What a fresh TLS connection to `url` agrees on when the client offers `offered` and trusts `ca`. */
+export function tlsHandshake(
+  url: string,
+  offered: string[],
+  ca: string,
+): Promise<{ alpn: string; fingerprint: string }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = tls.connect({
+      host: hostname,
+      port: Number(port),
+      ca,
+      ALPNProtocols: offered,
+      servername: 'localhost',
+    });
+    socket.once('secureConnect', () => {
+      resolve({ alpn: String(socket.alpnProtocol), fingerprint: socket.getPeerCertificate().fingerprint256 });
+      socket.end();
+    });
+    socket.once('error', reject);
+  });
 }
