@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import http2 from 'node:http2';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
@@ -122,6 +123,20 @@ describe('HTTPS with HTTP/2', () => {
     expect(h2.session.closed).toBe(false);
   });
 
+  it('lets go of a held wait whose stream the client cancels, and keeps the connection', async () => {
+    const h2 = await connect();
+    const before = await send(h2, writer, 'до отмены');
+    const cancelled = h2.session.request({
+      ':path': `/api/v1/messages/index.php?action=wait_for_messages&last_id=${before}&timeout=25`,
+      authorization: `Bearer ${reader.token}`,
+    });
+    cancelled.on('error', () => undefined);
+    await waitUntil(() => t.server.services.realtime.waiterCount(spaceId) === 1, 'the held wait');
+    cancelled.close(http2.constants.NGHTTP2_CANCEL);
+    await waitUntil(() => t.server.services.realtime.waiterCount(spaceId) === 0, 'the cancelled wait to be let go');
+    expect((await h2.api('current_user', { token: reader.token })).body.success).toBe(true);
+  });
+
   it('takes a photo over HTTP/2, and refuses an oversized upload without cutting the other requests of its connection', async () => {
     const h2 = await connect();
     const before = await send(h2, writer, 'перед фото');
@@ -138,8 +153,10 @@ describe('HTTPS with HTTP/2', () => {
     });
     refused.write(Buffer.alloc(1024, 0x2d));
     const status = await new Promise<number>((resolve) => refused.on('response', (h) => resolve(Number(h[':status']))));
-    refused.close();
-    expect(status).toBe(413);
+    // The server tells the client to stop sending the rest (the connection's other streams go on).
+    await waitUntil(() => refused.closed, 'the refused stream to end');
+    expect([status, refused.rstCode]).toEqual([413, http2.constants.NGHTTP2_NO_ERROR]);
+    refused.destroy();
 
     const photo = await h2.api('send', {
       token: writer.token,
