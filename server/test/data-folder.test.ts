@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../src/app';
 import { createSecretBox } from '../src/auth/crypto';
 import { loadConfig } from '../src/config';
-import { STALE_TEMP_MS } from '../src/dataFolder';
+
 import {
   backendEnv,
   createSpace,
@@ -60,7 +60,7 @@ describe('the data folder is private', () => {
     const dataDir = path.join(root, 'leftovers');
     fs.mkdirSync(path.join(dataDir, 'tmp'), { recursive: true });
     fs.mkdirSync(path.join(dataDir, 'uploads'), { recursive: true });
-    const old = new Date(Date.now() - STALE_TEMP_MS - 60_000);
+    const old = new Date(Date.now() - loadConfig({}).uploadTimeoutMs - 60_000);
     const leftovers = ['tmp/upload-abc.part', 'uploads/.0123abcd.jpg.ff00.part'];
     for (const file of leftovers) {
       fs.writeFileSync(path.join(dataDir, file), 'half an upload');
