@@ -290,3 +290,12 @@ export function zoneFarFromMachine(): string {
   const machineAheadOfUtc = -new Date().getTimezoneOffset();
   return machineAheadOfUtc < 0 ? 'Pacific/Kiritimati' : 'Pacific/Pago_Pago';
 }
+
+/** Waits until `check` holds (it may be async), failing with `what` after `ms`. */
+export async function waitUntil(check: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

@@ -433,7 +433,8 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
       }
     }
     if (!resolved) return guardAnonymousBody(request, reply, payload);
-    if (def?.shape === 'form' && request.isMultipart()) {
+    // The multipart reader marks its requests only once it takes the body; the header says it now.
+    if (def?.shape === 'form' && /^multipart\/form-data/i.test(request.headers['content-type'] ?? '')) {
       extendBodyDeadline(request, reply, services.config.uploadTimeoutMs, request.log);
     }
     return payload;
