@@ -118,7 +118,10 @@ describe('the data folder is private', () => {
       const staging = path.join(dataDir, '.backup-Xy12Ab');
       const partial = path.join(archives, 'orvi.tar.gz.0a1b2c3d.part');
       fs.mkdirSync(path.join(staging, 'uploads'), { recursive: true });
-      fs.writeFileSync(path.join(staging, 'owner.json'), JSON.stringify({ pid: deadPid, host: os.hostname(), partial }));
+      fs.writeFileSync(
+        path.join(staging, 'owner.json'),
+        JSON.stringify({ pid: deadPid, host: os.hostname(), partial }),
+      );
       fs.writeFileSync(partial, 'half an archive');
       // One still being made by a live process stays.
       const running = path.join(dataDir, '.backup-Live01');

@@ -12,6 +12,7 @@ import {
   createSpace,
   createUser,
   enterSpace,
+  type FormFile,
   serverPerTest,
   startTestServer,
   TEST_BACKEND,
@@ -59,7 +60,9 @@ async function personInSpace(t: TestServer) {
   return person;
 }
 
-const photo = { name: 'p.jpg', type: 'image/jpeg', bytes: TINY_JPEG };
+const photo: FormFile = { name: 'p.jpg', type: 'image/jpeg', bytes: TINY_JPEG };
+/** A text send and a photo send. */
+const SENDS: Record<string, string | FormFile>[] = [{ message: 'текст' }, { message: 'фото', photo }];
 const readyz = async (t: TestServer) => (await fetch(`${t.url}/readyz`)).status;
 
 describe('writes refused for lack of space', () => {
@@ -71,7 +74,7 @@ describe('writes refused for lack of space', () => {
     await t.api('send', { token: person.token, form: { message: 'до' } });
     disk.full = true;
 
-    for (const form of [{ message: 'текст' }, { message: 'фото', photo }]) {
+    for (const form of SENDS) {
       const sent = await t.api('send', { token: person.token, form });
       expect([sent.status, sent.body.success, sent.body.error]).toEqual([507, false, TEXT_DISK_FULL]);
     }
@@ -92,9 +95,9 @@ describe('writes refused for lack of space', () => {
     const person = await personInSpace(t);
     expect(await readyz(t)).toBe(200);
     disk.full = true;
-    expect((await t.api('create_space', { token: person.token, params: { name: 'Ещё', description: '' } })).status).toBe(
-      507,
-    );
+    expect(
+      (await t.api('create_space', { token: person.token, params: { name: 'Ещё', description: '' } })).status,
+    ).toBe(507);
     expect(await readyz(t)).toBe(503);
     expect(log.lines.map((line) => line.msg)).toContain('Not ready: disk full');
 
@@ -154,7 +157,7 @@ describe.runIf(TEST_BACKEND === 'sqlite')('on a data folder whose disk is full',
     const filler = fillDisk(root);
 
     try {
-      for (const form of [{ message: 'текст' }, { message: 'фото', photo }]) {
+      for (const form of SENDS) {
         const sent = await t.api('send', { token: person.token, form });
         expect([sent.status, sent.body.error]).toEqual([507, TEXT_DISK_FULL]);
       }

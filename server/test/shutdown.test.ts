@@ -1,14 +1,14 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
 import {
   actionUrl,
   apiClient,
-  backendEnv,
   type Body,
+  backendEnv,
   createSpace,
   createUser,
   enterSpace,

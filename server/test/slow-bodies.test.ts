@@ -15,12 +15,13 @@ import {
   TINY_JPEG,
   waitUntil,
 } from './helpers';
-import { rawUpload } from './rawUpload';
-import { chunk, rawConnection, requestHead } from './rawSocket';
 import { type ServerProcess, startServerProcess } from './process';
+import { chunk, rawConnection, requestHead } from './rawSocket';
+import { rawUpload } from './rawUpload';
 
 const start = serverPerTest();
-const pathOf = (t: { url: string }, action: string) => new URL(actionUrl(t.url, action)).pathname + new URL(actionUrl(t.url, action)).search;
+const pathOf = (t: { url: string }, action: string) =>
+  new URL(actionUrl(t.url, action)).pathname + new URL(actionUrl(t.url, action)).search;
 const signIn = JSON.stringify({ username: 'nobody', password: 'wrong-password' });
 
 describe('bodies of requests without a session', () => {
@@ -117,13 +118,17 @@ describe('time limits', () => {
   it.each([
     ['that sends nothing', false],
     ['kept alive after its answer', true],
-  ])('a connection %s is closed', async (_case, asks) => {
-    const t = await start();
-    const conn = rawConnection(t.url, { head: asks ? 'GET /healthz HTTP/1.1\r\nHost: localhost\r\n\r\n' : '' });
-    if (asks) expect((await conn.answer.catch(() => null))?.status ?? 200).toBe(200);
-    await conn.closed;
-    expect(conn.isClosed()).toBe(true);
-  }, 20_000);
+  ])(
+    'a connection %s is closed',
+    async (_case, asks) => {
+      const t = await start();
+      const conn = rawConnection(t.url, { head: asks ? 'GET /healthz HTTP/1.1\r\nHost: localhost\r\n\r\n' : '' });
+      if (asks) expect((await conn.answer).status).toBe(200);
+      await conn.closed;
+      expect(conn.isClosed()).toBe(true);
+    },
+    20_000,
+  );
 });
 
 // The server runs in a process of its own, so that its memory is measured apart from the test's.
