@@ -223,7 +223,7 @@ async function buildApp(config: ServerConfig, opts: BuildOptions = {}): Promise<
     if (request.url.startsWith(`${API_PREFIX}/`)) return reply.send(failure(TEXT_RESTARTING));
     return reply.type('text/plain; charset=utf-8').send(TEXT_RESTARTING);
   });
-  installBodyDeadlines(app, { requestMs: config.requestTimeoutMs, log: app.log });
+  installBodyDeadlines(app, { requestMs: config.requestTimeoutMs });
   installSecurityHeaders(app);
   installApiCompression(app, API_PREFIX);
   installErrorHandler(app, diskFull);

@@ -78,8 +78,9 @@ export function createFileOnce(file: string, content: string | Buffer): boolean 
   // A start on a full disk must not need a write when the file is there already.
   if (fs.existsSync(file)) return false;
   const temp = tempNameBeside(file);
-  fs.writeFileSync(temp, content, { mode: PRIVATE_FILE_MODE, flag: 'wx' });
   try {
+    // Inside the try: a write cut short by a full disk leaves no empty file behind either.
+    fs.writeFileSync(temp, content, { mode: PRIVATE_FILE_MODE, flag: 'wx' });
     fs.linkSync(temp, file);
     return true;
   } catch (err) {

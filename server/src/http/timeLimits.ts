@@ -47,7 +47,6 @@ export function announcesBody(raw: IncomingMessage): boolean {
 interface DeadlineOptions {
   /** How long any request may take to arrive in full. */
   requestMs: number;
-  log: FastifyBaseLogger;
 }
 
 /**
@@ -55,13 +54,13 @@ interface DeadlineOptions {
  * passes gets 408 and its connection closes, so slow senders cannot hold memory and sockets for
  * as long as they like. An upload may have longer (`extendBodyDeadline`), counted from the same start.
  */
-export function installBodyDeadlines(app: FastifyInstance, { requestMs, log }: DeadlineOptions): void {
+export function installBodyDeadlines(app: FastifyInstance, { requestMs }: DeadlineOptions): void {
   app.addHook('onRequest', (request, reply, done) => {
     const raw = request.raw as TimedRequest;
     if (announcesBody(raw) && !raw.complete) {
       const deadline: Deadline = { started: performance.now(), timer: undefined, expired: false };
       raw[DEADLINE] = deadline;
-      arm(deadline, request, reply, requestMs, log);
+      arm(deadline, request, reply, requestMs, request.log);
       const clear = () => clearTimeout(deadline.timer);
       raw.once('end', clear);
       raw.once('close', clear);
