@@ -441,16 +441,6 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
   };
 
   const handle = async (request: FastifyRequest, reply: FastifyReply, segment: string | null) => {
-    try {
-      return await answer(request, reply, segment);
-    } catch (err) {
-      // The deadline answered already; what breaks afterwards is the body being cut off.
-      if (bodyTimedOut(request) && reply.sent) return;
-      throw err;
-    }
-  };
-
-  const answer = async (request: FastifyRequest, reply: FastifyReply, segment: string | null) => {
     reply.header('Cache-Control', 'no-store');
     const { name, def, methodFits } = actionOf(request, segment);
     if (!def) return reply.code(404).send(failure(TEXT_UNKNOWN_ACTION));
@@ -481,6 +471,10 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
     const temps: string[] = [];
     try {
       return await run(request, reply, def, forms.get(name), resolved, temps);
+    } catch (err) {
+      // The body's deadline answered already; what breaks here is the body being cut off.
+      if (bodyTimedOut(request)) return undefined;
+      throw err;
     } finally {
       releaseSlot?.();
       for (const file of temps) {
