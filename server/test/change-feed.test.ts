@@ -7,6 +7,7 @@ import {
   createSpace,
   createUser,
   enterSpace,
+  type FormFile,
   startTestServer,
   type TestServer,
   type TestUser,
@@ -437,6 +438,37 @@ describe('send with a client id', () => {
     const fresh = await t.api('send', { token: author.token, form: { ...reply, client_id: crypto.randomUUID() } });
     expect(fresh.body.success).toBe(false);
     expect(await countOf(other, 'ответ')).toBe(1);
+  });
+
+  it.each([
+    { what: 'a text', photo: false },
+    { what: 'a photo', photo: true },
+  ])('never answers a retry of $what with the copy in another space, the one left included', async ({ photo }) => {
+    const { alice: owner, bob: author, spaceId: left } = await twoMembersInSpace(t);
+    const other = await createSpace(t, author, 'Другое');
+    const clientId = crypto.randomUUID();
+    const form = (text: string): Record<string, string | FormFile> => ({
+      message: text,
+      client_id: clientId,
+      ...(photo ? { photo: { name: 'p.jpg', type: 'image/jpeg', bytes: TINY_JPEG } } : {}),
+    });
+    const question = await send(owner, 'вопрос');
+    const first = await t.api('send', {
+      token: author.token,
+      form: { ...form('в первом'), parent_id: String(question.message_id) },
+    });
+    expect(first.body.success).toBe(true);
+    await ok('remove_member', owner, { space_id: left, target_user_id: author.id });
+
+    await enterSpace(t, author, other);
+    const retry = await t.api('send', {
+      token: author.token,
+      form: { ...form('во втором'), client_id: clientId.toUpperCase() },
+    });
+    expect(retry.body).toMatchObject({ success: false, error: 'Этот идентификатор сообщения уже использован' });
+    expect(retry.body.message_id).toBeUndefined();
+    const read = await t.api('get_messages', { token: author.token, params: { last_id: 0 } });
+    expect(read.body.messages).toEqual([]);
   });
 
   it('refuses a client id that is not a UUID', async () => {
