@@ -1,5 +1,11 @@
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions, LogController } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import { failure } from './actions/failures';
 import { API_PREFIX, installErrorHandler, registerActionRoutes } from './actions/router';
 import { SERVED_SEGMENTS } from './actions/segments';
@@ -101,6 +107,21 @@ function withRedaction(logger: BuildOptions['logger']): BuildOptions['logger'] {
   };
 }
 
+/**
+ * A hop count trusts whatever the connecting side says about the hops before it: a client that
+ * reaches the port directly names any address it likes (past the per-address limits). Only a port
+ * that nothing but the proxy can reach makes that safe.
+ */
+function warnOfOpenHopCount(config: ServerConfig, log: FastifyBaseLogger): void {
+  if (typeof config.trustProxy !== 'number' || isLoopbackHost(config.host)) return;
+  log.warn('ORVI_TRUST_PROXY is a hop count: make the port reachable only through the proxy');
+}
+
+function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127\.\d+\.\d+\.\d+$/.test(bare) || bare === '::ffff:127.0.0.1';
+}
+
 /** Builds the server: external plugins, then services, then routes. Does not listen. */
 async function buildApp(config: ServerConfig, opts: BuildOptions = {}): Promise<OrviApp> {
   const app = Fastify({
@@ -132,6 +153,7 @@ async function buildApp(config: ServerConfig, opts: BuildOptions = {}): Promise<
     },
   });
   prepareDataFolder(config.dataDir, IMAGE_KINDS, app.log);
+  warnOfOpenHopCount(config, app.log);
   // Each form action reads with the limits of its own declared parts; these only bound a caller
   // that forgets to pass them.
   await app.register(fastifyMultipart, {
@@ -200,7 +222,7 @@ async function buildApp(config: ServerConfig, opts: BuildOptions = {}): Promise<
       return data.ready ? broker.readiness() : data;
     },
   });
-  if (metrics && metricsAllowed) registerMetricsRoute(app, metrics, metricsAllowed);
+  if (metrics && metricsAllowed) registerMetricsRoute(app, metrics, metricsAllowed, config.trustProxy);
   registerStaticRoutes(app, { config, images: services.images });
 
   const pruneFeed = async () => {
