@@ -32,6 +32,12 @@ export const PASSED_PASSWORD_GATE_SQL = `(s.access_password_sealed = '' OR m.rol
 
 const MEMBER_TIMES = ['joined_at'] as const;
 
+/**
+ * The newest change feed entry now: where a membership starts reading the feed, so that nothing
+ * written before the member could read the space reaches them later from an older cursor.
+ */
+const FEED_NOW = "COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'change_feed'), 0)";
+
 export function findMembership(db: Database, spaceId: number, userId: number): MembershipRow | undefined {
   return wireRow(
     db,
@@ -55,7 +61,8 @@ export function addMember(
 ): boolean {
   const info = sql(
     db,
-    `INSERT INTO space_members (space_id, user_id, role, password_version_ok) VALUES (?, ?, ?, ?)
+    `INSERT INTO space_members (space_id, user_id, role, password_version_ok, feed_from_id)
+       VALUES (?, ?, ?, ?, ${FEED_NOW})
        ON CONFLICT (space_id, user_id) DO NOTHING`,
   ).run(spaceId, userId, role, passwordVersionOk);
   if (info.changes === 0) return false;
@@ -69,12 +76,17 @@ export function addMember(
   return true;
 }
 
+/**
+ * The member gave the password of `version`. One they had not given before opens the space from
+ * now on: its feed entries from the time they were kept out stay out of their reach.
+ */
 export function markPasswordGiven(db: Database, spaceId: number, userId: number, version: number): void {
-  sql(db, 'UPDATE space_members SET password_version_ok = ? WHERE space_id = ? AND user_id = ?').run(
-    version,
-    spaceId,
-    userId,
-  );
+  sql(
+    db,
+    `UPDATE space_members SET password_version_ok = ?,
+       feed_from_id = CASE WHEN password_version_ok IS ? THEN feed_from_id ELSE ${FEED_NOW} END
+     WHERE space_id = ? AND user_id = ?`,
+  ).run(version, version, spaceId, userId);
 }
 
 /** Owner first, then administrators, then members; each group by seniority. */
