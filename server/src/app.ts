@@ -11,7 +11,7 @@ import { API_PREFIX, installErrorHandler, registerActionRoutes } from './actions
 import { SERVED_SEGMENTS } from './actions/segments';
 import type { Services } from './actions/types';
 import { createSecretBox } from './auth/crypto';
-import { createKeyedLock } from './auth/keyedLock';
+import { createKeyedLock, createSharedKeyedLock } from './auth/keyedLock';
 import { ACCESS_PASSWORD_POLICY, LOGIN_ADDRESS_POLICY, LOGIN_NAME_POLICY } from './auth/policies';
 import { createThrottle } from './auth/throttle';
 import type { ServerConfig } from './config';
@@ -21,6 +21,7 @@ import { openStore } from './db/openStore';
 import type { Store } from './db/store';
 import { installApiCompression } from './http/compression';
 import { applySecurityHeaders, installSecurityHeaders } from './http/securityHeaders';
+import { createHeldSlots } from './limits/heldSlots';
 import { loopbackAnd } from './ops/addressList';
 import { registerHealthRoutes } from './ops/health';
 import { createMetrics } from './ops/metrics';
@@ -30,9 +31,10 @@ import { createPushService } from './push/service';
 import { brokerFor } from './realtime/brokers';
 import { createChangeFeed } from './realtime/changeFeed';
 import { createRealtimeHub } from './realtime/hub';
+import { createSharedWaitLedger } from './realtime/waitLedger';
 import { answerUndecodableJoinAddress, registerStaticRoutes } from './static/hosting';
 import { createImageStore, IMAGE_KINDS } from './uploads/images';
-import { createUploadSlots } from './uploads/slots';
+import { createSharedUploadSlots, createUploadSlots } from './uploads/slots';
 
 const JSON_BODY_LIMIT = 1024 * 1024;
 /**
@@ -173,9 +175,13 @@ async function buildApp(config: ServerConfig, opts: BuildOptions = {}): Promise<
   // On the embedded database wake-ups are handed over in this process once committed; on
   // PostgreSQL the transactions' own notifications reach every process.
   const broker = brokerFor({ config, committedLocally: db ? store : null, log: app.log });
+  // Limits per session and per person count in this process on the embedded database, which one
+  // process serves, and in the database when several processes may share it.
+  const slots = db ? null : createHeldSlots(store, app.log);
   const realtime = createRealtimeHub({
     broker,
     limits: config.waits,
+    ...(slots ? { ledger: createSharedWaitLedger({ store, broker, slots, limits: config.waits, log: app.log }) } : {}),
     ...(metrics ? { onWake: metrics.woke } : {}),
   });
   const services: Services = {
@@ -185,13 +191,13 @@ async function buildApp(config: ServerConfig, opts: BuildOptions = {}): Promise<
     changes: createChangeFeed(store, config.changeRetentionMs),
     push: await createPushService({ store, dataDir: config.dataDir, config, log: app.log }),
     log: app.log,
-    uploads: createUploadSlots(config.uploadsPerUser),
+    uploads: slots ? createSharedUploadSlots(slots, config.uploadsPerUser) : createUploadSlots(config.uploadsPerUser),
     secrets,
     loginThrottle: {
       byNameAndAddress: createThrottle(store, 'login', LOGIN_NAME_POLICY, digest),
       byAddress: createThrottle(store, 'login-address', LOGIN_ADDRESS_POLICY, digest),
       accessPassword: createThrottle(store, 'access-password', ACCESS_PASSWORD_POLICY, digest),
-      attempts: createKeyedLock(),
+      attempts: slots ? createSharedKeyedLock(slots, 'sign-in', digest) : createKeyedLock(),
     },
   };
 
@@ -248,6 +254,7 @@ async function buildApp(config: ServerConfig, opts: BuildOptions = {}): Promise<
   });
   app.addHook('onClose', async () => {
     await services.push.close();
+    await slots?.close();
     await store.close();
   });
   return { app, db, store, services, config };
