@@ -7,6 +7,7 @@ import { startServerProcess } from './process';
 import { waitUntil } from './realtime-wait';
 
 const HOP_COUNT_WARNING = 'ORVI_TRUST_PROXY is a hop count: make the port reachable only through the proxy';
+
 import { storedRows } from './storedRows';
 
 const server = serverPerTest();

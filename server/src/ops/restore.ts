@@ -149,7 +149,9 @@ export async function restoreBackup({
     }
     const free = await freeBytes(target);
     if (unpacked > free) {
-      throw new RestoreRefusedError(`The archive would unpack to ${unpacked} bytes, more than the ${free} free on the disk`);
+      throw new RestoreRefusedError(
+        `The archive would unpack to ${unpacked} bytes, more than the ${free} free on the disk`,
+      );
     }
     const skipped: string[] = [];
     await tar.extract({

@@ -5,7 +5,8 @@ import { commandLinePath, formatParts, parseByteSize } from './format';
 import { restoreBackup } from './restore';
 
 // npm run restore -- [--max-size=<bytes>] <file.tar.gz>: fills the empty data folder named by ORVI_DATA_DIR.
-const USAGE = 'Usage: ORVI_DATA_DIR=<empty folder> npm run restore -- [--max-size=<bytes, or with K, M or G>] <file.tar.gz>';
+const USAGE =
+  'Usage: ORVI_DATA_DIR=<empty folder> npm run restore -- [--max-size=<bytes, or with K, M or G>] <file.tar.gz>';
 const args = process.argv.slice(2);
 const sizeArgs = args.filter((arg) => arg.startsWith('--max-size='));
 const [given, ...extra] = args.filter((arg) => !arg.startsWith('--max-size='));

@@ -15,7 +15,6 @@ interface WaitHolder {
   userId: number;
 }
 
-
 /**
  * A wait registered ahead of the read it guards: take the watch, read, and only then hold it.
  * News that arrives between the two is kept, so whatever the read could not yet see ends the
