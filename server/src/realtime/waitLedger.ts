@@ -130,11 +130,13 @@ export function createSharedWaitLedger({ store, broker, slots, limits, log }: Sh
   };
 
   const flush = () => {
+    if (!scheduled) return;
     scheduled = false;
     const held = claims;
     const ended = gone;
     claims = new Map();
     gone = [];
+    if (held.size === 0 && ended.length === 0) return;
     writing = writing
       .then(() => write(held, ended))
       .catch((err: Error) => {
@@ -172,6 +174,8 @@ export function createSharedWaitLedger({ store, broker, slots, limits, log }: Sh
     },
     async close() {
       unsubscribe();
+      // The waits ended by the shutdown give their claims back before the store closes.
+      flush();
       await writing;
     },
   };
