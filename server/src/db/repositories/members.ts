@@ -31,19 +31,23 @@ export const PASSED_PASSWORD_GATE_SQL = `(s.access_password_sealed = '' OR m.rol
   OR m.password_version_ok = s.access_password_version)`;
 
 const MEMBER_TIMES = ['joined_at'] as const;
+// The columns of a membership row; where its feed starts stays inside the database.
+const MEMBERSHIP_COLUMNS = 'space_id, user_id, role, joined_at, password_version_ok';
 
 /**
- * The newest change feed entry now: where a membership starts reading the feed, so that nothing
- * written before the member could read the space reaches them later from an older cursor.
+ * The space's newest change feed entry now (`space` names its id): where a membership starts
+ * reading the feed, so that nothing written before the member could read the space reaches them
+ * later from an older cursor. A new space has none, and its creator's cursors stay good.
  */
-const FEED_NOW = "COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'change_feed'), 0)";
+const feedNow = (space: string) => `COALESCE((SELECT MAX(id) FROM change_feed WHERE space_id = ${space}), 0)`;
 
 export function findMembership(db: Database, spaceId: number, userId: number): MembershipRow | undefined {
   return wireRow(
     db,
-    sql(db, 'SELECT * FROM space_members WHERE space_id = ? AND user_id = ?').get(spaceId, userId) as
-      | MembershipRow
-      | undefined,
+    sql(db, `SELECT ${MEMBERSHIP_COLUMNS} FROM space_members WHERE space_id = ? AND user_id = ?`).get(
+      spaceId,
+      userId,
+    ) as MembershipRow | undefined,
     MEMBER_TIMES,
   );
 }
@@ -62,9 +66,9 @@ export function addMember(
   const info = sql(
     db,
     `INSERT INTO space_members (space_id, user_id, role, password_version_ok, feed_from_id)
-       VALUES (?, ?, ?, ?, ${FEED_NOW})
+       VALUES (?, ?, ?, ?, ${feedNow('?')})
        ON CONFLICT (space_id, user_id) DO NOTHING`,
-  ).run(spaceId, userId, role, passwordVersionOk);
+  ).run(spaceId, userId, role, passwordVersionOk, spaceId);
   if (info.changes === 0) return false;
   sql(
     db,
@@ -84,7 +88,7 @@ export function markPasswordGiven(db: Database, spaceId: number, userId: number,
   sql(
     db,
     `UPDATE space_members SET password_version_ok = ?,
-       feed_from_id = CASE WHEN password_version_ok IS ? THEN feed_from_id ELSE ${FEED_NOW} END
+       feed_from_id = CASE WHEN password_version_ok IS ? THEN feed_from_id ELSE ${feedNow('space_members.space_id')} END
      WHERE space_id = ? AND user_id = ?`,
   ).run(version, version, spaceId, userId);
 }
@@ -165,7 +169,7 @@ export function passOwnership(db: Database, spaceId: number, leavingUserId: numb
 export function listMembershipsOfUser(db: Database, userId: number): MembershipRow[] {
   return wireRows(
     db,
-    sql(db, 'SELECT * FROM space_members WHERE user_id = ?').all(userId) as MembershipRow[],
+    sql(db, `SELECT ${MEMBERSHIP_COLUMNS} FROM space_members WHERE user_id = ?`).all(userId) as MembershipRow[],
     MEMBER_TIMES,
   );
 }

@@ -10,12 +10,13 @@ const MEMBERSHIP_COLUMNS = 'space_id, user_id, role, joined_at, password_version
 const SENIORITY = "date_trunc('second', joined_at), seq";
 
 /**
- * The newest change feed entry committed now: where a membership starts reading the feed (see the
- * embedded twin). An entry committed by a transaction running beside this one is numbered after
- * it, so it is read: it did not happen before the member could read the space.
+ * The space's newest change feed entry committed now: where a membership starts reading the feed
+ * (see the embedded twin). An entry committed by a transaction running beside this one is numbered
+ * after it, so it is read: it did not happen before the member could read the space. Entries not
+ * yet numbered (negative) are this transaction's own.
  */
-const FEED_NOW = `GREATEST(COALESCE((SELECT MAX(id) FROM change_feed), 0),
-  (SELECT through_id FROM change_feed_pruned WHERE singleton = 1))`;
+const feedNow = (space: string) =>
+  `COALESCE((SELECT MAX(id) FROM change_feed WHERE space_id = ${space} AND id > 0), 0)`;
 
 export async function findMembership(c: PgConn, spaceId: number, userId: number): Promise<MembershipRow | undefined> {
   return c.row<MembershipRow>(`SELECT ${MEMBERSHIP_COLUMNS} FROM space_members WHERE space_id = $1 AND user_id = $2`, [
@@ -41,7 +42,7 @@ export async function addMember(
   return c.atomic(async (c) => {
     const added = await c.run(
       `INSERT INTO space_members (space_id, user_id, role, password_version_ok, feed_from_id)
-       VALUES ($1, $2, $3, $4, ${FEED_NOW})
+       VALUES ($1, $2, $3, $4, ${feedNow('$1')})
        ON CONFLICT (space_id, user_id) DO NOTHING`,
       [spaceId, userId, role, passwordVersionOk],
     );
@@ -61,7 +62,8 @@ export async function addMember(
 export async function markPasswordGiven(c: PgConn, spaceId: number, userId: number, version: number): Promise<void> {
   await c.run(
     `UPDATE space_members SET password_version_ok = $1,
-       feed_from_id = CASE WHEN password_version_ok IS NOT DISTINCT FROM $1 THEN feed_from_id ELSE ${FEED_NOW} END
+       feed_from_id = CASE WHEN password_version_ok IS NOT DISTINCT FROM $1 THEN feed_from_id
+         ELSE ${feedNow('space_members.space_id')} END
      WHERE space_id = $2 AND user_id = $3`,
     [version, spaceId, userId],
   );
