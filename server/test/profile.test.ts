@@ -87,6 +87,16 @@ async function acquainted(a: TestUser, b: TestUser): Promise<number> {
   return spaceId;
 }
 
+/** An invitation from `inviter` to a new space of theirs, waiting for `invitee`. */
+async function invite(inviter: TestUser, invitee: TestUser): Promise<void> {
+  const spaceId = await createSpace(t, inviter, 'Приглашение');
+  const res = await t.api('invite_by_username', {
+    token: inviter.token,
+    params: { space_id: spaceId, username: invitee.username },
+  });
+  expect(res.body.success).toBe(true);
+}
+
 describe('profiles of others', () => {
   it.each([
     [
@@ -137,26 +147,10 @@ describe('profiles of others', () => {
   it.each([
     { between: 'nothing shared', relate: async () => {}, visible: false },
     { between: 'a shared space', relate: acquainted, visible: true },
-    {
-      between: 'an invitation the viewer sent',
-      relate: async (viewer: TestUser, other: TestUser) => {
-        const spaceId = await createSpace(t, viewer, 'Приглашение');
-        await t.api('invite_by_username', {
-          token: viewer.token,
-          params: { space_id: spaceId, username: other.username },
-        });
-      },
-      visible: true,
-    },
+    { between: 'an invitation the viewer sent', relate: invite, visible: true },
     {
       between: 'an invitation the viewer received',
-      relate: async (viewer: TestUser, other: TestUser) => {
-        const spaceId = await createSpace(t, other, 'Приглашение');
-        await t.api('invite_by_username', {
-          token: other.token,
-          params: { space_id: spaceId, username: viewer.username },
-        });
-      },
+      relate: (viewer: TestUser, other: TestUser) => invite(other, viewer),
       visible: true,
     },
     {

@@ -1,5 +1,6 @@
 import { DEFAULT_WAITS_PER_SESSION, DEFAULT_WAITS_PER_USER } from '../config';
 import { createLocalBroker, type WakeBroker } from './broker';
+import { Groups } from './groups';
 import { type CountedWait, createLocalWaitLedger, type WaitLedger, type WaitLimits } from './waitLedger';
 import type { Wake } from './wake';
 
@@ -198,30 +199,6 @@ class PromisedHold implements HeldWait {
   }
 }
 
-/** Waiters grouped by a number (session, person), each group in the order the waits began. */
-class WaiterIndex {
-  private readonly groups = new Map<number, Set<Waiter>>();
-  add(id: number, waiter: Waiter): void {
-    let group = this.groups.get(id);
-    if (!group) {
-      group = new Set();
-      this.groups.set(id, group);
-    }
-    group.add(waiter);
-  }
-  remove(id: number, waiter: Waiter): void {
-    const group = this.groups.get(id);
-    if (!group?.delete(waiter)) return;
-    if (group.size === 0) this.groups.delete(id);
-  }
-  size(id: number): number {
-    return this.groups.get(id)?.size ?? 0;
-  }
-  all(id: number): Waiter[] {
-    return [...(this.groups.get(id) ?? [])];
-  }
-}
-
 /**
  * The timer wheel: the held waits by the tick their hold time ends in. Plain arrays, each wait
  * knowing its place, so a wait that ends early leaves in constant time without a set entry.
@@ -266,8 +243,8 @@ export function createRealtimeHub(options: HubOptions = {}): RealtimeHub {
   const ledger = options.ledger ?? createLocalWaitLedger(limits);
   const broker = options.broker ?? createLocalBroker();
   const byChannel = new Map<string, Channel>();
-  const bySession = new WaiterIndex();
-  const byUser = new WaiterIndex();
+  const bySession = new Groups<Waiter>();
+  const byUser = new Groups<Waiter>();
   // Walked by one interval timer.
   const byTick = new TickBuckets();
   // Ticks count from the hub's start, so that they stay small integers (no boxed number per wait).

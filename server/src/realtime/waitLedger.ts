@@ -2,6 +2,7 @@ import type { SlotClaim } from '../db/repositories/heldSlots';
 import type { Store } from '../db/store';
 import type { HeldSlots } from '../limits/heldSlots';
 import type { WakeBroker } from './broker';
+import { Groups } from './groups';
 import { publishWake } from './wake';
 
 /** A held wait as the ledger counts it: whose it is, and how it is ended when it is one too many. */
@@ -30,42 +31,18 @@ export interface WaitLedger {
   close(): Promise<void>;
 }
 
-/** Holders grouped by a number (session, person), each group in the order its waits were held. */
-class Groups {
-  private readonly groups = new Map<number, Set<CountedWait>>();
-  add(id: number, wait: CountedWait): void {
-    let group = this.groups.get(id);
-    if (!group) {
-      group = new Set();
-      this.groups.set(id, group);
-    }
-    group.add(wait);
-  }
-  remove(id: number, wait: CountedWait): void {
-    const group = this.groups.get(id);
-    if (!group?.delete(wait)) return;
-    if (group.size === 0) this.groups.delete(id);
-  }
-  size(id: number): number {
-    return this.groups.get(id)?.size ?? 0;
-  }
-  oldest(id: number): CountedWait | undefined {
-    return this.groups.get(id)?.values().next().value;
-  }
-}
-
 /**
  * The waits of this process alone, counted as they are held: for the embedded database, which
  * one process serves. The oldest is answered at once, before the new one is held.
  */
 export function createLocalWaitLedger(limits: WaitLimits): WaitLedger {
-  const bySession = new Groups();
-  const byUser = new Groups();
+  const bySession = new Groups<CountedWait>();
+  const byUser = new Groups<CountedWait>();
   const forget = (wait: CountedWait) => {
     bySession.remove(wait.sessionId, wait);
     byUser.remove(wait.userId, wait);
   };
-  const endOldest = (groups: Groups, id: number) => {
+  const endOldest = (groups: Groups<CountedWait>, id: number) => {
     const oldest = groups.oldest(id);
     if (!oldest) return;
     forget(oldest);
