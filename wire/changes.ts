@@ -54,5 +54,5 @@ export interface ChangesAnswer {
   /** The cursor was too old (entries were dropped) or unknown: reload everything, then go on from `change_id`. */
   resync: boolean;
   /** Present (and true) only when more messages follow `last_id` than `messages` holds. */
-  has_more?: true;
+  has_more?: boolean;
 }

@@ -1,19 +1,26 @@
 import { describe, expect, it } from 'vitest';
 import type { Change } from '../../../../../wire/changes';
+import type { WaitDelivery } from './loading';
 import type { ChangesResponse } from './ports';
 import { createLongPoll, isAbortError, nextBackoffMs, QUICK_ANSWER_PAUSE_MS } from './realtime';
 import { type Deferred, deferred, fakeState, msg, ok, settle } from './testFakes';
+import { createViewedMarks, type ViewedMarks } from './viewedMarks';
 
 type Wait = (
   lastId: number | null,
   timeout: number,
   signal: AbortSignal,
   lastChangeId: number | null,
+  viewedUpTo: number | null,
 ) => Promise<ChangesResponse>;
 
 /** A loop whose waits and pauses are scripted; `clock` advances only by pauses. */
-function harness(wait: Wait, opts: { spaceId?: () => number; signedIn?: () => boolean } = {}) {
+function harness(
+  wait: Wait,
+  opts: { spaceId?: () => number; signedIn?: () => boolean; viewed?: Pick<ViewedMarks, 'takeFor' | 'settle'> } = {},
+) {
   let clock = 0;
+  const deliveries: WaitDelivery[] = [];
   const sleeps: number[] = [];
   const errors: string[] = [];
   const loads: number[] = [];
@@ -22,14 +29,19 @@ function harness(wait: Wait, opts: { spaceId?: () => number; signedIn?: () => bo
   const events: string[] = [];
   const state = fakeState({ currentSpaceId: opts.spaceId ?? (() => 7) });
   const poll = createLongPoll({
-    api: { waitForChanges: (lastId, lastChangeId, timeout, signal) => wait(lastId, timeout, signal, lastChangeId) },
+    api: {
+      waitForChanges: (lastId, lastChangeId, timeout, signal, viewedUpTo) =>
+        wait(lastId, timeout, signal, lastChangeId, viewedUpTo ?? null),
+    },
     state,
     isSignedIn: opts.signedIn ?? (() => true),
-    loadNewMessages: async () => {
+    deliverMessages: async (delivery) => {
       events.push('load');
+      deliveries.push(delivery);
       loads.push(state.lastMessageId);
       state.lastMessageId += 1;
     },
+    viewed: opts.viewed ?? { takeFor: () => null, settle: () => undefined },
     applyChanges: async (changes) => {
       events.push('apply');
       applied.push(...changes.map((c) => c.change_id));
@@ -49,7 +61,18 @@ function harness(wait: Wait, opts: { spaceId?: () => number; signedIn?: () => bo
     },
     logDebug: () => undefined,
   });
-  return { poll, state, sleeps, errors, loads, applied, resyncs, events, tick: (ms: number) => (clock += ms) };
+  return {
+    poll,
+    state,
+    sleeps,
+    errors,
+    loads,
+    deliveries,
+    applied,
+    resyncs,
+    events,
+    tick: (ms: number) => (clock += ms),
+  };
 }
 
 describe('back-off', () => {
@@ -324,5 +347,67 @@ describe('the feed cursor', () => {
     await settle();
     expect(h.applied).toEqual([]);
     expect(cursors).toEqual([null, null]);
+  });
+});
+
+describe('what each wait carries and hands on', () => {
+  it('hands the answer on with its bound and whether it was capped, and carries the noted position once', async () => {
+    const viewed = createViewedMarks({ markSpaceViewed: async () => undefined });
+    const carried: (number | null)[] = [];
+    let step = 0;
+    const h = harness(
+      async (lastId, _timeout, _signal, _cursor, viewedUpTo) => {
+        carried.push(viewedUpTo);
+        step += 1;
+        if (step === 1) {
+          h.tick(5_000);
+          return { ...ok([msg(1), msg(2)]), has_more: true };
+        }
+        if (step === 2) {
+          h.tick(5_000);
+          return ok([msg((lastId ?? 0) + 1)]);
+        }
+        h.poll.stop();
+        return ok([]);
+      },
+      { viewed },
+    );
+    h.state.lastMessageId = 0;
+    viewed.note(7, 40);
+    h.poll.start();
+    await settle();
+    expect(
+      h.deliveries.map((d) => ({
+        bound: d.bound,
+        hasMore: d.hasMore,
+        ids: (d.messages as { id: number }[]).map((m) => m.id),
+      })),
+    ).toEqual([
+      { bound: 0, hasMore: true, ids: [1, 2] },
+      { bound: 1, hasMore: false, ids: [2] },
+    ]);
+    expect(carried).toEqual([40, null, null]);
+  });
+
+  it.each([
+    { name: 'a network failure: the next wait carries it again', error: new TypeError('Failed to fetch'), again: 40 },
+    { name: 'a refusal: not sent again', error: Object.assign(new Error('refused'), { status: 403 }), again: null },
+  ])('after $name', async ({ error, again }) => {
+    const viewed = createViewedMarks({ markSpaceViewed: async () => undefined });
+    const carried: (number | null)[] = [];
+    const h = harness(
+      async (_lastId, _timeout, _signal, _cursor, viewedUpTo) => {
+        carried.push(viewedUpTo);
+        if (carried.length === 1) throw error;
+        h.poll.stop();
+        return ok([]);
+      },
+      { viewed },
+    );
+    viewed.note(7, 40);
+    h.poll.start();
+    await settle();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(carried).toEqual([40, again]);
   });
 });

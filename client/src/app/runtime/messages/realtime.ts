@@ -6,7 +6,9 @@
  */
 import { LONG_POLL_SECONDS } from '../../../../../wire/actions';
 import type { Change } from '../../../../../wire/changes';
+import type { WaitDelivery } from './loading';
 import type { MessagesApiPort, MessagesStatePort } from './ports';
+import type { ViewedMarks } from './viewedMarks';
 
 const PAUSE_WITHOUT_USER_MS = 1000;
 const FIRST_BACKOFF_MS = 2000;
@@ -23,6 +25,12 @@ export function nextBackoffMs(current: number): number {
   return current <= 0 ? FIRST_BACKOFF_MS : Math.min(current * 2, MAX_BACKOFF_MS);
 }
 
+/** The server answered and turned the request down: sending it again would be turned down too. */
+function isRefusal(error: unknown): boolean {
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === 'number' && status >= 400 && status < 500;
+}
+
 export function isAbortError(error: unknown): boolean {
   if (!error || typeof error !== 'object') return false;
   const { name, message } = error as { name?: unknown; message?: unknown };
@@ -33,7 +41,10 @@ interface LongPollDeps {
   api: Pick<MessagesApiPort, 'waitForChanges'>;
   state: MessagesStatePort;
   isSignedIn(): boolean;
-  loadNewMessages(): Promise<void>;
+  /** Draws the open space's messages a wait brought (or reads them when it cannot). */
+  deliverMessages(delivery: WaitDelivery): Promise<void>;
+  /** The reading position each wait carries. */
+  viewed: Pick<ViewedMarks, 'takeFor' | 'settle'>;
   /** Applies feed entries in order (each in place, without reloading). */
   applyChanges(changes: Change[]): Promise<void>;
   /** The feed cannot say what was missed: reload what an opening loads. */
@@ -74,8 +85,10 @@ export function createLongPoll(deps: LongPollDeps): LongPoll {
       state.messageLongPollAbortController = controller;
       const sentAt = deps.now();
       let quietAnswer = false;
+      const viewedUpTo = deps.viewed.takeFor(spaceId || null);
       try {
-        const response = await api.waitForChanges(bound, from, LONG_POLL_SECONDS, controller.signal);
+        const response = await api.waitForChanges(bound, from, LONG_POLL_SECONDS, controller.signal, viewedUpTo);
+        deps.viewed.settle(true);
         if (!current(loopToken)) return;
         // Asked for another space: the next wait brings the same entries again, for this one.
         if (state.currentSpaceId() !== spaceId) continue;
@@ -92,11 +105,18 @@ export function createLongPoll(deps: LongPollDeps): LongPoll {
           const forThisSpace = response.space_id === undefined || Number(response.space_id) === spaceId;
           const hasNews =
             Boolean(spaceId) && forThisSpace && Array.isArray(response.messages) && response.messages.length > 0;
-          if (hasNews && state.currentSpaceId() === spaceId) await deps.loadNewMessages();
+          if (hasNews && state.currentSpaceId() === spaceId) {
+            await deps.deliverMessages({
+              bound: bound ?? 0,
+              messages: response.messages,
+              hasMore: response.has_more === true,
+            });
+          }
         }
         const progressed = state.lastMessageId !== (bound ?? state.lastMessageId) || cursor !== from;
         quietAnswer = deps.now() - sentAt < QUICK_ANSWER_MS && !progressed;
       } catch (error) {
+        deps.viewed.settle(isRefusal(error));
         if (isAbortError(error) || controller.signal.aborted) continue;
         deps.logError('Long-poll messages error:', error);
         state.messageLongPollBackoffMs = nextBackoffMs(state.messageLongPollBackoffMs);
