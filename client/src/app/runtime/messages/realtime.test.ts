@@ -392,6 +392,11 @@ describe('what each wait carries and hands on', () => {
   it.each([
     { name: 'a network failure: the next wait carries it again', error: new TypeError('Failed to fetch'), again: 40 },
     { name: 'a refusal: not sent again', error: Object.assign(new Error('refused'), { status: 403 }), again: null },
+    {
+      name: 'a cancelled (held) wait: not sent again',
+      error: new DOMException('The user aborted a request.', 'AbortError'),
+      again: null,
+    },
   ])('after $name', async ({ error, again }) => {
     const viewed = createViewedMarks({ markSpaceViewed: async () => undefined });
     const carried: (number | null)[] = [];

@@ -116,8 +116,11 @@ export function createLongPoll(deps: LongPollDeps): LongPoll {
         const progressed = state.lastMessageId !== (bound ?? state.lastMessageId) || cursor !== from;
         quietAnswer = deps.now() - sentAt < QUICK_ANSWER_MS && !progressed;
       } catch (error) {
-        deps.viewed.settle(isRefusal(error));
-        if (isAbortError(error) || controller.signal.aborted) continue;
+        const cancelled = isAbortError(error) || controller.signal.aborted;
+        // A cancelled wait was held, so the server had applied its position before holding it
+        // (it is cancelled when another space opens, long after it went out).
+        deps.viewed.settle(cancelled || isRefusal(error));
+        if (cancelled) continue;
         deps.logError('Long-poll messages error:', error);
         state.messageLongPollBackoffMs = nextBackoffMs(state.messageLongPollBackoffMs);
         await deps.sleep(state.messageLongPollBackoffMs);
