@@ -206,6 +206,34 @@ function getJson(url: string, agent: http.Agent, headers: Record<string, string>
   });
 }
 
+/** A JSON action posted over `agent`: the readers' other requests share their connections. */
+function postJson(url: string, agent: http.Agent, headers: Record<string, string>, body: Json): Promise<Json> {
+  return new Promise((resolve, reject) => {
+    const text = JSON.stringify(body);
+    const req = http.request(
+      url,
+      {
+        method: 'POST',
+        agent,
+        headers: { ...headers, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          try {
+            resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+          } catch (err) {
+            reject(err);
+          }
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
 async function startChild(flag: string): Promise<{
   child: ChildProcess;
   url: string;
@@ -238,6 +266,19 @@ async function startChild(flag: string): Promise<{
     return readers;
   };
   return { child, url, ask, makeReaders };
+}
+
+const failures = new Map<string, number>();
+
+/**
+ * A wait that failed (the connection was refused or reset) is asked again after a moment, as the
+ * client's loop does after its pause: asked again at once, a failing wait spins and buries the
+ * figures. What failed is told at the end.
+ */
+async function waitFailed(err: unknown): Promise<void> {
+  const what = (err as { code?: string; message?: string }).code ?? (err as Error).message ?? String(err);
+  failures.set(what, (failures.get(what) ?? 0) + 1);
+  await new Promise((r) => setTimeout(r, 100));
 }
 
 async function until(check: () => Promise<boolean>, what: string, ms = 120_000) {
@@ -322,7 +363,10 @@ async function measure(flag: '--orvi' | '--bare'): Promise<Figures> {
       let next: Cursor;
       try {
         next = await target.wait(cursor);
-      } catch {
+      } catch (err) {
+        // Held waits are cut when a server stops at the end of its part: not a failure.
+        if (!running) break;
+        await waitFailed(err);
         continue;
       }
       if (next.lastId > cursor.lastId && left > 0) {
@@ -410,7 +454,10 @@ async function measureReaders(flow: Flow): Promise<ReaderFigures> {
           agent,
           headers,
         );
-      } catch {
+      } catch (err) {
+        // Held waits are cut when a server stops at the end of its part: not a failure.
+        if (!running) break;
+        await waitFailed(err);
         continue;
       }
       if (answer.change_id !== undefined) lastChangeId = Number(answer.change_id);
@@ -427,7 +474,8 @@ async function measureReaders(flow: Flow): Promise<ReaderFigures> {
       }
       lastId = newest;
       if (flow === 'read again') {
-        await callAction(url, 'mark_space_viewed', token, { json: { space_id: sender.spaceId } });
+        const marked = await postJson(`${base}?action=mark_space_viewed`, agent, headers, { space_id: sender.spaceId });
+        if (!marked.success) throw new Error(`mark_space_viewed failed: ${JSON.stringify(marked)}`);
       } else {
         viewedUpTo = newest;
       }
@@ -524,3 +572,6 @@ const us = (v: number) => `${v.toFixed(1)} µs`;
 console.log(
   `  server CPU per delivery     ${us(bare.cpuPerRound / WAITS).padEnd(19)} ${us(readAgain.cpuPerDelivery).padEnd(19)} ${us(delivered.cpuPerDelivery)}   ratio to read again ${(delivered.cpuPerDelivery / readAgain.cpuPerDelivery).toFixed(2)} (goal at most ${GOAL_CPU})`,
 );
+if (failures.size > 0) {
+  console.log(`  failed waits, asked again: ${[...failures].map(([what, n]) => `${what} ×${n}`).join(', ')}`);
+}
