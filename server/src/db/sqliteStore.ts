@@ -1,9 +1,11 @@
 import type { Database } from 'better-sqlite3';
+import { isDiskFull } from '../ops/diskFull';
 import { createDatabaseReadiness } from './health';
 import { createNestingCheck, type StoreChecks, TEXT_STORE_INSIDE_TX, TEXT_TX_INSIDE_TX } from './nestingCheck';
 import * as account from './repositories/account';
 import * as changes from './repositories/changes';
 import * as clientAddresses from './repositories/clientAddresses';
+import * as heldSlots from './repositories/heldSlots';
 import * as invites from './repositories/invites';
 import * as members from './repositories/members';
 import * as messages from './repositories/messages';
@@ -20,6 +22,7 @@ const MODULES = {
   account,
   changes,
   clientAddresses,
+  heldSlots,
   invites,
   members,
   messages,
@@ -161,7 +164,8 @@ export function createSqliteStore(db: Database, file: string, checks: StoreCheck
           commit.run();
           ending.resolve();
         } catch (err) {
-          console.error('A commit failed:', err);
+          // A full disk is counted and logged where the refusal is answered, once a minute.
+          if (!isDiskFull(err)) console.error('A commit failed:', err);
           if (db.inTransaction) rollback.run();
           ending.reject(err as Error);
         }

@@ -6,6 +6,7 @@
 import { callOperation, defineOperations } from '../../../core/registry/operations';
 import { getStoredChatViewport, saveStoredChatViewport } from '../../../core/storage/storage';
 import { readId } from '../../../core/utils/ids';
+import { browserTabGroupPlatform, joinTabGroup } from '../../../platform/tabs/tabGroup';
 import { syncSpacesRuntimeState } from '../../bootstrap/runtimeBridge';
 import { OrviMessagesDomain } from '../../domain/domain';
 import { OrviRuntimeLifecycle } from '../../shell/runtimeLifecycle';
@@ -85,11 +86,21 @@ export const longPoll = createLongPoll({
   api: liveMessagesApi,
   state: liveMessagesState,
   isSignedIn: () => Boolean(runtimeState.currentUser),
+  userId: () => readId(runtimeState.currentUser?.id),
+  joinTabs: (name, handlers) => {
+    const platform = browserTabGroupPlatform();
+    return platform ? joinTabGroup(platform, name, handlers) : null;
+  },
+  loadNewMessages: () => messageLoader.loadMessages(false),
   deliverMessages: (delivery) => messageLoader.deliverFromWait(delivery),
   viewed: viewedMarks,
   applyChanges: (changes) => applyFeedChanges(changes),
   resync: () => resyncAfterFeedGap(),
   sleep: sleepMs,
+  setTimer: (fire, ms) => {
+    const handle = setTimeout(fire, ms);
+    return () => clearTimeout(handle);
+  },
   now: Date.now,
   logError,
   logDebug: (label, error) => console.debug(label, error),
@@ -129,11 +140,18 @@ export async function markCurrentSpaceViewed(): Promise<void> {
   await markSpaceViewed(spaceId);
 }
 
-/** The open space was seen as far as the list holds; the wait about to go tells the server. */
+/**
+ * The open space was seen as far as the list holds; the wait about to go tells the server. A
+ * tab whose wait another tab holds sends no wait of its own, so it marks the space itself.
+ */
 function noteViewedForNextWait(): void {
   const spaceId = readId(runtimeState.currentSpace?.id);
   const upTo = runtimeState.lastMessageId;
   if (!spaceId || !upTo) return;
+  if (!longPoll.holdsWait()) {
+    void markSpaceViewed(spaceId);
+    return;
+  }
   viewedMarks.note(spaceId, upTo);
   OrviMessagesDomain.noteSpaceViewed(spaceId, upTo);
   showSpaceViewed(spaceId);
