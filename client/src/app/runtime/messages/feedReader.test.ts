@@ -94,4 +94,11 @@ describe('the messages a batch carries', () => {
     });
     expect(r.events).toEqual(events);
   });
+
+  it('are drawn also when every entry of the batch was applied before (the previous answer was capped)', async () => {
+    const r = reader();
+    await r.feed.take(batch(5, [arrived(5)]));
+    await r.feed.take({ ...batch(5, []), messages: { spaceId: 7, bound: 40, messages: [{ id: 41 }], hasMore: false } });
+    expect(r.events).toEqual(['apply 5', 'load', 'apply ', 'deliver 40']);
+  });
 });

@@ -102,7 +102,9 @@ export function createFeedReader(deps: FeedReaderDeps): FeedReader {
       // The same entries may come twice when the waiting tab changes hands.
       const fresh = from === null ? batch.changes : batch.changes.filter((change) => idOf(change.change_id) > from);
       cursor = from === null ? batch.changeId : Math.max(from, batch.changeId);
-      if (fresh.length === 0) return applied;
+      // Messages may come without entries: those the previous answer left out (it was capped)
+      // follow entries this tab has already applied.
+      if (fresh.length === 0 && !batch.messages) return applied;
       work = { ...batch, changes: fresh };
     }
     applied = applied.then(() => apply(work)).catch((error) => deps.logError('Long-poll messages error:', error));
