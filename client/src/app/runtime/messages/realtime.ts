@@ -165,7 +165,9 @@ export function createLongPoll(deps: LongPollDeps): LongPoll {
           membership?.group?.post({ kind: 'batch', batch });
           await reader.take(batch);
         }
-        quietAnswer = deps.now() - sentAt < QUICK_ANSWER_MS && reader.cursor() === from;
+        // Messages drawn are progress too: after a capped answer the rest comes without entries.
+        const drew = bound !== null && state.lastMessageId !== bound;
+        quietAnswer = deps.now() - sentAt < QUICK_ANSWER_MS && reader.cursor() === from && !drew;
       } catch (error) {
         const cancelled = isAbortError(error) || controller.signal.aborted;
         // A wait cancelled by a stop was held, so the server had moved its position before
