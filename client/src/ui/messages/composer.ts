@@ -1,7 +1,7 @@
 /**
  * The composer under the chat list: text field, emoji palette, photo attachment
- * (shrunk on the device), reply bar and the send button. The composer never draws
- * the sent message; the incremental load brings it back like anyone else's.
+ * (shrunk on the device), reply bar and the send button. The sent message is drawn
+ * from the send's answer, which holds it as stored.
  */
 
 import { OrviMessagesDomain } from '../../app/domain/domain';

@@ -1,7 +1,7 @@
 /**
  * Sending what the composer holds: the photo re-encoded as sent, the id the message keeps across
  * its retries, the call, and what follows a stored message (the composer is emptied and the
- * incremental load brings the message back like anyone else's). The composer only reads its
+ * message is drawn from the answer, which holds it as stored). The composer only reads its
  * fields and shows the outcome.
  */
 import type { ApiResponse } from '../../../../../wire/envelope';
@@ -9,6 +9,7 @@ import { readId } from '../../../core/utils/ids';
 import { runtimeState } from '../state';
 import { liveMessagesApi } from './apiOnFacade';
 import { messageLoader, optimizeImageWithProgress } from './operations';
+import type { Message } from './records';
 import { clientIdForSend, newClientId, type PendingSend } from './sendIdentity';
 
 /** The longest side of a photo as attached and as sent. */
@@ -26,13 +27,13 @@ function encodeForUpload(photo: Blob): Promise<File> {
 
 /**
  * Sends the text and the attached photo to the open space, as an answer to the reply target if
- * there is one. On success `emptyComposer` runs before the load, so the composer is clear by the
- * time the message shows. A refusal is given back; a failure is thrown.
+ * there is one. On success `emptyComposer` runs before the message is drawn, so the composer is
+ * clear by the time it shows. A refusal is given back; a failure is thrown.
  */
 export async function sendComposedMessage(
   composed: { text: string; photo: Blob | null },
   emptyComposer: () => void,
-): Promise<ApiResponse> {
+): Promise<ApiResponse<{ message?: Message }>> {
   const { text, photo } = composed;
   const upload = photo ? await encodeForUpload(photo) : null;
   const reply = runtimeState.replyToMessage;
@@ -50,7 +51,8 @@ export async function sendComposedMessage(
   if (response.success) {
     failedSend = null;
     emptyComposer();
-    await messageLoader.loadMessages(false);
+    // The stored message in the answer is the sender's copy; the wait it wakes brings nothing new.
+    messageLoader.drawOwnMessage(response.message);
   }
   return response;
 }
