@@ -24,6 +24,7 @@ import { createPushService } from './push/service';
 import { brokerFor } from './realtime/brokers';
 import { createChangeFeed } from './realtime/changeFeed';
 import { createRealtimeHub } from './realtime/hub';
+import { encodeWakes } from './realtime/wake';
 import { answerUndecodableJoinAddress, registerStaticRoutes } from './static/hosting';
 import { createImageStore, IMAGE_KINDS } from './uploads/images';
 import { createUploadSlots } from './uploads/slots';
@@ -146,6 +147,7 @@ async function buildApp(config: ServerConfig, opts: BuildOptions = {}): Promise<
   const { store, sqlite: db } = await openStore({
     config,
     log: app.log,
+    encodeWakes,
     ...(metrics ? { queried: metrics.queried } : {}),
   });
   // On the embedded database wake-ups are handed over in this process once committed; on

@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { poolConn, transactionConn } from '../../src/db/postgres/conn';
-import { deleteMessageRow, insertMessage, markSpaceViewed } from '../../src/db/postgres/repositories/messages';
+import { deleteMessageRow, insertMessage, markSpaceViewed } from '../../src/db/repositories/messages';
 import type { Store } from '../../src/db/store';
 import { waitUntil } from '../realtime-wait';
 import { postgresStore } from '../stores';

@@ -1,12 +1,10 @@
-import type { Database } from 'better-sqlite3';
 import {
   MEMBERSHIP_BESIDE_SPACE,
   type MembershipBesideSpace,
   type SpaceForMember,
   splitSpaceForMember,
 } from '../spaceForMember';
-import { sql } from '../statements';
-import { wireRow, wireRows } from '../wireTimes';
+import type { Sql } from '../sql';
 import type { MemberRole } from './members';
 
 export interface SpaceRow {
@@ -35,74 +33,60 @@ export interface SpaceViewRow extends SpaceRow {
   last_viewed_at: string | null;
 }
 
-const SPACE_TIMES = ['created_at', 'updated_at'] as const;
-const MEMBERSHIP_TIMES = ['joined_at'] as const;
-const SPACE_VIEW_TIMES = [...SPACE_TIMES, 'joined_at', 'last_message_at', 'last_viewed_at'] as const;
-
-export function findSpaceById(db: Database, id: number): SpaceRow | undefined {
-  return wireRow(db, sql(db, 'SELECT * FROM spaces WHERE id = ?').get(id) as SpaceRow | undefined, SPACE_TIMES);
+export function findSpaceById(c: Sql, id: number): Promise<SpaceRow | undefined> {
+  return c.row<SpaceRow>('SELECT * FROM spaces WHERE id = :id', { id });
 }
 
-// Every action on a space reads both before it runs: one statement rather than two.
-const SPACE_FOR_MEMBER = `
-  SELECT s.*, ${MEMBERSHIP_BESIDE_SPACE}
-  FROM spaces s LEFT JOIN space_members m ON m.space_id = s.id AND m.user_id = ?
-  WHERE s.id = ?`;
-
 /** The space, and the person's membership of it if they have one; undefined when there is no such space. */
-export function findSpaceForMember(db: Database, spaceId: number, userId: number): SpaceForMember | undefined {
-  const row = sql(db, SPACE_FOR_MEMBER).get(userId, spaceId) as (SpaceRow & MembershipBesideSpace) | undefined;
-  if (!row) return undefined;
-  const found = splitSpaceForMember(row);
-  wireRow(db, found.space, SPACE_TIMES);
-  wireRow(db, found.membership, MEMBERSHIP_TIMES);
-  return found;
+export async function findSpaceForMember(c: Sql, spaceId: number, userId: number): Promise<SpaceForMember | undefined> {
+  // Every action on a space reads both before it runs: one statement rather than two.
+  const row = await c.row<SpaceRow & MembershipBesideSpace>(
+    `SELECT s.*, ${MEMBERSHIP_BESIDE_SPACE}
+     FROM spaces s LEFT JOIN space_members m ON m.space_id = s.id AND m.user_id = :userId
+     WHERE s.id = :spaceId`,
+    { spaceId, userId },
+  );
+  return row ? splitSpaceForMember(row) : undefined;
 }
 
 const VIEW_SELECT = `
   SELECT s.*, m.role AS my_role, m.joined_at AS joined_at,
     (SELECT COUNT(*) FROM space_members c WHERE c.space_id = s.id) AS member_count,
-    (SELECT created_at FROM messages lm WHERE lm.space_id = s.id ORDER BY lm.id DESC LIMIT 1) AS last_message_at,
+    (SELECT lm.created_at FROM messages lm WHERE lm.space_id = s.id ORDER BY lm.id DESC LIMIT 1) AS last_message_at,
     COALESCE(v.unread_count, 0) AS unread_count,
     v.last_viewed_at AS last_viewed_at
   FROM space_members m
   JOIN spaces s ON s.id = m.space_id
   LEFT JOIN space_views v ON v.space_id = m.space_id AND v.user_id = m.user_id
-  WHERE m.user_id = ?`;
+  WHERE m.user_id = :userId`;
 
 /** The user's spaces, the most recently active first (a new space counts from the moment of joining). */
-export function listSpacesForUser(db: Database, userId: number): SpaceViewRow[] {
-  return wireRows(
-    db,
-    sql(db, `${VIEW_SELECT} ORDER BY COALESCE(last_message_at, m.joined_at) DESC, s.id DESC`).all(
-      userId,
-    ) as SpaceViewRow[],
-    SPACE_VIEW_TIMES,
+export function listSpacesForUser(c: Sql, userId: number): Promise<SpaceViewRow[]> {
+  // Ordered by instants as the wire shows them, to the second: spaces active in the same second
+  // follow one another by id, whatever fraction of the second each fell on.
+  return c.rows<SpaceViewRow>(
+    (d) => `SELECT * FROM (${VIEW_SELECT}) v
+      ORDER BY ${d.toSecond('COALESCE(v.last_message_at, v.joined_at)')} DESC, v.id DESC`,
+    { userId },
   );
 }
 
-export function findSpaceViewForUser(db: Database, userId: number, spaceId: number): SpaceViewRow | undefined {
-  return wireRow(
-    db,
-    sql(db, `${VIEW_SELECT} AND s.id = ?`).get(userId, spaceId) as SpaceViewRow | undefined,
-    SPACE_VIEW_TIMES,
-  );
+export function findSpaceViewForUser(c: Sql, userId: number, spaceId: number): Promise<SpaceViewRow | undefined> {
+  return c.row<SpaceViewRow>(`${VIEW_SELECT} AND s.id = :spaceId`, { userId, spaceId });
 }
 
-export function insertSpace(db: Database, ownerId: number, name: string, description: string): number {
-  const info = sql(db, 'INSERT INTO spaces (owner_id, name, description) VALUES (?, ?, ?)').run(
-    ownerId,
-    name,
-    description,
+export async function insertSpace(c: Sql, ownerId: number, name: string, description: string): Promise<number> {
+  const row = await c.row<{ id: number }>(
+    'INSERT INTO spaces (owner_id, name, description) VALUES (:ownerId, :name, :description) RETURNING id',
+    { ownerId, name, description },
   );
-  return Number(info.lastInsertRowid);
+  return row!.id;
 }
 
-export function updateSpaceText(db: Database, id: number, name: string, description: string): void {
-  sql(db, "UPDATE spaces SET name = ?, description = ?, updated_at = datetime('now') WHERE id = ?").run(
-    name,
-    description,
-    id,
+export async function updateSpaceText(c: Sql, id: number, name: string, description: string): Promise<void> {
+  await c.run(
+    (d) => `UPDATE spaces SET name = :name, description = :description, updated_at = ${d.now} WHERE id = :id`,
+    { name, description, id },
   );
 }
 
@@ -113,44 +97,49 @@ export interface SpaceSettingsPatch {
   chat_background_is_default?: number;
 }
 
-export function updateSpaceSettings(db: Database, id: number, patch: SpaceSettingsPatch): void {
-  // Column names come from this fixed list only, never from the request.
-  const columns = (['avatar', 'avatar_color', 'chat_background', 'chat_background_is_default'] as const).filter(
-    (c) => patch[c] !== undefined,
-  );
-  if (columns.length === 0) return;
-  const sets = columns.map((c) => `${c} = ?`).join(', ');
-  sql(db, `UPDATE spaces SET ${sets}, updated_at = datetime('now') WHERE id = ?`).run(
-    ...columns.map((c) => patch[c]),
-    id,
-  );
+const SETTINGS = ['avatar', 'avatar_color', 'chat_background', 'chat_background_is_default'] as const;
+// Each column keeps its value unless the patch names it (a null flag): one statement for every patch.
+const UPDATE_SETTINGS = (d: Sql['dialect']) =>
+  `UPDATE spaces SET ${SETTINGS.map((column) => `${column} = COALESCE(:${column}, ${column})`).join(', ')},
+     updated_at = ${d.now} WHERE id = :id`;
+
+export async function updateSpaceSettings(c: Sql, id: number, patch: SpaceSettingsPatch): Promise<void> {
+  if (SETTINGS.every((column) => patch[column] === undefined)) return;
+  const values = Object.fromEntries(SETTINGS.map((column) => [column, patch[column] ?? null]));
+  await c.run(UPDATE_SETTINGS, { ...values, id });
 }
 
 /** Stores a new (sealed) access password; empty removes it. Every change invalidates earlier entries. */
-export function setAccessPassword(db: Database, id: number, sealed: string): void {
-  sql(
-    db,
-    `UPDATE spaces SET access_password_sealed = ?, access_password_version = access_password_version + 1,
-       updated_at = datetime('now') WHERE id = ?`,
-  ).run(sealed, id);
+export async function setAccessPassword(c: Sql, id: number, sealed: string): Promise<void> {
+  await c.run(
+    (d) => `UPDATE spaces SET access_password_sealed = :sealed, access_password_version = access_password_version + 1,
+       updated_at = ${d.now} WHERE id = :id`,
+    { sealed, id },
+  );
 }
 
-export function setSpaceOwner(db: Database, id: number, ownerId: number): void {
-  sql(db, "UPDATE spaces SET owner_id = ?, updated_at = datetime('now') WHERE id = ?").run(ownerId, id);
+export async function setSpaceOwner(c: Sql, id: number, ownerId: number): Promise<void> {
+  await c.run((d) => `UPDATE spaces SET owner_id = :ownerId, updated_at = ${d.now} WHERE id = :id`, { ownerId, id });
 }
 
-export function deleteSpaceRow(db: Database, id: number): void {
-  sql(db, 'DELETE FROM spaces WHERE id = ?').run(id);
+/** Removes the space; its members, messages, reading positions, links and tabs go with it. */
+export async function deleteSpaceRow(c: Sql, id: number): Promise<void> {
+  // One statement: the foreign keys remove the rest within it, and sessions showing the space
+  // keep no current space.
+  await c.run('DELETE FROM spaces WHERE id = :id', { id });
 }
 
 /** Files owned by the space and its messages, to remove from disk once the rows are gone. */
-export function listSpaceFiles(db: Database, id: number): string[] {
-  const space = findSpaceById(db, id);
-  const photos = sql(db, "SELECT photo_path FROM messages WHERE space_id = ? AND photo_path <> ''").all(id) as {
-    photo_path: string;
-  }[];
-  const files = photos.map((p) => p.photo_path);
-  if (space?.avatar) files.push(space.avatar);
-  if (space?.chat_background && !space.chat_background_is_default) files.push(space.chat_background);
-  return files;
+export async function listSpaceFiles(c: Sql, id: number): Promise<string[]> {
+  // Read in one statement, so the space's images and its messages' photos are of one moment.
+  const rows = await c.rows<{ path: string }>(
+    `SELECT path FROM (
+       SELECT 0 AS part, id, photo_path AS path FROM messages WHERE space_id = :id AND photo_path <> ''
+       UNION ALL SELECT 1, id, avatar FROM spaces WHERE id = :id AND avatar <> ''
+       UNION ALL SELECT 2, id, chat_background FROM spaces
+         WHERE id = :id AND chat_background <> '' AND chat_background_is_default = 0
+     ) files ORDER BY part, id`,
+    { id },
+  );
+  return rows.map((r) => r.path);
 }
