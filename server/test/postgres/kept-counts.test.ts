@@ -235,7 +235,11 @@ describe.each(SENDS)('unread counts while another process writes, sends $way', (
           const store = stores[(who + round) % 2];
           sent[who].push(await send(store, spaceId, userId));
           if (round % 3 === 1) await store.messages.markSpaceViewed(spaceId, userId);
-          if (round % 4 === 3) await store.tx((t) => t.messages.deleteMessageRow(sent[who].shift()!));
+          if (round % 4 === 3) {
+            // Taken out before the transaction, which may run more than once.
+            const gone = sent[who].shift()!;
+            await store.tx((t) => t.messages.deleteMessageRow(gone));
+          }
         }
       }),
     );

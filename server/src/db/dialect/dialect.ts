@@ -24,6 +24,6 @@ export interface Dialect {
   readonly bytewise: string;
   /** Whether a user name column reads as a given name without regard to case, on its unique index. */
   caseless(column: string, param: string): string;
-  /** The end of an upsert's SET list that draws a row's `seq` again (ties broken by the newest write). */
-  readonly redrawSeq: string;
+  /** A new `seq` (the order rows were written in) for a row of `scope` (a table, with the rows it is ordered among). */
+  nextSeq(scope: string): string;
 }

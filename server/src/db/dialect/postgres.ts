@@ -19,6 +19,6 @@ export const POSTGRES: Dialect = {
   bytewise: 'COLLATE "C"',
   // The unique index is on lower(username); the comparison must be the index's to use it.
   caseless: (column, param) => `lower(${column}) = lower(${param})`,
-  // An identity column: DEFAULT draws the next number.
-  redrawSeq: ', seq = DEFAULT',
+  // An identity column: DEFAULT draws its next number, which writers that overlap never share.
+  nextSeq: () => 'DEFAULT',
 };

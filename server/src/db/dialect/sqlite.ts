@@ -19,6 +19,6 @@ export const SQLITE: Dialect = {
   bytewise: 'COLLATE BINARY',
   // The column itself collates without regard to case (and its unique index with it).
   caseless: (column, param) => `${column} = ${param}`,
-  // A trigger draws `seq` on every write of the row.
-  redrawSeq: '',
+  // One writer at a time: the next number among the rows the order is kept for, found on their index.
+  nextSeq: (scope) => `(SELECT COALESCE(MAX(seq), 0) + 1 FROM ${scope})`,
 };

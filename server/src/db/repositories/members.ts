@@ -49,8 +49,8 @@ export function addMember(
   // here or counts as unread for the new position; where writers overlap, one of the two runs again.
   return c.atomic(async (c) => {
     const added = await c.run(
-      `INSERT INTO space_members (space_id, user_id, role, password_version_ok)
-       VALUES (:spaceId, :userId, :role, :passwordVersionOk)
+      (d) => `INSERT INTO space_members (space_id, user_id, role, password_version_ok, seq)
+       VALUES (:spaceId, :userId, :role, :passwordVersionOk, ${d.nextSeq('space_members WHERE space_id = :spaceId')})
        ON CONFLICT (space_id, user_id) DO NOTHING`,
       { spaceId, userId, role, passwordVersionOk },
     );

@@ -167,6 +167,7 @@ export async function deleteSession(c: Sql, id: number): Promise<void> {
 
 /** Tabs remembered per session; a reload opens a new tab name, so the oldest are let go. */
 const TABS_PER_SESSION = 20;
+const TABS_OF_SESSION = 'session_tabs WHERE session_id = :sessionId';
 
 /**
  * Sets the open space of the session and, when the request named its tab, of that tab:
@@ -186,8 +187,10 @@ export function setCurrentSpace(
     if (tabId === null) return;
     // `seq` is drawn again on every write: it orders tabs written in the same instant.
     await c.run(
-      (d) => `INSERT INTO session_tabs (session_id, tab_id, space_id) VALUES (:sessionId, :tabId, :spaceId)
-       ON CONFLICT (session_id, tab_id) DO UPDATE SET space_id = excluded.space_id, updated_at = ${d.now}${d.redrawSeq}`,
+      (d) => `INSERT INTO session_tabs (session_id, tab_id, space_id, seq)
+       VALUES (:sessionId, :tabId, :spaceId, ${d.nextSeq(TABS_OF_SESSION)})
+       ON CONFLICT (session_id, tab_id) DO UPDATE SET space_id = excluded.space_id, updated_at = ${d.now},
+         seq = ${d.nextSeq(TABS_OF_SESSION)}`,
       { sessionId, tabId, spaceId },
     );
     await c.run(
