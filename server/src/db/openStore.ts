@@ -4,8 +4,8 @@ import { DATABASE_FILE, type Database, openDatabase } from './connection';
 import type { ListenerLog } from './postgres/listener';
 import { openPostgresPool } from './postgres/pool';
 import { createPostgresStore } from './postgres/store';
+import { observeQueries, type QueryKind } from './sqliteSql';
 import { createSqliteStore } from './sqliteStore';
-import { observeQueries, type QueryKind } from './statements';
 import type { Store, WakeEncoder } from './store';
 
 interface StoreLog extends ListenerLog {

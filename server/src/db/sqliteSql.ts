@@ -1,33 +1,70 @@
 import type { Database, Statement } from 'better-sqlite3';
-import type { Dialect } from './dialect/dialect';
 import { SQLITE } from './dialect/sqlite';
 import { Instant, mappedError, type Sql, type SqlParams, type SqlText, textFor } from './sql';
-import { sql } from './statements';
 import { storedTime, wireRows, wireZoneOf } from './wireTimes';
 
-const built = new Map<(d: Dialect) => string, string>();
-// The instant columns of each statement's rows (named …_at), found once per statement.
-const instantColumns = new WeakMap<Statement, string[]>();
+/** How a statement ran, for query timing: a read of one row, of many, or a write. */
+export type QueryKind = 'get' | 'all' | 'run';
+type QueryObserver = (kind: QueryKind, seconds: number) => void;
 
-function instantsOf(stmt: Statement): string[] {
-  let columns = instantColumns.get(stmt);
-  if (!columns) {
-    columns = stmt.reader
-      ? stmt
-          .columns()
-          .map((c) => c.name)
-          .filter((name) => name.endsWith('_at'))
-      : [];
-    instantColumns.set(stmt, columns);
+/** A statement compiled for one connection, with the instant columns (named …_at) of its rows. */
+interface Prepared {
+  stmt: Statement;
+  instants: string[];
+}
+
+// Every request runs the same few dozen statements, and the long poll re-reads on every wake;
+// compiling the same SQL each time was the largest cost under load, so each connection keeps its
+// statements. The text is always a constant of a repository (never built from request values),
+// so the cache holds a fixed, small set.
+const prepared = new WeakMap<Database, Map<string, Prepared>>();
+const observers = new WeakMap<Database, QueryObserver>();
+const built = new Map<(d: typeof SQLITE) => string, string>();
+
+/** Times every statement this connection compiles from now on; without it statements run untouched. */
+export function observeQueries(db: Database, observer: QueryObserver): void {
+  observers.set(db, observer);
+}
+
+function timed(stmt: Statement, observer: QueryObserver): Statement {
+  for (const kind of ['get', 'all', 'run'] as const) {
+    // The driver's methods are generic over the bound parameters; the wrapper passes them through.
+    const original = stmt[kind] as (...args: unknown[]) => unknown;
+    const wrapped = (...args: unknown[]) => {
+      const started = performance.now();
+      try {
+        return original.apply(stmt, args);
+      } finally {
+        observer(kind, (performance.now() - started) / 1000);
+      }
+    };
+    Object.defineProperty(stmt, kind, { value: wrapped });
   }
-  return columns;
+  return stmt;
+}
+
+function prepare(db: Database, text: string): Prepared {
+  let perDb = prepared.get(db);
+  if (!perDb) {
+    perDb = new Map();
+    prepared.set(db, perDb);
+  }
+  let done = perDb.get(text);
+  if (!done) {
+    let stmt = db.prepare(text);
+    const instants = stmt.reader ? stmt.columns().flatMap((c) => (c.name.endsWith('_at') ? [c.name] : [])) : [];
+    const observer = observers.get(db);
+    if (observer) stmt = timed(stmt, observer);
+    done = { stmt, instants };
+    perDb.set(text, done);
+  }
+  return done;
 }
 
 /** Parameters as the driver binds them: no booleans or lists, instants as the UTC text kept. */
 function bound(db: Database, params: SqlParams | undefined): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  if (!params) return out;
-  for (const [name, value] of Object.entries(params)) {
+  for (const [name, value] of Object.entries(params ?? {})) {
     if (typeof value === 'boolean') out[name] = value ? 1 : 0;
     else if (value instanceof Instant) out[name] = storedTime(db, value.wire);
     else if (Array.isArray(value)) out[name] = JSON.stringify(value);
@@ -43,8 +80,17 @@ function clashTable(err: unknown): string | null {
   return /failed: ([a-z_]+)\./.exec(e.message)?.[1] ?? null;
 }
 
-/** Runs one statement now or, for a call from outside a transaction while one is open, after its commit. */
-export type SqliteGate = <T>(run: () => T) => Promise<T>;
+/** Runs a statement now or, for a call from outside a transaction while one is open, after its commit. */
+export type SqliteGate = <T>(call: () => T) => Promise<T>;
+
+/** Runs `call` now, its result or failure as a promise. */
+export const settle: SqliteGate = (call) => {
+  try {
+    return Promise.resolve(call());
+  } catch (err) {
+    return Promise.reject(err);
+  }
+};
 
 interface SqlitePortOptions {
   /** When a statement may run (default: at once). */
@@ -54,45 +100,36 @@ interface SqlitePortOptions {
   inTransaction?: boolean;
 }
 
-const now: SqliteGate = (run) => {
-  try {
-    return Promise.resolve(run());
-  } catch (err) {
-    return Promise.reject(err);
-  }
-};
-
 /** The port over one better-sqlite3 connection. */
 export function sqlitePort(db: Database, options: SqlitePortOptions = {}): Sql {
-  const gate = options.gate ?? now;
-  const execute = <T>(text: SqlText, params: SqlParams | undefined, use: (stmt: Statement, args: object) => T) =>
+  const gate = options.gate ?? settle;
+  const execute = <T>(text: SqlText, params: SqlParams | undefined, use: (p: Prepared, args: object) => T) =>
     gate(() => {
-      const stmt = sql(db, textFor(text, SQLITE, built));
+      const statement = prepare(db, textFor(text, SQLITE, built));
       try {
-        return use(stmt, bound(db, params));
+        return use(statement, bound(db, params));
       } catch (err) {
         throw mappedError(err, clashTable(err));
       }
     });
+  const rows = <R>(text: SqlText, params?: SqlParams) =>
+    execute(text, params, ({ stmt, instants }, args): R[] => {
+      if (stmt.reader) return wireRows(db, stmt.all(args) as object[], instants) as R[];
+      stmt.run(args);
+      return [];
+    });
   const port: Sql = {
-    rows: <R>(text: SqlText, params?: SqlParams) =>
-      execute(text, params, (stmt, args) => {
-        if (!stmt.reader) {
-          stmt.run(args);
-          return [] as R[];
-        }
-        return wireRows(db, stmt.all(args) as R[] & object[], instantsOf(stmt)) as R[];
-      }),
+    rows,
     row: <R>(text: SqlText, params?: SqlParams) =>
-      execute(text, params, (stmt, args) => {
+      execute(text, params, ({ stmt, instants }, args): R | undefined => {
         if (!stmt.reader) {
           stmt.run(args);
           return undefined;
         }
-        const row = stmt.get(args) as (R & object) | undefined;
-        return row === undefined ? undefined : (wireRows(db, [row], instantsOf(stmt))[0] as R);
+        const row = stmt.get(args) as object | undefined;
+        return (row === undefined ? undefined : wireRows(db, [row], instants)[0]) as R | undefined;
       }),
-    run: (text, params) => execute(text, params, (stmt, args) => stmt.run(args).changes),
+    run: (text, params) => execute(text, params, ({ stmt }, args) => stmt.run(args).changes),
     atomic:
       options.atomic ??
       (async (fn) => {

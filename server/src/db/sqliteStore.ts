@@ -4,16 +4,8 @@ import { createNestingCheck, type StoreChecks, TEXT_STORE_INSIDE_TX, TEXT_TX_INS
 import { areaMethods, onPort } from './repositories/all';
 import { sendInTransaction } from './sendMessage';
 import type { Sql } from './sql';
-import { sqlitePort } from './sqliteSql';
+import { settle, sqlitePort } from './sqliteSql';
 import { type NotifyListener, payloadsOf, type Store, type StoreTx, txOn, type WakeEncoder } from './store';
-
-function settle<T>(call: () => T): Promise<T> {
-  try {
-    return Promise.resolve(call());
-  } catch (err) {
-    return Promise.reject(err);
-  }
-}
 
 /** Transactions committed together, and what waits for that commit. */
 interface Batch {

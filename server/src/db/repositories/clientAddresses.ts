@@ -11,10 +11,8 @@ export function rememberLoginAddress(c: Sql, userId: number, addressKey: string,
        ON CONFLICT (user_id, address_key) DO UPDATE SET last_login_at = excluded.last_login_at`,
       { userId, addressKey, now },
     );
-    await c.run('DELETE FROM login_addresses WHERE user_id = :userId AND last_login_at < :since', {
-      userId,
-      since: now - keepMs,
-    });
+    const since = now - keepMs;
+    await c.run('DELETE FROM login_addresses WHERE user_id = :userId AND last_login_at < :since', { userId, since });
   });
 }
 
@@ -25,53 +23,36 @@ export async function isKnownLoginAddress(
   keepMs: number,
   now = Date.now(),
 ) {
-  const row = await c.row(
-    'SELECT 1 AS known FROM login_addresses WHERE user_id = :userId AND address_key = :addressKey AND last_login_at >= :since',
-    { userId, addressKey, since: now - keepMs },
-  );
-  return row !== undefined;
+  const sql = `SELECT 1 AS known FROM login_addresses
+    WHERE user_id = :userId AND address_key = :addressKey AND last_login_at >= :since`;
+  return (await c.row(sql, { userId, addressKey, since: now - keepMs })) !== undefined;
 }
+
+const RECENT = 'FROM registration_events WHERE address_key = :addressKey AND created_at >= :since';
 
 /**
  * Registrations from the address within the last `windowMs`, those still in progress included.
  * Inside a transaction (a count before a new entry) the address's registrations take turns.
  */
-export async function countRecentRegistrations(
-  c: Sql,
-  addressKey: string,
-  windowMs: number,
-  now = Date.now(),
-): Promise<number> {
+export async function countRecentRegistrations(c: Sql, addressKey: string, windowMs: number, now = Date.now()) {
   if (c.inTransaction) await c.takeTurn(turnOf('registrations', addressKey));
   const since = now - windowMs;
   await c.run('DELETE FROM registration_events WHERE created_at < :since', { since });
-  const row = await c.row<{ n: number }>(
-    'SELECT COUNT(*) AS n FROM registration_events WHERE address_key = :addressKey AND created_at >= :since',
-    { addressKey, since },
-  );
-  return row?.n ?? 0;
+  return (await c.row<{ n: number }>(`SELECT COUNT(*) AS n ${RECENT}`, { addressKey, since }))!.n;
 }
 
 /** The oldest registration of the address still counted, for telling when the next one may come. */
-export async function oldestRecentRegistration(
-  c: Sql,
-  addressKey: string,
-  windowMs: number,
-  now = Date.now(),
-): Promise<number> {
-  const row = await c.row<{ at: number | null }>(
-    'SELECT MIN(created_at) AS at FROM registration_events WHERE address_key = :addressKey AND created_at >= :since',
-    { addressKey, since: now - windowMs },
-  );
+export async function oldestRecentRegistration(c: Sql, addressKey: string, windowMs: number, now = Date.now()) {
+  const row = await c.row<{ at: number | null }>(`SELECT MIN(created_at) AS at ${RECENT}`, {
+    addressKey,
+    since: now - windowMs,
+  });
   return row?.at ?? now;
 }
 
 export async function recordRegistration(c: Sql, addressKey: string, now = Date.now()): Promise<number> {
-  const row = await c.row<{ id: number }>(
-    'INSERT INTO registration_events (address_key, created_at) VALUES (:addressKey, :now) RETURNING id',
-    { addressKey, now },
-  );
-  return row!.id;
+  const sql = 'INSERT INTO registration_events (address_key, created_at) VALUES (:addressKey, :now) RETURNING id';
+  return (await c.row<{ id: number }>(sql, { addressKey, now }))!.id;
 }
 
 /** Takes back a counted registration that did not happen (a taken name, a failure). */

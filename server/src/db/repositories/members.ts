@@ -21,18 +21,15 @@ export interface MemberListRow {
 }
 
 // The columns of a membership as callers know it (`seq` stays inside).
-const MEMBERSHIP_COLUMNS = 'space_id, user_id, role, joined_at, password_version_ok';
+const MEMBERSHIP = 'SELECT space_id, user_id, role, joined_at, password_version_ok FROM space_members';
+const ONE = 'WHERE space_id = :spaceId AND user_id = :userId';
 
 // Seniority counts to the second, as the wire shows it; members who joined in the same second
 // follow the order in which they were added.
 const SENIORITY = (d: Sql['dialect'], of = '') => `${d.toSecond(`${of}joined_at`)}, ${of}seq`;
 
-export function findMembership(c: Sql, spaceId: number, userId: number): Promise<MembershipRow | undefined> {
-  return c.row<MembershipRow>(
-    `SELECT ${MEMBERSHIP_COLUMNS} FROM space_members WHERE space_id = :spaceId AND user_id = :userId`,
-    { spaceId, userId },
-  );
-}
+export const findMembership = (c: Sql, spaceId: number, userId: number) =>
+  c.row<MembershipRow>(`${MEMBERSHIP} ${ONE}`, { spaceId, userId });
 
 /**
  * Adds a member (no-op when already one). The reading position starts at the newest message,
@@ -66,48 +63,31 @@ export function addMember(
   });
 }
 
-export async function markPasswordGiven(c: Sql, spaceId: number, userId: number, version: number): Promise<void> {
-  await c.run(
-    'UPDATE space_members SET password_version_ok = :version WHERE space_id = :spaceId AND user_id = :userId',
-    {
-      version,
-      spaceId,
-      userId,
-    },
-  );
-}
+export const markPasswordGiven = (c: Sql, spaceId: number, userId: number, version: number) =>
+  c.run(`UPDATE space_members SET password_version_ok = :version ${ONE}`, { spaceId, userId, version });
 
 /** Owner first, then administrators, then members; each group by seniority. */
-export function listMembers(c: Sql, spaceId: number): Promise<MemberListRow[]> {
-  return c.rows<MemberListRow>(
+export const listMembers = (c: Sql, spaceId: number) =>
+  c.rows<MemberListRow>(
     (d) => `SELECT m.user_id, u.username, u.display_name, u.avatar, m.role, m.joined_at
-       FROM space_members m JOIN users u ON u.id = m.user_id
-       WHERE m.space_id = :spaceId
+       FROM space_members m JOIN users u ON u.id = m.user_id WHERE m.space_id = :spaceId
        ORDER BY CASE m.role WHEN 'owner' THEN 0 WHEN 'admin' THEN 1 ELSE 2 END, ${SENIORITY(d, 'm.')}`,
     { spaceId },
   );
-}
 
 export async function countMembers(c: Sql, spaceId: number): Promise<number> {
-  const row = await c.row<{ n: number }>('SELECT COUNT(*) AS n FROM space_members WHERE space_id = :spaceId', {
-    spaceId,
-  });
-  return row?.n ?? 0;
+  return (await c.row<{ n: number }>('SELECT COUNT(*) AS n FROM space_members WHERE space_id = :spaceId', { spaceId }))!
+    .n;
 }
 
-export async function setMemberRole(c: Sql, spaceId: number, userId: number, role: MemberRole): Promise<void> {
-  await c.run('UPDATE space_members SET role = :role WHERE space_id = :spaceId AND user_id = :userId', {
-    role,
-    spaceId,
-    userId,
-  });
-}
+export const setMemberRole = (c: Sql, spaceId: number, userId: number, role: MemberRole) =>
+  c.run(`UPDATE space_members SET role = :role ${ONE}`, { spaceId, userId, role });
 
-export async function removeMembership(c: Sql, spaceId: number, userId: number): Promise<void> {
-  await c.atomic(async (c) => {
+export function removeMembership(c: Sql, spaceId: number, userId: number): Promise<void> {
+  return c.atomic(async (c) => {
     const who = { spaceId, userId };
-    await c.run('DELETE FROM space_members WHERE space_id = :spaceId AND user_id = :userId', who);
-    await c.run('DELETE FROM space_views WHERE space_id = :spaceId AND user_id = :userId', who);
+    await c.run(`DELETE FROM space_members ${ONE}`, who);
+    await c.run(`DELETE FROM space_views ${ONE}`, who);
     // A removed member must not keep the space open in any session.
     await c.run(
       'UPDATE sessions SET current_space_id = NULL WHERE user_id = :userId AND current_space_id = :spaceId',
@@ -120,23 +100,9 @@ export async function removeMembership(c: Sql, spaceId: number, userId: number):
   });
 }
 
-/**
- * Who takes over a space when its owner goes: the longest-standing administrator, else the
- * longest-standing member (ties by the earlier insert). None when the owner was alone. The row is
- * locked until the hand-over ends, so the successor cannot leave in between.
- */
-async function pickSuccessor(c: Sql, spaceId: number, leavingUserId: number): Promise<number | null> {
-  const row = await c.row<{ user_id: number }>(
-    (d) => `SELECT user_id FROM space_members WHERE space_id = :spaceId AND user_id <> :leavingUserId
-       ORDER BY CASE role WHEN 'admin' THEN 0 ELSE 1 END, ${SENIORITY(d)} LIMIT 1 ${d.lockRows}`,
-    { spaceId, leavingUserId },
-  );
-  return row ? row.user_id : null;
-}
-
 /** The owner hands the space to `toUserId` and stays on as an administrator. */
-export async function transferOwnership(c: Sql, spaceId: number, fromUserId: number, toUserId: number): Promise<void> {
-  await c.atomic(async (c) => {
+export function transferOwnership(c: Sql, spaceId: number, fromUserId: number, toUserId: number): Promise<void> {
+  return c.atomic(async (c) => {
     await setMemberRole(c, spaceId, toUserId, 'owner');
     await setMemberRole(c, spaceId, fromUserId, 'admin');
     await setSpaceOwner(c, spaceId, toUserId);
@@ -144,21 +110,24 @@ export async function transferOwnership(c: Sql, spaceId: number, fromUserId: num
 }
 
 /**
- * Hands the space over when its owner goes: the successor becomes owner, in the membership and on
- * the space. Returns the new owner, or null when nobody else is left to take it.
+ * Hands the space over when its owner goes: to the longest-standing administrator, else the
+ * longest-standing member, in the membership and on the space. Returns the new owner, or null when
+ * nobody else is left. The successor's row is locked until the hand-over ends, so they cannot leave
+ * in between.
  */
 export function passOwnership(c: Sql, spaceId: number, leavingUserId: number): Promise<number | null> {
   return c.atomic(async (c) => {
-    const successor = await pickSuccessor(c, spaceId, leavingUserId);
-    if (successor === null) return null;
-    await setMemberRole(c, spaceId, successor, 'owner');
-    await setSpaceOwner(c, spaceId, successor);
-    return successor;
+    const successor = await c.row<{ user_id: number }>(
+      (d) => `SELECT user_id FROM space_members WHERE space_id = :spaceId AND user_id <> :leavingUserId
+       ORDER BY CASE role WHEN 'admin' THEN 0 ELSE 1 END, ${SENIORITY(d)} LIMIT 1 ${d.lockRows}`,
+      { spaceId, leavingUserId },
+    );
+    if (!successor) return null;
+    await setMemberRole(c, spaceId, successor.user_id, 'owner');
+    await setSpaceOwner(c, spaceId, successor.user_id);
+    return successor.user_id;
   });
 }
 
-export function listMembershipsOfUser(c: Sql, userId: number): Promise<MembershipRow[]> {
-  return c.rows<MembershipRow>(`SELECT ${MEMBERSHIP_COLUMNS} FROM space_members WHERE user_id = :userId ORDER BY seq`, {
-    userId,
-  });
-}
+export const listMembershipsOfUser = (c: Sql, userId: number) =>
+  c.rows<MembershipRow>(`${MEMBERSHIP} WHERE user_id = :userId ORDER BY seq`, { userId });

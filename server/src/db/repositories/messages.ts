@@ -1,5 +1,4 @@
 import { insertMessageInto, newMessageParams, selectMessageFrom } from '../messageSql';
-import { groupReactionCounts, type ReactionCounts } from '../reactionCounts';
 import type { Sql } from '../sql';
 import { countMessage, messageIdAtOffset } from './positions';
 import { countUnread } from './unread';
@@ -26,12 +25,7 @@ export interface MessageRow {
 }
 
 /** The bare row, for rules that need only the owner and space. */
-export interface MessageHeadRow {
-  id: number;
-  space_id: number;
-  user_id: number;
-  photo_path: string;
-}
+export type MessageHeadRow = Pick<MessageRow, 'id' | 'space_id' | 'user_id' | 'photo_path'>;
 
 /** A message to store, as a send gives it. */
 export interface NewMessage {
@@ -44,15 +38,15 @@ export interface NewMessage {
   clientId?: string | null;
 }
 
-export const SELECT_MESSAGE = selectMessageFrom('messages');
+/** How many people gave each reaction, by message id, in the order of the reactions' bytes. */
+export type ReactionCounts = Map<number, { reaction: string; cnt: number }[]>;
 
-export function findMessage(c: Sql, id: number): Promise<MessageRow | undefined> {
-  return c.row<MessageRow>(`${SELECT_MESSAGE} WHERE m.id = :id`, { id });
-}
+const SELECT_MESSAGE = selectMessageFrom('messages');
+const HEAD = 'SELECT id, space_id, user_id, photo_path FROM messages WHERE id = :id';
 
-export function findMessageHead(c: Sql, id: number): Promise<MessageHeadRow | undefined> {
-  return c.row<MessageHeadRow>('SELECT id, space_id, user_id, photo_path FROM messages WHERE id = :id', { id });
-}
+export const findMessage = (c: Sql, id: number) => c.row<MessageRow>(`${SELECT_MESSAGE} WHERE m.id = :id`, { id });
+
+export const findMessageHead = (c: Sql, id: number) => c.row<MessageHeadRow>(HEAD, { id });
 
 // The window is picked on the index from the newest id it may hold down; authors and quotes are
 // joined only for the rows kept.
@@ -72,25 +66,22 @@ export async function listMessagesPage(c: Sql, spaceId: number, limit: number, o
 }
 
 /** Messages newer than `afterId`, oldest first, at most `limit` (the oldest of them, so none is skipped). */
-export function listMessagesAfter(c: Sql, spaceId: number, afterId: number, limit: number): Promise<MessageRow[]> {
-  return c.rows<MessageRow>(
-    `${SELECT_MESSAGE} WHERE m.space_id = :spaceId AND m.id > :afterId ORDER BY m.id LIMIT :limit`,
-    { spaceId, afterId, limit },
-  );
-}
-
-/** Locks the space's row for a write of its messages; undefined when there is no such space. */
-export const LOCK_SPACE = (d: Sql['dialect']) => `SELECT id FROM spaces WHERE id = :spaceId ${d.lockRowsKeepingKeys}`;
-
-const STORE_MESSAGE = `${insertMessageInto('(SELECT CAST(:spaceId AS bigint) AS id) space')} RETURNING id`;
+export const listMessagesAfter = (c: Sql, spaceId: number, afterId: number, limit: number) =>
+  c.rows<MessageRow>(`${SELECT_MESSAGE} WHERE m.space_id = :spaceId AND m.id > :afterId ORDER BY m.id LIMIT :limit`, {
+    spaceId,
+    afterId,
+    limit,
+  });
 
 // Ids come from a sequence that hands them out when a row is inserted, not when its transaction
-// commits: on an engine where writers overlap, two sends to one space could draw 7 and 8 and commit
-// 8 first, and a reader that saw 8 would then ask for "after 8" and never see 7. So every write of a
-// space's messages takes the space's turn and its row lock first and keeps them until it commits:
-// within a space, ids become visible in the order they were drawn, and the counts kept for the
-// space change one message at a time. The turn lets busy writers of one space wait for each other
-// before their transactions begin instead of colliding on the counts (see `takeTurn`).
+// commits: where writers overlap, two sends to one space could draw 7 and 8 and commit 8 first, and
+// a reader that saw 8 would then ask for "after 8" and never see 7. So every write of a space's
+// messages takes the space's turn and its row lock first and keeps them until it commits: within a
+// space, ids become visible in the order they were drawn, and the counts kept for the space change
+// one message at a time. The turn lets busy writers of one space wait for each other before their
+// transactions begin instead of colliding on the counts (see `takeTurn`).
+const LOCK_SPACE = (d: Sql['dialect']) => `SELECT id FROM spaces WHERE id = :spaceId ${d.lockRowsKeepingKeys}`;
+const STORE_MESSAGE = `${insertMessageInto('(SELECT CAST(:spaceId AS bigint) AS id) space')} RETURNING id`;
 
 /**
  * Stores a message and counts it (block counts, unread counts of the others) in one transaction.
@@ -101,9 +92,8 @@ export function insertMessage(c: Sql, msg: NewMessage): Promise<number | null> {
   return c.atomic(async (c) => {
     await c.takeTurn(msg.spaceId);
     // As the foreign key would refuse it: null must only ever mean "already stored".
-    if (!(await c.row(LOCK_SPACE, { spaceId: msg.spaceId }))) {
+    if (!(await c.row(LOCK_SPACE, { spaceId: msg.spaceId })))
       throw new Error(`No space ${msg.spaceId} to store a message in`);
-    }
     const stored = await c.row<{ id: number }>(STORE_MESSAGE, newMessageParams(msg));
     if (!stored) return null;
     await countMessage(c, msg.spaceId, stored.id, 1);
@@ -114,11 +104,8 @@ export function insertMessage(c: Sql, msg: NewMessage): Promise<number | null> {
 
 /** The id of the author's message made with this client id, if any. */
 export async function findMessageIdByClientId(c: Sql, userId: number, clientId: string): Promise<number | null> {
-  const row = await c.row<{ id: number }>('SELECT id FROM messages WHERE user_id = :userId AND client_id = :clientId', {
-    userId,
-    clientId,
-  });
-  return row ? row.id : null;
+  const sql = 'SELECT id FROM messages WHERE user_id = :userId AND client_id = :clientId';
+  return (await c.row<{ id: number }>(sql, { userId, clientId }))?.id ?? null;
 }
 
 export async function updateMessageBody(c: Sql, id: number, body: string): Promise<void> {
@@ -133,10 +120,7 @@ export async function deleteMessageRow(c: Sql, id: number): Promise<void> {
     // The space is locked before anything is counted, as for a send (see above).
     await c.takeTurn(found.space_id);
     await c.row(LOCK_SPACE, { spaceId: found.space_id });
-    const head = await c.row<MessageHeadRow>(
-      (d) => `SELECT id, space_id, user_id, photo_path FROM messages WHERE id = :id ${d.lockRows}`,
-      { id },
-    );
+    const head = await c.row<MessageHeadRow>((d) => `${HEAD} ${d.lockRows}`, { id });
     if (!head) return;
     await c.run('UPDATE spaces SET pinned_message_id = NULL WHERE pinned_message_id = :id', { id });
     await c.run('DELETE FROM messages WHERE id = :id', { id });
@@ -145,17 +129,21 @@ export async function deleteMessageRow(c: Sql, id: number): Promise<void> {
   });
 }
 
-/** Counts per reaction for each message id; the caller orders them. */
+/** Counts per reaction for each message id; the caller orders the messages. */
 export async function reactionCounts(c: Sql, messageIds: readonly number[]): Promise<ReactionCounts> {
-  if (messageIds.length === 0) return new Map();
-  // Reactions of a message in the order of their bytes, on both engines.
+  const out: ReactionCounts = new Map();
+  if (messageIds.length === 0) return out;
   const rows = await c.rows<{ message_id: number; reaction: string; cnt: number }>(
-    (d) => `SELECT message_id, reaction, COUNT(*) AS cnt FROM message_reactions
-     WHERE message_id ${d.inList(':ids')}
+    (d) => `SELECT message_id, reaction, COUNT(*) AS cnt FROM message_reactions WHERE message_id ${d.inList(':ids')}
      GROUP BY message_id, reaction ORDER BY message_id, reaction ${d.bytewise}`,
     { ids: messageIds },
   );
-  return groupReactionCounts(rows);
+  for (const { message_id, reaction, cnt } of rows) {
+    const list = out.get(message_id) ?? [];
+    if (list.length === 0) out.set(message_id, list);
+    list.push({ reaction, cnt });
+  }
+  return out;
 }
 
 /**
@@ -166,12 +154,9 @@ export function toggleReaction(c: Sql, messageId: number, userId: number, reacti
   // Its own transaction outside the caller's: two tabs choosing at once must not leave two reactions.
   return c.atomic(async (c) => {
     const key = { messageId, userId, reaction };
-    const had = await c.run(
-      'DELETE FROM message_reactions WHERE message_id = :messageId AND user_id = :userId AND reaction = :reaction',
-      key,
-    );
-    if (had > 0) return false;
-    await c.run('DELETE FROM message_reactions WHERE message_id = :messageId AND user_id = :userId', key);
+    const mine = 'FROM message_reactions WHERE message_id = :messageId AND user_id = :userId';
+    if ((await c.run(`DELETE ${mine} AND reaction = :reaction`, key)) > 0) return false;
+    await c.run(`DELETE ${mine}`, key);
     await c.run(
       'INSERT INTO message_reactions (message_id, user_id, reaction) VALUES (:messageId, :userId, :reaction)',
       key,
@@ -181,18 +166,16 @@ export function toggleReaction(c: Sql, messageId: number, userId: number, reacti
 }
 
 export async function setPinnedMessage(c: Sql, spaceId: number, messageId: number | null): Promise<void> {
-  await c.run((d) => `UPDATE spaces SET pinned_message_id = :messageId, updated_at = ${d.now} WHERE id = :spaceId`, {
-    messageId,
-    spaceId,
-  });
+  const sql = (d: Sql['dialect']) =>
+    `UPDATE spaces SET pinned_message_id = :messageId, updated_at = ${d.now} WHERE id = :spaceId`;
+  await c.run(sql, { messageId, spaceId });
 }
 
 export async function getPinnedMessageId(c: Sql, spaceId: number): Promise<number | null> {
-  const row = await c.row<{ pinned_message_id: number | null }>(
-    'SELECT pinned_message_id FROM spaces WHERE id = :spaceId',
-    { spaceId },
-  );
-  return row?.pinned_message_id ?? null;
+  const row = await c.row<{ id: number | null }>('SELECT pinned_message_id AS id FROM spaces WHERE id = :spaceId', {
+    spaceId,
+  });
+  return row?.id ?? null;
 }
 
 /** Moves the reader's position to the newest message (it never moves back); nothing is unread then. */

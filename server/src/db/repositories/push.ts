@@ -106,43 +106,32 @@ export function upsertNativeRegistration(
 }
 
 /** Removes the user's registration named by endpoint, device token or (native) device id. */
-export function removeUserSubscription(c: Sql, userId: number, target: string): Promise<number> {
-  return c.run(
+export const removeUserSubscription = (c: Sql, userId: number, target: string) =>
+  c.run(
     `DELETE FROM push_subscriptions WHERE user_id = :userId
        AND (endpoint = :target OR (kind = 'native' AND device_id <> '' AND device_id = :target))`,
     { userId, target },
   );
-}
 
-export function removeAllUserSubscriptions(c: Sql, userId: number): Promise<number> {
-  return c.run('DELETE FROM push_subscriptions WHERE user_id = :userId', { userId });
-}
+export const removeAllUserSubscriptions = (c: Sql, userId: number) =>
+  c.run('DELETE FROM push_subscriptions WHERE user_id = :userId', { userId });
 
 /** Drops a registration the push service reported as gone. */
-export async function removeSubscriptionById(c: Sql, id: number): Promise<void> {
-  await c.run('DELETE FROM push_subscriptions WHERE id = :id', { id });
-}
+export const removeSubscriptionById = (c: Sql, id: number) =>
+  c.run('DELETE FROM push_subscriptions WHERE id = :id', { id });
 
-export function listUserSubscriptions(c: Sql, userId: number): Promise<PushSubscriptionRow[]> {
-  return c.rows<PushSubscriptionRow>('SELECT * FROM push_subscriptions WHERE user_id = :userId ORDER BY id', {
-    userId,
-  });
-}
+export const listUserSubscriptions = (c: Sql, userId: number) =>
+  c.rows<PushSubscriptionRow>('SELECT * FROM push_subscriptions WHERE user_id = :userId ORDER BY id', { userId });
 
 /**
  * Registrations of every member of the space except the author, leaving out members who have not
  * given the space's current access password: a notification would show them what the password keeps.
  */
-export function listSpaceRecipientSubscriptions(
-  c: Sql,
-  spaceId: number,
-  exceptUserId: number,
-): Promise<PushSubscriptionRow[]> {
-  return c.rows<PushSubscriptionRow>(
+export const listSpaceRecipientSubscriptions = (c: Sql, spaceId: number, exceptUserId: number) =>
+  c.rows<PushSubscriptionRow>(
     `SELECT p.* FROM push_subscriptions p
        JOIN space_members m ON m.user_id = p.user_id AND m.space_id = :spaceId
        JOIN spaces s ON s.id = m.space_id
        WHERE p.user_id <> :exceptUserId AND ${PASSED_PASSWORD_GATE_SQL} ORDER BY p.user_id, p.id`,
     { spaceId, exceptUserId },
   );
-}

@@ -55,11 +55,8 @@ export function insertSession(
   return c.atomic(async (c) => {
     // Sign-ins of one person take turns, so two at once cannot both keep a full set of others.
     await c.takeTurn(turnOf('sign-in', userId));
-    const inserted = await c.row<{ id: number }>(
-      'INSERT INTO sessions (user_id, token_hash) VALUES (:userId, :tokenHash) RETURNING id',
-      { userId, tokenHash },
-    );
-    const id = inserted!.id;
+    const insert = 'INSERT INTO sessions (user_id, token_hash) VALUES (:userId, :tokenHash) RETURNING id';
+    const { id } = (await c.row<{ id: number }>(insert, { userId, tokenHash }))!;
     const gone = await c.rows<{ id: number }>(
       (d) => `SELECT id FROM (
          SELECT id, ${stillValid(d)} AS valid,
@@ -121,11 +118,11 @@ export async function findSessionByHash(
 
 /** Whether the session still exists and has not expired (a held request re-checks on waking). */
 export async function isSessionLive(c: Sql, id: number, limits: SessionLimits): Promise<boolean> {
-  const row = await c.row((d) => `SELECT 1 AS live FROM sessions WHERE id = :id AND ${stillValid(d)}`, {
+  const live = await c.row((d) => `SELECT 1 AS live FROM sessions WHERE id = :id AND ${stillValid(d)}`, {
     id,
     ...validFrom(limits),
   });
-  return row !== undefined;
+  return live !== undefined;
 }
 
 /** How long a last-seen time stays fresh enough not to be written again. */

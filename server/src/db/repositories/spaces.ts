@@ -33,17 +33,21 @@ export interface SpaceViewRow extends SpaceRow {
   last_viewed_at: string | null;
 }
 
-export function findSpaceById(c: Sql, id: number): Promise<SpaceRow | undefined> {
-  return c.row<SpaceRow>('SELECT * FROM spaces WHERE id = :id', { id });
+export interface SpaceSettingsPatch {
+  avatar?: string;
+  avatar_color?: string;
+  chat_background?: string;
+  chat_background_is_default?: number;
 }
+
+export const findSpaceById = (c: Sql, id: number) => c.row<SpaceRow>('SELECT * FROM spaces WHERE id = :id', { id });
 
 /** The space, and the person's membership of it if they have one; undefined when there is no such space. */
 export async function findSpaceForMember(c: Sql, spaceId: number, userId: number): Promise<SpaceForMember | undefined> {
   // Every action on a space reads both before it runs: one statement rather than two.
   const row = await c.row<SpaceRow & MembershipBesideSpace>(
     `SELECT s.*, ${MEMBERSHIP_BESIDE_SPACE}
-     FROM spaces s LEFT JOIN space_members m ON m.space_id = s.id AND m.user_id = :userId
-     WHERE s.id = :spaceId`,
+     FROM spaces s LEFT JOIN space_members m ON m.space_id = s.id AND m.user_id = :userId WHERE s.id = :spaceId`,
     { spaceId, userId },
   );
   return row ? splitSpaceForMember(row) : undefined;
@@ -53,81 +57,60 @@ const VIEW_SELECT = `
   SELECT s.*, m.role AS my_role, m.joined_at AS joined_at,
     (SELECT COUNT(*) FROM space_members c WHERE c.space_id = s.id) AS member_count,
     (SELECT lm.created_at FROM messages lm WHERE lm.space_id = s.id ORDER BY lm.id DESC LIMIT 1) AS last_message_at,
-    COALESCE(v.unread_count, 0) AS unread_count,
-    v.last_viewed_at AS last_viewed_at
-  FROM space_members m
-  JOIN spaces s ON s.id = m.space_id
+    COALESCE(v.unread_count, 0) AS unread_count, v.last_viewed_at AS last_viewed_at
+  FROM space_members m JOIN spaces s ON s.id = m.space_id
   LEFT JOIN space_views v ON v.space_id = m.space_id AND v.user_id = m.user_id
   WHERE m.user_id = :userId`;
 
-/** The user's spaces, the most recently active first (a new space counts from the moment of joining). */
-export function listSpacesForUser(c: Sql, userId: number): Promise<SpaceViewRow[]> {
-  // Ordered by instants as the wire shows them, to the second: spaces active in the same second
-  // follow one another by id, whatever fraction of the second each fell on.
-  return c.rows<SpaceViewRow>(
+/**
+ * The user's spaces, the most recently active first (a new space counts from the moment of
+ * joining), to the second as the wire shows it: spaces active in the same second follow one
+ * another by id, whatever fraction of the second each fell on.
+ */
+export const listSpacesForUser = (c: Sql, userId: number) =>
+  c.rows<SpaceViewRow>(
     (d) => `SELECT * FROM (${VIEW_SELECT}) v
       ORDER BY ${d.toSecond('COALESCE(v.last_message_at, v.joined_at)')} DESC, v.id DESC`,
     { userId },
   );
-}
 
-export function findSpaceViewForUser(c: Sql, userId: number, spaceId: number): Promise<SpaceViewRow | undefined> {
-  return c.row<SpaceViewRow>(`${VIEW_SELECT} AND s.id = :spaceId`, { userId, spaceId });
-}
+export const findSpaceViewForUser = (c: Sql, userId: number, spaceId: number) =>
+  c.row<SpaceViewRow>(`${VIEW_SELECT} AND s.id = :spaceId`, { userId, spaceId });
 
 export async function insertSpace(c: Sql, ownerId: number, name: string, description: string): Promise<number> {
-  const row = await c.row<{ id: number }>(
-    'INSERT INTO spaces (owner_id, name, description) VALUES (:ownerId, :name, :description) RETURNING id',
-    { ownerId, name, description },
-  );
-  return row!.id;
+  const sql = 'INSERT INTO spaces (owner_id, name, description) VALUES (:ownerId, :name, :description) RETURNING id';
+  return (await c.row<{ id: number }>(sql, { ownerId, name, description }))!.id;
 }
 
-export async function updateSpaceText(c: Sql, id: number, name: string, description: string): Promise<void> {
-  await c.run(
-    (d) => `UPDATE spaces SET name = :name, description = :description, updated_at = ${d.now} WHERE id = :id`,
-    { name, description, id },
-  );
-}
+/** Sets the named columns and the time of the change; column names come from code only, never a request. */
+const updated = (sets: string) => (d: Sql['dialect']) =>
+  `UPDATE spaces SET ${sets}, updated_at = ${d.now} WHERE id = :id`;
 
-export interface SpaceSettingsPatch {
-  avatar?: string;
-  avatar_color?: string;
-  chat_background?: string;
-  chat_background_is_default?: number;
-}
-
+const TEXT = updated('name = :name, description = :description');
 const SETTINGS = ['avatar', 'avatar_color', 'chat_background', 'chat_background_is_default'] as const;
-// Each column keeps its value unless the patch names it (a null flag): one statement for every patch.
-const UPDATE_SETTINGS = (d: Sql['dialect']) =>
-  `UPDATE spaces SET ${SETTINGS.map((column) => `${column} = COALESCE(:${column}, ${column})`).join(', ')},
-     updated_at = ${d.now} WHERE id = :id`;
+// A column the patch leaves out (null) keeps its value: one statement for every patch.
+const SETTINGS_PATCH = updated(SETTINGS.map((column) => `${column} = COALESCE(:${column}, ${column})`).join(', '));
+const PASSWORD = updated('access_password_sealed = :sealed, access_password_version = access_password_version + 1');
+const OWNER = updated('owner_id = :ownerId');
+
+export const updateSpaceText = (c: Sql, id: number, name: string, description: string) =>
+  c.run(TEXT, { id, name, description });
 
 export async function updateSpaceSettings(c: Sql, id: number, patch: SpaceSettingsPatch): Promise<void> {
   if (SETTINGS.every((column) => patch[column] === undefined)) return;
-  const values = Object.fromEntries(SETTINGS.map((column) => [column, patch[column] ?? null]));
-  await c.run(UPDATE_SETTINGS, { ...values, id });
+  await c.run(SETTINGS_PATCH, { id, ...Object.fromEntries(SETTINGS.map((column) => [column, patch[column] ?? null])) });
 }
 
 /** Stores a new (sealed) access password; empty removes it. Every change invalidates earlier entries. */
-export async function setAccessPassword(c: Sql, id: number, sealed: string): Promise<void> {
-  await c.run(
-    (d) => `UPDATE spaces SET access_password_sealed = :sealed, access_password_version = access_password_version + 1,
-       updated_at = ${d.now} WHERE id = :id`,
-    { sealed, id },
-  );
-}
+export const setAccessPassword = (c: Sql, id: number, sealed: string) => c.run(PASSWORD, { id, sealed });
 
-export async function setSpaceOwner(c: Sql, id: number, ownerId: number): Promise<void> {
-  await c.run((d) => `UPDATE spaces SET owner_id = :ownerId, updated_at = ${d.now} WHERE id = :id`, { ownerId, id });
-}
+export const setSpaceOwner = (c: Sql, id: number, ownerId: number) => c.run(OWNER, { id, ownerId });
 
-/** Removes the space; its members, messages, reading positions, links and tabs go with it. */
-export async function deleteSpaceRow(c: Sql, id: number): Promise<void> {
-  // One statement: the foreign keys remove the rest within it, and sessions showing the space
-  // keep no current space.
-  await c.run('DELETE FROM spaces WHERE id = :id', { id });
-}
+/**
+ * Removes the space; its members, messages, reading positions, links and tabs go with it by the
+ * foreign keys, in the one statement, and sessions showing it keep no current space.
+ */
+export const deleteSpaceRow = (c: Sql, id: number) => c.run('DELETE FROM spaces WHERE id = :id', { id });
 
 /** Files owned by the space and its messages, to remove from disk once the rows are gone. */
 export async function listSpaceFiles(c: Sql, id: number): Promise<string[]> {

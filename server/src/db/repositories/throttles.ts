@@ -20,18 +20,16 @@ export async function findFailures(c: Sql, scope: string, key: string): Promise<
   });
 }
 
-export async function recordFailures(c: Sql, scope: string, key: string, failures: number, at: number): Promise<void> {
-  await c.run(
+export const recordFailures = (c: Sql, scope: string, key: string, failures: number, at: number) =>
+  c.run(
     `INSERT INTO auth_failures (scope, key, failures, last_failure_at) VALUES (:scope, :key, :failures, :at)
      ON CONFLICT (scope, key) DO UPDATE SET failures = excluded.failures, last_failure_at = excluded.last_failure_at`,
     { scope, key, failures, at },
   );
-}
 
 /** Forgets the keys of a scope whose last failure was before `before`. */
-export async function forgetFailuresBefore(c: Sql, scope: string, before: number): Promise<void> {
-  await c.run('DELETE FROM auth_failures WHERE scope = :scope AND last_failure_at < :before', { scope, before });
-}
+export const forgetFailuresBefore = (c: Sql, scope: string, before: number) =>
+  c.run('DELETE FROM auth_failures WHERE scope = :scope AND last_failure_at < :before', { scope, before });
 
 export async function clearFailures(c: Sql, scope: string, key: string): Promise<void> {
   await c.run('DELETE FROM auth_failures WHERE scope = :scope AND key = :key', { scope, key });

@@ -17,9 +17,7 @@ export interface UserRow {
   updated_at: string;
 }
 
-export function findUserById(c: Sql, id: number): Promise<UserRow | undefined> {
-  return c.row<UserRow>(`SELECT * FROM users WHERE id = :id`, { id });
-}
+export const findUserById = (c: Sql, id: number) => c.row<UserRow>('SELECT * FROM users WHERE id = :id', { id });
 
 /**
  * The account a typed name means: the one whose name is exactly that, else the one whose name
@@ -92,21 +90,16 @@ export async function updateProfile(c: Sql, id: number, patch: ProfilePatch): Pr
   );
 }
 
-export async function setAvatar(c: Sql, id: number, avatar: string): Promise<void> {
-  await c.run((d) => `UPDATE users SET avatar = :avatar, updated_at = ${d.now} WHERE id = :id`, { avatar, id });
-}
+export const setAvatar = (c: Sql, id: number, avatar: string) =>
+  c.run((d) => `UPDATE users SET avatar = :avatar, updated_at = ${d.now} WHERE id = :id`, { avatar, id });
 
 export async function countAvatarLikes(c: Sql, userId: number): Promise<number> {
-  const row = await c.row<{ n: number }>('SELECT COUNT(*) AS n FROM avatar_likes WHERE user_id = :userId', { userId });
-  return row?.n ?? 0;
+  return (await c.row<{ n: number }>('SELECT COUNT(*) AS n FROM avatar_likes WHERE user_id = :userId', { userId }))!.n;
 }
 
 export async function hasLikedAvatar(c: Sql, userId: number, likerId: number): Promise<boolean> {
-  const row = await c.row('SELECT 1 AS liked FROM avatar_likes WHERE user_id = :userId AND liker_id = :likerId', {
-    userId,
-    likerId,
-  });
-  return row !== undefined;
+  const sql = 'SELECT 1 AS liked FROM avatar_likes WHERE user_id = :userId AND liker_id = :likerId';
+  return (await c.row(sql, { userId, likerId })) !== undefined;
 }
 
 /** Likes when not yet liked, else unlikes; returns whether the avatar is now liked. */
@@ -122,9 +115,6 @@ export function toggleAvatarLike(c: Sql, userId: number, likerId: number): Promi
 
 /** Photos of the user's messages, collected before the rows go so the files can follow. */
 export async function listUserMessagePhotos(c: Sql, userId: number): Promise<string[]> {
-  const rows = await c.rows<{ photo_path: string }>(
-    "SELECT photo_path FROM messages WHERE user_id = :userId AND photo_path <> ''",
-    { userId },
-  );
-  return rows.map((r) => r.photo_path);
+  const sql = "SELECT photo_path FROM messages WHERE user_id = :userId AND photo_path <> ''";
+  return (await c.rows<{ photo_path: string }>(sql, { userId })).map((r) => r.photo_path);
 }
