@@ -25,29 +25,17 @@ function positional(text: string): Positional {
   let done = statements.get(text);
   if (done) return done;
   const names: string[] = [];
-  let out = '';
-  for (let i = 0; i < text.length; ) {
-    const ch = text[i];
-    if (ch === "'" || ch === '"') {
-      const close = text.indexOf(ch, i + 1);
-      const end = close === -1 ? text.length : close + 1;
-      out += text.slice(i, end);
-      i = end;
-    } else if (ch === ':' && text[i + 1] === ':') {
-      out += '::';
-      i += 2;
-    } else if (ch === ':' && /[A-Za-z_]/.test(text[i + 1] ?? '')) {
-      const name = /^[A-Za-z_][A-Za-z0-9_]*/.exec(text.slice(i + 1))![0];
-      let n = names.indexOf(name);
-      if (n === -1) n = names.push(name) - 1;
-      out += `$${n + 1}`;
-      i += name.length + 1;
-    } else {
-      out += ch;
-      i++;
-    }
-  }
-  done = { name: `orvi_${statements.size + 1}`, text: out, names };
+  // Quoted parts and casts come out of the split whole (odd places); parameters live between them.
+  const parts = text.split(/('(?:[^']|'')*'|"[^"]*"|::)/);
+  const numbered = parts.map((part, i) =>
+    i % 2 === 1
+      ? part
+      : part.replace(/:([A-Za-z_][A-Za-z0-9_]*)/g, (_, name: string) => {
+          const n = names.indexOf(name);
+          return `$${n === -1 ? names.push(name) : n + 1}`;
+        }),
+  );
+  done = { name: `orvi_${statements.size + 1}`, text: numbered.join(''), names };
   statements.set(text, done);
   return done;
 }

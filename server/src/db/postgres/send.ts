@@ -8,13 +8,14 @@ import { countBlocksFrom } from '../repositories/positions';
 import { countUnreadOf } from '../repositories/unread';
 import type { SendOutcome } from '../sendMessage';
 import type { StoredWake, WakeEncoder } from '../store';
-import { isCollision, type PgConn, transactionConn } from './conn';
+import { isCollision, type PgConn, poolConn } from './conn';
 
 /** An instant as the wire writes it ("YYYY-MM-DD HH:MM:SS"), in the zone given by `zone`. */
 const wireTimeSql = (instant: string, zone: string) =>
   `to_char(${instant} AT TIME ZONE ${zone}, 'YYYY-MM-DD HH24:MI:SS')`;
 
-// The send of `sendInTransaction` as one statement, and so one round trip, from the same pieces
+// The send of `sendInTransaction` as one statement, and so one round trip (and one transaction of
+// its own, when run alone on the pool), from the same pieces
 // the repositories store a message with: the member's space row is locked, the message stored and
 // counted from it (so that within a space ids become visible in the order they are drawn, see
 // `insertMessage`), its change feed entry written (the feed numbers it at the commit), the record
@@ -31,7 +32,7 @@ const SEND = `
     ${POSTGRES.lockRowsKeepingKeys} OF s),
   stored AS (${insertMessageInto('space')} RETURNING *),
   blocks AS (${countBlocksFrom('(SELECT space_id, id, 1 AS n FROM stored)')}),
-  unread AS (${countUnreadOf('stored', 1)}),
+  unread AS (${countUnreadOf('stored')}),
   feed AS (
     INSERT INTO change_feed (id, space_id, user_id, kind, data, created_ms)
     SELECT ${POSTGRES.newFeedId}, stored.space_id, NULL, 'message_new',
@@ -51,7 +52,7 @@ type SendRow = { member: boolean; readers: number[] | null } & {
 /** A send's outcome with the wakes it brings: the space's waits, then each reader's change waits. */
 export type StatementSend = SendOutcome & { wakes: StoredWake[] };
 
-/** Runs the one statement of a send on `c` (inside a transaction the caller commits). */
+/** Runs the one statement of a send on `c`; the wakes it gives are for the caller to send once it committed. */
 export async function sendInOneStatement(c: PgConn, msg: NewMessage): Promise<StatementSend> {
   const row = await c.row<SendRow>(SEND, { ...newMessageParams(msg), zone: c.timeZone });
   if (!row?.member) return { kind: 'not_member', wakes: [] };
@@ -66,38 +67,49 @@ export async function sendInOneStatement(c: PgConn, msg: NewMessage): Promise<St
 // Collisions cannot happen at READ COMMITTED; a database whose default is stricter may report them.
 const ATTEMPTS = 8;
 
+/** Where notifications that could not be sent are reported. */
+interface SendLog {
+  warn(obj: { err: Error }, msg: string): void;
+}
+
 /**
- * A send in a transaction of its own: BEGIN, the statement, and its notifications sent with the
- * COMMIT in one round trip, so that every process hears them once it commits and none if it fails.
+ * The one-statement send on the pool, in a transaction of its own. Its wakes go out right after it
+ * commits, those of all sends committed in one turn of the event loop in one statement: a waiter
+ * woken always finds the message. Sent inside the transaction they would cost it two more round
+ * trips, holding the space's row all the while; a process that ends between the commit and the
+ * notification leaves the waits to their hold time, and the message is stored either way.
  */
-export async function sendOnPool(pool: pg.Pool, timeZone: string, msg: NewMessage, encode: WakeEncoder) {
-  for (let attempt = 1; ; attempt++) {
-    const client = await pool.connect();
-    let broken = false;
-    try {
-      await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
-      const sent = await sendInOneStatement(transactionConn(client, timeZone), msg);
-      const { wakes, ...outcome } = sent;
-      const { channel, payloads } = wakes.length > 0 ? encode(wakes) : { channel: '', payloads: [] };
-      // A simple query carries no parameters: the payloads travel as quoted literals.
-      const notifies = payloads.map(
-        (payload) => `SELECT pg_notify(${client.escapeLiteral(channel)}, ${client.escapeLiteral(payload)});`,
+export function oneStatementSender(pool: pg.Pool, timeZone: string, encode: WakeEncoder, log: SendLog) {
+  const onPool = poolConn(pool, timeZone);
+  let pending: [string, string][] = [];
+  const flush = () => {
+    const batch = pending;
+    pending = [];
+    pool
+      .query('SELECT pg_notify(c, p) FROM unnest($1::text[], $2::text[]) AS n(c, p)', [
+        batch.map(([channel]) => channel),
+        batch.map(([, payload]) => payload),
+      ])
+      .catch((err: Error) =>
+        log.warn({ err }, 'Wake-ups of sends could not be sent; their waits end at their hold time'),
       );
-      await client.query(`${notifies.join('')}COMMIT`);
-      return outcome as SendOutcome;
-    } catch (err) {
+  };
+  return async (msg: NewMessage): Promise<SendOutcome> => {
+    for (let attempt = 1; ; attempt++) {
       try {
-        await client.query('ROLLBACK');
-      } catch (rollbackErr) {
-        broken = true;
-        console.error('A send could not be rolled back:', rollbackErr);
+        const { wakes, ...outcome } = await sendInOneStatement(onPool, msg);
+        if (wakes.length > 0) {
+          const { channel, payloads } = encode(wakes);
+          if (pending.length === 0) setImmediate(flush);
+          for (const payload of payloads) pending.push([channel, payload]);
+        }
+        return outcome as SendOutcome;
+      } catch (err) {
+        if (attempt < ATTEMPTS && isCollision(err)) continue;
+        throw err;
       }
-      if (attempt < ATTEMPTS && isCollision(err)) continue;
-      throw err;
-    } finally {
-      client.release(broken);
     }
-  }
+  };
 }
 
 // Every seven hours and a quarter over a year either side of now: each offset the zone uses then,

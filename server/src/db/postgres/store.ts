@@ -6,7 +6,7 @@ import { type NotifyListener, payloadsOf, type Store, txOn, type WakeEncoder } f
 import { inOwnTransaction, poolConn } from './conn';
 import { createPostgresListener, type ListenerLog } from './listener';
 import { postgresReadiness } from './pool';
-import { databaseWritesWireTimes, sendOnPool } from './send';
+import { databaseWritesWireTimes, oneStatementSender } from './send';
 
 interface PostgresStoreOptions extends StoreChecks {
   /** The database's address, for the connection that listens to notifications. */
@@ -56,6 +56,7 @@ export function createPostgresStore(pool: pg.Pool, options: PostgresStoreOptions
     );
 
   const onPool = poolConn(pool, timeZone);
+  const sendInOneStatement = oneStatementSender(pool, timeZone, options.encodeWakes, options.log);
   // Whether sends may write their feed entry's time in the database (see `databaseWritesWireTimes`);
   // asked once, at the first send.
   let wireTimesAgree: Promise<boolean> | null = null;
@@ -93,7 +94,7 @@ export function createPostgresStore(pool: pg.Pool, options: PostgresStoreOptions
     async sendMessage(msg) {
       if (inTransaction.inside()) throw new Error(TEXT_TX_INSIDE_TX);
       if (!(await sendInOneStep())) return sendInTransaction(store, msg);
-      return sendOnPool(pool, timeZone, msg, options.encodeWakes);
+      return sendInOneStatement(msg);
     },
 
     listen(channel: string, onPayload: NotifyListener) {

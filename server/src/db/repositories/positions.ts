@@ -25,9 +25,12 @@ export const countBlocksFrom = (source: string) => `
   WHERE true GROUP BY c.space_id, l.level, c.id >> (${BLOCK_BITS} * l.level)
   ON CONFLICT (space_id, level, block) DO UPDATE SET n = message_counts.n + excluded.n`;
 
-const ONE_MESSAGE = countBlocksFrom(
-  '(SELECT CAST(:spaceId AS bigint) AS space_id, CAST(:messageId AS bigint) AS id, CAST(:n AS integer) AS n)',
-);
+// A send and a deletion change one block per level: the rows are given as they are.
+const ONE_MESSAGE = `INSERT INTO message_counts (space_id, level, block, n) VALUES ${Array.from(
+  { length: LEVELS },
+  (_, i) => `(:spaceId, ${i + 1}, CAST(:messageId AS bigint) >> ${BLOCK_BITS * (i + 1)}, :n)`,
+).join(', ')}
+  ON CONFLICT (space_id, level, block) DO UPDATE SET n = message_counts.n + excluded.n`;
 
 /** Counts a message just stored (n 1), or takes one out (n -1) while its row is still there or just gone. */
 export async function countMessage(c: Sql, spaceId: number, messageId: number, n: 1 | -1): Promise<void> {

@@ -8,29 +8,20 @@ import type { Sql } from '../sql';
 // and reset wherever the position moves to the newest message (viewing, joining). This module is
 // the one place that count is kept, on both engines.
 
-/**
- * The statement that counts a message for every other member whose position is before it;
- * `message` is an SQL row source of the message's (space_id, user_id, id), `by` 1 or -1.
- */
-export const countUnreadOf = (message: string, by: 1 | -1) => `
-  UPDATE space_views SET unread_count = unread_count + ${by}
-  WHERE space_id = (SELECT space_id FROM ${message} x) AND user_id <> (SELECT user_id FROM ${message} x)
-    AND last_viewed_message_id < (SELECT id FROM ${message} x)`;
+/** The reading positions a message (its space, author and id, as SQL expressions) counts as unread for. */
+const positionsBefore = (space: string, author: string, id: string) =>
+  `space_views.space_id = ${space} AND space_views.user_id <> ${author} AND space_views.last_viewed_message_id < ${id}`;
 
-const GIVEN =
-  '(SELECT CAST(:spaceId AS bigint) AS space_id, CAST(:authorId AS bigint) AS user_id, CAST(:messageId AS bigint) AS id)';
-const ARRIVAL = countUnreadOf(GIVEN, 1);
-const REMOVAL = countUnreadOf(GIVEN, -1);
+/** The statement that counts every message of the row source `stored` (rows of messages) as unread. */
+export const countUnreadOf = (stored: string) => `UPDATE space_views SET unread_count = unread_count + 1
+  FROM ${stored} x WHERE ${positionsBefore('x.space_id', 'x.user_id', 'x.id')}`;
+
+const COUNT_ONE = `UPDATE space_views SET unread_count = unread_count + :by
+  WHERE ${positionsBefore(':spaceId', ':authorId', ':messageId')}`;
 
 /** A message just stored counts for every other member whose position is before it (-1: a deleted one no longer does). */
-export async function countUnread(
-  c: Sql,
-  spaceId: number,
-  authorId: number,
-  messageId: number,
-  by: 1 | -1,
-): Promise<void> {
-  await c.run(by === 1 ? ARRIVAL : REMOVAL, { spaceId, authorId, messageId });
+export async function countUnread(c: Sql, spaceId: number, authorId: number, messageId: number, by: 1 | -1) {
+  await c.run(COUNT_ONE, { spaceId, authorId, messageId, by });
 }
 
 /** Every message of the user stops counting for the others; call before those rows go. */
