@@ -90,7 +90,11 @@ export function createSqliteStore(
   };
 
   const txPort: Sql = sqlitePort(db, { inTransaction: true, atomic: (fn) => fn(txPort) });
-  const txMethods = areaMethods(() => null);
+  // One connection: every transaction works on the same repositories.
+  const txRepositories = onPort(
+    areaMethods(() => null),
+    txPort,
+  );
   // Compiled once: every send and every other write opens and closes a transaction.
   const begin = db.prepare('BEGIN IMMEDIATE');
   const commit = db.prepare('COMMIT');
@@ -156,7 +160,7 @@ export function createSqliteStore(
 
   const tx: Store['tx'] = async (fn) => {
     if (inTransaction.inside()) throw new Error(TEXT_TX_INSIDE_TX);
-    const { t, outbox } = txOn(onPort(txMethods, txPort));
+    const { t, outbox } = txOn(txRepositories);
     const { value, joined } = await exclusive(() => inTransaction.run(() => runInBatch(fn, t)));
     await joined.committed;
     // Delivered outside the transaction's context: listeners may use the store right away.
