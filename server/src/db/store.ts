@@ -9,11 +9,10 @@ export { NameTakenError } from './sql';
  * What a committed change means for the waits: news for the message waits of a space or the
  * change waits of a person, up to an id (null: whatever is new). Data only: realtime/ encodes it.
  */
-export interface StoredWake {
-  topic: 'space' | 'person';
-  id: number;
-  newest: number | null;
-}
+export type StoredWake =
+  | { topic: 'space' | 'person'; id: number; newest: number | null }
+  /** A held wait (named by the process holding it) is beyond its limits and must end. */
+  | { topic: 'wait'; holder: string };
 
 /**
  * Turns the wakes of a transaction into the payloads of a notification channel (realtime/ gives

@@ -2,6 +2,7 @@ import type { Sql } from '../sql';
 import * as account from './account';
 import * as changes from './changes';
 import * as clientAddresses from './clientAddresses';
+import * as heldSlots from './heldSlots';
 import * as invites from './invites';
 import * as members from './members';
 import * as messages from './messages';
@@ -16,6 +17,7 @@ const MODULES = {
   account,
   changes,
   clientAddresses,
+  heldSlots,
   invites,
   members,
   messages,

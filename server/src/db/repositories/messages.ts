@@ -102,10 +102,19 @@ export function insertMessage(c: Sql, msg: NewMessage): Promise<number | null> {
   });
 }
 
-/** The id of the author's message made with this client id, if any. */
-export async function findMessageIdByClientId(c: Sql, userId: number, clientId: string): Promise<number | null> {
-  const sql = 'SELECT id FROM messages WHERE user_id = :userId AND client_id = :clientId';
-  return (await c.row<{ id: number }>(sql, { userId, clientId }))?.id ?? null;
+/** A message as the client id its author gave it names it: its id and the space it went to. */
+export interface ClientCopy {
+  id: number;
+  space_id: number;
+}
+
+/**
+ * The author's message made with this client id, if any, in whichever space it went to (the id is
+ * the author's own across all spaces). Client ids are stored in lower case.
+ */
+export async function findMessageByClientId(c: Sql, userId: number, clientId: string): Promise<ClientCopy | null> {
+  const sql = 'SELECT id, space_id FROM messages WHERE user_id = :userId AND client_id = :clientId';
+  return (await c.row<ClientCopy>(sql, { userId, clientId: clientId.toLowerCase() })) ?? null;
 }
 
 export async function updateMessageBody(c: Sql, id: number, body: string): Promise<void> {
