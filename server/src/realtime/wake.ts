@@ -44,18 +44,30 @@ export const WAKES_SEPARATOR = ' ';
 // separator ("p", 15 digits, ":*"), a space's one at most 33.
 const WAKES_PER_NOTIFICATION = 400;
 
-/** The store's encoder: a transaction's wakes as the texts of as few notifications as carry them. */
-export const encodeWakes: WakeEncoder = (wakes) => {
-  const payloads: string[] = [];
-  for (let i = 0; i < wakes.length; i += WAKES_PER_NOTIFICATION) {
-    payloads.push(
-      wakes
-        .slice(i, i + WAKES_PER_NOTIFICATION)
-        .map(encodeWake)
-        .join(WAKES_SEPARATOR),
-    );
-  }
-  return { channel: WAKE_CHANNEL, payloads };
+/**
+ * The store's encoder: a transaction's wakes as the texts of as few notifications as carry them,
+ * and the same texts written as SQL for a statement that notifies from inside itself.
+ */
+export const encodeWakes: WakeEncoder = {
+  encode(wakes) {
+    const payloads: string[] = [];
+    for (let i = 0; i < wakes.length; i += WAKES_PER_NOTIFICATION) {
+      payloads.push(
+        wakes
+          .slice(i, i + WAKES_PER_NOTIFICATION)
+          .map(encodeWake)
+          .join(WAKES_SEPARATOR),
+      );
+    }
+    return { channel: WAKE_CHANNEL, payloads };
+  },
+  sql: {
+    channel: WAKE_CHANNEL,
+    separator: WAKES_SEPARATOR,
+    perNotification: WAKES_PER_NOTIFICATION,
+    space: (id, newest) => `'${TOPIC_LETTER.space}' || ${id} || ':' || ${newest}`,
+    person: (id) => `'${TOPIC_LETTER.person}' || ${id} || ':*'`,
+  },
 };
 
 /** Reads a text of one or more wake-ups (see `WAKES_SEPARATOR`); parts made elsewhere are left out. */
