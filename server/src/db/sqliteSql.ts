@@ -19,7 +19,8 @@ interface Prepared {
 // so the cache holds a fixed, small set.
 const prepared = new WeakMap<Database, Map<string, Prepared>>();
 const observers = new WeakMap<Database, QueryObserver>();
-const built = new Map<(d: typeof SQLITE) => string, string>();
+// By the function that builds a text: one written inline in a call is dropped with it.
+const built = new WeakMap<(d: typeof SQLITE) => string, string>();
 
 /** Times every statement this connection compiles from now on; without it statements run untouched. */
 export function observeQueries(db: Database, observer: QueryObserver): void {
