@@ -1,7 +1,7 @@
 import { insertMessageInto, newMessageParams, selectMessageFrom } from '../messageSql';
 import type { Sql } from '../sql';
 import { countMessage, messageIdAtOffset } from './positions';
-import { countUnread } from './unread';
+import { countUnread, unreadPast } from './unread';
 
 /** A message joined with its author and the message it answers (all parent_* empty when that is gone). */
 export interface MessageRow {
@@ -204,3 +204,23 @@ export async function markSpaceViewed(c: Sql, spaceId: number, userId: number): 
     ),
   );
 }
+
+/**
+ * Moves the reader's position forward to `messageId`, a message of the space; a position already
+ * there or past it, or an id that is no message of the space, moves nothing. The count is of what
+ * follows the new position, which need not be the newest message.
+ */
+export async function markSpaceViewedUpTo(c: Sql, spaceId: number, userId: number, messageId: number): Promise<void> {
+  // One transaction, for the reason `markSpaceViewed` gives: a send counting a newer message for
+  // this reader meanwhile must not be counted away.
+  await c.atomic((c) => c.run(VIEWED_UP_TO, { spaceId, userId, messageId }));
+}
+
+const VIEWED_UP_TO = (d: Sql['dialect']) => `
+  INSERT INTO space_views (space_id, user_id, last_viewed_message_id, last_viewed_at, unread_count)
+  SELECT m.space_id, CAST(:userId AS bigint), m.id, ${d.now}, (${unreadPast('m.space_id', ':userId', 'm.id')})
+  FROM messages m WHERE m.id = :messageId AND m.space_id = :spaceId
+  ON CONFLICT (space_id, user_id) DO UPDATE SET
+    last_viewed_message_id = excluded.last_viewed_message_id,
+    last_viewed_at = excluded.last_viewed_at, unread_count = excluded.unread_count
+  WHERE space_views.last_viewed_message_id < excluded.last_viewed_message_id`;
