@@ -165,7 +165,11 @@ describe('answers name the zone their dates are written in', () => {
         'a wait held until its end': (await wait(lastId, 1)).body,
       };
       for (const [name, body] of Object.entries(answers)) {
-        expect({ name, success: body.success, time_zone: body.time_zone }).toEqual({ name, success: true, time_zone: zone });
+        expect({ name, success: body.success, time_zone: body.time_zone }).toEqual({
+          name,
+          success: true,
+          time_zone: zone,
+        });
       }
       // The dates themselves keep their zone-less text form.
       expect(answers.get_spaces.spaces[0].last_message_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);

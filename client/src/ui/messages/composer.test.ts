@@ -10,6 +10,7 @@ vi.mock('../../app/runtime/messages/operations', () => ({ messageLoader: loads, 
 import { OrviMessagesDomain } from '../../app/domain/domain';
 import { runtimeState } from '../../app/runtime/state';
 import { bindComposerControls, insertEmojiIntoMessage, sendMessage, showReplyPreview } from './composer';
+import { showComposerDraft } from './composerDrafts';
 
 const COMPOSER = `
   <div id="messagesArea"></div>
@@ -29,6 +30,8 @@ const dialogText = () => document.getElementById('orviDialogRoot')?.textContent 
 beforeEach(() => {
   document.body.innerHTML = COMPOSER;
   runtimeState.currentSpace = { id: 3, name: 'Space' };
+  // Opening the space gives the composer to its draft.
+  showComposerDraft(3);
   runtimeState.currentPhoto = null;
   OrviMessagesDomain.setReply(null);
   api.sendMessage.mockReset();

@@ -9,12 +9,20 @@ import { bottomFollower } from '../../app/runtime/messages/bottomFollower';
 import { liveMessagesApi } from '../../app/runtime/messages/liveApi';
 import { messageLoader, optimizeImageWithProgress } from '../../app/runtime/messages/operations';
 
+import type { Message } from '../../app/runtime/messages/records';
 import { MESSAGE_INPUT_EMOJIS, replyBarParts } from '../../app/runtime/messages/rules';
 import { clientIdForSend, newClientId, type PendingSend } from '../../app/runtime/messages/sendIdentity';
 import { runtimeState } from '../../app/runtime/state';
 import { applyElementDisplay } from '../../core/utils/elements';
 import { h } from '../../core/utils/h';
 import { readId } from '../../core/utils/ids';
+import {
+  bindComposerDrafts,
+  draftSpaceId,
+  saveComposerDraft,
+  setDraftReplyBar,
+  settleSentDraft,
+} from './composerDrafts';
 import { alertText } from './dialogs';
 
 const SEND_LABEL_BUSY = '📤 Отправка...';
@@ -113,25 +121,38 @@ export function insertEmojiIntoMessage(emoji: string): void {
   input.focus();
   const caret = start + emoji.length;
   input.setSelectionRange(caret, caret);
+  saveComposerDraft();
 }
 
 // ---- reply bar ----
 
-export function showReplyPreview(): void {
-  const reply = runtimeState.replyToMessage;
+/** Draws the reply bar for `reply` (hidden without one); the focus stays where it is. */
+function renderReplyBar(reply: Message | null): void {
   const bar = byId('replyPreview');
   const text = byId('replyPreviewText');
-  if (!reply || !bar) return;
+  if (!reply) {
+    text?.replaceChildren();
+    setHidden(bar, true);
+    return;
+  }
+  if (!bar) return;
   const parts = replyBarParts(reply);
   text?.replaceChildren(h('strong', {}, parts.lead), ` ${parts.text}`);
   setHidden(bar, false);
+}
+
+export function showReplyPreview(): void {
+  const reply = runtimeState.replyToMessage;
+  if (!reply || !byId('replyPreview')) return;
+  renderReplyBar(reply);
+  saveComposerDraft();
   byId('messageInput')?.focus();
 }
 
 export function cancelReply(): void {
   OrviMessagesDomain.setReply(null);
-  byId('replyPreviewText')?.replaceChildren();
-  setHidden(byId('replyPreview'), true);
+  renderReplyBar(null);
+  saveComposerDraft();
 }
 
 // ---- photo ----
@@ -215,10 +236,12 @@ export async function sendMessage(): Promise<void> {
       // The attached file is already shrunk; this second pass re-encodes it as sent.
       upload = await optimizeImageWithProgress(source, PHOTO_MAX_SIZE);
     }
-    const reply = runtimeState.replyToMessage;
+    const spaceId = readId(runtimeState.currentSpace?.id);
+    // A reply target belongs to the draft of its space and never answers into another one.
+    const reply = draftSpaceId() === spaceId ? runtimeState.replyToMessage : null;
     const parentId = reply ? readId(reply.id) : 0;
     // The attached photo (not its re-encoded copy, new on every try) says it is the same message.
-    const outgoing = { spaceId: readId(runtimeState.currentSpace?.id), text, parentId, photo };
+    const outgoing = { spaceId, text, parentId, photo };
     const clientId = clientIdForSend(failedSend, outgoing, newClientId);
     failedSend = { ...outgoing, clientId };
     const response = await liveMessagesApi.sendMessage({
@@ -229,10 +252,10 @@ export async function sendMessage(): Promise<void> {
     });
     if (response.success) {
       failedSend = null;
-      if (input) input.value = '';
+      // Typed on while the send was in flight, the rest of the field stays.
+      settleSentDraft(spaceId, text, parentId);
       hideEmojiPicker();
       removePhoto();
-      cancelReply();
       await messageLoader.loadMessages(false);
       bottomFollower.stickToBottom();
     } else {
@@ -266,6 +289,8 @@ export function bindComposerControls(): void {
   const input = byId('messageInput');
   if (!emojiButton && !input) return;
   controlsBound = true;
+  setDraftReplyBar(renderReplyBar);
+  bindComposerDrafts();
   byId('cancelReplyBtn')?.addEventListener('click', () => cancelReply());
   emojiButton?.addEventListener('click', (event) => {
     event.preventDefault();

@@ -20,6 +20,7 @@ import {
   toggleEmojiPicker,
   updateOptimizeProgress,
 } from './composer';
+import { forgetComposerDraft, forgetComposerDrafts, showComposerDraft } from './composerDrafts';
 import {
   applyMessageEditInDom,
   closeReactionPicker,
@@ -57,6 +58,9 @@ declare module '../../core/registry/operations' {
     hideEmojiPicker(): void;
     insertEmojiIntoMessage(emoji: string): void;
     bindComposerControls(): void;
+    showComposerDraft(spaceId: number): void;
+    forgetComposerDraft(spaceId: number): void;
+    forgetComposerDrafts(userId: number): void;
     showPhotoModal(photoUrl: string): void;
     hidePhotoModal(): void;
     ensureMessageActionSheet(): HTMLElement;
@@ -91,6 +95,9 @@ defineOperations({
   hideEmojiPicker,
   insertEmojiIntoMessage,
   bindComposerControls,
+  showComposerDraft,
+  forgetComposerDraft,
+  forgetComposerDrafts,
   updateOptimizeProgress,
   showMessageActionSheet,
   hideMessageActionSheet,

@@ -3,9 +3,10 @@
  * the form's error line (or the log); nothing is thrown to the button that started it.
  */
 import type { Gender, User } from '../../../../../wire/records';
-import { defineOperations } from '../../../core/registry/operations';
+import { defineOperations, hasOperation } from '../../../core/registry/operations';
 import { getStoredAuthToken, setStoredAuthToken } from '../../../core/storage/storage';
 import { applyElementDisplay } from '../../../core/utils/elements';
+import { readId } from '../../../core/utils/ids';
 import { OrviAuthApi } from '../../../platform/api';
 import {
   syncAuthRuntimeState,
@@ -22,6 +23,7 @@ import {
 } from '../../shell/lifecycle';
 import { OrviRuntimeLifecycle } from '../../shell/runtimeLifecycle';
 import { normalizeUsernameInput } from '../displayHelpers';
+import { removeDraftsOf } from '../messages/drafts';
 import { runtimeState } from '../state';
 
 declare module '../../../core/registry/operations' {
@@ -284,6 +286,12 @@ export async function logout(): Promise<void> {
 
   const endingToken = getStoredAuthToken();
   setStoredAuthToken(null);
+
+  // Drafts are the person's own: the next one to sign in on this device finds none of them.
+  const leavingUserId = runtimeState.currentUser?.id;
+  removeDraftsOf(leavingUserId);
+  // The composer comes with the chat view; before it loaded, it shows nothing to empty.
+  if (hasOperation('forgetComposerDrafts')) callFeatureNow('forgetComposerDrafts', readId(leavingUserId));
 
   runtimeState.currentUser = null;
   runtimeState.currentSpace = null;

@@ -30,7 +30,9 @@ describe('bubble times', () => {
     const pad = (n: number) => String(n).padStart(2, '0');
     const clock = `${pad(moment.getHours())}:${pad(moment.getMinutes())}`;
     expect(formatMessageClock('2025-12-25 11:00:00')).toBe(clock);
-    expect(formatMessageDateTime('2025-12-25 11:00:00')).toMatch(new RegExp(`^\\d+ (декабря|января) 202[56], ${clock}$`));
+    expect(formatMessageDateTime('2025-12-25 11:00:00')).toMatch(
+      new RegExp(`^\\d+ (декабря|января) 202[56], ${clock}$`),
+    );
     expect(localDayKey(moment)).toMatch(/^202[56]-\d{2}-\d{2}$/);
   });
 

@@ -1,9 +1,9 @@
 import type { Message, ReactionSummary } from '../../../../../wire/records';
 import { readId } from '../../../core/utils/ids';
 
-export type { Message, ReactionSummary };
 /** "HH:MM" of a message's `created_at` on the device's clock; empty when unreadable. */
 export { formatMessageClock as formatMessageTime } from './dates';
+export type { Message, ReactionSummary };
 
 export function authorName(message: Pick<Message, 'display_name' | 'username'>, fallback = ''): string {
   return message.display_name || message.username || fallback;

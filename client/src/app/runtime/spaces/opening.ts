@@ -94,6 +94,8 @@ export async function switchSpace(requestedId: unknown, password?: string | null
     if (!record) return;
     if (sentPassword) setStoredSpacePassword(spaceId, sentPassword);
     const open = adoptOpenedSpace(record);
+    // The composer now holds this space's draft (its text and reply target), and only it.
+    callOperation('showComposerDraft', spaceId);
 
     setChatHeader(open.name ? String(open.name) : '', formatSpaceMembersText(open.member_count));
     setComposerVisible(true);
