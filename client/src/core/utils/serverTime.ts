@@ -11,6 +11,10 @@ const DAY_MS = 24 * 60 * MINUTE_MS;
 
 let serverZone: string | null = null;
 let serverZoneFormat: Intl.DateTimeFormat | null = null;
+// Each message's date is read for its time, its full date and its day; the zone's clock is asked
+// a few times per reading, so readings are kept (for the zone they were made in).
+const MOMENTS_KEPT = 2000;
+const moments = new Map<string, number>();
 const refusedZones = new Set<string>();
 
 function formatFor(zone: string): Intl.DateTimeFormat | null {
@@ -41,6 +45,7 @@ export function noteServerTimeZone(value: unknown): void {
   if (!format) return;
   serverZone = value;
   serverZoneFormat = format;
+  moments.clear();
 }
 
 /** The zone last named by the server, or none (dates then read as local time). */
@@ -52,6 +57,7 @@ export function serverTimeZone(): string | null {
 export function forgetServerTimeZone(): void {
   serverZone = null;
   serverZoneFormat = null;
+  moments.clear();
 }
 
 /** The clock reading as if it were UTC, in ms. */
@@ -103,9 +109,15 @@ export function parseServerInstant(value: unknown): Date | null {
     number,
   ];
   if (serverZoneFormat) {
-    const clock = clockMs(y, mo, d, h, mi, s);
-    if (Number.isNaN(clock)) return null;
-    return new Date(instantInZone(serverZoneFormat, clock));
+    let moment = moments.get(text);
+    if (moment === undefined) {
+      const clock = clockMs(y, mo, d, h, mi, s);
+      if (Number.isNaN(clock)) return null;
+      moment = instantInZone(serverZoneFormat, clock);
+      if (moments.size >= MOMENTS_KEPT) moments.clear();
+      moments.set(text, moment);
+    }
+    return new Date(moment);
   }
   // The form is read by hand because the platform parser takes a bare date as UTC.
   const date = new Date(y, mo - 1, d, h, mi, s);
