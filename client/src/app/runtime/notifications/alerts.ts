@@ -59,14 +59,18 @@ export function createInAppAlerts(deps: AlertDeps) {
     deps.showPlain();
   }
 
-  /** Reads again whether the chat is in view (visibility, focus or screen changed). */
+  /**
+   * Reads again whether the chat is in view (visibility, focus or screen changed); coming back
+   * into view resets the counters and marks what arrived meanwhile seen. Asked again without a
+   * change (a focus event while in view), it does nothing more.
+   */
   function handleVisibilityChange(): void {
     const wasActive = deps.isPageActive();
     const active = deps.isChatInView();
     deps.setPageActive(active);
-    if (!active) return;
+    if (!active || wasActive) return;
     resetUnreadCount();
-    if (!wasActive) deps.onBackInView();
+    deps.onBackInView();
   }
 
   return Object.freeze({ notifyNewMessage, showNotification, resetUnreadCount, handleVisibilityChange });
