@@ -8,9 +8,9 @@ vi.mock('../../app/runtime/messages/liveApi', () => ({ liveMessagesApi: api }));
 vi.mock('../../app/runtime/messages/operations', () => ({ messageLoader: loads, optimizeImageWithProgress: shrink }));
 
 import { OrviMessagesDomain } from '../../app/domain/domain';
+import { showComposerDraft } from '../../app/runtime/messages/composerDrafts';
 import { runtimeState } from '../../app/runtime/state';
 import { bindComposerControls, insertEmojiIntoMessage, sendMessage, showReplyPreview } from './composer';
-import { showComposerDraft } from './composerDrafts';
 
 const COMPOSER = `
   <div id="messagesArea"></div>

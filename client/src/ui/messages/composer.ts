@@ -6,6 +6,13 @@
 
 import { OrviMessagesDomain } from '../../app/domain/domain';
 import { bottomFollower } from '../../app/runtime/messages/bottomFollower';
+import {
+  bindComposerDrafts,
+  draftSpaceId,
+  saveComposerDraft,
+  setDraftReplyBar,
+  settleSentDraft,
+} from '../../app/runtime/messages/composerDrafts';
 import { liveMessagesApi } from '../../app/runtime/messages/liveApi';
 import { messageLoader, optimizeImageWithProgress } from '../../app/runtime/messages/operations';
 
@@ -16,13 +23,6 @@ import { runtimeState } from '../../app/runtime/state';
 import { applyElementDisplay } from '../../core/utils/elements';
 import { h } from '../../core/utils/h';
 import { readId } from '../../core/utils/ids';
-import {
-  bindComposerDrafts,
-  draftSpaceId,
-  saveComposerDraft,
-  setDraftReplyBar,
-  settleSentDraft,
-} from './composerDrafts';
 import { alertText } from './dialogs';
 
 const SEND_LABEL_BUSY = '📤 Отправка...';

@@ -20,7 +20,6 @@ import {
   toggleEmojiPicker,
   updateOptimizeProgress,
 } from './composer';
-import { forgetComposerDraft, forgetComposerDrafts, showComposerDraft } from './composerDrafts';
 import {
   applyMessageEditInDom,
   closeReactionPicker,
@@ -58,9 +57,6 @@ declare module '../../core/registry/operations' {
     hideEmojiPicker(): void;
     insertEmojiIntoMessage(emoji: string): void;
     bindComposerControls(): void;
-    showComposerDraft(spaceId: number): void;
-    forgetComposerDraft(spaceId: number): void;
-    forgetComposerDrafts(userId: number): void;
     showPhotoModal(photoUrl: string): void;
     hidePhotoModal(): void;
     ensureMessageActionSheet(): HTMLElement;
@@ -95,9 +91,6 @@ defineOperations({
   hideEmojiPicker,
   insertEmojiIntoMessage,
   bindComposerControls,
-  showComposerDraft,
-  forgetComposerDraft,
-  forgetComposerDrafts,
   updateOptimizeProgress,
   showMessageActionSheet,
   hideMessageActionSheet,

@@ -3,10 +3,9 @@
  * the form's error line (or the log); nothing is thrown to the button that started it.
  */
 import type { Gender, User } from '../../../../../wire/records';
-import { defineOperations, hasOperation } from '../../../core/registry/operations';
+import { defineOperations } from '../../../core/registry/operations';
 import { getStoredAuthToken, setStoredAuthToken } from '../../../core/storage/storage';
 import { applyElementDisplay } from '../../../core/utils/elements';
-import { readId } from '../../../core/utils/ids';
 import { OrviAuthApi } from '../../../platform/api';
 import {
   syncAuthRuntimeState,
@@ -23,7 +22,7 @@ import {
 } from '../../shell/lifecycle';
 import { OrviRuntimeLifecycle } from '../../shell/runtimeLifecycle';
 import { normalizeUsernameInput } from '../displayHelpers';
-import { removeDraftsOf } from '../messages/drafts';
+import { forgetComposerDrafts } from '../messages/composerDrafts';
 import { runtimeState } from '../state';
 
 declare module '../../../core/registry/operations' {
@@ -288,10 +287,7 @@ export async function logout(): Promise<void> {
   setStoredAuthToken(null);
 
   // Drafts are the person's own: the next one to sign in on this device finds none of them.
-  const leavingUserId = runtimeState.currentUser?.id;
-  removeDraftsOf(leavingUserId);
-  // The composer comes with the chat view; before it loaded, it shows nothing to empty.
-  if (hasOperation('forgetComposerDrafts')) callFeatureNow('forgetComposerDrafts', readId(leavingUserId));
+  forgetComposerDrafts(runtimeState.currentUser?.id);
 
   runtimeState.currentUser = null;
   runtimeState.currentSpace = null;

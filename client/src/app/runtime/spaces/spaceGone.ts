@@ -3,11 +3,11 @@
  * deleted it (the space management, loaded on first use) or the change arrived from
  * elsewhere (the live changes, running from the start).
  */
-import { callOperation, hasOperation } from '../../../core/registry/operations';
+import { callOperation } from '../../../core/registry/operations';
 import { readId, sameId } from '../../../core/utils/ids';
 import { syncSpacesRuntimeState } from '../../bootstrap/runtimeBridge';
 import { OrviRuntimeLifecycle } from '../../shell/runtimeLifecycle';
-import { removeDraft } from '../messages/drafts';
+import { forgetComposerDraft } from '../messages/composerDrafts';
 import { runtimeState } from '../state';
 import { neighbours, shell, showAlert } from './calls';
 import { resetMessagePaging, setChatHeader, setComposerVisible, showMessagesPlaceholder } from './chatView';
@@ -15,20 +15,14 @@ import { loadSpaces } from './list';
 
 const TEXT_NO_LONGER_MEMBER = 'Вы больше не участник этого пространства';
 
-/** A draft for a space the person is no longer in has nowhere to go. */
-function dropDraftOf(spaceId: number): void {
-  removeDraft(runtimeState.currentUser?.id, spaceId);
-  // The composer comes with the chat view; before it loaded, it shows nothing to empty.
-  if (hasOperation('forgetComposerDraft')) callOperation('forgetComposerDraft', spaceId);
-}
-
 /**
  * After the server let the user go: the list is reloaded, and when that reload fails the
  * space is at least taken off the list, so it cannot be tapped into again.
  */
 export async function afterSpaceGone(spaceId: number, label: string): Promise<void> {
   neighbours.hideSpaceActionSheet();
-  dropDraftOf(spaceId);
+  // A draft for a space the person is no longer in has nowhere to go.
+  forgetComposerDraft(spaceId);
   runtimeState.currentSpace = null;
   syncSpacesRuntimeState();
   resetMessagePaging();
@@ -76,7 +70,8 @@ export async function forgetLostSpace(spaceId: number): Promise<void> {
   runtimeState.spaces = runtimeState.spaces.filter((space) => readId(space.id) !== spaceId);
   syncSpacesRuntimeState();
   if (!wasOpen) {
-    dropDraftOf(spaceId);
+    // A draft for a space the person is no longer in has nowhere to go.
+    forgetComposerDraft(spaceId);
     callOperation('displaySpaces', runtimeState.spaces);
     return;
   }

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { OrviMessagesDomain } from '../../app/domain/domain';
-import type { Message } from '../../app/runtime/messages/records';
-import { runtimeState } from '../../app/runtime/state';
+import { OrviMessagesDomain } from '../../domain/domain';
+import { runtimeState } from '../state';
 import {
   draftSpaceId,
   forgetComposerDraft,
@@ -10,6 +9,7 @@ import {
   settleSentDraft,
   showComposerDraft,
 } from './composerDrafts';
+import type { Message } from './records';
 
 const field = () => document.getElementById('messageInput') as HTMLTextAreaElement;
 const reply = (id: number): Message => ({ id, user_id: 2, username: 'bob', message: `#${id}`, created_at: '' });

@@ -4,12 +4,13 @@
  * the one opened, so neither a text nor a reply target crosses to another space. Every change
  * is kept on the device at once, so a reload loses nothing.
  */
-import { OrviMessagesDomain } from '../../app/domain/domain';
-import { type Draft, readDraft, removeDraft, removeDraftsOf, saveDraft } from '../../app/runtime/messages/drafts';
-import type { Message } from '../../app/runtime/messages/records';
-import { fieldAfterSend } from '../../app/runtime/messages/sentText';
-import { runtimeState } from '../../app/runtime/state';
-import { readId } from '../../core/utils/ids';
+
+import { readId } from '../../../core/utils/ids';
+import { OrviMessagesDomain } from '../../domain/domain';
+import { runtimeState } from '../state';
+import { type Draft, readDraft, removeDraft, removeDraftsOf, saveDraft } from './drafts';
+import type { Message } from './records';
+import { fieldAfterSend } from './sentText';
 
 /** The space whose draft the field shows; 0 before any space was opened. */
 let shownSpaceId = 0;
