@@ -67,4 +67,18 @@ export function placeDayLines(area: HTMLElement, now: Date = new Date()): void {
     shownDay = day;
   }
   pending?.remove();
+  relabelAfterMidnight(area);
+}
+
+let midnightTurn: ReturnType<typeof setTimeout> | null = null;
+
+/** At the next midnight the labels move on even when nothing arrives ("Сегодня" becomes "Вчера"). */
+function relabelAfterMidnight(area: HTMLElement): void {
+  if (midnightTurn !== null) clearTimeout(midnightTurn);
+  const now = new Date();
+  const nextDay = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 0, 0, 1);
+  midnightTurn = setTimeout(() => {
+    midnightTurn = null;
+    if (area.isConnected) placeDayLines(area);
+  }, nextDay.getTime() - now.getTime());
 }
