@@ -368,17 +368,18 @@ export interface BrowserSession {
 }
 
 /**
- * The usual set-up of a browser test file: its own server with fresh data and a browser,
- * both started before the file's tests and closed after them with every page opened here.
+ * The usual set-up of a browser test file: its own server with fresh data (and `serverEnv`
+ * added to its settings) and a browser, both started before the file's tests and closed after
+ * them with every page opened here.
  */
-export function useBrowserSession(): BrowserSession {
+export function useBrowserSession(serverEnv: Record<string, string> = {}): BrowserSession {
   let server: RunningTestServer | undefined;
   let browser: Browser | undefined;
   let userCount = 0;
   const pages: Page[] = [];
 
   beforeAll(async () => {
-    server = await startServer();
+    server = await startServer(serverEnv);
     browser = await launchBrowser();
   });
 

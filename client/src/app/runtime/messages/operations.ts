@@ -6,6 +6,7 @@
 import { callOperation, defineOperations } from '../../../core/registry/operations';
 import { getStoredChatViewport, saveStoredChatViewport } from '../../../core/storage/storage';
 import { readId } from '../../../core/utils/ids';
+import { browserTabGroupPlatform, joinTabGroup } from '../../../platform/tabs/tabGroup';
 import { syncSpacesRuntimeState } from '../../bootstrap/runtimeBridge';
 import { OrviRuntimeLifecycle } from '../../shell/runtimeLifecycle';
 import { applyFeedChanges, resyncAfterFeedGap } from '../changes/live';
@@ -80,10 +81,19 @@ export const longPoll = createLongPoll({
   api: liveMessagesApi,
   state: liveMessagesState,
   isSignedIn: () => Boolean(runtimeState.currentUser),
+  userId: () => readId(runtimeState.currentUser?.id),
+  joinTabs: (name, handlers) => {
+    const platform = browserTabGroupPlatform();
+    return platform ? joinTabGroup(platform, name, handlers) : null;
+  },
   loadNewMessages: () => messageLoader.loadMessages(false),
   applyChanges: (changes) => applyFeedChanges(changes),
   resync: () => resyncAfterFeedGap(),
   sleep: sleepMs,
+  setTimer: (fire, ms) => {
+    const handle = setTimeout(fire, ms);
+    return () => clearTimeout(handle);
+  },
   now: Date.now,
   logError,
   logDebug: (label, error) => console.debug(label, error),

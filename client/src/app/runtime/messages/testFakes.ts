@@ -1,5 +1,7 @@
 /** Small fakes of the ports for the message unit tests. */
 
+import type { Change } from '../../../../../wire/changes';
+
 import { readId } from '../../../core/utils/ids';
 import type { ListMetrics, MessageListPort, MessagesHooksPort, MessagesResponse, MessagesStatePort } from './ports';
 import type { Message } from './records';
@@ -13,6 +15,18 @@ export function range(from: number, to: number): Message[] {
   const out: Message[] = [];
   for (let id = from; id <= to; id += 1) out.push(msg(id));
   return out;
+}
+
+/** The feed's entry for a message `id` of another person arriving in a space. */
+export function arrived(id: number, spaceId = 7): Change {
+  return {
+    change_id: id,
+    kind: 'message_new',
+    space_id: spaceId,
+    message_id: id,
+    user_id: 2,
+    created_at: '2026-01-01 09:05:00',
+  };
 }
 
 export function ok(messages: Message[]): MessagesResponse {
