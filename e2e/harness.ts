@@ -110,8 +110,11 @@ function findOnPath(names: string[]): string | null {
   return null;
 }
 
-/** The system Chromium, headless. A missing browser is an error, never a quiet skip. */
-export async function launchBrowser(): Promise<Browser> {
+/**
+ * The system Chromium, headless. A missing browser is an error, never a quiet skip. `extraArgs`
+ * go on its command line (a test certificate to trust, say).
+ */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH || findOnPath(['chromium', 'chromium-browser']);
   if (!executablePath) {
     throw new Error(
@@ -126,6 +129,7 @@ export async function launchBrowser(): Promise<Browser> {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    ...extraArgs,
   ];
   // Chromium refuses to run as root with its sandbox on.
   if (process.getuid?.() === 0) args.push('--no-sandbox');

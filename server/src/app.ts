@@ -14,7 +14,9 @@ import type { Database } from './db/connection';
 import { openStore } from './db/openStore';
 import type { Store } from './db/store';
 import { installApiCompression } from './http/compression';
+import { type RedirectListener, startHttpsRedirect } from './http/httpsRedirect';
 import { applySecurityHeaders, installSecurityHeaders } from './http/securityHeaders';
+import { reloadCertificates, tlsServerOptions } from './http/tls';
 import { loopbackAnd } from './ops/addressList';
 import { registerHealthRoutes } from './ops/health';
 import { createMetrics } from './ops/metrics';
@@ -41,7 +43,7 @@ export const ACCESS_PASSWORD_FAILURES = ACCESS_PASSWORD_POLICY.freeFailures;
  * How long a stopping server lets requests under way (a send still uploading its photo) finish
  * before it cuts the remaining connections. Supervisors usually allow 30 seconds after SIGTERM.
  */
-const SHUTDOWN_DRAIN_MS = 20_000;
+export const SHUTDOWN_DRAIN_MS = 20_000;
 /** How often entries past the change feed's retention window are dropped. */
 const CHANGE_PRUNE_INTERVAL_MS = 10 * 60 * 1000;
 
@@ -103,7 +105,11 @@ function withRedaction(logger: BuildOptions['logger']): BuildOptions['logger'] {
 
 /** Builds the server: external plugins, then services, then routes. Does not listen. */
 async function buildApp(config: ServerConfig, opts: BuildOptions = {}): Promise<OrviApp> {
+  // With certificate files: HTTPS with HTTP/2, and HTTP/1.1 for clients that do not offer h2. The
+  // request and reply objects then come from Node's HTTP/2 compatibility layer, which the code
+  // below uses through the same interface as HTTP/1.1's; the instance keeps its HTTP/1.1 type.
   const app = Fastify({
+    ...tlsServerOptions(config.tls),
     logger: withRedaction(opts.logger ?? false),
     // The framework's own request logging writes two lines per request at the default level,
     // which buries start-up, warnings and errors; one line per request is written at debug below.
@@ -180,7 +186,7 @@ async function buildApp(config: ServerConfig, opts: BuildOptions = {}): Promise<
     push: () => services.push.stats(),
   });
 
-  installSecurityHeaders(app);
+  installSecurityHeaders(app, config.hstsSeconds);
   installApiCompression(app, API_PREFIX);
   installErrorHandler(app);
   app.setNotFoundHandler((request, reply) => {
@@ -234,6 +240,10 @@ async function buildApp(config: ServerConfig, opts: BuildOptions = {}): Promise<
 export interface RunningServer extends OrviApp {
   /** The real address, with the port the system chose when PORT was 0. */
   url: string;
+  /** The plain address that redirects to `url` (ORVI_HTTP_REDIRECT_PORT), or null. */
+  redirectUrl: string | null;
+  /** Reads the certificate files again for new connections (SIGHUP); false when it kept the old ones. */
+  reloadCertificates(): boolean;
   close(): Promise<void>;
 }
 
@@ -244,8 +254,39 @@ export async function startServer(config: ServerConfig, opts: BuildOptions = {})
   const address = built.app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
-  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const url = `${config.tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`;
   // Without a configured public address, links (invites) use the address printed to open.
   if (!config.publicUrlExplicit) config.publicUrl = url;
-  return { ...built, url, close: () => built.app.close() };
+  let redirect: RedirectListener | null = null;
+  if (config.httpRedirectPort !== null) {
+    try {
+      redirect = await startHttpsRedirect({
+        host: config.host,
+        port: config.httpRedirectPort,
+        httpsPort: port,
+        publicUrl: config.publicUrlExplicit ? config.publicUrl : null,
+        ownUrl: url,
+        acmeWebroot: config.acmeWebroot,
+        log: built.app.log,
+      });
+    } catch (err) {
+      await built.app.close();
+      throw new Error(`ORVI_HTTP_REDIRECT_PORT ${config.httpRedirectPort}: ${(err as Error).message}`);
+    }
+  }
+  const tls = config.tls;
+  return {
+    ...built,
+    url,
+    redirectUrl: redirect?.url ?? null,
+    reloadCertificates: () => {
+      if (tls) return reloadCertificates(built.app.server, tls, built.app.log);
+      built.app.log.warn('Nothing to reload: the server has no certificate (ORVI_TLS_CERT is not set)');
+      return false;
+    },
+    close: async () => {
+      await redirect?.close();
+      await built.app.close();
+    },
+  };
 }

@@ -63,8 +63,11 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** How a client sends one request: `fetch`, or another transport with its shape (HTTP/2). */
+export type SendRequest = (address: URL, init: RequestInit) => Promise<Response>;
+
 /** Calls actions the way the client does, on the server at `url`. */
-export function apiClient(url: string): Api {
+export function apiClient(url: string, send: SendRequest = fetch): Api {
   return async (action: string, opts: ApiOptions = {}): Promise<ApiResult> => {
     const address =
       opts.segment === undefined
@@ -94,7 +97,7 @@ export function apiClient(url: string): Api {
       headers['Content-Type'] = 'application/json';
       body = JSON.stringify(opts.params ?? {});
     }
-    const response = await fetch(address, { method, headers, body });
+    const response = await send(address, { method, headers, body });
     const text = await response.text();
     let parsed: Body;
     try {

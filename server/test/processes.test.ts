@@ -9,6 +9,7 @@ import { type Api, addToSpace, apiClient, createSpace, createUser, enterSpace, t
 import { freshPostgresDatabase } from './postgres/database';
 import { type ServerProcess, startServerProcess } from './process';
 import { waitUntil } from './realtime-wait';
+import { makeTestCertificate, tlsHandshake } from './tlsCertificate';
 
 const run = promisify(execFile);
 
@@ -232,6 +233,39 @@ describe('ORVI_WORKERS', () => {
     expect(after.body.success).toBe(true);
 
     // The replacement may still be starting: it is stopped all the same.
+    server.child.kill('SIGTERM');
+    expect((await server.exited).code).toBe(0);
+  });
+
+  it('serves HTTPS from every process, and has each read a renewed certificate on SIGHUP', async () => {
+    const folder = path.join(root, 'workers-tls');
+    fs.mkdirSync(folder, { recursive: true });
+    const first = await makeTestCertificate(folder, 'live');
+    const next = await makeTestCertificate(fs.mkdtempSync(path.join(root, 'next-')), 'next');
+    const server = await startServerProcess({
+      ORVI_DATABASE_URL: databaseUrl,
+      ORVI_DATA_DIR: path.join(folder, 'data'),
+      ORVI_WORKERS: '3',
+      ORVI_TLS_CERT: first.certFile,
+      ORVI_TLS_KEY: first.keyFile,
+      ORVI_LOG_LEVEL: 'info',
+    });
+    started.push(server);
+    expect(server.url).toMatch(/^https:/);
+    expect((await tlsHandshake(server.url, ['h2'], first.pem)).alpn).toBe('h2');
+
+    fs.copyFileSync(next.certFile, first.certFile);
+    fs.copyFileSync(next.keyFile, first.keyFile);
+    // The signal reaches the starting process alone, as `systemctl reload` sends it.
+    server.child.kill('SIGHUP');
+    await waitUntil(
+      () => server.output().split('TLS certificate reloaded').length - 1 === 3,
+      'every process to read the certificate again',
+    );
+    // Connections are handed to the processes in turn: a few in a row meet each of them.
+    for (let n = 0; n < 6; n++) {
+      expect((await tlsHandshake(server.url, ['h2'], next.pem)).fingerprint).toBe(next.fingerprint256);
+    }
     server.child.kill('SIGTERM');
     expect((await server.exited).code).toBe(0);
   });

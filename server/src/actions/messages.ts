@@ -34,7 +34,7 @@ const NEWER_LIMIT = 200;
 /** With last_id 0 the reader has nothing yet; the newest page is what it can use. */
 const FIRST_READ_LIMIT = MESSAGE_PAGE_SIZE;
 
-const WAIT_MAX_SECONDS = 30;
+export const WAIT_MAX_SECONDS = 30;
 /** A client's own id of a message: a UUID, any version. */
 const CLIENT_ID_PATTERN = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 

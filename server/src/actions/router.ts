@@ -12,6 +12,7 @@ import { PRIVATE_FILE_MODE, UPLOAD_TEMP_FOLDER } from '../dataFolder';
 import type { SessionLimits } from '../db/repositories/sessions';
 import type { SpaceForMember } from '../db/spaceForMember';
 import type { Store } from '../db/store';
+import { closeConnectionAfter, isHttp2 } from '../http/connections';
 import { IMAGE_RULES, type ImagePurpose, UPLOAD_TOO_LARGE } from '../uploads/images';
 import { enforceAccess, refuseWithoutSession } from './access';
 import { LET_GO, PreparedAnswer, successEnvelope } from './answers';
@@ -238,7 +239,7 @@ async function readParams(
       return { params: fields, files };
     } catch (err) {
       // What is left of the body is not read: the connection closes once the refusal is sent.
-      reply.header('Connection', 'close');
+      closeConnectionAfter(reply);
       if (err instanceof ActionError) throw err;
       // Limits and the like carry their own status; anything else the parser throws (a missing
       // boundary, a broken part) is a malformed request, not a fault of the server.
@@ -319,8 +320,8 @@ class RequestContext implements ActionContext {
     reply.hijack();
     dropFrameworkListeners(reply.raw);
     // The headers as parsed into an object, read by now; Node parses them again from the raw
-    // list if anything asks later.
-    (reply.request.raw as { headers: unknown }).headers = null;
+    // list if anything asks later. HTTP/2's request keeps them as they came, and has no setter.
+    if (!isHttp2(reply.request.raw)) (reply.request.raw as { headers: unknown }).headers = null;
     this.fastifyRequest = null;
     this.fastifyReply = null;
     return new LetGoRequest(reply.raw, this.site, this.user, this.session, this.params);
@@ -415,7 +416,7 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
     if (def.shape === 'form' && request.isMultipart() && resolved) {
       releaseSlot = services.uploads.take(resolved.user.id);
       if (!releaseSlot) {
-        reply.header('Connection', 'close');
+        closeConnectionAfter(reply);
         throw new ActionError(429, TEXT_TOO_MANY_UPLOADS);
       }
     }
