@@ -1,4 +1,5 @@
 import type { Browser, Page, Route } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type ApiUser,
@@ -57,6 +58,7 @@ async function openFromList(page: Page, spaceId: number): Promise<void> {
 
 const field = (page: Page) => page.locator('#messageInput');
 const replyBar = (page: Page) => page.locator('#replyPreview');
+const photoPreview = (page: Page) => page.locator('#photoPreview');
 
 async function replyTo(page: Page, text: string): Promise<void> {
   await bubble(page, text).locator('.message-content').click({ button: 'right' });
@@ -126,9 +128,15 @@ describe('drafts', () => {
 
     await replyTo(page, 'Вопрос по работе');
     await field(page).fill('черновик для работы');
+    const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3a7bd5' } })
+      .jpeg()
+      .toBuffer();
+    await page.locator('#photoInput').setInputFiles({ name: 'work.jpg', mimeType: 'image/jpeg', buffer: picture });
+    await photoPreview(page).waitFor({ state: 'visible' });
     await openFromList(page, family);
     expect(await field(page).inputValue()).toBe('');
     await expect.poll(() => replyBar(page).isVisible()).toBe(false);
+    expect(await photoPreview(page).isVisible()).toBe(false);
 
     // The reply picked in the other space does not reach this one's send.
     await field(page).fill('без ответа');
@@ -136,7 +144,11 @@ describe('drafts', () => {
     const unanswered = bubble(page, 'без ответа');
     await unanswered.waitFor();
     expect(await unanswered.locator('.reply-preview').count()).toBe(0);
+    expect(await unanswered.locator('.message-photo').count()).toBe(0);
     await field(page).fill('черновик для семьи');
+    // The photo waits in its own space (for as long as the page lives).
+    await openFromList(page, work);
+    await photoPreview(page).waitFor({ state: 'visible' });
 
     await page.reload();
     await page.locator('#chatContainer').waitFor({ state: 'visible' });

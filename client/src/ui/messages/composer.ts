@@ -7,9 +7,11 @@
 import { OrviMessagesDomain } from '../../app/domain/domain';
 import { bottomFollower } from '../../app/runtime/messages/bottomFollower';
 import {
+  type AttachedPhoto,
   bindComposerDrafts,
   draftSpaceId,
   saveComposerDraft,
+  setDraftPhotoSlot,
   setDraftReplyBar,
   settleSentDraft,
 } from '../../app/runtime/messages/composerDrafts';
@@ -167,6 +169,27 @@ export function removePhoto(): void {
   updateOptimizeProgress(0, false);
 }
 
+function attachedPhoto(): AttachedPhoto | null {
+  const photo = runtimeState.currentPhoto;
+  return photo ? { photo, preview: byId<HTMLImageElement>('previewImage')?.getAttribute('src') ?? '' } : null;
+}
+
+/** Shows a photo attached earlier (in the space now opened again), or none. */
+function showAttachedPhoto(attached: AttachedPhoto | null): void {
+  if (!attached) {
+    removePhoto();
+    return;
+  }
+  runtimeState.currentPhoto = attached.photo;
+  const image = byId<HTMLImageElement>('previewImage');
+  if (image) image.src = attached.preview;
+  setHidden(byId('photoPreview'), false);
+}
+
+// The draft of each space holds its reply target and photo; the composer shows them.
+setDraftReplyBar(renderReplyBar);
+setDraftPhotoSlot({ read: attachedPhoto, show: showAttachedPhoto });
+
 function readAsDataUrl(file: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
@@ -253,9 +276,8 @@ export async function sendMessage(): Promise<void> {
     if (response.success) {
       failedSend = null;
       // Typed on while the send was in flight, the rest of the field stays.
-      settleSentDraft(spaceId, text, parentId);
+      settleSentDraft(spaceId, text, parentId, photo);
       hideEmojiPicker();
-      removePhoto();
       await messageLoader.loadMessages(false);
       bottomFollower.stickToBottom();
     } else {
@@ -289,7 +311,6 @@ export function bindComposerControls(): void {
   const input = byId('messageInput');
   if (!emojiButton && !input) return;
   controlsBound = true;
-  setDraftReplyBar(renderReplyBar);
   bindComposerDrafts();
   byId('cancelReplyBtn')?.addEventListener('click', () => cancelReply());
   emojiButton?.addEventListener('click', (event) => {

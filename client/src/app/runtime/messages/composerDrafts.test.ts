@@ -2,10 +2,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { OrviMessagesDomain } from '../../domain/domain';
 import { runtimeState } from '../state';
 import {
+  type AttachedPhoto,
   draftSpaceId,
   forgetComposerDraft,
   forgetComposerDrafts,
   saveComposerDraft,
+  setDraftPhotoSlot,
   settleSentDraft,
   showComposerDraft,
 } from './composerDrafts';
@@ -18,6 +20,14 @@ const type = (text: string) => {
   saveComposerDraft();
 };
 const shown = () => ({ text: field().value, reply: runtimeState.replyToMessage?.id ?? null });
+
+let attached: AttachedPhoto | null = null;
+setDraftPhotoSlot({
+  read: () => attached,
+  show: (next) => {
+    attached = next;
+  },
+});
 
 beforeEach(() => {
   localStorage.clear();
@@ -52,13 +62,13 @@ describe('drafts per space', () => {
     OrviMessagesDomain.setReply(reply(11));
     saveComposerDraft();
     type('первое второе');
-    settleSentDraft(1, 'первое', 11);
+    settleSentDraft(1, 'первое', 11, null);
     expect(shown()).toEqual({ text: 'второе', reply: null });
     expect(draftSpaceId()).toBe(1);
 
     type('третье и четвёртое');
     showComposerDraft(2);
-    settleSentDraft(1, 'третье', 0);
+    settleSentDraft(1, 'третье', 0, null);
     showComposerDraft(1);
     expect(shown()).toEqual({ text: 'и четвёртое', reply: null });
   });
@@ -66,7 +76,7 @@ describe('drafts per space', () => {
   it('are removed when sent empty, when the space goes and at sign-out, for this person only', () => {
     showComposerDraft(1);
     type('отправлю');
-    settleSentDraft(1, 'отправлю', 0);
+    settleSentDraft(1, 'отправлю', 0, null);
     expect(Object.keys(localStorage).filter((k) => k.startsWith('orvi_composer_draft:'))).toEqual([]);
 
     type('в уходящее');
@@ -84,5 +94,26 @@ describe('drafts per space', () => {
     expect(Object.keys(localStorage).filter((k) => k.startsWith('orvi_composer_draft:'))).toEqual([
       'orvi_composer_draft:6:2',
     ]);
+  });
+});
+
+describe('photos attached in a space', () => {
+  it('stay with it when another is opened, and go once sent, even from another space', () => {
+    const photo = new Blob(['x'], { type: 'image/jpeg' });
+    showComposerDraft(1);
+    attached = { photo, preview: 'data:image/jpeg;base64,eA==' };
+    showComposerDraft(2);
+    expect(attached).toBeNull();
+    showComposerDraft(1);
+    expect(attached?.photo).toBe(photo);
+
+    // Sent from space 1 while space 2 is shown: space 2 keeps its own photo.
+    const other = { photo: new Blob(['y']), preview: '' };
+    showComposerDraft(2);
+    attached = other;
+    settleSentDraft(1, '', 0, photo);
+    expect(attached).toBe(other);
+    showComposerDraft(1);
+    expect(attached).toBeNull();
   });
 });

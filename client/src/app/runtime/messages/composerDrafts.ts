@@ -2,7 +2,8 @@
  * The composer's field and reply bar hold the draft of one space at a time: the one last
  * opened. Opening another space keeps the draft of the one left and brings back the draft of
  * the one opened, so neither a text nor a reply target crosses to another space. Every change
- * is kept on the device at once, so a reload loses nothing.
+ * is kept on the device at once, so a reload loses nothing. An attached photo stays with its
+ * space too, for as long as the page lives (a file is not kept on the device).
  */
 
 import { readId } from '../../../core/utils/ids';
@@ -16,12 +17,32 @@ import { fieldAfterSend } from './sentText';
 let shownSpaceId = 0;
 let renderReplyBar: (reply: Message | null) => void = () => undefined;
 
+/** A photo attached in a space, with the preview the composer showed for it. */
+export interface AttachedPhoto {
+  photo: Blob;
+  preview: string;
+}
+
+interface PhotoSlot {
+  read(): AttachedPhoto | null;
+  show(attached: AttachedPhoto | null): void;
+}
+
+let photoSlot: PhotoSlot = { read: () => null, show: () => undefined };
+/** Photos attached in spaces other than the shown one. */
+const photosAway = new Map<number, AttachedPhoto>();
+
 const field = () => document.getElementById('messageInput') as HTMLTextAreaElement | null;
 const userId = () => runtimeState.currentUser?.id;
 
 /** The composer hands over how it draws its reply bar (without moving the focus). */
 export function setDraftReplyBar(render: (reply: Message | null) => void): void {
   renderReplyBar = render;
+}
+
+/** The composer hands over how its attached photo is read and shown. */
+export function setDraftPhotoSlot(slot: PhotoSlot): void {
+  photoSlot = slot;
 }
 
 /** The space the composer's draft belongs to. */
@@ -50,8 +71,12 @@ export function showComposerDraft(spaceId: unknown): void {
   const id = readId(spaceId);
   if (!id || id === shownSpaceId) return;
   saveComposerDraft();
+  const attached = photoSlot.read();
+  if (shownSpaceId && attached) photosAway.set(shownSpaceId, attached);
   shownSpaceId = id;
   showDraft(readDraft(userId(), id));
+  photoSlot.show(photosAway.get(id) ?? null);
+  photosAway.delete(id);
 }
 
 /** The space was left or deleted: its draft goes, and the field empties if it showed it. */
@@ -59,25 +84,32 @@ export function forgetComposerDraft(spaceId: unknown): void {
   const id = readId(spaceId);
   if (!id) return;
   removeDraft(userId(), id);
+  photosAway.delete(id);
   if (id !== shownSpaceId) return;
   shownSpaceId = 0;
   showDraft({ text: '', reply: null });
+  photoSlot.show(null);
 }
 
 /** Sign-out: every draft of the person goes, and nothing of them stays on screen. */
 export function forgetComposerDrafts(personId: unknown): void {
   removeDraftsOf(personId);
+  photosAway.clear();
   shownSpaceId = 0;
   showDraft({ text: '', reply: null });
+  photoSlot.show(null);
 }
 
 /**
  * A send into `spaceId` succeeded: its text leaves the draft (what was typed since stays), and
- * the reply target it answered goes unless another was picked meanwhile. The person may have
- * opened another space meanwhile; then the draft kept for the sent one changes instead.
+ * the reply target it answered goes unless another was picked meanwhile; so does the photo it
+ * carried. The person may have opened another space meanwhile; then the draft kept for the
+ * sent one changes instead, and the shown space's photo stays.
  */
-export function settleSentDraft(spaceId: number, sentText: string, repliedTo: number): void {
+export function settleSentDraft(spaceId: number, sentText: string, repliedTo: number, sentPhoto: Blob | null): void {
   const shown = spaceId === shownSpaceId;
+  if (shown) photoSlot.show(null);
+  else if (sentPhoto && photosAway.get(spaceId)?.photo === sentPhoto) photosAway.delete(spaceId);
   const draft = shown ? shownDraft() : readDraft(userId(), spaceId);
   const input = field();
   const before =
