@@ -1,3 +1,4 @@
+import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions, LogController } from 'fastify';
 import { failure } from './actions/failures';
@@ -9,15 +10,19 @@ import { createKeyedLock } from './auth/keyedLock';
 import { ACCESS_PASSWORD_POLICY, LOGIN_ADDRESS_POLICY, LOGIN_NAME_POLICY } from './auth/policies';
 import { createThrottle } from './auth/throttle';
 import type { ServerConfig } from './config';
-import { prepareDataFolder } from './dataFolder';
+import { prepareDataFolder, probeFreeSpace, removeStaleTemps, UPLOAD_TEMP_FOLDER } from './dataFolder';
 import type { Database } from './db/connection';
 import { openStore } from './db/openStore';
 import type { Store } from './db/store';
 import { installApiCompression } from './http/compression';
+import { closeConnectionAfter } from './http/connections';
 import { type RedirectListener, startHttpsRedirect } from './http/httpsRedirect';
 import { applySecurityHeaders, installSecurityHeaders } from './http/securityHeaders';
+import { connectionTimeOptions, installBodyDeadlines } from './http/timeLimits';
 import { reloadCertificates, tlsServerOptions } from './http/tls';
 import { loopbackAnd } from './ops/addressList';
+import { removeBackupLeftovers } from './ops/backup';
+import { createDiskFullWatch, isDiskFull } from './ops/diskFull';
 import { registerHealthRoutes } from './ops/health';
 import { createMetrics } from './ops/metrics';
 import { registerMetricsRoute } from './ops/metricsRoute';
@@ -44,6 +49,19 @@ export const ACCESS_PASSWORD_FAILURES = ACCESS_PASSWORD_POLICY.freeFailures;
  * before it cuts the remaining connections. Supervisors usually allow 30 seconds after SIGTERM.
  */
 export const SHUTDOWN_DRAIN_MS = 20_000;
+/**
+ * What the framework allows the close hooks in all: the drain, the push queue's last five seconds
+ * and the store's close. Its own default (10 s) cut the drain short and failed the stop.
+ */
+const CLOSE_HOOKS_MS = SHUTDOWN_DRAIN_MS + 15_000;
+const TEXT_RESTARTING = 'Сервер перезапускается, повторите попытку';
+/**
+ * How often a running server removes temporary files nobody can own any more (uploads of a process
+ * killed mid-request). Pictures are written beside their place only for a moment; their folders are
+ * swept at start.
+ */
+const TEMP_SWEEP_INTERVAL_MS = 2 * 60 * 1000;
+const SWEPT_WHILE_RUNNING = ['', UPLOAD_TEMP_FOLDER];
 /** How often entries past the change feed's retention window are dropped. */
 const CHANGE_PRUNE_INTERVAL_MS = 10 * 60 * 1000;
 
@@ -58,6 +76,11 @@ interface OrviApp {
 
 interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
+  /**
+   * For tests: the store the server uses, made from the one it opened (one whose writes fail as
+   * on a full disk, for example).
+   */
+  wrapStore?: (store: Store) => Store;
 }
 
 /**
@@ -121,6 +144,10 @@ async function buildApp(config: ServerConfig, opts: BuildOptions = {}): Promise<
         ? (_address: string, hop: number) => hop < (config.trustProxy as number)
         : config.trustProxy,
     bodyLimit: JSON_BODY_LIMIT,
+    ...connectionTimeOptions(),
+    pluginTimeout: CLOSE_HOOKS_MS,
+    // Requests that come while the server stops get the envelope below, not the framework's text.
+    return503OnClosing: false,
     // Close must not wait for sockets a client opened but never used (browsers and fetch pools
     // pre-open them; Node only drops those after its header timeout). Held long polls are
     // answered in the preClose hook below before connections are cut.
@@ -149,10 +176,19 @@ async function buildApp(config: ServerConfig, opts: BuildOptions = {}): Promise<
   const metrics = config.metrics ? createMetrics() : null;
   const secrets = createSecretBox(config.dataDir);
   const digest = (text: string) => secrets.digest(text);
-  const { store, sqlite: db } = await openStore({
+  const opened = await openStore({
     config,
     log: app.log,
     ...(metrics ? { queried: metrics.queried } : {}),
+  });
+  const db = opened.sqlite;
+  const store = opts.wrapStore ? opts.wrapStore(opened.store) : opened.store;
+  const diskFull = createDiskFullWatch({
+    log: app.log,
+    probe: async () => {
+      await probeFreeSpace(path.join(config.dataDir, UPLOAD_TEMP_FOLDER));
+      await store.tx(async () => undefined);
+    },
   });
   // On the embedded database wake-ups are handed over in this process once committed; on
   // PostgreSQL the transactions' own notifications reach every process.
@@ -170,6 +206,7 @@ async function buildApp(config: ServerConfig, opts: BuildOptions = {}): Promise<
     push: await createPushService({ store, dataDir: config.dataDir, config, log: app.log }),
     log: app.log,
     uploads: createUploadSlots(config.uploadsPerUser),
+    diskFull,
     secrets,
     loginThrottle: {
       byNameAndAddress: createThrottle(store, 'login', LOGIN_NAME_POLICY, digest),
@@ -186,9 +223,18 @@ async function buildApp(config: ServerConfig, opts: BuildOptions = {}): Promise<
     push: () => services.push.stats(),
   });
 
+  let stopping = false;
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!stopping) return done();
+    closeConnectionAfter(reply);
+    reply.code(503).header('Cache-Control', 'no-store');
+    if (request.url.startsWith(`${API_PREFIX}/`)) return reply.send(failure(TEXT_RESTARTING));
+    return reply.type('text/plain; charset=utf-8').send(TEXT_RESTARTING);
+  });
+  installBodyDeadlines(app, { requestMs: config.requestTimeoutMs });
   installSecurityHeaders(app, config.hstsSeconds);
   installApiCompression(app, API_PREFIX);
-  installErrorHandler(app);
+  installErrorHandler(app, diskFull);
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith(`${API_PREFIX}/`)) return reply.code(404).send(failure('Неизвестное действие'));
     return reply.code(404).type('text/plain; charset=utf-8').send('Не найдено');
@@ -203,7 +249,9 @@ async function buildApp(config: ServerConfig, opts: BuildOptions = {}): Promise<
   registerHealthRoutes(app, {
     readiness: async () => {
       const data = await store.readiness();
-      return data.ready ? broker.readiness() : data;
+      if (!data.ready) return data;
+      const full = diskFull.notReady();
+      return full ? { ready: false, reason: full } : broker.readiness();
     },
   });
   if (metrics && metricsAllowed) registerMetricsRoute(app, metrics, metricsAllowed);
@@ -213,18 +261,40 @@ async function buildApp(config: ServerConfig, opts: BuildOptions = {}): Promise<
     try {
       await services.changes.prune();
     } catch (err) {
-      app.log.error({ err }, 'Change feed prune failed');
+      if (isDiskFull(err)) diskFull.refused();
+      else app.log.error({ err }, 'Change feed prune failed');
     }
   };
   await pruneFeed();
   const pruneTimer = setInterval(pruneFeed, CHANGE_PRUNE_INTERVAL_MS);
   pruneTimer.unref();
 
+  // A file untouched for longer than an upload may take belongs to no live request of any process.
+  const sweep = async (folders: readonly string[], what: string) => {
+    try {
+      const removed = await removeStaleTemps(config.dataDir, folders, config.uploadTimeoutMs);
+      if (removed > 0) app.log.info(`Removed ${removed} temporary files ${what}`);
+    } catch (err) {
+      app.log.error({ err }, 'Temporary files not swept');
+    }
+  };
+  await sweep([...SWEPT_WHILE_RUNNING, ...IMAGE_KINDS], 'left by an earlier run');
+  const backupsLeft = await removeBackupLeftovers(config.dataDir).catch((err: Error) => {
+    app.log.error({ err }, 'Backup leftovers not removed');
+    return 0;
+  });
+  if (backupsLeft > 0) app.log.info(`Removed ${backupsLeft} unfinished backups`);
+  const sweepTimer = setInterval(() => void sweep(SWEPT_WHILE_RUNNING, 'of stopped requests'), TEMP_SWEEP_INTERVAL_MS);
+  sweepTimer.unref();
+
   // From here on new requests get 503 while the listener is still open. Held long polls would
   // keep close() waiting out their hold time, so they are answered first; then the requests
   // under way (their answers included) finish before the framework cuts the connections.
   app.addHook('preClose', async () => {
+    stopping = true;
     clearInterval(pruneTimer);
+    clearInterval(sweepTimer);
+    diskFull.close();
     await services.realtime.close();
     if (!(await requests.drained(SHUTDOWN_DRAIN_MS))) {
       app.log.warn(`Stopping with ${requests.inFlight()} requests unfinished after ${SHUTDOWN_DRAIN_MS} ms`);

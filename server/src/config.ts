@@ -70,11 +70,38 @@ export interface ServerConfig {
   acmeWebroot: string;
   /** Strict-Transport-Security max-age in seconds on answers served over HTTPS; 0 sends none. */
   hstsSeconds: number;
+  /** How long a request may take to arrive in full (ORVI_REQUEST_TIMEOUT_SECONDS); then 408. */
+  requestTimeoutMs: number;
+  /** The same for a signed-in person's upload (ORVI_UPLOAD_TIMEOUT_SECONDS). */
+  uploadTimeoutMs: number;
+  /**
+   * When an embedded database commit counts as done (ORVI_SQLITE_SYNC): "full" once it is on the
+   * disk, "normal" once the operating system has it (a power loss may take the last ones back).
+   */
+  sqliteSync: SqliteSync;
 }
 
 export interface TlsFiles {
   certFile: string;
   keyFile: string;
+}
+
+export const SQLITE_SYNC_MODES = ['full', 'normal'] as const;
+export type SqliteSync = (typeof SQLITE_SYNC_MODES)[number];
+
+function parseSqliteSync(raw: string | undefined): SqliteSync {
+  const value = raw?.trim().toLowerCase() || 'full';
+  if (!(SQLITE_SYNC_MODES as readonly string[]).includes(value)) {
+    throw new Error(`ORVI_SQLITE_SYNC must be full or normal, got "${raw}"`);
+  }
+  return value as SqliteSync;
+}
+
+/** A time limit in seconds above zero, as milliseconds. */
+function positiveSeconds(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const seconds = parseSeconds(name, env[name], fallback);
+  if (seconds <= 0) throw new Error(`${name} must be a number of seconds above 0, got "${env[name]}"`);
+  return seconds * 1000;
 }
 
 const DEFAULT_REGISTRATIONS_PER_HOUR = 10;
@@ -83,6 +110,9 @@ export const DEFAULT_WAITS_PER_USER = 20;
 const DEFAULT_SESSIONS_PER_USER = 20;
 const DEFAULT_SESSION_MAX_DAYS = 90;
 const DEFAULT_SESSION_IDLE_DAYS = 30;
+const DEFAULT_REQUEST_TIMEOUT_SECONDS = 30;
+/** A 10 MB photo over a poor mobile link. */
+const DEFAULT_UPLOAD_TIMEOUT_SECONDS = 300;
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
@@ -233,6 +263,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     httpRedirectPort: parseOptionalPort('ORVI_HTTP_REDIRECT_PORT', env.ORVI_HTTP_REDIRECT_PORT),
     acmeWebroot: env.ORVI_ACME_WEBROOT?.trim() ? path.resolve(env.ORVI_ACME_WEBROOT.trim()) : '',
     hstsSeconds: Math.floor(parseSeconds('ORVI_HSTS_SECONDS', env.ORVI_HSTS_SECONDS, 0)),
+    requestTimeoutMs: positiveSeconds(env, 'ORVI_REQUEST_TIMEOUT_SECONDS', DEFAULT_REQUEST_TIMEOUT_SECONDS),
+    uploadTimeoutMs: positiveSeconds(env, 'ORVI_UPLOAD_TIMEOUT_SECONDS', DEFAULT_UPLOAD_TIMEOUT_SECONDS),
+    sqliteSync: parseSqliteSync(env.ORVI_SQLITE_SYNC),
   };
   const merged = { ...base, ...overrides };
   // Separate processes on one SQLite file would each wake only their own waits.

@@ -12,7 +12,10 @@ import { PRIVATE_FILE_MODE, UPLOAD_TEMP_FOLDER } from '../dataFolder';
 import type { SessionLimits } from '../db/repositories/sessions';
 import type { SpaceForMember } from '../db/spaceForMember';
 import type { Store } from '../db/store';
+import { createAnonymousBodyGuard } from '../http/anonymousBodies';
 import { closeConnectionAfter, isHttp2 } from '../http/connections';
+import { announcesBody, bodyTimedOut, extendBodyDeadline } from '../http/timeLimits';
+import { type DiskFullWatch, isDiskFull } from '../ops/diskFull';
 import { IMAGE_RULES, type ImagePurpose, UPLOAD_TOO_LARGE } from '../uploads/images';
 import { enforceAccess, refuseWithoutSession } from './access';
 import { LET_GO, PreparedAnswer, successEnvelope } from './answers';
@@ -78,6 +81,7 @@ function readToken(request: FastifyRequest, allowCookie = true): string | null {
 
 async function resolveSession(
   store: Store,
+  diskFull: DiskFullWatch,
   request: FastifyRequest,
   limits: SessionLimits,
   allowCookie = true,
@@ -87,7 +91,13 @@ async function resolveSession(
   const tabId = readTabId(request);
   const row = await store.sessions.findSessionByHash(hashToken(token), limits, tabId);
   if (!row) return null;
-  await store.sessions.touchSession(row.id, row.last_seen_at);
+  try {
+    await store.sessions.touchSession(row.id, row.last_seen_at);
+  } catch (err) {
+    // When the session was last used is worth less than serving reads on a full disk.
+    if (!isDiskFull(err)) throw err;
+    diskFull.refused();
+  }
   return {
     user: { id: row.user_id, username: row.username, display_name: row.display_name },
     session: {
@@ -240,7 +250,7 @@ async function readParams(
     } catch (err) {
       // What is left of the body is not read: the connection closes once the refusal is sent.
       closeConnectionAfter(reply);
-      if (err instanceof ActionError) throw err;
+      if (err instanceof ActionError || isDiskFull(err)) throw err;
       // Limits and the like carry their own status; anything else the parser throws (a missing
       // boundary, a broken part) is a malformed request, not a fault of the server.
       if (typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err;
@@ -388,24 +398,63 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
   }
   const tempDir = path.join(services.config.dataDir, UPLOAD_TEMP_FOLDER);
 
-  const handle = async (request: FastifyRequest, reply: FastifyReply, segment: string | null) => {
-    reply.header('Cache-Control', 'no-store');
+  /** The action a request names under the segment it came to; undefined when there is none such. */
+  const actionOf = (request: FastifyRequest, segment: string | null) => {
     const rawName = (request.query as Record<string, unknown> | undefined)?.action;
     const name = typeof rawName === 'string' ? rawName : '';
     // Each action is served under its own segment only; anywhere else it does not exist.
     const def = isActionName(name) && ACTION_CATALOGUE[name].segment === segment ? all.get(name) : undefined;
+    return { name, def, methodFits: def !== undefined && (request.method === 'GET') === (def.shape === 'query') };
+  };
+  const sessionsOfRequests = new WeakMap<FastifyRequest, Awaited<ReturnType<typeof resolveSession>>>();
+  const guardAnonymousBody = createAnonymousBodyGuard();
+
+  // Runs before the body is read: the session decides how much of it may be read at all.
+  const readSessionFirst = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    payload: NodeJS.ReadableStream,
+    segment: string | null,
+  ) => {
+    const { name, def, methodFits } = actionOf(request, segment);
+    // A wrong name or method is answered by the handler, with the body read as a stranger's.
+    const resolved =
+      def && methodFits
+        ? await resolveSession(store, services.diskFull, request, services.config.sessions, COOKIE_ACTIONS.has(name))
+        : null;
+    sessionsOfRequests.set(request, resolved);
+    if (!announcesBody(request.raw)) return payload;
+    if (def && methodFits) {
+      try {
+        // Without a session nothing of the request is read: the refusal comes before the body.
+        refuseWithoutSession(def.access, resolved !== null);
+      } catch (err) {
+        reply.header('Connection', 'close');
+        throw err;
+      }
+    }
+    if (!resolved) return guardAnonymousBody(request, reply, payload);
+    // The multipart reader marks its requests only once it takes the body; the header says it now.
+    if (def?.shape === 'form' && /^multipart\/form-data/i.test(request.headers['content-type'] ?? '')) {
+      extendBodyDeadline(request, reply, services.config.uploadTimeoutMs, request.log);
+    }
+    return payload;
+  };
+
+  const handle = async (request: FastifyRequest, reply: FastifyReply, segment: string | null) => {
+    reply.header('Cache-Control', 'no-store');
+    const { name, def, methodFits } = actionOf(request, segment);
     if (!def) return reply.code(404).send(failure(TEXT_UNKNOWN_ACTION));
 
     const wantsGet = def.shape === 'query';
-    if ((request.method === 'GET') !== wantsGet) {
+    if (!methodFits) {
       reply.header('Allow', wantsGet ? 'GET' : 'POST');
       return reply
         .code(405)
         .send(failure(wantsGet ? 'Это действие вызывается запросом GET' : 'Это действие вызывается запросом POST'));
     }
 
-    const resolved = await resolveSession(store, request, services.config.sessions, COOKIE_ACTIONS.has(name));
-    // Without a session nothing of the request is read: the refusal comes before the body.
+    const resolved = sessionsOfRequests.get(request) ?? null;
     refuseWithoutSession(def.access, resolved !== null);
 
     // Only forms may leave temporary files to clean up; the rest need no frame of their own
@@ -423,6 +472,10 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
     const temps: string[] = [];
     try {
       return await run(request, reply, def, forms.get(name), resolved, temps);
+    } catch (err) {
+      // The body's deadline answered already; what breaks here is the body being cut off.
+      if (bodyTimedOut(request)) return undefined;
+      throw err;
     } finally {
       releaseSlot?.();
       for (const file of temps) {
@@ -465,19 +518,27 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
     return reply.send(successEnvelope(result, ctx.services.config.timeZone));
   };
 
+  const segmentOf = (req: FastifyRequest) => (req.params as { segment: string }).segment;
   for (const method of ['GET', 'POST'] as const) {
-    app.route({ method, url: `${API_PREFIX}/index.php`, handler: (req, reply) => handle(req, reply, null) });
+    app.route({
+      method,
+      url: `${API_PREFIX}/index.php`,
+      preParsing: (req, reply, payload) => readSessionFirst(req, reply, payload, null),
+      handler: (req, reply) => handle(req, reply, null),
+    });
     app.route({
       method,
       url: `${API_PREFIX}/:segment/index.php`,
-      handler: (req, reply) => handle(req, reply, (req.params as { segment: string }).segment),
+      preParsing: (req, reply, payload) => readSessionFirst(req, reply, payload, segmentOf(req)),
+      handler: (req, reply) => handle(req, reply, segmentOf(req)),
     });
   }
 }
 
 /** Turns every failure into the envelope; server faults never show their internals. */
-export function installErrorHandler(app: FastifyInstance): void {
+export function installErrorHandler(app: FastifyInstance, diskFull: DiskFullWatch): void {
   app.setErrorHandler((error, request, reply) => {
+    if (isDiskFull(error)) diskFull.refused();
     const { status, envelope } = failureAnswer(error, request.log);
     return reply.code(status).send(envelope);
   });

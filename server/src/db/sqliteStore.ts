@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { isDiskFull } from '../ops/diskFull';
 import { createDatabaseReadiness } from './health';
 import { createNestingCheck, type StoreChecks, TEXT_STORE_INSIDE_TX, TEXT_TX_INSIDE_TX } from './nestingCheck';
 import * as account from './repositories/account';
@@ -161,7 +162,8 @@ export function createSqliteStore(db: Database, file: string, checks: StoreCheck
           commit.run();
           ending.resolve();
         } catch (err) {
-          console.error('A commit failed:', err);
+          // A full disk is counted and logged where the refusal is answered, once a minute.
+          if (!isDiskFull(err)) console.error('A commit failed:', err);
           if (db.inTransaction) rollback.run();
           ending.reject(err as Error);
         }
