@@ -1,12 +1,18 @@
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions, LogController } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import { failure } from './actions/failures';
 import { API_PREFIX, installErrorHandler, registerActionRoutes } from './actions/router';
 import { SERVED_SEGMENTS } from './actions/segments';
 import type { Services } from './actions/types';
 import { createSecretBox } from './auth/crypto';
-import { createKeyedLock } from './auth/keyedLock';
+import { createKeyedLock, createSharedKeyedLock } from './auth/keyedLock';
 import { ACCESS_PASSWORD_POLICY, LOGIN_ADDRESS_POLICY, LOGIN_NAME_POLICY } from './auth/policies';
 import { createThrottle } from './auth/throttle';
 import type { ServerConfig } from './config';
@@ -20,6 +26,7 @@ import { type RedirectListener, startHttpsRedirect } from './http/httpsRedirect'
 import { applySecurityHeaders, installSecurityHeaders } from './http/securityHeaders';
 import { connectionTimeOptions, installBodyDeadlines } from './http/timeLimits';
 import { reloadCertificates, tlsServerOptions } from './http/tls';
+import { createHeldSlots } from './limits/heldSlots';
 import { loopbackAnd } from './ops/addressList';
 import { removeBackupLeftovers } from './ops/backup';
 import { createDiskFullWatch, isDiskFull } from './ops/diskFull';
@@ -31,9 +38,10 @@ import { createPushService } from './push/service';
 import { brokerFor } from './realtime/brokers';
 import { createChangeFeed } from './realtime/changeFeed';
 import { createRealtimeHub } from './realtime/hub';
+import { createSharedWaitLedger } from './realtime/waitLedger';
 import { answerUndecodableJoinAddress, registerStaticRoutes } from './static/hosting';
 import { createImageStore, IMAGE_KINDS } from './uploads/images';
-import { createUploadSlots } from './uploads/slots';
+import { createSharedUploadSlots, createUploadSlots } from './uploads/slots';
 
 const JSON_BODY_LIMIT = 1024 * 1024;
 /**
@@ -126,6 +134,21 @@ function withRedaction(logger: BuildOptions['logger']): BuildOptions['logger'] {
   };
 }
 
+/**
+ * A hop count trusts whatever the connecting side says about the hops before it: a client that
+ * reaches the port directly names any address it likes (past the per-address limits). Only a port
+ * that nothing but the proxy can reach makes that safe.
+ */
+function warnOfOpenHopCount(config: ServerConfig, log: FastifyBaseLogger): void {
+  if (typeof config.trustProxy !== 'number' || isLoopbackHost(config.host)) return;
+  log.warn('ORVI_TRUST_PROXY is a hop count: make the port reachable only through the proxy');
+}
+
+function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127\.\d+\.\d+\.\d+$/.test(bare) || bare === '::ffff:127.0.0.1';
+}
+
 /** Builds the server: external plugins, then services, then routes. Does not listen. */
 async function buildApp(config: ServerConfig, opts: BuildOptions = {}): Promise<OrviApp> {
   // With certificate files: HTTPS with HTTP/2, and HTTP/1.1 for clients that do not offer h2. The
@@ -165,6 +188,7 @@ async function buildApp(config: ServerConfig, opts: BuildOptions = {}): Promise<
     },
   });
   prepareDataFolder(config.dataDir, IMAGE_KINDS, app.log);
+  warnOfOpenHopCount(config, app.log);
   // Each form action reads with the limits of its own declared parts; these only bound a caller
   // that forgets to pass them.
   await app.register(fastifyMultipart, {
@@ -193,9 +217,13 @@ async function buildApp(config: ServerConfig, opts: BuildOptions = {}): Promise<
   // On the embedded database wake-ups are handed over in this process once committed; on
   // PostgreSQL the transactions' own notifications reach every process.
   const broker = brokerFor({ config, committedLocally: db ? store : null, log: app.log });
+  // Limits per session and per person count in this process on the embedded database, which one
+  // process serves, and in the database when several processes may share it.
+  const slots = db ? null : createHeldSlots(store, app.log);
   const realtime = createRealtimeHub({
     broker,
     limits: config.waits,
+    ...(slots ? { ledger: createSharedWaitLedger({ store, broker, slots, limits: config.waits, log: app.log }) } : {}),
     ...(metrics ? { onWake: metrics.woke } : {}),
   });
   const services: Services = {
@@ -205,14 +233,14 @@ async function buildApp(config: ServerConfig, opts: BuildOptions = {}): Promise<
     changes: createChangeFeed(store, config.changeRetentionMs),
     push: await createPushService({ store, dataDir: config.dataDir, config, log: app.log }),
     log: app.log,
-    uploads: createUploadSlots(config.uploadsPerUser),
+    uploads: slots ? createSharedUploadSlots(slots, config.uploadsPerUser) : createUploadSlots(config.uploadsPerUser),
     diskFull,
     secrets,
     loginThrottle: {
       byNameAndAddress: createThrottle(store, 'login', LOGIN_NAME_POLICY, digest),
       byAddress: createThrottle(store, 'login-address', LOGIN_ADDRESS_POLICY, digest),
       accessPassword: createThrottle(store, 'access-password', ACCESS_PASSWORD_POLICY, digest),
-      attempts: createKeyedLock(),
+      attempts: slots ? createSharedKeyedLock(slots, 'sign-in', digest) : createKeyedLock(),
     },
   };
 
@@ -254,7 +282,7 @@ async function buildApp(config: ServerConfig, opts: BuildOptions = {}): Promise<
       return full ? { ready: false, reason: full } : broker.readiness();
     },
   });
-  if (metrics && metricsAllowed) registerMetricsRoute(app, metrics, metricsAllowed);
+  if (metrics && metricsAllowed) registerMetricsRoute(app, metrics, metricsAllowed, config.trustProxy);
   registerStaticRoutes(app, { config, images: services.images });
 
   const pruneFeed = async () => {
@@ -302,6 +330,7 @@ async function buildApp(config: ServerConfig, opts: BuildOptions = {}): Promise<
   });
   app.addHook('onClose', async () => {
     await services.push.close();
+    await slots?.close();
     await store.close();
   });
   return { app, db, store, services, config };

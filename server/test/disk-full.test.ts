@@ -184,5 +184,4 @@ describe.runIf(TEST_BACKEND === 'sqlite')('on a data folder whose disk is full',
       await t.server.close();
     }
   });
-
 });

@@ -47,6 +47,7 @@ export const TEXT_DELETE_FORBIDDEN = 'Удалять чужие сообщени
 export const TEXT_PIN_FORBIDDEN = 'Закреплять сообщения могут только администраторы';
 export const TEXT_BAD_REACTION = 'Такой реакции нет';
 const TEXT_WRONG_SPACE = 'Сообщение из другого пространства';
+export const TEXT_CLIENT_ID_USED = 'Этот идентификатор сообщения уже использован';
 
 // A heart typed without the emoji presentation selector is the same reaction.
 const REACTION_ALIASES: Record<string, string> = { '❤': '❤️' };
@@ -308,9 +309,13 @@ export const messageActions: ActionTable = {
       const clientId = p.client_id ? p.client_id.toLowerCase() : null;
       // A retry of a send that was stored (its answer was lost on the way) answers as the first
       // did. The store tells a retry of a text when it comes to store it; one with a photo is
-      // looked for first, so the photo is not encoded again only to be thrown away.
-      const firstCopy = async () =>
-        clientId ? await ctx.store.messages.findMessageIdByClientId(user.id, clientId) : null;
+      // looked for first, so the photo is not encoded again only to be thrown away. Only a copy
+      // in this very space is an answer: one elsewhere may be in a space the author has left.
+      const firstCopy = async () => {
+        const copy = clientId ? await ctx.store.messages.findMessageByClientId(user.id, clientId) : null;
+        if (copy && copy.space_id !== space.id) throw refuse(TEXT_CLIENT_ID_USED);
+        return copy ? copy.id : null;
+      };
       const text = messageText(p.message);
       const photo = ctx.files.photo;
       const storedBefore = photo ? await firstCopy() : null;

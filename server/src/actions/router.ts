@@ -178,13 +178,15 @@ async function streamToTemp(stream: NodeJS.ReadableStream & Readable, file: stri
 /**
  * Reads a multipart body part by part: a part the action does not name (or names twice) stops
  * the reading there, and files go to temporary files as they arrive instead of into memory.
- * `temps` collects every temporary file made, for the caller to remove.
+ * `temps` collects every temporary file made, for the caller to remove; `beforeFile` runs before
+ * each file part is read (it may refuse it).
  */
 async function readMultipart(
   request: FastifyRequest,
   { form, budget }: FormPlan,
   tempDir: string,
   temps: string[],
+  beforeFile: () => Promise<void>,
 ): Promise<{ fields: Record<string, string>; files: Record<string, UploadedFile> }> {
   const fields: Record<string, string> = {};
   const files: Record<string, UploadedFile> = {};
@@ -198,6 +200,7 @@ async function readMultipart(
     }
     seen.add(name);
     if (part.type === 'file') {
+      await beforeFile();
       const file = path.join(tempDir, `upload-${randomBytes(12).toString('hex')}.part`);
       temps.push(file);
       const size = await streamToTemp(part.file, file, IMAGE_RULES[purpose as ImagePurpose].maxBytes);
@@ -233,6 +236,7 @@ async function readParams(
   form: FormPlan | undefined,
   tempDir: string,
   temps: string[],
+  beforeFile: () => Promise<void>,
 ): Promise<{ params: Record<string, unknown>; files: Record<string, UploadedFile> }> {
   if (def.shape === 'query') return { params: queryParams(request), files: NO_FILES };
   // A multipart body is what a plain HTML form on any site can post; JSON actions take JSON only.
@@ -245,7 +249,7 @@ async function readParams(
       if (Number.isFinite(declared) && declared > form.budget.total) {
         throw new ActionError(413, TEXT_REQUEST_TOO_LARGE);
       }
-      const { fields, files } = await readMultipart(request, form, tempDir, temps);
+      const { fields, files } = await readMultipart(request, form, tempDir, temps, beforeFile);
       return { params: fields, files };
     } catch (err) {
       // What is left of the body is not read: the connection closes once the refusal is sent.
@@ -265,6 +269,8 @@ async function readParams(
   return { params: body as Record<string, unknown>, files: NO_FILES };
 }
 
+/** The slot check of a request that carries no files (only forms may). */
+const NO_UPLOAD = async () => {};
 /** What a request without uploads carries: shared, since nothing writes to it. */
 const NO_FILES: Record<string, UploadedFile> = Object.freeze({});
 /** Temporary files of a request that cannot make any (only forms upload). */
@@ -459,25 +465,24 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
 
     // Only forms may leave temporary files to clean up; the rest need no frame of their own
     // (a held wait keeps every frame under it alive for as long as it is held).
-    if (def.shape !== 'form') return run(request, reply, def, undefined, resolved, NO_TEMPS);
-    // Each upload holds a temporary file and decoder memory: a person gets a few at a time.
-    let releaseSlot: (() => void) | null = null;
-    if (def.shape === 'form' && request.isMultipart() && resolved) {
-      releaseSlot = services.uploads.take(resolved.user.id);
-      if (!releaseSlot) {
-        closeConnectionAfter(reply);
-        throw new ActionError(429, TEXT_TOO_MANY_UPLOADS);
-      }
-    }
+    if (def.shape !== 'form') return run(request, reply, def, undefined, resolved, NO_TEMPS, NO_UPLOAD);
+    // Each upload holds a temporary file and decoder memory: a person gets a few at a time. Only a
+    // file makes a form an upload: a text sent as a form takes no slot.
+    const slot: { release: (() => void) | null } = { release: null };
+    const takeSlot = async () => {
+      if (slot.release || !resolved) return;
+      slot.release = await services.uploads.take(resolved.user.id);
+      if (!slot.release) throw new ActionError(429, TEXT_TOO_MANY_UPLOADS);
+    };
     const temps: string[] = [];
     try {
-      return await run(request, reply, def, forms.get(name), resolved, temps);
+      return await run(request, reply, def, forms.get(name), resolved, temps, takeSlot);
     } catch (err) {
       // The body's deadline answered already; what breaks here is the body being cut off.
       if (bodyTimedOut(request)) return undefined;
       throw err;
     } finally {
-      releaseSlot?.();
+      slot.release?.();
       for (const file of temps) {
         await fsp.rm(file, { force: true }).catch((err: Error) => {
           request.log.warn(`Temporary upload not removed: ${err.message}`);
@@ -493,8 +498,9 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
     form: FormPlan | undefined,
     resolved: Awaited<ReturnType<typeof resolveSession>>,
     temps: string[],
+    beforeFile: () => Promise<void>,
   ) => {
-    const { params: input, files } = await readParams(request, reply, def, form, tempDir, temps);
+    const { params: input, files } = await readParams(request, reply, def, form, tempDir, temps, beforeFile);
     const params = def.schema.parse(input, '') as Record<string, unknown>;
 
     const site = sites.get(def) as ActionSite;

@@ -56,7 +56,8 @@ export interface Services {
   diskFull: DiskFullWatch;
   /**
    * Failed sign-ins per user name and client address, and per address over all names; wrong
-   * space access passwords. `attempts` runs the sign-ins of one name and address one at a time.
+   * space access passwords. `attempts` runs the sign-ins of one name and address one at a time, and
+   * the access password guesses of one person at one space.
    */
   loginThrottle: { byNameAndAddress: Throttle; byAddress: Throttle; accessPassword: Throttle; attempts: KeyedLock };
 }

@@ -5,6 +5,7 @@ import { createNestingCheck, type StoreChecks, TEXT_STORE_INSIDE_TX, TEXT_TX_INS
 import * as account from './repositories/account';
 import * as changes from './repositories/changes';
 import * as clientAddresses from './repositories/clientAddresses';
+import * as heldSlots from './repositories/heldSlots';
 import * as invites from './repositories/invites';
 import * as members from './repositories/members';
 import * as messages from './repositories/messages';
@@ -21,6 +22,7 @@ const MODULES = {
   account,
   changes,
   clientAddresses,
+  heldSlots,
   invites,
   members,
   messages,

@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import type * as account from './repositories/account';
 import type * as changes from './repositories/changes';
 import type * as clientAddresses from './repositories/clientAddresses';
+import type * as heldSlots from './repositories/heldSlots';
 import type * as invites from './repositories/invites';
 import type * as members from './repositories/members';
 import type * as messages from './repositories/messages';
@@ -40,6 +41,7 @@ export interface Repositories {
   account: Operations<typeof account>;
   clientAddresses: Operations<typeof clientAddresses>;
   throttles: Operations<typeof throttles>;
+  heldSlots: Operations<typeof heldSlots>;
 }
 
 /** What a function run by `tx` works with: the same repositories, inside the one transaction. */

@@ -1,18 +1,26 @@
 /**
  * What a wake-up says: news for the message waits of a space or the change waits of a person, up
- * to an id (null: wake them all), or `everything` when wake-ups may have been lost (the broker was
- * cut off for a while) and every wait must look again.
+ * to an id (null: wake them all), `everything` when wake-ups may have been lost (the broker was
+ * cut off for a while) and every wait must look again, or that one held wait (`holder`, named by
+ * the process holding it) is beyond its session's or person's limits and must end.
  */
-export type Wake = { topic: 'space' | 'person'; id: number; newest: number | null } | { topic: 'everything' };
+export type Wake =
+  | { topic: 'space' | 'person'; id: number; newest: number | null }
+  | { topic: 'everything' }
+  | { topic: 'wait'; holder: string };
+
+/** How a process names what it holds (see `Wake`): its own tag and a number of its own. */
+export const HOLDER_NAME = /^[0-9a-f]{12}-\d{1,15}$/;
 
 /** The one notification channel the processes of a database share. */
 export const WAKE_CHANNEL = 'orvi_wake';
 
 const TOPIC_LETTER = { space: 's', person: 'p' } as const;
 
-/** The text carried between processes: "s12:340", "p7:95", "s12:*". */
+/** The text carried between processes: "s12:340", "p7:95", "s12:*", "w0a1b2c3d4e5f-17". */
 export function encodeWake(wake: Wake): string {
   if (wake.topic === 'everything') return '*';
+  if (wake.topic === 'wait') return `w${wake.holder}`;
   return `${TOPIC_LETTER[wake.topic]}${wake.id}:${wake.newest ?? '*'}`;
 }
 
@@ -50,6 +58,7 @@ export function decodeWakes(text: string): Wake[] {
 /** Reads a text made by `encodeWake`; anything else gives null (it came from elsewhere). */
 export function decodeWake(text: string): Wake | null {
   if (text === '*') return { topic: 'everything' };
+  if (text.startsWith('w')) return HOLDER_NAME.test(text.slice(1)) ? { topic: 'wait', holder: text.slice(1) } : null;
   const match = WAKE_TEXT.exec(text);
   if (!match) return null;
   return {

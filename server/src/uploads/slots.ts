@@ -1,3 +1,5 @@
+import type { HeldSlots } from '../limits/heldSlots';
+
 /**
  * How many of something each key (a person, a client address) has under way at once, where each
  * one holds memory or a file, so that one key cannot hold more than a few.
@@ -6,12 +8,6 @@ export interface Slots<K> {
   /** Takes a slot for the key; null when all of its slots are in use. The release is idempotent. */
   take(key: K): (() => void) | null;
 }
-
-/**
- * Uploads in flight per person. An upload holds a temporary file and, while its picture is
- * re-encoded, decoder memory.
- */
-export type UploadSlots = Slots<number>;
 
 export function createSlots<K>(perKey: number): Slots<K> {
   const inFlight = new Map<K, number>();
@@ -32,6 +28,23 @@ export function createSlots<K>(perKey: number): Slots<K> {
   };
 }
 
+/**
+ * Uploads in flight per person. An upload holds a temporary file and, while its picture is
+ * re-encoded, decoder memory. Taken asynchronously: with several processes they are counted in
+ * the database.
+ */
+export interface UploadSlots {
+  /** Takes a slot for the person; null when all of theirs are in use. The release is idempotent. */
+  take(userId: number): Promise<(() => void) | null>;
+}
+
+/** Counted in this process: the embedded database serves one process only. */
 export function createUploadSlots(perUser: number): UploadSlots {
-  return createSlots<number>(perUser);
+  const slots = createSlots<number>(perUser);
+  return { take: async (userId) => slots.take(userId) };
+}
+
+/** Counted in the database, for every process on it together. */
+export function createSharedUploadSlots(slots: HeldSlots, perUser: number): UploadSlots {
+  return { take: (userId) => slots.take('upload', String(userId), perUser) };
 }

@@ -8,6 +8,7 @@ import { postgresReadiness } from './pool';
 import * as account from './repositories/account';
 import * as changes from './repositories/changes';
 import * as clientAddresses from './repositories/clientAddresses';
+import * as heldSlots from './repositories/heldSlots';
 import * as invites from './repositories/invites';
 import * as members from './repositories/members';
 import * as messages from './repositories/messages';
@@ -32,6 +33,7 @@ const MODULES: { [Area in keyof Repositories]: PostgresModule<Repositories[Area]
   account,
   changes,
   clientAddresses,
+  heldSlots,
   invites,
   members,
   messages,

@@ -31,13 +31,23 @@ export const PASSED_PASSWORD_GATE_SQL = `(s.access_password_sealed = '' OR m.rol
   OR m.password_version_ok = s.access_password_version)`;
 
 const MEMBER_TIMES = ['joined_at'] as const;
+// The columns of a membership row; where its feed starts stays inside the database.
+const MEMBERSHIP_COLUMNS = 'space_id, user_id, role, joined_at, password_version_ok';
+
+/**
+ * The space's newest change feed entry now (`space` names its id): where a membership starts
+ * reading the feed, so that nothing written before the member could read the space reaches them
+ * later from an older cursor. A new space has none, and its creator's cursors stay good.
+ */
+const feedNow = (space: string) => `COALESCE((SELECT MAX(id) FROM change_feed WHERE space_id = ${space}), 0)`;
 
 export function findMembership(db: Database, spaceId: number, userId: number): MembershipRow | undefined {
   return wireRow(
     db,
-    sql(db, 'SELECT * FROM space_members WHERE space_id = ? AND user_id = ?').get(spaceId, userId) as
-      | MembershipRow
-      | undefined,
+    sql(db, `SELECT ${MEMBERSHIP_COLUMNS} FROM space_members WHERE space_id = ? AND user_id = ?`).get(
+      spaceId,
+      userId,
+    ) as MembershipRow | undefined,
     MEMBER_TIMES,
   );
 }
@@ -55,9 +65,10 @@ export function addMember(
 ): boolean {
   const info = sql(
     db,
-    `INSERT INTO space_members (space_id, user_id, role, password_version_ok) VALUES (?, ?, ?, ?)
+    `INSERT INTO space_members (space_id, user_id, role, password_version_ok, feed_from_id)
+       VALUES (?, ?, ?, ?, ${feedNow('?')})
        ON CONFLICT (space_id, user_id) DO NOTHING`,
-  ).run(spaceId, userId, role, passwordVersionOk);
+  ).run(spaceId, userId, role, passwordVersionOk, spaceId);
   if (info.changes === 0) return false;
   sql(
     db,
@@ -69,12 +80,17 @@ export function addMember(
   return true;
 }
 
+/**
+ * The member gave the password of `version`. One they had not given before opens the space from
+ * now on: its feed entries from the time they were kept out stay out of their reach.
+ */
 export function markPasswordGiven(db: Database, spaceId: number, userId: number, version: number): void {
-  sql(db, 'UPDATE space_members SET password_version_ok = ? WHERE space_id = ? AND user_id = ?').run(
-    version,
-    spaceId,
-    userId,
-  );
+  sql(
+    db,
+    `UPDATE space_members SET password_version_ok = ?,
+       feed_from_id = CASE WHEN password_version_ok IS ? THEN feed_from_id ELSE ${feedNow('space_members.space_id')} END
+     WHERE space_id = ? AND user_id = ?`,
+  ).run(version, version, spaceId, userId);
 }
 
 /** Owner first, then administrators, then members; each group by seniority. */
@@ -153,7 +169,7 @@ export function passOwnership(db: Database, spaceId: number, leavingUserId: numb
 export function listMembershipsOfUser(db: Database, userId: number): MembershipRow[] {
   return wireRows(
     db,
-    sql(db, 'SELECT * FROM space_members WHERE user_id = ?').all(userId) as MembershipRow[],
+    sql(db, `SELECT ${MEMBERSHIP_COLUMNS} FROM space_members WHERE user_id = ?`).all(userId) as MembershipRow[],
     MEMBER_TIMES,
   );
 }

@@ -108,12 +108,22 @@ export function insertMessage(db: Database, msg: NewMessage): number | null {
   return db.inTransaction ? store() : db.transaction(store)();
 }
 
-/** The id of the author's message made with this client id, if any. */
-export function findMessageIdByClientId(db: Database, userId: number, clientId: string): number | null {
-  const row = sql(db, 'SELECT id FROM messages WHERE user_id = ? AND client_id = ?').get(userId, clientId) as
-    | { id: number }
-    | undefined;
-  return row ? row.id : null;
+/** A message as the client id its author gave it names it: its id and the space it went to. */
+export interface ClientCopy {
+  id: number;
+  space_id: number;
+}
+
+/**
+ * The author's message made with this client id, if any, in whichever space it went to (the id is
+ * the author's own across all spaces). Client ids are stored in lower case.
+ */
+export function findMessageByClientId(db: Database, userId: number, clientId: string): ClientCopy | null {
+  const row = sql(db, 'SELECT id, space_id FROM messages WHERE user_id = ? AND client_id = ?').get(
+    userId,
+    clientId.toLowerCase(),
+  ) as ClientCopy | undefined;
+  return row ?? null;
 }
 
 export function updateMessageBody(db: Database, id: number, body: string): void {

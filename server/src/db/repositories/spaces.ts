@@ -7,7 +7,7 @@ import {
 } from '../spaceForMember';
 import { sql } from '../statements';
 import { wireRow, wireRows } from '../wireTimes';
-import type { MemberRole } from './members';
+import { type MemberRole, PASSED_PASSWORD_GATE_SQL } from './members';
 
 export interface SpaceRow {
   id: number;
@@ -33,6 +33,8 @@ export interface SpaceViewRow extends SpaceRow {
   last_message_at: string | null;
   unread_count: number;
   last_viewed_at: string | null;
+  /** 1 when the member has not given the space's current access password (and must). */
+  locked_out: number;
 }
 
 const SPACE_TIMES = ['created_at', 'updated_at'] as const;
@@ -59,12 +61,18 @@ export function findSpaceForMember(db: Database, spaceId: number, userId: number
   return found;
 }
 
-const VIEW_SELECT = `
+// A member the access password now keeps out learns nothing of the space's messages from the
+// list: no unread count, no time of the last message (nor the place in the list it would give),
+// no pinned message, as push tells them nothing either. Built when first used: the gate's condition
+// comes from the members module, which needs this one first.
+const viewSelect = () => `
   SELECT s.*, m.role AS my_role, m.joined_at AS joined_at,
     (SELECT COUNT(*) FROM space_members c WHERE c.space_id = s.id) AS member_count,
-    (SELECT created_at FROM messages lm WHERE lm.space_id = s.id ORDER BY lm.id DESC LIMIT 1) AS last_message_at,
-    COALESCE(v.unread_count, 0) AS unread_count,
-    v.last_viewed_at AS last_viewed_at
+    CASE WHEN ${PASSED_PASSWORD_GATE_SQL} THEN
+      (SELECT created_at FROM messages lm WHERE lm.space_id = s.id ORDER BY lm.id DESC LIMIT 1) END AS last_message_at,
+    CASE WHEN ${PASSED_PASSWORD_GATE_SQL} THEN COALESCE(v.unread_count, 0) ELSE 0 END AS unread_count,
+    v.last_viewed_at AS last_viewed_at,
+    CASE WHEN ${PASSED_PASSWORD_GATE_SQL} THEN 0 ELSE 1 END AS locked_out
   FROM space_members m
   JOIN spaces s ON s.id = m.space_id
   LEFT JOIN space_views v ON v.space_id = m.space_id AND v.user_id = m.user_id
@@ -74,7 +82,7 @@ const VIEW_SELECT = `
 export function listSpacesForUser(db: Database, userId: number): SpaceViewRow[] {
   return wireRows(
     db,
-    sql(db, `${VIEW_SELECT} ORDER BY COALESCE(last_message_at, m.joined_at) DESC, s.id DESC`).all(
+    sql(db, `${viewSelect()} ORDER BY COALESCE(last_message_at, m.joined_at) DESC, s.id DESC`).all(
       userId,
     ) as SpaceViewRow[],
     SPACE_VIEW_TIMES,
@@ -84,7 +92,7 @@ export function listSpacesForUser(db: Database, userId: number): SpaceViewRow[] 
 export function findSpaceViewForUser(db: Database, userId: number, spaceId: number): SpaceViewRow | undefined {
   return wireRow(
     db,
-    sql(db, `${VIEW_SELECT} AND s.id = ?`).get(userId, spaceId) as SpaceViewRow | undefined,
+    sql(db, `${viewSelect()} AND s.id = ?`).get(userId, spaceId) as SpaceViewRow | undefined,
     SPACE_VIEW_TIMES,
   );
 }

@@ -119,6 +119,26 @@ export function hasLikedAvatar(db: Database, userId: number, likerId: number): b
   return sql(db, 'SELECT 1 FROM avatar_likes WHERE user_id = ? AND liker_id = ?').get(userId, likerId) !== undefined;
 }
 
+/**
+ * Whether two people have something in common that lets one see the other's profile: a space
+ * both belong to, or an invitation waiting between them (either way round). Plain SQL both
+ * engines read alike, with the two ids as $1 and $2.
+ */
+export const SHARE_SOMETHING_SQL = `
+  SELECT EXISTS (
+    SELECT 1 FROM space_members a JOIN space_members b ON b.space_id = a.space_id
+    WHERE a.user_id = $1 AND b.user_id = $2
+  ) OR EXISTS (
+    SELECT 1 FROM space_invitations WHERE status = 'pending'
+      AND ((inviter_id = $1 AND invitee_id = $2) OR (inviter_id = $2 AND invitee_id = $1))
+  ) AS shared`;
+
+export function sharesSomethingWith(db: Database, viewerId: number, userId: number): boolean {
+  const text = SHARE_SOMETHING_SQL.replaceAll('$1', '@viewer').replaceAll('$2', '@user');
+  const row = sql(db, text).get({ viewer: viewerId, user: userId }) as { shared: number };
+  return row.shared === 1;
+}
+
 /** Likes when not yet liked, else unlikes; returns whether the avatar is now liked. */
 export function toggleAvatarLike(db: Database, userId: number, likerId: number): boolean {
   const removed = sql(db, 'DELETE FROM avatar_likes WHERE user_id = ? AND liker_id = ?').run(userId, likerId);

@@ -21,20 +21,28 @@ export async function insertChange(
 
 type ChangeRow = ReturnType<typeof listChangesForEmbedded>[number];
 
-// Who may read a space's entries: its members, and of those with an access password set only the
-// owner, administrators and members who gave the current password.
-const READABLE_SPACES = `
-  SELECT m.space_id FROM space_members m JOIN spaces s ON s.id = m.space_id
-  WHERE m.user_id = $2 AND ${PASSED_PASSWORD_GATE_SQL}`;
+// Who may read a space's entry (alias `f`): see the embedded twin.
+const READABLE_ENTRY = `
+  SELECT 1 FROM space_members m JOIN spaces s ON s.id = m.space_id
+  WHERE m.space_id = f.space_id AND m.user_id = $2 AND f.id > m.feed_from_id AND ${PASSED_PASSWORD_GATE_SQL}`;
 
 /** Entries after `afterId` that the user may read, oldest first, at most `limit`. */
 export function listChangesFor(c: PgConn, userId: number, afterId: number, limit: number): Promise<ChangeRow[]> {
   return c.rows<ChangeRow>(
-    `SELECT id, space_id, user_id, kind, data FROM change_feed
-     WHERE id > $1 AND (user_id = $2 OR (user_id IS NULL AND space_id IN (${READABLE_SPACES})))
+    `SELECT id, space_id, user_id, kind, data FROM change_feed f
+     WHERE id > $1 AND (user_id = $2 OR (user_id IS NULL AND EXISTS (${READABLE_ENTRY})))
      ORDER BY id LIMIT $3`,
     [afterId, userId, limit],
   );
+}
+
+/** The newest entry from which one of the person's memberships reads the feed (see the embedded twin). */
+export async function feedStartOf(c: PgConn, userId: number): Promise<number> {
+  const row = await c.row<{ n: number }>(
+    'SELECT COALESCE(MAX(feed_from_id), 0) AS n FROM space_members WHERE user_id = $1',
+    [userId],
+  );
+  return row?.n ?? 0;
 }
 
 /** The members of space $1 who may read its entries now (whom a new entry should wake). */

@@ -9,6 +9,15 @@ const MEMBERSHIP_COLUMNS = 'space_id, user_id, role, joined_at, password_version
 // follow the order in which they were added.
 const SENIORITY = "date_trunc('second', joined_at), seq";
 
+/**
+ * The space's newest change feed entry committed now: where a membership starts reading the feed
+ * (see the embedded twin). An entry committed by a transaction running beside this one is numbered
+ * after it, so it is read: it did not happen before the member could read the space. Entries not
+ * yet numbered (negative) are this transaction's own.
+ */
+const feedNow = (space: string) =>
+  `COALESCE((SELECT MAX(id) FROM change_feed WHERE space_id = ${space} AND id > 0), 0)`;
+
 export async function findMembership(c: PgConn, spaceId: number, userId: number): Promise<MembershipRow | undefined> {
   return c.row<MembershipRow>(`SELECT ${MEMBERSHIP_COLUMNS} FROM space_members WHERE space_id = $1 AND user_id = $2`, [
     spaceId,
@@ -32,7 +41,8 @@ export async function addMember(
   // again.
   return c.atomic(async (c) => {
     const added = await c.run(
-      `INSERT INTO space_members (space_id, user_id, role, password_version_ok) VALUES ($1, $2, $3, $4)
+      `INSERT INTO space_members (space_id, user_id, role, password_version_ok, feed_from_id)
+       VALUES ($1, $2, $3, $4, ${feedNow('$1')})
        ON CONFLICT (space_id, user_id) DO NOTHING`,
       [spaceId, userId, role, passwordVersionOk],
     );
@@ -48,12 +58,15 @@ export async function addMember(
   });
 }
 
+/** The member gave the password of `version`; a new one opens the feed from now (see the embedded twin). */
 export async function markPasswordGiven(c: PgConn, spaceId: number, userId: number, version: number): Promise<void> {
-  await c.run('UPDATE space_members SET password_version_ok = $1 WHERE space_id = $2 AND user_id = $3', [
-    version,
-    spaceId,
-    userId,
-  ]);
+  await c.run(
+    `UPDATE space_members SET password_version_ok = $1,
+       feed_from_id = CASE WHEN password_version_ok IS NOT DISTINCT FROM $1 THEN feed_from_id
+         ELSE ${feedNow('space_members.space_id')} END
+     WHERE space_id = $2 AND user_id = $3`,
+    [version, spaceId, userId],
+  );
 }
 
 /** Owner first, then administrators, then members; each group by seniority. */

@@ -1,6 +1,7 @@
 import { newMessageValues } from '../../messageSql';
 import { groupReactionCounts, type ReactionCounts } from '../../reactionCounts';
 import {
+  type ClientCopy,
   type findMessageHead as findMessageHeadEmbedded,
   type MessageRow,
   type NewMessage,
@@ -80,13 +81,16 @@ export function insertMessage(c: PgConn, msg: NewMessage): Promise<number | null
   });
 }
 
-/** The id of the author's message made with this client id, if any. */
-export async function findMessageIdByClientId(c: PgConn, userId: number, clientId: string): Promise<number | null> {
-  const row = await c.row<{ id: number }>('SELECT id FROM messages WHERE user_id = $1 AND client_id = $2', [
+/**
+ * The author's message made with this client id, if any, in whichever space it went to (the id is
+ * the author's own across all spaces). Client ids are stored in lower case.
+ */
+export async function findMessageByClientId(c: PgConn, userId: number, clientId: string): Promise<ClientCopy | null> {
+  const row = await c.row<ClientCopy>('SELECT id, space_id FROM messages WHERE user_id = $1 AND client_id = $2', [
     userId,
-    clientId,
+    clientId.toLowerCase(),
   ]);
-  return row ? row.id : null;
+  return row ?? null;
 }
 
 export async function updateMessageBody(c: PgConn, id: number, body: string): Promise<void> {

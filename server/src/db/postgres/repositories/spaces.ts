@@ -1,3 +1,4 @@
+import { PASSED_PASSWORD_GATE_SQL } from '../../repositories/members';
 import type { SpaceRow, SpaceSettingsPatch, SpaceViewRow } from '../../repositories/spaces';
 import {
   MEMBERSHIP_BESIDE_SPACE,
@@ -29,16 +30,21 @@ export async function findSpaceForMember(
 
 // The list orders by instants as the wire shows them, to the second: spaces active in the same
 // second follow one another by id, whatever fraction of the second each fell on.
+// A member the access password now keeps out learns nothing of the space's messages from the
+// list (see the embedded twin).
 const VIEW_SELECT = `
   SELECT s.*, m.role AS my_role, m.joined_at AS joined_at,
     (SELECT COUNT(*) FROM space_members c WHERE c.space_id = s.id) AS member_count,
     lm.created_at AS last_message_at,
-    COALESCE(v.unread_count, 0) AS unread_count,
-    v.last_viewed_at AS last_viewed_at
+    CASE WHEN ${PASSED_PASSWORD_GATE_SQL} THEN COALESCE(v.unread_count, 0) ELSE 0 END AS unread_count,
+    v.last_viewed_at AS last_viewed_at,
+    CASE WHEN ${PASSED_PASSWORD_GATE_SQL} THEN 0 ELSE 1 END AS locked_out
   FROM space_members m
   JOIN spaces s ON s.id = m.space_id
   LEFT JOIN LATERAL (
-    SELECT created_at FROM messages WHERE messages.space_id = s.id ORDER BY messages.id DESC LIMIT 1
+    SELECT created_at FROM messages
+    WHERE messages.space_id = s.id AND ${PASSED_PASSWORD_GATE_SQL}
+    ORDER BY messages.id DESC LIMIT 1
   ) lm ON true
   LEFT JOIN space_views v ON v.space_id = m.space_id AND v.user_id = m.user_id
   WHERE m.user_id = $1`;

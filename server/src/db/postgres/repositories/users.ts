@@ -1,5 +1,10 @@
 import { usernameKey } from '../../../auth/usernameKey';
-import type { NewUser, UserRow, updateProfile as updateOnEmbedded } from '../../repositories/users';
+import {
+  type NewUser,
+  SHARE_SOMETHING_SQL,
+  type UserRow,
+  type updateProfile as updateOnEmbedded,
+} from '../../repositories/users';
 import { NameTakenError } from '../../store';
 import type { PgConn, SqlValue } from '../conn';
 
@@ -109,6 +114,12 @@ export async function hasLikedAvatar(c: PgConn, userId: number, likerId: number)
 }
 
 /** Likes when not yet liked, else unlikes; returns whether the avatar is now liked. */
+/** Whether two people share a space or a waiting invitation (see the embedded twin). */
+export async function sharesSomethingWith(c: PgConn, viewerId: number, userId: number): Promise<boolean> {
+  const row = await c.row<{ shared: boolean }>(SHARE_SOMETHING_SQL, [viewerId, userId]);
+  return row?.shared === true;
+}
+
 export async function toggleAvatarLike(c: PgConn, userId: number, likerId: number): Promise<boolean> {
   return c.atomic(async (c) => {
     const removed = await c.run('DELETE FROM avatar_likes WHERE user_id = $1 AND liker_id = $2', [userId, likerId]);
