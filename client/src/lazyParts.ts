@@ -115,6 +115,16 @@ export const photoViewerPart: LazyPart = defineLazyOperations({
 });
 
 /**
+ * The offer to turn push on, asked for at each session entry (a restore waits for it, a
+ * sign-in usually finds it prefetched). The entry goes on without it: a failed load is
+ * logged, the offer is made at the next entry.
+ */
+export const pushOfferPart: LazyPart = defineLazyOperations({
+  operations: ['promptEnablePushBeforeMainScreen', 'maybePromptEnablePush'],
+  load: () => importWhenReachable('ui/notifications/pushOnboarding', () => import('./ui/notifications/pushOnboarding')),
+});
+
+/**
  * Worker registration and the update checks start after the first screen, so their code
  * need not be on the start page. Nobody asked for them: a failed load is logged, not
  * shown, and the next start tries again.
@@ -124,8 +134,11 @@ export const silentUpdatesPart: LazyPart = defineLazyOperations({
   load: () => importWhenReachable('ui/pwa/updateLifecycle', () => import('./ui/pwa/updateLifecycle')),
 });
 
-/** What the first opening of a space needs: fetched once the first screen is up and the browser is idle. */
-const PREFETCHED: readonly LazyPart[] = [chatPart, spaceLookPart];
+/**
+ * What the first opening of a space and the first sign-in need: fetched once the first
+ * screen is up and the browser is idle.
+ */
+const PREFETCHED: readonly LazyPart[] = [chatPart, spaceLookPart, pushOfferPart];
 const IDLE_FALLBACK_MS = 2000;
 
 export function prefetchWhenIdle(): void {

@@ -15,13 +15,13 @@ import './app/runtime/invites/operations';
 import './app/runtime/invites/deepLinks';
 import './platform/notifications';
 import './app/runtime/notifications';
+import './app/runtime/notifications/offerPostponing';
 // The chat list's owner: the session entry and the opening of a space draw into it.
 import './ui/messages/listView';
 import './ui/dom';
 import './ui/spaces';
 import './ui/invites/pendingCards';
 import './ui/profiles/topBarAvatar';
-import './ui/notifications/pushOnboarding';
 import './ui/profiles/editEntries';
 import { bootstrapApplication, whenDocumentReady } from './app/bootstrap/bootstrap';
 import { initializeSharedState, syncNotificationsRuntimeState } from './app/bootstrap/runtimeBridge';

@@ -20,6 +20,8 @@ import {
   toggleEmojiPicker,
   updateOptimizeProgress,
 } from './composer';
+import { markMessageDay, placeDayLines } from './dayLines';
+import { attachDayLines } from './listView';
 import {
   applyMessageEditInDom,
   closeReactionPicker,
@@ -79,6 +81,9 @@ declare module '../../core/registry/operationRegistry' {
     unpinCurrentMessage(): Promise<void>;
   }
 }
+
+// The list comes with the start page; the lines that open each day come with the messages they open.
+attachDayLines({ markMessageDay, placeDayLines });
 
 defineOperations({
   sendMessage,
