@@ -6,7 +6,8 @@
  * the browser is idle after the first screen, so the first opening rarely waits for it.
  */
 import { importWhenReachable } from './core/registry/checkedImport';
-import { defineLazyOperations, type LazyPart } from './core/registry/operationRegistry';
+import { callFeature } from './core/registry/featureCalls';
+import { callOperation, defineLazyOperations, type LazyPart } from './core/registry/operationRegistry';
 import { showToast } from './ui/dom/toast';
 
 export const LAZY_LOAD_FAILED_TEXT = 'Не удалось загрузить. Проверьте подключение.';
@@ -113,6 +114,30 @@ export const photoViewerPart: LazyPart = defineLazyOperations({
   load: () => importWhenReachable('ui/messages/photoModal', () => import('./ui/messages/photoModal')),
   onLoadFailure: reportFailure,
 });
+
+/**
+ * The message, confirmation and input dialogs open on a tap, never for the first screen.
+ * Their published names (and the platform's alert, which opens the message dialog) answer
+ * from the start and stand for the dialogs until these load and publish their own.
+ */
+export const dialogsPart: LazyPart = defineLazyOperations({
+  operations: ['showAlertDialog', 'showConfirmDialog', 'showInputDialog'],
+  load: () => importWhenReachable('ui/dom/dialogs', () => import('./ui/dom/dialogs')),
+  onLoadFailure: reportFailure,
+});
+
+const dialogNames = globalThis as {
+  OrviAlert?: (message: string, title?: string) => Promise<void>;
+  OrviConfirm?: (message: string) => Promise<boolean>;
+  alert?: (message?: unknown) => void;
+};
+dialogNames.OrviAlert = async (message, title) => {
+  await callOperation('showAlertDialog', message, title);
+};
+dialogNames.OrviConfirm = async (message) => (await callOperation('showConfirmDialog', message)) === true;
+// The platform's alert returns at once; a failed load is logged and told by the part.
+dialogNames.alert = (message?: unknown): void =>
+  void callFeature('showAlertDialog', message === undefined || message === null ? '' : String(message));
 
 /**
  * The offer to turn push on, asked for at each session entry (a restore waits for it, a
