@@ -224,6 +224,19 @@ const WINDOWS: LazyWindow[] = [
     shows: '#editProfileModal',
   },
   {
+    // The chat view's prefetch brings the dialogs too; with their file offline, a confirmation is their first use.
+    part: 'dialogs',
+    reach: async () => undefined,
+    open: async (page) => {
+      if (!(await page.locator('#editProfileModal').isVisible())) {
+        await fromUserMenu('#actionProfile')(page);
+        await page.locator('#profileModal').getByRole('button', { name: 'Редактировать профиль' }).click();
+      }
+      await page.locator('#editProfileDeleteLink').click();
+    },
+    shows: '.orvi-dialog',
+  },
+  {
     part: 'settingsModal',
     reach: async () => undefined,
     open: fromUserMenu('#actionNotificationSettings'),
