@@ -26,4 +26,25 @@ export interface Dialect {
   caseless(column: string, param: string): string;
   /** A new `seq` (the order rows were written in) for a row of `scope` (a table, with the rows it is ordered among). */
   nextSeq(scope: string): string;
+  /** The search index over the words of messages (see repositories/search). */
+  readonly search: SearchIndexSql;
+}
+
+/**
+ * The engines index the same words in their own full-text machinery, each asked for the rows that
+ * hold a word beginning with every one of a list of beginnings.
+ */
+export interface SearchIndexSql {
+  /** The index as a row source, aliased `f`. */
+  readonly from: string;
+  /** The message id of a row of `f`; rows are walked newest first by it. */
+  readonly id: string;
+  /** Condition: the row of `f` holds a word beginning with each beginning of the query parameter. */
+  matches(param: string): string;
+  /** The query parameter for `matches`, from beginnings made of letters and digits only. */
+  query(prefixes: readonly string[]): string;
+  /** Run first in the search's transaction: the database ends the search when its budget is spent (null: none such). */
+  readonly budget: string | null;
+  /** Condition checked on each row the search looks at: false when past the deadline parameter (ms since 1970). */
+  withinDeadline(param: string): string;
 }

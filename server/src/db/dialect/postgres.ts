@@ -1,3 +1,4 @@
+import { SEARCH_BUDGET_MS } from '../../search/budget';
 import type { Dialect } from './dialect';
 
 export const POSTGRES: Dialect = {
@@ -21,4 +22,16 @@ export const POSTGRES: Dialect = {
   caseless: (column, param) => `lower(${column}) = lower(${param})`,
   // An identity column: DEFAULT draws its next number, which writers that overlap never share.
   nextSeq: () => 'DEFAULT',
+  // A tsvector of the words taken as lexemes, with a GIN index (see the migration). `'адр':*` asks
+  // for a lexeme beginning with "адр"; cast as it is, the query's words pass no parser, so no
+  // locale decides what a letter is.
+  search: {
+    from: 'message_search f',
+    id: 'f.message_id',
+    matches: (param) => `f.lexemes @@ CAST(${param} AS tsquery)`,
+    query: (prefixes) => prefixes.map((p) => `'${p}':*`).join(' & '),
+    // A search that found no use of the index could read the whole table; the database stops it.
+    budget: `SET LOCAL statement_timeout = ${SEARCH_BUDGET_MS}`,
+    withinDeadline: () => 'true',
+  },
 };

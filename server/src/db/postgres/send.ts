@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { indexedWords } from '../../search/words';
 import { formatWireTime } from '../../time/wireTime';
 import { POSTGRES } from '../dialect/postgres';
 import { insertMessageInto, newMessageParams, selectMessageFrom } from '../messageSql';
@@ -18,7 +19,7 @@ const wireTimeSql = (instant: string, zone: string) =>
 // its own, when run alone on the pool), from the same pieces
 // the repositories store a message with: the member's space row is locked, the message stored and
 // counted from it (so that within a space ids become visible in the order they are drawn, see
-// `insertMessage`), its change feed entry written (the feed numbers it at the commit), the record
+// `insertMessage`), its search words written, its change feed entry written (the feed numbers it at the commit), the record
 // read back, and the readers to wake listed.
 //
 // It runs at READ COMMITTED: a send that waited for the space row goes on with that row's newest
@@ -33,6 +34,7 @@ const SEND = `
   stored AS (${insertMessageInto('space')} RETURNING *),
   blocks AS (${countBlocksFrom('(SELECT space_id, id, 1 AS n FROM stored)')}),
   unread AS (${countUnreadOf('stored')}),
+  indexed AS (INSERT INTO message_search (message_id, words) SELECT id, CAST(:words AS text) FROM stored),
   feed AS (
     INSERT INTO change_feed (id, space_id, user_id, kind, data, created_ms)
     SELECT ${POSTGRES.newFeedId}, stored.space_id, NULL, 'message_new',
@@ -54,7 +56,7 @@ export type StatementSend = SendOutcome & { wakes: StoredWake[] };
 
 /** Runs the one statement of a send on `c`; the wakes it gives are for the caller to send once it committed. */
 export async function sendInOneStatement(c: PgConn, msg: NewMessage): Promise<StatementSend> {
-  const row = await c.row<SendRow>(SEND, { ...newMessageParams(msg), zone: c.timeZone });
+  const row = await c.row<SendRow>(SEND, { ...newMessageParams(msg), zone: c.timeZone, words: indexedWords(msg.body) });
   if (!row?.member) return { kind: 'not_member', wakes: [] };
   if (row.id === null) return { kind: 'duplicate', wakes: [] };
   const { member: _member, readers, ...message } = row;

@@ -1,6 +1,7 @@
 import { insertMessageInto, newMessageParams, selectMessageFrom } from '../messageSql';
 import type { Sql } from '../sql';
 import { countMessage, messageIdAtOffset } from './positions';
+import { indexMessage } from './search';
 import { countUnread } from './unread';
 
 /** A message joined with its author and the message it answers (all parent_* empty when that is gone). */
@@ -98,6 +99,7 @@ export function insertMessage(c: Sql, msg: NewMessage): Promise<number | null> {
     if (!stored) return null;
     await countMessage(c, msg.spaceId, stored.id, 1);
     await countUnread(c, msg.spaceId, msg.userId, stored.id, 1);
+    await indexMessage(c, stored.id, msg.body);
     return stored.id;
   });
 }
@@ -108,8 +110,15 @@ export async function findMessageIdByClientId(c: Sql, userId: number, clientId: 
   return (await c.row<{ id: number }>(sql, { userId, clientId }))?.id ?? null;
 }
 
-export async function updateMessageBody(c: Sql, id: number, body: string): Promise<void> {
-  await c.run((d) => `UPDATE messages SET body = :body, edited_at = ${d.now} WHERE id = :id`, { body, id });
+/** The new text, and the words search finds it by, together. */
+export function updateMessageBody(c: Sql, id: number, body: string): Promise<void> {
+  return c.atomic(async (c) => {
+    const changed = await c.run((d) => `UPDATE messages SET body = :body, edited_at = ${d.now} WHERE id = :id`, {
+      body,
+      id,
+    });
+    if (changed > 0) await indexMessage(c, id, body);
+  });
 }
 
 /** Deletes the message, takes it out of the counts and unpins it wherever it was pinned; replies keep their parent_id. */
