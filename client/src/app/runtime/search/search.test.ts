@@ -96,7 +96,10 @@ describe('a search session', () => {
     expect(calls).toHaveLength(0);
     session.type('адрес');
     pause();
-    calls[0].answer({ success: false, error: 'Слишком много запросов поиска, подождите' } as AnswerOf<'search_messages'>);
+    calls[0].answer({
+      success: false,
+      error: 'Слишком много запросов поиска, подождите',
+    } as AnswerOf<'search_messages'>);
     await vi.waitFor(() => expect(session.state.notice).toBe('Слишком много запросов поиска, подождите'));
     expect(session.state.loading).toBe(false);
   });
@@ -104,10 +107,34 @@ describe('a search session', () => {
 
 describe('marked pieces of a result', () => {
   it.each([
-    ['ranges in order', 'Пароль от WiFi', [[0, 6], [10, 14]], ['[Пароль]', ' от ', '[WiFi]']],
+    [
+      'ranges in order',
+      'Пароль от WiFi',
+      [
+        [0, 6],
+        [10, 14],
+      ],
+      ['[Пароль]', ' от ', '[WiFi]'],
+    ],
     ['no ranges', 'текст', [], ['текст']],
-    ['overlapping and unordered ranges', 'абвгде', [[3, 5], [1, 4]], ['а', '[бвгд]', 'е']],
-    ['ranges past the end', 'абв', [[2, 99], [-5, 1]], ['[а]', 'б', '[в]']],
+    [
+      'overlapping and unordered ranges',
+      'абвгде',
+      [
+        [3, 5],
+        [1, 4],
+      ],
+      ['а', '[бвгд]', 'е'],
+    ],
+    [
+      'ranges past the end',
+      'абв',
+      [
+        [2, 99],
+        [-5, 1],
+      ],
+      ['[а]', 'б', '[в]'],
+    ],
   ] as [string, string, [number, number][], string[]][])('%s', (_name, text, ranges, expected) => {
     const shown = markedPieces(text, ranges).map((p) => (p.marked ? `[${p.text}]` : p.text));
     expect(shown).toEqual(expected);

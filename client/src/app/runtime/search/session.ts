@@ -5,6 +5,7 @@
  */
 import type { AnswerOf, RequestOf } from '../../../../../wire/actions';
 import type { SearchResult } from '../../../../../wire/records';
+import { readId } from '../../../core/utils/ids';
 
 export type { SearchResult };
 
@@ -108,7 +109,7 @@ export function createSearchSession(
     if (answer?.success) {
       const found = Array.isArray(answer.results) ? answer.results : [];
       state.results = first ? found : [...state.results, ...found];
-      nextBeforeId = answer.next_before_id ?? null;
+      nextBeforeId = readId(answer.next_before_id) || null;
       state.hasMore = nextBeforeId !== null;
       state.notice = state.results.length === 0 ? TEXT_NOTHING_FOUND : null;
     } else {
