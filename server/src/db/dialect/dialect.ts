@@ -43,8 +43,19 @@ export interface SearchIndexSql {
   matches(param: string): string;
   /** The query parameter for `matches`, from beginnings made of letters and digits only. */
   query(prefixes: readonly string[]): string;
-  /** Run first in the search's transaction: the database ends the search when its budget is spent (null: none such). */
-  readonly budget: string | null;
+  /**
+   * Run first in the search's own transaction (the database ends the search when its budget is
+   * spent, and is told how to read the index); none: the search needs no transaction.
+   */
+  readonly setup: readonly string[];
+  /**
+   * Null: the index is walked newest first in one statement, which stops at the page's end. Else
+   * only the newest this many ids are walked so; when they do not fill the page, the matches
+   * older than them are taken from the index as a whole, then ordered (for an engine whose
+   * planner cannot tell a common word from a rare one, and would walk the whole table for a
+   * word that is nowhere).
+   */
+  readonly window: number | null;
   /** Condition checked on each row the search looks at: false when past the deadline parameter (ms since 1970). */
   withinDeadline(param: string): string;
 }

@@ -31,7 +31,8 @@ export const POSTGRES: Dialect = {
     matches: (param) => `f.lexemes @@ CAST(${param} AS tsquery)`,
     query: (prefixes) => prefixes.map((p) => `'${p}':*`).join(' & '),
     // A search that found no use of the index could read the whole table; the database stops it.
-    budget: `SET LOCAL statement_timeout = ${SEARCH_BUDGET_MS}`,
+    setup: [`SET LOCAL statement_timeout = ${SEARCH_BUDGET_MS}`],
+    window: 20_000,
     withinDeadline: () => 'true',
   },
 };

@@ -31,7 +31,9 @@ export const SQLITE: Dialect = {
     id: 'f.rowid',
     matches: (param) => `message_search_fts MATCH ${param}`,
     query: (prefixes) => prefixes.map((p) => `"${p}"*`).join(' AND '),
-    budget: null,
+    // FTS5 gives its rows in rowid order: the walk stops at the page's end.
+    setup: [],
+    window: null,
     // The driver cannot interrupt a running statement; a function of the connection looks at the
     // clock for each row the search reads and ends the statement past the deadline.
     withinDeadline: (param) => `${SEARCH_DEADLINE_FUNCTION}(${param})`,

@@ -42,7 +42,23 @@ const FIND = (d: Dialect) => `
   SELECT ${d.search.id} AS id FROM ${d.search.from} JOIN messages msg ON msg.id = ${d.search.id}
   WHERE ${d.search.matches(':query')} AND ${d.search.id} < :beforeId
     AND msg.space_id IN (${READABLE_SPACES}) AND ${d.search.withinDeadline(':deadline')}
+    AND ${d.search.id} >= :fromId
   ORDER BY ${d.search.id} DESC LIMIT :limit`;
+
+const FIND_IN_SPACE = (d: Dialect) => `
+  SELECT msg.id FROM messages msg JOIN ${d.search.from} ON ${d.search.id} = msg.id
+  WHERE msg.space_id = :spaceId AND msg.id < :beforeId AND msg.space_id IN (${READABLE_SPACES})
+    AND ${d.search.matches(':query')} AND ${d.search.withinDeadline(':deadline')}
+  ORDER BY msg.id DESC LIMIT :limit`;
+
+// The matches are collected from the index first (MATERIALIZED keeps the planner from walking the
+// ids instead), then the reader's are ordered: for the rare words the newest ids did not hold.
+const FIND_COLLECTED = (d: Dialect) => `
+  WITH hits AS MATERIALIZED (
+    SELECT ${d.search.id} AS id FROM ${d.search.from} WHERE ${d.search.matches(':query')} AND ${d.search.id} < :beforeId)
+  SELECT hits.id FROM hits JOIN messages msg ON msg.id = hits.id
+  WHERE msg.space_id IN (${READABLE_SPACES}) AND ${d.search.withinDeadline(':deadline')}
+  ORDER BY hits.id DESC LIMIT :limit`;
 
 const FOUND = (d: Dialect) => `${selectMessageFrom('messages')} WHERE m.id ${d.inList(':ids')} ORDER BY m.id DESC`;
 const SPACE_NAMES = (d: Dialect) => `SELECT id, name FROM spaces WHERE id ${d.inList(':ids')}`;
@@ -53,20 +69,35 @@ const SPACE_NAMES = (d: Dialect) => `SELECT id, name FROM spaces WHERE id ${d.in
  */
 export async function searchMessages(c: Sql, req: SearchRequest): Promise<FoundMessageRow[]> {
   if (req.prefixes.length === 0) return [];
-  const find = async (c: Sql) => {
-    if (c.dialect.search.budget) await c.run(c.dialect.search.budget);
-    return c.rows<{ id: number }>(FIND, {
-      query: c.dialect.search.query(req.prefixes),
-      userId: req.userId,
-      spaceId: req.spaceId,
-      beforeId: req.beforeId ?? Number.MAX_SAFE_INTEGER,
-      deadline: Date.now() + SEARCH_BUDGET_MS,
-      limit: req.limit,
-    });
+  const { search } = c.dialect;
+  const params = {
+    query: search.query(req.prefixes),
+    userId: req.userId,
+    spaceId: req.spaceId,
+    deadline: Date.now() + SEARCH_BUDGET_MS,
   };
-  // An engine that ends the statement itself takes the budget for one transaction; the other
-  // reads outside any, so a search never holds up a writer.
-  const found = c.dialect.search.budget ? await c.atomic(find) : await find(c);
+  const find = async (c: Sql) => {
+    for (const statement of search.setup) await c.run(statement);
+    const newest = req.beforeId ?? Number.MAX_SAFE_INTEGER;
+    if (search.window === null)
+      return c.rows<{ id: number }>(FIND, { ...params, beforeId: newest, fromId: 0, limit: req.limit });
+    // One space's history is walked through its own index, however large the others' are.
+    if (req.spaceId !== null)
+      return c.rows<{ id: number }>(FIND_IN_SPACE, { ...params, beforeId: newest, limit: req.limit });
+    const top = await c.row<{ id: number | null }>('SELECT MAX(id) AS id FROM messages WHERE id < :newest', { newest });
+    const fromId = Math.max(0, (top?.id ?? 0) - search.window);
+    const found = await c.rows<{ id: number }>(FIND, { ...params, beforeId: newest, fromId, limit: req.limit });
+    if (found.length === req.limit || fromId === 0) return found;
+    const older = await c.rows<{ id: number }>(FIND_COLLECTED, {
+      ...params,
+      beforeId: fromId,
+      limit: req.limit - found.length,
+    });
+    return [...found, ...older];
+  };
+  // An engine that needs settings for the search gives it a transaction of its own to hold them;
+  // the other reads outside any, so a search never holds up a writer.
+  const found = search.setup.length > 0 ? await c.atomic(find) : await find(c);
   if (found.length === 0) return [];
   const ids = found.map((r) => r.id);
   const rows = await c.rows<MessageRow>(FOUND, { ids });
