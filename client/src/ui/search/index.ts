@@ -56,12 +56,11 @@ function resultNode(result: SearchResult): HTMLElement {
   }
   const where =
     scope === 'all' && result.space_name ? h('span', { class: 'search-result-space' }, result.space_name) : null;
-  return h(
+  const open = h(
     'button',
     {
       type: 'button',
       class: 'search-result',
-      role: 'listitem',
       'data-message-id': String(result.id),
       'data-space-id': String(result.space_id),
       onclick: () => void openResult(result),
@@ -75,6 +74,7 @@ function resultNode(result: SearchResult): HTMLElement {
     ),
     body,
   );
+  return h('div', { role: 'listitem' }, open);
 }
 
 function render(state: SearchState): void {
