@@ -20,7 +20,7 @@ import pg from 'pg';
 import { openStore } from '../server/src/db/openStore';
 import type { Store } from '../server/src/db/store';
 import { encodeWakes } from '../server/src/realtime/wake';
-import { indexedWords, searchTerms } from '../server/src/search/words';
+import { indexedMessage, searchTerms } from '../server/src/search/words';
 import { createTestDatabase, startPostgresCluster } from '../server/test/postgres/cluster';
 
 const MESSAGES = Number(process.env.MESSAGES ?? 1_000_000);
@@ -125,7 +125,7 @@ async function seedSqlite(root: string): Promise<Engine> {
   const write = db.transaction((rows: typeof batch) => {
     for (const r of rows) {
       const id = message.run(r.space, r.author, r.body).lastInsertRowid;
-      words.run(id, indexedWords(r.body));
+      words.run(id, indexedMessage(r.space, r.body));
     }
   });
   for (const row of history()) {
@@ -137,6 +137,9 @@ async function seedSqlite(root: string): Promise<Engine> {
   }
   write(batch);
   db.exec('ANALYZE');
+  const pages = (name: string) =>
+    (db.prepare('SELECT COUNT(*) AS n FROM dbstat WHERE name LIKE ?').get(`${name}%`) as { n: number }).n;
+  console.log(`SQLite pages: messages ${pages('messages')}, search index ${pages('message_search')}`);
   // As an ordinary query would: LIKE on the text, the reader's spaces, newest first.
   const scans = new Map<number, ReturnType<typeof db.prepare>>();
   const scan: Scan = async (userId, spaceId, patterns) => {
@@ -184,7 +187,7 @@ async function seedPostgres(url: string): Promise<Engine> {
     );
     await pool.query('INSERT INTO message_search (message_id, words) SELECT * FROM unnest($1::bigint[], $2::text[])', [
       ids.map((r) => r.id),
-      rows.map((r) => indexedWords(r.body)),
+      rows.map((r) => indexedMessage(r.space, r.body)),
     ]);
   };
   for (const row of history()) {

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { indexedWords } from '../search/words';
+import { indexedMessage } from '../search/words';
 
 /** Messages per batch: each batch is one short transaction. */
 export const SEARCH_FILL_BATCH = 2_000;
@@ -11,16 +11,16 @@ export const SEARCH_FILL_BATCH = 2_000;
  */
 export function fillMessageSearch(db: Database, batch = SEARCH_FILL_BATCH): void {
   const next = db.prepare(
-    `SELECT m.id, m.body FROM messages m WHERE m.id > ?
+    `SELECT m.id, m.space_id, m.body FROM messages m WHERE m.id > ?
      AND NOT EXISTS (SELECT 1 FROM message_search s WHERE s.message_id = m.id) ORDER BY m.id LIMIT ?`,
   );
   const write = db.prepare('INSERT INTO message_search (message_id, words) VALUES (?, ?)');
-  const fill = db.transaction((rows: { id: number; body: string }[]) => {
-    for (const row of rows) write.run(row.id, indexedWords(row.body));
+  const fill = db.transaction((rows: { id: number; space_id: number; body: string }[]) => {
+    for (const row of rows) write.run(row.id, indexedMessage(row.space_id, row.body));
   });
   let after = 0;
   for (;;) {
-    const rows = next.all(after, batch) as { id: number; body: string }[];
+    const rows = next.all(after, batch) as { id: number; space_id: number; body: string }[];
     if (rows.length === 0) return;
     fill(rows);
     after = rows[rows.length - 1].id;

@@ -115,6 +115,17 @@ export function indexedWords(text: string): string {
   return [...new Set(wordsOf(text).map((w) => normalizeWord(w.text)))].join(' ');
 }
 
+/**
+ * The index's word for a space: a search of one space asks for it beside the query's words, so the
+ * index finds that space's messages without reading the others'. No text gives it: words hold
+ * letters and digits only.
+ */
+export const spaceToken = (spaceId: number) => `_${spaceId}`;
+
+/** What the index keeps for a message: its space's word, then the words of its text. */
+export const indexedMessage = (spaceId: number, text: string) =>
+  `${spaceToken(spaceId)} ${indexedWords(text)}`.trimEnd();
+
 /** One word of a query: as typed (normalized), and the beginning the index is asked for. */
 export interface SearchTerm {
   word: string;

@@ -12,7 +12,7 @@ import {
   POSTGRES_MIGRATION_STEPS,
   POSTGRES_MIGRATIONS_DIR,
 } from '../../src/db/postgres/migrate';
-import { indexedWords } from '../../src/search/words';
+import { indexedMessage } from '../../src/search/words';
 import { freshPostgresDatabase } from './database';
 
 const pools: pg.Pool[] = [];
@@ -164,7 +164,7 @@ describe('PostgreSQL migrations', () => {
       const { rows } = await pool.query<{ words: string }>(
         'SELECT s.words FROM messages m JOIN message_search s ON s.message_id = m.id ORDER BY m.id',
       );
-      expect(rows.map((r) => r.words)).toEqual(bodies.map(indexedWords));
+      expect(rows.map((r) => r.words)).toEqual(bodies.map((b) => indexedMessage(Number(space.rows[0].id), b)));
       const found = await pool.query("SELECT count(*)::int AS n FROM message_search WHERE lexemes @@ 'елк:*'::tsquery");
       expect(found.rows[0].n).toBe(SEARCH_FILL_BATCH + 3);
     } finally {

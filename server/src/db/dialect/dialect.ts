@@ -41,8 +41,16 @@ export interface SearchIndexSql {
   readonly id: string;
   /** Condition: the row of `f` holds a word beginning with each beginning of the query parameter. */
   matches(param: string): string;
-  /** The query parameter for `matches`, from beginnings made of letters and digits only. */
-  query(prefixes: readonly string[]): string;
+  /**
+   * The same condition, for a walk of the rows in id order that stops at the page's end: on an
+   * engine whose planner would otherwise read the index as a whole first (see `window`).
+   */
+  walkMatches(param: string): string;
+  /**
+   * The query parameter for `matches`, from beginnings made of letters and digits only, and the
+   * space's word (see search/words) when one space is searched.
+   */
+  query(prefixes: readonly string[], spaceId: number | null): string;
   /**
    * Run first in the search's own transaction (the database ends the search when its budget is
    * spent, and is told how to read the index); none: the search needs no transaction.

@@ -1,3 +1,4 @@
+import { spaceToken } from '../../search/words';
 import type { Dialect } from './dialect';
 
 /** The connection's function that ends a search past its deadline (see `SEARCH_DEADLINE`). */
@@ -30,7 +31,10 @@ export const SQLITE: Dialect = {
     from: 'message_search_fts f',
     id: 'f.rowid',
     matches: (param) => `message_search_fts MATCH ${param}`,
-    query: (prefixes) => prefixes.map((p) => `"${p}"*`).join(' AND '),
+    // FTS5 walks its own lists in id order.
+    walkMatches: (param) => `message_search_fts MATCH ${param}`,
+    query: (prefixes, spaceId) =>
+      [...(spaceId === null ? [] : [`"${spaceToken(spaceId)}"`]), ...prefixes.map((p) => `"${p}"*`)].join(' AND '),
     // FTS5 gives its rows in rowid order: the walk stops at the page's end.
     setup: [],
     window: null,

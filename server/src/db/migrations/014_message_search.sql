@@ -8,14 +8,16 @@ CREATE TABLE message_search (
 );
 
 -- The words come split already: the tokenizer only finds the spaces between them, and keeps
--- every letter as it is (no folding of diacritics: "й" is not "и"). Beginnings of two and three
--- letters have their own index, so a short query does not merge the lists of every word it begins.
+-- every letter as it is (no folding of diacritics: "й" is not "и"); "_" belongs to a word, for the
+-- space's own word ("_12"). Beginnings up to eight letters have their own index: a query's word is
+-- then read from one list in id order, newest first, and stops at the page's end, instead of
+-- merging the lists of every word it begins first (a common word's are long).
 CREATE VIRTUAL TABLE message_search_fts USING fts5(
   words,
   content = 'message_search',
   content_rowid = 'message_id',
-  tokenize = 'unicode61 remove_diacritics 0',
-  prefix = '2 3'
+  tokenize = 'unicode61 remove_diacritics 0 tokenchars ''_''',
+  prefix = '2 3 4 5 6 7 8'
 );
 
 -- The index follows its table by triggers, so no write of the table can leave it behind (a cascade

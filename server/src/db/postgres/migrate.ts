@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type pg from 'pg';
-import { indexedWords } from '../../search/words';
+import { indexedMessage } from '../../search/words';
 import { SEARCH_FILL_BATCH } from '../fillMessageSearch';
 import { assertMigrationsKnown, listMigrations } from '../migrate';
 
@@ -38,15 +38,15 @@ const nothingToFill =
 const fillMessageSearch: PostgresStep = async (client) => {
   let after = 0;
   for (;;) {
-    const { rows } = await client.query<{ id: string; body: string }>(
-      'SELECT id, body FROM messages WHERE id > $1 ORDER BY id LIMIT $2',
+    const { rows } = await client.query<{ id: string; space_id: string; body: string }>(
+      'SELECT id, space_id, body FROM messages WHERE id > $1 ORDER BY id LIMIT $2',
       [after, SEARCH_FILL_BATCH],
     );
     if (rows.length === 0) return;
     await client.query(
       `INSERT INTO message_search (message_id, words) SELECT * FROM unnest($1::bigint[], $2::text[])
        ON CONFLICT (message_id) DO NOTHING`,
-      [rows.map((r) => r.id), rows.map((r) => indexedWords(r.body))],
+      [rows.map((r) => r.id), rows.map((r) => indexedMessage(Number(r.space_id), r.body))],
     );
     after = Number(rows[rows.length - 1].id);
   }

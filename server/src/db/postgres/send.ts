@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { indexedWords } from '../../search/words';
+import { indexedMessage } from '../../search/words';
 import { formatWireTime } from '../../time/wireTime';
 import { POSTGRES } from '../dialect/postgres';
 import { insertMessageInto, newMessageParams, selectMessageFrom } from '../messageSql';
@@ -56,7 +56,11 @@ export type StatementSend = SendOutcome & { wakes: StoredWake[] };
 
 /** Runs the one statement of a send on `c`; the wakes it gives are for the caller to send once it committed. */
 export async function sendInOneStatement(c: PgConn, msg: NewMessage): Promise<StatementSend> {
-  const row = await c.row<SendRow>(SEND, { ...newMessageParams(msg), zone: c.timeZone, words: indexedWords(msg.body) });
+  const row = await c.row<SendRow>(SEND, {
+    ...newMessageParams(msg),
+    zone: c.timeZone,
+    words: indexedMessage(msg.spaceId, msg.body),
+  });
   if (!row?.member) return { kind: 'not_member', wakes: [] };
   if (row.id === null) return { kind: 'duplicate', wakes: [] };
   const { member: _member, readers, ...message } = row;

@@ -99,7 +99,7 @@ export function insertMessage(c: Sql, msg: NewMessage): Promise<number | null> {
     if (!stored) return null;
     await countMessage(c, msg.spaceId, stored.id, 1);
     await countUnread(c, msg.spaceId, msg.userId, stored.id, 1);
-    await indexMessage(c, stored.id, msg.body);
+    await indexMessage(c, stored.id, msg.spaceId, msg.body);
     return stored.id;
   });
 }
@@ -113,11 +113,10 @@ export async function findMessageIdByClientId(c: Sql, userId: number, clientId: 
 /** The new text, and the words search finds it by, together. */
 export function updateMessageBody(c: Sql, id: number, body: string): Promise<void> {
   return c.atomic(async (c) => {
-    const changed = await c.run((d) => `UPDATE messages SET body = :body, edited_at = ${d.now} WHERE id = :id`, {
-      body,
-      id,
-    });
-    if (changed > 0) await indexMessage(c, id, body);
+    const head = await findMessageHead(c, id);
+    if (!head) return;
+    await c.run((d) => `UPDATE messages SET body = :body, edited_at = ${d.now} WHERE id = :id`, { body, id });
+    await indexMessage(c, id, head.space_id, body);
   });
 }
 

@@ -1,5 +1,5 @@
 import { SEARCH_BUDGET_MS } from '../../search/budget';
-import { indexedWords } from '../../search/words';
+import { indexedMessage } from '../../search/words';
 import type { Dialect } from '../dialect/dialect';
 import { selectMessageFrom } from '../messageSql';
 import { PASSED_PASSWORD_GATE_SQL } from '../passwordGate';
@@ -22,11 +22,11 @@ export interface SearchRequest {
 }
 
 /** Writes the words a message is found by, replacing what was there (an edit). In the message's own transaction. */
-export async function indexMessage(c: Sql, messageId: number, body: string): Promise<void> {
+export async function indexMessage(c: Sql, messageId: number, spaceId: number, body: string): Promise<void> {
   await c.run(
     `INSERT INTO message_search (message_id, words) VALUES (:messageId, :words)
      ON CONFLICT (message_id) DO UPDATE SET words = excluded.words`,
-    { messageId, words: indexedWords(body) },
+    { messageId, words: indexedMessage(spaceId, body) },
   );
 }
 
@@ -40,7 +40,7 @@ const READABLE_SPACES = `SELECT m.space_id FROM space_members m JOIN spaces s ON
 // finds its page among the first rows, a rare one has few rows to walk.
 const FIND = (d: Dialect) => `
   SELECT ${d.search.id} AS id FROM ${d.search.from} JOIN messages msg ON msg.id = ${d.search.id}
-  WHERE ${d.search.matches(':query')} AND ${d.search.id} < :beforeId
+  WHERE ${d.search.walkMatches(':query')} AND ${d.search.id} < :beforeId
     AND msg.space_id IN (${READABLE_SPACES}) AND ${d.search.withinDeadline(':deadline')}
     AND ${d.search.id} >= :fromId
   ORDER BY ${d.search.id} DESC LIMIT :limit`;
@@ -48,7 +48,7 @@ const FIND = (d: Dialect) => `
 const FIND_IN_SPACE = (d: Dialect) => `
   SELECT msg.id FROM messages msg JOIN ${d.search.from} ON ${d.search.id} = msg.id
   WHERE msg.space_id = :spaceId AND msg.id < :beforeId AND msg.space_id IN (${READABLE_SPACES})
-    AND ${d.search.matches(':query')} AND ${d.search.withinDeadline(':deadline')}
+    AND ${d.search.walkMatches(':query')} AND ${d.search.withinDeadline(':deadline')}
   ORDER BY msg.id DESC LIMIT :limit`;
 
 // The matches are collected from the index first (MATERIALIZED keeps the planner from walking the
@@ -71,7 +71,7 @@ export async function searchMessages(c: Sql, req: SearchRequest): Promise<FoundM
   if (req.prefixes.length === 0) return [];
   const { search } = c.dialect;
   const params = {
-    query: search.query(req.prefixes),
+    query: search.query(req.prefixes, req.spaceId),
     userId: req.userId,
     spaceId: req.spaceId,
     deadline: Date.now() + SEARCH_BUDGET_MS,
