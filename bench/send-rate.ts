@@ -1,6 +1,7 @@
 // Sends per second beside the floor for the same work: a bare Fastify route that reads the same
 // multipart form and inserts one row into SQLite with a prepared statement, with no sessions,
-// membership, records or wake-ups.
+// membership, records or wake-ups. Orvi runs twice: with its default durable commits
+// (ORVI_SQLITE_SYNC=full, each commit on the disk) and with ORVI_SQLITE_SYNC=normal.
 //
 //   npx tsx bench/send-rate.ts          (SENDS=2000 ROUNDS=5 CONCURRENCY=16 by default)
 //
@@ -36,9 +37,16 @@ if (process.argv.includes('--orvi')) {
   const { startServer } = await import('../server/src/app');
   const { loadConfig } = await import('../server/src/config');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-bench-send-'));
+  const sync = process.argv[process.argv.indexOf('--orvi') + 1];
   // One person makes every send here; the uploads each person may have in flight are raised for it.
   const server = await startServer(
-    loadConfig({ PORT: '0', HOST: '127.0.0.1', ORVI_DATA_DIR: dataDir, ORVI_UPLOADS_PER_USER: String(CONCURRENCY) }),
+    loadConfig({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      ORVI_DATA_DIR: dataDir,
+      ORVI_UPLOADS_PER_USER: String(CONCURRENCY),
+      ORVI_SQLITE_SYNC: sync,
+    }),
   );
   stopOnMessage(async () => {
     await server.close();
@@ -83,8 +91,8 @@ if (process.argv.includes('--bare')) {
   await new Promise(() => {});
 }
 
-async function startChild(flag: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = fork(fileURLToPath(import.meta.url), [flag], { stdio: 'inherit' });
+async function startChild(...args: string[]): Promise<{ child: ChildProcess; url: string }> {
+  const child = fork(fileURLToPath(import.meta.url), args, { stdio: 'inherit' });
   const url = await new Promise<string>((resolve) => child.once('message', (msg: { url: string }) => resolve(msg.url)));
   return { child, url };
 }
@@ -144,8 +152,8 @@ async function startBare(): Promise<Target> {
   return { send: (i) => post(`${url}/send`, form(i)), cpu: cpuOf(child), stop: () => stopChild(child) };
 }
 
-async function startOrvi(): Promise<Target> {
-  const { child, url } = await startChild('--orvi');
+async function startOrvi(sync: 'full' | 'normal'): Promise<Target> {
+  const { child, url } = await startChild('--orvi', sync);
   const { token } = await personInOwnSpace(url, 'bench_send');
   const address = `${url}/api/v1/messages/index.php?action=send`;
   return { send: (i) => post(address, form(i), token), cpu: cpuOf(child), stop: () => stopChild(child) };
@@ -161,41 +169,53 @@ async function round(target: Target): Promise<{ wall: number; cpu: number }> {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-// Both servers run side by side and take turns, round by round, so that a busy moment of the
-// machine falls on both rather than on one; the figures are the rounds' medians.
+// The servers run side by side and take turns, round by round, so that a busy moment of the
+// machine falls on all of them rather than on one; the figures are the rounds' medians.
 const bare = await startBare();
-const orvi = await startOrvi();
-const rates = { bare: [] as number[], orvi: [] as number[], ratio: [] as number[] };
-const perCpu = { bare: [] as number[], orvi: [] as number[], ratio: [] as number[] };
+const orvis = { full: await startOrvi('full'), normal: await startOrvi('normal') };
+type Figures = { bare: number[]; full: number[]; normal: number[] };
+const rates: Figures = { bare: [], full: [], normal: [] };
+const perCpu: Figures = { bare: [], full: [], normal: [] };
 try {
   await rate(200, (i) => bare.send(i));
-  await rate(200, (i) => orvi.send(i));
+  for (const orvi of Object.values(orvis)) await rate(200, (i) => orvi.send(i));
   for (let r = 0; r < ROUNDS; r++) {
-    const b = await round(bare);
-    const o = await round(orvi);
-    rates.bare.push(b.wall);
-    rates.orvi.push(o.wall);
-    rates.ratio.push(o.wall / b.wall);
-    perCpu.bare.push(b.cpu);
-    perCpu.orvi.push(o.cpu);
-    perCpu.ratio.push(o.cpu / b.cpu);
+    for (const [name, target] of [
+      ['bare', bare],
+      ['full', orvis.full],
+      ['normal', orvis.normal],
+    ] as const) {
+      const figures = await round(target);
+      rates[name].push(figures.wall);
+      perCpu[name].push(figures.cpu);
+    }
   }
 } finally {
   await bare.stop();
-  await orvi.stop();
+  for (const orvi of Object.values(orvis)) await orvi.stop();
 }
+
+/** Each round's figure over the bare route's of the same round. */
+const ratios = (of: number[], to: number[]) => of.map((value, i) => value / to[i]);
+
+function print(figures: Figures): void {
+  const full = ratios(figures.full, figures.bare);
+  const normal = ratios(figures.normal, figures.bare);
+  console.log(`  bare Fastify + SQLite route          ${median(figures.bare).toFixed(0)}/s`);
+  console.log(
+    `  Orvi "send", ORVI_SQLITE_SYNC=full   ${median(figures.full).toFixed(0)}/s   ratio ${median(full).toFixed(2)} (goal at least ${GOAL})`,
+  );
+  console.log(
+    `  Orvi "send", ORVI_SQLITE_SYNC=normal ${median(figures.normal).toFixed(0)}/s   ratio ${median(normal).toFixed(2)}`,
+  );
+  console.log(`  full over normal                     ${median(ratios(figures.full, figures.normal)).toFixed(2)}`);
+  console.log(`  full ratio per round                 ${full.map((r) => r.toFixed(2)).join(' ')}`);
+}
+
 console.log(
   `Sends per second, ${ROUNDS} rounds of ${SENDS} sends with ${CONCURRENCY} in flight, medians (${os.cpus().length} CPUs, Node ${process.version})`,
 );
-console.log(`  bare Fastify + SQLite route   ${median(rates.bare).toFixed(0)}/s`);
-console.log(
-  `  Orvi "send"                   ${median(rates.orvi).toFixed(0)}/s   ratio ${median(rates.ratio).toFixed(2)} (goal at least ${GOAL})`,
-);
-console.log(`  ratio per round               ${rates.ratio.map((r) => r.toFixed(2)).join(' ')}`);
+print(rates);
 // The server's own processor time per send shifts far less with the machine's load than wall time.
 console.log('Sends per second of the server process’s own CPU time, medians');
-console.log(`  bare Fastify + SQLite route   ${median(perCpu.bare).toFixed(0)}/s`);
-console.log(
-  `  Orvi "send"                   ${median(perCpu.orvi).toFixed(0)}/s   ratio ${median(perCpu.ratio).toFixed(2)}`,
-);
-console.log(`  ratio per round               ${perCpu.ratio.map((r) => r.toFixed(2)).join(' ')}`);
+print(perCpu);

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { lazyPartFiles } from './build/lazyPartFiles';
 import { precompress } from './build/precompress';
 
 const clientRoot = resolve(import.meta.dirname);
@@ -29,14 +30,15 @@ export default defineConfig({
   root: clientRoot,
   base: '/',
   publicDir: resolve(clientRoot, 'public'),
-  plugins: [emitAppConfig(), precompress(outDir)],
+  plugins: [emitAppConfig(), lazyPartFiles(resolve(clientRoot, 'src')), precompress(outDir)],
   build: {
     outDir,
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
-    // Every browser that can install the app knows modulepreload; the polyfill is dead weight.
-    modulePreload: { polyfill: false },
+    // The lazy loader fetches every file of a part itself before importing it (a failed
+    // modulepreload would stay failed for the page's life, as a failed import does).
+    modulePreload: false,
     rollupOptions: {
       input: Object.fromEntries(pages.map((name) => [name, resolve(clientRoot, `${name}.html`)])),
     },

@@ -17,6 +17,12 @@ const PHONE = { width: 412, height: 860 };
 const session = useBrowserSession();
 let spaceCount = 0;
 
+interface Resized {
+  anna: Awaited<ReturnType<typeof session.freshUser>>;
+  spaceId: number;
+  ids: number[];
+}
+
 /** Two fresh people and a fresh space of theirs: Anna owns it, Boris has joined. */
 async function freshPair() {
   const anna = await session.freshUser('anna', 'Анна');
@@ -94,6 +100,76 @@ describe('following the newest message', () => {
     );
     await waitAtBottom(page);
     expect(await page.locator('#newMessagesBtn').isVisible()).toBe(false);
+  });
+
+  // Nothing new arrives in these: the list itself gets shorter or a message taller, and only
+  // the re-pin on a resize keeps the reader on the newest message.
+  it.each([
+    {
+      what: 'another member pins a message and the pinned bar appears',
+      change: async (page: Page, { anna, spaceId, ids }: Resized) => {
+        const pinned = await apiCall(session.server.url, anna.token, 'pin_message', {
+          message_id: ids[3],
+          space_id: spaceId,
+        });
+        expect(pinned.success).toBe(true);
+        await page.locator('#pinnedMessageBar:not(.is-hidden)').waitFor();
+      },
+    },
+    {
+      what: 'the composer grows with the answer it quotes',
+      change: async (page: Page, { ids }: Resized) => {
+        const before = await page.$eval('#messagesArea', (el) => el.clientHeight);
+        await page.locator(`#messagesArea .message[data-message-id="${ids[ids.length - 1]}"] .message-content`).click({
+          button: 'right',
+        });
+        await page.locator('#messageActionReply').click();
+        await page.waitForFunction(
+          (height) => (document.getElementById('messagesArea') as HTMLElement).clientHeight < height,
+          before,
+        );
+      },
+    },
+    {
+      what: 'a photo whose picture was held back finishes loading',
+      change: async (page: Page, { anna, spaceId }: Resized, release: () => void) => {
+        await seedMessages(session.server.url, anna, spaceId, ['Фото ниже']);
+        const photoId = await seedPhoto(session.server.url, anna, { width: 600, height: 1400 });
+        const photo = page.locator(`#messagesArea .message[data-message-id="${photoId}"] .message-photo`);
+        await photo.waitFor();
+        await waitAtBottom(page);
+        release();
+        await page.waitForFunction(
+          (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+          await photo.elementHandle(),
+        );
+      },
+    },
+  ])('a reader at the bottom stays there when $what', async ({ change }) => {
+    const { anna, boris, spaceId } = await freshPair();
+    const ids = await seedMessages(
+      session.server.url,
+      anna,
+      spaceId,
+      Array.from({ length: 30 }, (_, i) => `Сообщение ${i + 1}`),
+    );
+    const page = await phonePage(boris, spaceId);
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(
+      (url) => url.pathname.startsWith('/uploads/'),
+      async (route) => {
+        await released;
+        await route.continue();
+      },
+    );
+    await waitAtBottom(page);
+    await change(page, { anna, spaceId, ids }, release);
+    await waitAtBottom(page);
+    expect(await page.locator('#newMessagesBtn').isVisible()).toBe(false);
+    release();
   });
 
   it('a reader scrolled up is told how many arrived and reaches the bottom with one tap', async () => {

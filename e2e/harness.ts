@@ -110,8 +110,11 @@ function findOnPath(names: string[]): string | null {
   return null;
 }
 
-/** The system Chromium, headless. A missing browser is an error, never a quiet skip. */
-export async function launchBrowser(): Promise<Browser> {
+/**
+ * The system Chromium, headless. A missing browser is an error, never a quiet skip. `extraArgs`
+ * go on its command line (a test certificate to trust, say).
+ */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH || findOnPath(['chromium', 'chromium-browser']);
   if (!executablePath) {
     throw new Error(
@@ -126,6 +129,7 @@ export async function launchBrowser(): Promise<Browser> {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    ...extraArgs,
   ];
   // Chromium refuses to run as root with its sandbox on.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
@@ -365,17 +369,18 @@ export interface BrowserSession {
 }
 
 /**
- * The usual set-up of a browser test file: its own server with fresh data and a browser,
- * both started before the file's tests and closed after them with every page opened here.
+ * The usual set-up of a browser test file: its own server with fresh data (and `serverEnv`
+ * added to its settings) and a browser, both started before the file's tests and closed after
+ * them with every page opened here.
  */
-export function useBrowserSession(): BrowserSession {
+export function useBrowserSession(serverEnv: Record<string, string> = {}): BrowserSession {
   let server: RunningTestServer | undefined;
   let browser: Browser | undefined;
   let userCount = 0;
   const pages: Page[] = [];
 
   beforeAll(async () => {
-    server = await startServer();
+    server = await startServer(serverEnv);
     browser = await launchBrowser();
   });
 

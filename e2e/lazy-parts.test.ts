@@ -57,8 +57,10 @@ function chunkOf(part: string): string {
 
 interface WatchedPage {
   page: Page;
-  /** Paths of every script the page asked for, in order. */
+  /** Paths of every script the page asked for, in order, from the cache or not. */
   scripts: string[];
+  /** Paths of the scripts that came over the network (not from the browser's cache), in order. */
+  downloads: string[];
   /** While set, requests for the part's chunk fail as if the device were offline. */
   offline: { value: boolean };
 }
@@ -75,10 +77,19 @@ async function watchedPage(failing?: string): Promise<WatchedPage> {
   });
   const page = await context.newPage();
   const scripts: string[] = [];
+  const downloads: string[] = [];
   const offline = { value: failing !== undefined };
   page.on('request', (request) => {
     const { pathname } = new URL(request.url());
     if (pathname.endsWith('.js')) scripts.push(pathname);
+  });
+  // A lazy part's files are fetched before they are imported, and the import then reads them
+  // from the cache: what costs the network is what came from it.
+  const devtools = await context.newCDPSession(page);
+  await devtools.send('Network.enable');
+  devtools.on('Network.responseReceived', ({ response }) => {
+    const { pathname } = new URL(response.url);
+    if (pathname.endsWith('.js') && !response.fromDiskCache && !response.fromPrefetchCache) downloads.push(pathname);
   });
   if (failing) {
     await page.route(
@@ -86,7 +97,7 @@ async function watchedPage(failing?: string): Promise<WatchedPage> {
       (route) => (offline.value ? route.abort('internetdisconnected') : route.continue()),
     );
   }
-  return { page, scripts, offline };
+  return { page, scripts, downloads, offline };
 }
 
 async function signedIn(watched: WatchedPage, user: ApiUser): Promise<Page> {
@@ -305,8 +316,8 @@ describe('each lazy part', () => {
     }
     await visible(page, shows);
     if (!failFirst) {
-      // Fetched once, however many calls and prefetches asked for it.
-      expect(watched.scripts.filter((file) => file === chunkOf(part))).toHaveLength(1);
+      // Downloaded once, however many calls and prefetches asked for it.
+      expect(watched.downloads.filter((file) => file === chunkOf(part))).toHaveLength(1);
     }
     await page.context().close();
   });

@@ -174,6 +174,46 @@ describe('the space list stays current while it is shown', () => {
   });
 });
 
+describe('signing in with no space open', () => {
+  it('starts the live list at once, with nothing wrong in the console', async () => {
+    const alice = await session.freshUser('alice', 'Алиса');
+    const bob = await session.freshUser('bob', 'Боб');
+    const spaceId = await createSharedSpace(session.server.url, alice, bob, 'Без открытия');
+    const page = await session.openPage('/');
+    const complaints: string[] = [];
+    page.on('console', (message) => {
+      // Asking for the session before signing in is answered 401, which the browser reports itself.
+      if (message.text().includes('status of 401')) return;
+      if (message.type() === 'error' || message.type() === 'warning') complaints.push(message.text());
+    });
+    page.on('pageerror', (error) => complaints.push(error.message));
+    // The chat view's files arrive only after the sign-in, as on a slow network.
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(
+      (url) => /\/assets\/(messages|opening)-[\w-]+\.js$/.test(url.pathname),
+      async (route) => {
+        await released;
+        await route.continue();
+      },
+    );
+    await page.locator('#loginForm').waitFor();
+    await signIn(page, bob.username, bob.password);
+    await spaceRow(page, spaceId).waitFor();
+    // Following the feed from where it stands, once the chat view's files have come.
+    const following = page.waitForRequest(
+      (request) => request.url().includes('action=wait_for_changes') && request.url().includes('last_change_id='),
+    );
+    release();
+    await following;
+    await seedMessages(session.server.url, alice, spaceId, ['пока список открыт']);
+    await spaceRow(page, spaceId).locator('.space-unread-badge', { hasText: '1' }).waitFor({ timeout: LIVE_MS });
+    expect(complaints).toEqual([]);
+  });
+});
+
 describe('a send whose answer is lost', () => {
   /**
    * Sits between one browser and the server. While cutting, every send reaches the server and is

@@ -5,6 +5,7 @@
  * the sign-in screen or the space list draws may sit here. The chat view is fetched while
  * the browser is idle after the first screen, so the first opening rarely waits for it.
  */
+import { importWhenReachable } from './core/registry/checkedImport';
 import { defineLazyOperations, type LazyPart } from './core/registry/operations';
 import { showToast } from './ui/dom/toast';
 
@@ -23,6 +24,9 @@ export const chatPart: LazyPart = defineLazyOperations({
     'updateOptimizeProgress',
     'toggleReactionFromBubble',
     'fetchPinnedMessage',
+    // The realtime loop lives with the chat view; a sign-in with no space open starts it too,
+    // since the change feed keeps the list live.
+    'startPolling',
   ],
   // Bound and drawn by the chat view itself when it loads; closing what it has not drawn is nothing.
   idleUntilLoaded: [
@@ -34,7 +38,11 @@ export const chatPart: LazyPart = defineLazyOperations({
     'hideMessageActionSheet',
   ],
   // Opening a space is the chat view's start, so it comes with it.
-  load: () => Promise.all([import('./ui/messages'), import('./app/runtime/spaces/opening')]),
+  load: () =>
+    Promise.all([
+      importWhenReachable('ui/messages', () => import('./ui/messages')),
+      importWhenReachable('app/runtime/spaces/opening', () => import('./app/runtime/spaces/opening')),
+    ]),
   onLoadFailure: reportFailure,
 });
 
@@ -42,19 +50,19 @@ export const spaceLookPart: LazyPart = defineLazyOperations({
   operations: ['showEditSpaceModal', 'saveSpaceSettings', 'applySpaceVisualSettings', 'syncSpaceSettingsUiState'],
   // The settings window prepares its appearance block each time it opens.
   idleUntilLoaded: ['upgradeEditSpaceModalUI', 'closeSpaceVisualPickers'],
-  load: () => import('./ui/spaces/settingsDialog'),
+  load: () => importWhenReachable('ui/spaces/settingsDialog', () => import('./ui/spaces/settingsDialog')),
   onLoadFailure: reportFailure,
 });
 
 export const membersPart: LazyPart = defineLazyOperations({
   operations: ['showMembersModal', 'openMemberActions'],
-  load: () => import('./ui/spaces/membersModal'),
+  load: () => importWhenReachable('ui/spaces/membersModal', () => import('./ui/spaces/membersModal')),
   onLoadFailure: reportFailure,
 });
 
 export const spaceManagementPart: LazyPart = defineLazyOperations({
   operations: ['checkCanDeleteSpace', 'confirmLeaveSpace', 'confirmDeleteSpace'],
-  load: () => import('./app/runtime/spaces/manage'),
+  load: () => importWhenReachable('app/runtime/spaces/manage', () => import('./app/runtime/spaces/manage')),
   onLoadFailure: reportFailure,
 });
 
@@ -62,14 +70,14 @@ export const profileEditingPart: LazyPart = defineLazyOperations({
   operations: ['showEditProfileModal', 'showAvatarMenu', 'changeAvatar', 'deleteAvatar'],
   // The picture picker is bound when the menu that opens it loads.
   idleUntilLoaded: ['rebindAvatarInputSilently', 'hideAvatarMenu'],
-  load: () => import('./ui/profiles/avatarMenu'),
+  load: () => importWhenReachable('ui/profiles/avatarMenu', () => import('./ui/profiles/avatarMenu')),
   onLoadFailure: reportFailure,
 });
 
 export const profileWindowsPart: LazyPart = defineLazyOperations({
   operations: ['showProfileModal', 'showUserProfile'],
   idleUntilLoaded: ['closeUserProfileModal', 'closeAvatarFullscreen'],
-  load: () => import('./ui/profiles'),
+  load: () => importWhenReachable('ui/profiles', () => import('./ui/profiles')),
   onLoadFailure: reportFailure,
 });
 
@@ -89,20 +97,20 @@ export const invitationsPart: LazyPart = defineLazyOperations({
     'inviteByUsernameFromSpace',
   ],
   idleUntilLoaded: ['closeInviteLinkActionSheet'],
-  load: () => import('./ui/invites'),
+  load: () => importWhenReachable('ui/invites', () => import('./ui/invites')),
   onLoadFailure: reportFailure,
 });
 
 export const notificationSettingsPart: LazyPart = defineLazyOperations({
   operations: ['showNotificationSettingsModal'],
-  load: () => import('./ui/notifications/settingsModal'),
+  load: () => importWhenReachable('ui/notifications/settingsModal', () => import('./ui/notifications/settingsModal')),
   onLoadFailure: reportFailure,
 });
 
 export const photoViewerPart: LazyPart = defineLazyOperations({
   operations: ['showPhotoModal'],
   idleUntilLoaded: ['hidePhotoModal'],
-  load: () => import('./ui/messages/photoModal'),
+  load: () => importWhenReachable('ui/messages/photoModal', () => import('./ui/messages/photoModal')),
   onLoadFailure: reportFailure,
 });
 
@@ -121,7 +129,7 @@ export const searchPart: LazyPart = defineLazyOperations({
  */
 export const silentUpdatesPart: LazyPart = defineLazyOperations({
   operations: ['bindSilentUpdateLifecycle'],
-  load: () => import('./ui/pwa/updateLifecycle'),
+  load: () => importWhenReachable('ui/pwa/updateLifecycle', () => import('./ui/pwa/updateLifecycle')),
 });
 
 /** What the first opening of a space needs: fetched once the first screen is up and the browser is idle. */

@@ -64,6 +64,46 @@ export interface ServerConfig {
   checkTransactions: boolean;
   /** Server processes sharing the port (ORVI_WORKERS); more than one needs PostgreSQL. */
   workers: number;
+  /** The certificate and key files (PEM) to serve HTTPS and HTTP/2 with; null serves plain HTTP. */
+  tls: TlsFiles | null;
+  /** A plain HTTP port that answers every request with a redirect to the HTTPS address; null: none. */
+  httpRedirectPort: number | null;
+  /** Where an ACME client writes its HTTP challenges, answered on the redirect port; '' for none. */
+  acmeWebroot: string;
+  /** Strict-Transport-Security max-age in seconds on answers served over HTTPS; 0 sends none. */
+  hstsSeconds: number;
+  /** How long a request may take to arrive in full (ORVI_REQUEST_TIMEOUT_SECONDS); then 408. */
+  requestTimeoutMs: number;
+  /** The same for a signed-in person's upload (ORVI_UPLOAD_TIMEOUT_SECONDS). */
+  uploadTimeoutMs: number;
+  /**
+   * When an embedded database commit counts as done (ORVI_SQLITE_SYNC): "full" once it is on the
+   * disk, "normal" once the operating system has it (a power loss may take the last ones back).
+   */
+  sqliteSync: SqliteSync;
+}
+
+export interface TlsFiles {
+  certFile: string;
+  keyFile: string;
+}
+
+export const SQLITE_SYNC_MODES = ['full', 'normal'] as const;
+export type SqliteSync = (typeof SQLITE_SYNC_MODES)[number];
+
+function parseSqliteSync(raw: string | undefined): SqliteSync {
+  const value = raw?.trim().toLowerCase() || 'full';
+  if (!(SQLITE_SYNC_MODES as readonly string[]).includes(value)) {
+    throw new Error(`ORVI_SQLITE_SYNC must be full or normal, got "${raw}"`);
+  }
+  return value as SqliteSync;
+}
+
+/** A time limit in seconds above zero, as milliseconds. */
+function positiveSeconds(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const seconds = parseSeconds(name, env[name], fallback);
+  if (seconds <= 0) throw new Error(`${name} must be a number of seconds above 0, got "${env[name]}"`);
+  return seconds * 1000;
 }
 
 const DEFAULT_REGISTRATIONS_PER_HOUR = 10;
@@ -72,6 +112,9 @@ export const DEFAULT_WAITS_PER_USER = 20;
 const DEFAULT_SESSIONS_PER_USER = 20;
 const DEFAULT_SESSION_MAX_DAYS = 90;
 const DEFAULT_SESSION_IDLE_DAYS = 30;
+const DEFAULT_REQUEST_TIMEOUT_SECONDS = 30;
+/** A 10 MB photo over a poor mobile link. */
+const DEFAULT_UPLOAD_TIMEOUT_SECONDS = 300;
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
@@ -90,6 +133,22 @@ function parsePort(raw: string | undefined): number {
   const port = Number(raw);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be 0..65535, got "${raw}"`);
   return port;
+}
+
+function parseOptionalPort(name: string, raw: string | undefined): number | null {
+  if (raw === undefined || raw.trim() === '') return null;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} must be 0..65535, got "${raw}"`);
+  return port;
+}
+
+/** Both files or neither: one alone is a half-made setup, not plain HTTP. */
+function parseTls(env: NodeJS.ProcessEnv): TlsFiles | null {
+  const certFile = env.ORVI_TLS_CERT?.trim() ?? '';
+  const keyFile = env.ORVI_TLS_KEY?.trim() ?? '';
+  if (!certFile && !keyFile) return null;
+  if (!certFile || !keyFile) throw new Error('ORVI_TLS_CERT and ORVI_TLS_KEY must be given together');
+  return { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) };
 }
 
 function parseSwitch(name: string, raw: string | undefined): boolean {
@@ -159,12 +218,13 @@ function trimTrailingSlash(url: string): string {
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
   const port = overrides.port ?? parsePort(env.PORT);
   const explicitUrl = env.ORVI_PUBLIC_URL?.trim();
+  const tls = overrides.tls === undefined ? parseTls(env) : overrides.tls;
   const base: ServerConfig = {
     port,
     logLevel: parseLogLevel(env.ORVI_LOG_LEVEL),
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir: path.resolve(env.ORVI_DATA_DIR?.trim() || './data'),
-    publicUrl: trimTrailingSlash(explicitUrl || `http://localhost:${port}`),
+    publicUrl: trimTrailingSlash(explicitUrl || `${tls ? 'https' : 'http'}://localhost:${port}`),
     publicUrlExplicit: Boolean(explicitUrl),
     pushAllowHosts: (env.ORVI_PUSH_ALLOW_HOSTS ?? '')
       .split(',')
@@ -202,10 +262,24 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     databaseUrl: parseDatabaseUrl(env.ORVI_DATABASE_URL),
     workers: positiveInt(env, 'ORVI_WORKERS', 1),
     checkTransactions: parseSwitch('ORVI_CHECK_TRANSACTIONS', env.ORVI_CHECK_TRANSACTIONS),
+    tls,
+    httpRedirectPort: parseOptionalPort('ORVI_HTTP_REDIRECT_PORT', env.ORVI_HTTP_REDIRECT_PORT),
+    acmeWebroot: env.ORVI_ACME_WEBROOT?.trim() ? path.resolve(env.ORVI_ACME_WEBROOT.trim()) : '',
+    hstsSeconds: Math.floor(parseSeconds('ORVI_HSTS_SECONDS', env.ORVI_HSTS_SECONDS, 0)),
+    requestTimeoutMs: positiveSeconds(env, 'ORVI_REQUEST_TIMEOUT_SECONDS', DEFAULT_REQUEST_TIMEOUT_SECONDS),
+    uploadTimeoutMs: positiveSeconds(env, 'ORVI_UPLOAD_TIMEOUT_SECONDS', DEFAULT_UPLOAD_TIMEOUT_SECONDS),
+    sqliteSync: parseSqliteSync(env.ORVI_SQLITE_SYNC),
   };
   const merged = { ...base, ...overrides };
   // Separate processes on one SQLite file would each wake only their own waits.
   if (merged.workers > 1 && !merged.databaseUrl) throw new Error(WORKERS_NEED_POSTGRES);
+  // A redirect to an HTTPS address nothing here serves would send every visitor nowhere.
+  if (merged.httpRedirectPort !== null && !merged.tls) {
+    throw new Error('ORVI_HTTP_REDIRECT_PORT needs ORVI_TLS_CERT and ORVI_TLS_KEY');
+  }
+  if (merged.acmeWebroot && merged.httpRedirectPort === null) {
+    throw new Error('ORVI_ACME_WEBROOT is answered on ORVI_HTTP_REDIRECT_PORT, which is not set');
+  }
   if (overrides.publicUrl) merged.publicUrlExplicit = true;
   merged.publicUrl = trimTrailingSlash(merged.publicUrl);
   return merged;

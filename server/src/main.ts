@@ -1,7 +1,13 @@
 import cluster from 'node:cluster';
 import { startServer } from './app';
 import { loadConfig, type ServerConfig } from './config';
-import { isWorkerProcess, onShutdownOrder, reportListening, superviseWorkers } from './ops/workers';
+import {
+  isWorkerProcess,
+  onCertificateReloadOrder,
+  onShutdownOrder,
+  reportListening,
+  superviseWorkers,
+} from './ops/workers';
 
 let config: ServerConfig;
 try {
@@ -49,4 +55,9 @@ async function serve(config: ServerConfig): Promise<void> {
   }
   // A terminal's Ctrl+C reaches every process as well as the order from the starting one.
   if (isWorkerProcess()) onShutdownOrder(() => closing || stop());
+
+  // A renewed certificate is read again on SIGHUP (what `systemctl reload` sends), from the
+  // starting process's order when there are several; it never stops the server.
+  process.on('SIGHUP', () => server.reloadCertificates());
+  if (isWorkerProcess()) onCertificateReloadOrder(() => server.reloadCertificates());
 }

@@ -101,6 +101,8 @@ describe('backup while the server runs, and restore', () => {
     const restore = await runScript('restore', [archive], { ORVI_DATA_DIR: restoredDir });
     expect(restore.code, restore.stderr).toBe(0);
 
+    expect(openModes(restoredDir)).toEqual([]);
+
     const restored = await startTestServer({ ORVI_DATA_DIR: restoredDir });
     try {
       for (const user of [alice, bob]) {
@@ -129,6 +131,19 @@ describe('backup while the server runs, and restore', () => {
     }
   });
 });
+
+/** Everything under `dir` whose mode is not the private one (0700 folders, 0600 files), with its mode. */
+function openModes(dir: string): string[] {
+  const open: string[] = [];
+  const walk = (where: string) => {
+    const mode = fs.statSync(where).mode & 0o7777;
+    const isDir = fs.statSync(where).isDirectory();
+    if (mode !== (isDir ? 0o700 : 0o600)) open.push(`${path.relative(dir, where) || '.'} ${mode.toString(8)}`);
+    if (isDir) for (const name of fs.readdirSync(where)) walk(path.join(where, name));
+  };
+  walk(dir);
+  return open;
+}
 
 /** An archive laid out like a backup, with whatever extra entries a test adds. */
 async function craftArchive(name: string, extra: (root: string) => string[]): Promise<string> {
@@ -170,6 +185,68 @@ describe('restore', () => {
     expect(fs.readdirSync(target).sort()).toEqual(['avatars', 'orvi.db', 'spaces', 'uploads']);
     expect(fs.readdirSync(path.join(target, 'uploads'))).toEqual([]);
     expect(fs.existsSync(path.join(work, 'hostile-target', 'escaped.txt'))).toBe(false);
+  });
+
+  it('makes every folder and file private, whatever modes the archive carries', async () => {
+    const archive = await craftArchive('open-modes', (root) => {
+      fs.chmodSync(path.join(root, 'uploads'), 0o755);
+      fs.writeFileSync(path.join(root, 'uploads', 'photo.jpg'), 'jpeg');
+      fs.chmodSync(path.join(root, 'uploads', 'photo.jpg'), 0o644);
+      // Keys the manifest does not name, one of them set-uid.
+      fs.writeFileSync(path.join(root, 'secret.key'), 'key');
+      fs.chmodSync(path.join(root, 'secret.key'), 0o644);
+      fs.writeFileSync(path.join(root, 'vapid.json'), '{}');
+      fs.chmodSync(path.join(root, 'vapid.json'), 0o4755);
+      fs.chmodSync(path.join(root, 'orvi.db'), 0o666);
+      return ['secret.key', 'vapid.json'];
+    });
+    const target = path.join(work, 'open-modes-target');
+    await restoreBackup({ archive, dataDir: target, database: sqliteDump(target) });
+    expect(fs.existsSync(path.join(target, 'uploads', 'photo.jpg'))).toBe(true);
+    expect(openModes(target)).toEqual([]);
+  });
+
+  describe('an archive that unpacks to more than it may', () => {
+    // Twenty megabytes of zeros pack into a few kilobytes.
+    const bomb = () =>
+      craftArchive(`bomb-${Math.random().toString(16).slice(2)}`, (root) => {
+        fs.writeFileSync(path.join(root, 'uploads', 'zeros.jpg'), Buffer.alloc(20 * 1024 * 1024));
+        return [];
+      });
+
+    it.each([
+      {
+        what: 'the limit given',
+        limits: { maxBytes: 1024 * 1024 },
+        refusal: /^The archive would unpack to \d+ bytes, above the limit of 1048576 \(--max-size\)$/,
+      },
+      {
+        what: 'the free space of the disk',
+        limits: { freeBytes: async () => 4096 },
+        refusal: /^The archive would unpack to \d+ bytes, more than the 4096 free on the disk$/,
+      },
+    ])('is refused beyond $what, leaving nothing behind', async ({ limits, refusal }) => {
+      const archive = await bomb();
+      const target = path.join(work, `bomb-target-${Math.random().toString(16).slice(2)}`);
+      const attempt = restoreBackup({ archive, dataDir: target, database: sqliteDump(target), ...limits });
+      await expect(attempt).rejects.toBeInstanceOf(RestoreRefusedError);
+      await expect(attempt).rejects.toThrow(refusal);
+      expect(fs.existsSync(target)).toBe(false);
+    });
+
+    it('is refused on the command line by --max-size, and restored within it', async () => {
+      const archive = await bomb();
+      const target = freshFolder('bomb-command');
+      const refused = await runScript('restore', ['--max-size=1M', archive], { ORVI_DATA_DIR: target });
+      expect(refused.code).toBe(1);
+      expect(refused.stderr).toMatch(
+        /Restore failed: The archive would unpack to \d+ bytes, above the limit of 1048576 \(--max-size\)/,
+      );
+      expect(fs.readdirSync(target)).toEqual([]);
+      const restored = await runScript('restore', ['--max-size=1G', archive], { ORVI_DATA_DIR: target });
+      expect(restored.code, restored.stderr).toBe(0);
+      expect(fs.statSync(path.join(target, 'uploads', 'zeros.jpg')).size).toBe(20 * 1024 * 1024);
+    });
   });
 
   it.each([

@@ -7,6 +7,7 @@ import {
   createSpace,
   createUser,
   enterSpace,
+  type FormFile,
   startTestServer,
   type TestServer,
   type TestUser,
@@ -241,13 +242,60 @@ describe('the change feed', () => {
     const held = await waitForChanges(t, member, { last_id: 0, last_change_id: from });
     expect(held.body).toMatchObject({ success: true, messages: [], space_id: null, changes: [] });
 
+    // The new password opens the space from then on: what was written while it kept the member out
+    // stays out of reach, also from the cursor held since.
     await enterSpace(t, member, spaceId, 'второй');
+    const reopened = await cursorOf(member);
     await send(owner, 'снова видно');
-    expect((await changesSince(member, from)).map((c) => c.kind)).toEqual([
-      'message_new',
-      'message_edited',
-      'message_new',
-    ]);
+    expect((await waitForChanges(t, member, { last_change_id: from })).body).toMatchObject({
+      resync: true,
+      changes: [],
+    });
+    expect((await changesSince(member, reopened)).map((c) => c.kind)).toEqual(['message_new']);
+  });
+
+  it.each([
+    {
+      how: 'joins later',
+      join: async (owner: TestUser, spaceId: number, reader: TestUser) => addToSpace(t, owner, spaceId, reader),
+    },
+    {
+      how: 'accepts an invitation',
+      join: async (owner: TestUser, spaceId: number, reader: TestUser) => {
+        await ok('invite_by_username', owner, { space_id: spaceId, username: reader.username });
+        const invites = await t.api('get_pending_invites', { token: reader.token });
+        await ok('respond_invite', reader, { invite_id: invites.body.invites[0].id, decision: 'accept' });
+      },
+    },
+    {
+      how: 'rejoins after a removal',
+      before: async (owner: TestUser, spaceId: number, reader: TestUser) => {
+        await addToSpace(t, owner, spaceId, reader);
+        await ok('remove_member', owner, { space_id: spaceId, target_user_id: reader.id });
+      },
+      join: async (owner: TestUser, spaceId: number, reader: TestUser) => addToSpace(t, owner, spaceId, reader),
+    },
+  ])('shows a reader who $how nothing the space saw before, from any older cursor', async ({ before, join }) => {
+    const owner = await createUser(t);
+    const reader = await createUser(t);
+    const spaceId = await createSpace(t, owner, 'Прошлое');
+    await enterSpace(t, owner, spaceId);
+    await before?.(owner, spaceId, reader);
+    const old = await cursorOf(reader);
+    const secret = await send(owner, 'тайна');
+    await ok('edit_message', owner, { message_id: secret.message_id, message: 'исправленная тайна' });
+    await ok('pin_message', owner, { message_id: secret.message_id, space_id: spaceId });
+    await ok('delete_message', owner, { message_id: secret.message_id });
+
+    await join(owner, spaceId, reader);
+    for (const cursor of [0, old]) {
+      const res = await waitForChanges(t, reader, { last_change_id: cursor });
+      expect(res.body, `from ${cursor}`).toMatchObject({ success: true, resync: true, changes: [] });
+      expect(JSON.stringify(res.body)).not.toContain('тайна');
+    }
+    const fresh = await cursorOf(reader);
+    await send(owner, 'после');
+    expect((await changesSince(reader, fresh)).map((c) => c.kind)).toEqual(['message_new']);
   });
 });
 
@@ -437,6 +485,37 @@ describe('send with a client id', () => {
     const fresh = await t.api('send', { token: author.token, form: { ...reply, client_id: crypto.randomUUID() } });
     expect(fresh.body.success).toBe(false);
     expect(await countOf(other, 'ответ')).toBe(1);
+  });
+
+  it.each([
+    { what: 'a text', photo: false },
+    { what: 'a photo', photo: true },
+  ])('never answers a retry of $what with the copy in another space, the one left included', async ({ photo }) => {
+    const { alice: owner, bob: author, spaceId: left } = await twoMembersInSpace(t);
+    const other = await createSpace(t, author, 'Другое');
+    const clientId = crypto.randomUUID();
+    const form = (text: string): Record<string, string | FormFile> => ({
+      message: text,
+      client_id: clientId,
+      ...(photo ? { photo: { name: 'p.jpg', type: 'image/jpeg', bytes: TINY_JPEG } } : {}),
+    });
+    const question = await send(owner, 'вопрос');
+    const first = await t.api('send', {
+      token: author.token,
+      form: { ...form('в первом'), parent_id: String(question.message_id) },
+    });
+    expect(first.body.success).toBe(true);
+    await ok('remove_member', owner, { space_id: left, target_user_id: author.id });
+
+    await enterSpace(t, author, other);
+    const retry = await t.api('send', {
+      token: author.token,
+      form: { ...form('во втором'), client_id: clientId.toUpperCase() },
+    });
+    expect(retry.body).toMatchObject({ success: false, error: 'Этот идентификатор сообщения уже использован' });
+    expect(retry.body.message_id).toBeUndefined();
+    const read = await t.api('get_messages', { token: author.token, params: { last_id: 0 } });
+    expect(read.body.messages).toEqual([]);
   });
 
   it('refuses a client id that is not a UUID', async () => {

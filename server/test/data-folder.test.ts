@@ -2,11 +2,11 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer } from '../src/app';
 import { createSecretBox } from '../src/auth/crypto';
 import { loadConfig } from '../src/config';
-import { STALE_TEMP_MS } from '../src/dataFolder';
+
 import {
   backendEnv,
   createSpace,
@@ -16,7 +16,9 @@ import {
   TEST_BACKEND,
   type TestServer,
   TINY_JPEG,
+  waitUntil,
 } from './helpers';
+import { runScript } from './process';
 
 const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
 
@@ -60,7 +62,7 @@ describe('the data folder is private', () => {
     const dataDir = path.join(root, 'leftovers');
     fs.mkdirSync(path.join(dataDir, 'tmp'), { recursive: true });
     fs.mkdirSync(path.join(dataDir, 'uploads'), { recursive: true });
-    const old = new Date(Date.now() - STALE_TEMP_MS - 60_000);
+    const old = new Date(Date.now() - loadConfig({}).uploadTimeoutMs - 60_000);
     const leftovers = ['tmp/upload-abc.part', 'uploads/.0123abcd.jpg.ff00.part'];
     for (const file of leftovers) {
       fs.writeFileSync(path.join(dataDir, file), 'half an upload');
@@ -80,6 +82,71 @@ describe('the data folder is private', () => {
     expect(fs.existsSync(path.join(dataDir, 'tmp', 'upload-live.part'))).toBe(true);
     expect(fs.existsSync(kept)).toBe(true);
   });
+
+  it('removes, while running, every 2 minutes, temporary files older than the upload time limit', async () => {
+    // Only the repeating timers are the test's: the server's 2 minutes pass when the test says.
+    vi.useFakeTimers({ toFake: ['setInterval'] });
+    let t: TestServer | null = null;
+    try {
+      t = await startTestServer({ ORVI_UPLOAD_TIMEOUT_SECONDS: '60' });
+      const tmp = path.join(t.dataDir, 'tmp');
+      const stale = path.join(tmp, 'upload-killed.part');
+      const live = path.join(tmp, 'upload-live.part');
+      fs.writeFileSync(stale, 'half an upload of a killed process');
+      const old = new Date(Date.now() - 61_000);
+      fs.utimesSync(stale, old, old);
+      fs.writeFileSync(live, 'an upload under way');
+      vi.advanceTimersByTime(2 * 60_000);
+      await waitUntil(() => !fs.existsSync(stale), 'the stale file to be removed');
+      expect(fs.existsSync(live)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+      await t?.close();
+    }
+  });
+
+  it.each(['start', 'backup'] as const)(
+    'removes what a backup killed halfway left at the next %s: its staging folder and its unfinished archive',
+    async (next) => {
+      const dataDir = path.join(root, `killed-backup-${next}`);
+      const archives = path.join(root, `archives-${next}`);
+      fs.mkdirSync(archives, { recursive: true });
+      const first = await startTestServer({ ORVI_DATA_DIR: dataDir });
+      await first.server.close();
+      const gone = spawn(process.execPath, ['-e', '']);
+      const deadPid = await new Promise<number>((resolve) => gone.on('close', () => resolve(gone.pid as number)));
+      const staging = path.join(dataDir, '.backup-Xy12Ab');
+      const partial = path.join(archives, 'orvi.tar.gz.0a1b2c3d.part');
+      fs.mkdirSync(path.join(staging, 'uploads'), { recursive: true });
+      fs.writeFileSync(
+        path.join(staging, 'owner.json'),
+        JSON.stringify({ pid: deadPid, host: os.hostname(), partial }),
+      );
+      fs.writeFileSync(partial, 'half an archive');
+      // One still being made by a live process stays.
+      const running = path.join(dataDir, '.backup-Live01');
+      fs.mkdirSync(running);
+      fs.writeFileSync(
+        path.join(running, 'owner.json'),
+        JSON.stringify({ pid: process.pid, host: os.hostname(), partial: path.join(archives, 'live.part') }),
+      );
+
+      if (next === 'start') {
+        const again = await startTestServer({ ORVI_DATA_DIR: dataDir });
+        await again.server.close();
+      } else {
+        const made = await runScript('backup', [path.join(archives, 'next.tar.gz')], {
+          ORVI_DATA_DIR: dataDir,
+          ...(await backendEnv(dataDir)),
+        });
+        // The command copies the embedded database only; on PostgreSQL it stops after the clean-up.
+        if (TEST_BACKEND === 'sqlite') expect(made.code, made.stderr).toBe(0);
+      }
+      expect(fs.existsSync(staging)).toBe(false);
+      expect(fs.existsSync(partial)).toBe(false);
+      expect(fs.existsSync(running)).toBe(true);
+    },
+  );
 
   it('lets exactly one of several processes starting at once create secret.key; all use that key', async () => {
     const rounds = 25;

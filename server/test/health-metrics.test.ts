@@ -3,7 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serverPerTest, startTestServer, type TestServer, twoMembersInSpace } from './helpers';
+import { startServerProcess } from './process';
 import { waitUntil } from './realtime-wait';
+
+const HOP_COUNT_WARNING = 'ORVI_TRUST_PROXY is a hop count: make the port reachable only through the proxy';
+
 import { storedRows } from './storedRows';
 
 const server = serverPerTest();
@@ -116,10 +120,24 @@ describe('metrics', () => {
         { from: '2001:db8::1', status: 403 },
       ],
     },
-  ])('with ORVI_METRICS_ALLOW="$allow"', ({ allow, cases }) => {
+    {
+      allow: '10.1.2.3',
+      // A hop count trusts whoever connects: a caller that reaches the port directly cannot name
+      // an allowed address for itself.
+      trustProxy: '1',
+      cases: [
+        { from: '203.0.113.9', forwardedFor: '127.0.0.1', status: 403 },
+        { from: '203.0.113.9', forwardedFor: '10.1.2.3', status: 403 },
+        { from: '203.0.113.9', status: 403 },
+        { from: '127.0.0.1', forwardedFor: '10.1.2.3', status: 200 },
+        { from: '127.0.0.1', forwardedFor: '203.0.113.9', status: 403 },
+        { from: '10.1.2.3', status: 200 },
+      ],
+    },
+  ])('with ORVI_METRICS_ALLOW="$allow" and ORVI_TRUST_PROXY="$trustProxy"', ({ allow, trustProxy, cases }) => {
     let t: TestServer;
     beforeAll(async () => {
-      t = await startTestServer({ ORVI_METRICS: '1', ORVI_METRICS_ALLOW: allow });
+      t = await startTestServer({ ORVI_METRICS: '1', ORVI_METRICS_ALLOW: allow, ORVI_TRUST_PROXY: trustProxy ?? '' });
     });
     afterAll(async () => {
       await t.close();
@@ -139,6 +157,26 @@ describe('metrics', () => {
       },
     );
   });
+
+  it.each([
+    { host: '0.0.0.0', trustProxy: '1', warned: true },
+    { host: '127.0.0.1', trustProxy: '1', warned: false },
+    { host: '0.0.0.0', trustProxy: '127.0.0.1', warned: false },
+  ])(
+    'warns at start of a hop count on $host: $warned (ORVI_TRUST_PROXY=$trustProxy)',
+    async ({ host, trustProxy, warned }) => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-hop-count-'));
+      const started = await startServerProcess({ HOST: host, ORVI_TRUST_PROXY: trustProxy, ORVI_DATA_DIR: dataDir });
+      try {
+        // The warning is written while the server is built, before it prints its address.
+        expect(started.output().includes(HOP_COUNT_WARNING)).toBe(warned);
+      } finally {
+        started.child.kill('SIGTERM');
+        await started.exited;
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 
   it.each<{ env: Record<string, string>; refusal: RegExp }>([
     { env: { ORVI_METRICS: 'yes' }, refusal: /ORVI_METRICS must be 1 or 0/ },

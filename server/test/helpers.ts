@@ -63,8 +63,11 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** How a client sends one request: `fetch`, or another transport with its shape (HTTP/2). */
+export type SendRequest = (address: URL, init: RequestInit) => Promise<Response>;
+
 /** Calls actions the way the client does, on the server at `url`. */
-export function apiClient(url: string): Api {
+export function apiClient(url: string, send: SendRequest = fetch): Api {
   return async (action: string, opts: ApiOptions = {}): Promise<ApiResult> => {
     const address =
       opts.segment === undefined
@@ -94,7 +97,7 @@ export function apiClient(url: string): Api {
       headers['Content-Type'] = 'application/json';
       body = JSON.stringify(opts.params ?? {});
     }
-    const response = await fetch(address, { method, headers, body });
+    const response = await send(address, { method, headers, body });
     const text = await response.text();
     let parsed: Body;
     try {
@@ -153,8 +156,11 @@ export async function backendEnv(dataDir: string): Promise<Record<string, string
   return url ? { ORVI_DATABASE_URL: url } : {};
 }
 
+/** What a test may change of how the server is built, besides its settings. */
+export type TestBuildOptions = Parameters<typeof startServer>[1];
+
 /** Starts a server on a fresh data folder, or on the one given as ORVI_DATA_DIR (removed on close). */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(env: Record<string, string> = {}, build?: TestBuildOptions): Promise<TestServer> {
   // Unless a test names one, the server makes the data folder itself, as on a first start.
   const root = env.ORVI_DATA_DIR ? null : fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-test-'));
   const dataDir = env.ORVI_DATA_DIR ?? path.join(root as string, 'data');
@@ -167,7 +173,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     HOST: '127.0.0.1',
     ORVI_DATA_DIR: dataDir,
   });
-  const server = await startServer(config);
+  const server = await startServer(config, build);
   const url = server.url;
 
   const api = apiClient(url);
@@ -188,13 +194,13 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
  * Servers that last one test: the returned function starts one, and each is closed after the test
  * that started it. Call at module level.
  */
-export function serverPerTest(): (env?: Record<string, string>) => Promise<TestServer> {
+export function serverPerTest(): (env?: Record<string, string>, build?: TestBuildOptions) => Promise<TestServer> {
   const started: TestServer[] = [];
   afterEach(async () => {
     for (const t of started.splice(0)) await t.close();
   });
-  return async (env = {}) => {
-    const t = await startTestServer(env);
+  return async (env = {}, build?: TestBuildOptions) => {
+    const t = await startTestServer(env, build);
     started.push(t);
     return t;
   };
@@ -289,4 +295,13 @@ export function embeddedDb(server: TestServer | RunningServer): Database {
 export function zoneFarFromMachine(): string {
   const machineAheadOfUtc = -new Date().getTimezoneOffset();
   return machineAheadOfUtc < 0 ? 'Pacific/Kiritimati' : 'Pacific/Pago_Pago';
+}
+
+/** Waits until `check` holds (it may be async), failing with `what` after `ms`. */
+export async function waitUntil(check: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }

@@ -211,6 +211,24 @@ describe('a database written in local time', () => {
   const EDITED = '2026-07-01 12:10:00';
   const EVE = '2026-12-31 23:59:59';
 
+  /** The schema objects that the migrations after `version` add to a database. */
+  function objectsAddedAfter(version: number): unknown[] {
+    const objectsOf = (upTo: number) => {
+      const dir = folder({});
+      for (const m of listMigrations().filter((f) => f.version <= upTo))
+        fs.copyFileSync(m.file, path.join(dir, m.name));
+      const db = new BetterSqlite3(':memory:');
+      migrate(db, dir);
+      const list = db
+        .prepare("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name")
+        .all() as { type: string; name: string }[];
+      db.close();
+      return list;
+    };
+    const earlier = new Set(objectsOf(version).map((o) => o.name));
+    return objectsOf(Number.POSITIVE_INFINITY).filter((o) => !earlier.has(o.name));
+  }
+
   /** A database of the migrations before UTC instants, with a row for every kind of instant. */
   function localTimeDatabase(file: string) {
     const earlier = folder({});
@@ -348,9 +366,11 @@ describe('a database written in local time', () => {
         last_seen_at: SUMMER,
       });
 
-      // The tables are whole again: same objects, UTC defaults, foreign keys enforced, ids not reused.
+      // The tables are whole again: same objects (and those of the migrations after this one), UTC
+      // defaults, foreign keys enforced, ids not reused.
       const objects = db.prepare("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name");
-      expect(objects.all()).toEqual(before.objects);
+      const expected = [...before.objects, ...objectsAddedAfter(9)] as { name: string }[];
+      expect(objects.all()).toEqual(expected.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)));
       expect(db.prepare("SELECT name FROM sqlite_master WHERE sql LIKE '%localtime%'").all()).toEqual([]);
       expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
       expect(() =>

@@ -5,10 +5,23 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Api, addToSpace, apiClient, createSpace, createUser, enterSpace, type TestUser } from './helpers';
+import {
+  type Api,
+  addToSpace,
+  apiClient,
+  type Body,
+  createSpace,
+  createUser,
+  enterSpace,
+  type TestServer,
+  type TestUser,
+  TINY_JPEG,
+} from './helpers';
 import { freshPostgresDatabase } from './postgres/database';
 import { type ServerProcess, startServerProcess } from './process';
+import { rawUpload } from './rawUpload';
 import { waitUntil } from './realtime-wait';
+import { makeTestCertificate, tlsHandshake } from './tlsCertificate';
 
 const run = promisify(execFile);
 
@@ -234,5 +247,149 @@ describe('ORVI_WORKERS', () => {
     // The replacement may still be starting: it is stopped all the same.
     server.child.kill('SIGTERM');
     expect((await server.exited).code).toBe(0);
+  });
+
+  it('serves HTTPS from every process, and has each read a renewed certificate on SIGHUP', async () => {
+    const folder = path.join(root, 'workers-tls');
+    fs.mkdirSync(folder, { recursive: true });
+    const first = await makeTestCertificate(folder, 'live');
+    const next = await makeTestCertificate(fs.mkdtempSync(path.join(root, 'next-')), 'next');
+    const server = await startServerProcess({
+      ORVI_DATABASE_URL: databaseUrl,
+      ORVI_DATA_DIR: path.join(folder, 'data'),
+      ORVI_WORKERS: '3',
+      ORVI_TLS_CERT: first.certFile,
+      ORVI_TLS_KEY: first.keyFile,
+      ORVI_LOG_LEVEL: 'info',
+    });
+    started.push(server);
+    expect(server.url).toMatch(/^https:/);
+    expect((await tlsHandshake(server.url, ['h2'], first.pem)).alpn).toBe('h2');
+
+    fs.copyFileSync(next.certFile, first.certFile);
+    fs.copyFileSync(next.keyFile, first.keyFile);
+    // The signal reaches the starting process alone, as `systemctl reload` sends it.
+    server.child.kill('SIGHUP');
+    await waitUntil(
+      () => server.output().split('TLS certificate reloaded').length - 1 === 3,
+      'every process to read the certificate again',
+    );
+    // Connections are handed to the processes in turn: a few in a row meet each of them.
+    for (let n = 0; n < 6; n++) {
+      expect((await tlsHandshake(server.url, ['h2'], next.pem)).fingerprint).toBe(next.fingerprint256);
+    }
+    server.child.kill('SIGTERM');
+    expect((await server.exited).code).toBe(0);
+  });
+});
+
+describe('limits per session and per person with ORVI_WORKERS=4', () => {
+  let server: ServerProcess;
+  let t: { api: Api };
+
+  beforeAll(async () => {
+    server = await startServerProcess({
+      ORVI_DATABASE_URL: databaseUrl,
+      ORVI_DATA_DIR: path.join(root, 'limits'),
+      ORVI_WORKERS: '4',
+      // The settings' defaults, written out: what the counts below are measured against.
+      ORVI_WAITS_PER_SESSION: '6',
+      ORVI_WAITS_PER_USER: '20',
+      ORVI_UPLOADS_PER_USER: '2',
+      ORVI_REGISTRATIONS_PER_HOUR: '1000',
+      // The guesses below come from an address the person never signed in from.
+      ORVI_TRUST_PROXY: '127.0.0.1',
+    });
+    started.push(server);
+    t = { api: apiClient(server.url) };
+  });
+
+  /** A person in a space of their own, and `count` sessions of theirs with it open. */
+  async function personWithSessions(count: number): Promise<TestUser[]> {
+    const person = await createUser(t);
+    const spaceId = await createSpace(t, person);
+    const sessions: TestUser[] = [];
+    for (let n = 0; n < count; n++) {
+      const login = await t.api('login', { params: { username: person.username, password: person.password } });
+      const session = { ...person, token: login.body.token as string };
+      await enterSpace(t, session, spaceId);
+      sessions.push(session);
+    }
+    return sessions;
+  }
+
+  /**
+   * Starts the waits (each on a connection of its own, so that they spread over the processes) and
+   * tells how many were answered at once, empty, as one too many, and how many were held until a
+   * message woke them.
+   */
+  async function heldOf(waits: TestUser[]): Promise<{ superseded: number; held: number }> {
+    let superseded = 0;
+    const answers = waits.map((session) =>
+      t.api('wait_for_messages', { token: session.token, params: { last_id: 0, timeout: 25 } }).then((res) => {
+        if (res.body.messages?.length === 0) superseded++;
+        return res.body as Body;
+      }),
+    );
+    await waitUntil(() => superseded >= waits.length - limitFor(waits), 'the waits beyond the limits to be answered');
+    const sent = await t.api('send', { token: waits[0].token, form: { message: 'для всех' } });
+    expect(sent.body.success).toBe(true);
+    const all = await Promise.all(answers);
+    return { superseded, held: all.filter((body) => body.messages?.length > 0).length };
+  }
+  let limitFor: (waits: TestUser[]) => number = () => 0;
+
+  it('holds 6 waits of one session and 20 of one person, whichever processes hold them', async () => {
+    const [one] = await personWithSessions(1);
+    limitFor = () => 6;
+    expect(await heldOf(Array.from({ length: 24 }, () => one))).toEqual({ superseded: 18, held: 6 });
+
+    const five = await personWithSessions(5);
+    limitFor = () => 20;
+    // Five of each session: within the session's limit, past the person's.
+    expect(await heldOf(five.flatMap((session) => Array.from({ length: 5 }, () => session)))).toEqual({
+      superseded: 5,
+      held: 20,
+    });
+  });
+
+  it('lets a person have 2 uploads in flight, whichever processes they reach', async () => {
+    const [person] = await personWithSessions(1);
+    const target = { url: server.url } as TestServer;
+    const uploads = Array.from({ length: 8 }, () => rawUpload(target, person.token, 'send'));
+    let refused = 0;
+    for (const upload of uploads) {
+      upload.answer.then(
+        ({ status }) => {
+          if (status === 429) refused++;
+        },
+        () => undefined,
+      );
+    }
+    await waitUntil(() => refused >= 6, 'the uploads beyond the two to be refused');
+    for (const upload of uploads) upload.abort();
+    expect(refused).toBe(6);
+    // Given back when the uploads end: the next one goes through.
+    const photo = { name: 'p.jpg', type: 'image/jpeg', bytes: TINY_JPEG };
+    await waitUntil(
+      async () => (await t.api('send', { token: person.token, form: { message: 'потом', photo } })).body.success,
+      'an upload once the others ended',
+    );
+  });
+
+  it('checks 5 guesses of one name and address, then slows down, however many arrive at once', async () => {
+    const person = await createUser(t);
+    const guesses = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        t
+          .api('login', {
+            params: { username: person.username, password: 'неверный' },
+            headers: { 'X-Forwarded-For': '203.0.113.77' },
+          })
+          .then((res) => res.body.error),
+      ),
+    );
+    expect(guesses.filter((error) => error === 'Неверный логин или пароль')).toHaveLength(5);
+    expect(guesses.filter((error) => /Слишком много неудачных попыток входа/.test(error))).toHaveLength(3);
   });
 });

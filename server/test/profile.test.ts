@@ -8,6 +8,7 @@ import {
   enterSpace,
   startTestServer,
   type TestServer,
+  type TestUser,
   TINY_JPEG,
 } from './helpers';
 import { storedRows } from './storedRows';
@@ -79,6 +80,23 @@ function yearOfSameAge(birth: string): number {
   return now.getFullYear() - age;
 }
 
+/** Two people in one new space: what lets each see the other's profile. */
+async function acquainted(a: TestUser, b: TestUser): Promise<number> {
+  const spaceId = await createSpace(t, a, 'Знакомые');
+  await addToSpace(t, a, spaceId, b);
+  return spaceId;
+}
+
+/** An invitation from `inviter` to a new space of theirs, waiting for `invitee`. */
+async function invite(inviter: TestUser, invitee: TestUser): Promise<void> {
+  const spaceId = await createSpace(t, inviter, 'Приглашение');
+  const res = await t.api('invite_by_username', {
+    token: inviter.token,
+    params: { space_id: spaceId, username: invitee.username },
+  });
+  expect(res.body.success).toBe(true);
+}
+
 describe('profiles of others', () => {
   it.each([
     [
@@ -93,6 +111,7 @@ describe('profiles of others', () => {
   ])('shows %s as their owner chose', async (_name, extra, expected) => {
     const owner = await createUser(t);
     const viewer = await createUser(t);
+    await acquainted(owner, viewer);
     await t.api('update_profile', { token: owner.token, params: fullProfile(owner.username, extra) });
     const seen = await t.api('get_user_profile', { token: viewer.token, params: { user_id: owner.id } });
     expect(seen.body.user).toMatchObject(expected);
@@ -104,6 +123,7 @@ describe('profiles of others', () => {
   it('toggles a like on the avatar and counts it', async () => {
     const owner = await createUser(t);
     const fan = await createUser(t);
+    await acquainted(owner, fan);
     const view = async () =>
       (await t.api('get_user_profile', { token: fan.token, params: { user_id: owner.id } })).body.user;
     expect(await view()).toMatchObject({ avatar_likes: 0, avatar_liked_by_viewer: false });
@@ -122,6 +142,45 @@ describe('profiles of others', () => {
     const u = await createUser(t);
     const res = await t.api('get_user_profile', { token: u.token, params: { user_id: 987654 } });
     expect(res.body.success).toBe(false);
+  });
+
+  it.each([
+    { between: 'nothing shared', relate: async () => {}, visible: false },
+    { between: 'a shared space', relate: acquainted, visible: true },
+    { between: 'an invitation the viewer sent', relate: invite, visible: true },
+    {
+      between: 'an invitation the viewer received',
+      relate: (viewer: TestUser, other: TestUser) => invite(other, viewer),
+      visible: true,
+    },
+    {
+      between: 'a space the other has left',
+      relate: async (viewer: TestUser, other: TestUser) => {
+        const spaceId = await acquainted(viewer, other);
+        await t.api('leave_space', { token: other.token, params: { space_id: spaceId } });
+      },
+      visible: false,
+    },
+  ])('shows a profile and takes a like only with $between', async ({ relate, visible }) => {
+    const viewer = await createUser(t);
+    const other = await createUser(t);
+    await t.api('update_profile', { token: other.token, params: fullProfile(other.username) });
+    await relate(viewer, other);
+    const seen = await t.api('get_user_profile', { token: viewer.token, params: { user_id: other.id } });
+    const liked = await t.api('toggle_avatar_like', { token: viewer.token, params: { user_id: other.id } });
+    if (visible) {
+      expect(seen.body.user).toMatchObject({ id: other.id, email: 'ira@example.org' });
+      expect(liked.body.success).toBe(true);
+    } else {
+      // The same answer as for an id nobody has.
+      for (const res of [seen, liked])
+        expect(res.body).toMatchObject({ success: false, error: 'Пользователь не найден' });
+      expect(seen.body.user).toBeUndefined();
+      expect((await t.api('current_user', { token: other.token })).body.user.avatar_likes).toBe(0);
+    }
+    // One's own profile is always there.
+    const own = await t.api('get_user_profile', { token: viewer.token, params: { user_id: viewer.id } });
+    expect(own.body.user).toMatchObject({ id: viewer.id });
   });
 });
 

@@ -140,3 +140,16 @@ describe('data folder', () => {
     expect(list.spaces.length).toBeGreaterThan(40);
   }, 60_000);
 });
+
+// A commit acknowledged must survive a power loss, not only a crash of the process.
+describe.runIf(TEST_BACKEND === 'sqlite')('embedded database commits', () => {
+  it.each([
+    ['on the disk by default', {}, 2],
+    ['with ORVI_SQLITE_SYNC=normal, once the system has them', { ORVI_SQLITE_SYNC: 'normal' }, 1],
+  ])('are %s', async (_case, env, level) => {
+    const dataDir = freshDataDir();
+    const server = await startServer(loadConfig({ ...env, PORT: '0', HOST: '127.0.0.1', ORVI_DATA_DIR: dataDir }));
+    cleanups.push(() => server.close());
+    expect(embeddedDb(server).pragma('synchronous', { simple: true })).toBe(level);
+  });
+});

@@ -86,7 +86,7 @@ describe.each(ways)('a send, $way', ({ send }) => {
     ]);
 
     await waitUntil(() => wakes.length >= 6, 'the wake-ups of both sends');
-    const told = wakes.map((w) => (w.topic === 'everything' ? w.topic : `${w.topic}:${w.id}`)).sort();
+    const told = wakes.map((w) => ('id' in w ? `${w.topic}:${w.id}` : w.topic)).sort();
     expect(told).toEqual([
       `person:${author}`,
       `person:${author}`,
@@ -109,9 +109,7 @@ describe.each(ways)('a send, $way', ({ send }) => {
     expect((await send(store, message())).kind).toBe('stored');
     // The author, the first reader and everyone added, and the space itself.
     await waitUntil(() => wakes.length >= members + 3, 'a wake-up for every reader');
-    expect(new Set(wakes.map((w) => (w.topic === 'everything' ? w.topic : `${w.topic}:${w.id}`))).size).toBe(
-      members + 3,
-    );
+    expect(new Set(wakes.map((w) => ('id' in w ? `${w.topic}:${w.id}` : w.topic))).size).toBe(members + 3);
   });
 
   it('stores a message with a used client id once, and tells the second copy so', async () => {

@@ -1,10 +1,23 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { actionUrl, apiClient, type Body, startTestServer, TINY_JPEG, twoMembersInSpace } from './helpers';
-import { startServerProcess } from './process';
+import {
+  actionUrl,
+  apiClient,
+  type Body,
+  backendEnv,
+  createSpace,
+  createUser,
+  enterSpace,
+  startTestServer,
+  TINY_JPEG,
+  twoMembersInSpace,
+  waitUntil,
+} from './helpers';
+import { REPO_ROOT, startServerProcess } from './process';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-shutdown-'));
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
@@ -120,4 +133,75 @@ describe('stopping on SIGTERM', () => {
       await again.close();
     }
   });
+
+  it('lets a send under way for longer than the framework allows close hooks finish, exits 0, and refuses with the envelope', async () => {
+    const proc = await startServerProcess({ ORVI_DATA_DIR: path.join(dataDir, 'long') });
+    const target = { api: apiClient(proc.url) };
+    const alice = await createUser(target);
+    await enterSpace(target, alice, await createSpace(target, alice));
+    const form = multipart({ message: 'долгая отправка' }, { field: 'photo', name: 'p.jpg', bytes: TINY_JPEG });
+    const send = holdRequest(actionUrl(proc.url, 'send'), 'POST', {
+      Authorization: `Bearer ${alice.token}`,
+      'Content-Type': form.contentType,
+      'Content-Length': form.body.length,
+    });
+    await send.accepted;
+    proc.child.kill('SIGTERM');
+    const stoppedAt = Date.now();
+
+    let refused: { status: number; body: Body } | null = null;
+    await waitUntil(async () => {
+      const res = await fetch(actionUrl(proc.url, 'current_user'), {
+        headers: { Authorization: `Bearer ${alice.token}` },
+      }).catch(() => null);
+      if (res?.status === 503) refused = { status: res.status, body: (await res.json()) as Body };
+      return refused !== null;
+    }, 'a request to be refused while stopping');
+    expect(refused).toEqual({
+      status: 503,
+      body: {
+        success: false,
+        error: 'Сервер перезапускается, повторите попытку',
+        message: 'Сервер перезапускается, повторите попытку',
+      },
+    });
+
+    // Still stopping, not failed, once the framework's own ten seconds for close hooks are past.
+    await waitUntil(() => Date.now() - stoppedAt > 11_000, 'eleven seconds of stopping', 15_000);
+    expect(proc.child.exitCode).toBeNull();
+    send.finish(form.body);
+    expect((await send.response).body.success).toBe(true);
+    const exit = await proc.exited;
+    expect(exit.code, exit.stderr).toBe(0);
+    expect(exit.stderr).not.toContain('Plugin did not start in time');
+  }, 40_000);
+
+  it('through npm: the signal reaches the server, and npm exits with its status', async () => {
+    const child = spawn('npm', ['run', '--silent', 'serve'], {
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        ORVI_LOG_LEVEL: 'warn',
+        ORVI_DATA_DIR: path.join(dataDir, 'npm'),
+        ...(await backendEnv(path.join(dataDir, 'npm'))),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let printed = '';
+    child.stdout.on('data', (c: Buffer) => {
+      printed += c.toString();
+    });
+    child.stderr.on('data', (c: Buffer) => {
+      printed += c.toString();
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('close', resolve));
+    await waitUntil(() => /Orvi: http\S+/.test(printed), 'the server to listen', 30_000);
+    const url = /Orvi: (http\S+)/.exec(printed)?.[1] as string;
+    child.kill('SIGTERM');
+    expect(await exited, printed).toBe(0);
+    // The server itself stopped, not only npm.
+    await expect(fetch(`${url}/healthz`)).rejects.toThrow();
+  }, 40_000);
 });

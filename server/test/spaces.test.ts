@@ -170,6 +170,41 @@ describe('the access password', () => {
     });
   });
 
+  it("tells a member kept out by a new password nothing of the space's messages in the list", async () => {
+    const owner = await createUser(t);
+    const member = await createUser(t);
+    const spaceId = await createSpace(t, owner, 'Запертое');
+    const quiet = await createSpace(t, owner, 'Тихое');
+    await addToSpace(t, owner, quiet, member);
+    await addToSpace(t, owner, spaceId, member);
+    await enterSpace(t, owner, spaceId);
+    const setPassword = (password: string) =>
+      t.api('update_space_settings', {
+        token: owner.token,
+        form: { space_id: String(spaceId), access_password: password },
+      });
+    await setPassword('первый');
+    await enterSpace(t, member, spaceId, 'первый');
+    await setPassword('второй');
+    const sent = await t.api('send', { token: owner.token, form: { message: 'после смены' } });
+    await t.api('pin_message', { token: owner.token, params: { message_id: sent.body.message_id, space_id: spaceId } });
+
+    expect(await spaceOf(member, spaceId)).toMatchObject({
+      unread_count: 0,
+      last_message_at: '',
+      pinned_message_id: null,
+    });
+    // Its message does not lift it above the space joined later either.
+    const order = (await t.api('get_spaces', { token: member.token })).body.spaces.map((s: { id: number }) => s.id);
+    expect(order.indexOf(spaceId)).toBeGreaterThan(order.indexOf(quiet));
+    // The owner sees it all; so does the member once they give the new password.
+    expect(await spaceOf(owner, spaceId)).toMatchObject({ pinned_message_id: sent.body.message_id });
+    await enterSpace(t, member, spaceId, 'второй');
+    const open = await spaceOf(member, spaceId);
+    expect(open).toMatchObject({ unread_count: 1, pinned_message_id: sent.body.message_id });
+    expect(open.last_message_at).not.toBe('');
+  });
+
   it('refuses a blank password without the flag that removes it', async () => {
     const owner = await createUser(t);
     const spaceId = await createSpace(t, owner);

@@ -133,6 +133,37 @@ describe.each([{ backend: TEST_BACKEND, open: engines[TEST_BACKEND] }])('the sto
     await store.close();
   });
 
+  it('counts held slots: up to the limit, the oldest given up beyond it, expired claims not at all', async () => {
+    const store = await open();
+    const claim = (holder: string, key = 'k') => ({ scope: 'upload', key, holder, limit: 2 });
+    const now = 1_000_000;
+    const slots = store.heldSlots;
+    expect(await slots.takeSlot(claim('a'), now, now + 100)).toBe(true);
+    expect(await slots.takeSlot(claim('b'), now, now + 100)).toBe(true);
+    expect(await slots.takeSlot(claim('c'), now, now + 100)).toBe(false);
+    expect(await slots.takeSlot(claim('c', 'other key'), now, now + 100)).toBe(true);
+    // Expired claims (a process that stopped) free their slots; given-back ones too.
+    expect(await slots.takeSlot(claim('c'), now + 100, now + 200)).toBe(true);
+    await slots.releaseSlots(['c']);
+    await slots.renewSlots(['d'], now + 300);
+    expect(await slots.takeSlot(claim('d'), now + 150, now + 250)).toBe(true);
+    await slots.renewSlots(['d'], now + 1000);
+    expect(await slots.takeSlot(claim('e'), now + 500, now + 600)).toBe(true);
+    expect(await slots.takeSlot(claim('f'), now + 500, now + 600)).toBe(false);
+
+    // Pushed claims always go in; the oldest beyond a key's limit go out, with all their claims.
+    const wait = (holder: string, session: string) => [
+      { scope: 'wait-session', key: session, holder, limit: 2 },
+      { scope: 'wait-user', key: 'person', holder, limit: 3 },
+    ];
+    expect(await slots.pushSlots([...wait('w1', 's1'), ...wait('w2', 's1')], now, now + 100)).toEqual([]);
+    expect(await slots.pushSlots(wait('w3', 's1'), now, now + 100)).toEqual(['w1']);
+    // Within the new session's limit, one past the person's.
+    expect(await slots.pushSlots([...wait('w4', 's2'), ...wait('w5', 's2')], now, now + 100)).toEqual(['w2']);
+    await slots.pruneSlots(now + 100);
+    expect(await slots.pushSlots(wait('w6', 's2'), now + 100, now + 200)).toEqual([]);
+  });
+
   it('refuses the outer store inside a transaction instead of waiting for itself', async () => {
     const store = await open();
     await expect(store.tx(() => store.users.findUserById(1))).rejects.toThrow(/own repositories/);

@@ -373,6 +373,11 @@ describe('multipart bounded', () => {
     await waitUntil(() => tempFiles().length === 2, 'two uploads in flight');
     const third = await t.api('send', { token: user.token, form: { message: 'третья', photo } });
     expect([third.status, third.body.error]).toEqual([429, TEXT_TOO_MANY_UPLOADS]);
+    // A text sent as a form uploads nothing: it takes no slot and goes through.
+    const texts = await Promise.all(
+      ['раз', 'два', 'три'].map((message) => t.api('send', { token: user.token, form: { message } })),
+    );
+    expect(texts.map((res) => res.body.success)).toEqual([true, true, true]);
     // Someone else is not held up by this person's uploads.
     const other = await createUser(t);
     expect((await t.api('upload_avatar', { token: other.token, form: { avatar: photo } })).body.success).toBe(true);

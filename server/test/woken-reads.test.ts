@@ -107,6 +107,7 @@ describe('reads of the waits woken together', () => {
       changes: {
         newestChangeId: async () => 5,
         prunedThroughId: async () => 0,
+        feedStartOf: async () => 0,
         listChangesFor: async () =>
           [6, 7].map((id) => ({ id, space_id: 1, user_id: null, kind: 'message_new', data: '{}' })),
       },

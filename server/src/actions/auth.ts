@@ -38,7 +38,8 @@ export function emailProblem(email: string): string | null {
 }
 
 function sessionCookie(ctx: ActionContext, value: string, maxAge: number): string {
-  const secure = ctx.services.config.publicUrl.startsWith('https:') ? '; Secure' : '';
+  const secure =
+    ctx.services.config.publicUrl.startsWith('https:') || ctx.request.protocol === 'https' ? '; Secure' : '';
   return `${SESSION_COOKIE}=${encodeURIComponent(value)}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${maxAge}${secure}`;
 }
 

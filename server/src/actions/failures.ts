@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Envelope } from '../../../wire/envelope';
+import { isDiskFull, TEXT_DISK_FULL } from '../ops/diskFull';
 import { UPLOAD_TOO_LARGE, UploadRejectedError } from '../uploads/images';
 import { ValidationError } from '../validation/schema';
 import { ActionError, UNAUTHORIZED } from './types';
@@ -24,6 +25,8 @@ export function failureAnswer(error: unknown, log: FastifyBaseLogger): { status:
   if (error instanceof UploadRejectedError) return { status: 400, envelope: failure(error.message) };
   if (error instanceof ValidationError)
     return { status: 400, envelope: failure(error.message, { field: error.field }) };
+  // Not the person's fault and not a fault of the code: the disk-full watch logs these, counted.
+  if (isDiskFull(error)) return { status: 507, envelope: failure(TEXT_DISK_FULL) };
   const status =
     typeof (error as { statusCode?: unknown }).statusCode === 'number'
       ? (error as { statusCode: number }).statusCode

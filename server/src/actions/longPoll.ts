@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { responseClosed } from '../http/connections';
 import { writeJsonAnswer } from '../http/jsonAnswer';
 import type { HeldWait, WaitOutcome, Watch, WokenTogether } from '../realtime/hub';
 import { readsOfWokenTogether } from '../realtime/wokenReads';
@@ -104,7 +105,7 @@ class HeldRequest<C extends AuthedContext, P> implements HeldWait {
 
   hold(step: Pending): void {
     // A client that went away during the look closed the response before anything listened.
-    if (this.gone || this.res.destroyed) {
+    if (this.gone || responseClosed(this.res)) {
       step.watch.cancel();
       this.letGo();
       return;

@@ -38,7 +38,7 @@ function spaceRecord(row: SpaceViewRow, secrets: SecretBox): Record<string, unkn
     is_owner: row.my_role === 'owner',
     is_admin: isAdmin,
     my_role: roleText(row.my_role),
-    pinned_message_id: row.pinned_message_id,
+    pinned_message_id: row.locked_out === 1 ? null : row.pinned_message_id,
     created_at: row.created_at,
     settings_parsed: settings,
   };

@@ -12,6 +12,10 @@ import { PRIVATE_FILE_MODE, UPLOAD_TEMP_FOLDER } from '../dataFolder';
 import type { SessionLimits } from '../db/repositories/sessions';
 import type { SpaceForMember } from '../db/spaceForMember';
 import type { Store } from '../db/store';
+import { createAnonymousBodyGuard } from '../http/anonymousBodies';
+import { closeConnectionAfter, isHttp2 } from '../http/connections';
+import { announcesBody, bodyTimedOut, extendBodyDeadline } from '../http/timeLimits';
+import { type DiskFullWatch, isDiskFull } from '../ops/diskFull';
 import { IMAGE_RULES, type ImagePurpose, UPLOAD_TOO_LARGE } from '../uploads/images';
 import { enforceAccess, refuseWithoutSession } from './access';
 import { LET_GO, PreparedAnswer, successEnvelope } from './answers';
@@ -77,6 +81,7 @@ function readToken(request: FastifyRequest, allowCookie = true): string | null {
 
 async function resolveSession(
   store: Store,
+  diskFull: DiskFullWatch,
   request: FastifyRequest,
   limits: SessionLimits,
   allowCookie = true,
@@ -86,7 +91,13 @@ async function resolveSession(
   const tabId = readTabId(request);
   const row = await store.sessions.findSessionByHash(hashToken(token), limits, tabId);
   if (!row) return null;
-  await store.sessions.touchSession(row.id, row.last_seen_at);
+  try {
+    await store.sessions.touchSession(row.id, row.last_seen_at);
+  } catch (err) {
+    // When the session was last used is worth less than serving reads on a full disk.
+    if (!isDiskFull(err)) throw err;
+    diskFull.refused();
+  }
   return {
     user: { id: row.user_id, username: row.username, display_name: row.display_name },
     session: {
@@ -167,13 +178,15 @@ async function streamToTemp(stream: NodeJS.ReadableStream & Readable, file: stri
 /**
  * Reads a multipart body part by part: a part the action does not name (or names twice) stops
  * the reading there, and files go to temporary files as they arrive instead of into memory.
- * `temps` collects every temporary file made, for the caller to remove.
+ * `temps` collects every temporary file made, for the caller to remove; `beforeFile` runs before
+ * each file part is read (it may refuse it).
  */
 async function readMultipart(
   request: FastifyRequest,
   { form, budget }: FormPlan,
   tempDir: string,
   temps: string[],
+  beforeFile: () => Promise<void>,
 ): Promise<{ fields: Record<string, string>; files: Record<string, UploadedFile> }> {
   const fields: Record<string, string> = {};
   const files: Record<string, UploadedFile> = {};
@@ -187,6 +200,7 @@ async function readMultipart(
     }
     seen.add(name);
     if (part.type === 'file') {
+      await beforeFile();
       const file = path.join(tempDir, `upload-${randomBytes(12).toString('hex')}.part`);
       temps.push(file);
       const size = await streamToTemp(part.file, file, IMAGE_RULES[purpose as ImagePurpose].maxBytes);
@@ -222,6 +236,7 @@ async function readParams(
   form: FormPlan | undefined,
   tempDir: string,
   temps: string[],
+  beforeFile: () => Promise<void>,
 ): Promise<{ params: Record<string, unknown>; files: Record<string, UploadedFile> }> {
   if (def.shape === 'query') return { params: queryParams(request), files: NO_FILES };
   // A multipart body is what a plain HTML form on any site can post; JSON actions take JSON only.
@@ -234,12 +249,12 @@ async function readParams(
       if (Number.isFinite(declared) && declared > form.budget.total) {
         throw new ActionError(413, TEXT_REQUEST_TOO_LARGE);
       }
-      const { fields, files } = await readMultipart(request, form, tempDir, temps);
+      const { fields, files } = await readMultipart(request, form, tempDir, temps, beforeFile);
       return { params: fields, files };
     } catch (err) {
       // What is left of the body is not read: the connection closes once the refusal is sent.
-      reply.header('Connection', 'close');
-      if (err instanceof ActionError) throw err;
+      closeConnectionAfter(reply);
+      if (err instanceof ActionError || isDiskFull(err)) throw err;
       // Limits and the like carry their own status; anything else the parser throws (a missing
       // boundary, a broken part) is a malformed request, not a fault of the server.
       if (typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err;
@@ -254,6 +269,8 @@ async function readParams(
   return { params: body as Record<string, unknown>, files: NO_FILES };
 }
 
+/** The slot check of a request that carries no files (only forms may). */
+const NO_UPLOAD = async () => {};
 /** What a request without uploads carries: shared, since nothing writes to it. */
 const NO_FILES: Record<string, UploadedFile> = Object.freeze({});
 /** Temporary files of a request that cannot make any (only forms upload). */
@@ -319,8 +336,8 @@ class RequestContext implements ActionContext {
     reply.hijack();
     dropFrameworkListeners(reply.raw);
     // The headers as parsed into an object, read by now; Node parses them again from the raw
-    // list if anything asks later.
-    (reply.request.raw as { headers: unknown }).headers = null;
+    // list if anything asks later. HTTP/2's request keeps them as they came, and has no setter.
+    if (!isHttp2(reply.request.raw)) (reply.request.raw as { headers: unknown }).headers = null;
     this.fastifyRequest = null;
     this.fastifyReply = null;
     return new LetGoRequest(reply.raw, this.site, this.user, this.session, this.params);
@@ -387,43 +404,85 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
   }
   const tempDir = path.join(services.config.dataDir, UPLOAD_TEMP_FOLDER);
 
-  const handle = async (request: FastifyRequest, reply: FastifyReply, segment: string | null) => {
-    reply.header('Cache-Control', 'no-store');
+  /** The action a request names under the segment it came to; undefined when there is none such. */
+  const actionOf = (request: FastifyRequest, segment: string | null) => {
     const rawName = (request.query as Record<string, unknown> | undefined)?.action;
     const name = typeof rawName === 'string' ? rawName : '';
     // Each action is served under its own segment only; anywhere else it does not exist.
     const def = isActionName(name) && ACTION_CATALOGUE[name].segment === segment ? all.get(name) : undefined;
+    return { name, def, methodFits: def !== undefined && (request.method === 'GET') === (def.shape === 'query') };
+  };
+  const sessionsOfRequests = new WeakMap<FastifyRequest, Awaited<ReturnType<typeof resolveSession>>>();
+  const guardAnonymousBody = createAnonymousBodyGuard();
+
+  // Runs before the body is read: the session decides how much of it may be read at all.
+  const readSessionFirst = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    payload: NodeJS.ReadableStream,
+    segment: string | null,
+  ) => {
+    const { name, def, methodFits } = actionOf(request, segment);
+    // A wrong name or method is answered by the handler, with the body read as a stranger's.
+    const resolved =
+      def && methodFits
+        ? await resolveSession(store, services.diskFull, request, services.config.sessions, COOKIE_ACTIONS.has(name))
+        : null;
+    sessionsOfRequests.set(request, resolved);
+    if (!announcesBody(request.raw)) return payload;
+    if (def && methodFits) {
+      try {
+        // Without a session nothing of the request is read: the refusal comes before the body.
+        refuseWithoutSession(def.access, resolved !== null);
+      } catch (err) {
+        reply.header('Connection', 'close');
+        throw err;
+      }
+    }
+    if (!resolved) return guardAnonymousBody(request, reply, payload);
+    // The multipart reader marks its requests only once it takes the body; the header says it now.
+    if (def?.shape === 'form' && /^multipart\/form-data/i.test(request.headers['content-type'] ?? '')) {
+      extendBodyDeadline(request, reply, services.config.uploadTimeoutMs, request.log);
+    }
+    return payload;
+  };
+
+  const handle = async (request: FastifyRequest, reply: FastifyReply, segment: string | null) => {
+    reply.header('Cache-Control', 'no-store');
+    const { name, def, methodFits } = actionOf(request, segment);
     if (!def) return reply.code(404).send(failure(TEXT_UNKNOWN_ACTION));
 
     const wantsGet = def.shape === 'query';
-    if ((request.method === 'GET') !== wantsGet) {
+    if (!methodFits) {
       reply.header('Allow', wantsGet ? 'GET' : 'POST');
       return reply
         .code(405)
         .send(failure(wantsGet ? 'Это действие вызывается запросом GET' : 'Это действие вызывается запросом POST'));
     }
 
-    const resolved = await resolveSession(store, request, services.config.sessions, COOKIE_ACTIONS.has(name));
-    // Without a session nothing of the request is read: the refusal comes before the body.
+    const resolved = sessionsOfRequests.get(request) ?? null;
     refuseWithoutSession(def.access, resolved !== null);
 
     // Only forms may leave temporary files to clean up; the rest need no frame of their own
     // (a held wait keeps every frame under it alive for as long as it is held).
-    if (def.shape !== 'form') return run(request, reply, def, undefined, resolved, NO_TEMPS);
-    // Each upload holds a temporary file and decoder memory: a person gets a few at a time.
-    let releaseSlot: (() => void) | null = null;
-    if (def.shape === 'form' && request.isMultipart() && resolved) {
-      releaseSlot = services.uploads.take(resolved.user.id);
-      if (!releaseSlot) {
-        reply.header('Connection', 'close');
-        throw new ActionError(429, TEXT_TOO_MANY_UPLOADS);
-      }
-    }
+    if (def.shape !== 'form') return run(request, reply, def, undefined, resolved, NO_TEMPS, NO_UPLOAD);
+    // Each upload holds a temporary file and decoder memory: a person gets a few at a time. Only a
+    // file makes a form an upload: a text sent as a form takes no slot.
+    const slot: { release: (() => void) | null } = { release: null };
+    const takeSlot = async () => {
+      if (slot.release || !resolved) return;
+      slot.release = await services.uploads.take(resolved.user.id);
+      if (!slot.release) throw new ActionError(429, TEXT_TOO_MANY_UPLOADS);
+    };
     const temps: string[] = [];
     try {
-      return await run(request, reply, def, forms.get(name), resolved, temps);
+      return await run(request, reply, def, forms.get(name), resolved, temps, takeSlot);
+    } catch (err) {
+      // The body's deadline answered already; what breaks here is the body being cut off.
+      if (bodyTimedOut(request)) return undefined;
+      throw err;
     } finally {
-      releaseSlot?.();
+      slot.release?.();
       for (const file of temps) {
         await fsp.rm(file, { force: true }).catch((err: Error) => {
           request.log.warn(`Temporary upload not removed: ${err.message}`);
@@ -439,8 +498,9 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
     form: FormPlan | undefined,
     resolved: Awaited<ReturnType<typeof resolveSession>>,
     temps: string[],
+    beforeFile: () => Promise<void>,
   ) => {
-    const { params: input, files } = await readParams(request, reply, def, form, tempDir, temps);
+    const { params: input, files } = await readParams(request, reply, def, form, tempDir, temps, beforeFile);
     const params = def.schema.parse(input, '') as Record<string, unknown>;
 
     const site = sites.get(def) as ActionSite;
@@ -464,19 +524,27 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
     return reply.send(successEnvelope(result));
   };
 
+  const segmentOf = (req: FastifyRequest) => (req.params as { segment: string }).segment;
   for (const method of ['GET', 'POST'] as const) {
-    app.route({ method, url: `${API_PREFIX}/index.php`, handler: (req, reply) => handle(req, reply, null) });
+    app.route({
+      method,
+      url: `${API_PREFIX}/index.php`,
+      preParsing: (req, reply, payload) => readSessionFirst(req, reply, payload, null),
+      handler: (req, reply) => handle(req, reply, null),
+    });
     app.route({
       method,
       url: `${API_PREFIX}/:segment/index.php`,
-      handler: (req, reply) => handle(req, reply, (req.params as { segment: string }).segment),
+      preParsing: (req, reply, payload) => readSessionFirst(req, reply, payload, segmentOf(req)),
+      handler: (req, reply) => handle(req, reply, segmentOf(req)),
     });
   }
 }
 
 /** Turns every failure into the envelope; server faults never show their internals. */
-export function installErrorHandler(app: FastifyInstance): void {
+export function installErrorHandler(app: FastifyInstance, diskFull: DiskFullWatch): void {
   app.setErrorHandler((error, request, reply) => {
+    if (isDiskFull(error)) diskFull.refused();
     const { status, envelope } = failureAnswer(error, request.log);
     return reply.code(status).send(envelope);
   });

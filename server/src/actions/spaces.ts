@@ -78,6 +78,18 @@ export async function checkAccessPassword(
   extra: Record<string, unknown> = {},
 ): Promise<void> {
   if (given === undefined) throw refuse(TEXT_PASSWORD_NEEDED, { password_required: true, ...extra });
+  // One guess of a person at a space at a time, whichever process it reaches: a burst of guesses
+  // meets the counters one by one.
+  const turn = `access\u0000${ctx.user.id}\u0000${space.id}`;
+  await ctx.services.loginThrottle.attempts.run(turn, () => judgeAccessPassword(ctx, space, given, extra));
+}
+
+async function judgeAccessPassword(
+  ctx: AuthedContext,
+  space: SpaceRow,
+  given: string,
+  extra: Record<string, unknown>,
+): Promise<void> {
   const throttle = ctx.services.loginThrottle.accessPassword;
   const keys = [`user:${ctx.user.id}:${space.id}`, `address:${ctx.request.ip}:${space.id}`];
   const wait = Math.max(...(await Promise.all(keys.map((k) => throttle.retryAfter(k)))));

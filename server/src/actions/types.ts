@@ -8,6 +8,7 @@ import type { MemberRole, MembershipRow } from '../db/repositories/members';
 import type { MessageHeadRow } from '../db/repositories/messages';
 import type { SpaceRow } from '../db/repositories/spaces';
 import type { Store } from '../db/store';
+import type { DiskFullWatch } from '../ops/diskFull';
 import type { PushService } from '../push/service';
 import type { ChangeFeed } from '../realtime/changeFeed';
 import type { RealtimeHub } from '../realtime/hub';
@@ -51,9 +52,12 @@ export interface Services {
   secrets: SecretBox;
   /** Uploads in flight per person. */
   uploads: UploadSlots;
+  /** Writes refused for lack of space, for the log and the readiness probe. */
+  diskFull: DiskFullWatch;
   /**
    * Failed sign-ins per user name and client address, and per address over all names; wrong
-   * space access passwords. `attempts` runs the sign-ins of one name and address one at a time.
+   * space access passwords. `attempts` runs the sign-ins of one name and address one at a time, and
+   * the access password guesses of one person at one space.
    */
   loginThrottle: { byNameAndAddress: Throttle; byAddress: Throttle; accessPassword: Throttle; attempts: KeyedLock };
 }

@@ -1,8 +1,24 @@
+import type { UserRow } from '../db/repositories/users';
 import { id, object } from '../validation/schema';
 import { pendingInviteRecord, spacesForUser, userRecord } from './records';
-import { type ActionTable, action, refuse, USER } from './types';
+import { type ActionTable, type AuthedContext, action, refuse, USER } from './types';
 
 const USER_NOT_FOUND = 'Пользователь не найден';
+
+/**
+ * The person whose profile `viewerId` asks for, when they may see it: themselves, someone they
+ * share a space with, or someone an invitation waits between. Anyone else reads as missing, so
+ * that the sequential ids tell nothing about who exists.
+ */
+async function visibleUser(ctx: AuthedContext, userId: number): Promise<UserRow> {
+  const viewerId = ctx.user.id;
+  const target = await ctx.store.users.findUserById(userId);
+  if (!target) throw refuse(USER_NOT_FOUND);
+  if (target.id !== viewerId && !(await ctx.store.users.sharesSomethingWith(viewerId, target.id))) {
+    throw refuse(USER_NOT_FOUND);
+  }
+  return target;
+}
 
 export const usersActions: ActionTable = {
   current_user: action({
@@ -31,10 +47,8 @@ export const usersActions: ActionTable = {
     access: USER,
     schema: object({ user_id: id() }),
     async handler(ctx, p) {
-      const { user } = ctx;
-      const target = await ctx.store.users.findUserById(p.user_id);
-      if (!target) throw refuse(USER_NOT_FOUND);
-      return { user: await userRecord(ctx.store, target, user.id) };
+      const target = await visibleUser(ctx, p.user_id);
+      return { user: await userRecord(ctx.store, target, ctx.user.id) };
     },
   }),
 
@@ -45,8 +59,7 @@ export const usersActions: ActionTable = {
     async handler(ctx, p) {
       const { user } = ctx;
       if (p.user_id === user.id) throw refuse('Нельзя поставить лайк своему аватару');
-      const target = await ctx.store.users.findUserById(p.user_id);
-      if (!target) throw refuse(USER_NOT_FOUND);
+      const target = await visibleUser(ctx, p.user_id);
       const liked = await ctx.store.users.toggleAvatarLike(target.id, user.id);
       const fresh = await userRecord(ctx.store, target, user.id);
       return { liked, avatar_likes: fresh.avatar_likes, avatar_liked_by_viewer: liked };

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
+import type { SqliteSync } from '../config';
 import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../dataFolder';
 import { SEARCH_DEADLINE_FUNCTION } from './dialect/sqlite';
 import { migrate } from './migrate';
@@ -15,12 +16,14 @@ export const DATABASE_FILE = 'orvi.db';
 
 interface OpenDatabaseOptions {
   log?: MigrationLog;
+  /** When a commit counts as done; on the disk ("full") unless the operator chose speed. */
+  sync?: SqliteSync;
   /** The zone dates are read and written in on the wire (the machine's when not given). */
   timeZone?: string;
 }
 
 /** Opens (creating when absent) the database file and brings its schema up to date. */
-export function openDatabase(file: string, { log, timeZone }: OpenDatabaseOptions = {}): Database {
+export function openDatabase(file: string, { log, timeZone, sync = 'full' }: OpenDatabaseOptions = {}): Database {
   ensurePrivateDir(path.dirname(file));
   // SQLite gives its journal files the database file's mode, so a private database keeps them private.
   fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE_MODE));
@@ -29,7 +32,7 @@ export function openDatabase(file: string, { log, timeZone }: OpenDatabaseOption
   }
   const db = new BetterSqlite3(file);
   try {
-    configureConnection(db);
+    configureConnection(db, sync);
     migrate(db, undefined, { log, timeZone });
     if (timeZone) useWireTimeZone(db, timeZone);
   } catch (err) {
@@ -41,12 +44,15 @@ export function openDatabase(file: string, { log, timeZone }: OpenDatabaseOption
 }
 
 /** Settings the server's connection to the live database uses. */
-function configureConnection(db: Database): void {
+function configureConnection(db: Database, sync: SqliteSync): void {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   // Long polls and uploads overlap writes from other requests; wait instead of failing with SQLITE_BUSY.
   db.pragma('busy_timeout = 5000');
-  db.pragma('synchronous = NORMAL');
+  // In WAL mode NORMAL keeps a commit through a crash of the process but not through a power loss
+  // or a crash of the system; FULL syncs the journal at each commit, and the batched commits share
+  // one sync among the transactions of a turn.
+  db.pragma(`synchronous = ${sync === 'normal' ? 'NORMAL' : 'FULL'}`);
   // A send commits some eight pages (the message and its indexes, the kept counts, the feed entry
   // and its indexes), so at the default of 1000 WAL pages a checkpoint (two fsyncs, holding the
   // event loop) came every hundred-odd sends. At 8000 (up to 32 MB of WAL) it comes about as

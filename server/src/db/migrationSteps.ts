@@ -21,5 +21,5 @@ export const MIGRATION_STEPS: Readonly<Record<number, MigrationStep>> = {
   5: fillUsernameKeys,
   8: (db) => fillKeptCounts(db),
   9: (db, log, timeZone) => storeInstantsInUtc(db, timeZone, log),
-  14: (db) => fillMessageSearch(db),
+  15: (db) => fillMessageSearch(db),
 };

@@ -19,7 +19,7 @@ interface OpenedStore {
 }
 
 interface OpenStoreOptions {
-  config: Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'timeZone' | 'checkTransactions'>;
+  config: Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'timeZone' | 'checkTransactions' | 'sqliteSync'>;
   log: StoreLog;
   /** Receives each statement's duration (embedded database only). */
   queried?: (kind: QueryKind, seconds: number) => void;
@@ -44,7 +44,11 @@ export async function openStore({ config, log, queried, encodeWakes }: OpenStore
     return { store, sqlite: null };
   }
   const file = path.join(config.dataDir, DATABASE_FILE);
-  const db = openDatabase(file, { log: { warn: (message) => log.warn(message) }, timeZone: config.timeZone });
+  const db = openDatabase(file, {
+    log: { warn: (message) => log.warn(message) },
+    timeZone: config.timeZone,
+    sync: config.sqliteSync,
+  });
   if (queried) observeQueries(db, queried);
   return { store: createSqliteStore(db, file, { checkNesting: config.checkTransactions, encodeWakes }), sqlite: db };
 }

@@ -82,7 +82,7 @@ export function mappedError(err: unknown, uniqueClashTable: string | null): unkn
 }
 
 /** Resolves a text against a dialect, once per text and dialect. */
-export function textFor(text: SqlText, dialect: Dialect, built: Map<(d: Dialect) => string, string>): string {
+export function textFor(text: SqlText, dialect: Dialect, built: WeakMap<(d: Dialect) => string, string>): string {
   if (typeof text === 'string') return text;
   let done = built.get(text);
   if (done === undefined) {

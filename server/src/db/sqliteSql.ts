@@ -19,7 +19,8 @@ interface Prepared {
 // so the cache holds a fixed, small set.
 const prepared = new WeakMap<Database, Map<string, Prepared>>();
 const observers = new WeakMap<Database, QueryObserver>();
-const built = new Map<(d: typeof SQLITE) => string, string>();
+// By the function that builds a text: one written inline in a call is dropped with it.
+const built = new WeakMap<(d: typeof SQLITE) => string, string>();
 
 /** Times every statement this connection compiles from now on; without it statements run untouched. */
 export function observeQueries(db: Database, observer: QueryObserver): void {
@@ -61,10 +62,16 @@ function prepare(db: Database, text: string): Prepared {
   return done;
 }
 
+const bindsAsIs = (value: unknown) =>
+  typeof value !== 'boolean' && !(value instanceof Instant) && !Array.isArray(value);
+
 /** Parameters as the driver binds them: no booleans or lists, instants as the UTC text kept. */
-function bound(db: Database, params: SqlParams | undefined): Record<string, unknown> {
+function bound(db: Database, params: SqlParams | undefined): object {
+  if (!params) return {};
+  // Most statements take plain values: those are bound as they came, without a copy.
+  if (Object.values(params).every(bindsAsIs)) return params;
   const out: Record<string, unknown> = {};
-  for (const [name, value] of Object.entries(params ?? {})) {
+  for (const [name, value] of Object.entries(params)) {
     if (typeof value === 'boolean') out[name] = value ? 1 : 0;
     else if (value instanceof Instant) out[name] = storedTime(db, value.wire);
     else if (Array.isArray(value)) out[name] = JSON.stringify(value);

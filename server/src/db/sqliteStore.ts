@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { isDiskFull } from '../ops/diskFull';
 import { createDatabaseReadiness } from './health';
 import { createNestingCheck, type StoreChecks, TEXT_STORE_INSIDE_TX, TEXT_TX_INSIDE_TX } from './nestingCheck';
 import { areaMethods, onPort } from './repositories/all';
@@ -90,7 +91,11 @@ export function createSqliteStore(
   };
 
   const txPort: Sql = sqlitePort(db, { inTransaction: true, atomic: (fn) => fn(txPort) });
-  const txMethods = areaMethods(() => null);
+  // One connection: every transaction works on the same repositories.
+  const txRepositories = onPort(
+    areaMethods(() => null),
+    txPort,
+  );
   // Compiled once: every send and every other write opens and closes a transaction.
   const begin = db.prepare('BEGIN IMMEDIATE');
   const commit = db.prepare('COMMIT');
@@ -112,7 +117,8 @@ export function createSqliteStore(
           commit.run();
           ending.resolve();
         } catch (err) {
-          console.error('A commit failed:', err);
+          // A full disk is counted and logged where the refusal is answered, once a minute.
+          if (!isDiskFull(err)) console.error('A commit failed:', err);
           if (db.inTransaction) rollback.run();
           ending.reject(err as Error);
         }
@@ -156,7 +162,7 @@ export function createSqliteStore(
 
   const tx: Store['tx'] = async (fn) => {
     if (inTransaction.inside()) throw new Error(TEXT_TX_INSIDE_TX);
-    const { t, outbox } = txOn(onPort(txMethods, txPort));
+    const { t, outbox } = txOn(txRepositories);
     const { value, joined } = await exclusive(() => inTransaction.run(() => runInBatch(fn, t)));
     await joined.committed;
     // Delivered outside the transaction's context: listeners may use the store right away.

@@ -9,19 +9,34 @@ export { NameTakenError } from './sql';
  * What a committed change means for the waits: news for the message waits of a space or the
  * change waits of a person, up to an id (null: whatever is new). Data only: realtime/ encodes it.
  */
-export interface StoredWake {
-  topic: 'space' | 'person';
-  id: number;
-  newest: number | null;
-}
+export type StoredWake =
+  | { topic: 'space' | 'person'; id: number; newest: number | null }
+  /** A held wait (named by the process holding it) is beyond its limits and must end. */
+  | { topic: 'wait'; holder: string };
 
 /**
- * Turns the wakes of a transaction into the payloads of a notification channel (realtime/ gives
- * it, and alone knows their format): an engine whose database carries notifications sends them
- * inside the transaction, so that every process receives them once it commits and none when it
- * rolls back; the embedded one hands them to this process's listeners after the commit.
+ * How the wakes of a transaction become notifications (realtime/ gives it, and alone knows their
+ * format): an engine whose database carries notifications sends them inside the transaction, so
+ * that every process receives them once it commits and none when it rolls back; the embedded one
+ * hands them to this process's listeners after the commit.
  */
-export type WakeEncoder = (wakes: readonly StoredWake[]) => { channel: string; payloads: string[] };
+export interface WakeEncoder {
+  /** The wakes as the payloads of notifications on `channel`. */
+  encode(wakes: readonly StoredWake[]): { channel: string; payloads: string[] };
+  /** The same texts as SQL, for a statement that wakes from inside itself (PostgreSQL's send). */
+  sql: WakeSql;
+}
+
+/** A wake's text as an SQL expression of its parts, and how the texts travel together. */
+export interface WakeSql {
+  channel: string;
+  separator: string;
+  perNotification: number;
+  /** News of space `id` up to message `newest` (SQL expressions). */
+  space(id: string, newest: string): string;
+  /** News of anything for person `id`. */
+  person(id: string): string;
+}
 
 /** What a function run by `tx` works with: the same repositories, inside the one transaction. */
 export interface StoreTx extends Repositories {
@@ -89,6 +104,6 @@ export function txOn(repositories: Repositories): { t: StoreTx; outbox: Outbox }
 /** Every payload of an outbox: its own, then its wakes as `encode` writes them. */
 export function payloadsOf(outbox: Outbox, encode: WakeEncoder): [string, string][] {
   if (outbox.wakes.length === 0) return outbox.sent;
-  const { channel, payloads } = encode(outbox.wakes);
+  const { channel, payloads } = encode.encode(outbox.wakes);
   return [...outbox.sent, ...payloads.map((payload): [string, string] => [channel, payload])];
 }

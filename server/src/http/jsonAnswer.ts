@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { responseClosed } from './connections';
 import { SECURITY_HEADERS } from './securityHeaders';
 
 /**
@@ -47,7 +48,7 @@ export function writeJsonAnswer(
   success: boolean,
   headers: readonly string[] = apiHeaders(body),
 ): void {
-  if (res.headersSent || res.destroyed) return;
+  if (res.headersSent || responseClosed(res)) return;
   markEnvelope(res, success);
   // A flat list is written exactly as the same headers in an object; Node does not change it.
   res.writeHead(status, headers as string[]);

@@ -24,10 +24,16 @@ export function applySecurityHeaders(reply: FastifyReply): FastifyReply {
   return reply.headers(SECURITY_HEADERS);
 }
 
-export function installSecurityHeaders(app: FastifyInstance): void {
+/**
+ * `hstsSeconds` above 0 also tells browsers, on answers served over HTTPS (directly, or by a
+ * trusted proxy that says so), to use nothing but HTTPS for this host for that long.
+ */
+export function installSecurityHeaders(app: FastifyInstance, hstsSeconds = 0): void {
+  const hsts = hstsSeconds > 0 ? `max-age=${hstsSeconds}` : '';
   // A callback hook: an async one costs every answer a promise and a few turns for no waiting.
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     applySecurityHeaders(reply);
+    if (hsts && request.protocol === 'https') reply.header('Strict-Transport-Security', hsts);
     done(null, payload);
   });
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import * as tar from 'tar';
 import { SECRET_FILE } from '../auth/crypto';
@@ -41,6 +42,68 @@ interface BackupOptions {
   /** Where the .tar.gz goes; an existing file there is replaced only once the new one is complete. */
   archive: string;
   database: DatabaseDump;
+}
+
+/** Staging folders of backups are made in the data folder under this prefix. */
+const STAGING_PREFIX = '.backup-';
+/** Inside a staging folder: which process works in it, and where its unfinished archive goes. */
+const OWNER_FILE = 'owner.json';
+/** A staging folder without its owner file yet may be one being made this very moment. */
+const UNOWNED_GRACE_MS = 60_000;
+
+interface StagingOwner {
+  pid: number;
+  host: string;
+  partial: string;
+}
+
+function processIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+async function readOwner(staging: string): Promise<StagingOwner | null> {
+  try {
+    return JSON.parse(await fs.readFile(path.join(staging, OWNER_FILE), 'utf8')) as StagingOwner;
+  } catch {
+    // Missing or cut short: the backup stopped before it said who it was.
+    return null;
+  }
+}
+
+/**
+ * Removes what backups stopped halfway left behind: their staging folders in the data folder and
+ * the unfinished archives those name. A backup still running on this machine keeps its own; one
+ * of another machine (a shared folder) is left to that machine. Answers how many were removed.
+ */
+export async function removeBackupLeftovers(dataDir: string): Promise<number> {
+  let removed = 0;
+  let names: string[];
+  try {
+    names = await fs.readdir(dataDir);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw err;
+  }
+  for (const name of names) {
+    if (!name.startsWith(STAGING_PREFIX)) continue;
+    const staging = path.join(dataDir, name);
+    const owner = await readOwner(staging);
+    if (owner) {
+      if (owner.host !== os.hostname() || owner.pid === process.pid || processIsAlive(owner.pid)) continue;
+      await fs.rm(owner.partial, { force: true });
+    } else {
+      const stat = await fs.stat(staging).catch(() => null);
+      if (!stat || Date.now() - stat.mtimeMs < UNOWNED_GRACE_MS) continue;
+    }
+    await fs.rm(staging, { recursive: true, force: true });
+    removed += 1;
+  }
+  return removed;
 }
 
 const LINK_FALLBACK_CODES = new Set(['EXDEV', 'EPERM', 'ENOTSUP', 'EMLINK', 'EOPNOTSUPP']);
@@ -117,11 +180,14 @@ export async function createBackup({ dataDir, archive, database }: BackupOptions
   await fs.access(path.dirname(target)).catch(() => {
     throw new Error(`The folder ${path.dirname(target)} does not exist`);
   });
+  await removeBackupLeftovers(dataDir);
   // Inside the data folder, so hard links work; hidden, so nothing serves it.
-  const staging = await fs.mkdtemp(path.join(dataDir, '.backup-'));
+  const staging = await fs.mkdtemp(path.join(dataDir, STAGING_PREFIX));
   const partial = `${target}.${randomBytes(4).toString('hex')}.part`;
   try {
     await fs.chmod(staging, 0o700);
+    const owner: StagingOwner = { pid: process.pid, host: os.hostname(), partial };
+    await fs.writeFile(path.join(staging, OWNER_FILE), JSON.stringify(owner), { mode: 0o600 });
     await stageImages(dataDir, staging);
     const dumped = await database.dump(path.join(staging, database.entry));
     await fs.chmod(path.join(staging, database.entry), 0o600);

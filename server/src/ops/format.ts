@@ -28,3 +28,12 @@ export function formatParts(parts: readonly BackupPart[]): string[] {
 export function commandLinePath(given: string, env: NodeJS.ProcessEnv = process.env): string {
   return path.resolve(env.INIT_CWD ?? process.cwd(), given);
 }
+
+const BYTE_UNITS: Record<string, number> = { '': 1, K: 1024, M: 1024 ** 2, G: 1024 ** 3 };
+
+/** A size given on the command line: bytes, or a whole number with K, M or G (powers of 1024); null when unreadable. */
+export function parseByteSize(text: string): number | null {
+  const match = /^(\d+)([KMG]?)$/i.exec(text.trim());
+  if (!match) return null;
+  return Number(match[1]) * (BYTE_UNITS[match[2].toUpperCase()] as number);
+}

@@ -10,6 +10,22 @@ interface RestoreOptions {
   /** Must be empty or absent: a restore never mixes two data folders. */
   dataDir: string;
   database: DatabaseDump;
+  /** The most the archive may unpack to; by default ten times its own size and 1 GiB more. */
+  maxBytes?: number;
+  /** Bytes free for the data folder (the disk's by default). */
+  freeBytes?: (dir: string) => Promise<number>;
+}
+
+const GIB = 1024 ** 3;
+const FOLDER_MODE = 0o700;
+const FILE_MODE = 0o600;
+
+/** The default bound on what an archive of `archiveBytes` may unpack to. */
+export const defaultRestoreLimit = (archiveBytes: number) => 10 * archiveBytes + GIB;
+
+async function freeOnDisk(dir: string): Promise<number> {
+  const stats = await fs.statfs(dir);
+  return stats.bavail * stats.bsize;
 }
 
 interface RestoreSummary {
@@ -68,8 +84,43 @@ async function sizeOf(file: string): Promise<number> {
   return (await fs.stat(file)).size;
 }
 
+/** The entry's type as the archive names it. */
+function typeOf(entry: { type?: unknown; isDirectory?: () => boolean }): string {
+  if ('type' in entry) return String(entry.type);
+  return entry.isDirectory?.() ? 'Directory' : 'File';
+}
+
+/** What the entries `allowed` takes would unpack to, read from the archive's headers without unpacking. */
+async function unpackedBytes(archive: string, allowed: (name: string, type: string) => boolean): Promise<number> {
+  let total = 0;
+  await tar.list({
+    file: archive,
+    strict: true,
+    onReadEntry: (entry) => {
+      if (allowed(entry.path, typeOf(entry))) total += entry.size ?? 0;
+    },
+  });
+  return total;
+}
+
+/** Private modes on everything under `dir`, whatever the archive asked for (no set-uid, nothing for others). */
+async function makePrivate(dir: string): Promise<void> {
+  await fs.chmod(dir, FOLDER_MODE);
+  for (const item of await fs.readdir(dir, { withFileTypes: true })) {
+    const where = path.join(dir, item.name);
+    if (item.isDirectory()) await makePrivate(where);
+    else if (item.isFile()) await fs.chmod(where, FILE_MODE);
+  }
+}
+
 /** Fills an empty data folder from a backup archive. */
-export async function restoreBackup({ archive, dataDir, database }: RestoreOptions): Promise<RestoreSummary> {
+export async function restoreBackup({
+  archive,
+  dataDir,
+  database,
+  maxBytes,
+  freeBytes = freeOnDisk,
+}: RestoreOptions): Promise<RestoreSummary> {
   const source = path.resolve(archive);
   const target = path.resolve(dataDir);
   await fs.access(source).catch(() => {
@@ -87,15 +138,32 @@ export async function restoreBackup({ archive, dataDir, database }: RestoreOptio
 
   try {
     const allowed = entryFilter(database.entry);
+    // A small archive can unpack to far more than it is (zeros compress well): bounded before a
+    // byte is written, by the limit and by the disk.
+    const limit = maxBytes ?? defaultRestoreLimit(await sizeOf(source));
+    const unpacked = await unpackedBytes(source, allowed);
+    if (unpacked > limit) {
+      throw new RestoreRefusedError(
+        `The archive would unpack to ${unpacked} bytes, above the limit of ${limit} (--max-size)`,
+      );
+    }
+    const free = await freeBytes(target);
+    if (unpacked > free) {
+      throw new RestoreRefusedError(
+        `The archive would unpack to ${unpacked} bytes, more than the ${free} free on the disk`,
+      );
+    }
     const skipped: string[] = [];
     await tar.extract({
       file: source,
       cwd: target,
       strict: true,
       filter: (name, entry) => {
-        const type = 'type' in entry ? String(entry.type) : entry.isDirectory() ? 'Directory' : 'File';
+        const type = typeOf(entry);
         const ok = allowed(name, type);
         if (!ok) skipped.push(name);
+        // Written private from the start; the modes the archive carries are never used.
+        else if ('mode' in entry) entry.mode = type === 'Directory' ? FOLDER_MODE : FILE_MODE;
         return ok;
       },
     });
@@ -105,26 +173,23 @@ export async function restoreBackup({ archive, dataDir, database }: RestoreOptio
       throw new RestoreRefusedError(`The archive has no ${database.entry}`);
     });
     await database.load(dbFile);
-    await fs.chmod(dbFile, 0o600);
     await fs.rm(path.join(target, MANIFEST_FILE));
 
     const parts: BackupPart[] = [{ name: database.entry, files: 1, bytes: await sizeOf(dbFile) }];
     for (const name of manifest.keys ?? []) {
       if (!(KEY_FILES as readonly string[]).includes(name)) continue;
       const file = path.join(target, name);
-      // Private keys: the server's user only, whatever the archive or the umask said.
-      await fs.chmod(file, 0o600);
       parts.push({ name, files: 1, bytes: await sizeOf(file) });
     }
     for (const kind of IMAGE_KINDS) {
       const dir = path.join(target, kind);
-      await fs.mkdir(dir, { recursive: true });
+      await fs.mkdir(dir, { recursive: true, mode: FOLDER_MODE });
       const names = await fs.readdir(dir);
       let bytes = 0;
       for (const name of names) bytes += await sizeOf(path.join(dir, name));
       parts.push({ name: `${kind}/`, files: names.length, bytes });
     }
-    await fs.chmod(target, 0o700);
+    await makePrivate(target);
     return { dataDir: target, parts, manifest, skipped };
   } catch (err) {
     // The folder was empty (or absent) before, so everything in it now came from this attempt.

@@ -4,7 +4,7 @@ import type { ServerConfig } from '../config';
 /** What a server process tells the one that started it. */
 type WorkerReport = { kind: 'listening'; url: string };
 /** What the starting process tells a server process. */
-type WorkerOrder = { kind: 'shutdown' };
+type WorkerOrder = { kind: 'shutdown' } | { kind: 'reload-certificates' };
 
 /** A server process that stopped on its own is replaced after this pause, so a crash loop stays slow. */
 const RESTART_PAUSE_MS = 1000;
@@ -85,6 +85,13 @@ export function superviseWorkers(config: ServerConfig): void {
     stopAll(1);
   });
 
+  // SIGHUP reaches this process alone (`systemctl reload`, `kill -HUP`): each server process
+  // reads the certificate files again for its own connections.
+  process.on('SIGHUP', () => {
+    const order: WorkerOrder = { kind: 'reload-certificates' };
+    for (const worker of serving) if (worker.isConnected()) worker.send(order);
+  });
+
   // The first signal lets every process finish as a single server would; a second stops at once.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
@@ -106,9 +113,18 @@ export function reportListening(url: string): void {
   process.send?.(report);
 }
 
+function onOrder(kind: WorkerOrder['kind'], then: () => void): void {
+  process.on('message', (message: unknown) => {
+    if (typeof message === 'object' && message !== null && (message as WorkerOrder).kind === kind) then();
+  });
+}
+
 /** Calls `onShutdown` when the starting process asks this one to stop. */
 export function onShutdownOrder(onShutdown: () => void): void {
-  process.on('message', (message: unknown) => {
-    if (typeof message === 'object' && message !== null && (message as WorkerOrder).kind === 'shutdown') onShutdown();
-  });
+  onOrder('shutdown', onShutdown);
+}
+
+/** Calls `onReload` when the starting process asks this one to read its certificate files again. */
+export function onCertificateReloadOrder(onReload: () => void): void {
+  onOrder('reload-certificates', onReload);
 }

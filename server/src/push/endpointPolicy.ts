@@ -22,6 +22,8 @@ for (const [net4, prefix] of [
   ['172.16.0.0', 12],
   ['192.0.0.0', 24],
   ['192.0.2.0', 24],
+  // The anycast address of 6to4 relays: a tunnel to hosts we cannot judge.
+  ['192.88.99.0', 24],
   ['192.168.0.0', 16],
   ['198.18.0.0', 15],
   ['198.51.100.0', 24],
@@ -37,6 +39,8 @@ for (const [net6, prefix] of [
   ['::', 96],
   // IPv4-mapped: a service address is never written this way, and it would reach IPv4 hosts.
   ['::ffff:0:0', 96],
+  // IPv4-translated (::ffff:0:a.b.c.d), the stateless translators' form: it too reaches IPv4 hosts.
+  ['::ffff:0:0:0', 96],
   ['64:ff9b::', 96],
   ['64:ff9b:1::', 48],
   ['100::', 64],

@@ -88,7 +88,7 @@ interface PushServiceOptions {
 }
 
 /** How long a stopping server keeps sending what is queued before it drops the rest. */
-const PUSH_SHUTDOWN_GRACE_MS = 5_000;
+export const PUSH_SHUTDOWN_GRACE_MS = 5_000;
 
 const SEND_TIMEOUT_MS = 10_000;
 // A day: a phone that is off for a night still gets the message when it wakes.

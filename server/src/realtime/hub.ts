@@ -1,5 +1,7 @@
 import { DEFAULT_WAITS_PER_SESSION, DEFAULT_WAITS_PER_USER } from '../config';
 import { createLocalBroker, type WakeBroker } from './broker';
+import { Groups } from './groups';
+import { type CountedWait, createLocalWaitLedger, type WaitLedger, type WaitLimits } from './waitLedger';
 import type { Wake } from './wake';
 
 /**
@@ -12,12 +14,6 @@ export type WaitOutcome = 'notified' | 'timeout' | 'aborted' | 'closed' | 'super
 interface WaitHolder {
   sessionId: number;
   userId: number;
-}
-
-/** Waits held at once; a new wait beyond either limit answers the oldest one of that holder. */
-interface WaitLimits {
-  perSession: number;
-  perUser: number;
 }
 
 /**
@@ -108,6 +104,11 @@ interface HubOptions {
   onWake?: (seconds: number) => void;
   /** Waits held at once per session and per person (the settings' defaults when not given). */
   limits?: WaitLimits;
+  /**
+   * Where held waits are counted against those limits; by default in this process alone. A new
+   * wait beyond either limit answers the oldest one of that holder.
+   */
+  ledger?: WaitLedger;
 }
 
 /** Waits woken in one turn of the event loop; the rest of a wake-up follows in the next turns. */
@@ -131,7 +132,7 @@ interface WaiterOwner {
  * One wait, watched from before its read and then held. It is its own watch and sits in one
  * bucket of the shared timer wheel: holding it costs this record and nothing that closes over it.
  */
-class Waiter implements Watch {
+class Waiter implements Watch, CountedWait {
   /** How it ended, while nobody holds it yet: the hold then answers at once. */
   outcome: WaitOutcome | null = null;
   /** The timer wheel's tick its hold time ends in; 0 until it is held. */
@@ -174,6 +175,10 @@ class Waiter implements Watch {
   cancel(): void {
     this.finish('aborted');
   }
+
+  supersede(): void {
+    this.finish('superseded');
+  }
 }
 
 /** A hold that ends a promise, and ends on an abort signal (its own listener, `handleEvent`). */
@@ -191,33 +196,6 @@ class PromisedHold implements HeldWait {
   waitEnded(outcome: WaitOutcome): void {
     this.signal.removeEventListener('abort', this);
     this.resolve(outcome);
-  }
-}
-
-/** Waiters grouped by a number (session, person), each group in the order the waits began. */
-class WaiterIndex {
-  private readonly groups = new Map<number, Set<Waiter>>();
-  add(id: number, waiter: Waiter): void {
-    let group = this.groups.get(id);
-    if (!group) {
-      group = new Set();
-      this.groups.set(id, group);
-    }
-    group.add(waiter);
-  }
-  remove(id: number, waiter: Waiter): void {
-    const group = this.groups.get(id);
-    if (!group?.delete(waiter)) return;
-    if (group.size === 0) this.groups.delete(id);
-  }
-  size(id: number): number {
-    return this.groups.get(id)?.size ?? 0;
-  }
-  oldest(id: number): Waiter | undefined {
-    return this.groups.get(id)?.values().next().value;
-  }
-  all(id: number): Waiter[] {
-    return [...(this.groups.get(id) ?? [])];
   }
 }
 
@@ -262,10 +240,11 @@ const userChannel = (userId: number) => `u${userId}`;
 // the hub's share of a held request is one small record and no CPU until something happens.
 export function createRealtimeHub(options: HubOptions = {}): RealtimeHub {
   const { onWake, limits = { perSession: DEFAULT_WAITS_PER_SESSION, perUser: DEFAULT_WAITS_PER_USER } } = options;
+  const ledger = options.ledger ?? createLocalWaitLedger(limits);
   const broker = options.broker ?? createLocalBroker();
   const byChannel = new Map<string, Channel>();
-  const bySession = new WaiterIndex();
-  const byUser = new WaiterIndex();
+  const bySession = new Groups<Waiter>();
+  const byUser = new Groups<Waiter>();
   // Walked by one interval timer.
   const byTick = new TickBuckets();
   // Ticks count from the hub's start, so that they stay small integers (no boxed number per wait).
@@ -319,15 +298,6 @@ export function createRealtimeHub(options: HubOptions = {}): RealtimeHub {
     lastTick = now;
   };
 
-  // A client that lost track of its waits (reloads, many tabs, a bug) must not pile them up: the
-  // oldest is answered, empty, and the newest one is held.
-  const makeRoom = (waiter: Waiter) => {
-    while (bySession.size(waiter.sessionId) >= limits.perSession) {
-      bySession.oldest(waiter.sessionId)?.finish('superseded');
-    }
-    while (byUser.size(waiter.userId) >= limits.perUser) byUser.oldest(waiter.userId)?.finish('superseded');
-  };
-
   const owner: WaiterOwner = {
     release(waiter) {
       const { waiters, name } = waiter.channel;
@@ -338,6 +308,7 @@ export function createRealtimeHub(options: HubOptions = {}): RealtimeHub {
         bySession.remove(waiter.sessionId, waiter);
         byUser.remove(waiter.userId, waiter);
         byTick.remove(waiter);
+        ledger.released(waiter);
       }
       if (total === 0 && ticker) {
         clearInterval(ticker);
@@ -347,7 +318,7 @@ export function createRealtimeHub(options: HubOptions = {}): RealtimeHub {
 
     hold(waiter, timeoutMs) {
       // Counted against the holder's limits only from here: a read that answers at once holds nothing.
-      makeRoom(waiter);
+      ledger.held(waiter, Date.now() + Math.max(0, timeoutMs));
       if (!ticker) {
         lastTick = Math.floor(tickOf(Date.now()));
         ticker = setInterval(tick, WAIT_TICK_MS);
@@ -390,6 +361,8 @@ export function createRealtimeHub(options: HubOptions = {}): RealtimeHub {
 
   // Every wake-up, this process's own included, arrives through the broker: one path to a wait.
   const receive = (wake: Wake) => {
+    // Waits beyond their limits are the ledger's to end.
+    if (wake.topic === 'wait') return;
     if (wake.topic === 'everything') {
       for (const name of [...byChannel.keys()]) notifyChannel(name, Number.POSITIVE_INFINITY);
       return;
@@ -439,6 +412,7 @@ export function createRealtimeHub(options: HubOptions = {}): RealtimeHub {
       for (const channel of [...byChannel.values()]) {
         for (const waiter of [...channel.waiters]) waiter.finish('closed', together);
       }
+      await ledger.close();
       await broker.close();
     },
   };

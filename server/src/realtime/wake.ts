@@ -2,19 +2,25 @@ import type { StoredWake, StoreTx, WakeEncoder } from '../db/store';
 
 /**
  * What a wake-up says: news for the message waits of a space or the change waits of a person, up
- * to an id (null: wake them all), as a transaction records it, or `everything` when wake-ups may
- * have been lost (the broker was cut off for a while) and every wait must look again.
+ * to an id (null: wake them all) as a transaction records it, `everything` when wake-ups may have
+ * been lost (the broker was cut off for a while) and every wait must look again, or that one held
+ * wait (`holder`, named by the process holding it) is beyond its session's or person's limits and
+ * must end.
  */
-export type Wake = StoredWake | { topic: 'everything' };
+export type Wake = StoredWake | { topic: 'everything' } | { topic: 'wait'; holder: string };
+
+/** How a process names what it holds (see `Wake`): its own tag and a number of its own. */
+export const HOLDER_NAME = /^[0-9a-f]{12}-\d{1,15}$/;
 
 /** The one notification channel the processes of a database share. */
 export const WAKE_CHANNEL = 'orvi_wake';
 
 const TOPIC_LETTER = { space: 's', person: 'p' } as const;
 
-/** The text carried between processes: "s12:340", "p7:95", "s12:*". */
+/** The text carried between processes: "s12:340", "p7:95", "s12:*", "w0a1b2c3d4e5f-17". */
 export function encodeWake(wake: Wake): string {
   if (wake.topic === 'everything') return '*';
+  if (wake.topic === 'wait') return `w${wake.holder}`;
   return `${TOPIC_LETTER[wake.topic]}${wake.id}:${wake.newest ?? '*'}`;
 }
 
@@ -38,18 +44,30 @@ export const WAKES_SEPARATOR = ' ';
 // separator ("p", 15 digits, ":*"), a space's one at most 33.
 const WAKES_PER_NOTIFICATION = 400;
 
-/** The store's encoder: a transaction's wakes as the texts of as few notifications as carry them. */
-export const encodeWakes: WakeEncoder = (wakes) => {
-  const payloads: string[] = [];
-  for (let i = 0; i < wakes.length; i += WAKES_PER_NOTIFICATION) {
-    payloads.push(
-      wakes
-        .slice(i, i + WAKES_PER_NOTIFICATION)
-        .map(encodeWake)
-        .join(WAKES_SEPARATOR),
-    );
-  }
-  return { channel: WAKE_CHANNEL, payloads };
+/**
+ * The store's encoder: a transaction's wakes as the texts of as few notifications as carry them,
+ * and the same texts written as SQL for a statement that notifies from inside itself.
+ */
+export const encodeWakes: WakeEncoder = {
+  encode(wakes) {
+    const payloads: string[] = [];
+    for (let i = 0; i < wakes.length; i += WAKES_PER_NOTIFICATION) {
+      payloads.push(
+        wakes
+          .slice(i, i + WAKES_PER_NOTIFICATION)
+          .map(encodeWake)
+          .join(WAKES_SEPARATOR),
+      );
+    }
+    return { channel: WAKE_CHANNEL, payloads };
+  },
+  sql: {
+    channel: WAKE_CHANNEL,
+    separator: WAKES_SEPARATOR,
+    perNotification: WAKES_PER_NOTIFICATION,
+    space: (id, newest) => `'${TOPIC_LETTER.space}' || ${id} || ':' || ${newest}`,
+    person: (id) => `'${TOPIC_LETTER.person}' || ${id} || ':*'`,
+  },
 };
 
 /** Reads a text of one or more wake-ups (see `WAKES_SEPARATOR`); parts made elsewhere are left out. */
@@ -65,6 +83,7 @@ export function decodeWakes(text: string): Wake[] {
 /** Reads a text made by `encodeWake`; anything else gives null (it came from elsewhere). */
 export function decodeWake(text: string): Wake | null {
   if (text === '*') return { topic: 'everything' };
+  if (text.startsWith('w')) return HOLDER_NAME.test(text.slice(1)) ? { topic: 'wait', holder: text.slice(1) } : null;
   const match = WAKE_TEXT.exec(text);
   if (!match) return null;
   return {

@@ -115,12 +115,13 @@ const HOST_PATTERN = /^[a-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-f:]+\](:\d{1,5})?$/i;
 
 /**
  * The origin the client should talk to. With an explicit public address that is it; otherwise the
- * address the browser used (a simple host[:port] only), so both localhost and 127.0.0.1 work.
+ * address the browser used (a simple host[:port] only, over the scheme it came by), so both
+ * localhost and 127.0.0.1 work. HTTP/2 names the host in its ":authority" instead of "Host".
  */
 function publicOrigin(config: ServerConfig, request: FastifyRequest): string {
   if (config.publicUrlExplicit) return config.publicUrl;
-  const host = request.headers.host;
-  if (typeof host === 'string' && HOST_PATTERN.test(host)) return `http://${host}`;
+  const host = request.headers.host ?? request.headers[':authority'];
+  if (typeof host === 'string' && HOST_PATTERN.test(host)) return `${request.protocol}://${host}`;
   return config.publicUrl;
 }
 

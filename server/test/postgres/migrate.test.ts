@@ -143,7 +143,7 @@ describe('PostgreSQL migrations', () => {
     const pool = await freshPool();
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-pg-migrations-'));
     try {
-      for (const m of listMigrations(POSTGRES_MIGRATIONS_DIR).filter((f) => f.version < 14)) {
+      for (const m of listMigrations(POSTGRES_MIGRATIONS_DIR).filter((f) => f.version < 15)) {
         fs.copyFileSync(m.file, path.join(dir, m.name));
       }
       await migratePostgres(pool, dir, POSTGRES_MIGRATION_STEPS);

@@ -12,8 +12,8 @@ export interface Dialect {
   toSecond(instant: string): string;
   /** The larger of two values (the scalar form, not the aggregate). */
   greater(a: string, b: string): string;
-  /** ` IN (…)`-like test that a value is one of the numbers of a list parameter. */
-  inList(param: string): string;
+  /** ` IN (…)`-like test that a value is one of a list parameter's (numbers, or texts). */
+  inList(param: string, of?: 'bigint' | 'text'): string;
   /** Locks the rows a SELECT reads until the transaction ends (nothing where one writer runs at a time). */
   readonly lockRows: string;
   /** The same, but leaving rows that refer to them free to be written (a send beside a join). */
@@ -24,6 +24,11 @@ export interface Dialect {
   readonly bytewise: string;
   /** Whether a user name column reads as a given name without regard to case, on its unique index. */
   caseless(column: string, param: string): string;
+  /**
+   * A list parameter of records (JSON text of an array of objects) as a row source `k` with the
+   * named text columns and integer `lim`, for writes of many rows in one statement.
+   */
+  recordsOf(param: string, texts: readonly string[]): string;
   /** A new `seq` (the order rows were written in) for a row of `scope` (a table, with the rows it is ordered among). */
   nextSeq(scope: string): string;
   /** The search index over the words of messages (see repositories/search). */

@@ -10,7 +10,7 @@ export const POSTGRES: Dialect = {
   // Instants keep fractions of a second; the wire and the embedded engine do not.
   toSecond: (instant) => `date_trunc('second', ${instant})`,
   greater: (a, b) => `GREATEST(${a}, ${b})`,
-  inList: (param) => `= ANY(CAST(${param} AS bigint[]))`,
+  inList: (param, of = 'bigint') => `= ANY(CAST(${param} AS ${of}[]))`,
   lockRows: 'FOR UPDATE',
   // A send locks its space's row so that ids become visible in the order drawn (see the messages'
   // repository); rows referring to the space (a member joining) must not wait for it.
@@ -21,6 +21,8 @@ export const POSTGRES: Dialect = {
   bytewise: 'COLLATE "C"',
   // The unique index is on lower(username); the comparison must be the index's to use it.
   caseless: (column, param) => `lower(${column}) = lower(${param})`,
+  recordsOf: (param, texts) =>
+    `json_to_recordset(CAST(${param} AS json)) AS k(${[...texts.map((column) => `${column} text`), 'lim int'].join(', ')})`,
   // An identity column: DEFAULT draws its next number, which writers that overlap never share.
   nextSeq: () => 'DEFAULT',
   // A tsvector of the words taken as lexemes, with a GIN index (see the migration). `'адр':*` asks

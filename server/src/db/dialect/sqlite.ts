@@ -23,6 +23,9 @@ export const SQLITE: Dialect = {
   bytewise: 'COLLATE BINARY',
   // The column itself collates without regard to case (and its unique index with it).
   caseless: (column, param) => `${column} = ${param}`,
+  recordsOf: (param, texts) =>
+    `(SELECT ${[...texts, 'lim'].map((column) => `json_extract(value, '$.${column}') AS ${column}`).join(', ')}
+      FROM json_each(${param})) k`,
   // One writer at a time: the next number among the rows the order is kept for, found on their index.
   nextSeq: (scope) => `(SELECT COALESCE(MAX(seq), 0) + 1 FROM ${scope})`,
   // FTS5 over the words (see the migration that makes it): its rows are its table's message ids.

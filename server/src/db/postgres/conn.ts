@@ -7,7 +7,8 @@ import { Instant, mappedError, OverTimeBudgetError, type Sql, type SqlParams, ty
 /** The port on PostgreSQL (the name its tests and tools know it by). */
 export type PgConn = Sql;
 
-const built = new Map<(d: Dialect) => string, string>();
+// By the function that builds a text: one written inline in a call is dropped with it.
+const built = new WeakMap<(d: Dialect) => string, string>();
 
 /** A text with `:name` parameters as PostgreSQL takes it: `$1`, `$2`, … and the names in that order. */
 interface Positional {

@@ -55,7 +55,7 @@ const fillMessageSearch: PostgresStep = async (client) => {
 export const POSTGRES_MIGRATION_STEPS: Readonly<Record<number, PostgresStep>> = {
   5: nothingToFill('users', 'username_key IS NULL'),
   8: nothingToFill('messages', 'true'),
-  14: fillMessageSearch,
+  15: fillMessageSearch,
 };
 
 /** Versions recorded as applied; empty for a database never migrated. */

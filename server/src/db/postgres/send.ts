@@ -1,4 +1,3 @@
-import type pg from 'pg';
 import { indexedMessage } from '../../search/words';
 import { formatWireTime } from '../../time/wireTime';
 import { POSTGRES } from '../dialect/postgres';
@@ -8,25 +7,39 @@ import type { MessageRow, NewMessage } from '../repositories/messages';
 import { countBlocksFrom } from '../repositories/positions';
 import { countUnreadOf } from '../repositories/unread';
 import type { SendOutcome } from '../sendMessage';
-import type { StoredWake, WakeEncoder } from '../store';
-import { isCollision, type PgConn, poolConn } from './conn';
+import type { StoredWake, WakeSql } from '../store';
+import { isCollision, type PgConn } from './conn';
 
 /** An instant as the wire writes it ("YYYY-MM-DD HH:MM:SS"), in the zone given by `zone`. */
 const wireTimeSql = (instant: string, zone: string) =>
   `to_char(${instant} AT TIME ZONE ${zone}, 'YYYY-MM-DD HH24:MI:SS')`;
 
-// The send of `sendInTransaction` as one statement, and so one round trip (and one transaction of
-// its own, when run alone on the pool), from the same pieces
-// the repositories store a message with: the member's space row is locked, the message stored and
-// counted from it (so that within a space ids become visible in the order they are drawn, see
-// `insertMessage`), its search words written, its change feed entry written (the feed numbers it at the commit), the record
-// read back, and the readers to wake listed.
+const quoted = (text: string) => `'${text.replaceAll("'", "''")}'`;
+
+// The send of `sendInTransaction` as one statement, and so one transaction of its own and one round
+// trip, from the same pieces the repositories store a message with: the member's space row is
+// locked, the message stored and counted from it (so that within a space ids become visible in the
+// order they are drawn, see `insertMessage`), its search words written, its change feed entry written (the feed numbers it at
+// the commit), the record read back and the waits woken: with the wake texts of `wakes` (given by
+// the layer that knows them) sent from inside the statement, or, without it, the readers listed.
 //
 // It runs at READ COMMITTED: a send that waited for the space row goes on with that row's newest
 // version, and each count it changes is changed on its newest version too (an update or an upsert
 // waits for a row another send is changing, then reads it again), so no count is lost. The
 // membership is read as the statement starts, like a check made just before the send.
-const SEND = `
+function sendStatement(wakes: WakeSql | null): string {
+  const texts = wakes
+    ? `(SELECT count(pg_notify(${quoted(wakes.channel)}, texts)) FROM (
+        SELECT string_agg(wake, ${quoted(wakes.separator)}) AS texts FROM (
+          SELECT wake, (row_number() OVER () - 1) / ${wakes.perNotification} AS part FROM (
+            SELECT ${wakes.space('sent.space_id', 'sent.id')} AS wake WHERE sent.id IS NOT NULL
+            UNION ALL
+            SELECT ${wakes.person('r.user_id')} FROM (${READERS_OF_SPACE}) r WHERE sent.id IS NOT NULL
+          ) AS listed
+        ) AS numbered GROUP BY part
+      ) AS notifications) AS notified`
+    : `(SELECT json_agg(r.user_id) FROM (${READERS_OF_SPACE}) r WHERE sent.id IS NOT NULL) AS readers`;
+  return `
   WITH space AS (
     SELECT s.id FROM spaces s
     WHERE s.id = :spaceId AND EXISTS (SELECT 1 FROM space_members WHERE space_id = :spaceId AND user_id = :userId)
@@ -43,79 +56,55 @@ const SEND = `
       floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint
     FROM stored),
   sent AS (${selectMessageFrom('stored')})
-  SELECT EXISTS (SELECT 1 FROM space) AS member, sent.*,
-    (SELECT json_agg(r.user_id) FROM (${READERS_OF_SPACE}) r WHERE sent.id IS NOT NULL) AS readers
+  SELECT EXISTS (SELECT 1 FROM space) AS member, sent.*, ${texts}
   FROM (SELECT 1) AS one LEFT JOIN sent ON true`;
+}
 
-type SendRow = { member: boolean; readers: number[] | null } & {
+const statements = new Map<WakeSql | null, string>();
+
+type SendRow = { member: boolean; readers?: number[] | null; notified?: number } & {
   [Column in keyof MessageRow]: MessageRow[Column] | null;
 };
 
-/** A send's outcome with the wakes it brings: the space's waits, then each reader's change waits. */
+/** A send's outcome with the wakes it brings, when the statement did not send them itself. */
 export type StatementSend = SendOutcome & { wakes: StoredWake[] };
-
-/** Runs the one statement of a send on `c`; the wakes it gives are for the caller to send once it committed. */
-export async function sendInOneStatement(c: PgConn, msg: NewMessage): Promise<StatementSend> {
-  const row = await c.row<SendRow>(SEND, {
-    ...newMessageParams(msg),
-    zone: c.timeZone,
-    words: indexedMessage(msg.spaceId, msg.body),
-  });
-  if (!row?.member) return { kind: 'not_member', wakes: [] };
-  if (row.id === null) return { kind: 'duplicate', wakes: [] };
-  const { member: _member, readers, ...message } = row;
-  const wakes: StoredWake[] = [{ topic: 'space', id: msg.spaceId, newest: row.id }];
-  // Numbered only as it commits: each reader's change waits look again.
-  for (const reader of readers ?? []) wakes.push({ topic: 'person', id: reader, newest: null });
-  return { kind: 'stored', message: message as MessageRow, wakes };
-}
 
 // Collisions cannot happen at READ COMMITTED; a database whose default is stricter may report them.
 const ATTEMPTS = 8;
 
-/** Where notifications that could not be sent are reported. */
-interface SendLog {
-  warn(obj: { err: Error }, msg: string): void;
-}
-
 /**
- * The one-statement send on the pool, in a transaction of its own. Its wakes go out right after it
- * commits, those of all sends committed in one turn of the event loop in one statement: a waiter
- * woken always finds the message. Sent inside the transaction they would cost it two more round
- * trips, holding the space's row all the while; a process that ends between the commit and the
- * notification leaves the waits to their hold time, and the message is stored either way.
+ * Runs the one statement of a send on `c`. With `wakes` it wakes the waits itself, at its commit
+ * (on the pool: its own); without, the wakes it gives are for the caller to send.
  */
-export function oneStatementSender(pool: pg.Pool, timeZone: string, encode: WakeEncoder, log: SendLog) {
-  const onPool = poolConn(pool, timeZone);
-  let pending: [string, string][] = [];
-  const flush = () => {
-    const batch = pending;
-    pending = [];
-    pool
-      .query('SELECT pg_notify(c, p) FROM unnest($1::text[], $2::text[]) AS n(c, p)', [
-        batch.map(([channel]) => channel),
-        batch.map(([, payload]) => payload),
-      ])
-      .catch((err: Error) =>
-        log.warn({ err }, 'Wake-ups of sends could not be sent; their waits end at their hold time'),
-      );
-  };
-  return async (msg: NewMessage): Promise<SendOutcome> => {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        const { wakes, ...outcome } = await sendInOneStatement(onPool, msg);
-        if (wakes.length > 0) {
-          const { channel, payloads } = encode(wakes);
-          if (pending.length === 0) setImmediate(flush);
-          for (const payload of payloads) pending.push([channel, payload]);
-        }
-        return outcome as SendOutcome;
-      } catch (err) {
-        if (attempt < ATTEMPTS && isCollision(err)) continue;
-        throw err;
-      }
+export async function sendInOneStatement(
+  c: PgConn,
+  msg: NewMessage,
+  wakes: WakeSql | null = null,
+): Promise<StatementSend> {
+  let text = statements.get(wakes);
+  if (text === undefined) {
+    text = sendStatement(wakes);
+    statements.set(wakes, text);
+  }
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const row = await c.row<SendRow>(text, {
+        ...newMessageParams(msg),
+        zone: c.timeZone,
+        words: indexedMessage(msg.spaceId, msg.body),
+      });
+      if (!row?.member) return { kind: 'not_member', wakes: [] };
+      if (row.id === null) return { kind: 'duplicate', wakes: [] };
+      const { member: _member, readers, notified: _notified, ...message } = row;
+      const left: StoredWake[] = wakes ? [] : [{ topic: 'space', id: msg.spaceId, newest: row.id }];
+      // Numbered only as it commits: each reader's change waits look again.
+      for (const reader of readers ?? []) left.push({ topic: 'person', id: reader, newest: null });
+      return { kind: 'stored', message: message as MessageRow, wakes: left };
+    } catch (err) {
+      if (attempt < ATTEMPTS && isCollision(err)) continue;
+      throw err;
     }
-  };
+  }
 }
 
 // Every seven hours and a quarter over a year either side of now: each offset the zone uses then,

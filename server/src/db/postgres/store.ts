@@ -1,12 +1,13 @@
 import type pg from 'pg';
 import { createNestingCheck, type StoreChecks, TEXT_STORE_INSIDE_TX, TEXT_TX_INSIDE_TX } from '../nestingCheck';
 import { areaMethods, onPort } from '../repositories/all';
+import type { SendOutcome } from '../sendMessage';
 import { sendInTransaction } from '../sendMessage';
 import { type NotifyListener, payloadsOf, type Store, txOn, type WakeEncoder } from '../store';
 import { inOwnTransaction, poolConn } from './conn';
 import { createPostgresListener, type ListenerLog } from './listener';
 import { postgresReadiness } from './pool';
-import { databaseWritesWireTimes, oneStatementSender } from './send';
+import { databaseWritesWireTimes, sendInOneStatement } from './send';
 
 interface PostgresStoreOptions extends StoreChecks {
   /** The database's address, for the connection that listens to notifications. */
@@ -56,7 +57,6 @@ export function createPostgresStore(pool: pg.Pool, options: PostgresStoreOptions
     );
 
   const onPool = poolConn(pool, timeZone);
-  const sendInOneStatement = oneStatementSender(pool, timeZone, options.encodeWakes, options.log);
   // Whether sends may write their feed entry's time in the database (see `databaseWritesWireTimes`);
   // asked once, at the first send.
   let wireTimesAgree: Promise<boolean> | null = null;
@@ -89,12 +89,13 @@ export function createPostgresStore(pool: pg.Pool, options: PostgresStoreOptions
       return inTransaction.run(() => runTx(fn, plan));
     },
 
-    // The same send as `sendInTransaction` in one statement: measured several times faster here,
-    // where every statement of a transaction is a round trip.
+    // The same send as `sendInTransaction` in one statement, its wakes sent from inside it: about
+    // twice the sends per second here, where every statement of a transaction is a round trip.
     async sendMessage(msg) {
       if (inTransaction.inside()) throw new Error(TEXT_TX_INSIDE_TX);
       if (!(await sendInOneStep())) return sendInTransaction(store, msg);
-      return sendInOneStatement(msg);
+      const { wakes: _sent, ...outcome } = await sendInOneStatement(onPool, msg, options.encodeWakes.sql);
+      return outcome as SendOutcome;
     },
 
     listen(channel: string, onPayload: NotifyListener) {

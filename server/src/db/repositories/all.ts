@@ -2,6 +2,7 @@ import type { Sql } from '../sql';
 import * as account from './account';
 import * as changes from './changes';
 import * as clientAddresses from './clientAddresses';
+import * as heldSlots from './heldSlots';
 import * as invites from './invites';
 import * as members from './members';
 import * as messages from './messages';
@@ -17,6 +18,7 @@ const MODULES = {
   account,
   changes,
   clientAddresses,
+  heldSlots,
   invites,
   members,
   messages,

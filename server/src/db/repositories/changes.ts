@@ -25,20 +25,30 @@ export async function insertChange(
   return row!.id > 0 ? row!.id : null;
 }
 
-// Who may read a space's entries: its members, and of those with an access password set only the
-// owner, administrators and members who gave the current password.
-const READABLE_SPACES = `
-  SELECT m.space_id FROM space_members m JOIN spaces s ON s.id = m.space_id
-  WHERE m.user_id = :userId AND ${PASSED_PASSWORD_GATE_SQL}`;
+// Who may read a space's entry (alias `f`): its members, and of those with an access password set
+// only the owner, administrators and members who gave the current password; each only from the
+// entry their membership reads from (joined, joined again, gave a new password).
+const READABLE_ENTRY = `
+  SELECT 1 FROM space_members m JOIN spaces s ON s.id = m.space_id
+  WHERE m.space_id = f.space_id AND m.user_id = :userId AND f.id > m.feed_from_id AND ${PASSED_PASSWORD_GATE_SQL}`;
 
 /** Entries after `afterId` that the user may read, oldest first, at most `limit`. */
 export function listChangesFor(c: Sql, userId: number, afterId: number, limit: number): Promise<ChangeRow[]> {
   return c.rows<ChangeRow>(
-    `SELECT id, space_id, user_id, kind, data FROM change_feed
-     WHERE id > :afterId AND (user_id = :userId OR (user_id IS NULL AND space_id IN (${READABLE_SPACES})))
+    `SELECT id, space_id, user_id, kind, data FROM change_feed f
+     WHERE id > :afterId AND (user_id = :userId OR (user_id IS NULL AND EXISTS (${READABLE_ENTRY})))
      ORDER BY id LIMIT :limit`,
     { afterId, userId, limit },
   );
+}
+
+/**
+ * The newest entry from which one of the person's memberships reads the feed: a cursor from before
+ * it cannot be followed entry by entry (what came before is not theirs to read).
+ */
+export async function feedStartOf(c: Sql, userId: number): Promise<number> {
+  const sql = 'SELECT COALESCE(MAX(feed_from_id), 0) AS n FROM space_members WHERE user_id = :userId';
+  return (await c.row<{ n: number }>(sql, { userId }))!.n;
 }
 
 /** The members of space :spaceId who may read its entries now (whom a new entry should wake). */

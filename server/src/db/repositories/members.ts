@@ -28,6 +28,17 @@ const ONE = 'WHERE space_id = :spaceId AND user_id = :userId';
 // follow the order in which they were added.
 const SENIORITY = (d: Sql['dialect'], of = '') => `${d.toSecond(`${of}joined_at`)}, ${of}seq`;
 
+/**
+ * The space's newest change feed entry committed now (`space` names its id): where a membership
+ * starts reading the feed, so that nothing written before the member could read the space reaches
+ * them later from an older cursor. A new space has none, and its creator's cursors stay good. An
+ * entry committed by a transaction running beside this one is numbered after it, so it is read: it
+ * did not happen before the member could read the space. Entries not numbered yet (negative, where
+ * they are numbered at the commit) are this transaction's own.
+ */
+const feedNow = (space: string) =>
+  `COALESCE((SELECT MAX(id) FROM change_feed WHERE space_id = ${space} AND id > 0), 0)`;
+
 export const findMembership = (c: Sql, spaceId: number, userId: number) =>
   c.row<MembershipRow>(`${MEMBERSHIP} ${ONE}`, { spaceId, userId });
 
@@ -46,8 +57,9 @@ export function addMember(
   // here or counts as unread for the new position; where writers overlap, one of the two runs again.
   return c.atomic(async (c) => {
     const added = await c.run(
-      (d) => `INSERT INTO space_members (space_id, user_id, role, password_version_ok, seq)
-       VALUES (:spaceId, :userId, :role, :passwordVersionOk, ${d.nextSeq('space_members WHERE space_id = :spaceId')})
+      (d) => `INSERT INTO space_members (space_id, user_id, role, password_version_ok, feed_from_id, seq)
+       VALUES (:spaceId, :userId, :role, :passwordVersionOk, ${feedNow(':spaceId')},
+         ${d.nextSeq('space_members WHERE space_id = :spaceId')})
        ON CONFLICT (space_id, user_id) DO NOTHING`,
       { spaceId, userId, role, passwordVersionOk },
     );
@@ -63,8 +75,17 @@ export function addMember(
   });
 }
 
+/**
+ * The member gave the password of `version`. One they had not given before opens the space from
+ * now on: its feed entries from the time they were kept out stay out of their reach.
+ */
 export const markPasswordGiven = (c: Sql, spaceId: number, userId: number, version: number) =>
-  c.run(`UPDATE space_members SET password_version_ok = :version ${ONE}`, { spaceId, userId, version });
+  c.run(
+    `UPDATE space_members SET password_version_ok = :version, feed_from_id = CASE
+       WHEN password_version_ok IS NOT DISTINCT FROM CAST(:version AS integer) THEN feed_from_id
+       ELSE ${feedNow('space_members.space_id')} END ${ONE}`,
+    { spaceId, userId, version },
+  );
 
 /** Owner first, then administrators, then members; each group by seniority. */
 export const listMembers = (c: Sql, spaceId: number) =>

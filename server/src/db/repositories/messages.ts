@@ -2,7 +2,7 @@ import { insertMessageInto, newMessageParams, selectMessageFrom } from '../messa
 import type { Sql } from '../sql';
 import { countMessage, messageIdAtOffset } from './positions';
 import { indexMessage } from './search';
-import { countUnread } from './unread';
+import { countUnread, unreadPast } from './unread';
 
 /** A message joined with its author and the message it answers (all parent_* empty when that is gone). */
 export interface MessageRow {
@@ -104,10 +104,19 @@ export function insertMessage(c: Sql, msg: NewMessage): Promise<number | null> {
   });
 }
 
-/** The id of the author's message made with this client id, if any. */
-export async function findMessageIdByClientId(c: Sql, userId: number, clientId: string): Promise<number | null> {
-  const sql = 'SELECT id FROM messages WHERE user_id = :userId AND client_id = :clientId';
-  return (await c.row<{ id: number }>(sql, { userId, clientId }))?.id ?? null;
+/** A message as the client id its author gave it names it: its id and the space it went to. */
+export interface ClientCopy {
+  id: number;
+  space_id: number;
+}
+
+/**
+ * The author's message made with this client id, if any, in whichever space it went to (the id is
+ * the author's own across all spaces). Client ids are stored in lower case.
+ */
+export async function findMessageByClientId(c: Sql, userId: number, clientId: string): Promise<ClientCopy | null> {
+  const sql = 'SELECT id, space_id FROM messages WHERE user_id = :userId AND client_id = :clientId';
+  return (await c.row<ClientCopy>(sql, { userId, clientId: clientId.toLowerCase() })) ?? null;
 }
 
 /** The new text, and the words search finds it by, together. */
@@ -203,3 +212,23 @@ export async function markSpaceViewed(c: Sql, spaceId: number, userId: number): 
     ),
   );
 }
+
+/**
+ * Moves the reader's position forward to `messageId`, a message of the space; a position already
+ * there or past it, or an id that is no message of the space, moves nothing. The count is of what
+ * follows the new position, which need not be the newest message.
+ */
+export async function markSpaceViewedUpTo(c: Sql, spaceId: number, userId: number, messageId: number): Promise<void> {
+  // One transaction, for the reason `markSpaceViewed` gives: a send counting a newer message for
+  // this reader meanwhile must not be counted away.
+  await c.atomic((c) => c.run(VIEWED_UP_TO, { spaceId, userId, messageId }));
+}
+
+const VIEWED_UP_TO = (d: Sql['dialect']) => `
+  INSERT INTO space_views (space_id, user_id, last_viewed_message_id, last_viewed_at, unread_count)
+  SELECT m.space_id, CAST(:userId AS bigint), m.id, ${d.now}, (${unreadPast('m.space_id', ':userId', 'm.id')})
+  FROM messages m WHERE m.id = :messageId AND m.space_id = :spaceId
+  ON CONFLICT (space_id, user_id) DO UPDATE SET
+    last_viewed_message_id = excluded.last_viewed_message_id,
+    last_viewed_at = excluded.last_viewed_at, unread_count = excluded.unread_count
+  WHERE space_views.last_viewed_message_id < excluded.last_viewed_message_id`;

@@ -1,3 +1,4 @@
+import { PASSED_PASSWORD_GATE_SQL } from '../passwordGate';
 import {
   MEMBERSHIP_BESIDE_SPACE,
   type MembershipBesideSpace,
@@ -31,6 +32,8 @@ export interface SpaceViewRow extends SpaceRow {
   last_message_at: string | null;
   unread_count: number;
   last_viewed_at: string | null;
+  /** 1 when the member has not given the space's current access password (and must). */
+  locked_out: number;
 }
 
 export interface SpaceSettingsPatch {
@@ -53,11 +56,16 @@ export async function findSpaceForMember(c: Sql, spaceId: number, userId: number
   return row ? splitSpaceForMember(row) : undefined;
 }
 
+// A member the access password now keeps out learns nothing of the space's messages from the
+// list: no unread count, no time of the last message (nor the place in the list it would give),
+// no pinned message, as push tells them nothing either.
 const VIEW_SELECT = `
   SELECT s.*, m.role AS my_role, m.joined_at AS joined_at,
     (SELECT COUNT(*) FROM space_members c WHERE c.space_id = s.id) AS member_count,
-    (SELECT lm.created_at FROM messages lm WHERE lm.space_id = s.id ORDER BY lm.id DESC LIMIT 1) AS last_message_at,
-    COALESCE(v.unread_count, 0) AS unread_count, v.last_viewed_at AS last_viewed_at
+    CASE WHEN ${PASSED_PASSWORD_GATE_SQL} THEN
+      (SELECT lm.created_at FROM messages lm WHERE lm.space_id = s.id ORDER BY lm.id DESC LIMIT 1) END AS last_message_at,
+    CASE WHEN ${PASSED_PASSWORD_GATE_SQL} THEN COALESCE(v.unread_count, 0) ELSE 0 END AS unread_count,
+    v.last_viewed_at AS last_viewed_at, CASE WHEN ${PASSED_PASSWORD_GATE_SQL} THEN 0 ELSE 1 END AS locked_out
   FROM space_members m JOIN spaces s ON s.id = m.space_id
   LEFT JOIN space_views v ON v.space_id = m.space_id AND v.user_id = m.user_id
   WHERE m.user_id = :userId`;

@@ -12,6 +12,10 @@ import type { Sql } from '../sql';
 const positionsBefore = (space: string, author: string, id: string) =>
   `space_views.space_id = ${space} AND space_views.user_id <> ${author} AND space_views.last_viewed_message_id < ${id}`;
 
+/** The unread count of a position (SQL expressions of its space, reader and message id), counted afresh. */
+export const unreadPast = (space: string, reader: string, position: string) =>
+  `SELECT COUNT(*) FROM messages o WHERE o.space_id = ${space} AND o.id > ${position} AND o.user_id <> ${reader}`;
+
 /** The statement that counts every message of the row source `stored` (rows of messages) as unread. */
 export const countUnreadOf = (stored: string) => `UPDATE space_views SET unread_count = unread_count + 1
   FROM ${stored} x WHERE ${positionsBefore('x.space_id', 'x.user_id', 'x.id')}`;

@@ -102,6 +102,23 @@ export async function hasLikedAvatar(c: Sql, userId: number, likerId: number): P
   return (await c.row(sql, { userId, likerId })) !== undefined;
 }
 
+const SHARE_SOMETHING = `
+  SELECT 1 AS shared WHERE EXISTS (
+    SELECT 1 FROM space_members a JOIN space_members b ON b.space_id = a.space_id
+    WHERE a.user_id = :viewer AND b.user_id = :user
+  ) OR EXISTS (
+    SELECT 1 FROM space_invitations WHERE status = 'pending'
+      AND ((inviter_id = :viewer AND invitee_id = :user) OR (inviter_id = :user AND invitee_id = :viewer))
+  )`;
+
+/**
+ * Whether two people have something in common that lets one see the other's profile: a space
+ * both belong to, or an invitation waiting between them (either way round).
+ */
+export async function sharesSomethingWith(c: Sql, viewerId: number, userId: number): Promise<boolean> {
+  return (await c.row(SHARE_SOMETHING, { viewer: viewerId, user: userId })) !== undefined;
+}
+
 /** Likes when not yet liked, else unlikes; returns whether the avatar is now liked. */
 export function toggleAvatarLike(c: Sql, userId: number, likerId: number): Promise<boolean> {
   return c.atomic(async (c) => {

@@ -1,5 +1,7 @@
 /** Small fakes of the ports for the message unit tests. */
 
+import type { Change } from '../../../../../wire/changes';
+
 import { readId } from '../../../core/utils/ids';
 import type { ListMetrics, MessageListPort, MessagesHooksPort, MessagesResponse, MessagesStatePort } from './ports';
 import type { Message } from './records';
@@ -13,6 +15,18 @@ export function range(from: number, to: number): Message[] {
   const out: Message[] = [];
   for (let id = from; id <= to; id += 1) out.push(msg(id));
   return out;
+}
+
+/** The feed's entry for a message `id` of another person arriving in a space. */
+export function arrived(id: number, spaceId = 7): Change {
+  return {
+    change_id: id,
+    kind: 'message_new',
+    space_id: spaceId,
+    message_id: id,
+    user_id: 2,
+    created_at: '2026-01-01 09:05:00',
+  };
 }
 
 export function ok(messages: Message[]): MessagesResponse {
@@ -97,11 +111,14 @@ export class FakeList implements MessageListPort {
 export function fakeHooks(overrides: Partial<MessagesHooksPort> = {}): MessagesHooksPort & {
   notified: Message[];
   viewedMarks: number;
+  /** Positions left for the next wait to carry. */
+  carriedMarks: number;
   errors: string[];
 } {
   const hooks = {
     notified: [] as Message[],
     viewedMarks: 0,
+    carriedMarks: 0,
     errors: [] as string[],
     notifyNewMessage: (m: Message) => {
       hooks.notified.push(m);
@@ -109,6 +126,9 @@ export function fakeHooks(overrides: Partial<MessagesHooksPort> = {}): MessagesH
     resetUnreadCount: () => undefined,
     markCurrentSpaceViewed: async () => {
       hooks.viewedMarks += 1;
+    },
+    noteViewedForNextWait: () => {
+      hooks.carriedMarks += 1;
     },
     restoreViewport: async () => false,
     scheduleSaveViewport: () => undefined,

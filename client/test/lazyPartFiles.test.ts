@@ -1,0 +1,47 @@
+import type { Rollup } from 'vite';
+import { describe, expect, it } from 'vitest';
+import { filesToFetch, moduleKeys } from '../build/lazyPartFiles';
+
+function chunk(fileName: string, imports: string[], dynamicImports: string[] = []): Rollup.OutputChunk {
+  return { type: 'chunk', fileName, imports, dynamicImports } as unknown as Rollup.OutputChunk;
+}
+
+function bundleOf(...chunks: Rollup.OutputChunk[]): Rollup.OutputBundle {
+  return Object.fromEntries(chunks.map((c) => [c.fileName, c]));
+}
+
+describe('the files a lazy import may still download', () => {
+  // The start page loads index and shared; the chat view imports shared (loaded), photo
+  // (not loaded) and, through photo, shrink; the profile window is imported from two places.
+  const bundle = bundleOf(
+    chunk('index.js', ['shared.js'], ['chat.js', 'profile.js']),
+    chunk('shared.js', []),
+    chunk('chat.js', ['shared.js', 'photo.js'], ['profile.js']),
+    chunk('photo.js', ['shrink.js']),
+    chunk('shrink.js', []),
+    chunk('profile.js', ['photo.js', 'shared.js']),
+  );
+  const of = (file: string) => filesToFetch(bundle, bundle[file] as Rollup.OutputChunk);
+
+  it.each([
+    [
+      'the chunk itself first, then what it imports through its imports',
+      'chat.js',
+      ['chat.js', 'photo.js', 'shrink.js'],
+    ],
+    // Imported from the start page too, which has not loaded photo: what only one importer loaded may be missing.
+    ['only what every importer loaded is left out', 'profile.js', ['profile.js', 'photo.js', 'shrink.js']],
+  ])('%s', (_case, file, expected) => {
+    expect(of(file)).toEqual(expected);
+  });
+});
+
+describe('the keys a lazily loaded module is found by', () => {
+  it.each([
+    ['/app/src/ui/messages/index.ts', ['ui/messages/index', 'ui/messages']],
+    ['/app/src/app/runtime/spaces/opening.ts', ['app/runtime/spaces/opening']],
+    ['/elsewhere/module.ts', []],
+  ])('%s', (moduleId, keys) => {
+    expect(moduleKeys('/app/src', moduleId)).toEqual(keys);
+  });
+});
