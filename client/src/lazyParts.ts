@@ -118,7 +118,7 @@ export const searchPart: LazyPart = defineLazyOperations({
   operations: ['openSearch'],
   // Closing a search that never opened is nothing.
   idleUntilLoaded: ['closeSearch'],
-  load: () => import('./ui/search'),
+  load: () => importWhenReachable('ui/search', () => import('./ui/search')),
   onLoadFailure: reportFailure,
 });
 
