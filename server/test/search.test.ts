@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { TEXT_TOO_MANY_SEARCHES } from '../src/actions/searchMessages';
 import {
@@ -39,6 +40,24 @@ async function search(user: TestUser, params: Record<string, unknown>): Promise<
   expect(res.status, JSON.stringify(res.body)).toBe(200);
   expect(res.body.success, JSON.stringify(res.body)).toBe(true);
   return res.body;
+}
+
+/** Leaves a gap of `count` ids before the next message, as a long history of other spaces would. */
+async function skipMessageIds(count: number): Promise<void> {
+  const { db, config } = t.server;
+  if (db) {
+    db.prepare("UPDATE sqlite_sequence SET seq = seq + ? WHERE name = 'messages'").run(count);
+    return;
+  }
+  const client = new pg.Client({ connectionString: config.databaseUrl });
+  await client.connect();
+  try {
+    await client.query("SELECT setval(pg_get_serial_sequence('messages', 'id'), (SELECT MAX(id) FROM messages) + $1)", [
+      count,
+    ]);
+  } finally {
+    await client.end();
+  }
 }
 
 const foundIds = async (user: TestUser, params: Record<string, unknown>) =>
@@ -198,6 +217,15 @@ describe('search_messages pages', () => {
     const last = await search(alice, { q: 'отчет', space_id: paged, limit: 30, before_id: second.next_before_id });
     expect(last.results.map((r: Body) => r.id)).toEqual(newestFirst.slice(50));
     expect(last.next_before_id).toBeNull();
+
+    // Across all spaces, with the older half of the history far below the newest ids: the newest
+    // ids are read first, the rest found from the index as a whole, in one order.
+    await skipMessageIds(20_000);
+    for (let i = 55; i < 60; i++) newestFirst.unshift(await sendText(alice, `Отчёт номер ${i}`));
+    const across = await search(alice, { q: 'отчет', limit: 50 });
+    expect(across.results.map((r: Body) => r.id)).toEqual(newestFirst.slice(0, 50));
+    const rest = await search(alice, { q: 'отчет', limit: 50, before_id: across.next_before_id });
+    expect(rest.results.map((r: Body) => r.id)).toEqual(newestFirst.slice(50));
 
     const capped = await search(alice, { q: 'отчет', space_id: paged, limit: 500 });
     expect(capped.results).toHaveLength(50);
