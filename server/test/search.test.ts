@@ -1,6 +1,9 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { TEXT_TOO_MANY_SEARCHES } from '../src/actions/searchMessages';
+import { SQLITE } from '../src/db/dialect/sqlite';
+import { poolConn } from '../src/db/postgres/conn';
+import { OverTimeBudgetError } from '../src/db/sql';
 import {
   addToSpace,
   type Body,
@@ -255,5 +258,30 @@ describe('search_messages is limited per person', () => {
     const refused = answers.filter((a) => a.status === 429);
     expect(refused.length).toBeGreaterThan(0);
     expect(refused[0].body).toMatchObject({ success: false, error: TEXT_TOO_MANY_SEARCHES });
+  });
+});
+
+describe('a search past its time budget', () => {
+  it('is ended by the database and answers that it took too long', async () => {
+    const { db, config } = t.server;
+    if (db) {
+      // The embedded engine's check, as each row the search reads asks it.
+      const past = Date.now() - 1;
+      expect(() => db.prepare(`SELECT ${SQLITE.search.withinDeadline('?')}`).get(past)).toThrow(OverTimeBudgetError);
+      expect(db.prepare(`SELECT ${SQLITE.search.withinDeadline('?')} AS ok`).get(Date.now() + 60_000)).toEqual({
+        ok: 1,
+      });
+      return;
+    }
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 1 });
+    try {
+      const slow = poolConn(pool, config.timeZone).atomic(async (c) => {
+        await c.run('SET LOCAL statement_timeout = 50');
+        return c.rows('SELECT pg_sleep(5)');
+      });
+      await expect(slow).rejects.toBeInstanceOf(OverTimeBudgetError);
+    } finally {
+      await pool.end();
+    }
   });
 });
