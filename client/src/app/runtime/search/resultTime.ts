@@ -1,11 +1,14 @@
-import { formatMessageTime } from '../messages/records';
-import { MONTHS_GENITIVE, parseServerDate } from '../spaces/text';
+import { parseServerInstant } from '../../../core/utils/serverTime';
+import { formatMessageClock, localDayKey } from '../messages/dates';
+import { MONTHS_GENITIVE } from '../spaces/text';
 
-/** A result's time: its clock time as the bubble shows it when it is from today, else "D месяца". */
+/**
+ * A result's time on the device's clock, as the bubbles read it: its clock time when it is from
+ * today, else "D месяца".
+ */
 export function formatResultTime(createdAt: string | undefined, now: Date = new Date()): string {
-  const date = parseServerDate(createdAt);
+  const date = parseServerInstant(createdAt);
   if (!date) return '';
-  const today =
-    date.getFullYear() === now.getFullYear() && date.getMonth() === now.getMonth() && date.getDate() === now.getDate();
-  return today ? formatMessageTime(createdAt) : `${date.getDate()} ${MONTHS_GENITIVE[date.getMonth()]}`;
+  if (localDayKey(date) === localDayKey(now)) return formatMessageClock(createdAt);
+  return `${date.getDate()} ${MONTHS_GENITIVE[date.getMonth()]}`;
 }
