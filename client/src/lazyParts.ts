@@ -6,7 +6,7 @@
  * the browser is idle after the first screen, so the first opening rarely waits for it.
  */
 import { importWhenReachable } from './core/registry/checkedImport';
-import { defineLazyOperations, type LazyPart } from './core/registry/operations';
+import { defineLazyOperations, type LazyPart } from './core/registry/operationRegistry';
 import { showToast } from './ui/dom/toast';
 
 export const LAZY_LOAD_FAILED_TEXT = 'Не удалось загрузить. Проверьте подключение.';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { defineOperations, resetOperationsForTests } from '../../core/registry/operations';
+import { defineOperations, resetOperationsForTests } from '../../core/registry/operationRegistry';
 import { runtimeState } from '../runtime/state';
 import { createShellDomBindings } from './shellDomBindings';
 

@@ -5,9 +5,10 @@
  * Taps are caught by one listener on the document and matched by element id, which also
  * covers controls of sheets and modals that are built only when first opened.
  */
-import { OrviRuntimeState } from '../bootstrap/runtimeBridge';
+
+import { callFeatureNow } from '../../core/registry/featureCalls';
+import { OrviRuntimeState } from '../runtime/stateReaders';
 import { OrviAppShell } from './appShell';
-import { callFeatureNow } from './featureCalls';
 
 type TapHandler = (event: Event, element: HTMLElement) => void;
 

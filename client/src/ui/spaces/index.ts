@@ -5,7 +5,7 @@
  */
 import type { Space } from '../../../../wire/records';
 import '../../app/runtime/spaces/operations';
-import { defineOperations } from '../../core/registry/operations';
+import { defineOperations } from '../../core/registry/operationRegistry';
 import { displaySpaces, getSpaceAvatarHtml, getSpaceUnreadBadgeHtml } from '../renderers/spaces/spaceList';
 import { showSpaceActionSheet } from './actionSheet';
 import {
@@ -15,7 +15,7 @@ import {
   showCreateSpaceModal,
 } from './createDialogs';
 
-declare module '../../core/registry/operations' {
+declare module '../../core/registry/operationRegistry' {
   interface FeatureOperations {
     showMembersModal(): Promise<void>;
     displaySpaces(list?: readonly Space[] | null): void;

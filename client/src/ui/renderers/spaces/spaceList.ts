@@ -10,7 +10,7 @@ import { spaceDisplayName, spaceSettings } from '../../../app/runtime/spaces/rec
 import { formatSpaceLastMessageLabel, formatSpaceMembersText, unreadBadgeText } from '../../../app/runtime/spaces/text';
 import { runtimeState } from '../../../app/runtime/state';
 import { resolveManagedImageUrl } from '../../../core/config/imageUrls';
-import { callOperation } from '../../../core/registry/operations';
+import { callOperation } from '../../../core/registry/operationRegistry';
 import { safeGetElement } from '../../../core/utils/elements';
 import { h } from '../../../core/utils/h';
 import { paintInitialsTile } from '../avatarTile';

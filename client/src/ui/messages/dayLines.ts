@@ -5,8 +5,8 @@
  * after any change of the list the lines are put right in one pass, so a prepended page whose
  * last day is the first day shown shares that day's one line, which moves up above it.
  */
-import { dayLineText, messageDayKey } from './dates';
-import type { Message } from './records';
+import { dayLineText, messageDayKey } from '../../app/runtime/messages/dates';
+import type { Message } from '../../app/runtime/messages/records';
 
 export const DAY_LINE_CLASS = 'day-line';
 

@@ -6,8 +6,14 @@
  * ends up: the loads ask before they add anything, and a resize of the list or of any
  * message in it (a photo loading, the pinned bar appearing, the composer growing)
  * re-pins a following reader to the bottom.
+ *
+ * The one follower of the chat list is made here, with the chat view: loads, the composer and
+ * in-place changes go through it. It is handed to the list's owner, which the start page
+ * already has (it empties the list and shows its placeholder lines before any space opens).
  */
-import { isNearBottom } from './viewportMath';
+import { liveMessagesState } from '../../app/runtime/messages/stateOnSharedVariables';
+import { isNearBottom } from '../../app/runtime/messages/viewportMath';
+import { attachBottomFollower, getMessagesArea } from './listView';
 
 export const NEW_MESSAGES_BUTTON_ID = 'newMessagesBtn';
 
@@ -185,3 +191,10 @@ export function createBottomFollower(deps: BottomFollowerDeps): BottomFollower {
     },
   };
 }
+
+export const bottomFollower = createBottomFollower({
+  getList: getMessagesArea,
+  isRestoring: () => liveMessagesState.restoreViewportInProgress,
+});
+
+attachBottomFollower(bottomFollower);

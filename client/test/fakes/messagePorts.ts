@@ -1,10 +1,15 @@
 /** Small fakes of the ports for the message unit tests. */
 
-import type { Change } from '../../../../../wire/changes';
-
-import { readId } from '../../../core/utils/ids';
-import type { ListMetrics, MessageListPort, MessagesHooksPort, MessagesResponse, MessagesStatePort } from './ports';
-import type { Message } from './records';
+import type { Change } from '../../../wire/changes';
+import type {
+  ListMetrics,
+  MessageListPort,
+  MessagesHooksPort,
+  MessagesResponse,
+  MessagesStatePort,
+} from '../../src/app/runtime/messages/ports';
+import type { Message } from '../../src/app/runtime/messages/records';
+import { readId } from '../../src/core/utils/ids';
 
 export function msg(id: number, extra: Partial<Message> = {}): Message {
   return { id, user_id: 2, username: 'bob', message: `m${id}`, created_at: '2026-01-01 09:05:00', ...extra };

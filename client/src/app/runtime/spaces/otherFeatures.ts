@@ -4,7 +4,7 @@
  * declare the exact signatures, so a changed or missing operation is a type error here.
  */
 import type { Message } from '../../../../../wire/records';
-import { callOperation } from '../../../core/registry/operations';
+import { callOperation } from '../../../core/registry/operationRegistry';
 
 export function showAlert(message: string): void {
   const result = callOperation('showAlertDialog', message);
@@ -50,7 +50,8 @@ export const shell = Object.freeze({
     callOperation('syncBrowserHistoryState', screen, { spaceId, replace }),
 });
 
-export const neighbours = Object.freeze({
+/** What the chat view, its look and its dialogs do when the open space changes. */
+export const chatViewSteps = Object.freeze({
   loadMessages: (isNewSpace: boolean) => callOperation('loadMessages', isNewSpace),
   applySpaceVisualSettings: () => callOperation('applySpaceVisualSettings'),
   renderPinnedMessage: (message: Message | null) => callOperation('renderPinnedMessage', message),

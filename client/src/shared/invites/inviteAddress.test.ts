@@ -4,7 +4,7 @@ import {
   getInviteHashFromUrlString,
   getJoinPageInviteHash,
   withoutInviteHashParam,
-} from './deepLinksAddress';
+} from './inviteAddress';
 
 const ORIGIN = 'https://app.example';
 const LONG = 'a'.repeat(5000);

@@ -3,10 +3,11 @@
  * message being answered. A space's draft comes back when it is opened again, also after a
  * reload; it goes once sent, at sign-out, and when the space is left or deleted.
  */
+
+import type { Message } from '../../../../../wire/records';
 import { STORAGE_KEYS } from '../../../core/storage/keys';
 import { storageGetJson, storageRemoveItem, storageSetJson } from '../../../core/storage/storage';
 import { readId } from '../../../core/utils/ids';
-import type { Message } from './records';
 
 export interface Draft {
   text: string;

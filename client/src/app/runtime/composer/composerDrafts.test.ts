@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { Message } from '../../../../../wire/records';
 import { OrviMessagesDomain } from '../../domain/domain';
 import { runtimeState } from '../state';
 import {
@@ -11,7 +12,6 @@ import {
   settleSentDraft,
   showComposerDraft,
 } from './composerDrafts';
-import type { Message } from './records';
 
 const field = () => document.getElementById('messageInput') as HTMLTextAreaElement;
 const reply = (id: number): Message => ({ id, user_id: 2, username: 'bob', message: `#${id}`, created_at: '' });

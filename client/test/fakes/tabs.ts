@@ -4,7 +4,7 @@
  * the first in line and passed on when its holder's callback settles; a message delivered later,
  * to every other channel of its name).
  */
-import type { TabGroupPlatform } from './tabGroup';
+import type { TabGroupPlatform } from '../../src/platform/tabs/tabGroup';
 
 interface Queued {
   run: () => Promise<unknown>;

@@ -6,7 +6,7 @@
  * Each feature declares the operations it defines (or needs before they exist) by
  * augmenting `FeatureOperations` next to its code:
  *
- *   declare module '../../core/registry/operations' {
+ *   declare module './operationRegistry' {
  *     interface FeatureOperations { loadSpaces(): Promise<void> }
  *   }
  *

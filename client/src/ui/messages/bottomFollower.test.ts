@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createBottomFollower, NEW_MESSAGES_BUTTON_ID } from './follow';
+import { createBottomFollower, NEW_MESSAGES_BUTTON_ID } from './bottomFollower';
 
 const list = () => document.getElementById('messagesArea') as HTMLElement;
 const button = () => document.getElementById(NEW_MESSAGES_BUTTON_ID) as HTMLButtonElement;

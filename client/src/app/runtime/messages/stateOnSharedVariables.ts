@@ -1,8 +1,11 @@
-/** The messages state port bound to the shared state variables. */
+/**
+ * The messages state port bound to the shared state variables: the port the running app uses
+ * ("live", as against the tests' fakes).
+ */
 
 import { readId } from '../../../core/utils/ids';
-import { syncMessagePagingRuntimeState, syncMessagesRuntimeState } from '../../bootstrap/runtimeBridge';
 import { runtimeState } from '../state';
+import { syncMessagePagingRuntimeState, syncMessagesRuntimeState } from '../stateSync';
 import type { MessagesStatePort } from './ports';
 
 /** The port's variables that are the shared state variables of the same name, read and written as they are. */

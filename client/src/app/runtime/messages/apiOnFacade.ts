@@ -1,4 +1,7 @@
-/** The messages API port bound to the messages facade. */
+/**
+ * The messages API port bound to the messages facade: the port the running app uses ("live",
+ * as against the tests' fakes).
+ */
 import type { RequestOf } from '../../../../../wire/actions';
 import { OrviMessagesApi } from '../../../platform/api';
 import { OrviMessagesDomain } from '../../domain/domain';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { forgetServerTimeZone, noteServerTimeZone } from '../../../core/utils/serverTime';
-import { dayLineText, formatMessageClock, formatMessageDateTime, localDayKey } from './dates';
+import { dayLineText, formatMessageClock, formatMessageDateTime, localDayKey } from '../../app/runtime/messages/dates';
+import { forgetServerTimeZone, noteServerTimeZone } from '../../core/utils/serverTime';
 import { markMessageDay, placeDayLines } from './dayLines';
 
 afterEach(() => forgetServerTimeZone());

@@ -6,11 +6,11 @@
  * space too, for as long as the page lives (a file is not kept on the device).
  */
 
+import type { Message } from '../../../../../wire/records';
 import { readId } from '../../../core/utils/ids';
 import { OrviMessagesDomain } from '../../domain/domain';
 import { runtimeState } from '../state';
 import { type Draft, readDraft, removeDraft, removeDraftsOf, saveDraft } from './drafts';
-import type { Message } from './records';
 import { fieldAfterSend } from './sentText';
 
 /** The space whose draft the field shows; 0 before any space was opened. */

@@ -1,4 +1,4 @@
-import { callOperation, type FeatureOperations, type OperationName } from '../../core/registry/operations';
+import { callOperation, type FeatureOperations, type OperationName } from './operationRegistry';
 
 /**
  * Calls an operation that some other feature defines, by name, when the call runs.

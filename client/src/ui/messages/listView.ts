@@ -1,16 +1,17 @@
 /**
  * The one owner of the chat list `messagesArea`: every change of what the list holds (the
  * loads, in-place edits and removals, the space being opened or closed, the empty-state lines)
- * goes through here, so the
- * list's content has one set of rules. Message nodes are built by the renderer, reached by
- * operation name because it lives on the floor above.
+ * goes through here, so the list's content has one set of rules. It comes with the start page
+ * and installs itself as the data side's message list. Message nodes are built by the renderer,
+ * reached by operation name because it loads later, with the chat view.
  */
-import { callOperation } from '../../../core/registry/operations';
-import { readId } from '../../../core/utils/ids';
+
+import type { Message } from '../../app/runtime/messages/records';
+import { installMessageList, type ListMetrics, type MessageListPort } from '../../app/runtime/screens/messageList';
+import { callOperation } from '../../core/registry/operationRegistry';
+import { readId } from '../../core/utils/ids';
+import type { BottomFollower } from './bottomFollower';
 import { markMessageDay, placeDayLines } from './dayLines';
-import type { BottomFollower } from './follow';
-import type { ListMetrics, MessageListPort } from './ports';
-import type { Message } from './records';
 
 const PLACEHOLDER_CLASS = 'loading-messages';
 const LOADING_MORE_ID = 'loadingMoreIndicator';
@@ -147,3 +148,5 @@ export function removeMessageNode(messageId: number): boolean {
   });
   return true;
 }
+
+installMessageList({ ...domMessageList, element: getMessagesArea });
