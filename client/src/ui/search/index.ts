@@ -6,6 +6,7 @@
  */
 
 import { authorName } from '../../app/runtime/messages/records';
+import { searchOnFacade } from '../../app/runtime/search/api';
 import { markedPieces } from '../../app/runtime/search/marks';
 import { formatResultTime } from '../../app/runtime/search/resultTime';
 import {
@@ -15,14 +16,13 @@ import {
   type SearchState,
 } from '../../app/runtime/search/session';
 import { runtimeState } from '../../app/runtime/state';
-import { callOperation, defineOperations } from '../../core/registry/operations';
+import { callOperation, defineOperations } from '../../core/registry/operationRegistry';
 import { h } from '../../core/utils/h';
 import { readId } from '../../core/utils/ids';
-import { OrviMessagesApi } from '../../platform/api';
 
 export type SearchScope = 'space' | 'all';
 
-declare module '../../core/registry/operations' {
+declare module '../../core/registry/operationRegistry' {
   interface FeatureOperations {
     /** Opens the search over the open space, or over every space; `text` starts the query. */
     openSearch(scope: SearchScope, text?: string): Promise<void>;
@@ -86,7 +86,7 @@ function render(state: SearchState): void {
 }
 
 function ensureSession(): SearchSession {
-  session ??= createSearchSession((request) => OrviMessagesApi.searchMessages(request), render);
+  session ??= createSearchSession(searchOnFacade, render);
   return session;
 }
 

@@ -1,6 +1,6 @@
 import { parseServerInstant } from '../../../core/utils/serverTime';
+import { MONTHS_GENITIVE } from '../../../core/utils/text';
 import { formatMessageClock, localDayKey } from '../messages/dates';
-import { MONTHS_GENITIVE } from '../spaces/text';
 
 /**
  * A result's time on the device's clock, as the bubbles read it: its clock time when it is from
