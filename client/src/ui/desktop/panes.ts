@@ -20,6 +20,7 @@ export function bindPaneSeparator(): void {
   if (!separator || !mainArea) return;
   let width = clampListPaneWidth(storageGetItem(STORAGE_KEYS.listPaneWidth, ''));
   applyListWidth(mainArea, separator, width);
+  separator.dataset.bound = '1';
   const setWidth = (next: number, keep: boolean) => {
     width = clampListPaneWidth(next);
     applyListWidth(mainArea, separator, width);
