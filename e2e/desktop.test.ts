@@ -90,7 +90,7 @@ describe('two panes', () => {
     await page.mouse.up();
     expect(await separator.getAttribute('aria-valuenow')).toBe('280');
     await page.reload();
-    await openChat(page);
+    await page.locator('#chatListScreen').waitFor({ state: 'visible' });
     await page.waitForFunction(() => document.getElementById('paneSeparator')?.dataset.bound === '1');
     expect((await box(page, '#chatListScreen')).width).toBe(280);
   });
@@ -163,9 +163,9 @@ describe('two panes', () => {
   it('Alt+↓ and Alt+↑ move to the next and the previous space of the list', async () => {
     const { anna, spaceIds } = await freshPair(3);
     const page = await desktopPage(anna, spaceIds[0] as number);
-    const order = (await page.locator('#chatList .space-item').evaluateAll((rows) =>
-      rows.map((r) => Number((r as HTMLElement).dataset.spaceId)),
-    )) as number[];
+    const order = (await page
+      .locator('#chatList .space-item')
+      .evaluateAll((rows) => rows.map((r) => Number((r as HTMLElement).dataset.spaceId)))) as number[];
     await row(page, order[0] as number).click();
     await expect.poll(() => row(page, order[0] as number).getAttribute('aria-current')).toBe('true');
     await page.locator('#messageInput').focus();
@@ -273,12 +273,7 @@ describe('menu at the pointer', () => {
     expect((placed?.x ?? 0) + (placed?.width ?? 0)).toBeLessThanOrEqual(DESKTOP.width);
     expect(await page.locator('#messageActionSheet').isVisible()).toBe(false);
     const labels = () => menu.getByRole('menuitem').locator('.message-menu-label').allTextContents();
-    expect(await labels()).toEqual([
-      'Ответить',
-      'Редактировать',
-      'Закрепить сообщение',
-      'Удалить сообщение',
-    ]);
+    expect(await labels()).toEqual(['Ответить', 'Редактировать', 'Закрепить сообщение', 'Удалить сообщение']);
     const focused = () =>
       page.evaluate(() => document.activeElement?.querySelector('.message-menu-label')?.textContent);
     expect(await focused()).toBe('Ответить');
@@ -292,12 +287,7 @@ describe('menu at the pointer', () => {
     // Someone else's message: the sheet's rules give Reply, Reaction, Pin and Delete (Anna owns the space).
     await bubble(page, 'Сообщение Бориса').locator('.message-content').click({ button: 'right' });
     await menu.waitFor();
-    expect(await labels()).toEqual([
-      'Ответить',
-      'Реакция',
-      'Закрепить сообщение',
-      'Удалить сообщение',
-    ]);
+    expect(await labels()).toEqual(['Ответить', 'Реакция', 'Закрепить сообщение', 'Удалить сообщение']);
     // A click elsewhere closes it.
     await page.locator('#selectedSpaceName').click();
     await menu.waitFor({ state: 'detached' });
