@@ -21,6 +21,7 @@ export const chatPart: LazyPart = defineLazyOperations({
     'scheduleSaveCurrentChatViewport',
     'sendMessage',
     'removePhoto',
+    'attachPhoto',
     'updateOptimizeProgress',
     'toggleReactionFromBubble',
     'fetchPinnedMessage',

@@ -1,14 +1,15 @@
 /**
  * The message actions as a menu at the pointer, for a right click on a wide window. It
  * offers exactly the items the sheet shows for this message (the sheet decides them) and
- * choosing one presses that item of the sheet, so both ways share one set of rules.
+ * choosing one presses that item of the sheet, so both ways share one set of rules. The chat
+ * view is reached by name only, so this part does not bring it along.
  */
 
 import { menuIndexAfterKey } from '../../app/runtime/desktop/desktopRules';
 import { runtimeState } from '../../app/runtime/state';
+import { getOperation } from '../../core/registry/operationRegistry';
 import { h } from '../../core/utils/h';
 import { pushLayer, releaseLayer } from '../dom/layers';
-import { prepareMessageActionSheet } from '../messages/messageSheet';
 
 const MENU_ID = 'messageActionMenu';
 const EDGE_GAP = 8;
@@ -73,7 +74,8 @@ function placeAt(menu: HTMLElement, x: number, y: number): void {
 
 export function showMessageActionMenu(messageId: number, x: number, y: number): void {
   closeMessageActionMenu();
-  const sheet = prepareMessageActionSheet(messageId);
+  // A bubble to click on means the chat view is there, with its sheet.
+  const sheet = getOperation('prepareMessageActionSheet')?.(messageId);
   if (!sheet) return;
   const items = shownSheetItems(sheet).map(menuItem);
   if (items.length === 0) return;

@@ -3,9 +3,9 @@
  * exactly as the photo button does (the same shrinking and preview); any other file is
  * refused with a notice.
  */
+import { callOperation } from '../../core/registry/operationRegistry';
 import { applyElementDisplay } from '../../core/utils/elements';
 import { showToast } from '../dom/toast';
-import { attachPhoto } from '../messages/composer';
 
 export const ONLY_PHOTOS_TEXT = 'Можно прикрепить только фото';
 
@@ -18,7 +18,7 @@ function carriesFiles(event: DragEvent): boolean {
 /** Attaches the first image among the files; says so when there are files but none is an image. */
 function takeFiles(files: readonly File[]): void {
   const image = files.find(isImage);
-  if (image) void attachPhoto(image);
+  if (image) void callOperation('attachPhoto', image);
   else if (files.length > 0) showToast(ONLY_PHOTOS_TEXT);
 }
 
