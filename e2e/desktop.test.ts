@@ -305,6 +305,32 @@ describe('menu at the pointer', () => {
   });
 });
 
+describe('the start page', () => {
+  it('loads the same scripts on a phone and on a desktop, and the desktop part after the first screen', async () => {
+    const scriptsAt = async (viewport: { width: number; height: number }) => {
+      const context = await session.browser.newContext({ locale: 'ru-RU', viewport, serviceWorkers: 'block' });
+      const page = await context.newPage();
+      const scripts: string[] = [];
+      page.on('request', (request) => {
+        const { pathname } = new URL(request.url());
+        if (pathname.endsWith('.js')) scripts.push(pathname);
+      });
+      await page.goto(`${session.server.url}/`, { waitUntil: 'load' });
+      const start = [...scripts].sort();
+      await page.waitForFunction(() => document.getElementById('paneSeparator')?.dataset.bound === '1');
+      const later = scripts.filter((file) => file.includes('/desktop-'));
+      await context.close();
+      return { start, later };
+    };
+    const phone = await scriptsAt({ width: 412, height: 860 });
+    const desktop = await scriptsAt(DESKTOP);
+    expect(desktop.start).toEqual(phone.start);
+    expect(phone.start.some((file) => file.includes('/desktop-'))).toBe(false);
+    expect(desktop.later.length).toBeGreaterThan(0);
+    expect(desktop.later).toEqual(phone.later);
+  });
+});
+
 describe('accessibility of the open chat', () => {
   it.each(['light', 'dark'] as const)('%s: no axe violation of any impact', async (scheme) => {
     const { anna, boris, spaceIds } = await freshPair(2);
