@@ -6,7 +6,17 @@
 
 import { OrviMessagesDomain } from '../../app/domain/domain';
 import { composerKeyAction, enterSends, type InputEnvironment } from '../../app/runtime/messages/composerKeys';
+import {
+  type AttachedPhoto,
+  bindComposerDrafts,
+  draftSpaceId,
+  saveComposerDraft,
+  setDraftPhotoSlot,
+  setDraftReplyBar,
+  settleSentDraft,
+} from '../../app/runtime/composer/composerDrafts';
 import { optimizeImageWithProgress } from '../../app/runtime/messages/operations';
+import type { Message } from '../../app/runtime/messages/records';
 import { MESSAGE_INPUT_EMOJIS, replyBarParts } from '../../app/runtime/messages/rules';
 import { PHOTO_MAX_SIZE, sendComposedMessage } from '../../app/runtime/messages/send';
 import { runtimeState } from '../../app/runtime/state';
@@ -112,25 +122,38 @@ export function insertEmojiIntoMessage(emoji: string): void {
   input.focus();
   const caret = start + emoji.length;
   input.setSelectionRange(caret, caret);
+  saveComposerDraft();
 }
 
 // ---- reply bar ----
 
-export function showReplyPreview(): void {
-  const reply = runtimeState.replyToMessage;
+/** Draws the reply bar for `reply` (hidden without one); the focus stays where it is. */
+function renderReplyBar(reply: Message | null): void {
   const bar = byId('replyPreview');
   const text = byId('replyPreviewText');
-  if (!reply || !bar) return;
+  if (!reply) {
+    text?.replaceChildren();
+    setHidden(bar, true);
+    return;
+  }
+  if (!bar) return;
   const parts = replyBarParts(reply);
   text?.replaceChildren(h('strong', {}, parts.lead), ` ${parts.text}`);
   setHidden(bar, false);
+}
+
+export function showReplyPreview(): void {
+  const reply = runtimeState.replyToMessage;
+  if (!reply || !byId('replyPreview')) return;
+  renderReplyBar(reply);
+  saveComposerDraft();
   byId('messageInput')?.focus();
 }
 
 export function cancelReply(): void {
   OrviMessagesDomain.setReply(null);
-  byId('replyPreviewText')?.replaceChildren();
-  setHidden(byId('replyPreview'), true);
+  renderReplyBar(null);
+  saveComposerDraft();
 }
 
 // ---- photo ----
@@ -144,6 +167,27 @@ export function removePhoto(): void {
   setHidden(byId('photoPreview'), true);
   updateOptimizeProgress(0, false);
 }
+
+function attachedPhoto(): AttachedPhoto | null {
+  const photo = runtimeState.currentPhoto;
+  return photo ? { photo, preview: byId<HTMLImageElement>('previewImage')?.getAttribute('src') ?? '' } : null;
+}
+
+/** Shows a photo attached earlier (in the space now opened again), or none. */
+function showAttachedPhoto(attached: AttachedPhoto | null): void {
+  if (!attached) {
+    removePhoto();
+    return;
+  }
+  runtimeState.currentPhoto = attached.photo;
+  const image = byId<HTMLImageElement>('previewImage');
+  if (image) image.src = attached.preview;
+  setHidden(byId('photoPreview'), false);
+}
+
+// The draft of each space holds its reply target and photo; the composer shows them.
+setDraftReplyBar(renderReplyBar);
+setDraftPhotoSlot({ read: attachedPhoto, show: showAttachedPhoto });
 
 function readAsDataUrl(file: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -206,12 +250,19 @@ export async function sendMessage(): Promise<void> {
   }
   try {
     if (photo) updateOptimizeProgress(0, true);
-    const response = await sendComposedMessage({ text, photo }, () => {
-      if (input) input.value = '';
-      hideEmojiPicker();
-      removePhoto();
-      cancelReply();
-    });
+    const response = await sendComposedMessage(
+      {
+        text,
+        photo,
+        // A reply target belongs to the draft of its space and never answers into another one.
+        replyFor: (spaceId) => (draftSpaceId() === spaceId ? runtimeState.replyToMessage : null),
+      },
+      (spaceId, parentId) => {
+        // Typed on while the send was in flight, the rest of the field stays.
+        settleSentDraft(spaceId, text, parentId, photo);
+        hideEmojiPicker();
+      },
+    );
     if (response.success) {
       bottomFollower.stickToBottom();
     } else {
@@ -278,6 +329,7 @@ export function bindComposerControls(): void {
   const input = byId('messageInput');
   if (!emojiButton && !input) return;
   controlsBound = true;
+  bindComposerDrafts();
   byId('cancelReplyBtn')?.addEventListener('click', () => cancelReply());
   emojiButton?.addEventListener('click', (event) => {
     event.preventDefault();

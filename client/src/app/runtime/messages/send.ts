@@ -1,6 +1,6 @@
 /**
  * Sending what the composer holds: the photo re-encoded as sent, the id the message keeps across
- * its retries, the call, and what follows a stored message (the composer is emptied and the
+ * its retries, the call, and what follows a stored message (the composer is settled and the
  * message is drawn from the answer, which holds it as stored). The composer only reads its
  * fields and shows the outcome.
  */
@@ -25,21 +25,29 @@ function encodeForUpload(photo: Blob): Promise<File> {
   return optimizeImageWithProgress(source, PHOTO_MAX_SIZE);
 }
 
+export interface ComposedMessage {
+  text: string;
+  photo: Blob | null;
+  /** The reply target for the space the message goes to, asked once the photo is ready. */
+  replyFor(spaceId: number): Message | null;
+}
+
 /**
  * Sends the text and the attached photo to the open space, as an answer to the reply target if
- * there is one. On success `emptyComposer` runs before the message is drawn, so the composer is
- * clear by the time it shows. A refusal is given back; a failure is thrown.
+ * there is one. On success `settleComposer` runs before the message is drawn, so the composer is
+ * settled by the time it shows. A refusal is given back; a failure is thrown.
  */
 export async function sendComposedMessage(
-  composed: { text: string; photo: Blob | null },
-  emptyComposer: () => void,
+  composed: ComposedMessage,
+  settleComposer: (spaceId: number, parentId: number) => void,
 ): Promise<ApiResponse<{ message?: Message }>> {
   const { text, photo } = composed;
   const upload = photo ? await encodeForUpload(photo) : null;
-  const reply = runtimeState.replyToMessage;
+  const spaceId = readId(runtimeState.currentSpace?.id);
+  const reply = composed.replyFor(spaceId);
   const parentId = reply ? readId(reply.id) : 0;
   // The attached photo (not its re-encoded copy, new on every try) says it is the same message.
-  const outgoing = { spaceId: readId(runtimeState.currentSpace?.id), text, parentId, photo };
+  const outgoing = { spaceId, text, parentId, photo };
   const clientId = clientIdForSend(failedSend, outgoing, newClientId);
   failedSend = { ...outgoing, clientId };
   const response = await liveMessagesApi.sendMessage({
@@ -50,7 +58,7 @@ export async function sendComposedMessage(
   });
   if (response.success) {
     failedSend = null;
-    emptyComposer();
+    settleComposer(spaceId, parentId);
     // The stored message in the answer is the sender's copy; the wait it wakes brings nothing new.
     messageLoader.drawOwnMessage(response.message);
   }

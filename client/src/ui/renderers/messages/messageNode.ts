@@ -2,6 +2,7 @@
 
 import { WIDE_LAYOUT_QUERY } from '../../../app/runtime/desktop/desktopRules';
 import { getAvatarColor, getInitials } from '../../../app/runtime/displayHelpers';
+import { formatMessageDateTime } from '../../../app/runtime/messages/dates';
 import { formatMessageTime, isEdited, type Message } from '../../../app/runtime/messages/records';
 import { resolveManagedImageUrl } from '../../../core/config/imageUrls';
 import { callOperation } from '../../../core/registry/operationRegistry';
@@ -140,6 +141,12 @@ function wireGestures(node: HTMLElement, bubble: HTMLElement, messageId: number,
   });
 }
 
+/** The bubble's clock time, with the full date as its title and accessible name. */
+function messageTime(createdAt: string | undefined): HTMLElement {
+  const full = formatMessageDateTime(createdAt) || null;
+  return h('time', { class: 'message-time', title: full, 'aria-label': full }, formatMessageTime(createdAt));
+}
+
 /** One message as `viewerId` sees it: their own messages sit on the other side and take no reactions. */
 export function renderMessageNode(message: Message, viewerId: number): HTMLElement {
   const id = readId(message.id);
@@ -149,7 +156,7 @@ export function renderMessageNode(message: Message, viewerId: number): HTMLEleme
   const footerMeta = h(
     'div',
     { class: 'message-footer-meta' },
-    h('span', { class: 'message-time' }, formatMessageTime(message.created_at)),
+    messageTime(message.created_at),
     isEdited(message) ? h('span', { class: 'message-edited' }, 'изменено') : null,
   );
   const bubble = h(
