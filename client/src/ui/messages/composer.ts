@@ -5,7 +5,6 @@
  */
 
 import { OrviMessagesDomain } from '../../app/domain/domain';
-import { composerKeyAction, enterSends, type InputEnvironment } from '../../app/runtime/messages/composerKeys';
 import {
   type AttachedPhoto,
   bindComposerDrafts,
@@ -15,6 +14,7 @@ import {
   setDraftReplyBar,
   settleSentDraft,
 } from '../../app/runtime/composer/composerDrafts';
+import { composerKeyAction, enterSends, type InputEnvironment } from '../../app/runtime/messages/composerKeys';
 import { optimizeImageWithProgress } from '../../app/runtime/messages/operations';
 import type { Message } from '../../app/runtime/messages/records';
 import { MESSAGE_INPUT_EMOJIS, replyBarParts } from '../../app/runtime/messages/rules';
