@@ -292,6 +292,15 @@ describe('menu at the pointer', () => {
     await page.locator('#selectedSpaceName').click();
     await menu.waitFor({ state: 'detached' });
 
+    // ↓ then Enter chooses the reaction picker; Escape closes the picker as the topmost window.
+    await bubble(page, 'Сообщение Бориса').locator('.message-content').click({ button: 'right' });
+    await menu.waitFor();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await page.locator('#reactionPickerOverlay').waitFor({ state: 'visible' });
+    await page.keyboard.press('Escape');
+    await page.locator('#reactionPickerOverlay').waitFor({ state: 'hidden' });
+
     await bubble(page, 'Сообщение Бориса').locator('.message-content').click({ button: 'right' });
     await menu.waitFor();
     await page.keyboard.press('Enter');
