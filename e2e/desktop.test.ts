@@ -74,7 +74,8 @@ describe('two panes', () => {
     await row(page, other).locator('.space-unread-badge').waitFor();
     expect(await page.locator('#chatViewScreen').isVisible()).toBe(true);
 
-    const separator = page.getByRole('separator');
+    const separator = page.locator('#paneSeparator');
+    expect(await separator.getAttribute('role')).toBe('separator');
     expect(await separator.getAttribute('aria-orientation')).toBe('vertical');
     await separator.focus();
     await page.keyboard.press('ArrowRight');
@@ -255,7 +256,7 @@ describe('photos pasted and dropped', () => {
 });
 
 describe('menu at the pointer', () => {
-  it('a right click opens the actions as a menu that works by keyboard', async () => {
+  it("a right click opens the sheet's actions as a menu that works by keyboard", async () => {
     const { anna, boris, spaceIds } = await freshPair();
     const spaceId = spaceIds[0] as number;
     await seedMessages(session.server.url, anna, spaceId, ['Моё сообщение']);
@@ -273,7 +274,13 @@ describe('menu at the pointer', () => {
     expect((placed?.x ?? 0) + (placed?.width ?? 0)).toBeLessThanOrEqual(DESKTOP.width);
     expect(await page.locator('#messageActionSheet').isVisible()).toBe(false);
     const labels = () => menu.getByRole('menuitem').locator('.message-menu-label').allTextContents();
-    expect(await labels()).toEqual(['Ответить', 'Редактировать', 'Закрепить сообщение', 'Удалить сообщение']);
+    expect(await labels()).toEqual([
+      'Ответить',
+      'Копировать',
+      'Редактировать',
+      'Закрепить сообщение',
+      'Удалить сообщение',
+    ]);
     const focused = () =>
       page.evaluate(() => document.activeElement?.querySelector('.message-menu-label')?.textContent);
     expect(await focused()).toBe('Ответить');
@@ -287,14 +294,15 @@ describe('menu at the pointer', () => {
     // Someone else's message: the sheet's rules give Reply, Reaction, Pin and Delete (Anna owns the space).
     await bubble(page, 'Сообщение Бориса').locator('.message-content').click({ button: 'right' });
     await menu.waitFor();
-    expect(await labels()).toEqual(['Ответить', 'Реакция', 'Закрепить сообщение', 'Удалить сообщение']);
+    expect(await labels()).toEqual(['Ответить', 'Копировать', 'Реакция', 'Закрепить сообщение', 'Удалить сообщение']);
     // A click elsewhere closes it.
     await page.locator('#selectedSpaceName').click();
     await menu.waitFor({ state: 'detached' });
 
-    // ↓ then Enter chooses the reaction picker; Escape closes the picker as the topmost window.
+    // ↓ ↓ then Enter chooses the reaction picker; Escape closes the picker as the topmost window.
     await bubble(page, 'Сообщение Бориса').locator('.message-content').click({ button: 'right' });
     await menu.waitFor();
+    await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
     await page.locator('#reactionPickerOverlay').waitFor({ state: 'visible' });
