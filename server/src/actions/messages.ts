@@ -8,6 +8,7 @@ import { type ImageDimensions, UploadRejectedError } from '../uploads/images';
 import { id, int, object, optional, str, withDefault } from '../validation/schema';
 import { memberOfNamed } from './access';
 import { PreparedAnswer } from './answers';
+import { recordLastMessage, recordViewed } from './changeRecords';
 import { readableCurrentSpace } from './feedAccess';
 import { HoldOn, type LongPoll, longPoll } from './longPoll';
 import {
@@ -229,7 +230,8 @@ async function markViewedWithWait(ctx: AuthedContext, upTo: number): Promise<voi
   // No open space is no space the person may mark: refused as an outsider of a named one.
   if (spaceId === null) throw new ActionError(403, NOT_A_MEMBER);
   await memberOfNamed(ctx, spaceId, ctx.user.id);
-  await ctx.store.messages.markSpaceViewedUpTo(spaceId, ctx.user.id, upTo);
+  const moved = await ctx.store.messages.markSpaceViewedUpTo(spaceId, ctx.user.id, upTo);
+  if (moved > 0) await recordViewed(ctx, ctx.user.id, spaceId);
 }
 
 /** Waits for change-feed entries after `last_change_id`, and messages of the open space after `last_id`. */
@@ -335,7 +337,11 @@ export const messageActions: ActionTable = {
     access: { session: 'user', space: { from: 'field', field: 'space_id' }, role: 'member', password: false },
     schema: object({ space_id: id() }),
     async handler(ctx, p) {
+      const before = await ctx.store.spaces.findSpaceViewForUser(ctx.user.id, p.space_id);
       await ctx.store.messages.markSpaceViewed(p.space_id, ctx.user.id);
+      // Only a mark that cleared something is news to the person's other devices: a window in
+      // front marks after every load, mostly with nothing unread.
+      if (before && before.unread_count > 0) await recordViewed(ctx, ctx.user.id, p.space_id);
       return { space_id: p.space_id, unread_count: 0 };
     },
   }),
@@ -441,6 +447,7 @@ export const messageActions: ActionTable = {
             edited_at: edited.edited_at ?? '',
             edited_message: edited,
           });
+          await recordLastMessage(ctx, t, ctx.space.id, (newest) => newest === p.message_id);
         }
         return edited;
       });
@@ -459,6 +466,8 @@ export const messageActions: ActionTable = {
       await ctx.store.tx(async (t) => {
         await t.messages.deleteMessageRow(p.message_id);
         await ctx.services.changes.toSpace(t, ctx.space.id, 'message_deleted', { message_id: p.message_id });
+        // Ids only grow: the deleted message was the newest exactly when what is newest now is older.
+        await recordLastMessage(ctx, t, ctx.space.id, (newest) => newest === null || newest < p.message_id);
       });
       // The row is gone first: a failure to remove the file leaves an orphan, never a broken message.
       if (head.photo_path) {
