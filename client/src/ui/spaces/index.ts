@@ -5,6 +5,7 @@
  */
 import type { Space } from '../../../../wire/records';
 import '../../app/runtime/spaces/operations';
+import '../../app/runtime/spaces/muting';
 import { defineOperations } from '../../core/registry/operations';
 import { displaySpaces, getSpaceAvatarHtml, getSpaceUnreadBadgeHtml } from '../renderers/spaces/spaceList';
 import { showSpaceActionSheet } from './actionSheet';
@@ -14,6 +15,7 @@ import {
   proceedToInviteAfterCreate,
   showCreateSpaceModal,
 } from './createDialogs';
+import { hideMuteSpaceSheet, muteFromSheet, showMuteSpaceSheet, unmuteFromMenu } from './muteSheet';
 
 declare module '../../core/registry/operations' {
   interface FeatureOperations {
@@ -22,6 +24,10 @@ declare module '../../core/registry/operations' {
     getSpaceAvatarHtml(space: Space | null | undefined): HTMLElement;
     getSpaceUnreadBadgeHtml(space: Space | null | undefined): HTMLElement | null;
     showSpaceActionSheet(): void;
+    showMuteSpaceSheet(): void;
+    hideMuteSpaceSheet(): void;
+    muteFromSheet(secondsText: string | undefined): Promise<void>;
+    unmuteFromMenu(): Promise<void>;
     showEditSpaceModal(): Promise<void>;
     openMemberActionsModal(
       userId: number,
@@ -39,6 +45,10 @@ function registerSpacesUiOperations(): void {
     getSpaceAvatarHtml,
     getSpaceUnreadBadgeHtml,
     showSpaceActionSheet,
+    showMuteSpaceSheet,
+    hideMuteSpaceSheet,
+    muteFromSheet,
+    unmuteFromMenu,
     showCreateSpaceModal,
     createSpace,
     proceedToInviteAfterCreate,

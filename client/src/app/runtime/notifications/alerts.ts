@@ -9,6 +9,7 @@ import { type AlertSound, playAlertSound } from './sound';
 
 export interface AlertMessage {
   user_id?: unknown;
+  space_id?: unknown;
   username?: unknown;
   display_name?: unknown;
 }
@@ -18,6 +19,8 @@ export interface AlertDeps {
   setPageActive(active: boolean): void;
   isDocumentVisible(): boolean;
   ownUserId(): unknown;
+  /** The person muted the message's space: it raises no count and plays no sound. */
+  isMuted(message: AlertMessage): boolean;
   unreadCount(): number;
   setUnreadCount(count: number): void;
   /** Count 0 through the notifications domain, which announces the change. */
@@ -43,6 +46,7 @@ export function createInAppAlerts(deps: AlertDeps) {
 
   function notifyNewMessage(message: AlertMessage): void {
     if (!message || !countsAsUnread(message, deps.ownUserId(), deps.isPageActive())) return;
+    if (deps.isMuted(message)) return;
     const sender = String(message.display_name || message.username || '');
     showNotification(message, sender);
   }

@@ -6,6 +6,8 @@
 import { defineOperations } from '../../../core/registry/operations';
 import { syncNotificationsRuntimeState } from '../../bootstrap/runtimeBridge';
 import { OrviNotificationsDomain } from '../../domain/domain';
+import { isSpaceMuted } from '../spaces/mute';
+import { findSpaceLocal } from '../spaces/records';
 import { runtimeState } from '../state';
 import { type AlertMessage, createInAppAlerts } from './alerts';
 import { clearAppBadge, setAppBadge, updateFaviconBadge, updatePageTitle } from './badge';
@@ -44,6 +46,11 @@ const inAppAlerts = createInAppAlerts({
   },
   isDocumentVisible: () => document.visibilityState !== 'hidden',
   ownUserId: () => runtimeState.currentUser?.id,
+  // Messages reach these alerts only from the open space; one without its space is of that one.
+  isMuted: (message) =>
+    isSpaceMuted(
+      findSpaceLocal(runtimeState.spaces, runtimeState.currentSpace, message.space_id ?? runtimeState.currentSpace?.id),
+    ),
   unreadCount: () => runtimeState.unreadCount,
   setUnreadCount: (count) => {
     runtimeState.unreadCount = count;
