@@ -22,6 +22,7 @@ function fakePage(
     prepared: 0,
     shown: [] as number[],
     plain: 0,
+    backInView: 0,
   };
   const play = overrides.failingSound
     ? () => {
@@ -36,7 +37,10 @@ function fakePage(
     setPageActive: (active) => {
       page.active = active;
     },
-    isDocumentVisible: () => page.visible,
+    isChatInView: () => page.visible,
+    onBackInView: () => {
+      page.backInView += 1;
+    },
     ownUserId: () => '7',
     isMuted: (message) => Number(message.space_id) === overrides.mutedSpaceId,
     unreadCount: () => page.count,
@@ -136,6 +140,16 @@ describe('returning to the foreground', () => {
     expect(page.plain).toBe(1);
     alerts.notifyNewMessage({ user_id: 8 });
     expect(page.count).toBe(0);
+  });
+
+  it('marks what arrived meanwhile seen once, when the chat comes back in view', () => {
+    const { page, alerts } = fakePage({ active: false, visible: false });
+    alerts.handleVisibilityChange();
+    expect(page.backInView).toBe(0);
+    page.visible = true;
+    alerts.handleVisibilityChange();
+    alerts.handleVisibilityChange();
+    expect(page.backInView).toBe(1);
   });
 
   it('going to the background only marks the page inactive', () => {
