@@ -174,3 +174,39 @@ describe('a space read on one device', () => {
     await badge.waitFor({ state: 'detached', timeout: LIVE_MS });
   });
 });
+
+describe('a draft in the list', () => {
+  it('shows "Черновик: …" in the accent colour in place of the last message, until it is sent', async () => {
+    const alice = await session.freshUser('alice', 'Алиса');
+    const bob = await session.freshUser('bob', 'Боб');
+    const spaceId = await createSharedSpace(session.server.url, alice, bob, 'Черновики');
+    await seedMessages(session.server.url, alice, spaceId, ['Кто придёт?']);
+    const page = await listOf(bob);
+    await expect.poll(() => previewOf(page, spaceId).textContent()).toBe('Алиса: Кто придёт?');
+
+    await spaceRow(page, spaceId).click();
+    await openChat(page);
+    await page.locator('#messageInput').fill('Я приду,\nно позже');
+    await page.locator('#backToChatsBtn').click();
+    await page.locator('#chatList').waitFor({ state: 'visible' });
+    const line = previewOf(page, spaceId);
+    await expect.poll(() => line.textContent()).toBe('Черновик: Я приду, но позже');
+    const [colour, brand] = await line.evaluate((el) => {
+      const probe = document.createElement('span');
+      probe.style.color = 'var(--color-brand)';
+      document.body.append(probe);
+      const expected = getComputedStyle(probe).color;
+      probe.remove();
+      return [getComputedStyle(el).color, expected];
+    });
+    expect(colour).toBe(brand);
+
+    // Sent, the draft is gone and the row shows the message itself.
+    await spaceRow(page, spaceId).click();
+    await openChat(page);
+    await page.locator('#sendBtn').click();
+    await page.locator('#messagesArea .message', { hasText: 'но позже' }).waitFor();
+    await page.locator('#backToChatsBtn').click();
+    await expect.poll(() => previewOf(page, spaceId).textContent()).toBe('Вы: Я приду, но позже');
+  });
+});

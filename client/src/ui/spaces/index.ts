@@ -7,7 +7,12 @@ import type { Space } from '../../../../wire/records';
 import '../../app/runtime/spaces/operations';
 import '../../app/runtime/spaces/muting';
 import { defineOperations } from '../../core/registry/operations';
-import { displaySpaces, getSpaceAvatarHtml, getSpaceUnreadBadgeHtml } from '../renderers/spaces/spaceList';
+import {
+  displaySpaces,
+  getSpaceAvatarHtml,
+  getSpaceUnreadBadgeHtml,
+  refreshSpaceRow,
+} from '../renderers/spaces/spaceList';
 import { showSpaceActionSheet } from './actionSheet';
 import {
   createSpace,
@@ -21,6 +26,7 @@ declare module '../../core/registry/operations' {
   interface FeatureOperations {
     showMembersModal(): Promise<void>;
     displaySpaces(list?: readonly Space[] | null): void;
+    refreshSpaceRow(spaceId: number): void;
     getSpaceAvatarHtml(space: Space | null | undefined): HTMLElement;
     getSpaceUnreadBadgeHtml(space: Space | null | undefined): HTMLElement | null;
     showSpaceActionSheet(): void;
@@ -42,6 +48,7 @@ declare module '../../core/registry/operations' {
 function registerSpacesUiOperations(): void {
   defineOperations({
     displaySpaces,
+    refreshSpaceRow,
     getSpaceAvatarHtml,
     getSpaceUnreadBadgeHtml,
     showSpaceActionSheet,

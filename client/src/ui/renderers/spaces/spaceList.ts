@@ -5,7 +5,7 @@
  */
 import type { Space } from '../../../../../wire/records';
 import { getAvatarColor, getInitials } from '../../../app/runtime/displayHelpers';
-
+import { readDraft } from '../../../app/runtime/messages/drafts';
 import { isSpaceMuted, redrawWhenMuteEnds } from '../../../app/runtime/spaces/mute';
 import { spaceDisplayName, spaceSettings } from '../../../app/runtime/spaces/records';
 import { rowPreviewOf } from '../../../app/runtime/spaces/rowPreview';
@@ -15,6 +15,7 @@ import { resolveManagedImageUrl } from '../../../core/config/imageUrls';
 import { callOperation } from '../../../core/registry/operations';
 import { safeGetElement } from '../../../core/utils/elements';
 import { h } from '../../../core/utils/h';
+import { readId, sameId } from '../../../core/utils/ids';
 import { paintInitialsTile } from '../avatarTile';
 
 export const EMPTY_SPACES_TEXT = '✨ У вас пока нет пространств. Создайте первое пространство ниже.';
@@ -81,8 +82,15 @@ export function renderSpaceRow(space: Space, now: Date = new Date(), draftText =
   return row;
 }
 
-// Drafts are kept on the device by the composer's draft store; until it is here, no space has one.
-const draftTextOf = (_space: Space): string => '';
+const draftTextOf = (space: Space): string => readDraft(runtimeState.currentUser?.id, space.id).text;
+
+/** Draws one space's row again in place (its draft changed); nothing when the list does not show it. */
+export function refreshSpaceRow(spaceId: number): void {
+  const space = runtimeState.spaces.find((s) => sameId(s.id, spaceId));
+  const container = safeGetElement('chatList');
+  const shown = container?.querySelector<HTMLElement>(`.space-item[data-space-id="${readId(spaceId)}"]`);
+  if (space && shown) shown.replaceWith(renderSpaceRow(space, new Date(), draftTextOf(space)));
+}
 
 export function displaySpaces(list: readonly Space[] | null | undefined = runtimeState.spaces): void {
   const container = safeGetElement('chatList');
