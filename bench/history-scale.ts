@@ -137,6 +137,17 @@ async function measure(messages: number): Promise<Figures> {
       figures.offsetScan.push(performance.now() - t0);
     }
     db.close();
+    // Writing the history held this process (the server's too) for seconds: the connection the
+    // set-up kept alive is past the server's keep-alive limit, and the first request may meet it
+    // closing. One untimed request, asked again on a reset, leaves the timed ones fresh connections.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await call('get_spaces', reader.token, {});
+        break;
+      } catch (error) {
+        if (attempt >= 3 || !(error instanceof TypeError)) throw error;
+      }
+    }
 
     const time = async (into: number[], job: () => Promise<unknown>) => {
       const t0 = performance.now();
