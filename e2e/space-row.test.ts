@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { type ApiUser, apiCall, signIn, useBrowserSession } from './harness';
-import { createSharedSpace, openChat, seedMessages, seedPhoto } from './messagesHelpers';
+import { createSharedSpace, openChat, seedMessages, seedPhoto, setVisibility } from './messagesHelpers';
 
 const session = useBrowserSession();
 /** How long another person's change may take to show. */
@@ -47,14 +47,6 @@ async function countSounds(page: Page): Promise<void> {
 }
 
 const soundsPlayed = (page: Page) => page.evaluate(() => (window as unknown as { soundsPlayed: number }).soundsPlayed);
-
-async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
-  await page.evaluate((value) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value === 'hidden' });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
-}
 
 async function openSpaceMenu(page: Page) {
   await page.locator('#spaceSettingsBtn').click();

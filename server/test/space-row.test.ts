@@ -281,5 +281,16 @@ describe('a viewed mark', () => {
     const again = await cursor();
     await ok('mark_space_viewed', bob, { space_id: spaceId });
     expect(await since(again)).toEqual([]);
+
+    // A read carried by a wait (the position it moved up to) is told the same way.
+    const [, newest] = [await send(alice, spaceId, 'три'), await send(alice, spaceId, 'четыре')];
+    await enterSpace(t, bob, spaceId);
+    const before = await cursor();
+    const carried = await t.api('wait_for_changes', {
+      token: bob.token,
+      query: { timeout: 0, last_id: newest, viewed_up_to: newest - 1 },
+    });
+    expect(carried.body.success).toBe(true);
+    expect((await since(before)).map((c) => [c.unread_count, c.space_id])).toEqual([[1, spaceId]]);
   });
 });

@@ -217,6 +217,8 @@ const MESSAGE_WAIT: LongPoll<SpaceContext, { last_id: number }> = {
 interface ChangeWaitParams {
   last_id?: number;
   last_change_id?: number;
+  /** The reading position the wait carried (applied before it is held). */
+  viewed_up_to?: number;
 }
 
 /**
@@ -250,7 +252,12 @@ const CHANGE_WAIT: LongPoll<AuthedContext, ChangeWaitParams> = {
     // Without a cursor there is nothing to wait from: the answer gives the reader one.
     const settled = p.last_change_id === undefined || feed.resync;
     const spaceId = space?.id ?? null;
-    if (messages.length > 0 || feed.changes.length > 0 || settled || mustAnswer) {
+    // The read this wait carried is news to the person's other devices, not to this one: its own
+    // entry (or another read of the same space) travels with the answer, but does not bring it.
+    const news = feed.changes.some(
+      (c) => !(p.viewed_up_to !== undefined && c.kind === 'space_viewed' && c.space_id === ctx.session.currentSpaceId),
+    );
+    if (messages.length > 0 || news || settled || mustAnswer) {
       const answer = {
         messages,
         space_id: spaceId,
