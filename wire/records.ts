@@ -93,6 +93,14 @@ export interface Message {
   reactions?: ReactionSummary[];
 }
 
+/** A message found by "search_messages": the message, where it is, and what of its text matched. */
+export interface SearchResult extends Message {
+  space_id: WireId;
+  space_name: string;
+  /** [start, end) pairs of UTF-16 offsets into `message`, in text order. */
+  match: [number, number][];
+}
+
 export type Gender = 'male' | 'female';
 export type BirthDateVisibility = 'date' | 'date_without_year' | 'age' | 'hidden';
 

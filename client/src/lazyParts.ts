@@ -6,7 +6,7 @@
  * the browser is idle after the first screen, so the first opening rarely waits for it.
  */
 import { importWhenReachable } from './core/registry/checkedImport';
-import { defineLazyOperations, type LazyPart } from './core/registry/operations';
+import { defineLazyOperations, type LazyPart } from './core/registry/operationRegistry';
 import { showToast } from './ui/dom/toast';
 
 export const LAZY_LOAD_FAILED_TEXT = 'Не удалось загрузить. Проверьте подключение.';
@@ -111,6 +111,14 @@ export const photoViewerPart: LazyPart = defineLazyOperations({
   operations: ['showPhotoModal'],
   idleUntilLoaded: ['hidePhotoModal'],
   load: () => importWhenReachable('ui/messages/photoModal', () => import('./ui/messages/photoModal')),
+  onLoadFailure: reportFailure,
+});
+
+export const searchPart: LazyPart = defineLazyOperations({
+  operations: ['openSearch'],
+  // Closing a search that never opened is nothing.
+  idleUntilLoaded: ['closeSearch'],
+  load: () => importWhenReachable('ui/search', () => import('./ui/search')),
   onLoadFailure: reportFailure,
 });
 

@@ -63,7 +63,7 @@ function orderReactions(list: { reaction: string; cnt: number }[]): ReactionSumm
   return [...list].sort((a, b) => rank(a.reaction) - rank(b.reaction) || a.reaction.localeCompare(b.reaction));
 }
 
-interface MessageRecord extends Message {
+export interface MessageRecord extends Message {
   id: number;
   space_id: number;
   user_id: number;
@@ -95,7 +95,7 @@ function toRecord(row: MessageRow, reactions: { reaction: string; cnt: number }[
 }
 
 /** Message rows as the client reads them, reactions included (one query for the whole list). */
-async function toMessageRecords(store: Repositories, rows: MessageRow[]): Promise<MessageRecord[]> {
+export async function toMessageRecords(store: Repositories, rows: MessageRow[]): Promise<MessageRecord[]> {
   const counts = await store.messages.reactionCounts(rows.map((r) => r.id));
   return rows.map((r) => toRecord(r, counts.get(r.id)));
 }

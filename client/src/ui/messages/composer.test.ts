@@ -4,11 +4,11 @@ const api = vi.hoisted(() => ({ sendMessage: vi.fn() }));
 const loads = vi.hoisted(() => ({ loadMessages: vi.fn(async () => undefined), drawOwnMessage: vi.fn() }));
 const shrink = vi.hoisted(() => vi.fn(async (file: File) => new File([file], file.name, { type: 'image/jpeg' })));
 
-vi.mock('../../app/runtime/messages/liveApi', () => ({ liveMessagesApi: api }));
+vi.mock('../../app/runtime/messages/apiOnFacade', () => ({ liveMessagesApi: api }));
 vi.mock('../../app/runtime/messages/operations', () => ({ messageLoader: loads, optimizeImageWithProgress: shrink }));
 
 import { OrviMessagesDomain } from '../../app/domain/domain';
-import { showComposerDraft } from '../../app/runtime/messages/composerDrafts';
+import { showComposerDraft } from '../../app/runtime/composer/composerDrafts';
 import { runtimeState } from '../../app/runtime/state';
 import { bindComposerControls, insertEmojiIntoMessage, sendMessage, showReplyPreview } from './composer';
 

@@ -6,7 +6,7 @@
 import '../../app/runtime/messages/operations';
 import '../renderers/messages';
 import type { Message } from '../../app/runtime/messages/records';
-import { defineOperations } from '../../core/registry/operations';
+import { defineOperations } from '../../core/registry/operationRegistry';
 import {
   bindComposerControls,
   cancelReply,
@@ -44,7 +44,7 @@ import {
   updateMessageReactionsInDom,
 } from './messageActions';
 
-declare module '../../core/registry/operations' {
+declare module '../../core/registry/operationRegistry' {
   interface FeatureOperations {
     updateOptimizeProgress(percent: number, show: boolean): void;
     sendMessage(): Promise<void>;

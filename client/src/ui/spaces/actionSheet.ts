@@ -4,11 +4,11 @@
  * answer for the latest opening of the sheet may change it.
  */
 
-import { showAlert } from '../../app/runtime/spaces/calls';
 import { isCurrentSpaceAdmin, NO_SPACE_SELECTED } from '../../app/runtime/spaces/list';
 import { isSpaceMuted } from '../../app/runtime/spaces/mute';
+import { showAlert } from '../../app/runtime/spaces/otherFeatures';
 import { runtimeState } from '../../app/runtime/state';
-import { callOperation } from '../../core/registry/operations';
+import { callOperation } from '../../core/registry/operationRegistry';
 import { safeSetDisplay } from '../../core/utils/elements';
 import { latestAnswerWins } from '../../core/utils/latestAnswer';
 import { showActionSheet } from '../dom/actionSheets';

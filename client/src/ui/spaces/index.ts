@@ -6,7 +6,7 @@
 import type { Space } from '../../../../wire/records';
 import '../../app/runtime/spaces/operations';
 import '../../app/runtime/spaces/muting';
-import { defineOperations } from '../../core/registry/operations';
+import { defineOperations } from '../../core/registry/operationRegistry';
 import {
   displaySpaces,
   getSpaceAvatarHtml,
@@ -22,7 +22,7 @@ import {
 } from './createDialogs';
 import { hideMuteSpaceSheet, muteFromSheet, showMuteSpaceSheet, unmuteFromMenu } from './muteSheet';
 
-declare module '../../core/registry/operations' {
+declare module '../../core/registry/operationRegistry' {
   interface FeatureOperations {
     showMembersModal(): Promise<void>;
     displaySpaces(list?: readonly Space[] | null): void;

@@ -3,7 +3,7 @@
  * each naming its length; picking one closes both sheets and mutes the open space.
  */
 import { MUTE_CHOICES } from '../../app/runtime/spaces/mute';
-import { callOperation } from '../../core/registry/operations';
+import { callOperation } from '../../core/registry/operationRegistry';
 import { h } from '../../core/utils/h';
 import { hideActionSheet, hideSpaceActionSheet, showActionSheet } from '../dom/actionSheets';
 

@@ -4,7 +4,7 @@
  * a timed mute ends by itself here as it does on the server; the list is redrawn at that moment.
  */
 import type { Space } from '../../../../../wire/records';
-import { callOperation } from '../../../core/registry/operations';
+import { callOperation } from '../../../core/registry/operationRegistry';
 
 export const MUTED_FOR_GOOD = -1;
 

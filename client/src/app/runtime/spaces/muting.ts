@@ -3,16 +3,16 @@
  * tells the person's other devices; this window takes the answer's value into its list at once.
  */
 import type { Space } from '../../../../../wire/records';
-import { callOperation, defineOperations } from '../../../core/registry/operations';
+import { callOperation, defineOperations } from '../../../core/registry/operationRegistry';
 import { sameId } from '../../../core/utils/ids';
-import { syncSpacesRuntimeState } from '../../bootstrap/runtimeBridge';
 import { runtimeState } from '../state';
+import { syncSpacesRuntimeState } from '../stateSync';
 import { spacesApi } from './api';
-import { showAlert } from './calls';
 import { NO_SPACE_SELECTED } from './list';
 import { muteUntilFor } from './mute';
+import { showAlert } from './otherFeatures';
 
-declare module '../../../core/registry/operations' {
+declare module '../../../core/registry/operationRegistry' {
   interface FeatureOperations {
     muteCurrentSpace(seconds: number | null): Promise<void>;
     unmuteCurrentSpace(): Promise<void>;

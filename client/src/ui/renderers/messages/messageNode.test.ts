@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { domMessageList } from '../../../app/runtime/messages/listView';
 import type { Message } from '../../../app/runtime/messages/records';
 import { runtimeState } from '../../../app/runtime/state';
-import { defineOperations, resetOperationsForTests } from '../../../core/registry/operations';
-import { LONG_PRESS_MS, renderMessageNode, setRenderHelpersForTests } from './messageNode';
+import { defineOperations, resetOperationsForTests } from '../../../core/registry/operationRegistry';
+import { domMessageList } from '../../messages/listView';
+import { LONG_PRESS_MS, renderMessageNode, setRenderHelpersForTests } from './index';
 
 const message = (fields: Partial<Message> = {}): Message => ({
   id: 10,

@@ -2,10 +2,9 @@
 
 import { getAvatarColor, getInitials } from '../../../app/runtime/displayHelpers';
 import { formatMessageDateTime } from '../../../app/runtime/messages/dates';
-import { liveMessagesState } from '../../../app/runtime/messages/liveState';
 import { formatMessageTime, isEdited, type Message } from '../../../app/runtime/messages/records';
 import { resolveManagedImageUrl } from '../../../core/config/imageUrls';
-import { callOperation } from '../../../core/registry/operations';
+import { callOperation } from '../../../core/registry/operationRegistry';
 import { h } from '../../../core/utils/h';
 import { readId } from '../../../core/utils/ids';
 import {
@@ -18,7 +17,7 @@ import {
   type RenderHelpers,
 } from './builders';
 
-declare module '../../../core/registry/operations' {
+declare module '../../../core/registry/operationRegistry' {
   interface FeatureOperations {
     showMessageActionSheet(messageId: number): void;
     openReactionPickerForMessage(messageId: number): void;
@@ -129,9 +128,10 @@ function messageTime(createdAt: string | undefined): HTMLElement {
   return h('time', { class: 'message-time', title: full, 'aria-label': full }, formatMessageTime(createdAt));
 }
 
-export function renderMessageNode(message: Message): HTMLElement {
+/** One message as `viewerId` sees it: their own messages sit on the other side and take no reactions. */
+export function renderMessageNode(message: Message, viewerId: number): HTMLElement {
   const id = readId(message.id);
-  const own = readId(message.user_id) === liveMessagesState.currentUserId() && readId(message.user_id) > 0;
+  const own = readId(message.user_id) === viewerId && readId(message.user_id) > 0;
   const text = message.message ? formatMessageText(message.message) : null;
   const photoUrl = message.photo_url ? helpers.resolveImageUrl(message.photo_url) : '';
   const footerMeta = h(

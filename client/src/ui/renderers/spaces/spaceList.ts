@@ -4,15 +4,15 @@
  * anything that is not a colour.
  */
 import type { Space } from '../../../../../wire/records';
+import { readDraft } from '../../../app/runtime/composer/drafts';
 import { getAvatarColor, getInitials } from '../../../app/runtime/displayHelpers';
-import { readDraft } from '../../../app/runtime/messages/drafts';
 import { isSpaceMuted, redrawWhenMuteEnds } from '../../../app/runtime/spaces/mute';
 import { spaceDisplayName, spaceSettings } from '../../../app/runtime/spaces/records';
 import { rowPreviewOf } from '../../../app/runtime/spaces/rowPreview';
 import { formatSpaceLastMessageLabel, formatSpaceMembersText, unreadBadgeText } from '../../../app/runtime/spaces/text';
 import { runtimeState } from '../../../app/runtime/state';
 import { resolveManagedImageUrl } from '../../../core/config/imageUrls';
-import { callOperation } from '../../../core/registry/operations';
+import { callOperation } from '../../../core/registry/operationRegistry';
 import { safeGetElement } from '../../../core/utils/elements';
 import { h } from '../../../core/utils/h';
 import { readId, sameId } from '../../../core/utils/ids';
