@@ -275,11 +275,17 @@ describe('the start page', () => {
     expect(scripts.filter((file) => build.startScripts.has(file)).length).toBeGreaterThan(0);
 
     // The chat view (its messages and the opening of a space), the look that an opening applies,
-    // the push offer that a sign-in makes, and the worker registration with the update checks,
-    // which start after the first screen.
-    const prefetched = ['messages', 'opening', 'settingsDialog', 'pushOnboarding', 'updateLifecycle'].flatMap((part) =>
-      filesOf(chunkOf(part)),
-    );
+    // what a desktop window adds (at every width, so a resized window has it), the push offer
+    // that a sign-in makes, and the worker registration with the update checks, which start
+    // after the first screen.
+    const prefetched = [
+      'messages',
+      'opening',
+      'settingsDialog',
+      'desktop',
+      'pushOnboarding',
+      'updateLifecycle',
+    ].flatMap((part) => filesOf(chunkOf(part)));
     const fetched = prefetched.map((file) =>
       page.waitForRequest((request) => new URL(request.url()).pathname === file),
     );

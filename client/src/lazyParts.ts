@@ -22,6 +22,7 @@ export const chatPart: LazyPart = defineLazyOperations({
     'scheduleSaveCurrentChatViewport',
     'sendMessage',
     'removePhoto',
+    'attachPhoto',
     'updateOptimizeProgress',
     'toggleReactionFromBubble',
     'fetchPinnedMessage',
@@ -115,6 +116,25 @@ export const photoViewerPart: LazyPart = defineLazyOperations({
   onLoadFailure: reportFailure,
 });
 
+export const searchPart: LazyPart = defineLazyOperations({
+  operations: ['openSearch'],
+  // Closing a search that never opened is nothing.
+  idleUntilLoaded: ['closeSearch'],
+  load: () => importWhenReachable('ui/search', () => import('./ui/search')),
+  onLoadFailure: reportFailure,
+});
+
+/**
+ * What a desktop window adds (the panes' separator, pasted and dropped photos, the menu at
+ * the pointer, keys between spaces). Fetched after the first screen at every width, so the
+ * start page is the same on a phone and on a desktop and a resized window has it ready.
+ */
+export const desktopPart: LazyPart = defineLazyOperations({
+  operations: ['showMessageActionMenu'],
+  load: () => importWhenReachable('ui/desktop', () => import('./ui/desktop')),
+  onLoadFailure: reportFailure,
+});
+
 /**
  * The message, confirmation and input dialogs open on a tap, never for the first screen.
  * Their published names (and the platform's alert, which opens the message dialog) answer
@@ -160,10 +180,10 @@ export const silentUpdatesPart: LazyPart = defineLazyOperations({
 });
 
 /**
- * What the first opening of a space and the first sign-in need: fetched once the first
- * screen is up and the browser is idle.
+ * What the first opening of a space, a desktop window and the first sign-in need: fetched
+ * once the first screen is up and the browser is idle.
  */
-const PREFETCHED: readonly LazyPart[] = [chatPart, spaceLookPart, pushOfferPart];
+const PREFETCHED: readonly LazyPart[] = [chatPart, spaceLookPart, desktopPart, pushOfferPart];
 const IDLE_FALLBACK_MS = 2000;
 
 export function prefetchWhenIdle(): void {
