@@ -224,6 +224,19 @@ const WINDOWS: LazyWindow[] = [
     shows: '#editProfileModal',
   },
   {
+    // The chat view's prefetch brings the dialogs too; with their file offline, a confirmation is their first use.
+    part: 'dialogs',
+    reach: async () => undefined,
+    open: async (page) => {
+      if (!(await page.locator('#editProfileModal').isVisible())) {
+        await fromUserMenu('#actionProfile')(page);
+        await page.locator('#profileModal').getByRole('button', { name: 'Редактировать профиль' }).click();
+      }
+      await page.locator('#editProfileDeleteLink').click();
+    },
+    shows: '.orvi-dialog',
+  },
+  {
     part: 'settingsModal',
     reach: async () => undefined,
     open: fromUserMenu('#actionNotificationSettings'),
@@ -262,11 +275,17 @@ describe('the start page', () => {
     expect(scripts.filter((file) => build.startScripts.has(file)).length).toBeGreaterThan(0);
 
     // The chat view (its messages and the opening of a space), the look that an opening applies,
-    // what a desktop window adds (at every width, so a resized window has it),
-    // and the worker registration with the update checks, which start after the first screen.
-    const prefetched = ['messages', 'opening', 'settingsDialog', 'desktop', 'updateLifecycle'].flatMap((part) =>
-      filesOf(chunkOf(part)),
-    );
+    // what a desktop window adds (at every width, so a resized window has it), the push offer
+    // that a sign-in makes, and the worker registration with the update checks, which start
+    // after the first screen.
+    const prefetched = [
+      'messages',
+      'opening',
+      'settingsDialog',
+      'desktop',
+      'pushOnboarding',
+      'updateLifecycle',
+    ].flatMap((part) => filesOf(chunkOf(part)));
     const fetched = prefetched.map((file) =>
       page.waitForRequest((request) => new URL(request.url()).pathname === file),
     );

@@ -61,10 +61,18 @@ export function lazyPartFiles(srcRoot: string, base = '/'): Plugin {
       order: 'post',
       handler(_options, bundle) {
         const lists: Record<string, string[]> = {};
-        for (const output of Object.values(bundle)) {
-          if (output.type !== 'chunk' || !output.isDynamicEntry || !output.facadeModuleId) continue;
-          const files = filesToFetch(bundle, output).map((file) => `${base}${file}`);
-          for (const key of moduleKeys(srcRoot, output.facadeModuleId)) lists[key] = files;
+        const chunks = Object.values(bundle).filter((output): output is OutputChunk => output.type === 'chunk');
+        const importedLazily = new Set(chunks.flatMap((output) => output.dynamicImports));
+        for (const output of chunks) {
+          const files = () => filesToFetch(bundle, output).map((file) => `${base}${file}`);
+          if (output.isDynamicEntry && output.facadeModuleId) {
+            for (const key of moduleKeys(srcRoot, output.facadeModuleId)) lists[key] = files();
+          } else if (importedLazily.has(output.fileName)) {
+            // A module that other lazy parts import statically as well gets a chunk with no
+            // facade, and its import() reads the chunk's exports; it is found by its modules.
+            for (const id of Object.keys(output.modules))
+              for (const key of moduleKeys(srcRoot, id)) lists[key] ??= files();
+          }
         }
         // Written as a string for JSON.parse: the minifier may have quoted the token with any quote mark.
         const literal = JSON.stringify(JSON.stringify(lists));

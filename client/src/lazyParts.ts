@@ -6,7 +6,8 @@
  * the browser is idle after the first screen, so the first opening rarely waits for it.
  */
 import { importWhenReachable } from './core/registry/checkedImport';
-import { defineLazyOperations, type LazyPart } from './core/registry/operationRegistry';
+import { callFeature } from './core/registry/featureCalls';
+import { callOperation, defineLazyOperations, type LazyPart } from './core/registry/operationRegistry';
 import { showToast } from './ui/dom/toast';
 
 export const LAZY_LOAD_FAILED_TEXT = 'Не удалось загрузить. Проверьте подключение.';
@@ -135,6 +136,40 @@ export const desktopPart: LazyPart = defineLazyOperations({
 });
 
 /**
+ * The message, confirmation and input dialogs open on a tap, never for the first screen.
+ * Their published names (and the platform's alert, which opens the message dialog) answer
+ * from the start and stand for the dialogs until these load and publish their own.
+ */
+export const dialogsPart: LazyPart = defineLazyOperations({
+  operations: ['showAlertDialog', 'showConfirmDialog', 'showInputDialog'],
+  load: () => importWhenReachable('ui/dom/dialogs', () => import('./ui/dom/dialogs')),
+  onLoadFailure: reportFailure,
+});
+
+const dialogNames = globalThis as {
+  OrviAlert?: (message: string, title?: string) => Promise<void>;
+  OrviConfirm?: (message: string) => Promise<boolean>;
+  alert?: (message?: unknown) => void;
+};
+dialogNames.OrviAlert = async (message, title) => {
+  await callOperation('showAlertDialog', message, title);
+};
+dialogNames.OrviConfirm = async (message) => (await callOperation('showConfirmDialog', message)) === true;
+// The platform's alert returns at once; a failed load is logged and told by the part.
+dialogNames.alert = (message?: unknown): void =>
+  void callFeature('showAlertDialog', message === undefined || message === null ? '' : String(message));
+
+/**
+ * The offer to turn push on, asked for at each session entry (a restore waits for it, a
+ * sign-in usually finds it prefetched). The entry goes on without it: a failed load is
+ * logged, the offer is made at the next entry.
+ */
+export const pushOfferPart: LazyPart = defineLazyOperations({
+  operations: ['promptEnablePushBeforeMainScreen', 'maybePromptEnablePush'],
+  load: () => importWhenReachable('ui/notifications/pushOnboarding', () => import('./ui/notifications/pushOnboarding')),
+});
+
+/**
  * Worker registration and the update checks start after the first screen, so their code
  * need not be on the start page. Nobody asked for them: a failed load is logged, not
  * shown, and the next start tries again.
@@ -144,8 +179,11 @@ export const silentUpdatesPart: LazyPart = defineLazyOperations({
   load: () => importWhenReachable('ui/pwa/updateLifecycle', () => import('./ui/pwa/updateLifecycle')),
 });
 
-/** What the first opening of a space and a desktop window need: fetched once the first screen is up and the browser is idle. */
-const PREFETCHED: readonly LazyPart[] = [chatPart, spaceLookPart, desktopPart];
+/**
+ * What the first opening of a space, a desktop window and the first sign-in need: fetched
+ * once the first screen is up and the browser is idle.
+ */
+const PREFETCHED: readonly LazyPart[] = [chatPart, spaceLookPart, desktopPart, pushOfferPart];
 const IDLE_FALLBACK_MS = 2000;
 
 export function prefetchWhenIdle(): void {

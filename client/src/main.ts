@@ -15,13 +15,15 @@ import './app/runtime/invites/operations';
 import './app/runtime/invites/deepLinks';
 import './platform/notifications';
 import './app/runtime/notifications';
+import './app/runtime/notifications/offerPostponing';
+// Shared by the push offer and the notification settings, both lazy: kept here, neither's load needs a third file.
+import './app/runtime/notifications/preferences';
 // The chat list's owner: the session entry and the opening of a space draw into it.
 import './ui/messages/listView';
 import './ui/dom';
 import './ui/spaces';
 import './ui/invites/pendingCards';
 import './ui/profiles/topBarAvatar';
-import './ui/notifications/pushOnboarding';
 import './ui/profiles/editEntries';
 import { bootstrapApplication, whenDocumentReady } from './app/bootstrap/bootstrap';
 import { initializeSharedState, syncNotificationsRuntimeState } from './app/bootstrap/runtimeBridge';

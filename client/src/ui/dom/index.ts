@@ -10,7 +10,6 @@ export {
   showActionSheet,
   showUserActionSheet,
 } from './actionSheets';
-export { closeModal, showAlertDialog, showConfirmDialog, showDialogMessage, showInputDialog } from './dialogs';
 export { hideModal, showCreateSpaceModal, showModal } from './modals';
 export { showToast } from './toast';
 export { bindDelegatedDomActions, OrviUiDomBindings } from './uiDomBindings';

@@ -21,6 +21,8 @@ import {
   toggleEmojiPicker,
   updateOptimizeProgress,
 } from './composer';
+import { markMessageDay, placeDayLines } from './dayLines';
+import { attachDayLines } from './listView';
 import {
   applyMessageEditInDom,
   closeReactionPicker,
@@ -85,6 +87,9 @@ declare module '../../core/registry/operationRegistry' {
     unpinCurrentMessage(): Promise<void>;
   }
 }
+
+// The list comes with the start page; the lines that open each day come with the messages they open.
+attachDayLines({ markMessageDay, placeDayLines });
 
 defineOperations({
   attachPhoto,

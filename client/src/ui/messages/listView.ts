@@ -11,7 +11,6 @@ import { installMessageList, type ListMetrics, type MessageListPort } from '../.
 import { callOperation } from '../../core/registry/operationRegistry';
 import { readId } from '../../core/utils/ids';
 import type { BottomFollower } from './bottomFollower';
-import { markMessageDay, placeDayLines } from './dayLines';
 
 const PLACEHOLDER_CLASS = 'loading-messages';
 const LOADING_MORE_ID = 'loadingMoreIndicator';
@@ -29,6 +28,21 @@ let follower: BottomFollower | null = null;
 
 export function attachBottomFollower(next: BottomFollower): void {
   follower = next;
+}
+
+/**
+ * The day lines come with the chat view too: only its renderer draws message nodes, so until
+ * they are attached the list holds no message to mark or to give a line.
+ */
+export interface DayLines {
+  markMessageDay(node: HTMLElement, message: Pick<Message, 'created_at'>): void;
+  placeDayLines(area: HTMLElement): void;
+}
+
+let dayLines: DayLines | null = null;
+
+export function attachDayLines(next: DayLines): void {
+  dayLines = next;
 }
 
 function keepReadingPosition(change: () => void): void {
@@ -74,17 +88,17 @@ export const domMessageList: MessageListPort = {
     const area = getMessagesArea();
     const node = area ? callOperation('renderMessageNode', message) : undefined;
     if (!area || !node) return;
-    markMessageDay(node, message);
+    dayLines?.markMessageDay(node, message);
     area.insertBefore(node, firstDrawnAfter(area, readId(message.id)));
-    placeDayLines(area);
+    dayLines?.placeDayLines(area);
   },
   prepend: (message) => {
     const area = getMessagesArea();
     const node = area ? callOperation('renderMessageNode', message) : undefined;
     if (!area || !node) return;
-    markMessageDay(node, message);
+    dayLines?.markMessageDay(node, message);
     area.insertBefore(node, area.firstChild);
-    placeDayLines(area);
+    dayLines?.placeDayLines(area);
   },
   showLoadingMore: (text) => {
     const area = getMessagesArea();
@@ -130,7 +144,7 @@ export function updateMessageNode(message: Message): boolean {
   const fresh = node ? callOperation('renderMessageNode', message) : undefined;
   if (!node || !fresh) return false;
   const pulsing = node.classList.contains('message-pulse');
-  markMessageDay(fresh, message);
+  dayLines?.markMessageDay(fresh, message);
   keepReadingPosition(() => node.replaceWith(fresh));
   if (pulsing) fresh.classList.add('message-pulse');
   return true;
@@ -144,7 +158,7 @@ export function removeMessageNode(messageId: number): boolean {
     const area = node.parentElement;
     node.remove();
     // A day whose last shown message went loses its line.
-    if (area) placeDayLines(area);
+    if (area) dayLines?.placeDayLines(area);
   });
   return true;
 }

@@ -8,7 +8,7 @@ import { defineOperations } from '../../../core/registry/operationRegistry';
 import { getStoredAuthToken, setStoredAuthToken } from '../../../core/storage/storage';
 import { applyElementDisplay } from '../../../core/utils/elements';
 import { OrviAuthApi } from '../../../platform/api';
-import { forgetComposerDrafts } from '../composer/composerDrafts';
+import { forgetDraftsOf } from '../composer/forgetting';
 import { normalizeUsernameInput } from '../displayHelpers';
 import { OrviRuntimeLifecycle } from '../lifecycle/runtimeLifecycle';
 import { OrviAppShell } from '../screens/appShell';
@@ -278,7 +278,7 @@ export async function logout(): Promise<void> {
   setStoredAuthToken(null);
 
   // Drafts are the person's own: the next one to sign in on this device finds none of them.
-  forgetComposerDrafts(runtimeState.currentUser?.id);
+  forgetDraftsOf(runtimeState.currentUser?.id);
 
   runtimeState.currentUser = null;
   runtimeState.currentSpace = null;

@@ -8,6 +8,7 @@
 
 import type { Message } from '../../../../../wire/records';
 import { callOperation } from '../../../core/registry/operationRegistry';
+import { defineOperations } from '../../../core/registry/operationRegistry';
 import { readId } from '../../../core/utils/ids';
 import { OrviMessagesDomain } from '../../domain/domain';
 import { runtimeState } from '../state';
@@ -153,3 +154,6 @@ export function bindComposerDrafts(): void {
   bound = true;
   input.addEventListener('input', () => saveComposerDraft());
 }
+
+// Reached from the start page's sign-out and lost spaces once the composer is here.
+defineOperations({ forgetComposerDraft, forgetComposerDrafts });

@@ -5,7 +5,7 @@
  */
 import { callOperation } from '../../../core/registry/operationRegistry';
 import { readId, sameId } from '../../../core/utils/ids';
-import { forgetComposerDraft } from '../composer/composerDrafts';
+import { forgetDraftOf } from '../composer/forgetting';
 import { OrviRuntimeLifecycle } from '../lifecycle/runtimeLifecycle';
 import { runtimeState } from '../state';
 import { syncSpacesRuntimeState } from '../stateSync';
@@ -22,7 +22,7 @@ const TEXT_NO_LONGER_MEMBER = 'Вы больше не участник этог�
 export async function afterSpaceGone(spaceId: number, label: string): Promise<void> {
   chatViewSteps.hideSpaceActionSheet();
   // A draft for a space the person is no longer in has nowhere to go.
-  forgetComposerDraft(spaceId);
+  forgetDraftOf(spaceId);
   runtimeState.currentSpace = null;
   syncSpacesRuntimeState();
   resetMessagePaging();
@@ -71,7 +71,7 @@ export async function forgetLostSpace(spaceId: number): Promise<void> {
   syncSpacesRuntimeState();
   if (!wasOpen) {
     // A draft for a space the person is no longer in has nowhere to go.
-    forgetComposerDraft(spaceId);
+    forgetDraftOf(spaceId);
     callOperation('displaySpaces', runtimeState.spaces);
     return;
   }
