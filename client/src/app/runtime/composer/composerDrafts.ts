@@ -7,8 +7,7 @@
  */
 
 import type { Message } from '../../../../../wire/records';
-import { callOperation } from '../../../core/registry/operationRegistry';
-import { defineOperations } from '../../../core/registry/operationRegistry';
+import { callOperation, defineOperations } from '../../../core/registry/operationRegistry';
 import { readId } from '../../../core/utils/ids';
 import { OrviMessagesDomain } from '../../domain/domain';
 import { runtimeState } from '../state';
