@@ -120,6 +120,112 @@ describe('two server processes', () => {
   });
 });
 
+describe('three servers on one database', () => {
+  let servers: ServerProcess[];
+  let apis: Api[];
+  let setup: { api: Api };
+
+  beforeAll(async () => {
+    const env = {
+      ORVI_DATABASE_URL: databaseUrl,
+      ORVI_DATA_DIR: path.join(root, 'three'),
+      ORVI_METRICS: '1',
+      ORVI_WAITS_PER_SESSION: '6',
+      ORVI_WAITS_PER_USER: '4',
+      ORVI_SESSIONS_PER_USER: '3',
+    };
+    servers = [];
+    for (let n = 0; n < 3; n++) {
+      const server = await startServerProcess(env);
+      started.push(server);
+      servers.push(server);
+    }
+    apis = servers.map((server) => apiClient(server.url));
+    setup = { api: apis[0] };
+  });
+
+  /** A person in a space of their own, with `count` sessions that have it open. */
+  async function personWithSessions(count: number): Promise<TestUser[]> {
+    const person = await createUser(setup);
+    const spaceId = await createSpace(setup, person);
+    const sessions = [person];
+    for (let n = 1; n < count; n++) {
+      const login = await apis[n % 3]('login', { params: { username: person.username, password: person.password } });
+      sessions.push({ ...person, token: login.body.token as string });
+    }
+    for (const session of sessions) await enterSpace(setup, session, spaceId);
+    return sessions;
+  }
+
+  const heldEverywhere = async () => {
+    let total = 0;
+    for (const server of servers) total += await heldWaits(server);
+    return total;
+  };
+
+  it('holds 4 waits of one person over the three servers, as one server would', async () => {
+    const [first, second] = await personWithSessions(2);
+    // Two on each server, three from each session: only the person's limit is passed.
+    let superseded = 0;
+    const answers = [0, 1, 2, 3, 4, 5].map((n) =>
+      apis[n % 3]('wait_for_messages', {
+        token: (n < 3 ? first : second).token,
+        params: { last_id: 0, timeout: 25 },
+      }).then((res) => {
+        if (res.body.messages?.length === 0) superseded++;
+        return res.body as Body;
+      }),
+    );
+    await waitUntil(() => superseded >= 2, 'the two waits beyond the limit to be answered');
+    await waitUntil(async () => (await heldEverywhere()) === 4, 'four waits held over the servers');
+    const sent = await apis[1]('send', { token: first.token, form: { message: 'всем' } });
+    expect(sent.body.success).toBe(true);
+    const all = await Promise.all(answers);
+    expect(superseded).toBe(2);
+    expect(all.filter((body) => body.messages?.length > 0)).toHaveLength(4);
+  });
+
+  // A wait held by the first server; its session or person ended through the second.
+  const endings = [
+    {
+      name: 'a sign-out',
+      end: async (api: Api, [held]: TestUser[]) => {
+        expect((await api('logout', { token: held.token })).body.success).toBe(true);
+      },
+    },
+    {
+      name: 'the session cap (three more sign-ins)',
+      end: async (api: Api, [held]: TestUser[]) => {
+        for (let n = 0; n < 3; n++) {
+          const login = await api('login', { params: { username: held.username, password: held.password } });
+          expect(login.body.success).toBe(true);
+        }
+      },
+    },
+    {
+      name: 'the account deleted',
+      end: async (api: Api, [, other]: TestUser[]) => {
+        const deleted = await api('delete_account', { token: other.token, params: { confirm: true } });
+        expect(deleted.body.success).toBe(true);
+      },
+    },
+  ];
+
+  it.each(endings)('ends a wait on another server at once after $name', async ({ end }) => {
+    const sessions = await personWithSessions(2);
+    const held = apis[0]('wait_for_messages', { token: sessions[0].token, params: { last_id: 0, timeout: 25 } });
+    await waitUntil(async () => (await heldWaits(servers[0])) === 1, 'the wait held by the first server');
+    const endedAt = performance.now();
+    await end(apis[1], sessions);
+    const answer = await held;
+    const tookMs = performance.now() - endedAt;
+    console.log(`wait answered ${tookMs.toFixed(1)} ms after its session ended through another server`);
+    // Not its hold time: the session is gone, and the answer says so.
+    expect(answer.body.success).toBe(false);
+    expect(tookMs).toBeLessThan(1000);
+  });
+});
+
 describe('a process killed under load', () => {
   const SENDS_PER_PERSON = 30;
 

@@ -1,13 +1,16 @@
 /**
  * What a wake-up says: news for the message waits of a space or the change waits of a person, up
  * to an id (null: wake them all), `everything` when wake-ups may have been lost (the broker was
- * cut off for a while) and every wait must look again, or that one held wait (`holder`, named by
- * the process holding it) is beyond its session's or person's limits and must end.
+ * cut off for a while) and every wait must look again, that one held wait (`holder`, named by
+ * the process holding it) is beyond its session's or person's limits and must end, or that the
+ * waits of a session or of a person must end (signed out, pushed out by newer sessions, the
+ * account deleted), in whichever process they are held.
  */
 export type Wake =
   | { topic: 'space' | 'person'; id: number; newest: number | null }
   | { topic: 'everything' }
-  | { topic: 'wait'; holder: string };
+  | { topic: 'wait'; holder: string }
+  | { topic: 'ended'; of: 'session' | 'user'; id: number };
 
 /** How a process names what it holds (see `Wake`): its own tag and a number of its own. */
 export const HOLDER_NAME = /^[0-9a-f]{12}-\d{1,15}$/;
@@ -17,14 +20,18 @@ export const WAKE_CHANNEL = 'orvi_wake';
 
 const TOPIC_LETTER = { space: 's', person: 'p' } as const;
 
-/** The text carried between processes: "s12:340", "p7:95", "s12:*", "w0a1b2c3d4e5f-17". */
+const ENDED_LETTER = { session: 's', user: 'u' } as const;
+
+/** The text carried between processes: "s12:340", "p7:95", "s12:*", "w0a1b2c3d4e5f-17", "es31", "eu7". */
 export function encodeWake(wake: Wake): string {
   if (wake.topic === 'everything') return '*';
   if (wake.topic === 'wait') return `w${wake.holder}`;
+  if (wake.topic === 'ended') return `e${ENDED_LETTER[wake.of]}${wake.id}`;
   return `${TOPIC_LETTER[wake.topic]}${wake.id}:${wake.newest ?? '*'}`;
 }
 
 const WAKE_TEXT = /^([sp])(\d{1,15}):(\d{1,15}|\*)$/;
+const ENDED_TEXT = /^e([su])(\d{1,15})$/;
 
 /** Where a wake-up can be published so that it goes out only once its transaction commits. */
 interface WakeTx {
@@ -59,6 +66,8 @@ export function decodeWakes(text: string): Wake[] {
 export function decodeWake(text: string): Wake | null {
   if (text === '*') return { topic: 'everything' };
   if (text.startsWith('w')) return HOLDER_NAME.test(text.slice(1)) ? { topic: 'wait', holder: text.slice(1) } : null;
+  const ended = ENDED_TEXT.exec(text);
+  if (ended) return { topic: 'ended', of: ended[1] === 's' ? 'session' : 'user', id: Number(ended[2]) };
   const match = WAKE_TEXT.exec(text);
   if (!match) return null;
   return {
