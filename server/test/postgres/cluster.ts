@@ -21,6 +21,13 @@ export interface PostgresCluster {
   /** Connection address of its maintenance database, for creating and dropping test databases. */
   adminUrl: string;
   port: number;
+  /**
+   * Stops the server as an administrator's restart does (`-m fast`: connections are cut, the data
+   * is kept; the cluster does not sync its commits, so a crash would take back the last ones).
+   */
+  halt(): Promise<void>;
+  /** Starts the halted server again; resolves once it accepts connections. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -114,25 +121,22 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       '-c max_connections=300',
       "-c timezone='UTC'",
     ].join(' ');
-    await runAsClusterUser(path.join(bin, 'pg_ctl'), [
-      '-D',
-      dataDir,
-      '-l',
-      logFile,
-      '-o',
-      serverOptions,
-      '-w',
-      'start',
-    ]);
+    const start = () =>
+      runAsClusterUser(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-l', logFile, '-o', serverOptions, '-w', 'start']);
+    const halt = (mode = 'fast') => runAsClusterUser(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-m', mode, '-w', 'stop']);
+    await start();
     let stopped = false;
     return {
       adminUrl: `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`,
       port,
+      halt: () => halt(),
+      resume: start,
       async stop() {
         if (stopped) return;
         stopped = true;
         try {
-          await runAsClusterUser(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
+          // Already halted by a test: only the folder is left.
+          if (fs.existsSync(path.join(dataDir, 'postmaster.pid'))) await halt('immediate');
         } finally {
           removeRoot();
         }
