@@ -28,6 +28,8 @@ const run = promisify(execFile);
 // Two server processes on one database and one shared data folder, as two machines behind a load
 // balancer run them.
 const databaseUrl = await freshPostgresDatabase();
+// Started on by servers with keys of their own, which the others must not meet.
+const keysDb = await freshPostgresDatabase();
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-processes-'));
 const started: ServerProcess[] = [];
 
@@ -223,6 +225,33 @@ describe('three servers on one database', () => {
     // Not its hold time: the session is gone, and the answer says so.
     expect(answer.body.success).toBe(false);
     expect(tookMs).toBeLessThan(1000);
+  });
+});
+
+describe('the keys of servers on one database', () => {
+  it('starts the first server and others with its keys, and refuses one with keys of its own', async () => {
+    const folder = (name: string) => path.join(root, `keys-${name}`);
+    const first = await startServerProcess({ ORVI_DATABASE_URL: keysDb, ORVI_DATA_DIR: folder('first') });
+    started.push(first);
+
+    // A copy of the first folder's keys: the same server as far as the others can tell.
+    fs.mkdirSync(folder('copy'), { recursive: true, mode: 0o700 });
+    for (const file of ['secret.key', 'vapid.json']) {
+      fs.copyFileSync(path.join(folder('first'), file), path.join(folder('copy'), file));
+    }
+    const copy = await startServerProcess({ ORVI_DATABASE_URL: keysDb, ORVI_DATA_DIR: folder('copy') });
+    started.push(copy);
+    expect((await fetch(`${copy.url}/readyz`)).status).toBe(200);
+
+    // A fresh folder makes keys of its own; so does a folder whose push key pair alone is new.
+    fs.mkdirSync(folder('other-push'), { recursive: true, mode: 0o700 });
+    fs.copyFileSync(path.join(folder('first'), 'secret.key'), path.join(folder('other-push'), 'secret.key'));
+    for (const name of ['fresh', 'other-push']) {
+      const refused = startServerProcess({ ORVI_DATABASE_URL: keysDb, ORVI_DATA_DIR: folder(name) });
+      await expect(refused).rejects.toThrow(
+        /Orvi did not start: this data folder's keys differ from the other servers' \(.+\)/,
+      );
+    }
   });
 });
 

@@ -3,6 +3,7 @@ import type { ServerConfig } from '../config';
 import { DATABASE_FILE, type Database, openDatabase } from './connection';
 import type { ListenerLog } from './postgres/listener';
 import { openPostgresPool } from './postgres/pool';
+import { agreeOnKeys } from './postgres/sharedKeys';
 import { createPostgresStore } from './postgres/store';
 import { createSqliteStore } from './sqliteStore';
 import { observeQueries, type QueryKind } from './statements';
@@ -23,15 +24,25 @@ interface OpenStoreOptions {
   log: StoreLog;
   /** Receives each statement's duration (embedded database only). */
   queried?: (kind: QueryKind, seconds: number) => void;
+  /** The data folder's keys (see `keysFingerprint`): on PostgreSQL every server must have the same. */
+  keysFingerprint?: string;
 }
 
 /**
  * The data of this server: PostgreSQL when a database address is set (every process of the
  * service on one database), else the embedded database in the data folder.
  */
-export async function openStore({ config, log, queried }: OpenStoreOptions): Promise<OpenedStore> {
+export async function openStore({ config, log, queried, keysFingerprint }: OpenStoreOptions): Promise<OpenedStore> {
   if (config.databaseUrl) {
     const pool = await openPostgresPool(config.databaseUrl, { timeZone: config.timeZone, log });
+    if (keysFingerprint !== undefined) {
+      try {
+        await agreeOnKeys(pool, keysFingerprint, config.dataDir);
+      } catch (err) {
+        await pool.end();
+        throw err;
+      }
+    }
     const store = createPostgresStore(pool, {
       url: config.databaseUrl,
       timeZone: config.timeZone,
