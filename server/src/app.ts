@@ -12,8 +12,8 @@ import { API_PREFIX, installErrorHandler, registerActionRoutes } from './actions
 import { SERVED_SEGMENTS } from './actions/segments';
 import type { Services } from './actions/types';
 import { createSecretBox } from './auth/crypto';
-import { keysFingerprint } from './auth/keyFingerprint';
 import { createKeyedLock, createSharedKeyedLock } from './auth/keyedLock';
+import { keysFingerprint } from './auth/keyFingerprint';
 import { ACCESS_PASSWORD_POLICY, LOGIN_ADDRESS_POLICY, LOGIN_NAME_POLICY } from './auth/policies';
 import { createThrottle } from './auth/throttle';
 import type { ServerConfig } from './config';

@@ -123,7 +123,8 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     ].join(' ');
     const start = () =>
       runAsClusterUser(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-l', logFile, '-o', serverOptions, '-w', 'start']);
-    const halt = (mode = 'fast') => runAsClusterUser(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-m', mode, '-w', 'stop']);
+    const halt = (mode = 'fast') =>
+      runAsClusterUser(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-m', mode, '-w', 'stop']);
     await start();
     let stopped = false;
     return {
