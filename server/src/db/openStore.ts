@@ -20,7 +20,7 @@ interface OpenedStore {
 }
 
 interface OpenStoreOptions {
-  config: Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'timeZone' | 'checkTransactions' | 'sqliteSync'>;
+  config: Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'dbPool' | 'timeZone' | 'checkTransactions' | 'sqliteSync'>;
   log: StoreLog;
   /** Receives each statement's duration (embedded database only). */
   queried?: (kind: QueryKind, seconds: number) => void;
@@ -34,7 +34,7 @@ interface OpenStoreOptions {
  */
 export async function openStore({ config, log, queried, keysFingerprint }: OpenStoreOptions): Promise<OpenedStore> {
   if (config.databaseUrl) {
-    const pool = await openPostgresPool(config.databaseUrl, { timeZone: config.timeZone, log });
+    const pool = await openPostgresPool(config.databaseUrl, { timeZone: config.timeZone, max: config.dbPool, log });
     if (keysFingerprint !== undefined) {
       try {
         await agreeOnKeys(pool, keysFingerprint, config.dataDir);
