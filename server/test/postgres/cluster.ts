@@ -21,6 +21,8 @@ export interface PostgresCluster {
   /** Connection address of its maintenance database, for creating and dropping test databases. */
   adminUrl: string;
   port: number;
+  /** The process id of its server (the postmaster), under which every backend of it runs. */
+  pid(): number;
   /**
    * Stops the server as an administrator's restart does (`-m fast`: connections are cut, the data
    * is kept; the cluster does not sync its commits, so a crash would take back the last ones).
@@ -85,8 +87,17 @@ async function runAsClusterUser(command: string, args: string[]): Promise<void> 
   }
 }
 
+interface ClusterOptions {
+  /**
+   * Commits reach the disk before they are reported (PostgreSQL's defaults), as in production;
+   * by default they do not, which tests and most benchmarks do not need and the machine's disk
+   * would only slow down.
+   */
+  durable?: boolean;
+}
+
 /** Creates, starts and returns a new cluster on a free local port. */
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+export async function startPostgresCluster(options: ClusterOptions = {}): Promise<PostgresCluster> {
   const bin = findPostgresBin();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-pg-'));
   const dataDir = path.join(root, 'data');
@@ -115,9 +126,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       `-p ${port}`,
       `-k ${root}`,
       "-c listen_addresses='127.0.0.1'",
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
+      ...(options.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
       '-c max_connections=300',
       "-c timezone='UTC'",
     ].join(' ');
@@ -130,6 +139,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     return {
       adminUrl: `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`,
       port,
+      pid: () => Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]),
       halt: () => halt(),
       resume: start,
       async stop() {
