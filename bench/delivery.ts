@@ -1,14 +1,58 @@
 /**
  * End-to-end delivery time: from the tap on "send" in one browser to the message being
- * drawn in another browser open on the same space (long poll → incremental load →
- * render), against the real server. Needs a fresh build in dist/client.
+ * drawn in another browser open on the same space (the send, the wake of the receiver's
+ * held wait, whose answer is drawn), against the real server. Beside it, in the same run,
+ * the floor: two round trips from the same browser to a bare Node http server on the
+ * loopback (the send going up, the wait's answer coming down). Needs a fresh build in
+ * dist/client.
  *
  *   npm run build && npx tsx bench/delivery.ts [rounds]
  */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser } from 'playwright-core';
 import { createUserViaApi, launchBrowser, newUserPage, startServer } from '../e2e/harness';
 import { createSharedSpace, openSignedIn } from '../e2e/messagesHelpers';
 
 const rounds = Number(process.argv[2] ?? 20);
+const GOAL = 1.5;
+const PINGS = 200;
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(0.5 * sorted.length))] ?? 0;
+};
+
+/** The median time of one request from a page of `browser` to a bare server and back, on the loopback. */
+async function loopbackRoundTrip(browser: Browser): Promise<number> {
+  const bare = http.createServer((req, res) => {
+    if (req.url === '/ping') res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"success":true}');
+    else res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>ping</title>');
+  });
+  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+  const { port } = bare.address() as AddressInfo;
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${port}/`);
+    const times = await page.evaluate(async (count) => {
+      const out: number[] = [];
+      // The first requests open the connection; only the kept one is timed.
+      for (let i = 0; i < count + 10; i += 1) {
+        const at = performance.now();
+        await (await fetch('/ping', { cache: 'no-store' })).json();
+        if (i >= 10) out.push(performance.now() - at);
+      }
+      return out;
+    }, PINGS);
+    return median(times);
+  } finally {
+    await context.close();
+    bare.closeAllConnections();
+    await new Promise((resolve) => bare.close(resolve));
+  }
+}
+
 const server = await startServer();
 const browser = await launchBrowser();
 try {
@@ -26,7 +70,7 @@ try {
     new MutationObserver(() => {
       for (const node of document.querySelectorAll('#messagesArea .message-text')) {
         const text = node.textContent ?? '';
-        if (!(text in seen)) seen[text] = Date.now();
+        if (!(text in seen)) seen[text] = performance.timeOrigin + performance.now();
       }
     }).observe(document.getElementById('messagesArea') as HTMLElement, { childList: true, subtree: true });
   });
@@ -36,7 +80,7 @@ try {
     const text = `замер ${i}`;
     await sender.locator('#messageInput').fill(text);
     const sentAt = await sender.evaluate(() => {
-      const at = Date.now();
+      const at = performance.timeOrigin + performance.now();
       (document.querySelector('#inputArea .send-btn') as HTMLButtonElement).click();
       return at;
     });
@@ -46,14 +90,19 @@ try {
       })
       .then((handle) => handle.jsonValue() as Promise<number>);
     times.push(shownAt - sentAt);
-    // Let the sender's own incremental load finish before the next round.
+    // Let the send finish, and both sides wait again, before the next round.
     await sender.locator('#inputArea .send-btn:not([disabled])').waitFor();
   }
   const sorted = [...times].sort((a, b) => a - b);
   const pick = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
   console.log(
-    `delivery over ${rounds} sends (ms): median ${pick(0.5)}, p90 ${pick(0.9)}, min ${sorted[0]}, max ${sorted.at(-1)}`,
+    `delivery over ${rounds} sends (ms): median ${pick(0.5).toFixed(1)}, p90 ${pick(0.9).toFixed(1)}, min ${sorted[0]?.toFixed(1)}, max ${sorted.at(-1)?.toFixed(1)}`,
   );
+  const roundTrip = await loopbackRoundTrip(browser);
+  console.log(
+    `two loopback round trips from the browser to a bare Node http server: ${(2 * roundTrip).toFixed(2)} ms (one: ${roundTrip.toFixed(2)} ms, median of ${PINGS})`,
+  );
+  console.log(`delivery median / two round trips: ${(pick(0.5) / (2 * roundTrip)).toFixed(2)} (goal at most ${GOAL})`);
 } finally {
   await browser.close();
   await server.stop();

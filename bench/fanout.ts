@@ -4,6 +4,15 @@
 //   npx tsx bench/fanout.ts            (WAITS=10000 ROUNDS=5 by default)
 //   WAIT=changes npx tsx bench/fanout.ts   (Orvi's waits are the client's own wait_for_changes)
 //
+// A second part sends to WAITS readers, each a person of their own with their own session, and
+// follows every reader until it has the message in hand and is waiting again, as a client does:
+// - "read again": the wait's answer only says there is news; the reader reads the messages after
+//   its last id, marks the space viewed, and waits again;
+// - "answer is the delivery": the reader takes the messages from the wait's answer and waits
+//   again, the new wait carrying how far it has read (viewed_up_to).
+// Both run in the same run on fresh servers; the server's processor time is divided by the
+// messages delivered (readers × rounds).
+//
 // Each server runs in its own child process so that the clients' work does not count as its own.
 // The clients hold WAITS requests; a trigger (Orvi: a "send" into the space; bare: a POST) answers
 // them all, and for every waiter the time from the trigger's start to its answer's arrival is
@@ -25,7 +34,13 @@ const WAIT_ACTION = process.env.WAIT === 'changes' ? 'wait_for_changes' : 'wait_
 const GOAL_FANOUT = 1.3;
 const GOAL_MEMORY = 1.2;
 
-type Ask = { id: number; what: 'held' | 'heap' | 'cpu' };
+type AskRequest = { what: 'held' | 'heap' | 'cpu' } | { what: 'readers'; spaceId: number };
+type Ask = { id: number } & AskRequest;
+
+/** The readers the server made for the second part: each one's session token. */
+interface Readers {
+  tokens: string[];
+}
 
 /** Heap in use after a full collection, so garbage does not count as a wait's cost. */
 function settledHeap(): number {
@@ -41,11 +56,21 @@ function cpuMicros(): number {
   return used.user + used.system;
 }
 
-function serveAsks(held: () => number, stop: () => Promise<void>): void {
+function serveAsks(
+  held: () => number,
+  stop: () => Promise<void>,
+  readers: (spaceId: number) => Readers = () => {
+    throw new Error('This server has no readers to make');
+  },
+): void {
   process.on('message', async (msg: Ask | 'stop') => {
     if (msg === 'stop') {
       await stop();
       process.exit(0);
+    }
+    if (msg.what === 'readers') {
+      process.send?.({ id: msg.id, readers: readers(msg.spaceId) });
+      return;
     }
     const value = msg.what === 'heap' ? settledHeap() : msg.what === 'cpu' ? cpuMicros() : held();
     process.send?.({ id: msg.id, value });
@@ -66,11 +91,36 @@ if (process.argv.includes('--orvi')) {
       ORVI_WAITS_PER_USER: String(WAITS * 2),
     }),
   );
+  const { addMember } = await import('../server/src/db/repositories/members');
+  const { setCurrentSpace } = await import('../server/src/db/repositories/sessions');
+  const { hashToken, newSessionToken } = await import('../server/src/auth/crypto');
   serveAsks(
     () => server.services.realtime.waiterCount(),
     async () => {
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+    (spaceId) => {
+      const db = server.db;
+      if (!db) throw new Error('This benchmark makes its readers in the embedded database');
+      // Written straight into the database: registering this many people through the API would
+      // only measure password hashing. Each has a session with the space open.
+      const insertUser = db.prepare(
+        "INSERT INTO users (username, password_hash, password_salt) VALUES (?, 'x', 'x') RETURNING id",
+      );
+      const insertSession = db.prepare('INSERT INTO sessions (user_id, token_hash) VALUES (?, ?) RETURNING id');
+      const tokens: string[] = [];
+      db.transaction(() => {
+        for (let r = 0; r < WAITS; r++) {
+          const { id } = insertUser.get(`bench_reader_${r}`) as { id: number };
+          addMember(db, spaceId, id, 'member');
+          const token = newSessionToken();
+          const session = insertSession.get(id, hashToken(token)) as { id: number };
+          setCurrentSpace(db, session.id, spaceId);
+          tokens.push(token);
+        }
+      })();
+      return { tokens };
     },
   );
   process.send?.({ url: server.url });
@@ -156,29 +206,79 @@ function getJson(url: string, agent: http.Agent, headers: Record<string, string>
   });
 }
 
-async function startChild(
-  flag: string,
-): Promise<{ child: ChildProcess; url: string; ask(what: Ask['what']): Promise<number> }> {
+/** A JSON action posted over `agent`: the readers' other requests share their connections. */
+function postJson(url: string, agent: http.Agent, headers: Record<string, string>, body: Json): Promise<Json> {
+  return new Promise((resolve, reject) => {
+    const text = JSON.stringify(body);
+    const req = http.request(
+      url,
+      {
+        method: 'POST',
+        agent,
+        headers: { ...headers, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          try {
+            resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+          } catch (err) {
+            reject(err);
+          }
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+async function startChild(flag: string): Promise<{
+  child: ChildProcess;
+  url: string;
+  ask(what: 'held' | 'heap' | 'cpu'): Promise<number>;
+  makeReaders(spaceId: number): Promise<Readers>;
+}> {
   const child = fork(fileURLToPath(import.meta.url), [flag], {
     stdio: 'inherit',
     execArgv: [...process.execArgv, '--expose-gc'],
   });
   const url = await new Promise<string>((resolve) => child.once('message', (msg: { url: string }) => resolve(msg.url)));
   let asks = 0;
-  const pending = new Map<number, (v: number) => void>();
-  child.on('message', (msg: { id?: number; value?: number }) => {
-    if (msg.id !== undefined) pending.get(msg.id)?.(msg.value ?? 0);
+  const pending = new Map<number, (msg: { value?: number; readers?: Readers }) => void>();
+  child.on('message', (msg: { id?: number; value?: number; readers?: Readers }) => {
+    if (msg.id !== undefined) pending.get(msg.id)?.(msg);
   });
-  const ask = (what: Ask['what']) =>
-    new Promise<number>((resolve) => {
+  const call = (request: AskRequest) =>
+    new Promise<{ value?: number; readers?: Readers }>((resolve) => {
       const id = ++asks;
-      pending.set(id, (v) => {
+      pending.set(id, (msg) => {
         pending.delete(id);
-        resolve(v);
+        resolve(msg);
       });
-      child.send({ id, what } satisfies Ask);
+      child.send({ id, ...request } satisfies Ask);
     });
-  return { child, url, ask };
+  const ask = async (what: 'held' | 'heap' | 'cpu') => (await call({ what })).value ?? 0;
+  const makeReaders = async (spaceId: number) => {
+    const { readers } = await call({ what: 'readers', spaceId });
+    if (!readers) throw new Error('the server made no readers');
+    return readers;
+  };
+  return { child, url, ask, makeReaders };
+}
+
+const failures = new Map<string, number>();
+
+/**
+ * A wait that failed (the connection was refused or reset) is asked again after a moment, as the
+ * client's loop does after its pause: asked again at once, a failing wait spins and buries the
+ * figures. What failed is told at the end.
+ */
+async function waitFailed(err: unknown): Promise<void> {
+  const what = (err as { code?: string; message?: string }).code ?? (err as Error).message ?? String(err);
+  failures.set(what, (failures.get(what) ?? 0) + 1);
+  await new Promise((r) => setTimeout(r, 100));
 }
 
 async function until(check: () => Promise<boolean>, what: string, ms = 120_000) {
@@ -263,7 +363,10 @@ async function measure(flag: '--orvi' | '--bare'): Promise<Figures> {
       let next: Cursor;
       try {
         next = await target.wait(cursor);
-      } catch {
+      } catch (err) {
+        // Held waits are cut when a server stops at the end of its part: not a failure.
+        if (!running) break;
+        await waitFailed(err);
         continue;
       }
       if (next.lastId > cursor.lastId && left > 0) {
@@ -306,8 +409,129 @@ async function measure(flag: '--orvi' | '--bare'): Promise<Figures> {
   };
 }
 
+type Flow = 'read again' | 'answer is the delivery';
+
+interface ReaderFigures {
+  /** From the send's start until a reader has the message in hand. */
+  p50: number;
+  p99: number;
+  /** Until the last reader has it in hand, and until the last has sent its next wait. */
+  lastInHand: number;
+  lastWaitingAgain: number;
+  /** The server's processor time per message delivered to one reader, in µs. */
+  cpuPerDelivery: number;
+}
+
+/** One send to WAITS readers of their own, each followed until it is waiting again. */
+async function measureReaders(flow: Flow): Promise<ReaderFigures> {
+  const { child, url, ask, makeReaders } = await startChild('--orvi');
+  const agent = new http.Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
+  const sender = await personInOwnSpace(url, 'bench_sender');
+  const { tokens } = await makeReaders(sender.spaceId);
+  const feedEnd = Number(
+    (await callAction(url, 'wait_for_changes', sender.token, { query: { timeout: 0 } })).change_id,
+  );
+  const base = `${url}/api/v1/messages/index.php`;
+
+  const inHand: number[] = [];
+  const waitingAgain: number[] = [];
+  let running = true;
+  let t0 = 0;
+  let left = 0;
+  let roundDone: () => void = () => {};
+  const reader = async (token: string) => {
+    const headers = { Authorization: `Bearer ${token}` };
+    let lastId = 0;
+    let lastChangeId = feedEnd;
+    let viewedUpTo: number | null = null;
+    while (running) {
+      const viewed = viewedUpTo === null ? '' : `&viewed_up_to=${viewedUpTo}`;
+      viewedUpTo = null;
+      let answer: Json;
+      try {
+        answer = await getJson(
+          `${base}?action=wait_for_changes&last_id=${lastId}&last_change_id=${lastChangeId}${viewed}&timeout=60`,
+          agent,
+          headers,
+        );
+      } catch (err) {
+        // Held waits are cut when a server stops at the end of its part: not a failure.
+        if (!running) break;
+        await waitFailed(err);
+        continue;
+      }
+      if (answer.change_id !== undefined) lastChangeId = Number(answer.change_id);
+      let messages = (answer.messages ?? []) as Json[];
+      if (messages.length === 0) continue;
+      if (flow === 'read again') {
+        messages = ((await getJson(`${base}?action=get_messages&last_id=${lastId}`, agent, headers)).messages ??
+          []) as Json[];
+      }
+      const newest = Math.max(lastId, ...messages.map((m) => Number(m.id)));
+      if (newest > lastId && left > 0) {
+        inHand.push(performance.now() - t0);
+        if (--left === 0) roundDone();
+      }
+      lastId = newest;
+      if (flow === 'read again') {
+        const marked = await postJson(`${base}?action=mark_space_viewed`, agent, headers, { space_id: sender.spaceId });
+        if (!marked.success) throw new Error(`mark_space_viewed failed: ${JSON.stringify(marked)}`);
+      } else {
+        viewedUpTo = newest;
+      }
+      waitingAgain.push(performance.now() - t0);
+    }
+  };
+  for (const token of tokens) void reader(token);
+  await until(async () => (await ask('held')) === WAITS, `${WAITS} held waits (${flow})`);
+
+  const cpuBefore = await ask('cpu');
+  const lastInHand: number[] = [];
+  const lastWaitingAgain: number[] = [];
+  const allInHand: number[] = [];
+  for (let r = 1; r <= ROUNDS; r++) {
+    await until(async () => (await ask('held')) === WAITS, 'the readers to wait again');
+    inHand.length = 0;
+    waitingAgain.length = 0;
+    const finished = new Promise<void>((resolve) => {
+      roundDone = resolve;
+    });
+    left = WAITS;
+    t0 = performance.now();
+    const form = new FormData();
+    form.append('message', `round ${r}`);
+    await callAction(url, 'send', sender.token, { form });
+    await finished;
+    await until(async () => (await ask('held')) === WAITS, 'the readers to wait again');
+    lastInHand.push(Math.max(...inHand));
+    lastWaitingAgain.push(Math.max(...waitingAgain));
+    allInHand.push(...inHand);
+  }
+  const cpuPerDelivery = ((await ask('cpu')) - cpuBefore) / (ROUNDS * WAITS);
+  running = false;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.send('stop');
+  await exited;
+  agent.destroy();
+  allInHand.sort((a, b) => a - b);
+  const median = (values: number[]) =>
+    percentile(
+      [...values].sort((a, b) => a - b),
+      50,
+    );
+  return {
+    p50: percentile(allInHand, 50),
+    p99: percentile(allInHand, 99),
+    lastInHand: median(lastInHand),
+    lastWaitingAgain: median(lastWaitingAgain),
+    cpuPerDelivery,
+  };
+}
+
 const bare = await measure('--bare');
 const orvi = await measure('--orvi');
+const readAgain = await measureReaders('read again');
+const delivered = await measureReaders('answer is the delivery');
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 const kib = (v: number) => `${(v / 1024).toFixed(2)} KiB`;
 console.log(
@@ -326,3 +550,28 @@ console.log(
 console.log(
   `  server CPU per round  ${ms(bare.cpuPerRound / 1000).padEnd(19)} ${ms(orvi.cpuPerRound / 1000)}   ratio ${(orvi.cpuPerRound / bare.cpuPerRound).toFixed(2)}`,
 );
+
+const GOAL_CPU = 0.5;
+console.log(
+  `\nOne send to ${WAITS} readers, each a person of their own, followed until it has the message and waits again (${ROUNDS} rounds)`,
+);
+console.log(`                              bare Node http      read again          answer is the delivery`);
+console.log(
+  `  in hand p50                 ${ms(bare.p50).padEnd(19)} ${ms(readAgain.p50).padEnd(19)} ${ms(delivered.p50)}`,
+);
+console.log(
+  `  in hand p99                 ${ms(bare.p99).padEnd(19)} ${ms(readAgain.p99).padEnd(19)} ${ms(delivered.p99)}   ratio to bare ${(delivered.p99 / bare.p99).toFixed(2)} (goal at most ${GOAL_FANOUT})`,
+);
+console.log(
+  `  last reader in hand         ${''.padEnd(19)} ${ms(readAgain.lastInHand).padEnd(19)} ${ms(delivered.lastInHand)}   (median of rounds)`,
+);
+console.log(
+  `  last reader waiting again   ${''.padEnd(19)} ${ms(readAgain.lastWaitingAgain).padEnd(19)} ${ms(delivered.lastWaitingAgain)}`,
+);
+const us = (v: number) => `${v.toFixed(1)} µs`;
+console.log(
+  `  server CPU per delivery     ${us(bare.cpuPerRound / WAITS).padEnd(19)} ${us(readAgain.cpuPerDelivery).padEnd(19)} ${us(delivered.cpuPerDelivery)}   ratio to read again ${(delivered.cpuPerDelivery / readAgain.cpuPerDelivery).toFixed(2)} (goal at most ${GOAL_CPU})`,
+);
+if (failures.size > 0) {
+  console.log(`  failed waits, asked again: ${[...failures].map(([what, n]) => `${what} ×${n}`).join(', ')}`);
+}

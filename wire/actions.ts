@@ -234,14 +234,23 @@ export const ACTION_CATALOGUE = {
   wait_for_changes: {
     segment: 'messages',
     shape: 'query',
-    // `last_id` only while a space is open; `last_change_id` once an answer gave one.
-    fields: { last_id: opt('id'), last_change_id: opt('int'), timeout: req('int'), _: req('int') },
+    // `last_id` only while a space is open; `last_change_id` once an answer gave one;
+    // `viewed_up_to` when the reader has seen the open space further than it last said.
+    fields: {
+      last_id: opt('id'),
+      last_change_id: opt('int'),
+      viewed_up_to: opt('id'),
+      timeout: req('int'),
+      _: req('int'),
+    },
     response: {
       messages: 'Message[]',
       space_id: 'int|null',
       changes: 'Change[]',
       change_id: 'int',
       resync: 'bool',
+      // Only when true: more messages follow `last_id` than `messages` holds.
+      has_more: 'bool',
     },
   },
   get_message: { segment: 'messages', shape: 'query', fields: { id: req('id') }, response: { message: 'Message' } },
@@ -256,7 +265,8 @@ export const ACTION_CATALOGUE = {
     shape: 'form',
     // `client_id`: the client's UUID for this message, kept across its retries.
     fields: { message: req('text'), photo: opt('file'), parent_id: opt('id'), client_id: opt('text') },
-    response: {},
+    // The stored message: the sender's own copy to draw.
+    response: { message_id: 'id', message: 'Message' },
   },
   edit_message: {
     segment: 'messages',

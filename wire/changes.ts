@@ -53,4 +53,6 @@ export interface ChangesAnswer {
   change_id: number;
   /** The cursor was too old (entries were dropped) or unknown: reload everything, then go on from `change_id`. */
   resync: boolean;
+  /** Present (and true) only when more messages follow `last_id` than `messages` holds. */
+  has_more?: boolean;
 }

@@ -61,6 +61,8 @@ export interface ReactionSummary {
 
 export interface Message {
   id: WireId;
+  /** The space it was sent to. */
+  space_id?: WireId;
   user_id: WireId;
   username: string;
   display_name?: string;

@@ -85,7 +85,7 @@ async function findScope(
   return { space: found.space, membership: found.membership };
 }
 
-async function memberOfNamed(ctx: ActionContext, spaceId: number, userId: number): Promise<SpaceScope> {
+export async function memberOfNamed(ctx: ActionContext, spaceId: number, userId: number): Promise<SpaceScope> {
   const found = await ctx.store.spaces.findSpaceForMember(spaceId, userId);
   if (!found?.membership) throw new ActionError(403, NOT_A_MEMBER);
   return { space: found.space, membership: found.membership };

@@ -6,11 +6,13 @@ import type { Repositories } from '../db/store';
 import { createTurnMemo } from '../realtime/turnMemo';
 import { type ImageDimensions, UploadRejectedError } from '../uploads/images';
 import { id, int, object, optional, str, withDefault } from '../validation/schema';
+import { memberOfNamed } from './access';
 import { PreparedAnswer } from './answers';
 import { readableCurrentSpace } from './feedAccess';
 import { HoldOn, type LongPoll, longPoll } from './longPoll';
 import {
   type ActionContext,
+  ActionError,
   type ActionTable,
   type AuthedContext,
   action,
@@ -114,13 +116,30 @@ async function reactionSummary(store: Repositories, messageId: number): Promise<
   return orderReactions((await store.messages.reactionCounts([messageId])).get(messageId) ?? []);
 }
 
-/** Messages of the space newer than `afterId`, as the incremental read and the long poll answer. */
+/** Messages newer than a reader's last id, and whether more follow them than one answer holds. */
+interface NewerMessages {
+  messages: MessageRecord[];
+  more: boolean;
+}
+
+/**
+ * Messages of the space newer than `afterId`, as the incremental read and the long poll answer.
+ * One row past the limit is read to tell whether the answer leaves some out.
+ */
+async function newerMessagesPage(store: Repositories, spaceId: number, afterId: number): Promise<NewerMessages> {
+  if (afterId <= 0) {
+    // The newest page, oldest first: a row more reaches one further back.
+    const rows = await store.messages.listMessagesPage(spaceId, FIRST_READ_LIMIT + 1, 0);
+    const more = rows.length > FIRST_READ_LIMIT;
+    return { messages: await toMessageRecords(store, more ? rows.slice(1) : rows), more };
+  }
+  const rows = await store.messages.listMessagesAfter(spaceId, afterId, NEWER_LIMIT + 1);
+  const more = rows.length > NEWER_LIMIT;
+  return { messages: await toMessageRecords(store, more ? rows.slice(0, NEWER_LIMIT) : rows), more };
+}
+
 async function newerMessages(store: Repositories, spaceId: number, afterId: number): Promise<MessageRecord[]> {
-  const rows =
-    afterId <= 0
-      ? await store.messages.listMessagesPage(spaceId, FIRST_READ_LIMIT, 0)
-      : await store.messages.listMessagesAfter(spaceId, afterId, NEWER_LIMIT);
-  return toMessageRecords(store, rows);
+  return (await newerMessagesPage(store, spaceId, afterId)).messages;
 }
 
 /** Multipart forms carry line breaks as CRLF (browsers convert them); messages keep plain LF. */
@@ -160,9 +179,9 @@ const messageBody = withDefault(str({ kind: 'body', trim: true, max: 1_000_000 }
 // The waits of one space woken by one message resume together and ask the same; they share one
 // read of the database and, for the plain wait, one serialized answer.
 const newMessagesAnswers = createTurnMemo<Promise<PreparedAnswer | null>>();
-const newMessagesReads = createTurnMemo<Promise<Message[]>>();
+const newMessagesReads = createTurnMemo<Promise<NewerMessages>>();
 const sharedNewerMessages = (store: Repositories, spaceId: number, lastId: number) =>
-  newMessagesReads.get(store, `${spaceId}:${lastId}`, () => newerMessages(store, spaceId, lastId));
+  newMessagesReads.get(store, `${spaceId}:${lastId}`, () => newerMessagesPage(store, spaceId, lastId));
 
 const holderOf = (ctx: AuthedContext) => ({ sessionId: ctx.session.id, userId: ctx.user.id });
 /** One empty list for every empty answer: a held wait keeps its answer for as long as it is held. */
@@ -199,6 +218,20 @@ interface ChangeWaitParams {
   last_change_id?: number;
 }
 
+/**
+ * The reading position a wait carries, moved before the wait is held, by the rules of
+ * "mark_space_viewed": an outsider of the open space is refused as that action refuses them, and
+ * the position only moves forward, to a message of the open space (an id of another space, which
+ * a window that has just opened another may still send, moves nothing).
+ */
+async function markViewedWithWait(ctx: AuthedContext, upTo: number): Promise<void> {
+  const spaceId = ctx.session.currentSpaceId;
+  // No open space is no space the person may mark: refused as an outsider of a named one.
+  if (spaceId === null) throw new ActionError(403, NOT_A_MEMBER);
+  await memberOfNamed(ctx, spaceId, ctx.user.id);
+  await ctx.store.messages.markSpaceViewedUpTo(spaceId, ctx.user.id, upTo);
+}
+
 /** Waits for change-feed entries after `last_change_id`, and messages of the open space after `last_id`. */
 const CHANGE_WAIT: LongPoll<AuthedContext, ChangeWaitParams> = {
   // Watch first, read second: every message is also a feed entry that wakes its readers, so
@@ -210,12 +243,21 @@ const CHANGE_WAIT: LongPoll<AuthedContext, ChangeWaitParams> = {
     // it too, even when the send commits between the two reads.
     const feed = await ctx.services.changes.read(ctx.user.id, p.last_change_id, ctx.store);
     const space = await readableCurrentSpace(ctx);
-    const messages = space && p.last_id !== undefined ? await sharedNewerMessages(ctx.store, space.id, p.last_id) : [];
+    const newer = space && p.last_id !== undefined ? await sharedNewerMessages(ctx.store, space.id, p.last_id) : null;
+    const messages = newer?.messages ?? NONE;
     // Without a cursor there is nothing to wait from: the answer gives the reader one.
     const settled = p.last_change_id === undefined || feed.resync;
     const spaceId = space?.id ?? null;
     if (messages.length > 0 || feed.changes.length > 0 || settled || mustAnswer) {
-      return { messages, space_id: spaceId, changes: feed.changes, change_id: feed.changeId, resync: feed.resync };
+      const answer = {
+        messages,
+        space_id: spaceId,
+        changes: feed.changes,
+        change_id: feed.changeId,
+        resync: feed.resync,
+      };
+      // Said only when true, so an answer that holds everything reads as it always did.
+      return newer?.more ? { ...answer, has_more: true } : answer;
     }
     return new HoldOn({ messages: NONE, space_id: spaceId, changes: NONE, change_id: p.last_change_id, resync: false });
   },
@@ -270,9 +312,13 @@ export const messageActions: ActionTable = {
     schema: object({
       last_id: optional(int({ min: 0 })),
       last_change_id: optional(int({ min: 0 })),
+      viewed_up_to: optional(id()),
       timeout: withDefault(int({ min: 0 }), LONG_POLL_SECONDS),
     }),
-    handler: (ctx, p) => longPoll(ctx, p, Math.min(p.timeout, WAIT_MAX_SECONDS), CHANGE_WAIT),
+    async handler(ctx, p) {
+      if (p.viewed_up_to !== undefined) await markViewedWithWait(ctx, p.viewed_up_to);
+      return longPoll(ctx, p, Math.min(p.timeout, WAIT_MAX_SECONDS), CHANGE_WAIT);
+    },
   }),
 
   get_message: action({

@@ -192,11 +192,16 @@ export function createDomainModules(deps: DomainDeps) {
       const space_id = Number(spaceId);
       const last_message_id = Number(messageId);
       const response = await api.markSpaceViewed({ space_id, last_message_id });
-      if (response?.success) {
-        notifications.setState({ lastSeenMessageId: clampCount(last_message_id), unreadCount: 0 });
-        bus.publishPublicEvent('messages.space.viewed', { spaceId: space_id, messageId: last_message_id });
-      }
+      if (response?.success) OrviMessagesDomain.noteSpaceViewed(space_id, last_message_id);
       return response;
+    },
+
+    /** Records a viewed mark the server has (or is about to have) without a request of its own. */
+    noteSpaceViewed(spaceId: number | string, messageId: number | string): void {
+      const space_id = Number(spaceId);
+      const last_message_id = Number(messageId);
+      notifications.setState({ lastSeenMessageId: clampCount(last_message_id), unreadCount: 0 });
+      bus.publishPublicEvent('messages.space.viewed', { spaceId: space_id, messageId: last_message_id });
     },
   });
 

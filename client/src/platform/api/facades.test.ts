@@ -434,6 +434,16 @@ describe('waitForChanges', () => {
   it.each([
     ['in a space, with a cursor', { last_id: 41, last_change_id: 0 }, 'last_id=41&last_change_id=0&'],
     ['with no space open and no cursor yet', { last_id: null, last_change_id: null }, ''],
+    [
+      'carrying the reading position',
+      { last_id: 41, last_change_id: 5, viewed_up_to: 41 },
+      'last_id=41&last_change_id=5&viewed_up_to=41&',
+    ],
+    [
+      'with no position to carry',
+      { last_id: 41, last_change_id: 5, viewed_up_to: null },
+      'last_id=41&last_change_id=5&',
+    ],
   ])('%s: sends only what it has, cache-busted, uncached and cancellable', async (_label, request, fields) => {
     vi.useFakeTimers({ now: 1_700_000_000_123, toFake: ['Date'] });
     const controller = new AbortController();

@@ -121,6 +121,8 @@ interface WaitForChangesRequest {
   last_id?: WireId | null;
   /** The feed cursor; none before the first answer gave one. */
   last_change_id?: number | null;
+  /** How far the reader has seen the open space, when further than last said. */
+  viewed_up_to?: WireId | null;
 }
 
 type PinRequest = RequestOf<'pin_message'>;
@@ -143,6 +145,7 @@ export const OrviMessagesApi = Object.freeze({
       params: {
         last_id: request.last_id ?? undefined,
         last_change_id: request.last_change_id ?? undefined,
+        viewed_up_to: request.viewed_up_to ?? undefined,
         timeout: LONG_POLL_SECONDS,
         _: Date.now(),
       },

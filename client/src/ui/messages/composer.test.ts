@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const api = vi.hoisted(() => ({ sendMessage: vi.fn() }));
-const loads = vi.hoisted(() => ({ loadMessages: vi.fn(async () => undefined) }));
+const loads = vi.hoisted(() => ({ loadMessages: vi.fn(async () => undefined), drawOwnMessage: vi.fn() }));
 const shrink = vi.hoisted(() => vi.fn(async (file: File) => new File([file], file.name, { type: 'image/jpeg' })));
 
 vi.mock('../../app/runtime/messages/liveApi', () => ({ liveMessagesApi: api }));
@@ -33,6 +33,7 @@ beforeEach(() => {
   OrviMessagesDomain.setReply(null);
   api.sendMessage.mockReset();
   loads.loadMessages.mockClear();
+  loads.drawOwnMessage.mockClear();
   shrink.mockClear();
 });
 
@@ -78,10 +79,11 @@ describe('sending', () => {
   });
 
   it('sends trimmed text, the photo re-shrunk under its own name and the reply, then clears the composer', async () => {
+    const stored = { id: 50, user_id: 1, username: 'me', message: 'привет', created_at: '2026-01-01 09:05:00' };
     const labels: (string | null)[] = [];
     api.sendMessage.mockImplementation(async () => {
       labels.push(button().textContent, String(button().disabled));
-      return { success: true };
+      return { success: true, message_id: 50, message: stored };
     });
     input().value = '  привет  ';
     runtimeState.currentPhoto = new File(['x'], 'scan.png', { type: 'image/jpeg' });
@@ -98,7 +100,9 @@ describe('sending', () => {
     expect(input().value).toBe('');
     expect(runtimeState.currentPhoto).toBeNull();
     expect(runtimeState.replyToMessage).toBeNull();
-    expect(loads.loadMessages).toHaveBeenCalledWith(false);
+    // The answer's stored message is the sender's copy: nothing is read back.
+    expect(loads.drawOwnMessage).toHaveBeenCalledWith(stored);
+    expect(loads.loadMessages).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -126,6 +130,7 @@ describe('sending', () => {
     expect(runtimeState.replyToMessage?.id).toBe(7);
     expect(button().disabled).toBe(false);
     expect(loads.loadMessages).not.toHaveBeenCalled();
+    expect(loads.drawOwnMessage).not.toHaveBeenCalled();
   });
 });
 

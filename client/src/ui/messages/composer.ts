@@ -1,7 +1,7 @@
 /**
  * The composer under the chat list: text field, emoji palette, photo attachment
- * (shrunk on the device), reply bar and the send button. The composer never draws
- * the sent message; the incremental load brings it back like anyone else's.
+ * (shrunk on the device), reply bar and the send button. The sent message is drawn
+ * from the send's answer, which holds it as stored.
  */
 
 import { OrviMessagesDomain } from '../../app/domain/domain';
@@ -233,7 +233,8 @@ export async function sendMessage(): Promise<void> {
       hideEmojiPicker();
       removePhoto();
       cancelReply();
-      await messageLoader.loadMessages(false);
+      // The stored message in the answer is the sender's copy; the wait it wakes brings nothing new.
+      messageLoader.drawOwnMessage(response.message);
       bottomFollower.stickToBottom();
     } else {
       alertText(`Ошибка: ${response.error || 'Неизвестная ошибка'}`);

@@ -198,3 +198,22 @@ export function markSpaceViewed(db: Database, spaceId: number, userId: number): 
        last_viewed_at = excluded.last_viewed_at, unread_count = 0`,
   ).run(spaceId, userId, spaceId);
 }
+
+/**
+ * Moves the reader's position forward to `messageId`, a message of the space; a position already
+ * there or past it, or an id that is no message of the space, moves nothing. The count is of what
+ * follows the new position, which need not be the newest message.
+ */
+export function markSpaceViewedUpTo(db: Database, spaceId: number, userId: number, messageId: number): void {
+  sql(
+    db,
+    `INSERT INTO space_views (space_id, user_id, last_viewed_message_id, last_viewed_at, unread_count)
+     SELECT m.space_id, @userId, m.id, datetime('now'),
+       (SELECT COUNT(*) FROM messages o WHERE o.space_id = m.space_id AND o.id > m.id AND o.user_id <> @userId)
+     FROM messages m WHERE m.id = @messageId AND m.space_id = @spaceId
+     ON CONFLICT (space_id, user_id) DO UPDATE SET
+       last_viewed_message_id = excluded.last_viewed_message_id,
+       last_viewed_at = excluded.last_viewed_at, unread_count = excluded.unread_count
+     WHERE space_views.last_viewed_message_id < excluded.last_viewed_message_id`,
+  ).run({ spaceId, userId, messageId });
+}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Change } from '../../../../../wire/changes';
 import { createFeedReader, type FeedBatch } from './feedReader';
-import { deferred, fakeState } from './testFakes';
+import { arrived, deferred, fakeState } from './testFakes';
 
 const deleted = (id: number): Change => ({ change_id: id, kind: 'message_deleted', space_id: 7, message_id: id });
 const batch = (changeId: number, changes: Change[], resync = false): FeedBatch => ({ changes, changeId, resync });
@@ -16,6 +16,9 @@ function reader(apply: (changes: Change[]) => Promise<void> = async () => undefi
     },
     resync: async () => {
       events.push('resync');
+    },
+    deliverMessages: async (delivery) => {
+      events.push(`deliver ${delivery.bound}`);
     },
     loadNewMessages: async () => {
       events.push('load');
@@ -75,5 +78,27 @@ describe("a tab's reading of the feed", () => {
     expect(r.events).toEqual(['apply 31', 'Long-poll messages error:', 'apply 32', 'Long-poll messages error:']);
     r.feed.reset();
     expect(r.feed.cursor()).toBeNull();
+  });
+});
+
+describe('the messages a batch carries', () => {
+  it.each([
+    { name: 'for the open space are drawn from the batch', spaceId: 7, events: ['apply 1', 'deliver 40'] },
+    // Another tab's wait named its own open space: this tab reads its own when the feed says so.
+    { name: 'for another space leave the open one to be read', spaceId: 8, events: ['apply 1', 'load'] },
+  ])('$name', async ({ spaceId, events }) => {
+    const r = reader();
+    await r.feed.take({
+      ...batch(1, [arrived(1)]),
+      messages: { spaceId, bound: 40, messages: [{ id: 41 }], hasMore: false },
+    });
+    expect(r.events).toEqual(events);
+  });
+
+  it('are drawn also when every entry of the batch was applied before (the previous answer was capped)', async () => {
+    const r = reader();
+    await r.feed.take(batch(5, [arrived(5)]));
+    await r.feed.take({ ...batch(5, []), messages: { spaceId: 7, bound: 40, messages: [{ id: 41 }], hasMore: false } });
+    expect(r.events).toEqual(['apply 5', 'load', 'apply ', 'deliver 40']);
   });
 });

@@ -4,6 +4,7 @@
  * loaded when the feed says one arrived there.
  */
 import type { Change } from '../../../../../wire/changes';
+import type { WaitDelivery } from './loading';
 import type { MessagesStatePort } from './ports';
 
 /** What one answer of the feed brings, as the waiting tab hands it to every tab. */
@@ -13,6 +14,18 @@ export interface FeedBatch {
   changeId: number;
   /** The feed lost track of the reader: reload everything instead of applying. */
   resync: boolean;
+  /** The messages of the waiting tab's open space after the wait's bound, when it had any. */
+  messages?: CarriedMessages;
+}
+
+/** New messages of one space, as a wait's answer carried them. */
+export interface CarriedMessages {
+  spaceId: number;
+  /** The last id the wait named. */
+  bound: number;
+  messages: unknown[];
+  /** The server left some out. */
+  hasMore: boolean;
 }
 
 interface FeedReaderDeps {
@@ -22,6 +35,8 @@ interface FeedReaderDeps {
   /** The feed cannot say what was missed: reload what an opening loads. */
   resync(): Promise<void>;
   loadNewMessages(): Promise<void>;
+  /** Draws what the answer carried for the open space, or reads it when it cannot. */
+  deliverMessages(delivery: WaitDelivery): Promise<void>;
   logError(label: string, error: unknown): void;
 }
 
@@ -67,7 +82,13 @@ export function createFeedReader(deps: FeedReaderDeps): FeedReader {
     }
     await deps.applyChanges(batch.changes);
     // Asked after the entries are applied: one of them may have closed the open space.
-    if (bringsNews(batch.changes)) await deps.loadNewMessages();
+    const carried = batch.messages;
+    if (carried && carried.spaceId === deps.state.currentSpaceId()) {
+      const { bound, messages, hasMore } = carried;
+      await deps.deliverMessages({ bound, messages, hasMore });
+    } else if (bringsNews(batch.changes)) {
+      await deps.loadNewMessages();
+    }
   }
 
   function take(batch: FeedBatch): Promise<void> {
@@ -81,7 +102,9 @@ export function createFeedReader(deps: FeedReaderDeps): FeedReader {
       // The same entries may come twice when the waiting tab changes hands.
       const fresh = from === null ? batch.changes : batch.changes.filter((change) => idOf(change.change_id) > from);
       cursor = from === null ? batch.changeId : Math.max(from, batch.changeId);
-      if (fresh.length === 0) return applied;
+      // Messages may come without entries: those the previous answer left out (it was capped)
+      // follow entries this tab has already applied.
+      if (fresh.length === 0 && !batch.messages) return applied;
       work = { ...batch, changes: fresh };
     }
     applied = applied.then(() => apply(work)).catch((error) => deps.logError('Long-poll messages error:', error));

@@ -34,6 +34,22 @@ function keepReadingPosition(change: () => void): void {
   else change();
 }
 
+/**
+ * The first message node at the end of the list with a larger id than `id`, or null. The
+ * sender's own message is drawn from the send's answer before the messages sent just before it
+ * have come; those are placed above it. Nothing else is ever below a new message, so this looks
+ * at the last node or two.
+ */
+function firstDrawnAfter(area: HTMLElement, id: number): Element | null {
+  let after: Element | null = null;
+  for (let node = area.lastElementChild; node; node = node.previousElementSibling) {
+    if (!node.matches('.message[data-message-id]')) continue;
+    if (readId(node.getAttribute('data-message-id')) <= id) break;
+    after = node;
+  }
+  return after;
+}
+
 export const domMessageList: MessageListPort = {
   exists: () => getMessagesArea() !== null,
   isEmpty: () => (getMessagesArea()?.childElementCount ?? 0) === 0,
@@ -55,7 +71,7 @@ export const domMessageList: MessageListPort = {
   append: (message) => {
     const area = getMessagesArea();
     const node = area ? callOperation('renderMessageNode', message) : undefined;
-    if (area && node) area.append(node);
+    if (area && node) area.insertBefore(node, firstDrawnAfter(area, readId(message.id)));
   },
   prepend: (message) => {
     const area = getMessagesArea();

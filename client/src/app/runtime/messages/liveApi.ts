@@ -14,8 +14,11 @@ function pinPayload(messageId: number, spaceId: number | null): RequestOf<'pin_m
 export const liveMessagesApi: MessagesApiPort = {
   getMessagesPaginated: (limit, offset) => OrviMessagesApi.getMessagesPaginated(offset, limit),
   getMessages: (lastId) => OrviMessagesApi.getMessages(lastId),
-  waitForChanges: (lastId, lastChangeId, _timeoutSeconds, signal) =>
-    OrviMessagesApi.waitForChanges({ last_id: lastId, last_change_id: lastChangeId }, signal),
+  waitForChanges: (lastId, lastChangeId, _timeoutSeconds, signal, viewedUpTo) =>
+    OrviMessagesApi.waitForChanges(
+      { last_id: lastId, last_change_id: lastChangeId, viewed_up_to: viewedUpTo ?? null },
+      signal,
+    ),
   // Through the messages domain, which records the mark and tells the hosting shell.
   markSpaceViewed: (spaceId) => OrviMessagesDomain.markSpaceViewed(spaceId, runtimeState.lastMessageId),
   getMessage: (id) => OrviMessagesApi.getMessage(id),

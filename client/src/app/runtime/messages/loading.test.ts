@@ -331,3 +331,100 @@ describe('the three streams against each other', () => {
     expect(list.ids).toEqual([1, 2, 3]);
   });
 });
+
+describe('what a wait brought', () => {
+  const answered = (bound: number, ids: number[], hasMore = false) => ({
+    bound,
+    messages: ids.map((id) => msg(id)),
+    hasMore,
+  });
+
+  it.each([
+    { name: 'follows the list: drawn as it came', bound: 5, hasMore: false, reads: [] as string[] },
+    { name: 'from an older bound: drawn as it came, repeats skipped', bound: 3, hasMore: false, reads: [] },
+    { name: 'capped by the server: read again', bound: 5, hasMore: true, reads: ['since 5'] },
+    { name: 'from past the list (a gap before it): read again', bound: 6, hasMore: false, reads: ['since 5'] },
+  ])('$name', async ({ bound, hasMore, reads }) => {
+    const server = serverOf(range(1, 9).map((m) => Number(m.id)));
+    const { loader, list, state, hooks } = setup(server);
+    await loader.loadMessages(true);
+    server.calls.length = 0;
+    expect(state.lastMessageId).toBe(9);
+    state.lastMessageId = 5;
+    list.ids = [1, 2, 3, 4, 5];
+    state.displayedMessageIds = new Set(list.ids);
+    await loader.deliverFromWait(
+      answered(
+        bound,
+        [4, 5, 6, 7, 8, 9].filter((id) => id > bound),
+        hasMore,
+      ),
+    );
+    expect(server.calls).toEqual(reads);
+    expect(list.ids).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(state.lastMessageId).toBe(9);
+    // The position goes with the next wait, not with a request of its own.
+    expect(hooks.carriedMarks).toBe(1);
+    expect(hooks.viewedMarks).toBe(1);
+  });
+
+  it('is read again, after the page, while a full load is on its way', async () => {
+    const page = deferred<MessagesResponse>();
+    const server = serverOf(range(1, 4).map((m) => Number(m.id)));
+    const api: Api = { getMessagesPaginated: () => page.promise, getMessages: server.getMessages };
+    const { loader, list } = setup(api);
+    const full = loader.loadMessages(true);
+    const delivered = loader.deliverFromWait(answered(0, [1, 2, 3, 4]));
+    server.ids.push(5);
+    page.resolve(ok(range(1, 4)));
+    await Promise.all([full, delivered]);
+    expect(server.calls).toEqual(['since 4']);
+    expect(list.ids).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it('in the background is drawn and handed to notifications, and leaves the position where it was', async () => {
+    const server = serverOf([1]);
+    const { loader, list, hooks, state } = setup(server, { isPageActive: () => false });
+    await loader.loadMessages(true);
+    await loader.deliverFromWait(answered(1, [2]));
+    expect(list.ids).toEqual([1, 2]);
+    expect(hooks.notified.map((m) => m.id)).toEqual([2]);
+    expect(hooks.carriedMarks).toBe(0);
+    expect(state.lastMessageId).toBe(2);
+  });
+});
+
+describe("the sender's own copy", () => {
+  it('is drawn from the send answer without moving the bound; the wait that follows draws only what came before it', async () => {
+    const server = serverOf([1, 2]);
+    const { loader, list, state } = setup(server);
+    await loader.loadMessages(true);
+    server.calls.length = 0;
+    loader.drawOwnMessage(msg(4, { user_id: 1, space_id: 7 }));
+    expect(list.ids).toEqual([1, 2, 4]);
+    // Someone else's message 3 may be on its way: the bound stays where the list is complete.
+    expect(state.lastMessageId).toBe(2);
+    await loader.deliverFromWait({ bound: 2, messages: [msg(3), msg(4, { user_id: 1 })], hasMore: false });
+    expect(server.calls).toEqual([]);
+    expect(new Set(list.ids)).toEqual(new Set([1, 2, 3, 4]));
+    expect(list.ids).toHaveLength(4);
+    expect(state.lastMessageId).toBe(4);
+  });
+
+  it.each([
+    { name: 'of another space', message: msg(5, { user_id: 1, space_id: 8 }), during: false },
+    { name: 'already drawn', message: msg(2, { user_id: 1 }), during: false },
+    { name: 'while a full load is on its way', message: msg(5, { user_id: 1 }), during: true },
+    { name: 'missing from the answer', message: undefined, during: false },
+  ])('is left to the wait when $name', async ({ message, during }) => {
+    const page = deferred<MessagesResponse>();
+    const server = serverOf([1, 2]);
+    const { loader, list } = setup({ ...server, getMessagesPaginated: () => page.promise });
+    page.resolve(ok(range(1, 2)));
+    await loader.loadMessages(true);
+    const again = during ? loader.loadMessages(true) : null;
+    loader.drawOwnMessage(message);
+    expect(list.ids).toEqual([1, 2]);
+    await again;
+  });
+});

@@ -9,6 +9,13 @@
  * - incremental loads wait while a full load is in flight and then fetch what is
  *   newer than its page, so nothing they bring can land out of order or be lost
  *   when the full load empties the list.
+ *
+ * A wait's answer carries the messages after the bound it was sent with; when that
+ * bound is within what the list holds and nothing was left out, those messages are
+ * drawn as they came, without reading them again. The sender's own message is drawn
+ * from the send's answer; it does not move `lastMessageId`, which stays the bound up
+ * to which the list holds every message, so one sent by someone else just before it
+ * still comes (and is placed above it) with the next wait.
  */
 import { MESSAGE_PAGE_SIZE } from '../../../../../wire/actions';
 import { readId } from '../../../core/utils/ids';
@@ -29,8 +36,21 @@ interface MessageLoaderDeps {
   clearTimer?: (handle: unknown) => void;
 }
 
+/** What a wait's answer brought for the open space. */
+export interface WaitDelivery {
+  /** The `last_id` the wait was sent with. */
+  bound: number;
+  messages: unknown;
+  /** The server left messages out (more followed than one answer holds). */
+  hasMore: boolean;
+}
+
 interface MessageLoader {
   loadMessages(isNewSpace?: boolean): Promise<void>;
+  /** Draws what a wait brought, or reads it again when the answer cannot be used as it is. */
+  deliverFromWait(delivery: WaitDelivery): Promise<void>;
+  /** Draws the stored copy of the reader's own message from the send's answer. */
+  drawOwnMessage(message: unknown): void;
   loadMoreMessages(): Promise<void>;
   reloadCurrentMessages(): Promise<void>;
   /** Forgets pending scroll corrections of older pages (a restore has the final word). */
@@ -56,10 +76,13 @@ export function createMessageLoader(deps: MessageLoaderDeps): MessageLoader {
     if (id > state.lastMessageId) state.lastMessageId = id;
   }
 
-  async function markViewedInForeground(withViewedMark: boolean): Promise<void> {
+  /** `byNextWait`: a wait goes out right after this draw and carries the position. */
+  async function markViewedInForeground(withViewedMark: boolean, byNextWait = false): Promise<void> {
     if (!state.isPageActive()) return;
     hooks.resetUnreadCount();
-    if (withViewedMark) await hooks.markCurrentSpaceViewed();
+    if (!withViewedMark) return;
+    if (byNextWait) hooks.noteViewedForNextWait();
+    else await hooks.markCurrentSpaceViewed();
   }
 
   async function runFullLoad(gen: number): Promise<void> {
@@ -125,7 +148,36 @@ export function createMessageLoader(deps: MessageLoaderDeps): MessageLoader {
     }
   }
 
-  async function incrementalLoad(): Promise<void> {
+  /**
+   * Appends messages newer than the list's bound, each once and in id order, and raises the
+   * bound. Gives false when there is no list to draw into.
+   */
+  function drawNewer(incoming: Message[]): boolean {
+    if (!list.exists()) return false;
+    // Asked before anything is added: measured afterwards, any arrival taller than the
+    // tolerance would make a reader at the bottom look like one who had scrolled away.
+    const wasAtBottom = list.isAtBottom();
+    list.removePlaceholder();
+    const foreground = state.isPageActive();
+    const ownId = state.currentUserId();
+    let added = 0;
+    for (const message of [...incoming].sort(byIdAscending)) {
+      const id = readId(message.id);
+      raiseLastMessageId(id);
+      if (state.displayedMessageIds.has(id)) continue;
+      if (readId(message.user_id) !== ownId && !foreground) hooks.notifyNewMessage(message);
+      list.append(message);
+      state.displayedMessageIds.add(id);
+      added += 1;
+    }
+    state.syncMessages();
+    if (wasAtBottom) list.scrollToBottom();
+    else if (added > 0) list.showNewerBelow(added);
+    hooks.scheduleSaveViewport();
+    return true;
+  }
+
+  async function incrementalLoad(byNextWait = false): Promise<void> {
     if (!state.currentSpaceId()) return;
     while (fullLoad) {
       await fullLoad.catch(() => undefined);
@@ -144,30 +196,41 @@ export function createMessageLoader(deps: MessageLoaderDeps): MessageLoader {
     const incoming = messagesOf(response.messages);
     let drew = false;
     if (response.success && incoming.length > 0) {
-      if (!list.exists()) return;
-      // Asked before anything is added: measured afterwards, any arrival taller than the
-      // tolerance would make a reader at the bottom look like one who had scrolled away.
-      const wasAtBottom = list.isAtBottom();
-      list.removePlaceholder();
-      const foreground = state.isPageActive();
-      const ownId = state.currentUserId();
-      let added = 0;
-      for (const message of [...incoming].sort(byIdAscending)) {
-        const id = readId(message.id);
-        if (state.displayedMessageIds.has(id)) continue;
-        if (readId(message.user_id) !== ownId && !foreground) hooks.notifyNewMessage(message);
-        list.append(message);
-        state.displayedMessageIds.add(id);
-        raiseLastMessageId(id);
-        added += 1;
-      }
-      state.syncMessages();
-      if (wasAtBottom) list.scrollToBottom();
-      else if (added > 0) list.showNewerBelow(added);
-      hooks.scheduleSaveViewport();
+      if (!drawNewer(incoming)) return;
       drew = true;
     }
-    await markViewedInForeground(drew);
+    await markViewedInForeground(drew, byNextWait);
+  }
+
+  async function deliverFromWait(delivery: WaitDelivery): Promise<void> {
+    if (!state.currentSpaceId()) return;
+    const incoming = messagesOf(delivery.messages);
+    // Usable as it came when it holds every message after a bound the list already reaches
+    // (the list holds every message up to `lastMessageId`) and no full load is about to
+    // redraw the list; otherwise the read brings what follows the list's own bound.
+    const follows = !delivery.hasMore && delivery.bound <= state.lastMessageId && !fullLoad;
+    if (!follows) {
+      await incrementalLoad(true);
+      return;
+    }
+    if (incoming.length === 0) return;
+    if (!drawNewer(incoming)) return;
+    await markViewedInForeground(true, true);
+  }
+
+  function drawOwnMessage(value: unknown): void {
+    const [message] = messagesOf([value]);
+    const spaceId = state.currentSpaceId();
+    // While a full load is in flight, or once another space is open, the wait brings it.
+    if (!message || !spaceId || fullLoad || !list.exists()) return;
+    if (message.space_id !== undefined && readId(message.space_id) !== spaceId) return;
+    const id = readId(message.id);
+    if (state.displayedMessageIds.has(id)) return;
+    list.removePlaceholder();
+    list.append(message);
+    state.displayedMessageIds.add(id);
+    state.syncMessages();
+    hooks.scheduleSaveViewport();
   }
 
   function cancelScrollAdjustments(): void {
@@ -244,6 +307,8 @@ export function createMessageLoader(deps: MessageLoaderDeps): MessageLoader {
 
   return {
     loadMessages: (isNewSpace = false) => (isNewSpace ? fullLoadOnce() : incrementalLoad()),
+    deliverFromWait,
+    drawOwnMessage,
     loadMoreMessages,
     reloadCurrentMessages,
     cancelScrollAdjustments,

@@ -8,6 +8,7 @@ import { getStoredChatViewport, saveStoredChatViewport } from '../../../core/sto
 import { readId } from '../../../core/utils/ids';
 import { browserTabGroupPlatform, joinTabGroup } from '../../../platform/tabs/tabGroup';
 import { syncSpacesRuntimeState } from '../../bootstrap/runtimeBridge';
+import { OrviMessagesDomain } from '../../domain/domain';
 import { OrviRuntimeLifecycle } from '../../shell/runtimeLifecycle';
 import { applyFeedChanges, resyncAfterFeedGap } from '../changes/live';
 import { runtimeState } from '../state';
@@ -20,6 +21,7 @@ import { liveMessagesState } from './liveState';
 import { createMessageLoader } from './loading';
 import { createLongPoll } from './realtime';
 import { utcNowText } from './records';
+import { createViewedMarks } from './viewedMarks';
 import { createViewportKeeper } from './viewport';
 import type { SavedViewport } from './viewportMath';
 
@@ -57,6 +59,7 @@ export const messageLoader = createMessageLoader({
       callOperation('resetUnreadCount');
     },
     markCurrentSpaceViewed: () => markCurrentSpaceViewed(),
+    noteViewedForNextWait: () => noteViewedForNextWait(),
     restoreViewport: () => viewportKeeper.restoreChatViewportForCurrentSpace(),
     scheduleSaveViewport: () => viewportKeeper.scheduleSaveCurrentChatViewport(),
     logError,
@@ -77,6 +80,8 @@ function sleepMs(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+export const viewedMarks = createViewedMarks({ markSpaceViewed: (spaceId) => markSpaceViewed(spaceId) });
+
 export const longPoll = createLongPoll({
   api: liveMessagesApi,
   state: liveMessagesState,
@@ -87,6 +92,8 @@ export const longPoll = createLongPoll({
     return platform ? joinTabGroup(platform, name, handlers) : null;
   },
   loadNewMessages: () => messageLoader.loadMessages(false),
+  deliverMessages: (delivery) => messageLoader.deliverFromWait(delivery),
+  viewed: viewedMarks,
   applyChanges: (changes) => applyFeedChanges(changes),
   resync: () => resyncAfterFeedGap(),
   sleep: sleepMs,
@@ -99,29 +106,60 @@ export const longPoll = createLongPoll({
   logDebug: (label, error) => console.debug(label, error),
 });
 
+/** The space list shows `spaceId` as read now. */
+function showSpaceViewed(spaceId: number): void {
+  const viewedAt = utcNowText();
+  // Another space may have been opened while a request was out; that one stays open.
+  const stillOpen = readId(runtimeState.currentSpace?.id) === spaceId;
+  let current = runtimeState.currentSpace;
+  const list = runtimeState.spaces.map((entry) => {
+    if (readId(entry.id) !== spaceId) return entry;
+    const viewed = { ...entry, unread_count: 0, last_viewed_at: viewedAt };
+    if (stillOpen) current = viewed;
+    return viewed;
+  });
+  runtimeState.spaces = list;
+  runtimeState.currentSpace = current;
+  syncSpacesRuntimeState();
+  callOperation('displaySpaces', runtimeState.spaces);
+}
+
+async function markSpaceViewed(spaceId: number): Promise<void> {
+  try {
+    await liveMessagesApi.markSpaceViewed(spaceId);
+    showSpaceViewed(spaceId);
+  } catch (error) {
+    logError('Mark space viewed error:', error);
+  }
+}
+
 export async function markCurrentSpaceViewed(): Promise<void> {
   const space = runtimeState.currentSpace;
   const spaceId = readId(space?.id);
   if (!space || !spaceId) return;
-  try {
-    await liveMessagesApi.markSpaceViewed(spaceId);
-    const viewedAt = utcNowText();
-    // Another space may have been opened while the request was out; that one stays open.
-    const stillOpen = readId(runtimeState.currentSpace?.id) === spaceId;
-    let current = runtimeState.currentSpace;
-    const list = runtimeState.spaces.map((entry) => {
-      if (readId(entry.id) !== spaceId) return entry;
-      const viewed = { ...entry, unread_count: 0, last_viewed_at: viewedAt };
-      if (stillOpen) current = viewed;
-      return viewed;
-    });
-    runtimeState.spaces = list;
-    runtimeState.currentSpace = current;
-    syncSpacesRuntimeState();
-    callOperation('displaySpaces', runtimeState.spaces);
-  } catch (error) {
-    logError('Mark space viewed error:', error);
+  await markSpaceViewed(spaceId);
+}
+
+/**
+ * The open space was seen as far as the list holds; the wait about to go tells the server. A
+ * tab whose wait another tab holds sends no wait of its own, so it marks the space itself.
+ */
+function noteViewedForNextWait(): void {
+  const spaceId = readId(runtimeState.currentSpace?.id);
+  const upTo = runtimeState.lastMessageId;
+  if (!spaceId || !upTo) return;
+  if (!longPoll.holdsWait()) {
+    void markSpaceViewed(spaceId);
+    return;
   }
+  viewedMarks.note(spaceId, upTo);
+  OrviMessagesDomain.noteSpaceViewed(spaceId, upTo);
+  showSpaceViewed(spaceId);
+}
+
+/** A position noted for a wait that will not go now is sent on its own. */
+function flushViewedMarks(): void {
+  void viewedMarks.flush();
 }
 
 export function startPolling(reason = 'polling_requested'): void {
@@ -135,13 +173,22 @@ export function bindRealtimeLifecycle(): void {
   if (realtimeBound) return;
   realtimeBound = true;
   OrviRuntimeLifecycle.on('realtimeStart', () => longPoll.start());
-  OrviRuntimeLifecycle.on('realtimeStop', () => longPoll.stop());
+  OrviRuntimeLifecycle.on('realtimeStop', () => {
+    longPoll.stop();
+    flushViewedMarks();
+  });
   OrviRuntimeLifecycle.on('runtimeCleanup', () => {
     viewportKeeper.saveCurrentChatViewport();
   });
   OrviRuntimeLifecycle.on('sessionEnded', () => {
     longPoll.resetCursor();
+    viewedMarks.reset();
   });
+  // A page about to be hidden may not send its next wait for a long time.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flushViewedMarks();
+  });
+  window.addEventListener('pagehide', flushViewedMarks);
   // This module loads when the first space opens, which is what starts realtime.
   if (OrviRuntimeLifecycle.getState().realtimeActive) longPoll.start();
 }

@@ -13,12 +13,16 @@ export type ChangesResponse = ApiResponse<ChangesAnswer>;
 export interface MessagesApiPort {
   getMessagesPaginated(limit: number, offset: number): Promise<MessagesResponse>;
   getMessages(lastId: number): Promise<MessagesResponse>;
-  /** `lastId` none: no space is open; `lastChangeId` none: no feed position yet. */
+  /**
+   * `lastId` none: no space is open; `lastChangeId` none: no feed position yet; `viewedUpTo`:
+   * the reading position of the open space to move before the wait is held.
+   */
   waitForChanges(
     lastId: number | null,
     lastChangeId: number | null,
     timeoutSeconds: number,
     signal: AbortSignal,
+    viewedUpTo?: number | null,
   ): Promise<ChangesResponse>;
   markSpaceViewed(spaceId: number): Promise<ApiResponse>;
   getMessage(id: number): Promise<ApiResponse<{ message: Message }>>;
@@ -27,7 +31,7 @@ export interface MessagesApiPort {
     photo?: File | null;
     parent_id?: number | null;
     client_id?: string | null;
-  }): Promise<ApiResponse>;
+  }): Promise<ApiResponse<{ message?: Message }>>;
   editMessage(messageId: number, text: string): Promise<ApiResponse>;
   deleteMessage(messageId: number): Promise<ApiResponse>;
   toggleMessageReaction(messageId: number, reaction: string): Promise<ApiResponse<{ reactions: ReactionSummary[] }>>;
@@ -91,6 +95,8 @@ export interface MessagesHooksPort {
   notifyNewMessage(message: Message): void;
   resetUnreadCount(): void;
   markCurrentSpaceViewed(): Promise<void>;
+  /** The open space was seen up to `lastMessageId`, and the wait about to go says so. */
+  noteViewedForNextWait(): void;
   restoreViewport(): Promise<boolean>;
   scheduleSaveViewport(): void;
   logError(label: string, error: unknown): void;

@@ -1,19 +1,26 @@
 import { describe, expect, it } from 'vitest';
 import type { Change } from '../../../../../wire/changes';
+import type { WaitDelivery } from './loading';
 import type { ChangesResponse } from './ports';
 import { createLongPoll, isAbortError, nextBackoffMs, QUICK_ANSWER_PAUSE_MS, WAIT_LIMIT_MS } from './realtime';
 import { arrived, type Deferred, deferred, fakeState, msg, ok, settle } from './testFakes';
+import { createViewedMarks, type ViewedMarks } from './viewedMarks';
 
 type Wait = (
   lastId: number | null,
   timeout: number,
   signal: AbortSignal,
   lastChangeId: number | null,
+  viewedUpTo: number | null,
 ) => Promise<ChangesResponse>;
 
 /** A loop whose waits and pauses are scripted; `clock` advances only by pauses. */
-function harness(wait: Wait, opts: { spaceId?: () => number; signedIn?: () => boolean } = {}) {
+function harness(
+  wait: Wait,
+  opts: { spaceId?: () => number; signedIn?: () => boolean; viewed?: Pick<ViewedMarks, 'takeFor' | 'settle'> } = {},
+) {
   let clock = 0;
+  const deliveries: WaitDelivery[] = [];
   const sleeps: number[] = [];
   const errors: string[] = [];
   const loads: number[] = [];
@@ -23,7 +30,10 @@ function harness(wait: Wait, opts: { spaceId?: () => number; signedIn?: () => bo
   const limits: { ms: number; fire: () => void; cancelled: boolean }[] = [];
   const state = fakeState({ currentSpaceId: opts.spaceId ?? (() => 7) });
   const poll = createLongPoll({
-    api: { waitForChanges: (lastId, lastChangeId, timeout, signal) => wait(lastId, timeout, signal, lastChangeId) },
+    api: {
+      waitForChanges: (lastId, lastChangeId, timeout, signal, viewedUpTo) =>
+        wait(lastId, timeout, signal, lastChangeId, viewedUpTo ?? null),
+    },
     state,
     isSignedIn: opts.signedIn ?? (() => true),
     userId: () => 1,
@@ -34,6 +44,11 @@ function harness(wait: Wait, opts: { spaceId?: () => number; signedIn?: () => bo
       loads.push(state.lastMessageId);
       state.lastMessageId += 1;
     },
+    deliverMessages: async (delivery) => {
+      events.push('deliver');
+      deliveries.push(delivery);
+    },
+    viewed: opts.viewed ?? { takeFor: () => null, settle: () => undefined },
     applyChanges: async (changes) => {
       events.push('apply');
       applied.push(...changes.map((c) => c.change_id));
@@ -60,7 +75,19 @@ function harness(wait: Wait, opts: { spaceId?: () => number; signedIn?: () => bo
     },
     logDebug: () => undefined,
   });
-  return { poll, state, sleeps, errors, loads, applied, resyncs, events, limits, tick: (ms: number) => (clock += ms) };
+  return {
+    poll,
+    state,
+    sleeps,
+    errors,
+    loads,
+    deliveries,
+    applied,
+    resyncs,
+    events,
+    limits,
+    tick: (ms: number) => (clock += ms),
+  };
 }
 
 const change = (id: number): Change => ({ change_id: id, kind: 'message_deleted', space_id: 7, message_id: id });
@@ -238,24 +265,96 @@ describe('the loop', () => {
   });
 
   it.each([
-    ['no space open', 0],
-    ['a space open', 7],
-  ])('with %s it follows the feed, naming no message bound', async (_label, spaceId) => {
+    { label: 'no space open', spaceId: 0, bounds: [null, null], delivered: [] as number[] },
+    // The answer's messages are this tab's to draw, from the bound the wait named.
+    // The second answer comes after the stop and is not used.
+    { label: 'a space open', spaceId: 7, bounds: [2, 2], delivered: [2] },
+  ])('with $label it names the bound $bounds', async ({ spaceId, bounds: named, delivered }) => {
     const bounds: (number | null)[] = [];
     const h = harness(
       async (lastId) => {
         bounds.push(lastId);
         if (bounds.length === 2) h.poll.stop();
         h.tick(25_000);
-        return { success: true, messages: [msg(3)], changes: [], change_id: 5, resync: false, space_id: null };
+        return {
+          success: true,
+          messages: [msg(3)],
+          changes: [change(bounds.length)],
+          change_id: bounds.length,
+          resync: false,
+          space_id: spaceId || null,
+        };
       },
       { spaceId: () => spaceId },
     );
+    h.state.lastMessageId = 2;
     h.poll.start();
     await settle();
-    expect(bounds).toEqual([null, null]);
+    expect(bounds).toEqual(named);
+    expect(h.deliveries.map((d) => d.bound)).toEqual(delivered);
     expect(h.loads).toEqual([]);
     expect(h.sleeps).toEqual([]);
+  });
+});
+
+describe('what each wait carries and hands on', () => {
+  it('hands the answer on with its bound and whether it was capped, and carries the noted position once', async () => {
+    const viewed = createViewedMarks({ markSpaceViewed: async () => undefined });
+    const carried: (number | null)[] = [];
+    const h = harness(
+      async (lastId, _timeout, _signal, _cursor, viewedUpTo) => {
+        carried.push(viewedUpTo);
+        if (carried.length === 3) h.poll.stop();
+        h.tick(5_000);
+        const n = carried.length;
+        return {
+          ...ok([msg((lastId ?? 0) + 1)]),
+          changes: [change(n)],
+          change_id: n,
+          resync: false,
+          space_id: 7,
+          ...(n === 1 ? { has_more: true } : {}),
+        };
+      },
+      { viewed },
+    );
+    h.state.lastMessageId = 4;
+    viewed.note(7, 4);
+    h.poll.start();
+    await settle();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(h.deliveries.map((d) => ({ bound: d.bound, hasMore: d.hasMore }))).toEqual([
+      { bound: 4, hasMore: true },
+      { bound: 4, hasMore: false },
+    ]);
+    expect(carried).toEqual([4, null, null]);
+  });
+
+  it.each([
+    { name: 'a network failure: the next wait carries it again', error: new TypeError('Failed to fetch'), again: 40 },
+    { name: 'a refusal: not sent again', error: Object.assign(new Error('refused'), { status: 403 }), again: null },
+    {
+      name: 'a cancelled (held) wait: not sent again',
+      error: new DOMException('The user aborted a request.', 'AbortError'),
+      again: null,
+    },
+  ])('after $name', async ({ error, again }) => {
+    const viewed = createViewedMarks({ markSpaceViewed: async () => undefined });
+    const carried: (number | null)[] = [];
+    const h = harness(
+      async (_lastId, _timeout, _signal, _cursor, viewedUpTo) => {
+        carried.push(viewedUpTo);
+        if (carried.length === 1) throw error;
+        h.poll.stop();
+        return ok([]);
+      },
+      { viewed },
+    );
+    viewed.note(7, 40);
+    h.poll.start();
+    await settle();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(carried).toEqual([40, again]);
   });
 });
 

@@ -5,8 +5,10 @@
  * A browser opens only a few connections to one server, so the tabs of one person share one
  * wait: the tab that holds the group's role waits and passes every answer to the others, and
  * when it closes the next tab in line takes the role over. Each tab applies the answers to its
- * own view and loads its own open space's messages (see `feedReader`). Where the browser cannot
- * share, each tab waits for itself.
+ * own view and follows its own open space (see `feedReader`). The wait names the messages of the
+ * holding tab's open space after its last id, and carries how far that tab has read it; a tab
+ * that has that space open draws them from the answer. Where the browser cannot share, each tab
+ * waits for itself.
  *
  * One loop runs at a time in a tab; a generation token (bumped by every stop) makes an older
  * loop leave at its next check and ignore whatever its last wait brings.
@@ -15,7 +17,9 @@ import { LONG_POLL_SECONDS } from '../../../../../wire/actions';
 import type { Change } from '../../../../../wire/changes';
 import type { TabGroup, TabGroupHandlers } from '../../../platform/tabs/tabGroup';
 import { createFeedReader, type FeedBatch } from './feedReader';
+import type { WaitDelivery } from './loading';
 import type { ChangesResponse, MessagesApiPort, MessagesStatePort } from './ports';
+import type { ViewedMarks } from './viewedMarks';
 
 const PAUSE_WITHOUT_USER_MS = 1000;
 const FIRST_BACKOFF_MS = 2000;
@@ -37,6 +41,12 @@ export function nextBackoffMs(current: number): number {
   return current <= 0 ? FIRST_BACKOFF_MS : Math.min(current * 2, MAX_BACKOFF_MS);
 }
 
+/** The server answered and turned the request down: sending it again would be turned down too. */
+function isRefusal(error: unknown): boolean {
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === 'number' && status >= 400 && status < 500;
+}
+
 export function isAbortError(error: unknown): boolean {
   if (!error || typeof error !== 'object') return false;
   const { name, message } = error as { name?: unknown; message?: unknown };
@@ -51,12 +61,20 @@ export type TabNote =
   | { kind: 'hello' }
   | { kind: 'cursor'; changeId: number };
 
-/** What an answer that succeeded brings, to every tab; none when it gives no position to go on from. */
-function batchOf(response: ChangesResponse, from: number | null): FeedBatch | null {
+/**
+ * What an answer that succeeded brings, to every tab; none when it gives no position to go on
+ * from. `bound`: the last id the wait named for the messages of its space, if it named one.
+ */
+function batchOf(response: ChangesResponse, from: number | null, bound: number | null): FeedBatch | null {
   const changeId = typeof response.change_id === 'number' ? response.change_id : from;
   if (changeId === null) return null;
   const changes = Array.isArray(response.changes) ? response.changes : [];
-  return { changes, changeId, resync: response.resync === true };
+  const batch: FeedBatch = { changes, changeId, resync: response.resync === true };
+  const spaceId = Number(response.space_id);
+  if (bound !== null && spaceId > 0 && Array.isArray(response.messages) && response.messages.length > 0) {
+    batch.messages = { spaceId, bound, messages: response.messages, hasMore: response.has_more === true };
+  }
+  return batch;
 }
 
 interface LongPollDeps {
@@ -68,6 +86,10 @@ interface LongPollDeps {
   /** The tabs of this browser named `name`; null where they cannot share (this tab waits alone). */
   joinTabs(name: string, handlers: TabGroupHandlers<TabNote>): TabGroup<TabNote> | null;
   loadNewMessages(): Promise<void>;
+  /** Draws the open space's messages a wait brought (or reads them when it cannot). */
+  deliverMessages(delivery: WaitDelivery): Promise<void>;
+  /** The reading position each wait carries. */
+  viewed: Pick<ViewedMarks, 'takeFor' | 'settle'>;
   /** Applies feed entries in order (each in place, without reloading). */
   applyChanges(changes: Change[]): Promise<void>;
   /** The feed cannot say what was missed: reload what an opening loads. */
@@ -86,6 +108,8 @@ interface LongPoll {
   run(loopToken: number): Promise<void>;
   /** Forgets the feed position (a new session starts from the feed as it is then). */
   resetCursor(): void;
+  /** This tab sends the waits (alone, or for the person's other tabs too). */
+  holdsWait(): boolean;
 }
 
 /** This tab's place among the person's tabs. */
@@ -106,6 +130,7 @@ export function createLongPoll(deps: LongPollDeps): LongPoll {
     applyChanges: deps.applyChanges,
     resync: deps.resync,
     loadNewMessages: deps.loadNewMessages,
+    deliverMessages: deps.deliverMessages,
     logError: deps.logError,
   });
   let membership: Membership | null = null;
@@ -117,6 +142,10 @@ export function createLongPoll(deps: LongPollDeps): LongPoll {
         continue;
       }
       const from = reader.cursor();
+      const spaceId = state.currentSpaceId();
+      // The messages of this tab's open space come with the answer when they follow this bound.
+      const bound = spaceId ? state.lastMessageId : null;
+      const viewedUpTo = deps.viewed.takeFor(spaceId || null);
       const controller = new AbortController();
       state.messageLongPollAbortController = controller;
       const sentAt = deps.now();
@@ -127,17 +156,23 @@ export function createLongPoll(deps: LongPollDeps): LongPoll {
         controller.abort();
       }, WAIT_LIMIT_MS);
       try {
-        // The wait names no space: each tab reads its own open space when the feed says so.
-        const response = await api.waitForChanges(null, from, LONG_POLL_SECONDS, controller.signal);
+        const response = await api.waitForChanges(bound, from, LONG_POLL_SECONDS, controller.signal, viewedUpTo);
+        deps.viewed.settle(true);
         if (!current(loopToken)) return;
         state.messageLongPollBackoffMs = 0;
-        const batch = response.success ? batchOf(response, from) : null;
+        const batch = response.success ? batchOf(response, from, bound) : null;
         if (batch) {
           membership?.group?.post({ kind: 'batch', batch });
           await reader.take(batch);
         }
-        quietAnswer = deps.now() - sentAt < QUICK_ANSWER_MS && reader.cursor() === from;
+        // Messages drawn are progress too: after a capped answer the rest comes without entries.
+        const drew = bound !== null && state.lastMessageId !== bound;
+        quietAnswer = deps.now() - sentAt < QUICK_ANSWER_MS && reader.cursor() === from && !drew;
       } catch (error) {
+        const cancelled = isAbortError(error) || controller.signal.aborted;
+        // A wait cancelled by a stop was held, so the server had moved its position before
+        // holding it; one given up for its time limit may have been lost on the way.
+        deps.viewed.settle(timedOut ? false : cancelled || isRefusal(error));
         if (timedOut && current(loopToken)) {
           // Asked again at once: the time limit was pause enough.
           deps.logError('Long-poll messages error:', new Error(`no answer within ${WAIT_LIMIT_MS / 1000} s`));
@@ -238,5 +273,6 @@ export function createLongPoll(deps: LongPollDeps): LongPoll {
     stop,
     run,
     resetCursor: () => reader.reset(),
+    holdsWait: () => membership?.holding === true,
   };
 }

@@ -67,6 +67,10 @@ function openTab(name: string, browser: FakeBrowser, feed: ReturnType<typeof fak
     loadNewMessages: async () => {
       loads.push(spaceId);
     },
+    deliverMessages: async () => {
+      loads.push(spaceId);
+    },
+    viewed: { takeFor: () => null, settle: () => undefined },
     applyChanges: async (changes) => {
       applied.push(...changes.map((c) => c.change_id));
     },
@@ -184,6 +188,8 @@ describe("the wait's own time limit, against a route that never replies", () => 
       userId: () => 1,
       joinTabs: () => null,
       loadNewMessages: async () => undefined,
+      deliverMessages: async () => undefined,
+      viewed: { takeFor: () => null, settle: () => undefined },
       applyChanges: async () => undefined,
       resync: async () => undefined,
       sleep: async () => undefined,

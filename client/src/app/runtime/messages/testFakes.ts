@@ -111,11 +111,14 @@ export class FakeList implements MessageListPort {
 export function fakeHooks(overrides: Partial<MessagesHooksPort> = {}): MessagesHooksPort & {
   notified: Message[];
   viewedMarks: number;
+  /** Positions left for the next wait to carry. */
+  carriedMarks: number;
   errors: string[];
 } {
   const hooks = {
     notified: [] as Message[],
     viewedMarks: 0,
+    carriedMarks: 0,
     errors: [] as string[],
     notifyNewMessage: (m: Message) => {
       hooks.notified.push(m);
@@ -123,6 +126,9 @@ export function fakeHooks(overrides: Partial<MessagesHooksPort> = {}): MessagesH
     resetUnreadCount: () => undefined,
     markCurrentSpaceViewed: async () => {
       hooks.viewedMarks += 1;
+    },
+    noteViewedForNextWait: () => {
+      hooks.carriedMarks += 1;
     },
     restoreViewport: async () => false,
     scheduleSaveViewport: () => undefined,

@@ -186,3 +186,31 @@ export async function markSpaceViewed(c: PgConn, spaceId: number, userId: number
     ),
   );
 }
+
+/**
+ * Moves the reader's position forward to `messageId`, a message of the space; a position already
+ * there or past it, or an id that is no message of the space, moves nothing. The count is of what
+ * follows the new position, which need not be the newest message.
+ */
+export async function markSpaceViewedUpTo(
+  c: PgConn,
+  spaceId: number,
+  userId: number,
+  messageId: number,
+): Promise<void> {
+  // One transaction, for the reason `markSpaceViewed` gives: a send counting a newer message for
+  // this reader meanwhile must not be counted away.
+  await c.atomic((c) =>
+    c.run(
+      `INSERT INTO space_views (space_id, user_id, last_viewed_message_id, last_viewed_at, unread_count)
+       SELECT m.space_id, $2, m.id, now(),
+         (SELECT count(*) FROM messages o WHERE o.space_id = m.space_id AND o.id > m.id AND o.user_id <> $2)
+       FROM messages m WHERE m.id = $3 AND m.space_id = $1
+       ON CONFLICT (space_id, user_id) DO UPDATE SET
+         last_viewed_message_id = excluded.last_viewed_message_id,
+         last_viewed_at = excluded.last_viewed_at, unread_count = excluded.unread_count
+       WHERE space_views.last_viewed_message_id < excluded.last_viewed_message_id`,
+      [spaceId, userId, messageId],
+    ),
+  );
+}
