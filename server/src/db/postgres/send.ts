@@ -3,7 +3,7 @@ import { formatWireTime } from '../../time/wireTime';
 import { newMessageValues, selectMessageFrom } from '../messageSql';
 import type { MessageRow, NewMessage } from '../repositories/messages';
 import type { SendOutcome } from '../sendMessage';
-import { isCollision, type PgConn } from './conn';
+import { FEED_WRITER_LOCK_TEST, isCollision, type PgConn } from './conn';
 import { READERS_OF_SPACE } from './repositories/changes';
 import { STORE_FROM_LOCKED_SPACE } from './repositories/storedMessage';
 
@@ -17,8 +17,9 @@ const WAKES_PER_NOTIFICATION = 400;
 
 // A send as one statement, and so one transaction of its own and one round trip: the member's
 // space row is locked, the message stored and counted from it (so that within a space ids become
-// visible in the order they are drawn, see `insertMessage`), its change feed entry written (the
-// feed numbers it at the commit), the record read back and the waits woken. The wake texts are
+// visible in the order they are drawn, see `insertMessage`), its change feed entry written (numbered
+// by the transaction, whose feed writer lock comes first, before the space row's lock gives the
+// transaction its id: see `FEED_WRITER_LOCK`), the record read back and the waits woken. The wake texts are
 // those `encodeWake` writes: "s<space>:<message>" for the space's message waits, "p<person>:*"
 // for the change waits of each reader, whose entry is numbered only as it commits; as many as fit
 // go in one notification (see `decodeWakes`).
@@ -31,11 +32,12 @@ const SEND = `
   WITH space AS (
     SELECT s.id FROM spaces s
     WHERE s.id = $1 AND EXISTS (SELECT 1 FROM space_members WHERE space_id = $1 AND user_id = $2)
+      AND ${FEED_WRITER_LOCK_TEST}
     FOR NO KEY UPDATE OF s),
   ${STORE_FROM_LOCKED_SPACE},
   feed AS (
     INSERT INTO change_feed (id, space_id, user_id, kind, data, created_ms)
-    SELECT -nextval('change_feed_provisional_id'), stored.space_id, NULL, 'message_new',
+    SELECT change_feed_new_id(), stored.space_id, NULL, 'message_new',
       json_build_object('message_id', stored.id, 'user_id', stored.user_id,
         'created_at', ${wireTimeSql('stored.created_at', '$9::text')})::text,
       floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint

@@ -3,20 +3,19 @@ import { PASSED_PASSWORD_GATE_SQL } from '../../repositories/members';
 import type { PgConn } from '../conn';
 
 /**
- * Writes one change feed entry; call inside the transaction of the change it describes. Gives
- * null: the entry is numbered as its transaction commits (the feed's commit trigger), so that ids
- * become visible in the order they are handed out without holding the feed's lock meanwhile.
+ * Writes one change feed entry; call inside the transaction of the change it describes. Gives its
+ * id: the transaction's own (see `FEED_WRITER_LOCK`), which readers do not pass while it is in flight.
  */
 export async function insertChange(
   c: PgConn,
   entry: { spaceId: number; userId: number | null; kind: string; data: string; createdMs: number },
 ): Promise<number | null> {
-  await c.run(
+  const row = await c.row<{ id: number }>(
     `INSERT INTO change_feed (id, space_id, user_id, kind, data, created_ms)
-     VALUES (-nextval('change_feed_provisional_id'), $1, $2, $3, $4, $5)`,
+     VALUES (change_feed_new_id(), $1, $2, $3, $4, $5) RETURNING id`,
     [entry.spaceId, entry.userId, entry.kind, entry.data, entry.createdMs],
   );
-  return null;
+  return row?.id ?? null;
 }
 
 type ChangeRow = ReturnType<typeof listChangesForEmbedded>[number];
@@ -30,7 +29,7 @@ const READABLE_ENTRY = `
 export function listChangesFor(c: PgConn, userId: number, afterId: number, limit: number): Promise<ChangeRow[]> {
   return c.rows<ChangeRow>(
     `SELECT id, space_id, user_id, kind, data FROM change_feed f
-     WHERE id > $1 AND (user_id = $2 OR (user_id IS NULL AND EXISTS (${READABLE_ENTRY})))
+     WHERE id > $1 AND id < change_feed_horizon() AND (user_id = $2 OR (user_id IS NULL AND EXISTS (${READABLE_ENTRY})))
      ORDER BY id LIMIT $3`,
     [afterId, userId, limit],
   );
@@ -57,13 +56,13 @@ export async function listReadersOfSpace(c: PgConn, spaceId: number): Promise<nu
 }
 
 /**
- * The newest entry id committed so far (or pruned, once every entry is gone): a reader told it
- * has seen everything up to here. Not the sequence's last value: that counts ids drawn by
- * transactions still in flight, which the reader would then step over.
+ * The newest entry id below every entry still in flight (or pruned, once every entry is gone): a
+ * reader told it has seen everything up to here. Not simply the newest committed: a transaction
+ * with a smaller id may still commit, and the reader would then step over its entries.
  */
 export async function newestChangeId(c: PgConn): Promise<number> {
   const row = await c.row<{ n: number }>(
-    `SELECT GREATEST(COALESCE((SELECT MAX(id) FROM change_feed), 0), through_id) AS n
+    `SELECT GREATEST(COALESCE((SELECT MAX(id) FROM change_feed WHERE id < change_feed_horizon()), 0), through_id) AS n
      FROM change_feed_pruned WHERE singleton = 1`,
   );
   return row?.n ?? 0;
