@@ -5,9 +5,10 @@
 // PostgreSQL clusters are started and removed).
 //
 //   npx tsx bench/scale-out.ts   (SENDS=6000 WARMUP=300 per process, CONCURRENCY=64, PEOPLE=32,
-//                                 CLIENT_THREADS=6, the threads the sends come from; WAITERS=200
+//                                 CLIENT_THREADS=8, the threads the sends come from; WAITERS=200
 //                                 ROUNDS=10 for the wake-ups; ONLY=1,2 runs only those setups,
-//                                 by position)
+//                                 by position; SAMPLE_WAITS=1 prints what the database waits on and
+//                                 its costliest statements)
 //
 // Sends come from PEOPLE people, each in a space of their own. For the wake-ups WAITERS long polls
 // of one space are held over their own connections (with several processes they land on all of
@@ -22,6 +23,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import pg from 'pg';
 import { createTestDatabase, type PostgresCluster, startPostgresCluster } from '../server/test/postgres/cluster';
 import { REPO_ROOT, type ServerProcess, startServerProcess } from '../server/test/process';
 import { callAction, type Json, personInOwnSpace } from './lib/orvi';
@@ -35,7 +37,9 @@ const CONCURRENCY = Number(process.env.CONCURRENCY ?? 64);
 const PEOPLE = Number(process.env.PEOPLE ?? 32);
 const WAITERS = Number(process.env.WAITERS ?? 200);
 const ROUNDS = Number(process.env.ROUNDS ?? 10);
-const CLIENT_THREADS = Number(process.env.CLIENT_THREADS ?? 6);
+const CLIENT_THREADS = Number(process.env.CLIENT_THREADS ?? 8);
+/** SAMPLE_WAITS=1 prints what the database's busy backends wait on during each run. */
+const SAMPLE_WAITS = process.env.SAMPLE_WAITS === '1';
 /** Above this share of its time busy, a client thread and not the server set the pace. */
 const CLIENT_BOUND = 0.9;
 const GOAL_OF_BARE = 0.6;
@@ -80,14 +84,21 @@ async function sendRate(
   processes: number,
   serverPid: number | undefined,
   databasePid: number | undefined,
+  databaseUrl: string | null,
 ): Promise<SendRun> {
   const lanes = Array.from({ length: CONCURRENCY }, (_, lane) => tokens[lane % tokens.length]);
   const load = startSendLoad(url, lanes, CLIENT_THREADS, text);
   // Every process warms up: connections are handed out in turn, so each gets its share.
   await load.run(WARMUP * processes);
+  if (databaseUrl && SAMPLE_WAITS) await resetStatements(databaseUrl);
+  const sampling = databaseUrl && SAMPLE_WAITS ? sampleWaits(databaseUrl) : null;
   const before = processCpu(serverPid, databasePid);
   const { rate, clientBusy } = await load.run(SENDS).finally(() => load.close());
   const after = processCpu(serverPid, databasePid);
+  if (sampling) {
+    console.log(`  waits of busy backends: ${await sampling.stop()}`);
+    console.log(await topStatements(databaseUrl as string, SENDS));
+  }
   const perSend = (seconds: number) => (seconds * 1e6) / SENDS;
   return {
     rate,
@@ -95,6 +106,69 @@ async function sendRate(
     databaseCpu: before && after && databasePid ? perSend(after.database - before.database) : null,
     clientBusy,
   };
+}
+
+/**
+ * What the database's busy backends wait on, sampled every few milliseconds until `stop` (its
+ * text: the share of samples per wait event, "CPU" for none).
+ */
+function sampleWaits(databaseUrl: string): { stop(): Promise<string> } {
+  const counts = new Map<string, number>();
+  let running = true;
+  const client = new pg.Client({ connectionString: databaseUrl });
+  const loop = (async () => {
+    await client.connect();
+    while (running) {
+      const { rows } = await client.query<{ w: string }>(
+        `SELECT COALESCE(wait_event_type || ':' || wait_event, 'CPU') AS w FROM pg_stat_activity
+         WHERE state = 'active' AND pid <> pg_backend_pid() AND datname = current_database()`,
+      );
+      for (const { w } of rows) counts.set(w, (counts.get(w) ?? 0) + 1);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await client.end();
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      const total = [...counts.values()].reduce((a, b) => a + b, 0) || 1;
+      return [...counts.entries()]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 6)
+        .map(([w, n]) => `${w} ${((n / total) * 100).toFixed(0)}%`)
+        .join(', ');
+    },
+  };
+}
+
+async function resetStatements(databaseUrl: string): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  await client.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+  await client.query('SELECT pg_stat_statements_reset()');
+  await client.end();
+}
+
+/** The statements that took the database's time, per send (SAMPLE_WAITS=1, from pg_stat_statements). */
+async function topStatements(databaseUrl: string, sends: number): Promise<string> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ calls: string; ms: number; query: string }>(
+      `SELECT calls, total_exec_time AS ms, left(regexp_replace(query, '\\s+', ' ', 'g'), 90) AS query
+       FROM pg_stat_statements WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database())
+       ORDER BY total_exec_time DESC LIMIT 8`,
+    );
+    return rows
+      .map(
+        (r) =>
+          `    ${((r.ms * 1000) / sends).toFixed(0).padStart(5)} µs/send ${(Number(r.calls) / sends).toFixed(2)} calls  ${r.query}`,
+      )
+      .join('\n');
+  } finally {
+    await client.end();
+  }
 }
 
 /** The bare route (bench/lib/bareRoute.ts) as its own processes; resolves once they listen. */
@@ -168,7 +242,10 @@ const clusters = new Map<Backend, PostgresCluster>();
 const clusterFor = async (backend: Backend) => {
   let cluster = clusters.get(backend);
   if (!cluster) {
-    cluster = await startPostgresCluster({ durable: backend === 'durable' });
+    cluster = await startPostgresCluster({
+      durable: backend === 'durable',
+      ...(SAMPLE_WAITS ? { settings: ['shared_preload_libraries=pg_stat_statements'] } : {}),
+    });
     clusters.set(backend, cluster);
   }
   return cluster;
@@ -201,7 +278,14 @@ try {
         tokens = people.map((person) => person.token);
       }
       const url = server.url;
-      const sends = await sendRate(url, tokens, setup.processes, server.child.pid, cluster?.pid()).catch((err) => {
+      const sends = await sendRate(
+        url,
+        tokens,
+        setup.processes,
+        server.child.pid,
+        cluster?.pid(),
+        database?.url ?? null,
+      ).catch((err) => {
         // A failed send says only "internal error": the server's log says why.
         console.log(server?.output().slice(-4000));
         throw err;

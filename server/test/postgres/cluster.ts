@@ -94,6 +94,8 @@ interface ClusterOptions {
    * would only slow down.
    */
   durable?: boolean;
+  /** More server settings ("name=value"), for benchmarks that look inside it. */
+  settings?: string[];
 }
 
 /** Creates, starts and returns a new cluster on a free local port. */
@@ -127,6 +129,7 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
       `-k ${root}`,
       "-c listen_addresses='127.0.0.1'",
       ...(options.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
+      ...(options.settings ?? []).map((setting) => `-c ${setting}`),
       '-c max_connections=300',
       "-c timezone='UTC'",
     ].join(' ');
