@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
   type Api,
   addToSpace,
@@ -17,6 +17,7 @@ import {
   type TestUser,
   TINY_JPEG,
 } from './helpers';
+import { createTestDatabase, type TestDatabase } from './postgres/cluster';
 import { freshPostgresDatabase } from './postgres/database';
 import { type ServerProcess, startServerProcess } from './process';
 import { rawUpload } from './rawUpload';
@@ -27,7 +28,19 @@ const run = promisify(execFile);
 
 // Two server processes on one database and one shared data folder, as two machines behind a load
 // balancer run them.
-const databaseUrl = await freshPostgresDatabase();
+// One database per data folder: servers on one database share the folder's keys, or refuse to start.
+const databases = new Map<string, Promise<TestDatabase>>();
+function databaseOf(dataDir: string): Promise<string> {
+  let database = databases.get(dataDir);
+  if (!database) {
+    database = createTestDatabase(inject('postgresAdminUrl'));
+    databases.set(dataDir, database);
+  }
+  return database.then((d) => d.url);
+}
+afterAll(async () => {
+  for (const database of databases.values()) await (await database).drop();
+});
 // Started on by servers with keys of their own, which the others must not meet.
 const keysDb = await freshPostgresDatabase();
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-processes-'));
@@ -35,7 +48,7 @@ const started: ServerProcess[] = [];
 
 async function startPair(name: string): Promise<[ServerProcess, ServerProcess]> {
   const env = {
-    ORVI_DATABASE_URL: databaseUrl,
+    ORVI_DATABASE_URL: await databaseOf(path.join(root, name)),
     ORVI_DATA_DIR: path.join(root, name),
     ORVI_METRICS: '1',
     // Every message of the load below goes through a few people at once.
@@ -129,7 +142,7 @@ describe('three servers on one database', () => {
 
   beforeAll(async () => {
     const env = {
-      ORVI_DATABASE_URL: databaseUrl,
+      ORVI_DATABASE_URL: await databaseOf(path.join(root, 'three')),
       ORVI_DATA_DIR: path.join(root, 'three'),
       ORVI_METRICS: '1',
       ORVI_WAITS_PER_SESSION: '6',
@@ -349,7 +362,7 @@ async function serverProcessesUnder(parent: number): Promise<number[]> {
 describe('ORVI_WORKERS', () => {
   it('runs several processes on one port and stops them all on SIGTERM', async () => {
     const server = await startServerProcess({
-      ORVI_DATABASE_URL: databaseUrl,
+      ORVI_DATABASE_URL: await databaseOf(path.join(root, 'workers')),
       ORVI_DATA_DIR: path.join(root, 'workers'),
       ORVI_WORKERS: '3',
     });
@@ -390,7 +403,7 @@ describe('ORVI_WORKERS', () => {
     const first = await makeTestCertificate(folder, 'live');
     const next = await makeTestCertificate(fs.mkdtempSync(path.join(root, 'next-')), 'next');
     const server = await startServerProcess({
-      ORVI_DATABASE_URL: databaseUrl,
+      ORVI_DATABASE_URL: await databaseOf(path.join(folder, 'data')),
       ORVI_DATA_DIR: path.join(folder, 'data'),
       ORVI_WORKERS: '3',
       ORVI_TLS_CERT: first.certFile,
@@ -424,7 +437,7 @@ describe('limits per session and per person with ORVI_WORKERS=4', () => {
 
   beforeAll(async () => {
     server = await startServerProcess({
-      ORVI_DATABASE_URL: databaseUrl,
+      ORVI_DATABASE_URL: await databaseOf(path.join(root, 'limits')),
       ORVI_DATA_DIR: path.join(root, 'limits'),
       ORVI_WORKERS: '4',
       // The settings' defaults, written out: what the counts below are measured against.
