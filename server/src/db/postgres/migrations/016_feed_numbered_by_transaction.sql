@@ -36,20 +36,28 @@ $$;
 -- The lowest id an entry still in flight may have, as the calling statement's snapshot sees the
 -- feed: every entry below it is in that snapshot or never will be. A transaction in flight at the
 -- snapshot counts when it holds the feed writer lock (read first), or has ended since (its entries
--- are not in the snapshot); one not yet begun will have a larger id than the snapshot's next.
+-- are not in the snapshot); one not yet begun will have a larger id than the snapshot's next. The
+-- locks are read only when some transaction was in flight, in one pass over them.
 CREATE FUNCTION change_feed_horizon() RETURNS bigint LANGUAGE plpgsql STABLE AS $$
 DECLARE
   snap pg_snapshot := pg_current_snapshot();
+  next bigint := pg_snapshot_xmax(snap)::text::bigint;
   writers bigint[];
   oldest bigint;
 BEGIN
-  SELECT array_agg(t.transactionid::text::bigint) INTO writers
-  FROM pg_locks w JOIN pg_locks t ON t.pid = w.pid
-  WHERE w.locktype = 'advisory' AND w.classid = 1869772390 AND w.objid = 1 AND w.objsubid = 2 AND w.granted
-    AND t.locktype = 'transactionid' AND t.mode = 'ExclusiveLock' AND t.granted;
+  IF NOT EXISTS (SELECT 1 FROM pg_snapshot_xip(snap)) THEN
+    RETURN (next << 12) + change_feed_base();
+  END IF;
+  SELECT array_agg(w.xid) INTO writers FROM (
+    SELECT min(l.transactionid::text::bigint)
+        FILTER (WHERE l.locktype = 'transactionid' AND l.mode = 'ExclusiveLock' AND l.granted) AS xid
+    FROM pg_lock_status() l
+    WHERE l.locktype IN ('advisory', 'transactionid')
+    GROUP BY l.pid
+    HAVING bool_or(l.locktype = 'advisory' AND l.classid = 1869772390 AND l.objid = 1 AND l.objsubid = 2 AND l.granted)
+  ) w WHERE w.xid IS NOT NULL;
   SELECT min(x::text::bigint) INTO oldest FROM pg_snapshot_xip(snap) AS x
   WHERE (x::text::bigint % 4294967296) = ANY (COALESCE(writers, '{}')) OR pg_xact_status(x) <> 'in progress';
-  RETURN (LEAST(COALESCE(oldest, pg_snapshot_xmax(snap)::text::bigint), pg_snapshot_xmax(snap)::text::bigint) << 12)
-    + change_feed_base();
+  RETURN (LEAST(COALESCE(oldest, next), next) << 12) + change_feed_base();
 END
 $$;

@@ -29,7 +29,7 @@ const READABLE_ENTRY = `
 export function listChangesFor(c: PgConn, userId: number, afterId: number, limit: number): Promise<ChangeRow[]> {
   return c.rows<ChangeRow>(
     `SELECT id, space_id, user_id, kind, data FROM change_feed f
-     WHERE id > $1 AND id < change_feed_horizon() AND (user_id = $2 OR (user_id IS NULL AND EXISTS (${READABLE_ENTRY})))
+     WHERE id > $1 AND id < (SELECT change_feed_horizon()) AND (user_id = $2 OR (user_id IS NULL AND EXISTS (${READABLE_ENTRY})))
      ORDER BY id LIMIT $3`,
     [afterId, userId, limit],
   );
@@ -62,7 +62,7 @@ export async function listReadersOfSpace(c: PgConn, spaceId: number): Promise<nu
  */
 export async function newestChangeId(c: PgConn): Promise<number> {
   const row = await c.row<{ n: number }>(
-    `SELECT GREATEST(COALESCE((SELECT MAX(id) FROM change_feed WHERE id < change_feed_horizon()), 0), through_id) AS n
+    `SELECT GREATEST(COALESCE((SELECT MAX(id) FROM change_feed WHERE id < (SELECT change_feed_horizon())), 0), through_id) AS n
      FROM change_feed_pruned WHERE singleton = 1`,
   );
   return row?.n ?? 0;
