@@ -55,17 +55,33 @@ export async function listReadersOfSpace(c: PgConn, spaceId: number): Promise<nu
   return rows.map((r) => r.user_id);
 }
 
+// The feed's end as a reader may take it, and whether committed entries lie past it, held back
+// behind a transaction still in flight with a smaller id.
+const FEED_END = `
+  WITH h AS (SELECT change_feed_horizon() AS id)
+  SELECT GREATEST(COALESCE((SELECT MAX(id) FROM change_feed WHERE id < (SELECT id FROM h)), 0), through_id) AS n,
+    EXISTS (SELECT 1 FROM change_feed WHERE id >= (SELECT id FROM h)) AS held
+  FROM change_feed_pruned WHERE singleton = 1`;
+
+/** How often, and how long at most, a reader looks again while committed entries are held back. */
+const HELD_BACK_PAUSE_MS = 3;
+const HELD_BACK_LONGEST_MS = 1000;
+
 /**
  * The newest entry id below every entry still in flight (or pruned, once every entry is gone): a
  * reader told it has seen everything up to here. Not simply the newest committed: a transaction
- * with a smaller id may still commit, and the reader would then step over its entries.
+ * with a smaller id may still commit, and the reader would then step over its entries. When
+ * committed entries are held back so, it looks again until the transactions before them end
+ * (the server's own last milliseconds): a wait woken by such an entry must find it, and nothing
+ * else would wake it again once they end without an entry of their own.
  */
 export async function newestChangeId(c: PgConn): Promise<number> {
-  const row = await c.row<{ n: number }>(
-    `SELECT GREATEST(COALESCE((SELECT MAX(id) FROM change_feed WHERE id < (SELECT change_feed_horizon())), 0), through_id) AS n
-     FROM change_feed_pruned WHERE singleton = 1`,
-  );
-  return row?.n ?? 0;
+  const started = Date.now();
+  for (;;) {
+    const row = await c.row<{ n: number; held: boolean }>(FEED_END);
+    if (!row?.held || c.inTransaction || Date.now() - started >= HELD_BACK_LONGEST_MS) return row?.n ?? 0;
+    await new Promise((resolve) => setTimeout(resolve, HELD_BACK_PAUSE_MS));
+  }
 }
 
 export async function prunedThroughId(c: PgConn): Promise<number> {
