@@ -5,9 +5,9 @@ import type { ListenerLog } from './postgres/listener';
 import { openPostgresPool } from './postgres/pool';
 import { agreeOnKeys } from './postgres/sharedKeys';
 import { createPostgresStore } from './postgres/store';
+import { observeQueries, type QueryKind } from './sqliteSql';
 import { createSqliteStore } from './sqliteStore';
-import { observeQueries, type QueryKind } from './statements';
-import type { Store } from './store';
+import type { Store, WakeEncoder } from './store';
 
 interface StoreLog extends ListenerLog {
   warn(obj: { err: Error } | string, msg?: string): void;
@@ -24,6 +24,8 @@ interface OpenStoreOptions {
   log: StoreLog;
   /** Receives each statement's duration (embedded database only). */
   queried?: (kind: QueryKind, seconds: number) => void;
+  /** How the wakes of transactions become notifications (realtime/'s own format). */
+  encodeWakes: WakeEncoder;
   /** The data folder's keys (see `keysFingerprint`): on PostgreSQL every server must have the same. */
   keysFingerprint?: string;
 }
@@ -32,7 +34,13 @@ interface OpenStoreOptions {
  * The data of this server: PostgreSQL when a database address is set (every process of the
  * service on one database), else the embedded database in the data folder.
  */
-export async function openStore({ config, log, queried, keysFingerprint }: OpenStoreOptions): Promise<OpenedStore> {
+export async function openStore({
+  config,
+  log,
+  queried,
+  encodeWakes,
+  keysFingerprint,
+}: OpenStoreOptions): Promise<OpenedStore> {
   if (config.databaseUrl) {
     const pool = await openPostgresPool(config.databaseUrl, { timeZone: config.timeZone, max: config.dbPool, log });
     if (keysFingerprint !== undefined) {
@@ -48,6 +56,7 @@ export async function openStore({ config, log, queried, keysFingerprint }: OpenS
       timeZone: config.timeZone,
       log,
       checkNesting: config.checkTransactions,
+      encodeWakes,
     });
     return { store, sqlite: null };
   }
@@ -58,5 +67,5 @@ export async function openStore({ config, log, queried, keysFingerprint }: OpenS
     sync: config.sqliteSync,
   });
   if (queried) observeQueries(db, queried);
-  return { store: createSqliteStore(db, file, { checkNesting: config.checkTransactions }), sqlite: db };
+  return { store: createSqliteStore(db, file, { checkNesting: config.checkTransactions, encodeWakes }), sqlite: db };
 }

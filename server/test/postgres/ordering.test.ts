@@ -3,15 +3,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FEED_WRITER_LOCK, inOwnTransaction, poolConn, transactionConn } from '../../src/db/postgres/conn';
 import { migratePostgres } from '../../src/db/postgres/migrate';
 import { rowTypes } from '../../src/db/postgres/pool';
+import { sendInOneStatement } from '../../src/db/postgres/send';
 import {
   insertChange,
   listChangesFor,
   newestChangeId,
   pruneChanges,
   prunedThroughId,
-} from '../../src/db/postgres/repositories/changes';
-import { insertMessage } from '../../src/db/postgres/repositories/messages';
-import { sendInOneStatement } from '../../src/db/postgres/send';
+} from '../../src/db/repositories/changes';
+import { insertMessage } from '../../src/db/repositories/messages';
 import { waitUntil } from '../realtime-wait';
 import { freshPostgresDatabase } from './database';
 
