@@ -33,7 +33,8 @@ describe('PostgreSQL migrations', () => {
 
   it('build the same tables with the same columns as the SQLite ones, apart from their own bookkeeping', async () => {
     // The migrations' records, and SQLite's own counter of AUTOINCREMENT ids.
-    const bookkeeping = new Set(['schema_migrations', 'schema_pending_steps', 'sqlite_sequence']);
+    // server_keys: what the several servers on one PostgreSQL database agree on; one embedded database serves one.
+    const bookkeeping = new Set(['schema_migrations', 'schema_pending_steps', 'sqlite_sequence', 'server_keys']);
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-schema-'));
     const db = openDatabase(path.join(folder, 'orvi.db'));
     const embedded: Record<string, string[]> = {};
