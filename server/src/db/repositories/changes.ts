@@ -63,14 +63,12 @@ export async function listReadersOfSpace(c: Sql, spaceId: number): Promise<numbe
   return (await c.rows<{ user_id: number }>(READERS_OF_SPACE, { spaceId })).map((r) => r.user_id);
 }
 
-// Where the feed ends as a reader may take it, and whether committed entries lie past it, held back
-// behind a transaction still in flight with a smaller id.
+// Where the feed ends as a reader may take it (`n`), and its newest committed entry (`top`): those
+// between are held back behind a transaction still in flight with a smaller id.
 const feedEnd = (d: Dialect) => {
-  const newest = d.feedHorizon
-    ? `COALESCE((SELECT MAX(id) FROM change_feed WHERE id < ${d.feedHorizon}), 0)`
-    : 'COALESCE((SELECT MAX(id) FROM change_feed), 0)';
-  const held = d.feedHorizon ? `EXISTS (SELECT 1 FROM change_feed WHERE id >= ${d.feedHorizon})` : '0';
-  return `SELECT ${d.greater(newest, 'through_id')} AS n, ${held} AS held
+  const top = 'COALESCE((SELECT MAX(id) FROM change_feed), 0)';
+  const below = d.feedHorizon ? `COALESCE((SELECT MAX(id) FROM change_feed WHERE id < ${d.feedHorizon}), 0)` : top;
+  return `SELECT ${d.greater(below, 'through_id')} AS n, ${top} AS top
     FROM change_feed_pruned WHERE singleton = 1`;
 };
 
@@ -82,15 +80,18 @@ const HELD_BACK_LONGEST_MS = 1000;
  * The newest entry id below every entry still in flight (or pruned, once every entry is gone): a
  * reader told it has seen everything up to here. Not simply the newest committed: where writers
  * overlap, one with a smaller id may still commit, and the reader would then step over its entry.
- * When committed entries are held back so, it looks again until the transactions before them end
- * (the server's own, of a few milliseconds): a wait woken by such an entry must find it, and
- * nothing would wake it again if those end without an entry of their own.
+ * When entries committed by now are held back so, it looks again until the transactions before
+ * them end (the server's own, of a few milliseconds; later ones are not waited for): a wait woken
+ * by such an entry must find it, and nothing would wake it again if those end without an entry.
  */
 export async function newestChangeId(c: Sql): Promise<number> {
   const started = Date.now();
+  let target: number | null = null;
   for (;;) {
-    const row = await c.row<{ n: number; held: boolean | number }>(feedEnd);
-    if (!row?.held || c.inTransaction || Date.now() - started >= HELD_BACK_LONGEST_MS) return row?.n ?? 0;
+    const row = await c.row<{ n: number; top: number }>(feedEnd);
+    const n = row?.n ?? 0;
+    target ??= row?.top ?? 0;
+    if (n >= target || c.inTransaction || Date.now() - started >= HELD_BACK_LONGEST_MS) return n;
     await new Promise((resolve) => setTimeout(resolve, HELD_BACK_PAUSE_MS));
   }
 }

@@ -27,10 +27,17 @@ BEGIN
 END
 $$;
 
--- The id of a new entry: this transaction's, plus the entries it has written so far.
-CREATE FUNCTION change_feed_new_id() RETURNS bigint LANGUAGE sql VOLATILE AS $$
-  SELECT first + (SELECT count(*) FROM change_feed WHERE id >= first AND id < first + 4096)
-  FROM (SELECT (pg_current_xact_id()::text::bigint << 12) + change_feed_base() AS first) t
+-- The id of a new entry: this transaction's, plus the entries it has written so far. The writer
+-- lock comes first, for a statement that is a transaction of its own: asking for the transaction's
+-- id gives it one.
+CREATE FUNCTION change_feed_new_id() RETURNS bigint LANGUAGE plpgsql VOLATILE AS $$
+DECLARE
+  first bigint;
+BEGIN
+  PERFORM pg_advisory_xact_lock_shared(1869772390, 1);
+  first := (pg_current_xact_id()::text::bigint << 12) + change_feed_base();
+  RETURN first + (SELECT count(*) FROM change_feed WHERE id >= first AND id < first + 4096);
+END
 $$;
 
 -- The lowest id an entry still in flight may have, as the calling statement's snapshot sees the
