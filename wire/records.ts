@@ -5,7 +5,7 @@
 /** Ids may arrive as numbers or as text; compare them by numeric value. */
 export type WireId = number | string;
 
-/** A date-time text "YYYY-MM-DD HH:MM:SS" (server-local reading), or empty. */
+/** A date-time text "YYYY-MM-DD HH:MM:SS" in the zone the answer names (`time_zone`), or empty. */
 export type WireDateTime = string;
 
 /** 1/0 flags are accepted where a flag is expected. */

@@ -198,7 +198,7 @@ const MESSAGE_WAIT: LongPoll<SpaceContext, { last_id: number }> = {
     const spaceId = ctx.space.id;
     const answer = await newMessagesAnswers.get(ctx.store, `${spaceId}:${p.last_id}`, async () => {
       const found = await newerMessages(ctx.store, spaceId, p.last_id);
-      return found.length > 0 ? new PreparedAnswer({ messages: found }) : null;
+      return found.length > 0 ? new PreparedAnswer({ messages: found }, ctx.services.config.timeZone) : null;
     });
     if (answer) return answer;
     return mustAnswer ? NO_MESSAGES : HOLD_FOR_MESSAGES;

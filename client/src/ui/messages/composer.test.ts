@@ -8,6 +8,7 @@ vi.mock('../../app/runtime/messages/liveApi', () => ({ liveMessagesApi: api }));
 vi.mock('../../app/runtime/messages/operations', () => ({ messageLoader: loads, optimizeImageWithProgress: shrink }));
 
 import { OrviMessagesDomain } from '../../app/domain/domain';
+import { showComposerDraft } from '../../app/runtime/messages/composerDrafts';
 import { runtimeState } from '../../app/runtime/state';
 import { bindComposerControls, insertEmojiIntoMessage, sendMessage, showReplyPreview } from './composer';
 
@@ -29,6 +30,8 @@ const dialogText = () => document.getElementById('orviDialogRoot')?.textContent 
 beforeEach(() => {
   document.body.innerHTML = COMPOSER;
   runtimeState.currentSpace = { id: 3, name: 'Space' };
+  // Opening the space gives the composer to its draft.
+  showComposerDraft(3);
   runtimeState.currentPhoto = null;
   OrviMessagesDomain.setReply(null);
   api.sendMessage.mockReset();

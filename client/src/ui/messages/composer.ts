@@ -6,9 +6,19 @@
 
 import { OrviMessagesDomain } from '../../app/domain/domain';
 import { bottomFollower } from '../../app/runtime/messages/bottomFollower';
+import {
+  type AttachedPhoto,
+  bindComposerDrafts,
+  draftSpaceId,
+  saveComposerDraft,
+  setDraftPhotoSlot,
+  setDraftReplyBar,
+  settleSentDraft,
+} from '../../app/runtime/messages/composerDrafts';
 import { liveMessagesApi } from '../../app/runtime/messages/liveApi';
 import { messageLoader, optimizeImageWithProgress } from '../../app/runtime/messages/operations';
 
+import type { Message } from '../../app/runtime/messages/records';
 import { MESSAGE_INPUT_EMOJIS, replyBarParts } from '../../app/runtime/messages/rules';
 import { clientIdForSend, newClientId, type PendingSend } from '../../app/runtime/messages/sendIdentity';
 import { runtimeState } from '../../app/runtime/state';
@@ -113,25 +123,38 @@ export function insertEmojiIntoMessage(emoji: string): void {
   input.focus();
   const caret = start + emoji.length;
   input.setSelectionRange(caret, caret);
+  saveComposerDraft();
 }
 
 // ---- reply bar ----
 
-export function showReplyPreview(): void {
-  const reply = runtimeState.replyToMessage;
+/** Draws the reply bar for `reply` (hidden without one); the focus stays where it is. */
+function renderReplyBar(reply: Message | null): void {
   const bar = byId('replyPreview');
   const text = byId('replyPreviewText');
-  if (!reply || !bar) return;
+  if (!reply) {
+    text?.replaceChildren();
+    setHidden(bar, true);
+    return;
+  }
+  if (!bar) return;
   const parts = replyBarParts(reply);
   text?.replaceChildren(h('strong', {}, parts.lead), ` ${parts.text}`);
   setHidden(bar, false);
+}
+
+export function showReplyPreview(): void {
+  const reply = runtimeState.replyToMessage;
+  if (!reply || !byId('replyPreview')) return;
+  renderReplyBar(reply);
+  saveComposerDraft();
   byId('messageInput')?.focus();
 }
 
 export function cancelReply(): void {
   OrviMessagesDomain.setReply(null);
-  byId('replyPreviewText')?.replaceChildren();
-  setHidden(byId('replyPreview'), true);
+  renderReplyBar(null);
+  saveComposerDraft();
 }
 
 // ---- photo ----
@@ -145,6 +168,27 @@ export function removePhoto(): void {
   setHidden(byId('photoPreview'), true);
   updateOptimizeProgress(0, false);
 }
+
+function attachedPhoto(): AttachedPhoto | null {
+  const photo = runtimeState.currentPhoto;
+  return photo ? { photo, preview: byId<HTMLImageElement>('previewImage')?.getAttribute('src') ?? '' } : null;
+}
+
+/** Shows a photo attached earlier (in the space now opened again), or none. */
+function showAttachedPhoto(attached: AttachedPhoto | null): void {
+  if (!attached) {
+    removePhoto();
+    return;
+  }
+  runtimeState.currentPhoto = attached.photo;
+  const image = byId<HTMLImageElement>('previewImage');
+  if (image) image.src = attached.preview;
+  setHidden(byId('photoPreview'), false);
+}
+
+// The draft of each space holds its reply target and photo; the composer shows them.
+setDraftReplyBar(renderReplyBar);
+setDraftPhotoSlot({ read: attachedPhoto, show: showAttachedPhoto });
 
 function readAsDataUrl(file: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -215,10 +259,12 @@ export async function sendMessage(): Promise<void> {
       // The attached file is already shrunk; this second pass re-encodes it as sent.
       upload = await optimizeImageWithProgress(source, PHOTO_MAX_SIZE);
     }
-    const reply = runtimeState.replyToMessage;
+    const spaceId = readId(runtimeState.currentSpace?.id);
+    // A reply target belongs to the draft of its space and never answers into another one.
+    const reply = draftSpaceId() === spaceId ? runtimeState.replyToMessage : null;
     const parentId = reply ? readId(reply.id) : 0;
     // The attached photo (not its re-encoded copy, new on every try) says it is the same message.
-    const outgoing = { spaceId: readId(runtimeState.currentSpace?.id), text, parentId, photo };
+    const outgoing = { spaceId, text, parentId, photo };
     const clientId = clientIdForSend(failedSend, outgoing, newClientId);
     failedSend = { ...outgoing, clientId };
     const response = await liveMessagesApi.sendMessage({
@@ -229,10 +275,9 @@ export async function sendMessage(): Promise<void> {
     });
     if (response.success) {
       failedSend = null;
-      if (input) input.value = '';
+      // Typed on while the send was in flight, the rest of the field stays.
+      settleSentDraft(spaceId, text, parentId, photo);
       hideEmojiPicker();
-      removePhoto();
-      cancelReply();
       // The stored message in the answer is the sender's copy; the wait it wakes brings nothing new.
       messageLoader.drawOwnMessage(response.message);
       bottomFollower.stickToBottom();
@@ -267,6 +312,7 @@ export function bindComposerControls(): void {
   const input = byId('messageInput');
   if (!emojiButton && !input) return;
   controlsBound = true;
+  bindComposerDrafts();
   byId('cancelReplyBtn')?.addEventListener('click', () => cancelReply());
   emojiButton?.addEventListener('click', (event) => {
     event.preventDefault();

@@ -23,6 +23,7 @@ import { hideActionSheet, showActionSheet } from '../dom/actionSheets';
 import { showToast } from '../dom/toast';
 import { buildReactionList } from '../renderers/messages/builders';
 import { showReplyPreview } from './composer';
+import { copyMessageText, messageTextNode } from './copyMessage';
 import { alertText, confirmAction } from './dialogs';
 import { showEditMessageDialog } from './editDialog';
 
@@ -58,6 +59,7 @@ interface SheetItemSpec {
 
 const SHEET_ITEMS: SheetItemSpec[] = [
   { id: 'messageActionReply', icon: '↩️', label: 'Ответить', run: () => void replyToMessageById() },
+  { id: 'messageActionCopy', icon: '📋', label: 'Копировать', run: () => void copyFromSheet() },
   { id: 'messageActionEdit', icon: '✏️', label: 'Редактировать', run: () => void editMessageById() },
   { id: 'messageActionReaction', icon: '😊', label: 'Реакция', run: () => showReactionPicker() },
   { id: 'messageActionPin', icon: '📌', label: 'Закрепить сообщение', run: () => void pinFromSheet() },
@@ -71,6 +73,12 @@ const SHEET_ITEMS: SheetItemSpec[] = [
 ];
 
 let pinFromSheetTarget: { messageId: number; shouldUnpin: boolean } | null = null;
+
+async function copyFromSheet(): Promise<void> {
+  const id = readId(runtimeState.currentMessageIdForAction);
+  hideMessageActionSheet();
+  if (id) await copyMessageText(id);
+}
 
 async function pinFromSheet(): Promise<void> {
   const target = pinFromSheetTarget;
@@ -159,8 +167,10 @@ export function showMessageActionSheet(messageId: number): void {
     admin: Boolean(runtimeState.currentSpace) && isCurrentSpaceAdmin(),
     spaceOpen: Boolean(runtimeState.currentSpace),
     pinned,
+    hasText: messageTextNode(id) !== null,
   });
   showItem('messageActionReply', items.reply);
+  showItem('messageActionCopy', items.copy);
   showItem('messageActionEdit', items.edit);
   showItem('messageActionReaction', items.reaction);
   showItem('messageActionPin', items.pin);

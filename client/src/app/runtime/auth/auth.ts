@@ -22,6 +22,7 @@ import {
 } from '../../shell/lifecycle';
 import { OrviRuntimeLifecycle } from '../../shell/runtimeLifecycle';
 import { normalizeUsernameInput } from '../displayHelpers';
+import { forgetComposerDrafts } from '../messages/composerDrafts';
 import { runtimeState } from '../state';
 
 declare module '../../../core/registry/operations' {
@@ -284,6 +285,9 @@ export async function logout(): Promise<void> {
 
   const endingToken = getStoredAuthToken();
   setStoredAuthToken(null);
+
+  // Drafts are the person's own: the next one to sign in on this device finds none of them.
+  forgetComposerDrafts(runtimeState.currentUser?.id);
 
   runtimeState.currentUser = null;
   runtimeState.currentSpace = null;

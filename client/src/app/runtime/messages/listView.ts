@@ -7,6 +7,7 @@
  */
 import { callOperation } from '../../../core/registry/operations';
 import { readId } from '../../../core/utils/ids';
+import { markMessageDay, placeDayLines } from './dayLines';
 import type { BottomFollower } from './follow';
 import type { ListMetrics, MessageListPort } from './ports';
 import type { Message } from './records';
@@ -71,12 +72,18 @@ export const domMessageList: MessageListPort = {
   append: (message) => {
     const area = getMessagesArea();
     const node = area ? callOperation('renderMessageNode', message) : undefined;
-    if (area && node) area.insertBefore(node, firstDrawnAfter(area, readId(message.id)));
+    if (!area || !node) return;
+    markMessageDay(node, message);
+    area.insertBefore(node, firstDrawnAfter(area, readId(message.id)));
+    placeDayLines(area);
   },
   prepend: (message) => {
     const area = getMessagesArea();
     const node = area ? callOperation('renderMessageNode', message) : undefined;
-    if (area && node) area.insertBefore(node, area.firstChild);
+    if (!area || !node) return;
+    markMessageDay(node, message);
+    area.insertBefore(node, area.firstChild);
+    placeDayLines(area);
   },
   showLoadingMore: (text) => {
     const area = getMessagesArea();
@@ -122,6 +129,7 @@ export function updateMessageNode(message: Message): boolean {
   const fresh = node ? callOperation('renderMessageNode', message) : undefined;
   if (!node || !fresh) return false;
   const pulsing = node.classList.contains('message-pulse');
+  markMessageDay(fresh, message);
   keepReadingPosition(() => node.replaceWith(fresh));
   if (pulsing) fresh.classList.add('message-pulse');
   return true;
@@ -131,6 +139,11 @@ export function updateMessageNode(message: Message): boolean {
 export function removeMessageNode(messageId: number): boolean {
   const node = findMessageNode(messageId);
   if (!node) return false;
-  keepReadingPosition(() => node.remove());
+  keepReadingPosition(() => {
+    const area = node.parentElement;
+    node.remove();
+    // A day whose last shown message went loses its line.
+    if (area) placeDayLines(area);
+  });
   return true;
 }

@@ -16,6 +16,7 @@ import { readId, sameId } from '../../../core/utils/ids';
 import { latestAnswerWins } from '../../../core/utils/latestAnswer';
 import { syncSpacesRuntimeState } from '../../bootstrap/runtimeBridge';
 import { OrviRuntimeLifecycle } from '../../shell/runtimeLifecycle';
+import { showComposerDraft } from '../messages/composerDrafts';
 import { runtimeState } from '../state';
 import { spacesApi } from './api';
 import { askInput, neighbours, shell, showAlert } from './calls';
@@ -94,6 +95,8 @@ export async function switchSpace(requestedId: unknown, password?: string | null
     if (!record) return;
     if (sentPassword) setStoredSpacePassword(spaceId, sentPassword);
     const open = adoptOpenedSpace(record);
+    // The composer now holds this space's draft (its text and reply target), and only it.
+    showComposerDraft(spaceId);
 
     setChatHeader(open.name ? String(open.name) : '', formatSpaceMembersText(open.member_count));
     setComposerVisible(true);

@@ -7,6 +7,7 @@ import { callOperation } from '../../../core/registry/operations';
 import { readId, sameId } from '../../../core/utils/ids';
 import { syncSpacesRuntimeState } from '../../bootstrap/runtimeBridge';
 import { OrviRuntimeLifecycle } from '../../shell/runtimeLifecycle';
+import { forgetComposerDraft } from '../messages/composerDrafts';
 import { runtimeState } from '../state';
 import { neighbours, shell, showAlert } from './calls';
 import { resetMessagePaging, setChatHeader, setComposerVisible, showMessagesPlaceholder } from './chatView';
@@ -20,6 +21,8 @@ const TEXT_NO_LONGER_MEMBER = 'Вы больше не участник этог�
  */
 export async function afterSpaceGone(spaceId: number, label: string): Promise<void> {
   neighbours.hideSpaceActionSheet();
+  // A draft for a space the person is no longer in has nowhere to go.
+  forgetComposerDraft(spaceId);
   runtimeState.currentSpace = null;
   syncSpacesRuntimeState();
   resetMessagePaging();
@@ -67,6 +70,8 @@ export async function forgetLostSpace(spaceId: number): Promise<void> {
   runtimeState.spaces = runtimeState.spaces.filter((space) => readId(space.id) !== spaceId);
   syncSpacesRuntimeState();
   if (!wasOpen) {
+    // A draft for a space the person is no longer in has nowhere to go.
+    forgetComposerDraft(spaceId);
     callOperation('displaySpaces', runtimeState.spaces);
     return;
   }

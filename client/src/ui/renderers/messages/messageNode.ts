@@ -1,6 +1,7 @@
 /** One message of the chat list as a DOM node, with the gestures that lead to its actions. */
 
 import { getAvatarColor, getInitials } from '../../../app/runtime/displayHelpers';
+import { formatMessageDateTime } from '../../../app/runtime/messages/dates';
 import { liveMessagesState } from '../../../app/runtime/messages/liveState';
 import { formatMessageTime, isEdited, type Message } from '../../../app/runtime/messages/records';
 import { resolveManagedImageUrl } from '../../../core/config/imageUrls';
@@ -122,6 +123,12 @@ function wireGestures(node: HTMLElement, bubble: HTMLElement, messageId: number,
   });
 }
 
+/** The bubble's clock time, with the full date as its title and accessible name. */
+function messageTime(createdAt: string | undefined): HTMLElement {
+  const full = formatMessageDateTime(createdAt) || null;
+  return h('time', { class: 'message-time', title: full, 'aria-label': full }, formatMessageTime(createdAt));
+}
+
 export function renderMessageNode(message: Message): HTMLElement {
   const id = readId(message.id);
   const own = readId(message.user_id) === liveMessagesState.currentUserId() && readId(message.user_id) > 0;
@@ -130,7 +137,7 @@ export function renderMessageNode(message: Message): HTMLElement {
   const footerMeta = h(
     'div',
     { class: 'message-footer-meta' },
-    h('span', { class: 'message-time' }, formatMessageTime(message.created_at)),
+    messageTime(message.created_at),
     isEdited(message) ? h('span', { class: 'message-edited' }, 'изменено') : null,
   );
   const bubble = h(
