@@ -15,7 +15,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const entry = `
 import '${root}client/src/ui/renderers/messages/index.ts';
 import { createMessageLoader } from '${root}client/src/app/runtime/messages/loading.ts';
-import { domMessageList } from '${root}client/src/app/runtime/messages/listView.ts';
+import { domMessageList } from '${root}client/src/ui/messages/listView.ts';
 import { runtimeState } from '${root}client/src/app/runtime/state.ts';
 
 const TOTAL = 3000;

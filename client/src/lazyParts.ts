@@ -6,7 +6,7 @@
  * the browser is idle after the first screen, so the first opening rarely waits for it.
  */
 import { importWhenReachable } from './core/registry/checkedImport';
-import { defineLazyOperations, type LazyPart } from './core/registry/operations';
+import { defineLazyOperations, type LazyPart } from './core/registry/operationRegistry';
 import { showToast } from './ui/dom/toast';
 
 export const LAZY_LOAD_FAILED_TEXT = 'Не удалось загрузить. Проверьте подключение.';
@@ -21,6 +21,7 @@ export const chatPart: LazyPart = defineLazyOperations({
     'scheduleSaveCurrentChatViewport',
     'sendMessage',
     'removePhoto',
+    'attachPhoto',
     'updateOptimizeProgress',
     'toggleReactionFromBubble',
     'fetchPinnedMessage',
@@ -114,6 +115,25 @@ export const photoViewerPart: LazyPart = defineLazyOperations({
   onLoadFailure: reportFailure,
 });
 
+export const searchPart: LazyPart = defineLazyOperations({
+  operations: ['openSearch'],
+  // Closing a search that never opened is nothing.
+  idleUntilLoaded: ['closeSearch'],
+  load: () => importWhenReachable('ui/search', () => import('./ui/search')),
+  onLoadFailure: reportFailure,
+});
+
+/**
+ * What a desktop window adds (the panes' separator, pasted and dropped photos, the menu at
+ * the pointer, keys between spaces). Fetched after the first screen at every width, so the
+ * start page is the same on a phone and on a desktop and a resized window has it ready.
+ */
+export const desktopPart: LazyPart = defineLazyOperations({
+  operations: ['showMessageActionMenu'],
+  load: () => importWhenReachable('ui/desktop', () => import('./ui/desktop')),
+  onLoadFailure: reportFailure,
+});
+
 /**
  * Worker registration and the update checks start after the first screen, so their code
  * need not be on the start page. Nobody asked for them: a failed load is logged, not
@@ -124,8 +144,8 @@ export const silentUpdatesPart: LazyPart = defineLazyOperations({
   load: () => importWhenReachable('ui/pwa/updateLifecycle', () => import('./ui/pwa/updateLifecycle')),
 });
 
-/** What the first opening of a space needs: fetched once the first screen is up and the browser is idle. */
-const PREFETCHED: readonly LazyPart[] = [chatPart, spaceLookPart];
+/** What the first opening of a space and a desktop window need: fetched once the first screen is up and the browser is idle. */
+const PREFETCHED: readonly LazyPart[] = [chatPart, spaceLookPart, desktopPart];
 const IDLE_FALLBACK_MS = 2000;
 
 export function prefetchWhenIdle(): void {

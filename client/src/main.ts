@@ -15,6 +15,8 @@ import './app/runtime/invites/operations';
 import './app/runtime/invites/deepLinks';
 import './platform/notifications';
 import './app/runtime/notifications';
+// The chat list's owner: the session entry and the opening of a space draw into it.
+import './ui/messages/listView';
 import './ui/dom';
 import './ui/spaces';
 import './ui/invites/pendingCards';

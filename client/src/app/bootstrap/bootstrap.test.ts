@@ -16,7 +16,7 @@ vi.mock('../shell/lifecycle', () => ({
 }));
 
 const { bootstrapApplication, handleFullLoad } = await import('./bootstrap');
-const { defineOperations } = await import('../../core/registry/operations');
+const { defineOperations } = await import('../../core/registry/operationRegistry');
 defineOperations({ bindSilentUpdateLifecycle: () => void order.push('updates') });
 
 /** A window whose document is still loading, so the load moment is ours to fire. */

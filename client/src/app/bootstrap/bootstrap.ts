@@ -8,7 +8,7 @@
  */
 import { reportClientError } from '../../core/errors/clientError';
 import { installHttpClient } from '../../core/http/transport';
-import { callFeature } from '../shell/featureCalls';
+import { callFeature } from '../../core/registry/featureCalls';
 import { OrviLifecycle, runStartupErrorFallback, setVersionLabels } from '../shell/lifecycle';
 
 let bootstrapped = false;

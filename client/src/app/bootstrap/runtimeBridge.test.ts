@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineOperations, getOperation } from '../../core/registry/operations';
+import { defineOperations, getOperation } from '../../core/registry/operationRegistry';
 import { OrviDomainState } from '../domain/domainState';
 import { EVENT_NAMES, OrviFrontendEvents } from '../domain/events';
 import type { StoreChangeDetail } from '../domain/stores';

@@ -5,108 +5,29 @@
  * initialisation of the shared state at start-up.
  */
 
-import type { Space, User } from '../../../../wire/records';
 import { DEFAULT_APP_VERSION } from '../../core/config/runtimeConfig';
-import { callOperation, defineOperations } from '../../core/registry/operations';
-import { getStoredAuthToken } from '../../core/storage/storage';
+import { callOperation, defineOperations } from '../../core/registry/operationRegistry';
 import { exposeDomainModules, OrviMessagesDomain, OrviNotificationsDomain } from '../domain/domain';
-import { OrviDomainState } from '../domain/domainState';
-import {
-  type AuthState,
-  INITIAL_STATES,
-  type MessagesState,
-  type NotificationsState,
-  type Snapshot,
-  type SpacesState,
-} from '../domain/stores';
 import { type MemberActionContext, type RuntimeStateVariables, runtimeState } from '../runtime/state';
+import { OrviRuntimeState } from '../runtime/stateReaders';
+import {
+  syncAuthRuntimeState,
+  syncMessagePagingRuntimeState,
+  syncMessagesRuntimeState,
+  syncNotificationsRuntimeState,
+  syncSpacesRuntimeState,
+} from '../runtime/stateSync';
 
-declare module '../../core/registry/operations' {
-  interface FeatureOperations {
-    syncAuthRuntimeState(): Snapshot<AuthState>;
-    syncSpacesRuntimeState(extra?: Partial<SpacesState>): Snapshot<SpacesState>;
-    syncMessagesRuntimeState(extra?: Partial<MessagesState>): Snapshot<MessagesState>;
-    syncNotificationsRuntimeState(extra?: Partial<NotificationsState>): Snapshot<NotificationsState>;
-    syncMessagePagingRuntimeState(): Snapshot<MessagesState>;
-  }
-}
-
-const RUNTIME_SYNC = Object.freeze({ source: 'script_runtime_sync' });
-
-export function syncAuthRuntimeState(): Snapshot<AuthState> {
-  const user = runtimeState.currentUser;
-  const snapshot = OrviDomainState.stores.auth.setState(
-    { currentUser: user, authToken: getStoredAuthToken(), isAuthenticated: Boolean(user) },
-    RUNTIME_SYNC,
-  );
-  OrviDomainState.stores.profile.setState({ currentProfile: user }, RUNTIME_SYNC);
-  return snapshot;
-}
-
-/** The current values of the named shared variables, ready to be a store patch. */
-function variablesNamed<K extends keyof RuntimeStateVariables>(names: readonly K[]): Pick<RuntimeStateVariables, K> {
-  return Object.fromEntries(names.map((name) => [name, runtimeState[name]])) as Pick<RuntimeStateVariables, K>;
-}
-
-// Every member of these two stores has a shared variable of the same name.
-const MESSAGE_MEMBERS = Object.freeze(Object.keys(INITIAL_STATES.messages()) as (keyof MessagesState)[]);
-const NOTIFICATION_MEMBERS = Object.freeze(Object.keys(INITIAL_STATES.notifications()) as (keyof NotificationsState)[]);
-const PAGING_MEMBERS = Object.freeze([
-  'isLoadingMoreMessages',
-  'hasMoreMessages',
-  'currentMessageOffset',
-  'restoreViewportInProgress',
-  'chatViewportSaveTimer',
-] as const);
-
-export function syncSpacesRuntimeState(extra: Partial<SpacesState> = {}): Snapshot<SpacesState> {
-  return OrviDomainState.stores.spaces.setState(
-    {
-      list: runtimeState.spaces,
-      ...variablesNamed([
-        'currentSpace',
-        'currentSpaceMembers',
-        'currentPinnedMessage',
-        'cachedSpaceDefaultBackgrounds',
-      ]),
-      ...extra,
-    },
-    RUNTIME_SYNC,
-  );
-}
-
-export function syncMessagesRuntimeState(extra: Partial<MessagesState> = {}): Snapshot<MessagesState> {
-  return OrviDomainState.stores.messages.setState(
-    {
-      ...variablesNamed(MESSAGE_MEMBERS),
-      // A copy: the live set keeps changing while the snapshot must not.
-      displayedMessageIds: Array.from(runtimeState.displayedMessageIds),
-      ...extra,
-    },
-    RUNTIME_SYNC,
-  );
-}
-
-export function syncNotificationsRuntimeState(extra: Partial<NotificationsState> = {}): Snapshot<NotificationsState> {
-  return OrviDomainState.stores.notifications.setState(
-    { ...variablesNamed(NOTIFICATION_MEMBERS), ...extra },
-    RUNTIME_SYNC,
-  );
-}
-
-/** The message code calls this after changing any paging flag. */
-export function syncMessagePagingRuntimeState(): Snapshot<MessagesState> {
-  return syncMessagesRuntimeState(variablesNamed(PAGING_MEMBERS));
-}
-
-/** Read accessors for the shell and the message list's scroll listener. */
-export const OrviRuntimeState = Object.freeze({
-  getCurrentUser: (): User | null => OrviDomainState.stores.auth.getState().currentUser ?? runtimeState.currentUser,
-  getCurrentSpace: (): Space | null => runtimeState.currentSpace,
-  getSpaces: (): readonly Space[] => runtimeState.spaces,
-  isLoadingMoreMessages: (): boolean => runtimeState.isLoadingMoreMessages,
-  hasMoreMessages: (): boolean => runtimeState.hasMoreMessages,
-});
+// The features sit below this module and call the synchronisations where they live; the bridge
+// keeps offering them under its own name.
+export {
+  OrviRuntimeState,
+  syncAuthRuntimeState,
+  syncMessagePagingRuntimeState,
+  syncMessagesRuntimeState,
+  syncNotificationsRuntimeState,
+  syncSpacesRuntimeState,
+};
 
 type RuntimeStateReader = typeof OrviRuntimeState;
 

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+// The chat list's owner, which the start page loads: the flows draw into it.
+import '../../ui/messages/listView';
 import { OrviApiError } from '../../core/errors/apiError';
-import { defineOperations, resetOperationsForTests } from '../../core/registry/operations';
+import { defineOperations, resetOperationsForTests } from '../../core/registry/operationRegistry';
 import { runtimeState } from '../runtime/state';
 import { OrviAppShell } from './appShell';
 import {

@@ -7,23 +7,46 @@
  * push, pinned bar …) and are called by name; a feature that is missing is skipped, and
  * one that fails is logged without stopping the entry.
  */
-import type { Space, User } from '../../../../wire/records';
 import { DEFAULT_APP_VERSION } from '../../core/config/runtimeConfig';
 import { OrviApiError } from '../../core/errors/apiError';
-import { defineOperations } from '../../core/registry/operations';
-import { initTheme } from '../../core/storage/theme';
-import { applyElementDisplay } from '../../core/utils/elements';
+import { callFeature, callFeatureNow } from '../../core/registry/featureCalls';
+import { defineOperations } from '../../core/registry/operationRegistry';
 import { OrviAuthApi } from '../../platform/api';
-import { syncAuthRuntimeState, syncSpacesRuntimeState } from '../bootstrap/runtimeBridge';
+import {
+  applyAuthenticatedEntry,
+  applyUnauthenticatedEntry,
+  enterSession,
+  finalizeEmptySpacesState,
+  handleSessionResolved,
+  RESTORED_EMPTY_PLACEHOLDER,
+  type ResolvedSession,
+  refreshProfileEntries,
+  setShellEntrySteps,
+  setupEntryScreen,
+  startPolling,
+} from '../runtime/auth/sessionEntry';
 import { getRequestedInviteHashFromUrl } from '../runtime/invites/deepLinks';
-import { domMessageList } from '../runtime/messages/listView';
 import { runtimeState } from '../runtime/state';
 import { OrviAppShell } from './appShell';
-import { callFeature, callFeatureNow } from './featureCalls';
 import { OrviRuntimeLifecycle } from './runtimeLifecycle';
 import { OrviShellDomBindings } from './shellDomBindings';
 
-declare module '../../core/registry/operations' {
+// The session entry lives with sign-in, below this floor; these are its operations as the
+// shell lifecycle offers them.
+export {
+  applyAuthenticatedEntry,
+  applyUnauthenticatedEntry,
+  enterSession,
+  finalizeEmptySpacesState,
+  handleSessionResolved,
+  refreshProfileEntries,
+  setupEntryScreen,
+  startPolling,
+};
+
+setShellEntrySteps({ bindMessagesScrollListener: () => OrviShellDomBindings.bindMessagesScrollListener() });
+
+declare module '../../core/registry/operationRegistry' {
   interface FeatureOperations {
     loadCurrentUser(): Promise<void>;
     setupEntryScreen(): void;
@@ -39,30 +62,6 @@ interface StartupContext {
   requestedInviteHash: string;
   hasDeepLinkQuery: boolean;
   isRelaunch: boolean;
-}
-
-interface ResolvedSession {
-  user?: User | null;
-  spaces?: readonly Space[];
-  routeSource: string;
-  /** The invitation step already joined and presented a space: skip the list and `space_id`. */
-  skipPresentation?: boolean;
-}
-
-const RESTORED_EMPTY_PLACEHOLDER = '✨ Создайте свой первый круг общения!';
-
-/** A user as the session keeps it: the like count is always a number. */
-function normalizeSessionUser(user: User): User {
-  const likes = Number(user.avatar_likes);
-  return { ...user, avatar_likes: Number.isFinite(likes) ? likes : 0 };
-}
-
-/** Stores the user and the spaces of a sign-in or current-user answer. */
-function storeSessionUser(user: User, spaces: unknown): void {
-  runtimeState.currentUser = normalizeSessionUser(user);
-  runtimeState.spaces = Array.isArray(spaces) ? (spaces as Space[]) : [];
-  syncAuthRuntimeState();
-  syncSpacesRuntimeState();
 }
 
 /** `space_id` from its leading digits; anything that is not a positive integer gives 0. */
@@ -104,82 +103,6 @@ export function setVersionLabels(): void {
     const el = document.getElementById(id);
     if (el) el.textContent = text;
   }
-}
-
-// ---- entries ----
-
-export function applyUnauthenticatedEntry(options: { routeSource?: string } = {}): void {
-  const routeSource = options.routeSource || 'auth_required';
-  OrviAppShell.showAuthScreen({ routeSource });
-  OrviRuntimeLifecycle.notifySessionEnded({ source: routeSource, reason: routeSource });
-  callFeatureNow('showLoginForm');
-}
-
-function setupEntryScreen(): void {
-  applyUnauthenticatedEntry({ routeSource: 'auth_required' });
-}
-
-async function applyAuthenticatedEntry(options: { routeSource: string; skipPresentation?: boolean }): Promise<void> {
-  if (options.skipPresentation) return;
-  OrviAppShell.showChatListScreen({
-    routeSource: options.routeSource,
-    syncHistory: true,
-    replaceHistory: true,
-    sessionRestored: options.routeSource === 'session_restored',
-  });
-  await callFeature('displaySpaces', runtimeState.spaces);
-  await callFeature('openRequestedSpaceFromUrl');
-}
-
-export async function handleSessionResolved(session: ResolvedSession): Promise<void> {
-  const user = session.user ?? runtimeState.currentUser;
-  const name = document.getElementById('currentUserName');
-  if (name && user) name.textContent = user.display_name || user.username || '';
-  await callFeature('updateUserAvatar');
-  OrviRuntimeLifecycle.notifySessionStarted({ source: session.routeSource, reason: session.routeSource });
-  await applyAuthenticatedEntry({ routeSource: session.routeSource, skipPresentation: session.skipPresentation });
-  OrviShellDomBindings.bindMessagesScrollListener();
-}
-
-/** With no spaces at all the chat view shows an invitation to create one instead of a stale space. */
-function finalizeEmptySpacesState(placeholder: string = RESTORED_EMPTY_PLACEHOLDER): void {
-  if (runtimeState.spaces.length > 0) return;
-  const title = document.getElementById('selectedSpaceName');
-  if (title) title.textContent = 'Нет пространств';
-  const count = document.getElementById('selectedSpaceCount');
-  if (count) count.textContent = '';
-  applyElementDisplay(document.getElementById('inputArea'), false);
-  domMessageList.showPlaceholder(placeholder);
-  runtimeState.currentSpace = null;
-  syncSpacesRuntimeState();
-}
-
-/** Asks for realtime after sign-in or restore; the messages feature owns it. */
-export async function startPolling(reason: string): Promise<void> {
-  await callFeature('startPolling', reason);
-}
-
-/** The steps shared by the session entry of a restore and of a sign-in. */
-export async function enterSession(user: User, spaces: unknown, routeSource: string, emptyPlaceholder: string) {
-  storeSessionUser(user, spaces);
-  const joined = (await callFeature('redirectToRequestedInviteIfNeeded')) === true;
-  // Returns once the offer is on screen; the main screen is drawn behind it.
-  await callFeature('promptEnablePushBeforeMainScreen');
-  await handleSessionResolved({ user: runtimeState.currentUser, routeSource, skipPresentation: joined });
-  finalizeEmptySpacesState(emptyPlaceholder);
-  await startPolling(routeSource);
-  await callFeature('resumeNotificationsAfterSessionStart');
-}
-
-/** Theme and the profile entries are redone after every entry: the markup may have been rebuilt. */
-export async function refreshProfileEntries(): Promise<void> {
-  try {
-    initTheme();
-  } catch (error) {
-    console.error('Theme apply error:', error);
-  }
-  await callFeature('ensureProfileActionButtons');
-  await callFeature('rebindAvatarInputSilently');
 }
 
 type CurrentUserAnswer = Awaited<ReturnType<typeof OrviAuthApi.getCurrentUser>>;

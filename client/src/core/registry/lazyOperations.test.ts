@@ -6,10 +6,10 @@ import {
   getOperation,
   hasOperation,
   resetOperationsForTests,
-} from './operations';
+} from './operationRegistry';
 
 // Operations of a made-up module, declared the way features declare theirs.
-declare module './operations' {
+declare module './operationRegistry' {
   interface FeatureOperations {
     lazyGreet(name: string): Promise<string>;
     lazyCount(): Promise<number>;

@@ -9,10 +9,10 @@
  * Every server text is shown as text only.
  */
 
-import { getJoinPageInviteHash } from '../../app/runtime/invites/deepLinksAddress';
 import { apiFetch, readJsonBody } from '../../core/http/apiFetch';
 import { h } from '../../core/utils/h';
 import { readId } from '../../core/utils/ids';
+import { getJoinPageInviteHash } from '../../shared/invites/inviteAddress';
 
 export const JOIN_TEXTS = Object.freeze({
   checking: 'Проверка...',

@@ -187,6 +187,11 @@ const FACADE_CALLS: [string, () => Promise<unknown>, Sent][] = [
     },
   ],
   [
+    'setSpaceMute for good',
+    () => OrviSpacesApi.setSpaceMute({ space_id: 3, until: null }),
+    { url: '/spaces/index.php?action=set_space_mute', method: 'POST', body: { space_id: 3, until: null } },
+  ],
+  [
     'updateSpaceSettings with a cleared password',
     () => OrviSpacesApi.updateSpaceSettings({ space_id: 3, access_password: '' }),
     {
@@ -308,6 +313,14 @@ const FACADE_CALLS: [string, () => Promise<unknown>, Sent][] = [
       url: '/messages/index.php?action=toggle_message_reaction',
       method: 'POST',
       body: { message_id: 5, reaction: '👍' },
+    },
+  ],
+  [
+    'searchMessages',
+    () => OrviMessagesApi.searchMessages({ q: 'адрес', space_id: 3, before_id: 40 }),
+    {
+      url: '/messages/index.php?action=search_messages&q=%D0%B0%D0%B4%D1%80%D0%B5%D1%81&space_id=3&before_id=40',
+      method: 'GET',
     },
   ],
   [

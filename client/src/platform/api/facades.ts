@@ -100,6 +100,8 @@ export const OrviSpacesApi = Object.freeze({
   updateSpaceSettings: (request: UpdateSpaceSettingsRequest): Reply<'update_space_settings'> =>
     formDataRequest('update_space_settings', spaceSettingsForm(request)),
   getDefaultBackgrounds: (): Reply<'get_default_backgrounds'> => requestAction('get_default_backgrounds'),
+  setSpaceMute: (payload: RequestOf<'set_space_mute'>): Reply<'set_space_mute'> =>
+    jsonRequest('set_space_mute', payload),
   getMembers: (): Reply<'get_members'> => requestAction('get_members'),
   makeAdmin: (payload: RequestOf<'make_admin'>): Reply<'make_admin'> => jsonRequest('make_admin', payload),
   removeAdmin: (payload: RequestOf<'remove_admin'>): Reply<'remove_admin'> => jsonRequest('remove_admin', payload),
@@ -176,6 +178,9 @@ export const OrviMessagesApi = Object.freeze({
     jsonRequest('delete_message', payload),
   toggleMessageReaction: (payload: RequestOf<'toggle_message_reaction'>): Reply<'toggle_message_reaction'> =>
     jsonRequest('toggle_message_reaction', payload),
+  /** `space_id` searches one space, else every space the reader may read; `before_id` asks for the next page. */
+  searchMessages: (request: RequestOf<'search_messages'>, signal?: AbortSignal): Reply<'search_messages'> =>
+    requestAction('search_messages', { params: request, ...(signal ? { signal } : {}) }),
   getPinnedMessage: (spaceId: WireId): Reply<'get_pinned_message'> =>
     requestAction('get_pinned_message', { params: { space_id: spaceId } }),
   pinMessage: (payload: PinRequest): Reply<'pin_message'> => jsonRequest('pin_message', payload),

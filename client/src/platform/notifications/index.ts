@@ -2,7 +2,7 @@
  * Push registration and the application badge, offered by name to the start-up, the session
  * entry, the onboarding prompt and the notification settings window.
  */
-import { defineOperations } from '../../core/registry/operations';
+import { defineOperations } from '../../core/registry/operationRegistry';
 import { getNativeDeviceId, isNativePushAvailable, OrviNativePush } from '../native/nativePush';
 import { getNativeShellPlatform, isNativeShellApp, OrviPlatformRuntime } from '../native/runtime';
 import {
@@ -28,7 +28,7 @@ export { configureNotificationsHost } from './host';
 export type { PushState } from './pushRegistration';
 export { OrviNativePush, OrviPlatformRuntime };
 
-declare module '../../core/registry/operations' {
+declare module '../../core/registry/operationRegistry' {
   interface FeatureOperations {
     initNotifications(): Promise<void>;
     ensureNotificationsReady(): Promise<PushState>;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineOperations, resetOperationsForTests } from '../../core/registry/operations';
+import { defineOperations, resetOperationsForTests } from '../../core/registry/operationRegistry';
 import { STORAGE_KEYS } from '../../core/storage/keys';
 import { OrviNotificationsApi } from '../api/facades';
 import { configureNotificationsHost, createStandaloneHost, type NotificationsHost } from './host';

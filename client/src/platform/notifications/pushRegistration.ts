@@ -7,7 +7,7 @@
  * start-up and session-entry steps only register when permission was already given.
  */
 import type { NativePushRegistration, WebPushSubscriptionJson } from '../../../../wire/push';
-import { callOperation } from '../../core/registry/operations';
+import { callOperation } from '../../core/registry/operationRegistry';
 import { STORAGE_KEYS } from '../../core/storage/keys';
 import { storageGetItem, storageSetItem } from '../../core/storage/storage';
 import { OrviNotificationsApi } from '../api/facades';

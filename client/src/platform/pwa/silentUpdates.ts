@@ -5,7 +5,7 @@
  * the user: every failure leaves the running version in place.
  */
 
-declare module '../../core/registry/operations' {
+declare module '../../core/registry/operationRegistry' {
   interface FeatureOperations {
     /** Registered by the start page's web-application module; the shell's bootstrap calls it by name. */
     bindSilentUpdateLifecycle(): void;

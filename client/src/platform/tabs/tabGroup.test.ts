@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { FakeBrowser } from '../../../test/fakes/tabs';
 import { joinTabGroup, type TabGroup } from './tabGroup';
-import { FakeBrowser } from './testTabs';
 
 /** A tab of the group: what it heard, and whether it holds the role now. */
 function tab(browser: FakeBrowser, name = 'orvi-feed:1') {

@@ -4,9 +4,9 @@
  * order chosen per page load. Only one timer is ever pending, so stopping (or
  * starting again) cannot leave a second typist running.
  */
-import { defineOperations } from '../../core/registry/operations';
+import { defineOperations } from '../../core/registry/operationRegistry';
 
-declare module '../../core/registry/operations' {
+declare module '../../core/registry/operationRegistry' {
   interface FeatureOperations {
     startSloganAnimation(root?: ParentNode): void;
     stopSloganAnimation(): void;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineOperations, resetOperationsForTests } from '../../core/registry/operations';
+import { defineOperations, resetOperationsForTests } from '../../core/registry/operationRegistry';
 import { getUiActionHandler, invokeUiAction, register, registerLegacyActions } from './actionRegistry';
 
 function run(name: string, data: Record<string, string> = {}, event: Event = new Event('click')): void {

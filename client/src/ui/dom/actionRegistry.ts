@@ -5,7 +5,7 @@
  * operation by name at the moment of the tap, so a feature loaded after this module,
  * or redefined later, is the one that runs.
  */
-import { callOperation, defineOperations } from '../../core/registry/operations';
+import { callOperation, defineOperations } from '../../core/registry/operationRegistry';
 import { readId } from '../../core/utils/ids';
 
 interface UiActionContext {
@@ -20,7 +20,7 @@ type UiActionHandler = (context: UiActionContext) => unknown;
 
 type UiActionTable = Record<string, UiActionHandler>;
 
-declare module '../../core/registry/operations' {
+declare module '../../core/registry/operationRegistry' {
   interface FeatureOperations {
     registerLegacyActions(): void;
     registerUiActions(table: UiActionTable): void;
@@ -102,6 +102,8 @@ const LEGACY_ACTIONS: UiActionTable = {
   removePhoto: () => callOperation('removePhoto'),
   hideUserActionSheet: () => callOperation('hideUserActionSheet'),
   hideSpaceActionSheet: () => callOperation('hideSpaceActionSheet'),
+  hideMuteSpaceSheet: () => callOperation('hideMuteSpaceSheet'),
+  muteCurrentSpace: ({ dataset }) => callOperation('muteFromSheet', dataset.muteSeconds),
   hideMessageActionSheet: () => callOperation('hideMessageActionSheet'),
   closeInviteLinkActionSheet: () => callOperation('closeInviteLinkActionSheet'),
   copyInviteAsLink: () => callOperation('copyInviteAsLink'),

@@ -4,12 +4,12 @@
  * backdrop names the sheet's hide action in `data-action`, so the sheet guard of the
  * delegated listeners closes the sheet the same way the "Отмена" row does.
  */
-import { defineOperations } from '../../core/registry/operations';
+import { defineOperations } from '../../core/registry/operationRegistry';
 import { applyElementDisplay } from '../../core/utils/elements';
 import { invokeUiAction, readDataset } from './actionRegistry';
 import { focusInside, pushLayer, releaseLayer } from './layers';
 
-declare module '../../core/registry/operations' {
+declare module '../../core/registry/operationRegistry' {
   interface FeatureOperations {
     showActionSheet(sheetId: string, overlayId?: string): boolean;
     hideActionSheet(sheetId: string, overlayId?: string): void;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { callOperation } from '../../core/registry/operations';
+import { callOperation } from '../../core/registry/operationRegistry';
 import { showActionSheet } from './actionSheets';
 import {
   closeModal,

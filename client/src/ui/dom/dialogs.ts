@@ -5,7 +5,7 @@
  * breaks show because the stylesheet keeps them (white-space: pre-line).
  */
 
-import { defineOperations } from '../../core/registry/operations';
+import { defineOperations } from '../../core/registry/operationRegistry';
 import { applyElementDisplay } from '../../core/utils/elements';
 import { h } from '../../core/utils/h';
 import { type SuspendedSheets, suspendOpenActionSheets } from './actionSheets';
@@ -55,7 +55,7 @@ interface InputDialogOptions {
   validate?: (value: string) => true | string | unknown;
 }
 
-declare module '../../core/registry/operations' {
+declare module '../../core/registry/operationRegistry' {
   interface FeatureOperations {
     showDialogMessage(settings: DialogSettings): DialogHandle;
     showAlertDialog(message: string, title?: string, variant?: DialogVariant): Promise<void>;

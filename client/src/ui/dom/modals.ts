@@ -8,11 +8,11 @@
  * `closeModal` control) so that a feature's close side effects run; a window with
  * neither is simply hidden.
  */
-import { defineOperations } from '../../core/registry/operations';
+import { defineOperations } from '../../core/registry/operationRegistry';
 import { applyElementDisplay } from '../../core/utils/elements';
 import { focusInside, pushLayer, releaseLayer } from './layers';
 
-declare module '../../core/registry/operations' {
+declare module '../../core/registry/operationRegistry' {
   interface FeatureOperations {
     showModal(id: string): boolean;
     hideModal(id: string): void;

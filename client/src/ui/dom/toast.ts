@@ -5,10 +5,10 @@
  */
 
 import { OrviRuntimeStores } from '../../app/runtime/state';
-import { defineOperations } from '../../core/registry/operations';
+import { defineOperations } from '../../core/registry/operationRegistry';
 import { h } from '../../core/utils/h';
 
-declare module '../../core/registry/operations' {
+declare module '../../core/registry/operationRegistry' {
   interface FeatureOperations {
     showToast(message: string): void;
   }

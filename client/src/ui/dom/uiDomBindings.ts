@@ -5,10 +5,10 @@
  * and a tap on its dimmed backdrop also reaches whatever lies under the backdrop, so
  * closing the menu and choosing the next thing takes one tap, not two.
  */
-import { defineOperations } from '../../core/registry/operations';
+import { defineOperations } from '../../core/registry/operationRegistry';
 import { invokeUiAction, readDataset } from './actionRegistry';
 
-declare module '../../core/registry/operations' {
+declare module '../../core/registry/operationRegistry' {
   interface FeatureOperations {
     bindDelegatedDomActions(root?: Document | HTMLElement): void;
   }

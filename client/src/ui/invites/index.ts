@@ -5,7 +5,7 @@
  */
 import '../../app/runtime/invites/operations';
 import { getInviteDefaultExpiryDate } from '../../app/runtime/invites/rules';
-import { callOperation, defineOperations } from '../../core/registry/operations';
+import { callOperation, defineOperations } from '../../core/registry/operationRegistry';
 import { readId } from '../../core/utils/ids';
 import { register } from '../dom/actionRegistry';
 import {
@@ -34,7 +34,7 @@ import {
   shareInviteViaSystem,
 } from './shareSheet';
 
-declare module '../../core/registry/operations' {
+declare module '../../core/registry/operationRegistry' {
   interface FeatureOperations {
     showInviteSpaceModal(): void;
     loadInviteLinksForCurrentSpace(): Promise<void>;

@@ -16,7 +16,7 @@ import {
 } from '../../app/runtime/invites/rules';
 import { isCurrentSpaceAdmin } from '../../app/runtime/spaces/list';
 import { runtimeState } from '../../app/runtime/state';
-import { callOperation } from '../../core/registry/operations';
+import { callOperation } from '../../core/registry/operationRegistry';
 import { applyElementDisplay, safeGetElement } from '../../core/utils/elements';
 import { latestAnswerWins } from '../../core/utils/latestAnswer';
 import { hideSpaceActionSheet } from '../dom/actionSheets';

@@ -5,7 +5,7 @@ import { type InvitesApiPort, useInvitesApi } from '../../app/runtime/invites/ap
 import { getInviteDefaultExpiryDate } from '../../app/runtime/invites/rules';
 import { runtimeState } from '../../app/runtime/state';
 import { LANDING_URL } from '../../core/config/runtimeConfig';
-import { defineOperations } from '../../core/registry/operations';
+import { defineOperations } from '../../core/registry/operationRegistry';
 import { registerLegacyActions } from '../dom/actionRegistry';
 import { resetLayersForTests } from '../dom/layers';
 import { bindDelegatedDomActions } from '../dom/uiDomBindings';

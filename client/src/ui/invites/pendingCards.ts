@@ -4,7 +4,7 @@
  */
 import type { PendingInvite } from '../../../../wire/records';
 import { pendingInviteNames } from '../../app/runtime/invites/pendingNames';
-import { defineOperations } from '../../core/registry/operations';
+import { defineOperations } from '../../core/registry/operationRegistry';
 import { applyElementDisplay, safeGetElement } from '../../core/utils/elements';
 import { h } from '../../core/utils/h';
 

@@ -4,11 +4,11 @@ const api = vi.hoisted(() => ({ sendMessage: vi.fn() }));
 const loads = vi.hoisted(() => ({ loadMessages: vi.fn(async () => undefined), drawOwnMessage: vi.fn() }));
 const shrink = vi.hoisted(() => vi.fn(async (file: File) => new File([file], file.name, { type: 'image/jpeg' })));
 
-vi.mock('../../app/runtime/messages/liveApi', () => ({ liveMessagesApi: api }));
+vi.mock('../../app/runtime/messages/apiOnFacade', () => ({ liveMessagesApi: api }));
 vi.mock('../../app/runtime/messages/operations', () => ({ messageLoader: loads, optimizeImageWithProgress: shrink }));
 
 import { OrviMessagesDomain } from '../../app/domain/domain';
-import { showComposerDraft } from '../../app/runtime/messages/composerDrafts';
+import { showComposerDraft } from '../../app/runtime/composer/composerDrafts';
 import { runtimeState } from '../../app/runtime/state';
 import { bindComposerControls, insertEmojiIntoMessage, sendMessage, showReplyPreview } from './composer';
 
@@ -139,7 +139,10 @@ describe('sending', () => {
 
 describe('keys in the text field', () => {
   // The field is bound once per page, so the whole table runs against the same field.
-  it('Ctrl+Enter and Cmd+Enter send; Enter alone, Shift+Enter and Enter while composing do not', async () => {
+  it('on a phone, Ctrl+Enter and Cmd+Enter send; Enter alone, Shift+Enter and Enter while composing do not', async () => {
+    // A narrow touch screen, where Enter stays a new line.
+    vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(412);
+    vi.spyOn(window, 'matchMedia').mockImplementation((query) => ({ matches: false, media: query }) as MediaQueryList);
     api.sendMessage.mockResolvedValue({ success: true });
     bindComposerControls();
     const cases = [

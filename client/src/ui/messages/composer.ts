@@ -5,7 +5,6 @@
  */
 
 import { OrviMessagesDomain } from '../../app/domain/domain';
-import { bottomFollower } from '../../app/runtime/messages/bottomFollower';
 import {
   type AttachedPhoto,
   bindComposerDrafts,
@@ -14,21 +13,21 @@ import {
   setDraftPhotoSlot,
   setDraftReplyBar,
   settleSentDraft,
-} from '../../app/runtime/messages/composerDrafts';
-import { liveMessagesApi } from '../../app/runtime/messages/liveApi';
-import { messageLoader, optimizeImageWithProgress } from '../../app/runtime/messages/operations';
-
+} from '../../app/runtime/composer/composerDrafts';
+import { composerKeyAction, enterSends, type InputEnvironment } from '../../app/runtime/messages/composerKeys';
+import { optimizeImageWithProgress } from '../../app/runtime/messages/operations';
 import type { Message } from '../../app/runtime/messages/records';
 import { MESSAGE_INPUT_EMOJIS, replyBarParts } from '../../app/runtime/messages/rules';
-import { clientIdForSend, newClientId, type PendingSend } from '../../app/runtime/messages/sendIdentity';
+import { PHOTO_MAX_SIZE, sendComposedMessage } from '../../app/runtime/messages/send';
 import { runtimeState } from '../../app/runtime/state';
+import { callOperation } from '../../core/registry/operationRegistry';
 import { applyElementDisplay } from '../../core/utils/elements';
 import { h } from '../../core/utils/h';
 import { readId } from '../../core/utils/ids';
+import { bottomFollower } from './bottomFollower';
 import { alertText } from './dialogs';
 
 const SEND_LABEL_BUSY = '📤 Отправка...';
-const PHOTO_MAX_SIZE = 1200;
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -199,7 +198,8 @@ function readAsDataUrl(file: Blob): Promise<string> {
   });
 }
 
-async function attachPhoto(file: File | null | undefined): Promise<void> {
+/** Attaches an image as the photo button does (shrunk, previewed); the paste and the drop come here too. */
+export async function attachPhoto(file: File | null | undefined): Promise<void> {
   if (!file?.type.startsWith('image/')) return;
   try {
     updateOptimizeProgress(0, true);
@@ -229,8 +229,6 @@ export function setupPhotoInput(): void {
 // ---- sending ----
 
 let sendInFlight = false;
-/** The last send that did not get a success answer: retried as the same message, it keeps its id. */
-let failedSend: PendingSend | null = null;
 
 export async function sendMessage(): Promise<void> {
   if (!runtimeState.currentSpace) {
@@ -251,35 +249,21 @@ export async function sendMessage(): Promise<void> {
     button.disabled = true;
   }
   try {
-    let upload: File | null = null;
-    if (photo) {
-      updateOptimizeProgress(0, true);
-      const name = photo instanceof File ? photo.name : 'photo.jpg';
-      const source = photo instanceof File ? photo : new File([photo], name, { type: photo.type });
-      // The attached file is already shrunk; this second pass re-encodes it as sent.
-      upload = await optimizeImageWithProgress(source, PHOTO_MAX_SIZE);
-    }
-    const spaceId = readId(runtimeState.currentSpace?.id);
-    // A reply target belongs to the draft of its space and never answers into another one.
-    const reply = draftSpaceId() === spaceId ? runtimeState.replyToMessage : null;
-    const parentId = reply ? readId(reply.id) : 0;
-    // The attached photo (not its re-encoded copy, new on every try) says it is the same message.
-    const outgoing = { spaceId, text, parentId, photo };
-    const clientId = clientIdForSend(failedSend, outgoing, newClientId);
-    failedSend = { ...outgoing, clientId };
-    const response = await liveMessagesApi.sendMessage({
-      message: text,
-      photo: upload,
-      parent_id: parentId || null,
-      client_id: clientId,
-    });
+    if (photo) updateOptimizeProgress(0, true);
+    const response = await sendComposedMessage(
+      {
+        text,
+        photo,
+        // A reply target belongs to the draft of its space and never answers into another one.
+        replyFor: (spaceId) => (draftSpaceId() === spaceId ? runtimeState.replyToMessage : null),
+      },
+      (spaceId, parentId) => {
+        // Typed on while the send was in flight, the rest of the field stays.
+        settleSentDraft(spaceId, text, parentId, photo);
+        hideEmojiPicker();
+      },
+    );
     if (response.success) {
-      failedSend = null;
-      // Typed on while the send was in flight, the rest of the field stays.
-      settleSentDraft(spaceId, text, parentId, photo);
-      hideEmojiPicker();
-      // The stored message in the answer is the sender's copy; the wait it wakes brings nothing new.
-      messageLoader.drawOwnMessage(response.message);
       bottomFollower.stickToBottom();
     } else {
       alertText(`Ошибка: ${response.error || 'Неизвестная ошибка'}`);
@@ -299,9 +283,42 @@ export async function sendMessage(): Promise<void> {
 
 // ---- one-time binding of the composer's fixed controls ----
 
-/** Ctrl+Enter (Cmd+Enter on a Mac) sends; a plain Enter keeps making a new line. */
-function isSendShortcut(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'isComposing'>): boolean {
-  return event.key === 'Enter' && (event.ctrlKey || event.metaKey) && !event.isComposing;
+const HOVER_FINE_POINTER = '(hover: hover) and (pointer: fine)';
+
+/** Read at each key press: a window dragged to another screen or resized changes the answer. */
+function readInputEnvironment(): InputEnvironment {
+  return {
+    hoverFinePointer: typeof window.matchMedia === 'function' && window.matchMedia(HOVER_FINE_POINTER).matches,
+    windowWidth: window.innerWidth,
+    maxTouchPoints: navigator.maxTouchPoints ?? 0,
+  };
+}
+
+/** The reader's own newest drawn message, edited as from its sheet. */
+function editLastOwnMessage(): boolean {
+  const own = document.querySelectorAll<HTMLElement>('#messagesArea .message.user2[data-message-id]');
+  const id = readId(own[own.length - 1]?.dataset.messageId);
+  if (!id) return false;
+  runtimeState.currentMessageIdForAction = id;
+  void callOperation('editMessageById');
+  return true;
+}
+
+function onComposerKey(input: HTMLTextAreaElement, event: KeyboardEvent): void {
+  const action = composerKeyAction(event, {
+    enterSends: enterSends(readInputEnvironment()),
+    empty: input.value.trim() === '',
+    replying: Boolean(runtimeState.replyToMessage),
+  });
+  if (action === 'send') {
+    event.preventDefault();
+    void sendMessage();
+  } else if (action === 'cancelReply') {
+    event.preventDefault();
+    cancelReply();
+  } else if (action === 'editLastOwn' && editLastOwnMessage()) {
+    event.preventDefault();
+  }
 }
 
 let controlsBound = false;
@@ -322,12 +339,7 @@ export function bindComposerControls(): void {
     focusedFields.add(input);
     hideEmojiPicker();
   });
-  input?.addEventListener('keydown', (event) => {
-    if (isSendShortcut(event)) {
-      event.preventDefault();
-      void sendMessage();
-    }
-  });
+  if (input instanceof HTMLTextAreaElement) input.addEventListener('keydown', (event) => onComposerKey(input, event));
   document.addEventListener('click', (event) => {
     const picker = byId('emojiPicker');
     if (!picker || picker.classList.contains('is-hidden')) return;

@@ -6,8 +6,9 @@
 import '../../app/runtime/messages/operations';
 import '../renderers/messages';
 import type { Message } from '../../app/runtime/messages/records';
-import { defineOperations } from '../../core/registry/operations';
+import { defineOperations } from '../../core/registry/operationRegistry';
 import {
+  attachPhoto,
   bindComposerControls,
   cancelReply,
   ensureEmojiPicker,
@@ -31,6 +32,7 @@ import {
   fetchPinnedMessage,
   hideMessageActionSheet,
   openReactionPickerForMessage,
+  prepareMessageActionSheet,
   removeMessageFromDom,
   renderPinnedMessage,
   replyToMessageById,
@@ -44,9 +46,13 @@ import {
   updateMessageReactionsInDom,
 } from './messageActions';
 
-declare module '../../core/registry/operations' {
+declare module '../../core/registry/operationRegistry' {
   interface FeatureOperations {
     updateOptimizeProgress(percent: number, show: boolean): void;
+    /** Attaches an image file as the photo button does (a pasted or dropped one). */
+    attachPhoto(file: File): Promise<void>;
+    /** Sets which message actions show for the message, without opening the sheet; the sheet, or none. */
+    prepareMessageActionSheet(messageId: number): HTMLElement | null;
     sendMessage(): Promise<void>;
     removePhoto(): void;
     setupPhotoInput(): void;
@@ -81,6 +87,8 @@ declare module '../../core/registry/operations' {
 }
 
 defineOperations({
+  attachPhoto,
+  prepareMessageActionSheet,
   sendMessage,
   removePhoto,
   setupPhotoInput,

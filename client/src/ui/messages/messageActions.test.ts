@@ -8,12 +8,12 @@ const api = vi.hoisted(() => ({
   deleteMessage: vi.fn(),
 }));
 const loads = vi.hoisted(() => ({ reloadCurrentMessages: vi.fn(async () => undefined), loadMessages: vi.fn() }));
-vi.mock('../../app/runtime/messages/liveApi', () => ({ liveMessagesApi: api }));
+vi.mock('../../app/runtime/messages/apiOnFacade', () => ({ liveMessagesApi: api }));
 vi.mock('../../app/runtime/messages/operations', () => ({ messageLoader: loads, optimizeImageWithProgress: vi.fn() }));
 
 import type { Message } from '../../app/runtime/messages/records';
 import { runtimeState } from '../../app/runtime/state';
-import { renderMessageNode, setRenderHelpersForTests } from '../renderers/messages/messageNode';
+import { renderMessageNode, setRenderHelpersForTests } from '../renderers/messages';
 import {
   renderPinnedMessage,
   showMessageActionSheet,

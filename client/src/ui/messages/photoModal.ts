@@ -2,7 +2,7 @@
  * Full-screen photo viewer, built once and reused. Its close button and Escape close it, as
  * every dialog's do; while open it keeps the keyboard's focus inside.
  */
-import { defineOperations } from '../../core/registry/operations';
+import { defineOperations } from '../../core/registry/operationRegistry';
 import { applyElementDisplay } from '../../core/utils/elements';
 import { h } from '../../core/utils/h';
 import { focusInside, pushLayer, releaseLayer } from '../dom/layers';

@@ -1,30 +1,16 @@
 /**
- * The live push offer: the flow bound to the shared state, push registration, the server's
- * device list and the offer's windows, registered under the names the session entry and
- * the notification settings call.
+ * The live push offer: the flow (which the notifications feature binds to the shared state,
+ * push registration and the server) with the offer's windows, registered under the names the
+ * session entry and the notification settings call.
  */
-import { syncNotificationsRuntimeState } from '../../app/bootstrap/runtimeBridge';
-import {
-  createPushOnboardingFlow,
-  type OnboardingPushState,
-  type PromptOptions,
-} from '../../app/runtime/notifications/onboardingFlow';
+import { OrviRuntimeLifecycle } from '../../app/runtime/lifecycle/runtimeLifecycle';
+import type { PromptOptions } from '../../app/runtime/notifications/onboardingFlow';
 import { OrviPushOnboardingState } from '../../app/runtime/notifications/onboardingState';
-import { setPushPreference } from '../../app/runtime/notifications/preferences';
-import { runtimeState } from '../../app/runtime/state';
-import { OrviAppShell } from '../../app/shell/appShell';
-import { OrviRuntimeLifecycle } from '../../app/shell/runtimeLifecycle';
-import { callOperation, defineOperations } from '../../core/registry/operations';
-import { OrviNotificationsApi } from '../../platform/api/facades';
-import {
-  ensureNotificationsReady,
-  refreshPushState,
-  requestNotificationPermission,
-  subscribeToPush,
-} from '../../platform/notifications/pushRegistration';
+import { createLivePushOnboardingFlow } from '../../app/runtime/notifications/pushOffer';
+import { defineOperations } from '../../core/registry/operationRegistry';
 import { closePushOnboardingModals, pushOnboardingView } from './pushOnboardingModal';
 
-declare module '../../core/registry/operations' {
+declare module '../../core/registry/operationRegistry' {
   interface FeatureOperations {
     promptEnablePushBeforeMainScreen(): Promise<void>;
     maybePromptEnablePush(force?: boolean, options?: PromptOptions): Promise<boolean>;
@@ -34,31 +20,7 @@ declare module '../../core/registry/operations' {
   }
 }
 
-const asOnboardingState = (state: OnboardingPushState): OnboardingPushState => ({
-  permission: String(state?.permission ?? 'unsupported'),
-  subscribed: Boolean(state?.subscribed),
-  supported: Boolean(state?.supported),
-});
-
-export const OrviPushOnboardingFlow = createPushOnboardingFlow({
-  hasUser: () => Boolean(runtimeState.currentUser),
-  inProgress: () => runtimeState.pushOnboardingInProgress,
-  setInProgress: (value) => {
-    runtimeState.pushOnboardingInProgress = value;
-    syncNotificationsRuntimeState();
-  },
-  shellHidden: () => OrviAppShell.getState().rootScreen !== 'chat',
-  ensureReady: async () => asOnboardingState(await ensureNotificationsReady()),
-  readPushState: async () => asOnboardingState(await refreshPushState()),
-  requestPermission: requestNotificationPermission,
-  subscribe: () => subscribeToPush(false),
-  fetchPushStatus: () => OrviNotificationsApi.getPushStatus(),
-  pushEnabled: () => runtimeState.pushEnabled,
-  setPushPreference,
-  toast: (text) => callOperation('showToast', text),
-  state: OrviPushOnboardingState,
-  view: pushOnboardingView,
-});
+export const OrviPushOnboardingFlow = createLivePushOnboardingFlow(pushOnboardingView);
 
 export { OrviPushOnboardingState };
 

@@ -7,7 +7,7 @@ import {
   pushActionFor,
 } from '../../app/runtime/notifications/settingsText';
 import { runtimeState } from '../../app/runtime/state';
-import { defineOperations, getOperation, resetOperationsForTests } from '../../core/registry/operations';
+import { defineOperations, getOperation, resetOperationsForTests } from '../../core/registry/operationRegistry';
 import { configureNotificationsHost, createStandaloneHost } from '../../platform/notifications/host';
 import { saveNotificationSettings } from '../../platform/notifications/pushRegistration';
 import { registerLegacyActions } from '../dom/actionRegistry';

@@ -15,11 +15,11 @@ import {
 } from '../../app/runtime/notifications/settingsText';
 import { playAlertSound } from '../../app/runtime/notifications/sound';
 import { runtimeState } from '../../app/runtime/state';
-import { callOperation, defineOperations } from '../../core/registry/operations';
+import { callOperation, defineOperations } from '../../core/registry/operationRegistry';
 import { h } from '../../core/utils/h';
 import { showModal } from '../dom/modals';
 
-declare module '../../core/registry/operations' {
+declare module '../../core/registry/operationRegistry' {
   interface FeatureOperations {
     showNotificationSettingsModal(): Promise<void>;
   }

@@ -3,11 +3,11 @@
  * After a change the own profile is reopened, which also refreshes the record.
  */
 import { removeOwnAvatar, uploadAvatarFile } from '../../app/runtime/profiles/editProfile';
-import { callOperation, defineOperations } from '../../core/registry/operations';
+import { callOperation, defineOperations } from '../../core/registry/operationRegistry';
 import { hideActionSheet, showActionSheet } from '../dom/actionSheets';
 import { closeEditProfileModal } from './editProfileModal';
 
-declare module '../../core/registry/operations' {
+declare module '../../core/registry/operationRegistry' {
   interface FeatureOperations {
     showAvatarMenu(): void;
     hideAvatarMenu(): void;

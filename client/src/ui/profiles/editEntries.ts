@@ -4,13 +4,13 @@
  * message sheet. Safe to run after every sign-in and session restore.
  */
 
-import { callOperation, defineOperations } from '../../core/registry/operations';
+import { callOperation, defineOperations } from '../../core/registry/operationRegistry';
 import { applyTheme } from '../../core/storage/theme';
 import { applyElementDisplay } from '../../core/utils/elements';
 import { h } from '../../core/utils/h';
 import { hideUserActionSheet } from '../dom/actionSheets';
 
-declare module '../../core/registry/operations' {
+declare module '../../core/registry/operationRegistry' {
   interface FeatureOperations {
     ensureProfileActionButtons(): void;
   }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { User } from '../../../../wire/records';
 import { type ProfileEditApiPort, useProfileEditApi } from '../../app/runtime/profiles/editProfile';
 import { runtimeState } from '../../app/runtime/state';
-import { defineOperations, resetOperationsForTests } from '../../core/registry/operations';
+import { defineOperations, resetOperationsForTests } from '../../core/registry/operationRegistry';
 import { resetLayersForTests } from '../dom/layers';
 import {
   closeEditProfileModal,

@@ -16,12 +16,12 @@ import {
   type UsernameStatus,
 } from '../../app/runtime/profiles/editRules';
 import { runtimeState } from '../../app/runtime/state';
-import { callOperation, defineOperations } from '../../core/registry/operations';
+import { callOperation, defineOperations } from '../../core/registry/operationRegistry';
 import { h } from '../../core/utils/h';
 import { hideModal, showModal } from '../dom/modals';
 import { getGenderIconSvg } from './icons';
 
-declare module '../../core/registry/operations' {
+declare module '../../core/registry/operationRegistry' {
   interface FeatureOperations {
     showEditProfileModal(): void;
     saveProfile(): Promise<void>;

@@ -14,7 +14,7 @@ import {
 import { buildProfileCardModel } from '../../app/runtime/profiles/rules';
 import { runtimeState } from '../../app/runtime/state';
 import { resolveManagedImageUrl } from '../../core/config/imageUrls';
-import { callOperation, defineOperations } from '../../core/registry/operations';
+import { callOperation, defineOperations } from '../../core/registry/operationRegistry';
 import { readId } from '../../core/utils/ids';
 import { latestAnswerWins } from '../../core/utils/latestAnswer';
 import { hideModal, showModal } from '../dom/modals';
@@ -24,7 +24,7 @@ import { updateUserAvatar } from './topBarAvatar';
 
 export { updateUserAvatar };
 
-declare module '../../core/registry/operations' {
+declare module '../../core/registry/operationRegistry' {
   interface FeatureOperations {
     showProfileModal(): Promise<void>;
     showUserProfile(userId: number): Promise<void>;

@@ -3,7 +3,7 @@ import type { User } from '../../../../wire/records';
 import { OrviDomainState } from '../../app/domain/domainState';
 import { type ProfilesApiPort, useClipboardWriter, useProfilesApi } from '../../app/runtime/profiles/profiles';
 import { runtimeState } from '../../app/runtime/state';
-import { defineOperation, hasOperation, resetOperationsForTests } from '../../core/registry/operations';
+import { defineOperation, hasOperation, resetOperationsForTests } from '../../core/registry/operationRegistry';
 import { resetLayersForTests } from '../dom/layers';
 import {
   closeAvatarFullscreen,

@@ -6,7 +6,7 @@ import type { User } from '../../../../wire/records';
 import { getAvatarColor, getInitials, profileName } from '../../app/runtime/displayHelpers';
 import { runtimeState } from '../../app/runtime/state';
 import { resolveManagedImageUrl } from '../../core/config/imageUrls';
-import { defineOperations } from '../../core/registry/operations';
+import { defineOperations } from '../../core/registry/operationRegistry';
 import { h } from '../../core/utils/h';
 import { paintInitialsTile } from '../renderers/avatarTile';
 

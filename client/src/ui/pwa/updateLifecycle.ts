@@ -5,7 +5,7 @@
  */
 import { APP_CONFIG_URL, APP_HOME_URL, DEFAULT_APP_VERSION } from '../../core/config/runtimeConfig';
 import { apiFetch } from '../../core/http/apiFetch';
-import { defineOperations } from '../../core/registry/operations';
+import { defineOperations } from '../../core/registry/operationRegistry';
 import { getWorkerHost, isNativeShellApp } from '../../platform/pwa/runtime';
 import { createPwaLifecycle } from '../../platform/pwa/silentUpdates';
 import { createUpdateBanner } from './updateBanner';

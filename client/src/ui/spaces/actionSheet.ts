@@ -4,10 +4,11 @@
  * answer for the latest opening of the sheet may change it.
  */
 
-import { showAlert } from '../../app/runtime/spaces/calls';
 import { isCurrentSpaceAdmin, NO_SPACE_SELECTED } from '../../app/runtime/spaces/list';
+import { isSpaceMuted } from '../../app/runtime/spaces/mute';
+import { showAlert } from '../../app/runtime/spaces/otherFeatures';
 import { runtimeState } from '../../app/runtime/state';
-import { callOperation } from '../../core/registry/operations';
+import { callOperation } from '../../core/registry/operationRegistry';
 import { safeSetDisplay } from '../../core/utils/elements';
 import { latestAnswerWins } from '../../core/utils/latestAnswer';
 import { showActionSheet } from '../dom/actionSheets';
@@ -24,6 +25,9 @@ export function showSpaceActionSheet(): void {
   safeSetDisplay('actionEditSpace', admin);
   safeSetDisplay('actionInviteSpace', admin);
   safeSetDisplay('actionLeaveSpace', (Number(space.member_count) || 0) > 1);
+  const muted = isSpaceMuted(space);
+  safeSetDisplay('actionMuteSpace', !muted);
+  safeSetDisplay('actionUnmuteSpace', muted);
 
   const isLatest = deleteChecks.begin();
   // The space management loads on first use; the entry shows once the server has answered.

@@ -3,7 +3,7 @@ import type { Space } from '../../../../wire/records';
 import { OrviDomainState } from '../../app/domain/domainState';
 import { useAppearanceApi } from '../../app/runtime/spaces/appearance';
 import { runtimeState } from '../../app/runtime/state';
-import { defineOperations } from '../../core/registry/operations';
+import { defineOperations } from '../../core/registry/operationRegistry';
 import { applySpaceVisualSettings, cssUrl, syncSpaceSettingsUiState, upgradeEditSpaceModalUI } from './appearance';
 
 const SEA = 'spaces/defaults/sea.png';

@@ -30,13 +30,13 @@ import {
 import { spaceSettings } from '../../app/runtime/spaces/records';
 import { runtimeState } from '../../app/runtime/state';
 import { resolveManagedImageUrl } from '../../core/config/imageUrls';
-import { callOperation, defineOperations } from '../../core/registry/operations';
+import { callOperation, defineOperations } from '../../core/registry/operationRegistry';
 import { applyElementDisplay } from '../../core/utils/elements';
 import { h } from '../../core/utils/h';
 import { paintInitialsTile } from '../renderers/avatarTile';
 import { getSpaceAvatarHtml } from '../renderers/spaces/spaceList';
 
-declare module '../../core/registry/operations' {
+declare module '../../core/registry/operationRegistry' {
   interface FeatureOperations {
     applySpaceVisualSettings(): void;
     applySpaceBackgroundToElement(element: HTMLElement | null | undefined, path: string | null | undefined): void;

@@ -4,11 +4,11 @@
  */
 
 import { spacesApi } from '../../app/runtime/spaces/api';
-import { shell, showAlert } from '../../app/runtime/spaces/calls';
 import { loadSpaces } from '../../app/runtime/spaces/list';
+import { shell, showAlert } from '../../app/runtime/spaces/otherFeatures';
 
 import { runtimeState } from '../../app/runtime/state';
-import { callOperation } from '../../core/registry/operations';
+import { callOperation } from '../../core/registry/operationRegistry';
 import { safeGetElement } from '../../core/utils/elements';
 import { readId } from '../../core/utils/ids';
 import { closeModal, showModal } from '../dom/modals';

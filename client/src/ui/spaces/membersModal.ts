@@ -4,7 +4,6 @@
  */
 import type { Member } from '../../../../wire/records';
 import { spacesApi } from '../../app/runtime/spaces/api';
-import { neighbours } from '../../app/runtime/spaces/calls';
 import { isCurrentSpaceAdmin, isCurrentSpaceOwner } from '../../app/runtime/spaces/list';
 import { MEMBER_ACTION_TEXTS, type MemberActionKind, memberActionKinds } from '../../app/runtime/spaces/memberRules';
 import {
@@ -13,8 +12,9 @@ import {
   removeMemberFromMembers,
   transferSpaceOwner,
 } from '../../app/runtime/spaces/members';
+import { chatViewSteps } from '../../app/runtime/spaces/otherFeatures';
 import { runtimeState } from '../../app/runtime/state';
-import { defineOperations } from '../../core/registry/operations';
+import { defineOperations } from '../../core/registry/operationRegistry';
 import { safeGetElement, safeSetText } from '../../core/utils/elements';
 import { h } from '../../core/utils/h';
 import { latestAnswerWins } from '../../core/utils/latestAnswer';
@@ -51,7 +51,7 @@ export async function showMembersModal(): Promise<void> {
     // The dialog keeps "Загрузка..." so the user sees that nothing arrived.
     console.error('Load members error:', error);
   } finally {
-    neighbours.hideSpaceActionSheet();
+    chatViewSteps.hideSpaceActionSheet();
   }
 }
 

@@ -5,12 +5,12 @@
  */
 
 import { getAvatarColor } from '../../app/runtime/displayHelpers';
-import { neighbours } from '../../app/runtime/spaces/calls';
 import { isCurrentSpaceAdmin } from '../../app/runtime/spaces/list';
 import { saveSpaceSettingsWith } from '../../app/runtime/spaces/manage';
+import { chatViewSteps } from '../../app/runtime/spaces/otherFeatures';
 import { isFlagSet, spaceDisplayName, spaceSettings } from '../../app/runtime/spaces/records';
 import { runtimeState } from '../../app/runtime/state';
-import { callOperation, defineOperations } from '../../core/registry/operations';
+import { callOperation, defineOperations } from '../../core/registry/operationRegistry';
 import { safeGetElement } from '../../core/utils/elements';
 import { showModal } from '../dom/modals';
 // The appearance block lives inside this window and loads with it.
@@ -26,14 +26,14 @@ function input(id: string): HTMLInputElement | null {
 function bindNamePreview(nameField: HTMLInputElement): void {
   if (nameField.dataset.previewBound === '1') return;
   nameField.dataset.previewBound = '1';
-  nameField.addEventListener('input', () => neighbours.syncSpaceSettingsUiState());
+  nameField.addEventListener('input', () => chatViewSteps.syncSpaceSettingsUiState());
 }
 
 export async function showEditSpaceModal(): Promise<void> {
   const space = runtimeState.currentSpace;
   if (!space || !isCurrentSpaceAdmin()) return;
   try {
-    neighbours.hideSpaceActionSheet();
+    chatViewSteps.hideSpaceActionSheet();
     const settings = spaceSettings(space);
     const nameField = input('editSpaceName');
     if (nameField) {
@@ -57,10 +57,10 @@ export async function showEditSpaceModal(): Promise<void> {
       : '';
 
     callOperation('updateSpaceAssetStatus', '');
-    neighbours.closeSpaceVisualPickers();
+    chatViewSteps.closeSpaceVisualPickers();
     showModal(EDIT_SPACE_MODAL_ID);
     await callOperation('upgradeEditSpaceModalUI');
-    neighbours.syncSpaceSettingsUiState();
+    chatViewSteps.syncSpaceSettingsUiState();
   } catch (error) {
     console.error('Show edit space modal error:', error);
     showModal(EDIT_SPACE_MODAL_ID);

@@ -1,5 +1,7 @@
+import { indexedMessage } from '../../search/words';
 import { formatWireTime } from '../../time/wireTime';
 import { POSTGRES } from '../dialect/postgres';
+import { AUTHOR_NAME, previewText } from '../lastMessage';
 import { insertMessageInto, newMessageParams, selectMessageFrom } from '../messageSql';
 import { READERS_OF_SPACE } from '../repositories/changes';
 import type { MessageRow, NewMessage } from '../repositories/messages';
@@ -18,9 +20,10 @@ const quoted = (text: string) => `'${text.replaceAll("'", "''")}'`;
 // The send of `sendInTransaction` as one statement, and so one transaction of its own and one round
 // trip, from the same pieces the repositories store a message with: the member's space row is
 // locked, the message stored and counted from it (so that within a space ids become visible in the
-// order they are drawn, see `insertMessage`), its change feed entry written (numbered by the
-// transaction, whose feed writer lock is taken first, before the space row's lock gives the
-// transaction its id: see `FEED_WRITER_LOCK`), the record read back and the waits woken: with the wake texts of `wakes` (given by
+// order they are drawn, see `insertMessage`), its search words written, its change feed entry
+// written (numbered by the transaction, whose feed writer lock is taken first, before the space
+// row's lock gives the transaction its id: see `FEED_WRITER_LOCK`), the record read back and the
+// waits woken: with the wake texts of `wakes` (given by
 // the layer that knows them) sent from inside the statement, or, without it, the readers listed.
 //
 // It runs at READ COMMITTED: a send that waited for the space row goes on with that row's newest
@@ -48,11 +51,16 @@ function sendStatement(wakes: WakeSql | null): string {
   stored AS (${insertMessageInto('space')} RETURNING *),
   blocks AS (${countBlocksFrom('(SELECT space_id, id, 1 AS n FROM stored)')}),
   unread AS (${countUnreadOf('stored')}),
+  indexed AS (INSERT INTO message_search (message_id, words) SELECT id, CAST(:words AS text) FROM stored),
   feed AS (
     INSERT INTO change_feed (id, space_id, user_id, kind, data, created_ms)
     SELECT ${POSTGRES.newFeedId}, stored.space_id, NULL, 'message_new',
       json_build_object('message_id', stored.id, 'user_id', stored.user_id,
-        'created_at', ${wireTimeSql('stored.created_at', 'CAST(:zone AS text)')})::text,
+        'created_at', ${wireTimeSql('stored.created_at', 'CAST(:zone AS text)')},
+        'last_message_at', ${wireTimeSql('stored.created_at', 'CAST(:zone AS text)')},
+        'last_message_preview', CAST(:preview AS text),
+        'last_message_author_name', (SELECT ${AUTHOR_NAME('u')} FROM users u WHERE u.id = stored.user_id),
+        'last_message_user_id', stored.user_id, 'last_message_has_photo', stored.photo_path <> '')::text,
       floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint
     FROM stored),
   sent AS (${selectMessageFrom('stored')})
@@ -88,7 +96,12 @@ export async function sendInOneStatement(
   }
   for (let attempt = 1; ; attempt++) {
     try {
-      const row = await c.row<SendRow>(text, { ...newMessageParams(msg), zone: c.timeZone });
+      const row = await c.row<SendRow>(text, {
+        ...newMessageParams(msg),
+        preview: previewText(msg.body),
+        zone: c.timeZone,
+        words: indexedMessage(msg.spaceId, msg.body),
+      });
       if (!row?.member) return { kind: 'not_member', wakes: [] };
       if (row.id === null) return { kind: 'duplicate', wakes: [] };
       const { member: _member, readers, notified: _notified, ...message } = row;

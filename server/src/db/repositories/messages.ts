@@ -1,6 +1,7 @@
 import { insertMessageInto, newMessageParams, selectMessageFrom } from '../messageSql';
 import type { Sql } from '../sql';
 import { countMessage, messageIdAtOffset } from './positions';
+import { indexMessage } from './search';
 import { countUnread, unreadPast } from './unread';
 
 /** A message joined with its author and the message it answers (all parent_* empty when that is gone). */
@@ -98,6 +99,7 @@ export function insertMessage(c: Sql, msg: NewMessage): Promise<number | null> {
     if (!stored) return null;
     await countMessage(c, msg.spaceId, stored.id, 1);
     await countUnread(c, msg.spaceId, msg.userId, stored.id, 1);
+    await indexMessage(c, stored.id, msg.spaceId, msg.body);
     return stored.id;
   });
 }
@@ -117,8 +119,14 @@ export async function findMessageByClientId(c: Sql, userId: number, clientId: st
   return (await c.row<ClientCopy>(sql, { userId, clientId: clientId.toLowerCase() })) ?? null;
 }
 
-export async function updateMessageBody(c: Sql, id: number, body: string): Promise<void> {
-  await c.run((d) => `UPDATE messages SET body = :body, edited_at = ${d.now} WHERE id = :id`, { body, id });
+/** The new text, and the words search finds it by, together. */
+export function updateMessageBody(c: Sql, id: number, body: string): Promise<void> {
+  return c.atomic(async (c) => {
+    const head = await findMessageHead(c, id);
+    if (!head) return;
+    await c.run((d) => `UPDATE messages SET body = :body, edited_at = ${d.now} WHERE id = :id`, { body, id });
+    await indexMessage(c, id, head.space_id, body);
+  });
 }
 
 /** Deletes the message, takes it out of the counts and unpins it wherever it was pinned; replies keep their parent_id. */
@@ -207,13 +215,13 @@ export async function markSpaceViewed(c: Sql, spaceId: number, userId: number): 
 
 /**
  * Moves the reader's position forward to `messageId`, a message of the space; a position already
- * there or past it, or an id that is no message of the space, moves nothing. The count is of what
+ * there or past it, or an id that is no message of the space, moves nothing (0). The count is of what
  * follows the new position, which need not be the newest message.
  */
-export async function markSpaceViewedUpTo(c: Sql, spaceId: number, userId: number, messageId: number): Promise<void> {
+export function markSpaceViewedUpTo(c: Sql, spaceId: number, userId: number, messageId: number): Promise<number> {
   // One transaction, for the reason `markSpaceViewed` gives: a send counting a newer message for
-  // this reader meanwhile must not be counted away.
-  await c.atomic((c) => c.run(VIEWED_UP_TO, { spaceId, userId, messageId }));
+  // this reader meanwhile must not be counted away. Gives how many positions moved (0 or 1).
+  return c.atomic((c) => c.run(VIEWED_UP_TO, { spaceId, userId, messageId }));
 }
 
 const VIEWED_UP_TO = (d: Sql['dialect']) => `

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineOperations, resetOperationsForTests } from '../../../core/registry/operations';
+// The chat list's owner, which the start page loads: the flows draw into it.
+import '../../../ui/messages/listView';
+import { defineOperations, resetOperationsForTests } from '../../../core/registry/operationRegistry';
 import { getStoredAuthToken, setStoredAuthToken } from '../../../core/storage/storage';
 import { resetLifecycleForTests } from '../../shell/lifecycle';
-import { OrviRuntimeLifecycle } from '../../shell/runtimeLifecycle';
+import { OrviRuntimeLifecycle } from '../lifecycle/runtimeLifecycle';
 import { runtimeState } from '../state';
 import { AUTH_TEXTS, checkUsernameAvailability, login, logout, register, showLoginError } from './auth';
 

@@ -3,29 +3,20 @@
  * the form's error line (or the log); nothing is thrown to the button that started it.
  */
 import type { Gender, User } from '../../../../../wire/records';
-import { defineOperations } from '../../../core/registry/operations';
+import { callFeature, callFeatureNow } from '../../../core/registry/featureCalls';
+import { defineOperations } from '../../../core/registry/operationRegistry';
 import { getStoredAuthToken, setStoredAuthToken } from '../../../core/storage/storage';
 import { applyElementDisplay } from '../../../core/utils/elements';
 import { OrviAuthApi } from '../../../platform/api';
-import {
-  syncAuthRuntimeState,
-  syncNotificationsRuntimeState,
-  syncSpacesRuntimeState,
-} from '../../bootstrap/runtimeBridge';
-import { OrviAppShell } from '../../shell/appShell';
-import { callFeature, callFeatureNow } from '../../shell/featureCalls';
-import {
-  applyUnauthenticatedEntry,
-  enterSession,
-  handleSessionResolved,
-  refreshProfileEntries,
-} from '../../shell/lifecycle';
-import { OrviRuntimeLifecycle } from '../../shell/runtimeLifecycle';
+import { forgetComposerDrafts } from '../composer/composerDrafts';
 import { normalizeUsernameInput } from '../displayHelpers';
-import { forgetComposerDrafts } from '../messages/composerDrafts';
+import { OrviRuntimeLifecycle } from '../lifecycle/runtimeLifecycle';
+import { OrviAppShell } from '../screens/appShell';
 import { runtimeState } from '../state';
+import { syncAuthRuntimeState, syncNotificationsRuntimeState, syncSpacesRuntimeState } from '../stateSync';
+import { applyUnauthenticatedEntry, enterSession, handleSessionResolved, refreshProfileEntries } from './sessionEntry';
 
-declare module '../../../core/registry/operations' {
+declare module '../../../core/registry/operationRegistry' {
   interface FeatureOperations {
     login(): Promise<void>;
     register(): Promise<void>;

@@ -5,17 +5,17 @@
  */
 import type { Change } from '../../../../../wire/changes';
 import type { Space } from '../../../../../wire/records';
-import { callOperation, defineOperations } from '../../../core/registry/operations';
+import { callOperation, defineOperations } from '../../../core/registry/operationRegistry';
 import { readId } from '../../../core/utils/ids';
-import { syncSpacesRuntimeState } from '../../bootstrap/runtimeBridge';
-import { neighbours } from '../spaces/calls';
 import { setChatTitle } from '../spaces/chatView';
 import { loadSpaces, refreshCurrentSpaceMembersMeta } from '../spaces/list';
+import { chatViewSteps } from '../spaces/otherFeatures';
 import { forgetLostSpace } from '../spaces/spaceGone';
 import { runtimeState } from '../state';
+import { syncSpacesRuntimeState } from '../stateSync';
 import { type ChatStep, planChange, type WindowView } from './plan';
 
-declare module '../../../core/registry/operations' {
+declare module '../../../core/registry/operationRegistry' {
   interface FeatureOperations {
     applyFeedChanges(changes: Change[]): Promise<void>;
     resyncAfterFeedGap(): Promise<void>;
@@ -54,7 +54,7 @@ function runChatStep(step: ChatStep): void {
       callOperation('updateMessageReactionsInDom', step.messageId, step.reactions);
       return;
     case 'pin':
-      neighbours.renderPinnedMessage(step.message);
+      chatViewSteps.renderPinnedMessage(step.message);
       return;
   }
 }
@@ -85,7 +85,7 @@ export async function applyFeedChanges(changes: Change[]): Promise<void> {
   if (listChanged) callOperation('displaySpaces', runtimeState.spaces);
   if (look && runtimeState.currentSpace) {
     setChatTitle(runtimeState.currentSpace.name ? String(runtimeState.currentSpace.name) : '');
-    neighbours.applySpaceVisualSettings();
+    chatViewSteps.applySpaceVisualSettings();
   }
   for (const spaceId of lost) await forgetLostSpace(spaceId);
   if (reload) await loadSpaces();

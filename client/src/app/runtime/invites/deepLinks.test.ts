@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineOperations, resetOperationsForTests } from '../../../core/registry/operations';
+import { defineOperations, resetOperationsForTests } from '../../../core/registry/operationRegistry';
 import { OrviRuntimeStores, runtimeState } from '../state';
 import {
   bindNativeDeepLinkListeners,
@@ -18,7 +18,7 @@ vi.mock('../../../platform/api', () => ({
   OrviInvitesApi: { joinByLink: api.joinByLink },
   OrviAuthApi: { getCurrentUser: api.getCurrentUser },
 }));
-vi.mock('../../shell/appShell', () => ({ OrviAppShell: shell }));
+vi.mock('../screens/appShell', () => ({ OrviAppShell: shell }));
 
 const ui = {
   showInputDialog: vi.fn(),

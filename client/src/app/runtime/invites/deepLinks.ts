@@ -8,21 +8,21 @@
  * refused, cancelled or failed try is repeated at the next session entry.
  */
 import type { Space, User } from '../../../../../wire/records';
-import { callOperation, defineOperations } from '../../../core/registry/operations';
+import { callOperation, defineOperations } from '../../../core/registry/operationRegistry';
 import { readId } from '../../../core/utils/ids';
 import { OrviAuthApi, OrviInvitesApi } from '../../../platform/api';
 import { isNativeShellApp } from '../../../platform/native/runtime';
-import { syncAuthRuntimeState, syncSpacesRuntimeState } from '../../bootstrap/runtimeBridge';
-import { OrviAppShell } from '../../shell/appShell';
-import { OrviRuntimeStores, runtimeState } from '../state';
 import {
   getInviteHashFromPathname,
   getInviteHashFromUrlString,
   getQueryToken,
   withoutInviteHashParam,
-} from './deepLinksAddress';
+} from '../../../shared/invites/inviteAddress';
+import { OrviAppShell } from '../screens/appShell';
+import { OrviRuntimeStores, runtimeState } from '../state';
+import { syncAuthRuntimeState, syncSpacesRuntimeState } from '../stateSync';
 
-declare module '../../../core/registry/operations' {
+declare module '../../../core/registry/operationRegistry' {
   interface FeatureOperations {
     redirectToRequestedInviteIfNeeded(): Promise<boolean>;
     handleInviteHashInCurrentApp(inviteHash: unknown): Promise<boolean>;

@@ -2,8 +2,8 @@
  * Registers the data operations of invitations under the names the lifecycle hooks,
  * the session entry and the card buttons call.
  */
-import { defineOperations } from '../../../core/registry/operations';
-import { OrviRuntimeLifecycle } from '../../shell/runtimeLifecycle';
+import { defineOperations } from '../../../core/registry/operationRegistry';
+import { OrviRuntimeLifecycle } from '../lifecycle/runtimeLifecycle';
 import { runtimeState } from '../state';
 import {
   loadPendingInvites,
@@ -12,7 +12,7 @@ import {
   stopPendingInvitesRefresh,
 } from './pending';
 
-declare module '../../../core/registry/operations' {
+declare module '../../../core/registry/operationRegistry' {
   interface FeatureOperations {
     respondToPendingInvite(inviteId: number, decision: string): Promise<void>;
   }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OrviApiError } from '../../../core/errors/apiError';
-import { defineOperations, resetOperationsForTests } from '../../../core/registry/operations';
+import { defineOperations, resetOperationsForTests } from '../../../core/registry/operationRegistry';
 import { OrviDomainState } from '../../domain/domainState';
 import { runtimeState } from '../state';
 import { type InvitesApiPort, useInvitesApi } from './api';

@@ -4,11 +4,11 @@
  * are drawn by the page's renderer, reached by name.
  */
 import type { PendingInvite } from '../../../../../wire/records';
-import { callOperation } from '../../../core/registry/operations';
+import { callOperation } from '../../../core/registry/operationRegistry';
 import { runtimeState } from '../state';
 import { invitesApi } from './api';
 
-declare module '../../../core/registry/operations' {
+declare module '../../../core/registry/operationRegistry' {
   interface FeatureOperations {
     loadPendingInvites(): Promise<void>;
     renderPendingInvites(invites: unknown): void;

@@ -4,7 +4,7 @@
  * day. Pure: the clock is a parameter so today, yesterday and another year can be pinned down.
  */
 import { parseServerInstant } from '../../../core/utils/serverTime';
-import { MONTHS_GENITIVE } from '../spaces/text';
+import { MONTHS_GENITIVE } from '../../../core/utils/text';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Change } from '../../../../../wire/changes';
+import { arrived, deferred, fakeState } from '../../../../test/fakes/messagePorts';
 import { createFeedReader, type FeedBatch } from './feedReader';
-import { arrived, deferred, fakeState } from './testFakes';
 
 const deleted = (id: number): Change => ({ change_id: id, kind: 'message_deleted', space_id: 7, message_id: id });
 const batch = (changeId: number, changes: Change[], resync = false): FeedBatch => ({ changes, changeId, resync });

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { deferred, FakeList, fakeHooks, fakeState, msg, ok, range, settle } from '../../../../test/fakes/messagePorts';
 import { createMessageLoader, EMPTY_SPACE_TEXT } from './loading';
 import type { MessagesApiPort, MessagesResponse } from './ports';
-import { deferred, FakeList, fakeHooks, fakeState, msg, ok, range, settle } from './testFakes';
 
 type Api = Pick<MessagesApiPort, 'getMessagesPaginated' | 'getMessages'>;
 

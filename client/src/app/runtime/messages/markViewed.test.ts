@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const api = vi.hoisted(() => ({ markSpaceViewed: vi.fn() }));
-vi.mock('./liveApi', () => ({ liveMessagesApi: api }));
+vi.mock('./apiOnFacade', () => ({ liveMessagesApi: api }));
 
 import type { Space } from '../../../../../wire/records';
+import { deferred } from '../../../../test/fakes/messagePorts';
 import { runtimeState } from '../state';
 import { markCurrentSpaceViewed } from './operations';
-import { deferred } from './testFakes';
 
 const A: Space = { id: 1, name: 'A', unread_count: 4 };
 const B: Space = { id: 2, name: 'B', unread_count: 2 };

@@ -3,29 +3,27 @@
  * image shrinking, bound to the shared state, the API facade and the chat list,
  * and registered as named operations for the shell, the spaces feature and the UI.
  */
-import { callOperation, defineOperations } from '../../../core/registry/operations';
+import { callOperation, defineOperations } from '../../../core/registry/operationRegistry';
 import { getStoredChatViewport, saveStoredChatViewport } from '../../../core/storage/storage';
 import { readId } from '../../../core/utils/ids';
 import { browserTabGroupPlatform, joinTabGroup } from '../../../platform/tabs/tabGroup';
-import { syncSpacesRuntimeState } from '../../bootstrap/runtimeBridge';
 import { OrviMessagesDomain } from '../../domain/domain';
-import { OrviRuntimeLifecycle } from '../../shell/runtimeLifecycle';
 import { applyFeedChanges, resyncAfterFeedGap } from '../changes/live';
+import { optimizeImageWithProgress as shrinkImage } from '../images/imageShrink';
+import { OrviRuntimeLifecycle } from '../lifecycle/runtimeLifecycle';
 import { runtimeState } from '../state';
-import { optimizeImageWithProgress as shrinkImage } from './imageShrink';
-// The list's follower comes with the chat view; loading it hands it to the list's owner.
-import './bottomFollower';
-import { domMessageList, getMessagesArea } from './listView';
-import { liveMessagesApi } from './liveApi';
-import { liveMessagesState } from './liveState';
+import { syncSpacesRuntimeState } from '../stateSync';
+import { liveMessagesApi } from './apiOnFacade';
+import { chatList } from './chatList';
 import { createMessageLoader } from './loading';
 import { createLongPoll } from './realtime';
 import { utcNowText } from './records';
+import { liveMessagesState } from './stateOnSharedVariables';
 import { createViewedMarks } from './viewedMarks';
 import { createViewportKeeper } from './viewport';
 import type { SavedViewport } from './viewportMath';
 
-declare module '../../../core/registry/operations' {
+declare module '../../../core/registry/operationRegistry' {
   interface FeatureOperations {
     loadMessages(isNewSpace?: boolean): Promise<void>;
     loadMoreMessages(): Promise<void>;
@@ -50,7 +48,7 @@ const logError = (label: string, error: unknown) => console.error(label, error);
 export const messageLoader = createMessageLoader({
   api: liveMessagesApi,
   state: liveMessagesState,
-  list: domMessageList,
+  list: chatList,
   hooks: {
     notifyNewMessage: (message) => {
       callOperation('notifyNewMessage', message);
@@ -68,7 +66,7 @@ export const messageLoader = createMessageLoader({
 
 const viewportKeeper = createViewportKeeper({
   state: liveMessagesState,
-  getList: getMessagesArea,
+  getList: () => chatList.element(),
   readSaved: (spaceId) => getStoredChatViewport(spaceId),
   writeSaved: (spaceId, viewport) => saveStoredChatViewport(spaceId, viewport),
   loadMoreMessages: () => messageLoader.loadMoreMessages(),

@@ -1,7 +1,7 @@
 /**
  * What the message features need from the rest of the client, as narrow ports.
- * The live wiring (wiring.ts) binds them to the runtime state, the API facades,
- * the DOM list and operations of other features; tests bind them to fakes.
+ * The live wiring (operations.ts) binds them to the runtime state, the API facades,
+ * the chat list and operations of other features; tests bind them to fakes.
  */
 import type { ChangesAnswer } from '../../../../../wire/changes';
 import type { ApiResponse } from '../../../../../wire/envelope';
@@ -62,33 +62,8 @@ export interface MessagesStatePort {
   syncMessages(): void;
 }
 
-export interface ListMetrics {
-  scrollHeight: number;
-  scrollTop: number;
-  clientHeight: number;
-}
-
-/** The scrolling message list of the chat view. */
-export interface MessageListPort {
-  exists(): boolean;
-  /** No child at all (no message, no placeholder). */
-  isEmpty(): boolean;
-  clear(): void;
-  showPlaceholder(text: string): void;
-  removePlaceholder(): void;
-  append(message: Message): void;
-  prepend(message: Message): void;
-  showLoadingMore(text: string): void;
-  hideLoadingMore(): void;
-  metrics(): ListMetrics | null;
-  setScrollTop(value: number): void;
-  /** Measured now: the reader sees the end of the list. */
-  isAtBottom(): boolean;
-  /** Scrolls to the newest message; the reader follows new ones from there on. */
-  scrollToBottom(): void;
-  /** Tells a reader who is not at the bottom that messages are below (0: without a count). */
-  showNewerBelow(count: number): void;
-}
+// The list's port is shared with the opening of a space and the session entry.
+export type { ListMetrics, MessageListPort } from '../screens/messageList';
 
 /** Operations of neighbouring features the loads trigger. */
 export interface MessagesHooksPort {

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Space } from '../../../../../wire/records';
+import { msg } from '../../../../test/fakes/messagePorts';
+import { computeShrunkSize } from '../images/imageSize';
 import { isSpaceAdmin } from '../spaces/records';
-import { computeShrunkSize } from './imageSize';
 import { cutText, formatMessageTime } from './records';
 import { bubbleReplyQuote, messageSheetItems, pinnedBarParts, replyBarParts } from './rules';
-import { msg } from './testFakes';
 import {
   anchorOffset,
   isNearBottom,

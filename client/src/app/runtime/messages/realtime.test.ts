@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Change } from '../../../../../wire/changes';
+import { arrived, type Deferred, deferred, fakeState, msg, ok, settle } from '../../../../test/fakes/messagePorts';
 import type { WaitDelivery } from './loading';
 import type { ChangesResponse } from './ports';
 import { createLongPoll, isAbortError, nextBackoffMs, QUICK_ANSWER_PAUSE_MS, WAIT_LIMIT_MS } from './realtime';
-import { arrived, type Deferred, deferred, fakeState, msg, ok, settle } from './testFakes';
 import { createViewedMarks, type ViewedMarks } from './viewedMarks';
 
 type Wait = (

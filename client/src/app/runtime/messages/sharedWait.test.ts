@@ -1,12 +1,12 @@
 /** The tabs of one person in one browser: one wait among them, every answer in every tab. */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Change } from '../../../../../wire/changes';
+import { arrived, fakeState } from '../../../../test/fakes/messagePorts';
+import { FakeBrowser } from '../../../../test/fakes/tabs';
 import { OrviMessagesApi } from '../../../platform/api';
 import { joinTabGroup } from '../../../platform/tabs/tabGroup';
-import { FakeBrowser } from '../../../platform/tabs/testTabs';
 import type { ChangesResponse, MessagesApiPort } from './ports';
 import { createLongPoll } from './realtime';
-import { arrived, fakeState } from './testFakes';
 
 /** The change feed of one person: waits held until an entry newer than their cursor exists. */
 function fakeFeed(newest = 10) {

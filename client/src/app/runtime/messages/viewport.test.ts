@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fakeState } from './testFakes';
+import { fakeState } from '../../../../test/fakes/messagePorts';
 import { createViewportKeeper, MAX_RESTORE_ATTEMPTS } from './viewport';
 import type { SavedViewport } from './viewportMath';
 

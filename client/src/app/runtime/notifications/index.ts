@@ -3,15 +3,17 @@
  * page, and registered under the names the message loading, sign-out, the shell and
  * push start-up call.
  */
-import { callOperation, defineOperations, hasOperation } from '../../../core/registry/operations';
-import { syncNotificationsRuntimeState } from '../../bootstrap/runtimeBridge';
+import { callOperation, defineOperations, hasOperation } from '../../../core/registry/operationRegistry';
 import { OrviNotificationsDomain } from '../../domain/domain';
+import { isSpaceMuted } from '../spaces/mute';
+import { findSpaceLocal } from '../spaces/records';
 import { runtimeState } from '../state';
+import { syncNotificationsRuntimeState } from '../stateSync';
 import { type AlertMessage, createInAppAlerts } from './alerts';
 import { clearAppBadge, setAppBadge, updateFaviconBadge, updatePageTitle } from './badge';
 import { type AlertSound, createAlertSound } from './sound';
 
-declare module '../../../core/registry/operations' {
+declare module '../../../core/registry/operationRegistry' {
   interface FeatureOperations {
     notifyNewMessage(message: AlertMessage): void;
     showNotification(message: AlertMessage, senderName?: string): void;
@@ -50,6 +52,11 @@ const inAppAlerts = createInAppAlerts({
     }
   },
   ownUserId: () => runtimeState.currentUser?.id,
+  // Messages reach these alerts only from the open space; one without its space is of that one.
+  isMuted: (message) =>
+    isSpaceMuted(
+      findSpaceLocal(runtimeState.spaces, runtimeState.currentSpace, message.space_id ?? runtimeState.currentSpace?.id),
+    ),
   unreadCount: () => runtimeState.unreadCount,
   setUnreadCount: (count) => {
     runtimeState.unreadCount = count;

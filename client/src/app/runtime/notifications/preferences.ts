@@ -2,9 +2,9 @@
  * The two notification preferences as the settings window changes them. Push registration
  * owns how they are stored; it is reached through the operation registry.
  */
-import { callOperation } from '../../../core/registry/operations';
-import { syncNotificationsRuntimeState } from '../../bootstrap/runtimeBridge';
+import { callOperation } from '../../../core/registry/operationRegistry';
 import { runtimeState } from '../state';
+import { syncNotificationsRuntimeState } from '../stateSync';
 import { OrviPushOnboardingState, postponementFor } from './onboardingState';
 
 /** Both flags are always written together, so the stored pair never disagrees with itself. */

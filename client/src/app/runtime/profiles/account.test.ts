@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResponse } from '../../../../../wire/envelope';
-import { defineOperations, resetOperationsForTests } from '../../../core/registry/operations';
+import { defineOperations, resetOperationsForTests } from '../../../core/registry/operationRegistry';
 import { STORAGE_KEYS } from '../../../core/storage/keys';
 import { storageGetItem, storageSetItem } from '../../../core/storage/storage';
 import { runtimeState } from '../state';

@@ -4,15 +4,15 @@
  * lands on the sign-in screen because no session is left to restore.
  */
 import type { ApiResponse } from '../../../../../wire/envelope';
-import { callOperation, defineOperations } from '../../../core/registry/operations';
+import { callOperation, defineOperations } from '../../../core/registry/operationRegistry';
 import { STORAGE_KEYS } from '../../../core/storage/keys';
 import { setStoredAuthToken, storageRemoveItem } from '../../../core/storage/storage';
 import { readId } from '../../../core/utils/ids';
 import { OrviProfileApi } from '../../../platform/api';
-import { OrviRuntimeLifecycle } from '../../shell/runtimeLifecycle';
+import { OrviRuntimeLifecycle } from '../lifecycle/runtimeLifecycle';
 import { runtimeState } from '../state';
 
-declare module '../../../core/registry/operations' {
+declare module '../../../core/registry/operationRegistry' {
   interface FeatureOperations {
     deleteCurrentProfile(): Promise<void>;
   }

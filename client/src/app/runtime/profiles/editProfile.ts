@@ -5,13 +5,13 @@
  */
 import type { ApiResponse } from '../../../../../wire/envelope';
 import type { User } from '../../../../../wire/records';
-import { callOperation } from '../../../core/registry/operations';
+import { callOperation } from '../../../core/registry/operationRegistry';
 import { OrviProfileApi, type UpdateProfileRequest } from '../../../platform/api';
-import { syncAuthRuntimeState } from '../../bootstrap/runtimeBridge';
 import { OrviProfileDomain } from '../../domain/domain';
 import { normalizeUsernameInput } from '../displayHelpers';
-import { optimizeImageWithProgress } from '../messages/imageShrink';
+import { optimizeImageWithProgress } from '../images/imageShrink';
 import { runtimeState } from '../state';
+import { syncAuthRuntimeState } from '../stateSync';
 import {
   type AvailabilityAnswer,
   answeredUsernameStatus,

@@ -5,14 +5,14 @@
  */
 import type { ApiResponse } from '../../../../../wire/envelope';
 import type { User } from '../../../../../wire/records';
-import { callOperation, defineOperations } from '../../../core/registry/operations';
+import { callOperation, defineOperations } from '../../../core/registry/operationRegistry';
 import { readId } from '../../../core/utils/ids';
 import { OrviAuthApi, OrviProfileApi } from '../../../platform/api';
-import { syncAuthRuntimeState } from '../../bootstrap/runtimeBridge';
 import { runtimeState } from '../state';
+import { syncAuthRuntimeState } from '../stateSync';
 import { formatBirthDateForProfile, mergeRefreshedUser, usernameForClipboard } from './rules';
 
-declare module '../../../core/registry/operations' {
+declare module '../../../core/registry/operationRegistry' {
   interface FeatureOperations {
     toggleAvatarLike(userId: number): Promise<void>;
     copyProvidedUsername(username: string): Promise<void>;

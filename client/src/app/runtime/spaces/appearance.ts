@@ -6,10 +6,10 @@
 import type { BackgroundPreset, Space, SpaceSettings } from '../../../../../wire/records';
 import { latestAnswerWins } from '../../../core/utils/latestAnswer';
 import { OrviSpacesApi } from '../../../platform/api';
-import { syncSpacesRuntimeState } from '../../bootstrap/runtimeBridge';
 import { getAvatarColor, getInitials } from '../displayHelpers';
-import { optimizeImageWithProgress } from '../messages/imageShrink';
+import { optimizeImageWithProgress } from '../images/imageShrink';
 import { runtimeState } from '../state';
+import { syncSpacesRuntimeState } from '../stateSync';
 import { isFlagSet, spaceDisplayName, spaceSettings } from './records';
 import type { SettingsScratch } from './settings';
 

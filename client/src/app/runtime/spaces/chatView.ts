@@ -5,9 +5,9 @@
  */
 
 import { safeSetDisplay, safeSetText } from '../../../core/utils/elements';
-import { syncMessagesRuntimeState } from '../../bootstrap/runtimeBridge';
-import { domMessageList } from '../messages/listView';
+import { installedMessageList } from '../screens/messageList';
 import { runtimeState } from '../state';
+import { syncMessagesRuntimeState } from '../stateSync';
 
 export function setChatHeader(title: string, meta: string): void {
   safeSetText('selectedSpaceName', title);
@@ -27,11 +27,11 @@ export function setComposerVisible(visible: boolean): void {
 }
 
 export function clearMessagesArea(): void {
-  domMessageList.clear();
+  installedMessageList()?.clear();
 }
 
 export function showMessagesPlaceholder(text: string): void {
-  domMessageList.showPlaceholder(text);
+  installedMessageList()?.showPlaceholder(text);
 }
 
 /** The history of the next space starts from the newest page, with nothing shown yet. */

@@ -3,13 +3,13 @@
  * id, the signed-in user's role in the open space, and the members meta line.
  */
 import type { Member, Space } from '../../../../../wire/records';
-import { callOperation } from '../../../core/registry/operations';
+import { callOperation } from '../../../core/registry/operationRegistry';
 import { readId } from '../../../core/utils/ids';
-import { syncSpacesRuntimeState } from '../../bootstrap/runtimeBridge';
 import { runtimeState } from '../state';
+import { syncSpacesRuntimeState } from '../stateSync';
 import { spacesApi } from './api';
-import { shell } from './calls';
 import { setChatHeader, setChatMeta, setComposerVisible, showMessagesPlaceholder } from './chatView';
+import { shell } from './otherFeatures';
 import {
   findSpaceById,
   findSpaceLocal,

@@ -3,15 +3,15 @@
  * refusal is shown in the message dialog and leaves the client as it was.
  */
 import type { Space } from '../../../../../wire/records';
-import { callOperation, defineOperations } from '../../../core/registry/operations';
+import { callOperation, defineOperations } from '../../../core/registry/operationRegistry';
 import { setStoredSpacePassword } from '../../../core/storage/storage';
 import { readId, sameId } from '../../../core/utils/ids';
-import { syncSpacesRuntimeState } from '../../bootstrap/runtimeBridge';
 import { runtimeState } from '../state';
+import { syncSpacesRuntimeState } from '../stateSync';
 import { spacesApi } from './api';
-import { askConfirm, neighbours, showAlert } from './calls';
 import { setChatHeader } from './chatView';
 import { NO_SPACE_SELECTED } from './list';
+import { askConfirm, chatViewSteps, showAlert } from './otherFeatures';
 import { findSpaceById, replaceSpaceById } from './records';
 import { applySavedSettings, planSpaceSettingsSave } from './settings';
 import { afterSpaceGone, forgetLostSpace, showSpacelessChat, whileGoingAway } from './spaceGone';
@@ -19,7 +19,7 @@ import { formatSpaceMembersText } from './text';
 
 export { forgetLostSpace, NO_SPACE_SELECTED };
 
-declare module '../../../core/registry/operations' {
+declare module '../../../core/registry/operationRegistry' {
   interface FeatureOperations {
     checkCanDeleteSpace(): Promise<boolean>;
     confirmLeaveSpace(): Promise<void>;
@@ -90,10 +90,10 @@ export async function saveSpaceSettingsWith(input: SettingsInput): Promise<boole
 
   if (stillOpen) setChatHeader(name, formatSpaceMembersText(open.member_count));
   callOperation('displaySpaces', runtimeState.spaces);
-  neighbours.applySpaceVisualSettings();
-  neighbours.syncSpaceSettingsUiState();
-  neighbours.closeSpaceVisualPickers();
-  neighbours.closeModal('editSpaceModal');
+  chatViewSteps.applySpaceVisualSettings();
+  chatViewSteps.syncSpaceSettingsUiState();
+  chatViewSteps.closeSpaceVisualPickers();
+  chatViewSteps.closeModal('editSpaceModal');
   return true;
 }
 

@@ -5,13 +5,13 @@
  */
 import type { ApiResponse } from '../../../../../wire/envelope';
 import type { WireId } from '../../../../../wire/records';
-import { callOperation } from '../../../core/registry/operations';
+import { callOperation } from '../../../core/registry/operationRegistry';
 import { runtimeState } from '../state';
 import { spacesApi } from './api';
-import { neighbours, showAlert } from './calls';
 import { loadSpaces } from './list';
+import { chatViewSteps, showAlert } from './otherFeatures';
 
-declare module '../../../core/registry/operations' {
+declare module '../../../core/registry/operationRegistry' {
   interface FeatureOperations {
     makeAdminFromMembers(userId: WireId): Promise<void>;
     removeAdminFromMembers(userId: WireId): Promise<void>;
@@ -87,6 +87,6 @@ export function transferSpaceOwner(userId: WireId, _userName?: string): Promise<
     'Transfer owner error:',
     { fallback: 'Не удалось передать права', showServerError: true },
     (spaceId) => spacesApi.transferOwner({ space_id: spaceId, user_id: userId }),
-    () => neighbours.applySpaceVisualSettings(),
+    () => chatViewSteps.applySpaceVisualSettings(),
   );
 }

@@ -10,19 +10,19 @@
  * server's last current space is the one of the latest opening.
  */
 import type { Space } from '../../../../../wire/records';
-import { callOperation, defineOperations } from '../../../core/registry/operations';
+import { callOperation, defineOperations } from '../../../core/registry/operationRegistry';
 import { setStoredSpacePassword } from '../../../core/storage/storage';
 import { readId, sameId } from '../../../core/utils/ids';
 import { latestAnswerWins } from '../../../core/utils/latestAnswer';
-import { syncSpacesRuntimeState } from '../../bootstrap/runtimeBridge';
-import { OrviRuntimeLifecycle } from '../../shell/runtimeLifecycle';
-import { showComposerDraft } from '../messages/composerDrafts';
+import { showComposerDraft } from '../composer/composerDrafts';
+import { OrviRuntimeLifecycle } from '../lifecycle/runtimeLifecycle';
 import { runtimeState } from '../state';
+import { syncSpacesRuntimeState } from '../stateSync';
 import { spacesApi } from './api';
-import { askInput, neighbours, shell, showAlert } from './calls';
 import { clearMessagesArea, resetMessagePaging, setChatHeader, setComposerVisible } from './chatView';
 import { isChatEntryOf, readHistoryState } from './historyEntry';
 import { getSpaceByIdLocal } from './list';
+import { askInput, chatViewSteps, shell, showAlert } from './otherFeatures';
 import { findSpaceById, replaceSpaceById, utcDateTimeText } from './records';
 import { formatSpaceMembersText } from './text';
 
@@ -111,11 +111,11 @@ export async function switchSpace(requestedId: unknown, password?: string | null
     resetMessagePaging();
     // The bar takes its height from the list: shown first, the list is measured and scrolled
     // with its final height, so the newest message is not left under the bar.
-    neighbours.renderPinnedMessage(response.pinned_message ?? null);
+    chatViewSteps.renderPinnedMessage(response.pinned_message ?? null);
 
-    await neighbours.loadMessages(true);
+    await chatViewSteps.loadMessages(true);
     if (superseded()) return;
-    neighbours.applySpaceVisualSettings();
+    chatViewSteps.applySpaceVisualSettings();
   } catch (error) {
     console.error('Switch space error:', error);
   } finally {

@@ -4,7 +4,7 @@
  * space, and the member changes, register themselves with the windows that use them.
  */
 import type { Member, Space } from '../../../../../wire/records';
-import { defineOperations } from '../../../core/registry/operations';
+import { defineOperations } from '../../../core/registry/operationRegistry';
 import {
   getSpaceByIdLocal,
   isCurrentSpaceAdmin,
@@ -24,7 +24,7 @@ import {
   parseServerDate,
 } from './text';
 
-declare module '../../../core/registry/operations' {
+declare module '../../../core/registry/operationRegistry' {
   interface FeatureOperations {
     loadSpaces(): Promise<void>;
     mergeSpaceRuntimeSnapshot(

@@ -2,12 +2,12 @@
  * The space named by the address (`?space_id=`), opened once the session is entered. Apart
  * from the opening itself, which comes with the chat view: most entries name no space.
  */
-import { callOperation } from '../../../core/registry/operations';
+import { callOperation } from '../../../core/registry/operationRegistry';
 import { sameId } from '../../../core/utils/ids';
-import { OrviRuntimeLifecycle } from '../../shell/runtimeLifecycle';
+import { OrviRuntimeLifecycle } from '../lifecycle/runtimeLifecycle';
 import { runtimeState } from '../state';
-import { shell } from './calls';
 import { isChatEntryOf, readHistoryState } from './historyEntry';
+import { shell } from './otherFeatures';
 
 /** The `space_id` of the address from its leading digits; anything else is 0. */
 export function getRequestedSpaceIdFromUrl(href: string = window.location.href): number {

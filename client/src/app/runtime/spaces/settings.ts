@@ -4,17 +4,10 @@
  */
 import type { Space } from '../../../../../wire/records';
 import type { UpdateSpaceSettingsRequest } from '../../../platform/api';
+import type { SettingsScratch } from '../sharedState/runtimeStores';
 import { isFlagSet, spaceSettings } from './records';
 
-/** The dialog's choices in progress (the appearance part sets most of them). */
-export interface SettingsScratch {
-  pendingAvatarFile: Blob | null;
-  pendingBackgroundFile: Blob | null;
-  removeAvatar: boolean;
-  removeChatBackground: boolean;
-  selectedAvatarColor: string;
-  selectedDefaultBackground: string;
-}
+export type { SettingsScratch } from '../sharedState/runtimeStores';
 
 interface SettingsPlan {
   passwordChanged: boolean;

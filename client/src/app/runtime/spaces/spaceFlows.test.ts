@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+// The chat list's owner, which the start page loads: the flows draw into it.
+import '../../../ui/messages/listView';
 import type { Space } from '../../../../../wire/records';
 import { OrviApiError } from '../../../core/errors/apiError';
-import { defineOperations } from '../../../core/registry/operations';
+import { defineOperations } from '../../../core/registry/operationRegistry';
 import { getSpacePasswordStorageKey, storageGetItem } from '../../../core/storage/storage';
 import { OrviDomainState } from '../../domain/domainState';
-import '../../shell/appShell';
-import { OrviRuntimeLifecycle } from '../../shell/runtimeLifecycle';
+import '../screens/appShell';
+import { OrviRuntimeLifecycle } from '../lifecycle/runtimeLifecycle';
 import { runtimeState } from '../state';
 import { type SpacesApiPort, useSpacesApi } from './api';
 import { loadSpaces } from './list';

@@ -3,15 +3,15 @@
  * deleted it (the space management, loaded on first use) or the change arrived from
  * elsewhere (the live changes, running from the start).
  */
-import { callOperation } from '../../../core/registry/operations';
+import { callOperation } from '../../../core/registry/operationRegistry';
 import { readId, sameId } from '../../../core/utils/ids';
-import { syncSpacesRuntimeState } from '../../bootstrap/runtimeBridge';
-import { OrviRuntimeLifecycle } from '../../shell/runtimeLifecycle';
-import { forgetComposerDraft } from '../messages/composerDrafts';
+import { forgetComposerDraft } from '../composer/composerDrafts';
+import { OrviRuntimeLifecycle } from '../lifecycle/runtimeLifecycle';
 import { runtimeState } from '../state';
-import { neighbours, shell, showAlert } from './calls';
+import { syncSpacesRuntimeState } from '../stateSync';
 import { resetMessagePaging, setChatHeader, setComposerVisible, showMessagesPlaceholder } from './chatView';
 import { loadSpaces } from './list';
+import { chatViewSteps, shell, showAlert } from './otherFeatures';
 
 const TEXT_NO_LONGER_MEMBER = 'Вы больше не участник этого пространства';
 
@@ -20,7 +20,7 @@ const TEXT_NO_LONGER_MEMBER = 'Вы больше не участник этог�
  * space is at least taken off the list, so it cannot be tapped into again.
  */
 export async function afterSpaceGone(spaceId: number, label: string): Promise<void> {
-  neighbours.hideSpaceActionSheet();
+  chatViewSteps.hideSpaceActionSheet();
   // A draft for a space the person is no longer in has nowhere to go.
   forgetComposerDraft(spaceId);
   runtimeState.currentSpace = null;
@@ -40,7 +40,7 @@ export function showSpacelessChat(title: string, placeholder: string, source: st
   setChatHeader(title, '');
   setComposerVisible(false);
   showMessagesPlaceholder(placeholder);
-  neighbours.applySpaceVisualSettings();
+  chatViewSteps.applySpaceVisualSettings();
   OrviRuntimeLifecycle.notifySpaceLeft({ source, reason: source });
   shell.showChatList();
   shell.writeHistory('list', null, true);

@@ -5,6 +5,7 @@
  */
 import type { Member } from '../../../../../wire/records';
 import { parseServerInstant } from '../../../core/utils/serverTime';
+import { MONTHS_GENITIVE } from '../../../core/utils/text';
 
 /** One of the three Russian plural forms for a count (1 человек, 2 человека, 5 человек). */
 export function getRussianPlural(count: unknown, one: string, few: string, many: string): string {
@@ -40,22 +41,6 @@ export function formatSpaceMembersText(count: unknown): string {
 export function parseServerDate(value: unknown): Date | null {
   return parseServerInstant(value);
 }
-
-/** Month names as they read after a day ("5 марта"), January first. */
-export const MONTHS_GENITIVE: readonly string[] = Object.freeze([
-  'января',
-  'февраля',
-  'марта',
-  'апреля',
-  'мая',
-  'июня',
-  'июля',
-  'августа',
-  'сентября',
-  'октября',
-  'ноября',
-  'декабря',
-]);
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;

@@ -1,14 +1,21 @@
-/** Registers the message node builders for the loads below this floor. */
+/** The message node builders for the signed-in reader, registered for the chat list's owner. */
 
 import type { Message } from '../../../app/runtime/messages/records';
-import { defineOperations } from '../../../core/registry/operations';
+import { liveMessagesState } from '../../../app/runtime/messages/stateOnSharedVariables';
+import { defineOperations } from '../../../core/registry/operationRegistry';
 import { formatMessageText } from './builders';
-import { renderMessageNode, renderMessageReactions } from './messageNode';
+import { renderMessageReactions, renderMessageNode as renderNodeFor } from './messageNode';
 
 export { OrviMessageRenderers } from './builders';
-export { formatMessageText, renderMessageNode, renderMessageReactions };
+export { LONG_PRESS_MS, setRenderHelpersForTests } from './messageNode';
+export { formatMessageText, renderMessageReactions };
 
-declare module '../../../core/registry/operations' {
+/** A message node as the signed-in reader sees it. */
+export function renderMessageNode(message: Message): HTMLElement {
+  return renderNodeFor(message, liveMessagesState.currentUserId());
+}
+
+declare module '../../../core/registry/operationRegistry' {
   interface FeatureOperations {
     renderMessageNode(message: Message): HTMLElement;
     renderMessageReactions(message: Message): HTMLElement | null;
