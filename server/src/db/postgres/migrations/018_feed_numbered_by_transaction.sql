@@ -61,7 +61,10 @@ BEGIN
     FROM pg_lock_status() l
     WHERE l.locktype IN ('advisory', 'transactionid')
     GROUP BY l.pid
-    HAVING bool_or(l.locktype = 'advisory' AND l.classid = 1869772390 AND l.objid = 1 AND l.objsubid = 2 AND l.granted)
+    -- Advisory locks belong to a database: another database's writers on the same cluster (another
+    -- Orvi, a test's) write none of this feed and must hold none of its readers.
+    HAVING bool_or(l.locktype = 'advisory' AND l.database = (SELECT oid FROM pg_database WHERE datname = current_database())
+      AND l.classid = 1869772390 AND l.objid = 1 AND l.objsubid = 2 AND l.granted)
   ) w WHERE w.xid IS NOT NULL;
   SELECT min(x::text::bigint) INTO oldest FROM pg_snapshot_xip(snap) AS x
   WHERE (x::text::bigint % 4294967296) = ANY (COALESCE(writers, '{}')) OR pg_xact_status(x) <> 'in progress';
