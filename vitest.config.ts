@@ -21,7 +21,7 @@ const unhandledErrorsLast: Reporter = {
 const EMBEDDED_ONLY = [
   // Its migration files and steps, its WAL file (PostgreSQL's are in postgres/migrate).
   'migrate',
-  // The backup command copies the embedded database; PostgreSQL's is taken with pg_dump.
+  // The backup command's copy of the embedded database (PostgreSQL's pg_dump: postgres/backup-restore).
   'backup-restore',
   // Migration steps that fill rows stored before them; a PostgreSQL database starts with none.
   'username-key-fill',

@@ -100,7 +100,7 @@ async function seedSqlite(root: string): Promise<Engine> {
   const dataDir = path.join(root, 'sqlite');
   const log = { warn: () => {}, error: () => {}, info: () => {}, debug: () => {} };
   const { store, sqlite } = await openStore({
-    config: { dataDir, databaseUrl: '', timeZone: 'UTC', checkTransactions: false, sqliteSync: 'normal' },
+    config: { dataDir, databaseUrl: '', timeZone: 'UTC', checkTransactions: false, sqliteSync: 'normal', dbPool: 4 },
     log,
     encodeWakes,
   });
@@ -160,7 +160,14 @@ async function seedSqlite(root: string): Promise<Engine> {
 async function seedPostgres(url: string): Promise<Engine> {
   const log = { warn: () => {}, error: () => {}, info: () => {}, debug: () => {} };
   const { store } = await openStore({
-    config: { dataDir: '', databaseUrl: url, timeZone: 'UTC', checkTransactions: false, sqliteSync: 'normal' },
+    config: {
+      dataDir: '',
+      databaseUrl: url,
+      timeZone: 'UTC',
+      checkTransactions: false,
+      sqliteSync: 'normal',
+      dbPool: 4,
+    },
     log,
     encodeWakes,
   });

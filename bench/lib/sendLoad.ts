@@ -1,9 +1,16 @@
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 
+interface SendRound {
+  /** Sends per second. */
+  rate: number;
+  /** How busy the busiest client thread was, 0 to 1: near 1, the client and not the server set the pace. */
+  clientBusy: number;
+}
+
 interface SendLoad {
-  /** Sends `total` messages over all lanes; gives the sends per second. */
-  run(total: number): Promise<number>;
+  /** Sends `total` messages over all lanes. */
+  run(total: number): Promise<SendRound>;
   close(): Promise<void>;
 }
 
@@ -18,9 +25,9 @@ export function startSendLoad(url: string, laneTokens: string[], threads: number
     return new Worker(new URL('./sendLoadWorker.mjs', import.meta.url), { workerData: { url, tokens, text } });
   });
   const round = (worker: Worker, total: number) =>
-    new Promise<void>((resolve, reject) => {
-      worker.once('message', (msg: { done?: boolean; error?: string }) =>
-        msg.error ? reject(new Error(msg.error)) : resolve(),
+    new Promise<number>((resolve, reject) => {
+      worker.once('message', (msg: { busy?: number; error?: string }) =>
+        msg.error ? reject(new Error(msg.error)) : resolve(msg.busy ?? 0),
       );
       worker.once('error', reject);
       worker.postMessage({ total });
@@ -29,8 +36,8 @@ export function startSendLoad(url: string, laneTokens: string[], threads: number
     async run(total) {
       const share = Math.ceil(total / threads);
       const start = performance.now();
-      await Promise.all(workers.map((worker) => round(worker, share)));
-      return ((share * threads) / (performance.now() - start)) * 1000;
+      const busy = await Promise.all(workers.map((worker) => round(worker, share)));
+      return { rate: ((share * threads) / (performance.now() - start)) * 1000, clientBusy: Math.max(...busy) };
     },
     async close() {
       await Promise.all(workers.map((worker) => worker.terminate()));

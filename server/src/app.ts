@@ -13,6 +13,7 @@ import { SERVED_SEGMENTS } from './actions/segments';
 import type { Services } from './actions/types';
 import { createSecretBox } from './auth/crypto';
 import { createKeyedLock, createSharedKeyedLock } from './auth/keyedLock';
+import { keysFingerprint } from './auth/keyFingerprint';
 import { ACCESS_PASSWORD_POLICY, LOGIN_ADDRESS_POLICY, LOGIN_NAME_POLICY } from './auth/policies';
 import { createThrottle } from './auth/throttle';
 import type { ServerConfig } from './config';
@@ -35,6 +36,7 @@ import { createMetrics } from './ops/metrics';
 import { registerMetricsRoute } from './ops/metricsRoute';
 import { trackRequests } from './ops/requests';
 import { createPushService } from './push/service';
+import { loadOrCreateVapidKeys } from './push/vapid';
 import { brokerFor } from './realtime/brokers';
 import { createChangeFeed } from './realtime/changeFeed';
 import { createRealtimeHub } from './realtime/hub';
@@ -201,11 +203,16 @@ async function buildApp(config: ServerConfig, opts: BuildOptions = {}): Promise<
   const metrics = config.metrics ? createMetrics() : null;
   const secrets = createSecretBox(config.dataDir);
   const digest = (text: string) => secrets.digest(text);
+  // Servers sharing a database must seal, digest and sign with the same keys.
+  const keys = config.databaseUrl
+    ? { keysFingerprint: keysFingerprint(config.dataDir, await loadOrCreateVapidKeys(config.dataDir)) }
+    : {};
   const opened = await openStore({
     config,
     log: app.log,
     encodeWakes,
     ...(metrics ? { queried: metrics.queried } : {}),
+    ...keys,
   });
   const db = opened.sqlite;
   const store = opts.wrapStore ? opts.wrapStore(opened.store) : opened.store;

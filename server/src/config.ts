@@ -56,6 +56,8 @@ export interface ServerConfig {
   timeZone: string;
   /** PostgreSQL connection address (ORVI_DATABASE_URL); empty: the embedded SQLite database. */
   databaseUrl: string;
+  /** PostgreSQL connections each process keeps at most for its requests (ORVI_DB_POOL). */
+  dbPool: number;
   /**
    * Whether the store refuses a call made on it from inside one of its own transactions
    * (ORVI_CHECK_TRANSACTIONS=1): a mistake of this code that would otherwise hang. The tests run
@@ -110,6 +112,12 @@ const DEFAULT_REGISTRATIONS_PER_HOUR = 10;
 export const DEFAULT_WAITS_PER_SESSION = 6;
 export const DEFAULT_WAITS_PER_USER = 20;
 const DEFAULT_SESSIONS_PER_USER = 20;
+/**
+ * Request connections per process. A send holds one for a few hundred microseconds; more
+ * connections than the process keeps busy only wake more database backends per request, which
+ * costs the database processor time (see the scale-out benchmark).
+ */
+export const DEFAULT_DB_POOL = 4;
 const DEFAULT_SESSION_MAX_DAYS = 90;
 const DEFAULT_SESSION_IDLE_DAYS = 30;
 const DEFAULT_REQUEST_TIMEOUT_SECONDS = 30;
@@ -260,6 +268,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     },
     timeZone: parseTimeZone(env.ORVI_TIME_ZONE),
     databaseUrl: parseDatabaseUrl(env.ORVI_DATABASE_URL),
+    dbPool: positiveInt(env, 'ORVI_DB_POOL', DEFAULT_DB_POOL),
     workers: positiveInt(env, 'ORVI_WORKERS', 1),
     checkTransactions: parseSwitch('ORVI_CHECK_TRANSACTIONS', env.ORVI_CHECK_TRANSACTIONS),
     tls,

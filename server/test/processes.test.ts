@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
   type Api,
   addToSpace,
@@ -17,6 +17,7 @@ import {
   type TestUser,
   TINY_JPEG,
 } from './helpers';
+import { createTestDatabase, type TestDatabase } from './postgres/cluster';
 import { freshPostgresDatabase } from './postgres/database';
 import { type ServerProcess, startServerProcess } from './process';
 import { rawUpload } from './rawUpload';
@@ -27,13 +28,27 @@ const run = promisify(execFile);
 
 // Two server processes on one database and one shared data folder, as two machines behind a load
 // balancer run them.
-const databaseUrl = await freshPostgresDatabase();
+// One database per data folder: servers on one database share the folder's keys, or refuse to start.
+const databases = new Map<string, Promise<TestDatabase>>();
+function databaseOf(dataDir: string): Promise<string> {
+  let database = databases.get(dataDir);
+  if (!database) {
+    database = createTestDatabase(inject('postgresAdminUrl'));
+    databases.set(dataDir, database);
+  }
+  return database.then((d) => d.url);
+}
+afterAll(async () => {
+  for (const database of databases.values()) await (await database).drop();
+});
+// Started on by servers with keys of their own, which the others must not meet.
+const keysDb = await freshPostgresDatabase();
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-processes-'));
 const started: ServerProcess[] = [];
 
 async function startPair(name: string): Promise<[ServerProcess, ServerProcess]> {
   const env = {
-    ORVI_DATABASE_URL: databaseUrl,
+    ORVI_DATABASE_URL: await databaseOf(path.join(root, name)),
     ORVI_DATA_DIR: path.join(root, name),
     ORVI_METRICS: '1',
     // Every message of the load below goes through a few people at once.
@@ -116,6 +131,139 @@ describe('two server processes', () => {
       const me = await t.api('current_user', { token: bob.token });
       expect(me.body.success).toBe(true);
       expect(me.body.current_space).toBe(spaceId);
+    }
+  });
+});
+
+describe('three servers on one database', () => {
+  let servers: ServerProcess[];
+  let apis: Api[];
+  let setup: { api: Api };
+
+  beforeAll(async () => {
+    const env = {
+      ORVI_DATABASE_URL: await databaseOf(path.join(root, 'three')),
+      ORVI_DATA_DIR: path.join(root, 'three'),
+      ORVI_METRICS: '1',
+      ORVI_WAITS_PER_SESSION: '6',
+      ORVI_WAITS_PER_USER: '4',
+      ORVI_SESSIONS_PER_USER: '3',
+    };
+    servers = [];
+    for (let n = 0; n < 3; n++) {
+      const server = await startServerProcess(env);
+      started.push(server);
+      servers.push(server);
+    }
+    apis = servers.map((server) => apiClient(server.url));
+    setup = { api: apis[0] };
+  });
+
+  /** A person in a space of their own, with `count` sessions that have it open. */
+  async function personWithSessions(count: number): Promise<TestUser[]> {
+    const person = await createUser(setup);
+    const spaceId = await createSpace(setup, person);
+    const sessions = [person];
+    for (let n = 1; n < count; n++) {
+      const login = await apis[n % 3]('login', { params: { username: person.username, password: person.password } });
+      sessions.push({ ...person, token: login.body.token as string });
+    }
+    for (const session of sessions) await enterSpace(setup, session, spaceId);
+    return sessions;
+  }
+
+  const heldEverywhere = async () => {
+    let total = 0;
+    for (const server of servers) total += await heldWaits(server);
+    return total;
+  };
+
+  it('holds 4 waits of one person over the three servers, as one server would', async () => {
+    const [first, second] = await personWithSessions(2);
+    // Two on each server, three from each session: only the person's limit is passed.
+    let superseded = 0;
+    const answers = [0, 1, 2, 3, 4, 5].map((n) =>
+      apis[n % 3]('wait_for_messages', {
+        token: (n < 3 ? first : second).token,
+        params: { last_id: 0, timeout: 25 },
+      }).then((res) => {
+        if (res.body.messages?.length === 0) superseded++;
+        return res.body as Body;
+      }),
+    );
+    await waitUntil(() => superseded >= 2, 'the two waits beyond the limit to be answered');
+    await waitUntil(async () => (await heldEverywhere()) === 4, 'four waits held over the servers');
+    const sent = await apis[1]('send', { token: first.token, form: { message: 'всем' } });
+    expect(sent.body.success).toBe(true);
+    const all = await Promise.all(answers);
+    expect(superseded).toBe(2);
+    expect(all.filter((body) => body.messages?.length > 0)).toHaveLength(4);
+  });
+
+  // A wait held by the first server; its session or person ended through the second.
+  const endings = [
+    {
+      name: 'a sign-out',
+      end: async (api: Api, [held]: TestUser[]) => {
+        expect((await api('logout', { token: held.token })).body.success).toBe(true);
+      },
+    },
+    {
+      name: 'the session cap (three more sign-ins)',
+      end: async (api: Api, [held]: TestUser[]) => {
+        for (let n = 0; n < 3; n++) {
+          const login = await api('login', { params: { username: held.username, password: held.password } });
+          expect(login.body.success).toBe(true);
+        }
+      },
+    },
+    {
+      name: 'the account deleted',
+      end: async (api: Api, [, other]: TestUser[]) => {
+        const deleted = await api('delete_account', { token: other.token, params: { confirm: true } });
+        expect(deleted.body.success).toBe(true);
+      },
+    },
+  ];
+
+  it.each(endings)('ends a wait on another server at once after $name', async ({ end }) => {
+    const sessions = await personWithSessions(2);
+    const held = apis[0]('wait_for_messages', { token: sessions[0].token, params: { last_id: 0, timeout: 25 } });
+    await waitUntil(async () => (await heldWaits(servers[0])) === 1, 'the wait held by the first server');
+    const endedAt = performance.now();
+    await end(apis[1], sessions);
+    const answer = await held;
+    const tookMs = performance.now() - endedAt;
+    console.log(`wait answered ${tookMs.toFixed(1)} ms after its session ended through another server`);
+    // Not its hold time: the session is gone, and the answer says so.
+    expect(answer.body.success).toBe(false);
+    expect(tookMs).toBeLessThan(1000);
+  });
+});
+
+describe('the keys of servers on one database', () => {
+  it('starts the first server and others with its keys, and refuses one with keys of its own', async () => {
+    const folder = (name: string) => path.join(root, `keys-${name}`);
+    const first = await startServerProcess({ ORVI_DATABASE_URL: keysDb, ORVI_DATA_DIR: folder('first') });
+    started.push(first);
+
+    // A copy of the first folder's keys: the same server as far as the others can tell.
+    fs.mkdirSync(folder('copy'), { recursive: true, mode: 0o700 });
+    for (const file of ['secret.key', 'vapid.json']) {
+      fs.copyFileSync(path.join(folder('first'), file), path.join(folder('copy'), file));
+    }
+    const copy = await startServerProcess({ ORVI_DATABASE_URL: keysDb, ORVI_DATA_DIR: folder('copy') });
+    started.push(copy);
+    expect((await fetch(`${copy.url}/readyz`)).status).toBe(200);
+
+    // A fresh folder makes keys of its own; so does a folder whose push key pair alone is new.
+    fs.mkdirSync(folder('other-push'), { recursive: true, mode: 0o700 });
+    fs.copyFileSync(path.join(folder('first'), 'secret.key'), path.join(folder('other-push'), 'secret.key'));
+    for (const name of ['fresh', 'other-push']) {
+      const refused = startServerProcess({ ORVI_DATABASE_URL: keysDb, ORVI_DATA_DIR: folder(name) });
+      await expect(refused).rejects.toThrow(
+        /Orvi did not start: this data folder's keys differ from the other servers' \(.+\)/,
+      );
     }
   });
 });
@@ -214,7 +362,7 @@ async function serverProcessesUnder(parent: number): Promise<number[]> {
 describe('ORVI_WORKERS', () => {
   it('runs several processes on one port and stops them all on SIGTERM', async () => {
     const server = await startServerProcess({
-      ORVI_DATABASE_URL: databaseUrl,
+      ORVI_DATABASE_URL: await databaseOf(path.join(root, 'workers')),
       ORVI_DATA_DIR: path.join(root, 'workers'),
       ORVI_WORKERS: '3',
     });
@@ -255,7 +403,7 @@ describe('ORVI_WORKERS', () => {
     const first = await makeTestCertificate(folder, 'live');
     const next = await makeTestCertificate(fs.mkdtempSync(path.join(root, 'next-')), 'next');
     const server = await startServerProcess({
-      ORVI_DATABASE_URL: databaseUrl,
+      ORVI_DATABASE_URL: await databaseOf(path.join(folder, 'data')),
       ORVI_DATA_DIR: path.join(folder, 'data'),
       ORVI_WORKERS: '3',
       ORVI_TLS_CERT: first.certFile,
@@ -289,7 +437,7 @@ describe('limits per session and per person with ORVI_WORKERS=4', () => {
 
   beforeAll(async () => {
     server = await startServerProcess({
-      ORVI_DATABASE_URL: databaseUrl,
+      ORVI_DATABASE_URL: await databaseOf(path.join(root, 'limits')),
       ORVI_DATA_DIR: path.join(root, 'limits'),
       ORVI_WORKERS: '4',
       // The settings' defaults, written out: what the counts below are measured against.

@@ -503,6 +503,58 @@ describe('push fan-out bounded', () => {
   });
 });
 
+describe('push while the database has no connection to spare', () => {
+  it('waits for a connection instead of dropping the push', async () => {
+    const receiver = await startPushReceiver();
+    // Both reads of the push (its recipients, then the badge) find every connection taken, twice each.
+    let refusing = false;
+    const refused = { recipients: 0, badge: 0 };
+    const tooManyClients = () => Object.assign(new Error('sorry, too many clients already'), { code: '53300' });
+    const refusingTwice =
+      <A extends unknown[], R>(read: (...args: A) => Promise<R>, which: keyof typeof refused) =>
+      (...args: A): Promise<R> => {
+        if (!refusing || refused[which] >= 2) return read(...args);
+        refused[which]++;
+        return Promise.reject(tooManyClients());
+      };
+    const t = await startTestServer(
+      { ORVI_PUSH_ALLOW_HOSTS: receiver.host },
+      {
+        wrapStore: (store) =>
+          Object.assign(Object.create(store), {
+            push: Object.assign(Object.create(store.push), {
+              listSpaceRecipientSubscriptions: refusingTwice(
+                store.push.listSpaceRecipientSubscriptions.bind(store.push),
+                'recipients',
+              ),
+            }),
+            unread: Object.assign(Object.create(store.unread), {
+              unreadTotal: refusingTwice(store.unread.unreadTotal.bind(store.unread), 'badge'),
+            }),
+          }),
+      },
+    );
+    try {
+      const author = await createUser(t, 'short_author');
+      const reader = await createUser(t, 'short_reader');
+      const spaceId = await createSpace(t, author, 'Тесно');
+      await addToSpace(t, author, spaceId, reader);
+      await enterSpace(t, author, spaceId);
+      const subscription = { endpoint: `${receiver.base}/push/short`, keys: browserKeys().json };
+      const subscribed = await t.api('subscribe_push', { token: reader.token, params: { subscription } });
+      expect(subscribed.body.success).toBe(true);
+      refusing = true;
+      expect((await t.api('send', { token: author.token, form: { message: 'дождись' } })).body.success).toBe(true);
+      await waitUntil(() => receiver.received.some((r) => r.path === '/push/short'), 'the push to arrive');
+      expect(refused).toEqual({ recipients: 2, badge: 2 });
+      expect(t.server.services.push.stats().failed).toBe(0);
+    } finally {
+      await t.close();
+      await receiver.close();
+    }
+  });
+});
+
 describe('push queue', () => {
   const silentLog = () => {
     const lines: string[] = [];

@@ -74,13 +74,18 @@ describe('wake-up text', () => {
     { topic: 'person', id: 7, newest: 95 },
     { topic: 'space', id: 3, newest: null },
     { topic: 'everything' },
+    { topic: 'ended', of: 'session', id: 31 },
+    { topic: 'ended', of: 'user', id: 7 },
   ];
   it.each(wakes)('reads back what it wrote: %o', (wake) => {
     expect(decodeWake(encodeWake(wake))).toEqual(wake);
   });
-  it.each(['', 'x1:2', 's:1', 's1:', 's1:2:3', 's-1:2', 'S1:2', 's1:2 '])('ignores "%s"', (text) => {
-    expect(decodeWake(text)).toBeNull();
-  });
+  it.each(['', 'x1:2', 's:1', 's1:', 's1:2:3', 's-1:2', 'S1:2', 's1:2 ', 'ex1', 'es', 'eu-1'])(
+    'ignores "%s"',
+    (text) => {
+      expect(decodeWake(text)).toBeNull();
+    },
+  );
 });
 
 describe.each(backends)('wake-up broker ($name)', (backend) => {

@@ -3,6 +3,7 @@ import type { ServerConfig } from '../config';
 import { DATABASE_FILE, type Database, openDatabase } from './connection';
 import type { ListenerLog } from './postgres/listener';
 import { openPostgresPool } from './postgres/pool';
+import { agreeOnKeys } from './postgres/sharedKeys';
 import { createPostgresStore } from './postgres/store';
 import { observeQueries, type QueryKind } from './sqliteSql';
 import { createSqliteStore } from './sqliteStore';
@@ -19,21 +20,37 @@ interface OpenedStore {
 }
 
 interface OpenStoreOptions {
-  config: Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'timeZone' | 'checkTransactions' | 'sqliteSync'>;
+  config: Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'dbPool' | 'timeZone' | 'checkTransactions' | 'sqliteSync'>;
   log: StoreLog;
   /** Receives each statement's duration (embedded database only). */
   queried?: (kind: QueryKind, seconds: number) => void;
   /** How the wakes of transactions become notifications (realtime/'s own format). */
   encodeWakes: WakeEncoder;
+  /** The data folder's keys (see `keysFingerprint`): on PostgreSQL every server must have the same. */
+  keysFingerprint?: string;
 }
 
 /**
  * The data of this server: PostgreSQL when a database address is set (every process of the
  * service on one database), else the embedded database in the data folder.
  */
-export async function openStore({ config, log, queried, encodeWakes }: OpenStoreOptions): Promise<OpenedStore> {
+export async function openStore({
+  config,
+  log,
+  queried,
+  encodeWakes,
+  keysFingerprint,
+}: OpenStoreOptions): Promise<OpenedStore> {
   if (config.databaseUrl) {
-    const pool = await openPostgresPool(config.databaseUrl, { timeZone: config.timeZone, log });
+    const pool = await openPostgresPool(config.databaseUrl, { timeZone: config.timeZone, max: config.dbPool, log });
+    if (keysFingerprint !== undefined) {
+      try {
+        await agreeOnKeys(pool, keysFingerprint, config.dataDir);
+      } catch (err) {
+        await pool.end();
+        throw err;
+      }
+    }
     const store = createPostgresStore(pool, {
       url: config.databaseUrl,
       timeZone: config.timeZone,

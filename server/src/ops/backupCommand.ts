@@ -2,6 +2,7 @@ import { loadConfig } from '../config';
 import { createBackup } from './backup';
 import { sqliteDump } from './databaseDump';
 import { commandLinePath, formatBytes, formatParts } from './format';
+import { postgresDump } from './postgresDump';
 
 // npm run backup -- <file.tar.gz>: a consistent copy of the data folder of a running server.
 const [given, ...extra] = process.argv.slice(2);
@@ -11,8 +12,9 @@ if (!given || extra.length > 0 || !/\.(tar\.gz|tgz)$/.test(given)) {
 }
 
 try {
-  const { dataDir } = loadConfig();
-  const summary = await createBackup({ dataDir, archive: commandLinePath(given), database: sqliteDump(dataDir) });
+  const { dataDir, databaseUrl } = loadConfig();
+  const database = databaseUrl ? postgresDump(databaseUrl) : sqliteDump(dataDir);
+  const summary = await createBackup({ dataDir, archive: commandLinePath(given), database });
   const migrations = summary.manifest.database.migrations;
   console.log(`Backup of ${dataDir} written to ${summary.archive} (${formatBytes(summary.bytes)})`);
   console.log(`  database migrations: ${migrations.length ? migrations.join(', ') : 'none'}`);

@@ -11,14 +11,18 @@ interface DumpResult {
 
 /**
  * The database's part of a backup. Each storage backend provides one: SQLite copies its file
- * through the online backup, a server database would write its own consistent dump (for
- * PostgreSQL, pg_dump's custom format) under its own entry name.
+ * through the online backup, PostgreSQL's is pg_dump's custom format (see `postgresDump`).
  */
 export interface DatabaseDump {
   /** The backend, written to the archive so a restore onto another backend is refused. */
   readonly kind: string;
   /** The entry's name inside the archive. */
   readonly entry: string;
+  /**
+   * Whether the entry, once loaded, is itself the database in the data folder (SQLite's file);
+   * otherwise it only carries the data into the database server and goes after the load.
+   */
+  readonly entryIsTheDatabase: boolean;
   /** Writes a consistent copy of the live database to `file`, while the server keeps writing. */
   dump(file: string): Promise<DumpResult>;
   /**
@@ -33,6 +37,7 @@ export function sqliteDump(dataDir: string): DatabaseDump {
   return {
     kind: 'sqlite',
     entry: DATABASE_FILE,
+    entryIsTheDatabase: true,
 
     async dump(file) {
       if (!fs.existsSync(live)) throw new Error(`There is no database at ${live}`);

@@ -172,10 +172,12 @@ export async function restoreBackup({
     await fs.access(dbFile).catch(() => {
       throw new RestoreRefusedError(`The archive has no ${database.entry}`);
     });
+    const parts: BackupPart[] = [{ name: database.entry, files: 1, bytes: await sizeOf(dbFile) }];
     await database.load(dbFile);
+    // A dump loaded into the database server is not part of the data folder.
+    if (!database.entryIsTheDatabase) await fs.rm(dbFile);
     await fs.rm(path.join(target, MANIFEST_FILE));
 
-    const parts: BackupPart[] = [{ name: database.entry, files: 1, bytes: await sizeOf(dbFile) }];
     for (const name of manifest.keys ?? []) {
       if (!(KEY_FILES as readonly string[]).includes(name)) continue;
       const file = path.join(target, name);

@@ -2,11 +2,12 @@ import { loadConfig } from '../config';
 import { listMigrations, unknownMigrations } from '../db/migrate';
 import { sqliteDump } from './databaseDump';
 import { commandLinePath, formatParts, parseByteSize } from './format';
+import { postgresDump } from './postgresDump';
 import { restoreBackup } from './restore';
 
 // npm run restore -- [--max-size=<bytes>] <file.tar.gz>: fills the empty data folder named by ORVI_DATA_DIR.
 const USAGE =
-  'Usage: ORVI_DATA_DIR=<empty folder> npm run restore -- [--max-size=<bytes, or with K, M or G>] <file.tar.gz>';
+  'Usage: ORVI_DATA_DIR=<empty folder> [ORVI_DATABASE_URL=<empty database>] npm run restore -- [--max-size=<bytes, or with K, M or G>] <file.tar.gz>';
 const args = process.argv.slice(2);
 const sizeArgs = args.filter((arg) => arg.startsWith('--max-size='));
 const [given, ...extra] = args.filter((arg) => !arg.startsWith('--max-size='));
@@ -17,11 +18,11 @@ if (!given || extra.length > 0 || sizeArgs.length > 1 || maxBytes === null) {
 }
 
 try {
-  const { dataDir } = loadConfig();
+  const { dataDir, databaseUrl } = loadConfig();
   const summary = await restoreBackup({
     archive: commandLinePath(given),
     dataDir,
-    database: sqliteDump(dataDir),
+    database: databaseUrl ? postgresDump(databaseUrl) : sqliteDump(dataDir),
     ...(maxBytes === undefined ? {} : { maxBytes }),
   });
   console.log(`Restored ${summary.dataDir} from the backup of ${summary.manifest.created_at}`);

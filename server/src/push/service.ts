@@ -3,6 +3,7 @@ import https from 'node:https';
 import webpush from 'web-push';
 import type { PushPayload } from '../../../wire/push';
 import type { ServerConfig } from '../config';
+import { waitingForConnection } from '../db/connectionShortage';
 import type { PushSubscriptionRow } from '../db/repositories/push';
 import type { Store } from '../db/store';
 import { createEndpointPolicy, type EndpointPolicy, publicOnlyLookup } from './endpointPolicy';
@@ -224,8 +225,13 @@ export async function createPushService(opts: PushServiceOptions): Promise<PushS
   const deviceName = (sub: PushSubscriptionRow) =>
     sub.kind === 'web' ? endpointHost(sub.endpoint) : `${sub.provider || 'native'} device`;
 
+  // A push waits for a database connection rather than being dropped for want of one; only a
+  // stopping server gives up (its queue logs what was not sent).
+  let closing = false;
+  const givenUp = () => closing;
+
   async function run(job: PushJob): Promise<readonly PushJob[] | undefined> {
-    if (job.type === 'message') return fanOut(job.message, job.space);
+    if (job.type === 'message') return waitingForConnection(() => fanOut(job.message, job.space), givenUp);
     const sub = job.subscription;
     try {
       // The badge is read when the push leaves, so it counts what is unread by then.
@@ -233,7 +239,7 @@ export async function createPushService(opts: PushServiceOptions): Promise<PushS
         job.message,
         job.space,
         config.publicUrl,
-        await store.unread.unreadTotal(sub.user_id),
+        await waitingForConnection(() => store.unread.unreadTotal(sub.user_id), givenUp),
       );
       await (sub.kind === 'web' ? sendWeb(sub, payload) : sendNative(sub, payload));
     } catch (err) {
@@ -267,6 +273,8 @@ export async function createPushService(opts: PushServiceOptions): Promise<PushS
 
     async close() {
       await queue.close(PUSH_SHUTDOWN_GRACE_MS);
+      // Past the grace, a push still waiting for a connection gives up.
+      closing = true;
       // Deliveries already on the wire end by their own time-out.
       await queue.idle();
     },

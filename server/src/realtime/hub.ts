@@ -89,9 +89,12 @@ export interface RealtimeHub {
   changeWaiterCount(userId: number): number;
   /** Waits of every kind currently held by one session. */
   sessionWaiterCount(sessionId: number): number;
-  /** Answers the waits of ended sessions at once (sign-out, sessions pushed out by a newer one). */
+  /**
+   * Answers the waits of ended sessions at once (sign-out, sessions pushed out by a newer one):
+   * this process's at once, every other process's through the broker. Call once the end committed.
+   */
   endSessions(sessionIds: readonly number[]): void;
-  /** Answers every wait of a person at once (the account is gone). */
+  /** Answers every wait of a person at once, in every process (the account is gone). */
   endUser(userId: number): void;
   /** Ends every wait at once (server shutdown must not sit out the hold times) and stops the broker. */
   close(): Promise<void>;
@@ -359,10 +362,20 @@ export function createRealtimeHub(options: HubOptions = {}): RealtimeHub {
     }
   }
 
+  // The waits a session's or a person's end answers, in this process.
+  const endHeld = (groups: Groups<Waiter>, ids: readonly number[]) => {
+    const together = new WokenTogether();
+    for (const id of ids) for (const waiter of groups.all(id)) waiter.finish('ended', together);
+  };
+
   // Every wake-up, this process's own included, arrives through the broker: one path to a wait.
   const receive = (wake: Wake) => {
     // Waits beyond their limits are the ledger's to end.
     if (wake.topic === 'wait') return;
+    if (wake.topic === 'ended') {
+      endHeld(wake.of === 'session' ? bySession : byUser, [wake.id]);
+      return;
+    }
     if (wake.topic === 'everything') {
       for (const name of [...byChannel.keys()]) notifyChannel(name, Number.POSITIVE_INFINITY);
       return;
@@ -393,16 +406,16 @@ export function createRealtimeHub(options: HubOptions = {}): RealtimeHub {
     changeWaiterCount: (userId) => byChannel.get(userChannel(userId))?.waiters.size ?? 0,
     sessionWaiterCount: (sessionId) => bySession.size(sessionId),
 
+    // Ended here at once, without the round trip through the database; the broker's copy finds
+    // them gone (and, on the local broker, arrives before it returns).
     endSessions(sessionIds) {
-      const together = new WokenTogether();
-      for (const sessionId of sessionIds) {
-        for (const waiter of bySession.all(sessionId)) waiter.finish('ended', together);
-      }
+      endHeld(bySession, sessionIds);
+      for (const id of sessionIds) broker.publish({ topic: 'ended', of: 'session', id });
     },
 
     endUser(userId) {
-      const together = new WokenTogether();
-      for (const waiter of byUser.all(userId)) waiter.finish('ended', together);
+      endHeld(byUser, [userId]);
+      broker.publish({ topic: 'ended', of: 'user', id: userId });
     },
 
     async close() {

@@ -3,11 +3,16 @@ import type { StoredWake, StoreTx, WakeEncoder } from '../db/store';
 /**
  * What a wake-up says: news for the message waits of a space or the change waits of a person, up
  * to an id (null: wake them all) as a transaction records it, `everything` when wake-ups may have
- * been lost (the broker was cut off for a while) and every wait must look again, or that one held
+ * been lost (the broker was cut off for a while) and every wait must look again, that one held
  * wait (`holder`, named by the process holding it) is beyond its session's or person's limits and
- * must end.
+ * must end, or that the waits of a session or of a person must end (signed out, pushed out by
+ * newer sessions, the account deleted), in whichever process they are held.
  */
-export type Wake = StoredWake | { topic: 'everything' } | { topic: 'wait'; holder: string };
+export type Wake =
+  | StoredWake
+  | { topic: 'everything' }
+  | { topic: 'wait'; holder: string }
+  | { topic: 'ended'; of: 'session' | 'user'; id: number };
 
 /** How a process names what it holds (see `Wake`): its own tag and a number of its own. */
 export const HOLDER_NAME = /^[0-9a-f]{12}-\d{1,15}$/;
@@ -17,14 +22,18 @@ export const WAKE_CHANNEL = 'orvi_wake';
 
 const TOPIC_LETTER = { space: 's', person: 'p' } as const;
 
-/** The text carried between processes: "s12:340", "p7:95", "s12:*", "w0a1b2c3d4e5f-17". */
+const ENDED_LETTER = { session: 's', user: 'u' } as const;
+
+/** The text carried between processes: "s12:340", "p7:95", "s12:*", "w0a1b2c3d4e5f-17", "es31", "eu7". */
 export function encodeWake(wake: Wake): string {
   if (wake.topic === 'everything') return '*';
   if (wake.topic === 'wait') return `w${wake.holder}`;
+  if (wake.topic === 'ended') return `e${ENDED_LETTER[wake.of]}${wake.id}`;
   return `${TOPIC_LETTER[wake.topic]}${wake.id}:${wake.newest ?? '*'}`;
 }
 
 const WAKE_TEXT = /^([sp])(\d{1,15}):(\d{1,15}|\*)$/;
+const ENDED_TEXT = /^e([su])(\d{1,15})$/;
 
 /**
  * Announces news from inside the transaction that makes it: the waits of every process receive it
@@ -84,6 +93,8 @@ export function decodeWakes(text: string): Wake[] {
 export function decodeWake(text: string): Wake | null {
   if (text === '*') return { topic: 'everything' };
   if (text.startsWith('w')) return HOLDER_NAME.test(text.slice(1)) ? { topic: 'wait', holder: text.slice(1) } : null;
+  const ended = ENDED_TEXT.exec(text);
+  if (ended) return { topic: 'ended', of: ended[1] === 's' ? 'session' : 'user', id: Number(ended[2]) };
   const match = WAKE_TEXT.exec(text);
   if (!match) return null;
   return {

@@ -21,6 +21,15 @@ export interface PostgresCluster {
   /** Connection address of its maintenance database, for creating and dropping test databases. */
   adminUrl: string;
   port: number;
+  /** The process id of its server (the postmaster), under which every backend of it runs. */
+  pid(): number;
+  /**
+   * Stops the server as an administrator's restart does (`-m fast`: connections are cut, the data
+   * is kept; the cluster does not sync its commits, so a crash would take back the last ones).
+   */
+  halt(): Promise<void>;
+  /** Starts the halted server again; resolves once it accepts connections. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -78,8 +87,19 @@ async function runAsClusterUser(command: string, args: string[]): Promise<void> 
   }
 }
 
+interface ClusterOptions {
+  /**
+   * Commits reach the disk before they are reported (PostgreSQL's defaults), as in production;
+   * by default they do not, which tests and most benchmarks do not need and the machine's disk
+   * would only slow down.
+   */
+  durable?: boolean;
+  /** More server settings ("name=value"), for benchmarks that look inside it. */
+  settings?: string[];
+}
+
 /** Creates, starts and returns a new cluster on a free local port. */
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+export async function startPostgresCluster(options: ClusterOptions = {}): Promise<PostgresCluster> {
   const bin = findPostgresBin();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-pg-'));
   const dataDir = path.join(root, 'data');
@@ -108,31 +128,29 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       `-p ${port}`,
       `-k ${root}`,
       "-c listen_addresses='127.0.0.1'",
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
+      ...(options.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
+      ...(options.settings ?? []).map((setting) => `-c ${setting}`),
       '-c max_connections=300',
       "-c timezone='UTC'",
     ].join(' ');
-    await runAsClusterUser(path.join(bin, 'pg_ctl'), [
-      '-D',
-      dataDir,
-      '-l',
-      logFile,
-      '-o',
-      serverOptions,
-      '-w',
-      'start',
-    ]);
+    const start = () =>
+      runAsClusterUser(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-l', logFile, '-o', serverOptions, '-w', 'start']);
+    const halt = (mode = 'fast') =>
+      runAsClusterUser(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-m', mode, '-w', 'stop']);
+    await start();
     let stopped = false;
     return {
       adminUrl: `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`,
       port,
+      pid: () => Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]),
+      halt: () => halt(),
+      resume: start,
       async stop() {
         if (stopped) return;
         stopped = true;
         try {
-          await runAsClusterUser(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
+          // Already halted by a test: only the folder is left.
+          if (fs.existsSync(path.join(dataDir, 'postmaster.pid'))) await halt('immediate');
         } finally {
           removeRoot();
         }

@@ -35,7 +35,8 @@ describe('PostgreSQL migrations', () => {
 
   it('build the same tables with the same columns as the SQLite ones, apart from their own bookkeeping', async () => {
     // The migrations' records, and SQLite's own counter of AUTOINCREMENT ids.
-    const bookkeeping = new Set(['schema_migrations', 'schema_pending_steps', 'sqlite_sequence']);
+    // server_keys: what the several servers on one PostgreSQL database agree on; one embedded database serves one.
+    const bookkeeping = new Set(['schema_migrations', 'schema_pending_steps', 'sqlite_sequence', 'server_keys']);
     // Each engine's own full-text machinery over the search words: SQLite's FTS5 table (and the
     // tables it keeps itself), PostgreSQL's column of lexemes.
     const searchIndex = (table: string, column?: string) =>

@@ -1,10 +1,16 @@
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { inOwnTransaction, poolConn, transactionConn } from '../../src/db/postgres/conn';
+import { FEED_WRITER_LOCK, inOwnTransaction, poolConn, transactionConn } from '../../src/db/postgres/conn';
 import { migratePostgres } from '../../src/db/postgres/migrate';
 import { rowTypes } from '../../src/db/postgres/pool';
 import { sendInOneStatement } from '../../src/db/postgres/send';
-import { insertChange, newestChangeId, pruneChanges, prunedThroughId } from '../../src/db/repositories/changes';
+import {
+  insertChange,
+  listChangesFor,
+  newestChangeId,
+  pruneChanges,
+  prunedThroughId,
+} from '../../src/db/repositories/changes';
 import { insertMessage } from '../../src/db/repositories/messages';
 import { waitUntil } from '../realtime-wait';
 import { freshPostgresDatabase } from './database';
@@ -52,7 +58,18 @@ async function connection(): Promise<pg.PoolClient> {
 }
 
 const message = (spaceId: number, body: string) => ({ spaceId, userId, body, photoPath: '', parentId: null });
-const entry = (spaceId: number) => ({ spaceId, userId: null, kind: 'message_new', data: '{}', createdMs: Date.now() });
+const entry = (spaceId: number, forUser: number | null = null) => ({
+  spaceId,
+  userId: forUser,
+  kind: 'message_new',
+  data: '{}',
+  createdMs: Date.now(),
+});
+
+/** Begins a transaction as the store's do: the feed writer lock first, before anything is written. */
+async function beginWriting(c: pg.ClientBase): Promise<void> {
+  await c.query(`BEGIN;${FEED_WRITER_LOCK}`);
+}
 
 /** What a reader that starts from nothing sees now, oldest first. */
 async function visible(reader: pg.ClientBase, table: 'messages' | 'change_feed', spaceId?: number) {
@@ -144,27 +161,61 @@ describe('ids become visible in the order they were drawn', () => {
     },
   );
 
-  it('change feed entries of two spaces: numbered as they commit, so a later commit has the larger id', async () => {
+  it('change feed entries of two spaces: a reader is held below the first still in flight, then sees both in order', async () => {
     const [first, second, reader] = [await connection(), await connection(), await connection()];
-    const before = await visible(reader, 'change_feed');
-    await first.query('BEGIN');
-    await second.query('BEGIN');
-    // Neither writer waits for the other while its transaction is open.
-    expect(await insertChange(transactionConn(first, 'UTC'), entry(spaces[0]))).toBeNull();
-    expect(await insertChange(transactionConn(second, 'UTC'), entry(spaces[1]))).toBeNull();
-    expect(await visible(reader, 'change_feed')).toEqual(before);
+    const feed = poolConn(pool, 'UTC');
+    const cursor = await newestChangeId(feed);
+    const readable = async () => (await listChangesFor(feed, userId, cursor, 100)).map((row) => row.id);
+    await beginWriting(first);
+    await beginWriting(second);
+    // Neither writer waits for the other while its transaction is open; each entry has its id at once.
+    const firstId = (await insertChange(transactionConn(first, 'UTC'), entry(spaces[0], userId))) as number;
+    const secondId = (await insertChange(transactionConn(second, 'UTC'), entry(spaces[1], userId))) as number;
+    expect(firstId).toBeLessThan(secondId);
     await second.query('COMMIT');
-    const seen = await visible(reader, 'change_feed');
-    expect(seen.slice(0, before.length)).toEqual(before);
-    expect(seen).toHaveLength(before.length + 1);
-    const secondId = seen[before.length];
+    // The race is real: the larger id is committed and in plain sight while the smaller is in flight.
+    expect(await visible(reader, 'change_feed')).toContain(secondId);
+    expect(await visible(reader, 'change_feed')).not.toContain(firstId);
+    // A reader told "everything up to here" is not told past the entry still in flight.
+    expect(await newestChangeId(feed)).toBe(cursor);
+    expect(await readable()).toEqual([]);
     await first.query('COMMIT');
-    // The reader that has seen the second entry finds the first one after it, not behind it.
-    const after = await reader.query<{ id: string }>('SELECT id FROM change_feed WHERE id > $1 ORDER BY id', [
-      secondId,
-    ]);
-    expect(after.rows.map((r) => Number(r.id))).toHaveLength(1);
-    expect(Math.min(...(await visible(reader, 'change_feed')))).toBeGreaterThan(0);
+    expect(await readable()).toEqual([firstId, secondId]);
+    expect(await newestChangeId(feed)).toBe(secondId);
+  });
+
+  it('holds a reader whose snapshot began while a writer was in flight, after the writer ended', async () => {
+    const [first, second, reader] = [await connection(), await connection(), await connection()];
+    await beginWriting(first);
+    await beginWriting(second);
+    const firstId = (await insertChange(transactionConn(first, 'UTC'), entry(spaces[0], userId))) as number;
+    const secondId = (await insertChange(transactionConn(second, 'UTC'), entry(spaces[1], userId))) as number;
+    await second.query('COMMIT');
+    // The reader's snapshot is taken with the first still in flight; the first ends before the
+    // reader asks where the feed stands, so it holds the writer lock no more.
+    await reader.query('BEGIN ISOLATION LEVEL REPEATABLE READ');
+    await reader.query('SELECT 1');
+    await first.query('COMMIT');
+    const seen = transactionConn(reader, 'UTC');
+    expect(await newestChangeId(seen)).toBeLessThan(firstId);
+    expect((await listChangesFor(seen, userId, 0, 100)).map((row) => row.id)).not.toContain(secondId);
+    await reader.query('COMMIT');
+  });
+
+  it('holds no reader up for a transaction in flight that writes no entry, nor for one rolled back', async () => {
+    const [idle, gone, writer] = [await connection(), await connection(), await connection()];
+    const feed = poolConn(pool, 'UTC');
+    // Another program's long write on the same database, without the feed writer lock.
+    await idle.query('BEGIN');
+    await idle.query("INSERT INTO users (username, password_hash, password_salt) VALUES ('someone', '', '')");
+    await beginWriting(gone);
+    await insertChange(transactionConn(gone, 'UTC'), entry(spaces[0], userId));
+    await gone.query('ROLLBACK');
+    await beginWriting(writer);
+    const id = await insertChange(transactionConn(writer, 'UTC'), entry(spaces[1], userId));
+    await writer.query('COMMIT');
+    expect(await newestChangeId(feed)).toBe(id);
+    await idle.query('ROLLBACK');
   });
 
   it('leaves nothing of a change feed entry whose transaction rolls back', async () => {
@@ -220,7 +271,7 @@ describe("the change feed's newest id", () => {
     const writer = await connection();
     const feed = poolConn(pool, 'UTC');
     const before = await newestChangeId(feed);
-    await writer.query('BEGIN');
+    await beginWriting(writer);
     await insertChange(transactionConn(writer, 'UTC'), entry(spaces[0]));
     // A reader told "everything up to the newest" must not be told past the entry still in flight.
     expect(await newestChangeId(feed)).toBe(before);

@@ -20,6 +20,11 @@ export interface Dialect {
   readonly lockRowsKeepingKeys: string;
   /** The id a new change feed entry is written with. */
   readonly newFeedId: string;
+  /**
+   * The lowest id an entry still in flight may have, for the statement it is in: readers stay below
+   * it. Null where entries never commit out of their order (one writer at a time).
+   */
+  readonly feedHorizon: string | null;
   /** A collation comparing text by its bytes: exact names, and reactions in the same order everywhere. */
   readonly bytewise: string;
   /** Whether a user name column reads as a given name without regard to case, on its unique index. */

@@ -15,9 +15,11 @@ export const POSTGRES: Dialect = {
   // A send locks its space's row so that ids become visible in the order drawn (see the messages'
   // repository); rows referring to the space (a member joining) must not wait for it.
   lockRowsKeepingKeys: 'FOR NO KEY UPDATE',
-  // Provisional and negative: the feed's commit trigger numbers entries as they commit, so that ids
-  // become visible in order without holding the feed's lock from the write to the commit.
-  newFeedId: "-nextval('change_feed_provisional_id')",
+  // The writing transaction's own number (see the feed's migration and `FEED_WRITER_LOCK`): written
+  // once, and no lock of the whole feed is held for it.
+  newFeedId: 'change_feed_new_id()',
+  // Once per statement (a subquery), not once per row.
+  feedHorizon: '(SELECT change_feed_horizon())',
   bytewise: 'COLLATE "C"',
   // The unique index is on lower(username); the comparison must be the index's to use it.
   caseless: (column, param) => `lower(${column}) = lower(${param})`,

@@ -20,6 +20,7 @@ export const SQLITE: Dialect = {
   lockRowsKeepingKeys: '',
   // AUTOINCREMENT numbers the entry at once: transactions never interleave here.
   newFeedId: 'NULL',
+  feedHorizon: null,
   bytewise: 'COLLATE BINARY',
   // The column itself collates without regard to case (and its unique index with it).
   caseless: (column, param) => `${column} = ${param}`,

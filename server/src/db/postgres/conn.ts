@@ -141,6 +141,16 @@ export function transactionConn(client: pg.ClientBase, timeZone: string): PgConn
   return conn;
 }
 
+/**
+ * Taken, shared, by every transaction of the server before it writes anything (before it has a
+ * transaction id): change feed entries are numbered by their transaction's id, and readers stop
+ * below the oldest transaction still in flight that holds this lock (see the feed's migration,
+ * `change_feed_horizon`). Shared holders never wait for each other.
+ */
+export const FEED_WRITER_LOCK = 'SELECT pg_advisory_xact_lock_shared(1869772390, 1)';
+/** The same inside a statement's condition, for a transaction of one statement (true once taken). */
+export const FEED_WRITER_LOCK_TEST = 'pg_try_advisory_xact_lock_shared(1869772390, 1)';
+
 // Serialization failures and deadlocks: the transaction did nothing and may simply run again.
 const RETRYABLE = new Set(['40001', '40P01']);
 const ATTEMPTS = 8;
@@ -185,7 +195,7 @@ export async function inOwnTransaction<T>(
       // the connection is dropped, and with it whatever it held.
       try {
         const taken = beforeBegin.length > 0 ? client.query(turnStatements('pg_advisory_lock', beforeBegin)) : null;
-        const begun = client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        const begun = client.query(`BEGIN ISOLATION LEVEL SERIALIZABLE;${FEED_WRITER_LOCK}`);
         await Promise.all([taken, begun]);
         turnsHeld = beforeBegin.length > 0;
       } catch (err) {

@@ -14,6 +14,8 @@ interface PostgresListenerOptions {
   retryFirstMs?: number;
   /** Longest pause between tries. */
   retryMaxMs?: number;
+  /** How long one try may take before it counts as failed (an unreachable host answers nothing). */
+  connectTimeoutMs?: number;
 }
 
 /** One listening connection of this process: payloads by channel, kept listening across drops. */
@@ -42,10 +44,20 @@ function checkChannel(channel: string): void {
   if (!CHANNEL_NAME.test(channel)) throw new Error(`Not a usable notification channel name: "${channel}"`);
 }
 
+/**
+ * The pauses between tries stay short: a process whose wake-up connection is down is not ready
+ * and its waits sleep, so it must be back within a fraction of a second of the database. A try
+ * the database refuses costs it next to nothing.
+ */
+const RETRY_FIRST_MS = 25;
+const RETRY_MAX_MS = 200;
+const CONNECT_TIMEOUT_MS = 2000;
+
 export function createPostgresListener(options: PostgresListenerOptions): PostgresListener {
   const { connectionString, log } = options;
-  const retryFirstMs = options.retryFirstMs ?? 100;
-  const retryMaxMs = options.retryMaxMs ?? 5000;
+  const retryFirstMs = options.retryFirstMs ?? RETRY_FIRST_MS;
+  const retryMaxMs = options.retryMaxMs ?? RETRY_MAX_MS;
+  const connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
   const byChannel = new Map<string, Set<(payload: string) => void>>();
   const resumedListeners = new Set<() => void>();
   let client: pg.Client | null = null;
@@ -114,7 +126,11 @@ export function createPostgresListener(options: PostgresListenerOptions): Postgr
 
   async function connect(): Promise<void> {
     // Named, so an operator can tell it apart from the request connections in pg_stat_activity.
-    const next = new pg.Client({ connectionString, application_name: LISTENER_NAME });
+    const next = new pg.Client({
+      connectionString,
+      application_name: LISTENER_NAME,
+      connectionTimeoutMillis: connectTimeoutMs,
+    });
     client = next;
     next.on('notification', dispatch);
     next.on('error', (err) => dropped(next, err));

@@ -9,7 +9,7 @@ import { countBlocksFrom } from '../repositories/positions';
 import { countUnreadOf } from '../repositories/unread';
 import type { SendOutcome } from '../sendMessage';
 import type { StoredWake, WakeSql } from '../store';
-import { isCollision, type PgConn } from './conn';
+import { FEED_WRITER_LOCK_TEST, isCollision, type PgConn } from './conn';
 
 /** An instant as the wire writes it ("YYYY-MM-DD HH:MM:SS"), in the zone given by `zone`. */
 const wireTimeSql = (instant: string, zone: string) =>
@@ -20,8 +20,10 @@ const quoted = (text: string) => `'${text.replaceAll("'", "''")}'`;
 // The send of `sendInTransaction` as one statement, and so one transaction of its own and one round
 // trip, from the same pieces the repositories store a message with: the member's space row is
 // locked, the message stored and counted from it (so that within a space ids become visible in the
-// order they are drawn, see `insertMessage`), its search words written, its change feed entry written (the feed numbers it at
-// the commit), the record read back and the waits woken: with the wake texts of `wakes` (given by
+// order they are drawn, see `insertMessage`), its search words written, its change feed entry
+// written (numbered by the transaction, whose feed writer lock is taken first, before the space
+// row's lock gives the transaction its id: see `FEED_WRITER_LOCK`), the record read back and the
+// waits woken: with the wake texts of `wakes` (given by
 // the layer that knows them) sent from inside the statement, or, without it, the readers listed.
 //
 // It runs at READ COMMITTED: a send that waited for the space row goes on with that row's newest
@@ -44,6 +46,7 @@ function sendStatement(wakes: WakeSql | null): string {
   WITH space AS (
     SELECT s.id FROM spaces s
     WHERE s.id = :spaceId AND EXISTS (SELECT 1 FROM space_members WHERE space_id = :spaceId AND user_id = :userId)
+      AND ${FEED_WRITER_LOCK_TEST}
     ${POSTGRES.lockRowsKeepingKeys} OF s),
   stored AS (${insertMessageInto('space')} RETURNING *),
   blocks AS (${countBlocksFrom('(SELECT space_id, id, 1 AS n FROM stored)')}),

@@ -1,3 +1,4 @@
+import type { Dialect } from '../dialect/dialect';
 import { PASSED_PASSWORD_GATE_SQL } from '../passwordGate';
 import type { Sql } from '../sql';
 
@@ -10,8 +11,8 @@ interface ChangeRow {
 }
 
 /**
- * Writes one entry; call inside the transaction of the change it describes. Gives its id, or null
- * where the engine numbers entries only as their transaction commits (a provisional id is negative).
+ * Writes one entry; call inside the transaction of the change it describes. Gives its id, which
+ * readers do not pass while its transaction is in flight (see `Dialect.feedHorizon`).
  */
 export async function insertChange(
   c: Sql,
@@ -22,7 +23,7 @@ export async function insertChange(
      VALUES (${d.newFeedId}, :spaceId, :userId, :kind, :data, :createdMs) RETURNING id`,
     entry,
   );
-  return row!.id > 0 ? row!.id : null;
+  return row!.id;
 }
 
 // Who may read a space's entry (alias `f`): its members, and of those with an access password set
@@ -32,14 +33,15 @@ const READABLE_ENTRY = `
   SELECT 1 FROM space_members m JOIN spaces s ON s.id = m.space_id
   WHERE m.space_id = f.space_id AND m.user_id = :userId AND f.id > m.feed_from_id AND ${PASSED_PASSWORD_GATE_SQL}`;
 
+// Entries below the feed's horizon only: none of a transaction still in flight can come before them.
+const readableEntries = (d: Dialect) => `SELECT id, space_id, user_id, kind, data FROM change_feed f
+  WHERE id > :afterId ${d.feedHorizon ? `AND id < ${d.feedHorizon}` : ''}
+    AND (user_id = :userId OR (user_id IS NULL AND EXISTS (${READABLE_ENTRY})))
+  ORDER BY id LIMIT :limit`;
+
 /** Entries after `afterId` that the user may read, oldest first, at most `limit`. */
 export function listChangesFor(c: Sql, userId: number, afterId: number, limit: number): Promise<ChangeRow[]> {
-  return c.rows<ChangeRow>(
-    `SELECT id, space_id, user_id, kind, data FROM change_feed f
-     WHERE id > :afterId AND (user_id = :userId OR (user_id IS NULL AND EXISTS (${READABLE_ENTRY})))
-     ORDER BY id LIMIT :limit`,
-    { afterId, userId, limit },
-  );
+  return c.rows<ChangeRow>(readableEntries, { afterId, userId, limit });
 }
 
 /**
@@ -61,17 +63,37 @@ export async function listReadersOfSpace(c: Sql, spaceId: number): Promise<numbe
   return (await c.rows<{ user_id: number }>(READERS_OF_SPACE, { spaceId })).map((r) => r.user_id);
 }
 
+// Where the feed ends as a reader may take it (`n`), and its newest committed entry (`top`): those
+// between are held back behind a transaction still in flight with a smaller id.
+const feedEnd = (d: Dialect) => {
+  const top = 'COALESCE((SELECT MAX(id) FROM change_feed), 0)';
+  const below = d.feedHorizon ? `COALESCE((SELECT MAX(id) FROM change_feed WHERE id < ${d.feedHorizon}), 0)` : top;
+  return `SELECT ${d.greater(below, 'through_id')} AS n, ${top} AS top
+    FROM change_feed_pruned WHERE singleton = 1`;
+};
+
+/** How often, and how long at most, a reader looks again while committed entries are held back. */
+const HELD_BACK_PAUSE_MS = 3;
+const HELD_BACK_LONGEST_MS = 1000;
+
 /**
- * The newest entry id committed so far (or pruned, once every entry is gone): a reader told it
- * has seen everything up to here. Not a sequence's last value: where writers overlap that counts
- * ids drawn by transactions still in flight, which the reader would then step over.
+ * The newest entry id below every entry still in flight (or pruned, once every entry is gone): a
+ * reader told it has seen everything up to here. Not simply the newest committed: where writers
+ * overlap, one with a smaller id may still commit, and the reader would then step over its entry.
+ * When entries committed by now are held back so, it looks again until the transactions before
+ * them end (the server's own, of a few milliseconds; later ones are not waited for): a wait woken
+ * by such an entry must find it, and nothing would wake it again if those end without an entry.
  */
 export async function newestChangeId(c: Sql): Promise<number> {
-  const row = await c.row<{ n: number }>(
-    (d) => `SELECT ${d.greater('COALESCE((SELECT MAX(id) FROM change_feed), 0)', 'through_id')} AS n
-     FROM change_feed_pruned WHERE singleton = 1`,
-  );
-  return row?.n ?? 0;
+  const started = Date.now();
+  let target: number | null = null;
+  for (;;) {
+    const row = await c.row<{ n: number; top: number }>(feedEnd);
+    const n = row?.n ?? 0;
+    target ??= row?.top ?? 0;
+    if (n >= target || c.inTransaction || Date.now() - started >= HELD_BACK_LONGEST_MS) return n;
+    await new Promise((resolve) => setTimeout(resolve, HELD_BACK_PAUSE_MS));
+  }
 }
 
 export async function prunedThroughId(c: Sql): Promise<number> {
