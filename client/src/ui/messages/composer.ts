@@ -1,20 +1,19 @@
 /**
  * The composer under the chat list: text field, emoji palette, photo attachment
- * (shrunk on the device), reply bar and the send button. The sent message is drawn
- * from the send's answer, which holds it as stored.
+ * (shrunk on the device), reply bar and the send button. A sent message shows at once
+ * as a pending bubble and waits in the outbox until the server has stored it.
  */
 
 import { OrviMessagesDomain } from '../../app/domain/domain';
 import { optimizeImageWithProgress } from '../../app/runtime/messages/operations';
 import { MESSAGE_INPUT_EMOJIS, replyBarParts } from '../../app/runtime/messages/rules';
 import { PHOTO_MAX_SIZE, sendComposedMessage } from '../../app/runtime/messages/send';
+import { OutboxFullError } from '../../app/runtime/outbox/outbox';
+import { OUTBOX_FULL_TEXT } from '../../app/runtime/outbox/records';
 import { runtimeState } from '../../app/runtime/state';
 import { applyElementDisplay } from '../../core/utils/elements';
 import { h } from '../../core/utils/h';
-import { bottomFollower } from './bottomFollower';
 import { alertText } from './dialogs';
-
-const SEND_LABEL_BUSY = '📤 Отправка...';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -180,48 +179,40 @@ export function setupPhotoInput(): void {
 
 // ---- sending ----
 
-let sendInFlight = false;
-
+/**
+ * The message goes into the outbox and shows at once as a pending bubble; the composer is
+ * emptied and free for the next one straight away. Only a full outbox keeps the text here.
+ */
 export async function sendMessage(): Promise<void> {
   if (!runtimeState.currentSpace) {
     alertText('Выберите пространство');
     return;
   }
   const input = byId<HTMLTextAreaElement>('messageInput');
-  const text = (input?.value ?? '').trim();
+  const typed = input?.value ?? '';
+  const text = typed.trim();
   const photo = runtimeState.currentPhoto;
   if (!text && !photo) return;
-  // The disabled button already stops a second tap; this also covers other callers.
-  if (sendInFlight) return;
-  sendInFlight = true;
-  const button = document.querySelector<HTMLButtonElement>('#inputArea .send-btn, .send-btn');
-  const label = button?.textContent ?? '';
-  if (button) {
-    button.textContent = SEND_LABEL_BUSY;
-    button.disabled = true;
-  }
+  if (input) input.value = '';
+  hideEmojiPicker();
+  const reply = runtimeState.replyToMessage;
+  const pending = sendComposedMessage({ text, photo });
+  removePhoto();
+  cancelReply();
   try {
-    if (photo) updateOptimizeProgress(0, true);
-    const response = await sendComposedMessage({ text, photo }, () => {
-      if (input) input.value = '';
-      hideEmojiPicker();
-      removePhoto();
-      cancelReply();
-    });
-    if (response.success) {
-      bottomFollower.stickToBottom();
-    } else {
-      alertText(`Ошибка: ${response.error || 'Неизвестная ошибка'}`);
-    }
+    await pending;
   } catch (error) {
-    console.error('Send error:', error);
-    updateOptimizeProgress(0, false);
-    alertText('Ошибка отправки');
-  } finally {
-    sendInFlight = false;
-    if (button) {
-      button.textContent = label;
-      button.disabled = false;
+    // Nothing was kept: what was typed comes back unless something new was typed meanwhile.
+    if (input && input.value === '') input.value = typed;
+    if (reply) {
+      OrviMessagesDomain.setReply(reply);
+      showReplyPreview();
+    }
+    if (error instanceof OutboxFullError) {
+      alertText(OUTBOX_FULL_TEXT);
+    } else {
+      console.error('Send error:', error);
+      alertText('Ошибка отправки');
     }
   }
 }

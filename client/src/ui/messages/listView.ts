@@ -38,12 +38,17 @@ function keepReadingPosition(change: () => void): void {
 /**
  * The first message node at the end of the list with a larger id than `id`, or null. The
  * sender's own message is drawn from the send's answer before the messages sent just before it
- * have come; those are placed above it. Nothing else is ever below a new message, so this looks
- * at the last node or two.
+ * have come; those are placed above it, and so are pending bubbles. Nothing else is ever below
+ * a new message, so this looks at the last few nodes.
  */
 function firstDrawnAfter(area: HTMLElement, id: number): Element | null {
   let after: Element | null = null;
   for (let node = area.lastElementChild; node; node = node.previousElementSibling) {
+    // Bubbles of messages still on the device stay at the very end until they are stored.
+    if (node.matches('.message[data-client-id]')) {
+      after = node;
+      continue;
+    }
     if (!node.matches('.message[data-message-id]')) continue;
     if (readId(node.getAttribute('data-message-id')) <= id) break;
     after = node;
@@ -74,6 +79,7 @@ export const domMessageList: MessageListPort = {
     const node = area ? callOperation('renderMessageNode', message) : undefined;
     if (area && node) area.insertBefore(node, firstDrawnAfter(area, readId(message.id)));
   },
+  adoptPending: (message) => callOperation('adoptPendingBubble', message) ?? false,
   prepend: (message) => {
     const area = getMessagesArea();
     const node = area ? callOperation('renderMessageNode', message) : undefined;

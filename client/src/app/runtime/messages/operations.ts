@@ -40,6 +40,9 @@ declare module '../../../core/registry/operationRegistry' {
     scheduleSaveCurrentChatViewport(spaceId?: number): void;
     restoreChatViewportForCurrentSpace(): Promise<boolean>;
     optimizeImageWithProgress(file: File, maxSize?: number): Promise<File>;
+    drawOwnMessage(message: unknown): void;
+    drawPendingBubbles(): Promise<void>;
+    adoptPendingBubble(message: unknown): boolean;
   }
 }
 
@@ -60,6 +63,9 @@ export const messageLoader = createMessageLoader({
     noteViewedForNextWait: () => noteViewedForNextWait(),
     restoreViewport: () => viewportKeeper.restoreChatViewportForCurrentSpace(),
     scheduleSaveViewport: () => viewportKeeper.scheduleSaveCurrentChatViewport(),
+    drawPending: () => {
+      void callOperation('drawPendingBubbles');
+    },
     logError,
   },
 });
@@ -81,7 +87,15 @@ function sleepMs(ms: number): Promise<void> {
 export const viewedMarks = createViewedMarks({ markSpaceViewed: (spaceId) => markSpaceViewed(spaceId) });
 
 export const longPoll = createLongPoll({
-  api: liveMessagesApi,
+  api: {
+    ...liveMessagesApi,
+    // A wait that got through says the server is reachable: what waits on the device goes now.
+    waitForChanges: async (...args) => {
+      const answer = await liveMessagesApi.waitForChanges(...args);
+      callOperation('sendWaitingMessages');
+      return answer;
+    },
+  },
   state: liveMessagesState,
   isSignedIn: () => Boolean(runtimeState.currentUser),
   userId: () => readId(runtimeState.currentUser?.id),
@@ -213,6 +227,7 @@ defineOperations({
   scheduleSaveCurrentChatViewport: (spaceId) => viewportKeeper.scheduleSaveCurrentChatViewport(spaceId),
   restoreChatViewportForCurrentSpace: () => viewportKeeper.restoreChatViewportForCurrentSpace(),
   optimizeImageWithProgress,
+  drawOwnMessage: (message) => messageLoader.drawOwnMessage(message),
 });
 
 // Neighbours only need the hooks to exist; binding twice is a no-op.
