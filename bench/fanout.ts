@@ -59,7 +59,7 @@ function cpuMicros(): number {
 function serveAsks(
   held: () => number,
   stop: () => Promise<void>,
-  readers: (spaceId: number) => Readers = () => {
+  readers: (spaceId: number) => Promise<Readers> = async () => {
     throw new Error('This server has no readers to make');
   },
 ): void {
@@ -69,7 +69,7 @@ function serveAsks(
       process.exit(0);
     }
     if (msg.what === 'readers') {
-      process.send?.({ id: msg.id, readers: readers(msg.spaceId) });
+      process.send?.({ id: msg.id, readers: await readers(msg.spaceId) });
       return;
     }
     const value = msg.what === 'heap' ? settledHeap() : msg.what === 'cpu' ? cpuMicros() : held();
@@ -91,8 +91,6 @@ if (process.argv.includes('--orvi')) {
       ORVI_WAITS_PER_USER: String(WAITS * 2),
     }),
   );
-  const { addMember } = await import('../server/src/db/repositories/members');
-  const { setCurrentSpace } = await import('../server/src/db/repositories/sessions');
   const { hashToken, newSessionToken } = await import('../server/src/auth/crypto');
   serveAsks(
     () => server.services.realtime.waiterCount(),
@@ -100,7 +98,7 @@ if (process.argv.includes('--orvi')) {
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
-    (spaceId) => {
+    async (spaceId) => {
       const db = server.db;
       if (!db) throw new Error('This benchmark makes its readers in the embedded database');
       // Written straight into the database: registering this many people through the API would
@@ -110,16 +108,16 @@ if (process.argv.includes('--orvi')) {
       );
       const insertSession = db.prepare('INSERT INTO sessions (user_id, token_hash) VALUES (?, ?) RETURNING id');
       const tokens: string[] = [];
-      db.transaction(() => {
+      await server.store.tx(async (t) => {
         for (let r = 0; r < WAITS; r++) {
           const { id } = insertUser.get(`bench_reader_${r}`) as { id: number };
-          addMember(db, spaceId, id, 'member');
+          await t.members.addMember(spaceId, id, 'member');
           const token = newSessionToken();
           const session = insertSession.get(id, hashToken(token)) as { id: number };
-          setCurrentSpace(db, session.id, spaceId);
+          await t.sessions.setCurrentSpace(session.id, spaceId);
           tokens.push(token);
         }
-      })();
+      });
       return { tokens };
     },
   );

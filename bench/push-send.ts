@@ -28,6 +28,7 @@ if (process.argv.includes('--server')) {
   const { loadConfig } = await import('../server/src/config');
   const { addMember } = await import('../server/src/db/repositories/members');
   const { upsertWebSubscription } = await import('../server/src/db/repositories/push');
+  const { sqlitePort } = await import('../server/src/db/sqliteSql');
   const { browserKeys, startPushReceiver } = await import('../server/test/push-receiver');
   const receiver = await startPushReceiver();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-bench-push-'));
@@ -46,14 +47,14 @@ if (process.argv.includes('--server')) {
       );
       for (let u = 0; u < SUBSCRIPTIONS / PER_USER; u += 1) {
         const { id } = insertUser.get(`bench_reader_${u}`) as { id: number };
-        addMember(db, command.spaceId, id, 'member');
+        await addMember(sqlitePort(db), command.spaceId, id, 'member');
         readers.push(id);
       }
     } else if (command.do === 'subscribe') {
       for (const [u, id] of readers.entries()) {
         for (let s = 0; s < PER_USER; s += 1) {
           const endpoint = `${receiver.base}/push/${u}-${s}`;
-          upsertWebSubscription(db, id, { endpoint, ...browserKeys().json }, PER_USER);
+          await upsertWebSubscription(sqlitePort(db), id, { endpoint, ...browserKeys().json }, PER_USER);
         }
       }
     } else {

@@ -39,6 +39,7 @@ import { brokerFor } from './realtime/brokers';
 import { createChangeFeed } from './realtime/changeFeed';
 import { createRealtimeHub } from './realtime/hub';
 import { createSharedWaitLedger } from './realtime/waitLedger';
+import { encodeWakes } from './realtime/wake';
 import { answerUndecodableJoinAddress, registerStaticRoutes } from './static/hosting';
 import { createImageStore, IMAGE_KINDS } from './uploads/images';
 import { createSharedUploadSlots, createUploadSlots } from './uploads/slots';
@@ -203,6 +204,7 @@ async function buildApp(config: ServerConfig, opts: BuildOptions = {}): Promise<
   const opened = await openStore({
     config,
     log: app.log,
+    encodeWakes,
     ...(metrics ? { queried: metrics.queried } : {}),
   });
   const db = opened.sqlite;

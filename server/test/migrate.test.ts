@@ -14,6 +14,7 @@ import { findSessionByHash } from '../src/db/repositories/sessions';
 import { listSpacesForUser } from '../src/db/repositories/spaces';
 import { unreadTotal } from '../src/db/repositories/unread';
 import { findUserById } from '../src/db/repositories/users';
+import { sqlitePort } from '../src/db/sqliteSql';
 import { formatWireTime } from '../src/time/wireTime';
 
 const dirs: string[] = [];
@@ -106,7 +107,7 @@ describe('migrate', () => {
     expect(() => migrate(db, folder({ '001_a.sql': '' }), { steps: { 4: () => {} } })).toThrow(/number 4/);
   });
 
-  it('fills the kept counts of a database that already has history', () => {
+  it('fills the kept counts of a database that already has history', async () => {
     // A database from before the counts: the schema of the earlier files, rows written straight in.
     const earlier = folder({});
     for (const m of listMigrations().filter((f) => f.version < 8)) {
@@ -134,16 +135,16 @@ describe('migrate', () => {
     old.close();
 
     const db = openDatabase(file);
-    const unread = (userId: number) => listSpacesForUser(db, userId)[0].unread_count;
+    const unread = async (userId: number) => (await listSpacesForUser(sqlitePort(db), userId))[0].unread_count;
     const othersAfter = (userId: number, from: number) =>
       ids.filter((id, i) => id > from && (i % 3 ? ann : bob) !== userId);
-    expect(unread(ann)).toBe(othersAfter(ann, 0).length);
-    expect(unread(bob)).toBe(othersAfter(bob, ids[199]).length);
-    expect(unread(eve)).toBe(500);
-    expect(unreadTotal(db, eve)).toBe(500);
+    expect(await unread(ann)).toBe(othersAfter(ann, 0).length);
+    expect(await unread(bob)).toBe(othersAfter(bob, ids[199]).length);
+    expect(await unread(eve)).toBe(500);
+    expect(await unreadTotal(sqlitePort(db), eve)).toBe(500);
     for (const offset of [0, 63, 64, 450, 499, 500]) {
       expect(
-        listMessagesPage(db, space, 30, offset).map((m) => m.id),
+        (await listMessagesPage(sqlitePort(db), space, 30, offset)).map((m) => m.id),
         `offset ${offset}`,
       ).toEqual(ids.slice(Math.max(0, 500 - offset - 30), 500 - offset));
     }
@@ -317,7 +318,7 @@ describe('a database written in local time', () => {
 
   it.each(['Europe/Berlin', 'Pacific/Kiritimati', 'America/St_Johns'])(
     'written in %s: keeps UTC and reads back the texts it was written with',
-    (zone) => {
+    async (zone) => {
       const file = path.join(folder({}), 'orvi.db');
       const before = localTimeDatabase(file);
       const db = openDatabase(file, { timeZone: zone });
@@ -333,28 +334,34 @@ describe('a database written in local time', () => {
       expect(stored.created_at).not.toBe(SUMMER);
 
       // Read: every kind of instant as the text it was written with.
-      expect(findMessage(db, before.recent)).toMatchObject({ body: 'летом', created_at: SUMMER, edited_at: EDITED });
-      expect(findMessage(db, before.old)).toMatchObject({ created_at: WINTER, edited_at: null });
-      expect(findUserById(db, before.ann)).toMatchObject({ created_at: WINTER, updated_at: SUMMER });
-      expect(listSpacesForUser(db, before.bob)[0]).toMatchObject({
+      expect(await findMessage(sqlitePort(db), before.recent)).toMatchObject({
+        body: 'летом',
+        created_at: SUMMER,
+        edited_at: EDITED,
+      });
+      expect(await findMessage(sqlitePort(db), before.old)).toMatchObject({ created_at: WINTER, edited_at: null });
+      expect(await findUserById(sqlitePort(db), before.ann)).toMatchObject({ created_at: WINTER, updated_at: SUMMER });
+      expect((await listSpacesForUser(sqlitePort(db), before.bob))[0]).toMatchObject({
         created_at: WINTER,
         updated_at: SUMMER,
         joined_at: SUMMER,
         last_message_at: SUMMER,
         last_viewed_at: SUMMER,
       });
-      expect(listMembers(db, before.space).map((m) => [m.user_id, m.joined_at])).toEqual([
+      expect((await listMembers(sqlitePort(db), before.space)).map((m) => [m.user_id, m.joined_at])).toEqual([
         [before.ann, WINTER],
         [before.bob, SUMMER],
       ]);
-      expect(findInviteLinkById(db, before.link)).toMatchObject({
+      expect(await findInviteLinkById(sqlitePort(db), before.link)).toMatchObject({
         expires_at: EVE,
         created_at: SUMMER,
         revoked_at: null,
       });
-      expect(listPendingInvitations(db, before.carol)[0].created_at).toBe(WINTER);
-      expect(listUserSubscriptions(db, before.bob)[0].created_at).toBe(SUMMER);
-      expect(findSessionByHash(db, 'h', { maxDays: 100_000, idleDays: 100_000, perUser: 5 })).toMatchObject({
+      expect((await listPendingInvitations(sqlitePort(db), before.carol))[0].created_at).toBe(WINTER);
+      expect((await listUserSubscriptions(sqlitePort(db), before.bob))[0].created_at).toBe(SUMMER);
+      expect(
+        await findSessionByHash(sqlitePort(db), 'h', { maxDays: 100_000, idleDays: 100_000, perUser: 5 }),
+      ).toMatchObject({
         created_at: WINTER,
         last_seen_at: SUMMER,
       });
@@ -382,7 +389,10 @@ describe('a database written in local time', () => {
       again.prepare('INSERT INTO schema_pending_steps (version) VALUES (9)').run();
       again.close();
       const reopened = openDatabase(file, { timeZone: zone });
-      expect(findMessage(reopened, before.recent)).toMatchObject({ created_at: SUMMER, edited_at: EDITED });
+      expect(await findMessage(sqlitePort(reopened), before.recent)).toMatchObject({
+        created_at: SUMMER,
+        edited_at: EDITED,
+      });
       reopened.close();
     },
   );

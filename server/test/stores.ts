@@ -9,6 +9,7 @@ import { createPostgresStore } from '../src/db/postgres/store';
 import type { NewUser } from '../src/db/repositories/users';
 import { createSqliteStore } from '../src/db/sqliteStore';
 import type { Store } from '../src/db/store';
+import { encodeWakes } from '../src/realtime/wake';
 
 // Stores opened straight on an engine, for the tests of the store itself. Each is closed (and its
 // folder removed) once the file has run.
@@ -28,7 +29,7 @@ export function embeddedStore(): { store: Store; db: Database } {
   folders.push(folder);
   const file = path.join(folder, DATABASE_FILE);
   const db = openDatabase(file);
-  const store = createSqliteStore(db, file, { checkNesting: true });
+  const store = createSqliteStore(db, file, { checkNesting: true, encodeWakes });
   opened.push(store);
   return { store, db };
 }
@@ -43,7 +44,7 @@ export async function postgresStore(
 ): Promise<{ store: Store; pool: pg.Pool }> {
   const timeZone = options.timeZone ?? 'UTC';
   const pool = await openPostgresPool(url, { timeZone, log: QUIET_LOG, ...(options.max ? { max: options.max } : {}) });
-  const store = createPostgresStore(pool, { url, timeZone, log: QUIET_LOG, checkNesting: true });
+  const store = createPostgresStore(pool, { url, timeZone, log: QUIET_LOG, checkNesting: true, encodeWakes });
   opened.push(store);
   return { store, pool };
 }

@@ -5,7 +5,7 @@ import type { KeyedLock } from '../auth/keyedLock';
 import type { Throttle } from '../auth/throttle';
 import type { ServerConfig } from '../config';
 import type { MemberRole, MembershipRow } from '../db/repositories/members';
-import type { findMessageHead } from '../db/repositories/messages';
+import type { MessageHeadRow } from '../db/repositories/messages';
 import type { SpaceRow } from '../db/repositories/spaces';
 import type { Store } from '../db/store';
 import type { DiskFullWatch } from '../ops/diskFull';
@@ -128,7 +128,7 @@ export interface SpaceContext extends AuthedContext {
   role: MemberRole;
 }
 
-export type MessageHead = NonNullable<ReturnType<typeof findMessageHead>>;
+export type MessageHead = MessageHeadRow;
 
 /** The context of an action on one message: its space as above, and the message itself. */
 interface MessageContext<Head = MessageHead> extends SpaceContext {
@@ -243,12 +243,4 @@ export const TEXT_PASSWORD_NEEDED = 'Для входа в это простра�
 
 export const isAdminRole = (role: MemberRole) => role === 'owner' || role === 'admin';
 
-/**
- * Whether a member must give the access password: only plain members of a space that has one,
- * who have not given the current password before. Owner and administrators are never asked.
- */
-export function needsPassword(space: SpaceRow, role: MemberRole | null, passwordVersionOk: number | null): boolean {
-  if (space.access_password_sealed === '') return false;
-  if (role !== null && isAdminRole(role)) return false;
-  return passwordVersionOk !== space.access_password_version;
-}
+export { needsPassword } from '../db/passwordGate';

@@ -4,9 +4,9 @@ import { DATABASE_FILE, type Database, openDatabase } from './connection';
 import type { ListenerLog } from './postgres/listener';
 import { openPostgresPool } from './postgres/pool';
 import { createPostgresStore } from './postgres/store';
+import { observeQueries, type QueryKind } from './sqliteSql';
 import { createSqliteStore } from './sqliteStore';
-import { observeQueries, type QueryKind } from './statements';
-import type { Store } from './store';
+import type { Store, WakeEncoder } from './store';
 
 interface StoreLog extends ListenerLog {
   warn(obj: { err: Error } | string, msg?: string): void;
@@ -23,13 +23,15 @@ interface OpenStoreOptions {
   log: StoreLog;
   /** Receives each statement's duration (embedded database only). */
   queried?: (kind: QueryKind, seconds: number) => void;
+  /** How the wakes of transactions become notifications (realtime/'s own format). */
+  encodeWakes: WakeEncoder;
 }
 
 /**
  * The data of this server: PostgreSQL when a database address is set (every process of the
  * service on one database), else the embedded database in the data folder.
  */
-export async function openStore({ config, log, queried }: OpenStoreOptions): Promise<OpenedStore> {
+export async function openStore({ config, log, queried, encodeWakes }: OpenStoreOptions): Promise<OpenedStore> {
   if (config.databaseUrl) {
     const pool = await openPostgresPool(config.databaseUrl, { timeZone: config.timeZone, log });
     const store = createPostgresStore(pool, {
@@ -37,6 +39,7 @@ export async function openStore({ config, log, queried }: OpenStoreOptions): Pro
       timeZone: config.timeZone,
       log,
       checkNesting: config.checkTransactions,
+      encodeWakes,
     });
     return { store, sqlite: null };
   }
@@ -47,5 +50,5 @@ export async function openStore({ config, log, queried }: OpenStoreOptions): Pro
     sync: config.sqliteSync,
   });
   if (queried) observeQueries(db, queried);
-  return { store: createSqliteStore(db, file, { checkNesting: config.checkTransactions }), sqlite: db };
+  return { store: createSqliteStore(db, file, { checkNesting: config.checkTransactions, encodeWakes }), sqlite: db };
 }

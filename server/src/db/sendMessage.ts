@@ -1,5 +1,4 @@
-import { recordSpaceChange } from '../realtime/changeFeed';
-import { publishWake } from '../realtime/wake';
+import { recordSpaceChange } from './feedEntries';
 import type { MessageRow, NewMessage } from './repositories/messages';
 import type { Store } from './store';
 
@@ -17,8 +16,7 @@ const NOT_MEMBER: SendOutcome = { kind: 'not_member' };
 /**
  * A send as one transaction of the store's repositories: the membership is checked, the message
  * stored and counted, read back, its change feed entry recorded and the waits of the space and
- * of its readers woken. An engine that can do all of it in one statement does that instead, with
- * the same outcome.
+ * of its readers woken.
  */
 export function sendInTransaction(store: Pick<Store, 'tx'>, msg: NewMessage): Promise<SendOutcome> {
   return store.tx(
@@ -28,7 +26,7 @@ export function sendInTransaction(store: Pick<Store, 'tx'>, msg: NewMessage): Pr
       if (id === null) return DUPLICATE;
       const message = await t.messages.findMessage(id);
       if (!message) throw new Error(`Message ${id} was not found right after it was stored`);
-      publishWake(t, { topic: 'space', id: msg.spaceId, newest: id });
+      t.wake({ topic: 'space', id: msg.spaceId, newest: id });
       await recordSpaceChange(t, msg.spaceId, 'message_new', {
         message_id: id,
         user_id: msg.userId,

@@ -63,9 +63,6 @@ export type OpenSpaceBesideSession = { [Column in keyof SpaceRow as `open_${Colu
   [Column in keyof MembershipBesideSpace as `open_${Column}`]: MembershipBesideSpace[Column];
 };
 
-/** Their time columns, which the embedded engine turns into wire text. */
-export const OPEN_SPACE_TIMES = ['open_created_at', 'open_updated_at', 'open_member_joined_at'] as const;
-
 /**
  * The select list of the open space (aliased `os`) and the person's membership of it (`om`), read
  * with the session: most requests act on that space and would read both next.
@@ -81,7 +78,7 @@ export const OPEN_SPACE_BESIDE_SESSION = [
  * tab's when the request named one, else the session's.
  */
 export const OPEN_SPACE_OF_REQUEST = (tabIdParam: string) =>
-  `CASE WHEN ${tabIdParam} IS NULL THEN s.current_space_id ELSE t.space_id END`;
+  `CASE WHEN CAST(${tabIdParam} AS text) IS NULL THEN s.current_space_id ELSE t.space_id END`;
 
 /** Takes the open space's columns out of a session row: the rest, and the space with its membership (null: none). */
 export function splitOpenSpace<Row extends OpenSpaceBesideSession>(

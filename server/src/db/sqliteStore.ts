@@ -2,64 +2,11 @@ import type { Database } from 'better-sqlite3';
 import { isDiskFull } from '../ops/diskFull';
 import { createDatabaseReadiness } from './health';
 import { createNestingCheck, type StoreChecks, TEXT_STORE_INSIDE_TX, TEXT_TX_INSIDE_TX } from './nestingCheck';
-import * as account from './repositories/account';
-import * as changes from './repositories/changes';
-import * as clientAddresses from './repositories/clientAddresses';
-import * as heldSlots from './repositories/heldSlots';
-import * as invites from './repositories/invites';
-import * as members from './repositories/members';
-import * as messages from './repositories/messages';
-import * as push from './repositories/push';
-import * as sessions from './repositories/sessions';
-import * as spaces from './repositories/spaces';
-import * as throttles from './repositories/throttles';
-import * as unread from './repositories/unread';
-import * as users from './repositories/users';
+import { areaMethods, onPort } from './repositories/all';
 import { sendInTransaction } from './sendMessage';
-import type { NotifyListener, Repositories, Store, StoreTx } from './store';
-
-const MODULES = {
-  account,
-  changes,
-  clientAddresses,
-  heldSlots,
-  invites,
-  members,
-  messages,
-  push,
-  sessions,
-  spaces,
-  throttles,
-  unread,
-  users,
-};
-
-/** Runs one repository call on the connection, now or when the connection is free. */
-type Runner = <T>(call: () => T) => Promise<T>;
-
-function bindRepositories(db: Database, run: Runner): Repositories {
-  const bound: Record<string, Record<string, unknown>> = {};
-  for (const [area, module] of Object.entries(MODULES)) {
-    const operations: Record<string, unknown> = {};
-    for (const [name, fn] of Object.entries(module)) {
-      if (typeof fn !== 'function') continue;
-      // Every repository function takes the connection first; the store supplies it.
-      const call = fn as (db: Database, ...args: unknown[]) => unknown;
-      operations[name] = (...args: unknown[]) => run(() => call(db, ...args));
-    }
-    bound[area] = operations;
-  }
-  // Built from the same modules the interface is derived from, one entry per function.
-  return bound as unknown as Repositories;
-}
-
-function settle<T>(call: () => T): Promise<T> {
-  try {
-    return Promise.resolve(call());
-  } catch (err) {
-    return Promise.reject(err);
-  }
-}
+import type { Sql } from './sql';
+import { settle, sqlitePort } from './sqliteSql';
+import { type NotifyListener, payloadsOf, type Store, type StoreTx, txOn, type WakeEncoder } from './store';
 
 /** Transactions committed together, and what waits for that commit. */
 interface Batch {
@@ -95,11 +42,15 @@ function openBatch(): Batch {
  * Nobody is answered before the commit: a transaction settles once the commit it belongs to is
  * done, and fails with it when it fails.
  *
- * A call from outside a transaction that arrives while a batch is open runs right after its
- * commit, so it never reads what might still be rolled back. Calls while no batch is open run at
- * once, as single statements (or the repository's own short transaction).
+ * A statement from outside a transaction that arrives while a batch is open runs right after its
+ * commit, so it never reads what might still be rolled back. Statements while no batch is open run
+ * at once; a repository's own transaction of several (`atomic`) runs as a transaction of the store.
  */
-export function createSqliteStore(db: Database, file: string, checks: StoreChecks = {}): Store {
+export function createSqliteStore(
+  db: Database,
+  file: string,
+  checks: StoreChecks & { encodeWakes: WakeEncoder },
+): Store {
   const inTransaction = createNestingCheck(checks.checkNesting ?? false);
   const listeners = new Map<string, Set<NotifyListener>>();
   let turn: Promise<void> = Promise.resolve();
@@ -116,9 +67,7 @@ export function createSqliteStore(db: Database, file: string, checks: StoreCheck
     return run;
   };
 
-  const outside: Runner = (call) => {
-    // Inside a transaction this call would wait for that very transaction: a deadlock.
-    if (inTransaction.inside()) return Promise.reject(new Error(TEXT_STORE_INSIDE_TX));
+  const outsideGate = <T>(call: () => T): Promise<T> => {
     if (!batch) return settle(call);
     return new Promise((resolve, reject) => {
       afterCommit.push(() => {
@@ -130,7 +79,6 @@ export function createSqliteStore(db: Database, file: string, checks: StoreCheck
       });
     });
   };
-  const inside: Runner = (call) => settle(call);
 
   const deliver = (channel: string, payload: string) => {
     for (const listener of listeners.get(channel) ?? []) {
@@ -142,7 +90,12 @@ export function createSqliteStore(db: Database, file: string, checks: StoreCheck
     }
   };
 
-  const txRepositories = bindRepositories(db, inside);
+  const txPort: Sql = sqlitePort(db, { inTransaction: true, atomic: (fn) => fn(txPort) });
+  // One connection: every transaction works on the same repositories.
+  const txRepositories = onPort(
+    areaMethods(() => null),
+    txPort,
+  );
   // Compiled once: every send and every other write opens and closes a transaction.
   const begin = db.prepare('BEGIN IMMEDIATE');
   const commit = db.prepare('COMMIT');
@@ -207,24 +160,24 @@ export function createSqliteStore(db: Database, file: string, checks: StoreCheck
     }
   };
 
-  const store: Store = {
-    ...bindRepositories(db, outside),
+  const tx: Store['tx'] = async (fn) => {
+    if (inTransaction.inside()) throw new Error(TEXT_TX_INSIDE_TX);
+    const { t, outbox } = txOn(txRepositories);
+    const { value, joined } = await exclusive(() => inTransaction.run(() => runInBatch(fn, t)));
+    await joined.committed;
+    // Delivered outside the transaction's context: listeners may use the store right away.
+    for (const [channel, payload] of payloadsOf(outbox, checks.encodeWakes)) deliver(channel, payload);
+    return value;
+  };
+  const outsidePort = sqlitePort(db, { gate: outsideGate, atomic: (fn) => tx(() => fn(txPort)) });
 
-    async tx(fn) {
-      if (inTransaction.inside()) throw new Error(TEXT_TX_INSIDE_TX);
-      const published: [string, string][] = [];
-      const t: StoreTx = {
-        ...txRepositories,
-        notify: (channel, payload) => {
-          published.push([channel, payload]);
-        },
-      };
-      const { value, joined } = await exclusive(() => inTransaction.run(() => runInBatch(fn, t)));
-      await joined.committed;
-      // Delivered outside the transaction's context: listeners may use the store right away.
-      for (const [channel, payload] of published) deliver(channel, payload);
-      return value;
-    },
+  const store: Store = {
+    // Inside a transaction a call of the store would wait for that very transaction: a deadlock.
+    ...onPort(
+      areaMethods(() => (inTransaction.inside() ? TEXT_STORE_INSIDE_TX : null)),
+      outsidePort,
+    ),
+    tx,
 
     sendMessage: (msg) => sendInTransaction(store, msg),
 

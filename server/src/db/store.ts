@@ -1,69 +1,62 @@
-import type { Database } from 'better-sqlite3';
-import type * as account from './repositories/account';
-import type * as changes from './repositories/changes';
-import type * as clientAddresses from './repositories/clientAddresses';
-import type * as heldSlots from './repositories/heldSlots';
-import type * as invites from './repositories/invites';
-import type * as members from './repositories/members';
-import type * as messages from './repositories/messages';
-import type * as push from './repositories/push';
-import type * as sessions from './repositories/sessions';
-import type * as spaces from './repositories/spaces';
-import type * as throttles from './repositories/throttles';
-import type * as unread from './repositories/unread';
-import type * as users from './repositories/users';
+import type { Repositories } from './repositories/all';
+import type { NewMessage } from './repositories/messages';
 import type { SendOutcome } from './sendMessage';
 
-/**
- * A repository as the store offers it: each operation of the area, awaited, with the connection
- * (or the transaction) already chosen by the store.
- */
-type Operations<Module> = {
-  // Only the functions that take the connection first: constants and helpers of a module are not operations.
-  [Name in keyof Module as Module[Name] extends (db: Database, ...args: never[]) => unknown
-    ? Name
-    : never]: Module[Name] extends (db: Database, ...args: infer Args) => infer Result
-    ? (...args: Args) => Promise<Result>
-    : never;
-};
+export type { Repositories } from './repositories/all';
+export { NameTakenError } from './sql';
 
-/** The operations of every area. */
-export interface Repositories {
-  users: Operations<typeof users>;
-  sessions: Operations<typeof sessions>;
-  spaces: Operations<typeof spaces>;
-  members: Operations<typeof members>;
-  messages: Operations<typeof messages>;
-  invites: Operations<typeof invites>;
-  push: Operations<typeof push>;
-  changes: Operations<typeof changes>;
-  unread: Operations<Pick<typeof unread, 'unreadTotal'>>;
-  account: Operations<typeof account>;
-  clientAddresses: Operations<typeof clientAddresses>;
-  throttles: Operations<typeof throttles>;
-  heldSlots: Operations<typeof heldSlots>;
+/**
+ * What a committed change means for the waits: news for the message waits of a space or the
+ * change waits of a person, up to an id (null: whatever is new). Data only: realtime/ encodes it.
+ */
+export type StoredWake =
+  | { topic: 'space' | 'person'; id: number; newest: number | null }
+  /** A held wait (named by the process holding it) is beyond its limits and must end. */
+  | { topic: 'wait'; holder: string };
+
+/**
+ * How the wakes of a transaction become notifications (realtime/ gives it, and alone knows their
+ * format): an engine whose database carries notifications sends them inside the transaction, so
+ * that every process receives them once it commits and none when it rolls back; the embedded one
+ * hands them to this process's listeners after the commit.
+ */
+export interface WakeEncoder {
+  /** The wakes as the payloads of notifications on `channel`. */
+  encode(wakes: readonly StoredWake[]): { channel: string; payloads: string[] };
+  /** The same texts as SQL, for a statement that wakes from inside itself (PostgreSQL's send). */
+  sql: WakeSql;
+}
+
+/** A wake's text as an SQL expression of its parts, and how the texts travel together. */
+export interface WakeSql {
+  channel: string;
+  separator: string;
+  perNotification: number;
+  /** News of space `id` up to message `newest` (SQL expressions). */
+  space(id: string, newest: string): string;
+  /** News of anything for person `id`. */
+  person(id: string): string;
 }
 
 /** What a function run by `tx` works with: the same repositories, inside the one transaction. */
 export interface StoreTx extends Repositories {
-  /**
-   * Publishes a wake-up on `channel` that listeners receive only once the transaction has
-   * committed, and not at all when it rolls back: a waiter woken by it always finds the change.
-   */
+  /** Records news for waits, sent once the transaction commits (and never when it rolls back). */
+  wake(wake: StoredWake): void;
+  /** Sends an opaque payload on `channel` with the same guarantee (for tools and tests of the channel). */
   notify(channel: string, payload: string): void;
 }
 
 /** What a transaction tells the store before it runs. */
 export interface TxPlan {
   /**
-   * The turn (see `takeTurn` of the PostgreSQL connection: a space's sends, one after another)
-   * the transaction is known to take. An engine that runs transactions side by side takes it
-   * before the transaction begins, rather than finding it taken halfway and running again.
+   * The turn (see `Sql.takeTurn`: a space's sends, one after another) the transaction is known to
+   * take. An engine that runs transactions side by side takes it before the transaction begins,
+   * rather than finding it taken halfway and running again.
    */
   turn?: number;
 }
 
-/** Receives a wake-up published with `StoreTx.notify`, in any process using the same database. */
+/** Receives a payload sent with `StoreTx.notify` (or a transaction's wakes), in any process using the same database. */
 export type NotifyListener = (payload: string) => void;
 
 /** The data of the server: one interface whatever engine keeps it. */
@@ -76,22 +69,41 @@ export interface Store extends Repositories {
   tx<T>(fn: (t: StoreTx) => Promise<T>, plan?: TxPlan): Promise<T>;
   /**
    * Stores a message its author sends to a space they belong to, in one transaction with
-   * everything a new message brings: its counts, its change feed entry, and the wake-ups of the
-   * space's waits and of its readers' change waits (see `sendInTransaction`). The busiest write
-   * of the service, so an engine may do it in fewer steps than its repositories one by one.
+   * everything a new message brings: its counts, its change feed entry, and the wakes of the
+   * space's waits and of its readers' change waits.
    */
-  sendMessage(msg: messages.NewMessage): Promise<SendOutcome>;
-  /** Starts receiving wake-ups published on `channel`; the returned function stops it. */
+  sendMessage(msg: NewMessage): Promise<SendOutcome>;
+  /** Starts receiving payloads sent on `channel`; the returned function stops it. */
   listen(channel: string, listener: NotifyListener): () => void;
   /** Whether the database answers and carries exactly this code's schema; `reason` says why not. */
   readiness(): Promise<{ ready: boolean; reason: string }>;
   close(): Promise<void>;
 }
 
-/** A name that must be unique (a user name) is already someone's: the write did not happen. */
-export class NameTakenError extends Error {
-  constructor() {
-    super('The name is already taken');
-    this.name = 'NameTakenError';
-  }
+/** A transaction's wakes and payloads, collected while it runs. */
+export interface Outbox {
+  wakes: StoredWake[];
+  sent: [string, string][];
+}
+
+/** The `StoreTx` of a transaction on `repositories`, collecting into a fresh outbox. */
+export function txOn(repositories: Repositories): { t: StoreTx; outbox: Outbox } {
+  const outbox: Outbox = { wakes: [], sent: [] };
+  const t: StoreTx = {
+    ...repositories,
+    wake: (wake) => {
+      outbox.wakes.push(wake);
+    },
+    notify: (channel, payload) => {
+      outbox.sent.push([channel, payload]);
+    },
+  };
+  return { t, outbox };
+}
+
+/** Every payload of an outbox: its own, then its wakes as `encode` writes them. */
+export function payloadsOf(outbox: Outbox, encode: WakeEncoder): [string, string][] {
+  if (outbox.wakes.length === 0) return outbox.sent;
+  const { channel, payloads } = encode.encode(outbox.wakes);
+  return [...outbox.sent, ...payloads.map((payload): [string, string] => [channel, payload])];
 }

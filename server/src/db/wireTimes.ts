@@ -1,9 +1,9 @@
 import type { Database } from 'better-sqlite3';
 import { machineTimeZone, utcTextFromWireTime, wireTimeFromUtcText } from '../time/wireTime';
 
-// The embedded database keeps instants as UTC text; repositories hand them out, and take them in,
+// The embedded database keeps instants as UTC text; its adapter hands them out, and takes them in,
 // as wire text in the server's configured zone. The zone belongs to the connection (set when it is
-// opened), so the repositories keep the connection as their one context.
+// opened), so the adapter keeps the connection as its one context.
 
 interface WireZone {
   zone: string;
@@ -17,7 +17,7 @@ const MEMO_KEPT = 10_000;
 const zones = new WeakMap<Database, WireZone>();
 let machineZone: WireZone | null = null;
 
-/** Makes the repositories on `db` read and take instants as wire text in `timeZone`. */
+/** Makes the adapter on `db` read and take instants as wire text in `timeZone`. */
 export function useWireTimeZone(db: Database, timeZone: string): void {
   zones.set(db, { zone: timeZone, seen: new Map(), given: new Map() });
 }
@@ -29,6 +29,9 @@ function zoneOf(db: Database): WireZone {
   machineZone ??= { zone: machineTimeZone(), seen: new Map(), given: new Map() };
   return machineZone;
 }
+
+/** The zone of the connection's wire times. */
+export const wireZoneOf = (db: Database): string => zoneOf(db).zone;
 
 /** `convert(text, timeZone)`, kept in `memo` (emptied when it grows past its bound). */
 function remembered(
@@ -46,31 +49,18 @@ function remembered(
   return converted;
 }
 
-/** Instant columns of a row type: the fields that hold a stored time (or null). */
-type InstantColumn<Row> = { [K in keyof Row]: Row[K] extends string | null ? K : never }[keyof Row];
-
 /** Turns the named instant columns of rows just read into wire text, in place; returns the rows. */
-export function wireRows<Row extends object>(db: Database, rows: Row[], columns: readonly InstantColumn<Row>[]): Row[] {
-  if (rows.length === 0) return rows;
+export function wireRows<Row extends object>(db: Database, rows: Row[], columns: readonly string[]): Row[] {
+  if (rows.length === 0 || columns.length === 0) return rows;
   const zone = zoneOf(db);
   for (const row of rows) {
-    const fields = row as Record<PropertyKey, unknown>;
+    const fields = row as Record<string, unknown>;
     for (const column of columns) {
       const value = fields[column];
       if (typeof value === 'string') fields[column] = remembered(zone.seen, value, wireTimeFromUtcText, zone.zone);
     }
   }
   return rows;
-}
-
-/** `wireRows` for one row, which may be missing. */
-export function wireRow<Row extends object>(
-  db: Database,
-  row: Row | undefined,
-  columns: readonly InstantColumn<Row>[],
-): Row | undefined {
-  if (row !== undefined) wireRows(db, [row], columns);
-  return row;
 }
 
 /** A wire text in the connection's zone as the UTC text to store. */

@@ -1,5 +1,5 @@
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
-import type { QueryKind } from '../db/statements';
+import type { QueryKind } from '../db/sqliteSql';
 import type { PushStats } from '../push/service';
 import type { FinishedRequest } from './requests';
 

@@ -1,6 +1,6 @@
 import type { Change, ChangeData, ChangeKind } from '../../../wire/changes';
+import { recordSpaceChange, recordUserChange } from '../db/feedEntries';
 import type { Repositories, Store, StoreTx } from '../db/store';
-import { publishWake } from './wake';
 
 /** How many entries one answer carries at most; the rest come with the next wait. */
 const CHANGES_PER_ANSWER = 500;
@@ -35,31 +35,10 @@ export interface ChangeFeed {
   prune(nowMs?: number): Promise<number>;
 }
 
-const write = (t: Repositories, spaceId: number, userId: number | null, kind: ChangeKind, data: unknown) =>
-  t.changes.insertChange({ spaceId, userId, kind, data: JSON.stringify(data), createdMs: Date.now() });
-
-/** What `ChangeFeed.toSpace` does, for the store's own multi-step writes that record a change. */
-export async function recordSpaceChange<K extends ChangeKind>(
-  t: StoreTx,
-  spaceId: number,
-  kind: K,
-  data: ChangeData[K],
-): Promise<void> {
-  const id = await write(t, spaceId, null, kind, data);
-  // An entry numbered only as it commits (id null) wakes its readers' waits to look again.
-  for (const reader of await t.changes.listReadersOfSpace(spaceId)) {
-    publishWake(t, { topic: 'person', id: reader, newest: id });
-  }
-}
-
 export function createChangeFeed(store: Store, retentionMs: number): ChangeFeed {
   return {
     toSpace: recordSpaceChange,
-
-    async toUser(t, userId, spaceId, kind, data) {
-      const id = await write(t, spaceId, userId, kind, data);
-      publishWake(t, { topic: 'person', id: userId, newest: id });
-    },
+    toUser: recordUserChange,
 
     async read(userId, afterId, via = store) {
       const newest = await via.changes.newestChangeId();

@@ -1,13 +1,13 @@
+import type { StoredWake, StoreTx, WakeEncoder } from '../db/store';
+
 /**
  * What a wake-up says: news for the message waits of a space or the change waits of a person, up
- * to an id (null: wake them all), `everything` when wake-ups may have been lost (the broker was
- * cut off for a while) and every wait must look again, or that one held wait (`holder`, named by
- * the process holding it) is beyond its session's or person's limits and must end.
+ * to an id (null: wake them all) as a transaction records it, `everything` when wake-ups may have
+ * been lost (the broker was cut off for a while) and every wait must look again, or that one held
+ * wait (`holder`, named by the process holding it) is beyond its session's or person's limits and
+ * must end.
  */
-export type Wake =
-  | { topic: 'space' | 'person'; id: number; newest: number | null }
-  | { topic: 'everything' }
-  | { topic: 'wait'; holder: string };
+export type Wake = StoredWake | { topic: 'everything' } | { topic: 'wait'; holder: string };
 
 /** How a process names what it holds (see `Wake`): its own tag and a number of its own. */
 export const HOLDER_NAME = /^[0-9a-f]{12}-\d{1,15}$/;
@@ -26,17 +26,12 @@ export function encodeWake(wake: Wake): string {
 
 const WAKE_TEXT = /^([sp])(\d{1,15}):(\d{1,15}|\*)$/;
 
-/** Where a wake-up can be published so that it goes out only once its transaction commits. */
-interface WakeTx {
-  notify(channel: string, payload: string): void;
-}
-
 /**
  * Announces news from inside the transaction that makes it: the waits of every process receive it
  * after the commit (and never for a rollback), so a woken wait always finds what woke it.
  */
-export function publishWake(t: WakeTx, wake: Wake): void {
-  t.notify(WAKE_CHANNEL, encodeWake(wake));
+export function publishWake(t: Pick<StoreTx, 'wake'>, wake: StoredWake): void {
+  t.wake(wake);
 }
 
 /**
@@ -44,6 +39,36 @@ export function publishWake(t: WakeTx, wake: Wake): void {
  * a large space wakes each of its readers, and every process receives every notification.
  */
 export const WAKES_SEPARATOR = ' ';
+
+// A notification carries at most 8000 bytes. A reader's wake-up text takes at most 19 with its
+// separator ("p", 15 digits, ":*"), a space's one at most 33.
+const WAKES_PER_NOTIFICATION = 400;
+
+/**
+ * The store's encoder: a transaction's wakes as the texts of as few notifications as carry them,
+ * and the same texts written as SQL for a statement that notifies from inside itself.
+ */
+export const encodeWakes: WakeEncoder = {
+  encode(wakes) {
+    const payloads: string[] = [];
+    for (let i = 0; i < wakes.length; i += WAKES_PER_NOTIFICATION) {
+      payloads.push(
+        wakes
+          .slice(i, i + WAKES_PER_NOTIFICATION)
+          .map(encodeWake)
+          .join(WAKES_SEPARATOR),
+      );
+    }
+    return { channel: WAKE_CHANNEL, payloads };
+  },
+  sql: {
+    channel: WAKE_CHANNEL,
+    separator: WAKES_SEPARATOR,
+    perNotification: WAKES_PER_NOTIFICATION,
+    space: (id, newest) => `'${TOPIC_LETTER.space}' || ${id} || ':' || ${newest}`,
+    person: (id) => `'${TOPIC_LETTER.person}' || ${id} || ':*'`,
+  },
+};
 
 /** Reads a text of one or more wake-ups (see `WAKES_SEPARATOR`); parts made elsewhere are left out. */
 export function decodeWakes(text: string): Wake[] {

@@ -2,12 +2,8 @@ import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inOwnTransaction, type PgConn, poolConn, transactionConn } from '../../src/db/postgres/conn';
 import { openPostgresPool } from '../../src/db/postgres/pool';
-import { consumeInviteLink, findInviteLinkById, insertInviteLink } from '../../src/db/postgres/repositories/invites';
-import {
-  listUserSubscriptions,
-  upsertNativeRegistration,
-  upsertWebSubscription,
-} from '../../src/db/postgres/repositories/push';
+import { consumeInviteLink, findInviteLinkById, insertInviteLink } from '../../src/db/repositories/invites';
+import { listUserSubscriptions, upsertNativeRegistration, upsertWebSubscription } from '../../src/db/repositories/push';
 import { QUIET_LOG } from '../stores';
 import { freshPostgresDatabase } from './database';
 

@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { poolConn, transactionConn } from '../../src/db/postgres/conn';
-import { deleteMessageRow, insertMessage, markSpaceViewed } from '../../src/db/postgres/repositories/messages';
+import { deleteMessageRow, insertMessage, markSpaceViewed } from '../../src/db/repositories/messages';
 import type { Store } from '../../src/db/store';
 import { waitUntil } from '../realtime-wait';
 import { postgresStore } from '../stores';
@@ -235,7 +235,11 @@ describe.each(SENDS)('unread counts while another process writes, sends $way', (
           const store = stores[(who + round) % 2];
           sent[who].push(await send(store, spaceId, userId));
           if (round % 3 === 1) await store.messages.markSpaceViewed(spaceId, userId);
-          if (round % 4 === 3) await store.tx((t) => t.messages.deleteMessageRow(sent[who].shift()!));
+          if (round % 4 === 3) {
+            // Taken out before the transaction, which may run more than once.
+            const gone = sent[who].shift()!;
+            await store.tx((t) => t.messages.deleteMessageRow(gone));
+          }
         }
       }),
     );

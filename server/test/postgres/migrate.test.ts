@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../../src/db/connection';
 import { listMigrations, UnknownMigrationsError } from '../../src/db/migrate';
 import {
   appliedPostgresMigrations,
@@ -28,6 +29,39 @@ const versionsOf = (dir?: string) => listMigrations(dir).map((m) => m.version);
 describe('PostgreSQL migrations', () => {
   it('carry the same numbers as the SQLite ones, so both engines name one schema by one version', () => {
     expect(versionsOf(POSTGRES_MIGRATIONS_DIR)).toEqual(versionsOf());
+  });
+
+  it('build the same tables with the same columns as the SQLite ones, apart from their own bookkeeping', async () => {
+    // The migrations' records, and SQLite's own counter of AUTOINCREMENT ids.
+    const bookkeeping = new Set(['schema_migrations', 'schema_pending_steps', 'sqlite_sequence']);
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-schema-'));
+    const db = openDatabase(path.join(folder, 'orvi.db'));
+    const embedded: Record<string, string[]> = {};
+    try {
+      const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all();
+      for (const table of tables as string[]) {
+        if (bookkeeping.has(table)) continue;
+        const columns = db.pragma(`table_info(${table})`) as { name: string }[];
+        embedded[table] = columns.map((c) => c.name).sort();
+      }
+    } finally {
+      db.close();
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+    const pool = await freshPool();
+    await migratePostgres(pool);
+    const { rows } = await pool.query<{ table_name: string; column_name: string }>(
+      `SELECT table_name, column_name FROM information_schema.columns
+       WHERE table_schema = current_schema()`,
+    );
+    const postgres: Record<string, string[]> = {};
+    for (const row of rows) {
+      if (bookkeeping.has(row.table_name)) continue;
+      postgres[row.table_name] ??= [];
+      postgres[row.table_name].push(row.column_name);
+    }
+    for (const columns of Object.values(postgres)) columns.sort();
+    expect(postgres).toEqual(embedded);
   });
 
   it('apply each once, also when several processes start at the same moment', async () => {

@@ -3,14 +3,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { inOwnTransaction, poolConn, transactionConn } from '../../src/db/postgres/conn';
 import { migratePostgres } from '../../src/db/postgres/migrate';
 import { rowTypes } from '../../src/db/postgres/pool';
-import {
-  insertChange,
-  newestChangeId,
-  pruneChanges,
-  prunedThroughId,
-} from '../../src/db/postgres/repositories/changes';
-import { insertMessage } from '../../src/db/postgres/repositories/messages';
 import { sendInOneStatement } from '../../src/db/postgres/send';
+import { insertChange, newestChangeId, pruneChanges, prunedThroughId } from '../../src/db/repositories/changes';
+import { insertMessage } from '../../src/db/repositories/messages';
 import { waitUntil } from '../realtime-wait';
 import { freshPostgresDatabase } from './database';
 

@@ -1,57 +1,55 @@
 import type pg from 'pg';
+import { utcTextFromWireTime } from '../../time/wireTime';
+import type { Dialect } from '../dialect/dialect';
+import { POSTGRES } from '../dialect/postgres';
+import { Instant, mappedError, type Sql, type SqlParams, type SqlText, textFor } from '../sql';
 
-/** A value a statement takes as a parameter. */
-export type SqlValue = string | number | boolean | null | Date | Buffer | readonly (string | number)[];
+/** The port on PostgreSQL (the name its tests and tools know it by). */
+export type PgConn = Sql;
 
-/**
- * What a PostgreSQL repository function works with: either one connection inside the store's
- * transaction, or the pool (each statement on whichever connection is free).
- *
- * Rows read as on SQLite: ids and counts are numbers, instants the wire's "YYYY-MM-DD HH:MM:SS"
- * text in the configured zone (see the pool's type parsers).
- */
-export interface PgConn {
-  /** Every row the statement gives. */
-  rows<R>(text: string, values?: readonly SqlValue[]): Promise<R[]>;
-  /** The first row, or undefined. */
-  row<R>(text: string, values?: readonly SqlValue[]): Promise<R | undefined>;
-  /** Runs a write; gives the number of rows it touched. */
-  run(text: string, values?: readonly SqlValue[]): Promise<number>;
-  /**
-   * Runs `fn` as one transaction: inside the store's transaction it simply runs there; on the
-   * pool it takes one connection and wraps `fn` in BEGIN … COMMIT (ROLLBACK on a throw). A
-   * repository function that writes more than one statement puts them in here.
-   */
-  atomic<T>(fn: (c: PgConn) => Promise<T>): Promise<T>;
-  /**
-   * Takes the turn `key` (a number of this system's own, such as a space's id) until the
-   * transaction ends: transactions taking the same turn run one after the other. Only inside a
-   * transaction.
-   *
-   * A lock taken inside a transaction comes too late for its snapshot: a transaction that waited
-   * for another to commit still sees the database from before, and then collides with it on the
-   * rows they both change (the counts of one space), so that busy writers of one space could
-   * collide again and again. So in the store's transactions a turn held by another is not waited
-   * for there: the transaction runs again and takes the turn before it begins.
-   */
-  takeTurn(key: number): Promise<void>;
-  /** Whether this is one connection inside a transaction (row locks hold until it ends). */
-  readonly inTransaction: boolean;
-  /** The zone instants are written in on the wire (ORVI_TIME_ZONE). */
-  readonly timeZone: string;
+// By the function that builds a text: one written inline in a call is dropped with it.
+const built = new WeakMap<(d: Dialect) => string, string>();
+
+/** A text with `:name` parameters as PostgreSQL takes it: `$1`, `$2`, … and the names in that order. */
+interface Positional {
+  name: string;
+  text: string;
+  names: string[];
 }
 
 // Named statements are parsed once per connection and then only executed. The text is always a
 // constant of a repository, so the set of names stays small and fixed.
-const statementNames = new Map<string, string>();
+const statements = new Map<string, Positional>();
 
-function statement(text: string, values: readonly SqlValue[] | undefined): pg.QueryConfig {
-  let name = statementNames.get(text);
-  if (name === undefined) {
-    name = `orvi_${statementNames.size + 1}`;
-    statementNames.set(text, name);
-  }
-  return { name, text, values: values as unknown[] | undefined };
+/** Numbers the `:name` parameters of `text`, leaving quoted texts and `::` casts alone. */
+function positional(text: string): Positional {
+  let done = statements.get(text);
+  if (done) return done;
+  const names: string[] = [];
+  // Quoted parts and casts come out of the split whole (odd places); parameters live between them.
+  const parts = text.split(/('(?:[^']|'')*'|"[^"]*"|::)/);
+  const numbered = parts.map((part, i) =>
+    i % 2 === 1
+      ? part
+      : part.replace(/:([A-Za-z_][A-Za-z0-9_]*)/g, (_, name: string) => {
+          const n = names.indexOf(name);
+          return `$${n === -1 ? names.push(name) : n + 1}`;
+        }),
+  );
+  done = { name: `orvi_${statements.size + 1}`, text: numbered.join(''), names };
+  statements.set(text, done);
+  return done;
+}
+
+function statement(text: SqlText, params: SqlParams | undefined, timeZone: string): pg.QueryConfig {
+  const { name, text: numbered, names } = positional(textFor(text, POSTGRES, built));
+  const values = names.map((key) => {
+    const value = params?.[key];
+    if (value === undefined) throw new Error(`Missing named parameter "${key}"`);
+    // Given as the UTC instant it names, which any column of instants reads whatever its zone.
+    return value instanceof Instant ? `${utcTextFromWireTime(value.wire, timeZone)}+00` : value;
+  });
+  return { name, text: numbered, values };
 }
 
 type Queryable = Pick<pg.ClientBase, 'query'>;
@@ -78,32 +76,57 @@ interface TurnTaking {
   held: Set<number>;
 }
 
+// PostgreSQL's code for a write refused by a unique index.
+const UNIQUE_VIOLATION = '23505';
+
 function connOn(queryable: Queryable, timeZone: string, atomic: PgConn['atomic'], turns: TurnTaking | null): PgConn {
-  const query = <R extends pg.QueryResultRow>(text: string, values?: readonly SqlValue[]) =>
-    queryable.query<R>(statement(text, values));
-  return {
-    rows: async <R>(text: string, values?: readonly SqlValue[]) =>
-      (await query<R & pg.QueryResultRow>(text, values)).rows as R[],
-    row: async <R>(text: string, values?: readonly SqlValue[]) =>
-      (await query<R & pg.QueryResultRow>(text, values)).rows[0] as R | undefined,
-    run: async (text, values) => (await query(text, values)).rowCount ?? 0,
+  const query = async <R extends pg.QueryResultRow>(text: SqlText, params?: SqlParams) => {
+    try {
+      return await queryable.query<R>(statement(text, params, timeZone));
+    } catch (err) {
+      const e = err as { code?: unknown; table?: unknown };
+      throw mappedError(err, e?.code === UNIQUE_VIOLATION && typeof e.table === 'string' ? e.table : null);
+    }
+  };
+  const raw = (text: string, values: unknown[]) => queryable.query(text, values);
+  const conn: PgConn = {
+    rows: async <R>(text: SqlText, params?: SqlParams) =>
+      (await query<R & pg.QueryResultRow>(text, params)).rows as R[],
+    row: async <R>(text: SqlText, params?: SqlParams) =>
+      (await query<R & pg.QueryResultRow>(text, params)).rows[0] as R | undefined,
+    run: async (text, params) => (await query(text, params)).rowCount ?? 0,
     atomic,
+    async attempt(fn) {
+      // A refused statement would spoil the whole transaction; under a savepoint only itself.
+      if (!turns) return fn();
+      await raw('SAVEPOINT orvi_attempt', []);
+      try {
+        const value = await fn();
+        await raw('RELEASE SAVEPOINT orvi_attempt', []);
+        return value;
+      } catch (err) {
+        await raw('ROLLBACK TO SAVEPOINT orvi_attempt', []);
+        throw err;
+      }
+    },
     async takeTurn(key) {
       if (!turns) throw new Error('A turn is only taken inside a transaction');
       // Taken before the transaction began, or earlier in it: held until it ends.
       if (turns.held.has(key)) return;
       const values = [TURN_CLASS, turnKey(key)];
       if (!turns.tryOnly) {
-        await query('SELECT pg_advisory_xact_lock($1, $2)', values);
+        await raw('SELECT pg_advisory_xact_lock($1, $2)', values);
       } else {
-        const got = await query<{ ok: boolean }>('SELECT pg_try_advisory_xact_lock($1, $2) AS ok', values);
+        const got = await raw('SELECT pg_try_advisory_xact_lock($1, $2) AS ok', values);
         if (!got.rows[0]?.ok) throw new TurnTaken(key);
       }
       turns.held.add(key);
     },
     inTransaction: turns !== null,
     timeZone,
+    dialect: POSTGRES,
   };
+  return conn;
 }
 
 /**

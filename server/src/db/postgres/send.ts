@@ -1,74 +1,99 @@
-import { WAKE_CHANNEL, WAKES_SEPARATOR } from '../../realtime/wake';
 import { formatWireTime } from '../../time/wireTime';
-import { newMessageValues, selectMessageFrom } from '../messageSql';
+import { POSTGRES } from '../dialect/postgres';
+import { insertMessageInto, newMessageParams, selectMessageFrom } from '../messageSql';
+import { READERS_OF_SPACE } from '../repositories/changes';
 import type { MessageRow, NewMessage } from '../repositories/messages';
+import { countBlocksFrom } from '../repositories/positions';
+import { countUnreadOf } from '../repositories/unread';
 import type { SendOutcome } from '../sendMessage';
+import type { StoredWake, WakeSql } from '../store';
 import { isCollision, type PgConn } from './conn';
-import { READERS_OF_SPACE } from './repositories/changes';
-import { STORE_FROM_LOCKED_SPACE } from './repositories/storedMessage';
 
 /** An instant as the wire writes it ("YYYY-MM-DD HH:MM:SS"), in the zone given by `zone`. */
 const wireTimeSql = (instant: string, zone: string) =>
   `to_char(${instant} AT TIME ZONE ${zone}, 'YYYY-MM-DD HH24:MI:SS')`;
 
-// A notification carries at most 8000 bytes. A reader's wake-up text takes at most 19 with its
-// separator ("p", 15 digits, ":*"), the space's one, which comes first, at most 33.
-const WAKES_PER_NOTIFICATION = 400;
+const quoted = (text: string) => `'${text.replaceAll("'", "''")}'`;
 
-// A send as one statement, and so one transaction of its own and one round trip: the member's
-// space row is locked, the message stored and counted from it (so that within a space ids become
-// visible in the order they are drawn, see `insertMessage`), its change feed entry written (the
-// feed numbers it at the commit), the record read back and the waits woken. The wake texts are
-// those `encodeWake` writes: "s<space>:<message>" for the space's message waits, "p<person>:*"
-// for the change waits of each reader, whose entry is numbered only as it commits; as many as fit
-// go in one notification (see `decodeWakes`).
+// The send of `sendInTransaction` as one statement, and so one transaction of its own and one round
+// trip, from the same pieces the repositories store a message with: the member's space row is
+// locked, the message stored and counted from it (so that within a space ids become visible in the
+// order they are drawn, see `insertMessage`), its change feed entry written (the feed numbers it at
+// the commit), the record read back and the waits woken: with the wake texts of `wakes` (given by
+// the layer that knows them) sent from inside the statement, or, without it, the readers listed.
 //
 // It runs at READ COMMITTED: a send that waited for the space row goes on with that row's newest
 // version, and each count it changes is changed on its newest version too (an update or an upsert
 // waits for a row another send is changing, then reads it again), so no count is lost. The
 // membership is read as the statement starts, like a check made just before the send.
-const SEND = `
+function sendStatement(wakes: WakeSql | null): string {
+  const texts = wakes
+    ? `(SELECT count(pg_notify(${quoted(wakes.channel)}, texts)) FROM (
+        SELECT string_agg(wake, ${quoted(wakes.separator)}) AS texts FROM (
+          SELECT wake, (row_number() OVER () - 1) / ${wakes.perNotification} AS part FROM (
+            SELECT ${wakes.space('sent.space_id', 'sent.id')} AS wake WHERE sent.id IS NOT NULL
+            UNION ALL
+            SELECT ${wakes.person('r.user_id')} FROM (${READERS_OF_SPACE}) r WHERE sent.id IS NOT NULL
+          ) AS listed
+        ) AS numbered GROUP BY part
+      ) AS notifications) AS notified`
+    : `(SELECT json_agg(r.user_id) FROM (${READERS_OF_SPACE}) r WHERE sent.id IS NOT NULL) AS readers`;
+  return `
   WITH space AS (
     SELECT s.id FROM spaces s
-    WHERE s.id = $1 AND EXISTS (SELECT 1 FROM space_members WHERE space_id = $1 AND user_id = $2)
-    FOR NO KEY UPDATE OF s),
-  ${STORE_FROM_LOCKED_SPACE},
+    WHERE s.id = :spaceId AND EXISTS (SELECT 1 FROM space_members WHERE space_id = :spaceId AND user_id = :userId)
+    ${POSTGRES.lockRowsKeepingKeys} OF s),
+  stored AS (${insertMessageInto('space')} RETURNING *),
+  blocks AS (${countBlocksFrom('(SELECT space_id, id, 1 AS n FROM stored)')}),
+  unread AS (${countUnreadOf('stored')}),
   feed AS (
     INSERT INTO change_feed (id, space_id, user_id, kind, data, created_ms)
-    SELECT -nextval('change_feed_provisional_id'), stored.space_id, NULL, 'message_new',
+    SELECT ${POSTGRES.newFeedId}, stored.space_id, NULL, 'message_new',
       json_build_object('message_id', stored.id, 'user_id', stored.user_id,
-        'created_at', ${wireTimeSql('stored.created_at', '$9::text')})::text,
+        'created_at', ${wireTimeSql('stored.created_at', 'CAST(:zone AS text)')})::text,
       floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint
     FROM stored),
   sent AS (${selectMessageFrom('stored')})
-  SELECT EXISTS (SELECT 1 FROM space) AS member, sent.*,
-    (SELECT count(pg_notify('${WAKE_CHANNEL}', texts)) FROM (
-      SELECT string_agg(wake, '${WAKES_SEPARATOR}') AS texts FROM (
-        SELECT wake, (row_number() OVER () - 1) / ${WAKES_PER_NOTIFICATION} AS part FROM (
-          SELECT 's' || sent.space_id || ':' || sent.id AS wake WHERE sent.id IS NOT NULL
-          UNION ALL
-          SELECT 'p' || r.user_id || ':*' FROM (${READERS_OF_SPACE}) r WHERE sent.id IS NOT NULL
-        ) AS wakes
-      ) AS numbered GROUP BY part
-    ) AS notifications) AS notified
+  SELECT EXISTS (SELECT 1 FROM space) AS member, sent.*, ${texts}
   FROM (SELECT 1) AS one LEFT JOIN sent ON true`;
+}
 
-type SendRow = { member: boolean; notified: number } & {
+const statements = new Map<WakeSql | null, string>();
+
+type SendRow = { member: boolean; readers?: number[] | null; notified?: number } & {
   [Column in keyof MessageRow]: MessageRow[Column] | null;
 };
+
+/** A send's outcome with the wakes it brings, when the statement did not send them itself. */
+export type StatementSend = SendOutcome & { wakes: StoredWake[] };
 
 // Collisions cannot happen at READ COMMITTED; a database whose default is stricter may report them.
 const ATTEMPTS = 8;
 
-/** Stores a sent message in one statement on `pool` (outside any transaction). */
-export async function sendInOneStatement(pool: PgConn, msg: NewMessage): Promise<SendOutcome> {
+/**
+ * Runs the one statement of a send on `c`. With `wakes` it wakes the waits itself, at its commit
+ * (on the pool: its own); without, the wakes it gives are for the caller to send.
+ */
+export async function sendInOneStatement(
+  c: PgConn,
+  msg: NewMessage,
+  wakes: WakeSql | null = null,
+): Promise<StatementSend> {
+  let text = statements.get(wakes);
+  if (text === undefined) {
+    text = sendStatement(wakes);
+    statements.set(wakes, text);
+  }
   for (let attempt = 1; ; attempt++) {
     try {
-      const row = await pool.row<SendRow>(SEND, [...newMessageValues(msg), pool.timeZone]);
-      if (!row?.member) return { kind: 'not_member' };
-      if (row.id === null) return { kind: 'duplicate' };
-      const { member: _member, notified: _notified, ...message } = row;
-      return { kind: 'stored', message: message as MessageRow };
+      const row = await c.row<SendRow>(text, { ...newMessageParams(msg), zone: c.timeZone });
+      if (!row?.member) return { kind: 'not_member', wakes: [] };
+      if (row.id === null) return { kind: 'duplicate', wakes: [] };
+      const { member: _member, readers, notified: _notified, ...message } = row;
+      const left: StoredWake[] = wakes ? [] : [{ topic: 'space', id: msg.spaceId, newest: row.id }];
+      // Numbered only as it commits: each reader's change waits look again.
+      for (const reader of readers ?? []) left.push({ topic: 'person', id: reader, newest: null });
+      return { kind: 'stored', message: message as MessageRow, wakes: left };
     } catch (err) {
       if (attempt < ATTEMPTS && isCollision(err)) continue;
       throw err;
@@ -91,9 +116,9 @@ export async function databaseWritesWireTimes(pool: PgConn): Promise<boolean> {
   const instants: number[] = [];
   for (let at = now - SAMPLE_SPAN_MS; at <= now + SAMPLE_SPAN_MS; at += SAMPLE_STEP_MS) instants.push(at);
   const rows = await pool.rows<{ text: string }>(
-    `SELECT ${wireTimeSql('to_timestamp(ms / 1000.0)', '$2::text')} AS text
-     FROM unnest($1::bigint[]) WITH ORDINALITY AS t(ms, n) ORDER BY n`,
-    [instants, pool.timeZone],
+    `SELECT ${wireTimeSql('to_timestamp(ms / 1000.0)', 'CAST(:zone AS text)')} AS text
+     FROM unnest(CAST(:instants AS bigint[])) WITH ORDINALITY AS t(ms, n) ORDER BY n`,
+    { instants, zone: pool.timeZone },
   );
   return (
     rows.length === instants.length &&

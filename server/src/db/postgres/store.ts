@@ -1,92 +1,20 @@
 import type pg from 'pg';
 import { createNestingCheck, type StoreChecks, TEXT_STORE_INSIDE_TX, TEXT_TX_INSIDE_TX } from '../nestingCheck';
+import { areaMethods, onPort } from '../repositories/all';
+import type { SendOutcome } from '../sendMessage';
 import { sendInTransaction } from '../sendMessage';
-import type { NotifyListener, Repositories, Store, StoreTx } from '../store';
-import { inOwnTransaction, type PgConn, poolConn } from './conn';
+import { type NotifyListener, payloadsOf, type Store, txOn, type WakeEncoder } from '../store';
+import { inOwnTransaction, poolConn } from './conn';
 import { createPostgresListener, type ListenerLog } from './listener';
 import { postgresReadiness } from './pool';
-import * as account from './repositories/account';
-import * as changes from './repositories/changes';
-import * as clientAddresses from './repositories/clientAddresses';
-import * as heldSlots from './repositories/heldSlots';
-import * as invites from './repositories/invites';
-import * as members from './repositories/members';
-import * as messages from './repositories/messages';
-import * as push from './repositories/push';
-import * as sessions from './repositories/sessions';
-import * as spaces from './repositories/spaces';
-import * as throttles from './repositories/throttles';
-import * as unread from './repositories/unread';
-import * as users from './repositories/users';
 import { databaseWritesWireTimes, sendInOneStatement } from './send';
-
-/** An area's operations as a PostgreSQL module writes them: the connection first, as on SQLite. */
-type PostgresModule<Ops> = {
-  [Name in keyof Ops]: Ops[Name] extends (...args: infer Args) => Promise<infer Result>
-    ? (c: PgConn, ...args: Args) => Promise<Result>
-    : never;
-};
-
-// Checked against the interface: a function missing here, or taking other arguments than its
-// SQLite twin, is a compile error.
-const MODULES: { [Area in keyof Repositories]: PostgresModule<Repositories[Area]> } = {
-  account,
-  changes,
-  clientAddresses,
-  heldSlots,
-  invites,
-  members,
-  messages,
-  push,
-  sessions,
-  spaces,
-  throttles,
-  unread,
-  users,
-};
-
-const CONN = Symbol('orvi.conn');
-type Bound = { [CONN]: PgConn };
-
-/**
- * The operations of every area, as methods that run on their object's connection. Built once:
- * a transaction then only makes one small object per area (`onConn`), not a closure per operation.
- * `refuse` gives the reason a call may not run now, if any; the call then fails without touching
- * the database.
- */
-function areaMethods(refuse: () => string | null): Record<string, object> {
-  const areas: Record<string, object> = {};
-  for (const [area, module] of Object.entries(MODULES)) {
-    const methods: Record<string, unknown> = {};
-    for (const [name, fn] of Object.entries(module as Record<string, unknown>)) {
-      if (typeof fn !== 'function') continue;
-      const call = fn as (c: PgConn, ...args: unknown[]) => Promise<unknown>;
-      methods[name] = function (this: Bound, ...args: unknown[]) {
-        const refusal = refuse();
-        return refusal ? Promise.reject(new Error(refusal)) : call(this[CONN], ...args);
-      };
-    }
-    areas[area] = methods;
-  }
-  return areas;
-}
-
-function onConn(methods: Record<string, object>, conn: PgConn): Repositories {
-  const bound: Record<string, Bound> = {};
-  for (const [area, proto] of Object.entries(methods)) {
-    const own = Object.create(proto) as Bound;
-    own[CONN] = conn;
-    bound[area] = own;
-  }
-  // Built from the modules checked against the interface above, one method per function.
-  return bound as unknown as Repositories;
-}
 
 interface PostgresStoreOptions extends StoreChecks {
   /** The database's address, for the connection that listens to notifications. */
   url: string;
   timeZone: string;
   log: ListenerLog;
+  encodeWakes: WakeEncoder;
 }
 
 /**
@@ -112,20 +40,15 @@ export function createPostgresStore(pool: pg.Pool, options: PostgresStoreOptions
       pool,
       timeZone,
       async (conn) => {
-        const published: [string, string][] = [];
-        const t: StoreTx = {
-          ...onConn(txMethods, conn),
-          notify: (channel, payload) => {
-            published.push([channel, payload]);
-          },
-        };
+        const { t, outbox } = txOn(onPort(txMethods, conn));
         const value = await fn(t);
+        const published = payloadsOf(outbox, options.encodeWakes);
         // Sent last, still inside the transaction (PostgreSQL delivers them at the commit), all in
         // one statement: a send to a large space wakes every member's change wait.
         if (published.length > 0) {
           await conn.run(
-            'SELECT pg_notify(channel, payload) FROM unnest($1::text[], $2::text[]) AS n(channel, payload)',
-            [published.map(([channel]) => channel), published.map(([, payload]) => payload)],
+            'SELECT pg_notify(channel, payload) FROM unnest(CAST(:channels AS text[]), CAST(:payloads AS text[])) AS n(channel, payload)',
+            { channels: published.map(([channel]) => channel), payloads: published.map(([, payload]) => payload) },
           );
         }
         return value;
@@ -159,16 +82,20 @@ export function createPostgresStore(pool: pg.Pool, options: PostgresStoreOptions
   };
 
   const store: Store = {
-    ...onConn(areaMethods(outsideOnly), onPool),
+    ...onPort(areaMethods(outsideOnly), onPool),
 
     tx: (fn, plan) => {
       if (inTransaction.inside()) return Promise.reject(new Error(TEXT_TX_INSIDE_TX));
       return inTransaction.run(() => runTx(fn, plan));
     },
 
+    // The same send as `sendInTransaction` in one statement, its wakes sent from inside it: about
+    // twice the sends per second here, where every statement of a transaction is a round trip.
     async sendMessage(msg) {
       if (inTransaction.inside()) throw new Error(TEXT_TX_INSIDE_TX);
-      return (await sendInOneStep()) ? sendInOneStatement(onPool, msg) : sendInTransaction(store, msg);
+      if (!(await sendInOneStep())) return sendInTransaction(store, msg);
+      const { wakes: _sent, ...outcome } = await sendInOneStatement(onPool, msg, options.encodeWakes.sql);
+      return outcome as SendOutcome;
     },
 
     listen(channel: string, onPayload: NotifyListener) {

@@ -1,10 +1,9 @@
-import type { Database } from 'better-sqlite3';
-import { sql } from '../statements';
+import type { Sql } from '../sql';
 import { countMembers, listMembershipsOfUser, passOwnership } from './members';
 import { uncountUserMessages } from './positions';
 import { deleteSpaceRow, listSpaceFiles } from './spaces';
 import { countUserRemoval } from './unread';
-import { findUserById, listUserMessagePhotos } from './users';
+import { listUserMessagePhotos, type UserRow } from './users';
 
 interface DeletedAccount {
   /** Image paths to remove from disk now that no row points to them. */
@@ -22,35 +21,43 @@ interface DeletedAccount {
  * Where the user owned a space with other members, ownership passes to the longest-standing
  * administrator, else the longest-standing member.
  */
-export function deleteUserAccount(db: Database, userId: number): DeletedAccount {
-  return db.transaction((): DeletedAccount => {
-    const user = findUserById(db, userId);
+export function deleteUserAccount(c: Sql, userId: number): Promise<DeletedAccount> {
+  return c.atomic(async (c): Promise<DeletedAccount> => {
+    // The user's spaces are locked first, in one order for every process: whether a space has
+    // other members decides whether it goes, so nobody may join it (or send to it) until this
+    // transaction ends.
+    await c.rows(
+      (d) => `SELECT id FROM spaces WHERE id IN (SELECT space_id FROM space_members WHERE user_id = :userId)
+         ORDER BY id ${d.lockRows}`,
+      { userId },
+    );
+    const user = await c.row<UserRow>((d) => `SELECT * FROM users WHERE id = :userId ${d.lockRows}`, { userId });
     if (!user) return { files: [], spaces: [], handovers: [] };
-    const files = listUserMessagePhotos(db, userId);
+    const files = await listUserMessagePhotos(c, userId);
     if (user.avatar) files.push(user.avatar);
     const remaining: number[] = [];
     const handovers: DeletedAccount['handovers'] = [];
-    for (const membership of listMembershipsOfUser(db, userId)) {
-      if (countMembers(db, membership.space_id) <= 1) {
-        files.push(...listSpaceFiles(db, membership.space_id));
-        deleteSpaceRow(db, membership.space_id);
+    for (const membership of await listMembershipsOfUser(c, userId)) {
+      if ((await countMembers(c, membership.space_id)) <= 1) {
+        files.push(...(await listSpaceFiles(c, membership.space_id)));
+        await deleteSpaceRow(c, membership.space_id);
         continue;
       }
       remaining.push(membership.space_id);
       if (membership.role === 'owner') {
-        const successor = passOwnership(db, membership.space_id, userId);
+        const successor = await passOwnership(c, membership.space_id, userId);
         if (successor !== null) handovers.push({ spaceId: membership.space_id, ownerId: successor });
       }
     }
     // A pinned message of the user would otherwise point at nothing.
-    sql(
-      db,
-      'UPDATE spaces SET pinned_message_id = NULL WHERE pinned_message_id IN (SELECT id FROM messages WHERE user_id = ?)',
-    ).run(userId);
+    await c.run(
+      'UPDATE spaces SET pinned_message_id = NULL WHERE pinned_message_id IN (SELECT id FROM messages WHERE user_id = :userId)',
+      { userId },
+    );
     // The messages go with the user by the schema's cascade; the kept counts follow them here.
-    uncountUserMessages(db, userId);
-    countUserRemoval(db, userId);
-    sql(db, 'DELETE FROM users WHERE id = ?').run(userId);
+    await uncountUserMessages(c, userId);
+    await countUserRemoval(c, userId);
+    await c.run('DELETE FROM users WHERE id = :userId', { userId });
     return { files: [...new Set(files)], spaces: remaining, handovers };
-  })();
+  });
 }

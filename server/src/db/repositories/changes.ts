@@ -1,6 +1,5 @@
-import type { Database } from 'better-sqlite3';
-import { sql } from '../statements';
-import { PASSED_PASSWORD_GATE_SQL } from './members';
+import { PASSED_PASSWORD_GATE_SQL } from '../passwordGate';
+import type { Sql } from '../sql';
 
 interface ChangeRow {
   id: number;
@@ -12,17 +11,18 @@ interface ChangeRow {
 
 /**
  * Writes one entry; call inside the transaction of the change it describes. Gives its id, or null
- * where the engine numbers entries only as their transaction commits (here it never does).
+ * where the engine numbers entries only as their transaction commits (a provisional id is negative).
  */
-export function insertChange(
-  db: Database,
+export async function insertChange(
+  c: Sql,
   entry: { spaceId: number; userId: number | null; kind: string; data: string; createdMs: number },
-): number | null {
-  const info = sql(
-    db,
-    'INSERT INTO change_feed (space_id, user_id, kind, data, created_ms) VALUES (?, ?, ?, ?, ?)',
-  ).run(entry.spaceId, entry.userId, entry.kind, entry.data, entry.createdMs);
-  return Number(info.lastInsertRowid);
+): Promise<number | null> {
+  const row = await c.row<{ id: number }>(
+    (d) => `INSERT INTO change_feed (id, space_id, user_id, kind, data, created_ms)
+     VALUES (${d.newFeedId}, :spaceId, :userId, :kind, :data, :createdMs) RETURNING id`,
+    entry,
+  );
+  return row!.id > 0 ? row!.id : null;
 }
 
 // Who may read a space's entry (alias `f`): its members, and of those with an access password set
@@ -30,64 +30,71 @@ export function insertChange(
 // entry their membership reads from (joined, joined again, gave a new password).
 const READABLE_ENTRY = `
   SELECT 1 FROM space_members m JOIN spaces s ON s.id = m.space_id
-  WHERE m.space_id = f.space_id AND m.user_id = ? AND f.id > m.feed_from_id AND ${PASSED_PASSWORD_GATE_SQL}`;
+  WHERE m.space_id = f.space_id AND m.user_id = :userId AND f.id > m.feed_from_id AND ${PASSED_PASSWORD_GATE_SQL}`;
 
 /** Entries after `afterId` that the user may read, oldest first, at most `limit`. */
-export function listChangesFor(db: Database, userId: number, afterId: number, limit: number): ChangeRow[] {
-  return sql(
-    db,
+export function listChangesFor(c: Sql, userId: number, afterId: number, limit: number): Promise<ChangeRow[]> {
+  return c.rows<ChangeRow>(
     `SELECT id, space_id, user_id, kind, data FROM change_feed f
-     WHERE id > ? AND (user_id = ? OR (user_id IS NULL AND EXISTS (${READABLE_ENTRY})))
-     ORDER BY id LIMIT ?`,
-  ).all(afterId, userId, userId, limit) as ChangeRow[];
+     WHERE id > :afterId AND (user_id = :userId OR (user_id IS NULL AND EXISTS (${READABLE_ENTRY})))
+     ORDER BY id LIMIT :limit`,
+    { afterId, userId, limit },
+  );
 }
 
 /**
  * The newest entry from which one of the person's memberships reads the feed: a cursor from before
  * it cannot be followed entry by entry (what came before is not theirs to read).
  */
-export function feedStartOf(db: Database, userId: number): number {
-  return (
-    sql(db, 'SELECT COALESCE(MAX(feed_from_id), 0) AS n FROM space_members WHERE user_id = ?').get(userId) as {
-      n: number;
-    }
-  ).n;
+export async function feedStartOf(c: Sql, userId: number): Promise<number> {
+  const sql = 'SELECT COALESCE(MAX(feed_from_id), 0) AS n FROM space_members WHERE user_id = :userId';
+  return (await c.row<{ n: number }>(sql, { userId }))!.n;
 }
+
+/** The members of space :spaceId who may read its entries now (whom a new entry should wake). */
+export const READERS_OF_SPACE = `
+  SELECT m.user_id FROM space_members m JOIN spaces s ON s.id = m.space_id
+  WHERE m.space_id = :spaceId AND ${PASSED_PASSWORD_GATE_SQL}`;
 
 /** The members of a space who may read its entries now (whom a new entry should wake). */
-export function listReadersOfSpace(db: Database, spaceId: number): number[] {
-  return (
-    sql(
-      db,
-      `SELECT m.user_id FROM space_members m JOIN spaces s ON s.id = m.space_id
-       WHERE m.space_id = ? AND ${PASSED_PASSWORD_GATE_SQL}`,
-    ).all(spaceId) as { user_id: number }[]
-  ).map((r) => r.user_id);
+export async function listReadersOfSpace(c: Sql, spaceId: number): Promise<number[]> {
+  return (await c.rows<{ user_id: number }>(READERS_OF_SPACE, { spaceId })).map((r) => r.user_id);
 }
 
-export function newestChangeId(db: Database): number {
-  return (
-    sql(db, "SELECT COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'change_feed'), 0) AS n").get() as {
-      n: number;
-    }
-  ).n;
+/**
+ * The newest entry id committed so far (or pruned, once every entry is gone): a reader told it
+ * has seen everything up to here. Not a sequence's last value: where writers overlap that counts
+ * ids drawn by transactions still in flight, which the reader would then step over.
+ */
+export async function newestChangeId(c: Sql): Promise<number> {
+  const row = await c.row<{ n: number }>(
+    (d) => `SELECT ${d.greater('COALESCE((SELECT MAX(id) FROM change_feed), 0)', 'through_id')} AS n
+     FROM change_feed_pruned WHERE singleton = 1`,
+  );
+  return row?.n ?? 0;
 }
 
-export function prunedThroughId(db: Database): number {
-  return (sql(db, 'SELECT through_id FROM change_feed_pruned WHERE singleton = 1').get() as { through_id: number })
-    .through_id;
+export async function prunedThroughId(c: Sql): Promise<number> {
+  const row = await c.row<{ through_id: number }>('SELECT through_id FROM change_feed_pruned WHERE singleton = 1');
+  return row?.through_id ?? 0;
 }
 
 /** Drops entries written before `beforeMs`; returns how many went. */
-export function pruneChanges(db: Database, beforeMs: number): number {
-  return db.transaction(() => {
-    const last = sql(db, 'SELECT MAX(id) AS id FROM change_feed WHERE created_ms < ?').get(beforeMs) as {
-      id: number | null;
-    };
-    if (last.id === null) return 0;
+export function pruneChanges(c: Sql, beforeMs: number): Promise<number> {
+  return c.atomic(async (c) => {
+    const last = await c.row<{ id: number | null }>(
+      'SELECT MAX(id) AS id FROM change_feed WHERE created_ms < :beforeMs',
+      {
+        beforeMs,
+      },
+    );
+    if (last?.id == null) return 0;
     // Ids only grow with time, so everything up to the newest old entry goes with it.
-    const removed = sql(db, 'DELETE FROM change_feed WHERE id <= ?').run(last.id).changes;
-    sql(db, 'UPDATE change_feed_pruned SET through_id = MAX(through_id, ?) WHERE singleton = 1').run(last.id);
+    const removed = await c.run('DELETE FROM change_feed WHERE id <= :id', { id: last.id });
+    await c.run(
+      (d) => `UPDATE change_feed_pruned SET through_id = ${d.greater('through_id', ':id')} WHERE singleton = 1`,
+      { id: last.id },
+    );
     return removed;
-  })();
+  });
 }

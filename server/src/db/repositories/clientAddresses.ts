@@ -1,68 +1,61 @@
-import type { Database } from 'better-sqlite3';
-import { sql } from '../statements';
+import type { Sql } from '../sql';
+import { turnOf } from '../turns';
 
 // What the server keeps about client addresses, always as keyed digests (never the address).
 
 /** Notes that the person signed in from the address; entries unused for `keepMs` are let go. */
-export function rememberLoginAddress(
-  db: Database,
+export function rememberLoginAddress(c: Sql, userId: number, addressKey: string, keepMs: number, now = Date.now()) {
+  return c.atomic(async (c) => {
+    await c.run(
+      `INSERT INTO login_addresses (user_id, address_key, last_login_at) VALUES (:userId, :addressKey, :now)
+       ON CONFLICT (user_id, address_key) DO UPDATE SET last_login_at = excluded.last_login_at`,
+      { userId, addressKey, now },
+    );
+    const since = now - keepMs;
+    await c.run('DELETE FROM login_addresses WHERE user_id = :userId AND last_login_at < :since', { userId, since });
+  });
+}
+
+export async function isKnownLoginAddress(
+  c: Sql,
   userId: number,
   addressKey: string,
   keepMs: number,
   now = Date.now(),
 ) {
-  sql(
-    db,
-    `INSERT INTO login_addresses (user_id, address_key, last_login_at) VALUES (?, ?, ?)
-     ON CONFLICT (user_id, address_key) DO UPDATE SET last_login_at = excluded.last_login_at`,
-  ).run(userId, addressKey, now);
-  sql(db, 'DELETE FROM login_addresses WHERE user_id = ? AND last_login_at < ?').run(userId, now - keepMs);
+  const sql = `SELECT 1 AS known FROM login_addresses
+    WHERE user_id = :userId AND address_key = :addressKey AND last_login_at >= :since`;
+  return (await c.row(sql, { userId, addressKey, since: now - keepMs })) !== undefined;
 }
 
-export function isKnownLoginAddress(
-  db: Database,
-  userId: number,
-  addressKey: string,
-  keepMs: number,
-  now = Date.now(),
-) {
-  return (
-    sql(db, 'SELECT 1 FROM login_addresses WHERE user_id = ? AND address_key = ? AND last_login_at >= ?').get(
-      userId,
-      addressKey,
-      now - keepMs,
-    ) !== undefined
-  );
-}
+const RECENT = 'FROM registration_events WHERE address_key = :addressKey AND created_at >= :since';
 
-/** Registrations from the address within the last `windowMs`, those still in progress included. */
-export function countRecentRegistrations(db: Database, addressKey: string, windowMs: number, now = Date.now()): number {
-  sql(db, 'DELETE FROM registration_events WHERE created_at < ?').run(now - windowMs);
-  return (
-    sql(db, 'SELECT COUNT(*) AS n FROM registration_events WHERE address_key = ? AND created_at >= ?').get(
-      addressKey,
-      now - windowMs,
-    ) as { n: number }
-  ).n;
+/**
+ * Registrations from the address within the last `windowMs`, those still in progress included.
+ * Inside a transaction (a count before a new entry) the address's registrations take turns.
+ */
+export async function countRecentRegistrations(c: Sql, addressKey: string, windowMs: number, now = Date.now()) {
+  if (c.inTransaction) await c.takeTurn(turnOf('registrations', addressKey));
+  const since = now - windowMs;
+  await c.run('DELETE FROM registration_events WHERE created_at < :since', { since });
+  return (await c.row<{ n: number }>(`SELECT COUNT(*) AS n ${RECENT}`, { addressKey, since }))!.n;
 }
 
 /** The oldest registration of the address still counted, for telling when the next one may come. */
-export function oldestRecentRegistration(db: Database, addressKey: string, windowMs: number, now = Date.now()): number {
-  const row = sql(
-    db,
-    'SELECT MIN(created_at) AS at FROM registration_events WHERE address_key = ? AND created_at >= ?',
-  ).get(addressKey, now - windowMs) as { at: number | null };
-  return row.at ?? now;
+export async function oldestRecentRegistration(c: Sql, addressKey: string, windowMs: number, now = Date.now()) {
+  const row = await c.row<{ at: number | null }>(`SELECT MIN(created_at) AS at ${RECENT}`, {
+    addressKey,
+    since: now - windowMs,
+  });
+  return row?.at ?? now;
 }
 
-export function recordRegistration(db: Database, addressKey: string, now = Date.now()): number {
-  return Number(
-    sql(db, 'INSERT INTO registration_events (address_key, created_at) VALUES (?, ?)').run(addressKey, now)
-      .lastInsertRowid,
-  );
+export async function recordRegistration(c: Sql, addressKey: string, now = Date.now()): Promise<number> {
+  const sql = 'INSERT INTO registration_events (address_key, created_at) VALUES (:addressKey, :now) RETURNING id';
+  return (await c.row<{ id: number }>(sql, { addressKey, now }))!.id;
 }
 
 /** Takes back a counted registration that did not happen (a taken name, a failure). */
-export function dropRegistration(db: Database, eventId: number): void {
-  sql(db, 'DELETE FROM registration_events WHERE id = ?').run(eventId);
+export async function dropRegistration(c: Sql, eventId: number): Promise<void> {
+  await c.run('DELETE FROM registration_events WHERE id = :eventId', { eventId });
 }

@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3';
-import { sql } from '../statements';
+import type { Sql } from '../sql';
+import { turnOf } from '../turns';
 
 /** One claim: `holder` takes a slot of `key` in `scope`, where `limit` may be held at once. */
 export interface SlotClaim {
@@ -9,76 +9,80 @@ export interface SlotClaim {
   limit: number;
 }
 
-function dropExpired(db: Database, scope: string, key: string, nowMs: number): void {
-  sql(db, 'DELETE FROM held_slots WHERE scope = ? AND key = ? AND expires_ms <= ?').run(scope, key, nowMs);
+const OF_KEY = 'FROM held_slots WHERE scope = :scope AND key = :key';
+
+/**
+ * Takes a slot when fewer than the limit are held; gives whether it was taken. The key's turn is
+ * taken first, so two processes counting the same key at once count one after the other.
+ */
+export function takeSlot(c: Sql, claim: SlotClaim, nowMs: number, expiresMs: number): Promise<boolean> {
+  return c.atomic(async (c) => {
+    const { scope, key, holder } = claim;
+    await c.takeTurn(turnOf(`held slots ${scope}`, key));
+    await c.run(`DELETE ${OF_KEY} AND expires_ms <= :nowMs`, { scope, key, nowMs });
+    if ((await c.row<{ n: number }>(`SELECT COUNT(*) AS n ${OF_KEY}`, { scope, key }))!.n >= claim.limit) return false;
+    await c.run('INSERT INTO held_slots (scope, key, holder, expires_ms) VALUES (:scope, :key, :holder, :expiresMs)', {
+      scope,
+      key,
+      holder,
+      expiresMs,
+    });
+    return true;
+  });
 }
 
-/** Takes a slot when fewer than the limit are held; gives whether it was taken. */
-export function takeSlot(db: Database, claim: SlotClaim, nowMs: number, expiresMs: number): boolean {
-  return db.transaction(() => {
-    dropExpired(db, claim.scope, claim.key, nowMs);
-    const held = sql(db, 'SELECT COUNT(*) AS n FROM held_slots WHERE scope = ? AND key = ?').get(
-      claim.scope,
-      claim.key,
-    ) as { n: number };
-    if (held.n >= claim.limit) return false;
-    sql(db, 'INSERT INTO held_slots (scope, key, holder, expires_ms) VALUES (?, ?, ?, ?)').run(
-      claim.scope,
-      claim.key,
-      claim.holder,
-      expiresMs,
-    );
-    return true;
-  })();
-}
+const CLAIMS = (d: Sql['dialect']) => d.recordsOf(':claims', ['scope', 'key', 'holder']);
 
 /**
  * Takes every claim, whatever is held already, and then gives up the oldest claims beyond each
- * key's limit: the holders that lost one (all their claims go) are returned, to be ended.
+ * key's limit: the holders that lost one (all their claims go) are returned, to be ended. Many
+ * claims at once (every wait held in one turn of a process) in a few statements; where writers
+ * overlap, two processes pushing onto one key at once collide and one runs again.
  */
-export function pushSlots(db: Database, claims: readonly SlotClaim[], nowMs: number, expiresMs: number): string[] {
-  return db.transaction(() => {
-    const keys = new Map<string, SlotClaim>();
-    for (const claim of claims) keys.set(`${claim.scope}\u0000${claim.key}`, claim);
-    for (const { scope, key } of keys.values()) dropExpired(db, scope, key, nowMs);
-    for (const claim of claims) {
-      sql(db, 'INSERT OR IGNORE INTO held_slots (scope, key, holder, expires_ms) VALUES (?, ?, ?, ?)').run(
-        claim.scope,
-        claim.key,
-        claim.holder,
-        expiresMs,
-      );
-    }
-    const beyond = new Set<string>();
-    for (const { scope, key, limit } of keys.values()) {
-      const rows = sql(
-        db,
-        'SELECT holder FROM held_slots WHERE scope = ? AND key = ? ORDER BY id DESC LIMIT -1 OFFSET ?',
-      ).all(scope, key, limit) as { holder: string }[];
-      for (const row of rows) beyond.add(row.holder);
-    }
-    const gone = [...beyond];
-    releaseSlots(db, gone);
+export function pushSlots(c: Sql, claims: readonly SlotClaim[], nowMs: number, expiresMs: number): Promise<string[]> {
+  if (claims.length === 0) return Promise.resolve([]);
+  const given = JSON.stringify(claims.map(({ scope, key, holder, limit }) => ({ scope, key, holder, lim: limit })));
+  return c.atomic(async (c) => {
+    await c.run(
+      (d) => `DELETE FROM held_slots WHERE expires_ms <= :nowMs
+        AND EXISTS (SELECT 1 FROM ${CLAIMS(d)} WHERE k.scope = held_slots.scope AND k.key = held_slots.key)`,
+      { claims: given, nowMs },
+    );
+    await c.run(
+      (d) => `INSERT INTO held_slots (scope, key, holder, expires_ms) SELECT scope, key, holder, :expiresMs
+        FROM ${CLAIMS(d)} WHERE true ON CONFLICT (scope, key, holder) DO NOTHING`,
+      { claims: given, expiresMs },
+    );
+    const beyond = await c.rows<{ holder: string }>(
+      (d) => `SELECT DISTINCT holder FROM (
+          SELECT h.holder, row_number() OVER (PARTITION BY h.scope, h.key ORDER BY h.id DESC) AS n, l.lim
+          FROM held_slots h JOIN (SELECT DISTINCT scope, key, lim FROM ${CLAIMS(d)}) l
+            ON l.scope = h.scope AND l.key = h.key
+        ) ranked WHERE n > lim`,
+      { claims: given },
+    );
+    const gone = beyond.map((row) => row.holder);
+    await releaseSlots(c, gone);
     return gone;
-  })();
+  });
 }
 
 /** Gives back every claim of these holders. */
-export function releaseSlots(db: Database, holders: readonly string[]): void {
+export async function releaseSlots(c: Sql, holders: readonly string[]): Promise<void> {
   if (holders.length === 0) return;
-  sql(db, 'DELETE FROM held_slots WHERE holder IN (SELECT value FROM json_each(?))').run(JSON.stringify(holders));
+  await c.run((d) => `DELETE FROM held_slots WHERE holder ${d.inList(':holders', 'text')}`, { holders });
 }
 
 /** Keeps the claims of holders still at work from expiring. */
-export function renewSlots(db: Database, holders: readonly string[], expiresMs: number): void {
+export async function renewSlots(c: Sql, holders: readonly string[], expiresMs: number): Promise<void> {
   if (holders.length === 0) return;
-  sql(db, 'UPDATE held_slots SET expires_ms = ? WHERE holder IN (SELECT value FROM json_each(?))').run(
+  await c.run((d) => `UPDATE held_slots SET expires_ms = :expiresMs WHERE holder ${d.inList(':holders', 'text')}`, {
+    holders,
     expiresMs,
-    JSON.stringify(holders),
-  );
+  });
 }
 
 /** Drops claims that expired (their process stopped without giving them back). */
-export function pruneSlots(db: Database, nowMs: number): void {
-  sql(db, 'DELETE FROM held_slots WHERE expires_ms <= ?').run(nowMs);
+export async function pruneSlots(c: Sql, nowMs: number): Promise<void> {
+  await c.run('DELETE FROM held_slots WHERE expires_ms <= :nowMs', { nowMs });
 }

@@ -1,6 +1,4 @@
-import type { Database } from 'better-sqlite3';
-import { sql } from '../statements';
-import { storedTime, wireRow, wireRows } from '../wireTimes';
+import { Instant, type Sql } from '../sql';
 
 export interface InviteLinkRow {
   id: number;
@@ -17,68 +15,6 @@ export interface InviteLinkRow {
   inviter_username: string | null;
 }
 
-// Plain SQL both engines read alike; the PostgreSQL twin uses it too.
-export const LINK_SELECT = `
-  SELECT l.*, s.name AS space_name, u.display_name AS inviter_display_name, u.username AS inviter_username
-  FROM invite_links l
-  JOIN spaces s ON s.id = l.space_id
-  LEFT JOIN users u ON u.id = l.created_by`;
-
-const LINK_TIMES = ['expires_at', 'revoked_at', 'created_at'] as const;
-const INVITATION_TIMES = ['created_at'] as const;
-
-/** `expires_at` is wire text (or null for a link that does not expire). */
-export function insertInviteLink(
-  db: Database,
-  link: { space_id: number; created_by: number; hash: string; max_uses: number | null; expires_at: string | null },
-): number {
-  const info = sql(
-    db,
-    `INSERT INTO invite_links (space_id, created_by, hash, max_uses, expires_at)
-       VALUES (@space_id, @created_by, @hash, @max_uses, @expires_at)`,
-  ).run({ ...link, expires_at: link.expires_at === null ? null : storedTime(db, link.expires_at) });
-  return Number(info.lastInsertRowid);
-}
-
-/** Links that were not revoked, the newest first (used-up and expired ones stay listed, flagged). */
-export function listInviteLinks(db: Database, spaceId: number): InviteLinkRow[] {
-  return wireRows(
-    db,
-    sql(db, `${LINK_SELECT} WHERE l.space_id = ? AND l.revoked_at IS NULL ORDER BY l.id DESC`).all(
-      spaceId,
-    ) as InviteLinkRow[],
-    LINK_TIMES,
-  );
-}
-
-export function findInviteLinkByHash(db: Database, hash: string): InviteLinkRow | undefined {
-  return wireRow(
-    db,
-    sql(db, `${LINK_SELECT} WHERE l.hash = ? AND l.revoked_at IS NULL`).get(hash) as InviteLinkRow | undefined,
-    LINK_TIMES,
-  );
-}
-
-export function findInviteLinkById(db: Database, id: number): InviteLinkRow | undefined {
-  return wireRow(db, sql(db, `${LINK_SELECT} WHERE l.id = ?`).get(id) as InviteLinkRow | undefined, LINK_TIMES);
-}
-
-export function revokeInviteLink(db: Database, id: number): void {
-  sql(db, "UPDATE invite_links SET revoked_at = datetime('now') WHERE id = ? AND revoked_at IS NULL").run(id);
-}
-
-/**
- * Counts one use, only while the link still has uses left; false when a concurrent join took the last.
- */
-export function consumeInviteLink(db: Database, id: number): boolean {
-  const info = sql(
-    db,
-    `UPDATE invite_links SET used_count = used_count + 1
-       WHERE id = ? AND revoked_at IS NULL AND (max_uses IS NULL OR used_count < max_uses)`,
-  ).run(id);
-  return info.changes > 0;
-}
-
 export interface PendingInviteRow {
   id: number;
   space_id: number;
@@ -91,56 +27,86 @@ export interface PendingInviteRow {
   created_at: string;
 }
 
-// Plain SQL both engines read alike; the PostgreSQL twin uses it too.
-export const INVITATION_SELECT = `
+const LINK_SELECT = `
+  SELECT l.*, s.name AS space_name, u.display_name AS inviter_display_name, u.username AS inviter_username
+  FROM invite_links l JOIN spaces s ON s.id = l.space_id LEFT JOIN users u ON u.id = l.created_by`;
+
+const INVITATION_SELECT = `
   SELECT i.id, i.space_id, s.name AS space_name, i.inviter_id, u.display_name AS inviter_display_name,
     u.username AS inviter_username, i.invitee_id, i.status, i.created_at
-  FROM space_invitations i
-  JOIN spaces s ON s.id = i.space_id
-  JOIN users u ON u.id = i.inviter_id`;
+  FROM space_invitations i JOIN spaces s ON s.id = i.space_id JOIN users u ON u.id = i.inviter_id`;
 
-export function listPendingInvitations(db: Database, inviteeId: number): PendingInviteRow[] {
-  return wireRows(
-    db,
-    sql(db, `${INVITATION_SELECT} WHERE i.invitee_id = ? AND i.status = 'pending' ORDER BY i.id`).all(
+/** `expires_at` is wire text (or null for a link that does not expire). */
+export async function insertInviteLink(
+  c: Sql,
+  link: { space_id: number; created_by: number; hash: string; max_uses: number | null; expires_at: string | null },
+): Promise<number> {
+  const row = await c.row<{ id: number }>(
+    `INSERT INTO invite_links (space_id, created_by, hash, max_uses, expires_at)
+     VALUES (:space_id, :created_by, :hash, :max_uses, :expires_at) RETURNING id`,
+    { ...link, expires_at: link.expires_at === null ? null : new Instant(link.expires_at) },
+  );
+  return row!.id;
+}
+
+/** Links that were not revoked, the newest first (used-up and expired ones stay listed, flagged). */
+export const listInviteLinks = (c: Sql, spaceId: number) =>
+  c.rows<InviteLinkRow>(`${LINK_SELECT} WHERE l.space_id = :spaceId AND l.revoked_at IS NULL ORDER BY l.id DESC`, {
+    spaceId,
+  });
+
+export const findInviteLinkByHash = (c: Sql, hash: string) =>
+  c.row<InviteLinkRow>(`${LINK_SELECT} WHERE l.hash = :hash AND l.revoked_at IS NULL`, { hash });
+
+export const findInviteLinkById = (c: Sql, id: number) =>
+  c.row<InviteLinkRow>(`${LINK_SELECT} WHERE l.id = :id`, { id });
+
+export const revokeInviteLink = (c: Sql, id: number) =>
+  c.run((d) => `UPDATE invite_links SET revoked_at = ${d.now} WHERE id = :id AND revoked_at IS NULL`, { id });
+
+/**
+ * Counts one use, only while the link still has uses left; false when a concurrent join took the
+ * last. One statement, so the check and the count cannot be split.
+ */
+export async function consumeInviteLink(c: Sql, id: number): Promise<boolean> {
+  const sql = `UPDATE invite_links SET used_count = used_count + 1
+    WHERE id = :id AND revoked_at IS NULL AND (max_uses IS NULL OR used_count < max_uses)`;
+  return (await c.run(sql, { id })) > 0;
+}
+
+export const listPendingInvitations = (c: Sql, inviteeId: number) =>
+  c.rows<PendingInviteRow>(
+    `${INVITATION_SELECT} WHERE i.invitee_id = :inviteeId AND i.status = 'pending' ORDER BY i.id`,
+    {
       inviteeId,
-    ) as PendingInviteRow[],
-    INVITATION_TIMES,
+    },
   );
-}
 
-export function findInvitation(db: Database, id: number): PendingInviteRow | undefined {
-  return wireRow(
-    db,
-    sql(db, `${INVITATION_SELECT} WHERE i.id = ?`).get(id) as PendingInviteRow | undefined,
-    INVITATION_TIMES,
-  );
-}
+export const findInvitation = (c: Sql, id: number) =>
+  c.row<PendingInviteRow>(`${INVITATION_SELECT} WHERE i.id = :id`, { id });
 
 /** Creates an invitation unless one is already waiting; returns whether a new one was made. */
-export function insertInvitation(db: Database, spaceId: number, inviterId: number, inviteeId: number): boolean {
-  const info = sql(
-    db,
-    `INSERT INTO space_invitations (space_id, inviter_id, invitee_id) VALUES (?, ?, ?)
-       ON CONFLICT (space_id, invitee_id) WHERE status = 'pending' DO NOTHING`,
-  ).run(spaceId, inviterId, inviteeId);
-  return info.changes > 0;
+export async function insertInvitation(
+  c: Sql,
+  spaceId: number,
+  inviterId: number,
+  inviteeId: number,
+): Promise<boolean> {
+  const sql = `INSERT INTO space_invitations (space_id, inviter_id, invitee_id) VALUES (:spaceId, :inviterId, :inviteeId)
+    ON CONFLICT (space_id, invitee_id) WHERE status = 'pending' DO NOTHING`;
+  return (await c.run(sql, { spaceId, inviterId, inviteeId })) > 0;
 }
 
-export function answerInvitation(db: Database, id: number, status: 'accepted' | 'declined'): boolean {
-  const info = sql(
-    db,
-    `UPDATE space_invitations SET status = ?, responded_at = datetime('now')
-       WHERE id = ? AND status = 'pending'`,
-  ).run(status, id);
-  return info.changes > 0;
+export async function answerInvitation(c: Sql, id: number, status: 'accepted' | 'declined'): Promise<boolean> {
+  const sql = (d: Sql['dialect']) =>
+    `UPDATE space_invitations SET status = :status, responded_at = ${d.now} WHERE id = :id AND status = 'pending'`;
+  return (await c.run(sql, { status, id })) > 0;
 }
 
 /** Invitations to a space the user has joined by other means are settled, so no stale card remains. */
-export function settleInvitationsOnJoin(db: Database, spaceId: number, inviteeId: number): void {
-  sql(
-    db,
-    `UPDATE space_invitations SET status = 'accepted', responded_at = datetime('now')
-     WHERE space_id = ? AND invitee_id = ? AND status = 'pending'`,
-  ).run(spaceId, inviteeId);
-}
+export const settleInvitationsOnJoin = (c: Sql, spaceId: number, inviteeId: number) =>
+  c.run(
+    (d) => `UPDATE space_invitations SET status = 'accepted', responded_at = ${d.now}
+     WHERE space_id = :spaceId AND invitee_id = :inviteeId AND status = 'pending'`,
+    { spaceId, inviteeId },
+  );

@@ -1,7 +1,5 @@
-import type { Database } from 'better-sqlite3';
-import { sql } from '../statements';
-import { wireRows } from '../wireTimes';
-import { PASSED_PASSWORD_GATE_SQL } from './members';
+import { PASSED_PASSWORD_GATE_SQL } from '../passwordGate';
+import type { Sql } from '../sql';
 
 type PushKind = 'web' | 'native';
 
@@ -21,12 +19,12 @@ export interface PushSubscriptionRow {
 }
 
 /** Keeps the newest `keep` registrations of one kind for the user, dropping the oldest. */
-function trimToNewest(db: Database, userId: number, kind: PushKind, keep: number): void {
-  sql(
-    db,
-    `DELETE FROM push_subscriptions WHERE user_id = ? AND kind = ? AND id NOT IN
-       (SELECT id FROM push_subscriptions WHERE user_id = ? AND kind = ? ORDER BY id DESC LIMIT ?)`,
-  ).run(userId, kind, userId, kind, keep);
+async function trimToNewest(c: Sql, userId: number, kind: PushKind, keep: number): Promise<void> {
+  await c.run(
+    `DELETE FROM push_subscriptions WHERE user_id = :userId AND kind = :kind AND id NOT IN
+       (SELECT id FROM push_subscriptions WHERE user_id = :userId AND kind = :kind ORDER BY id DESC LIMIT :keep)`,
+    { userId, kind, keep },
+  );
 }
 
 /**
@@ -36,32 +34,33 @@ function trimToNewest(db: Database, userId: number, kind: PushKind, keep: number
  * anyone who learnt an endpoint could take another person's notifications away). A re-subscription
  * counts as new, so the oldest of more than `keep` subscriptions is the one dropped. False when
  * the endpoint stays with its owner.
+ *
+ * One transaction: two processes subscribing for one person at once collide and one runs again,
+ * so the person never keeps more than `keep`.
  */
 export function upsertWebSubscription(
-  db: Database,
+  c: Sql,
   userId: number,
   sub: { endpoint: string; p256dh: string; auth: string },
   keep: number,
-): boolean {
-  return db.transaction((): boolean => {
-    const known = sql(db, 'SELECT * FROM push_subscriptions WHERE endpoint = ?').get(sub.endpoint) as
-      | PushSubscriptionRow
-      | undefined;
+): Promise<boolean> {
+  return c.atomic(async (c) => {
+    const known = await c.row<PushSubscriptionRow>('SELECT * FROM push_subscriptions WHERE endpoint = :endpoint', {
+      endpoint: sub.endpoint,
+    });
     if (known) {
       if (known.kind !== 'web') return false;
       const sameKeys = known.p256dh === sub.p256dh && known.auth === sub.auth;
       if (known.user_id !== userId && !sameKeys) return false;
-      sql(db, 'DELETE FROM push_subscriptions WHERE id = ?').run(known.id);
+      await c.run('DELETE FROM push_subscriptions WHERE id = :id', { id: known.id });
     }
-    sql(db, "INSERT INTO push_subscriptions (user_id, kind, endpoint, p256dh, auth) VALUES (?, 'web', ?, ?, ?)").run(
-      userId,
-      sub.endpoint,
-      sub.p256dh,
-      sub.auth,
+    await c.run(
+      "INSERT INTO push_subscriptions (user_id, kind, endpoint, p256dh, auth) VALUES (:userId, 'web', :endpoint, :p256dh, :auth)",
+      { userId, ...sub },
     );
-    trimToNewest(db, userId, 'web', keep);
+    await trimToNewest(c, userId, 'web', keep);
     return true;
-  })();
+  });
 }
 
 export interface NativeRegistration {
@@ -77,76 +76,62 @@ export interface NativeRegistration {
  * it. A token equal to a web subscription's endpoint never takes that subscription's place
  * (false then).
  */
-export function upsertNativeRegistration(db: Database, userId: number, reg: NativeRegistration, keep: number): boolean {
-  return db.transaction((): boolean => {
-    const known = sql(db, 'SELECT kind FROM push_subscriptions WHERE endpoint = ?').get(reg.token) as
-      | { kind: PushKind }
-      | undefined;
+export function upsertNativeRegistration(
+  c: Sql,
+  userId: number,
+  reg: NativeRegistration,
+  keep: number,
+): Promise<boolean> {
+  return c.atomic(async (c) => {
+    const known = await c.row<{ kind: PushKind }>('SELECT kind FROM push_subscriptions WHERE endpoint = :token', {
+      token: reg.token,
+    });
     if (known && known.kind !== 'native') return false;
     if (reg.deviceId) {
-      sql(
-        db,
-        "DELETE FROM push_subscriptions WHERE kind = 'native' AND user_id = ? AND device_id = ? AND endpoint <> ?",
-      ).run(userId, reg.deviceId, reg.token);
+      await c.run(
+        "DELETE FROM push_subscriptions WHERE kind = 'native' AND user_id = :userId AND device_id = :deviceId AND endpoint <> :token",
+        { userId, deviceId: reg.deviceId, token: reg.token },
+      );
     }
-    sql(
-      db,
+    await c.run(
       `INSERT INTO push_subscriptions (user_id, kind, endpoint, provider, platform, device_id, device_name)
-       VALUES (?, 'native', ?, ?, ?, ?, ?)
+       VALUES (:userId, 'native', :token, :provider, :platform, :deviceId, :deviceName)
        ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, provider = excluded.provider,
          platform = excluded.platform, device_id = excluded.device_id, device_name = excluded.device_name`,
-    ).run(userId, reg.token, reg.provider, reg.platform, reg.deviceId, reg.deviceName);
-    trimToNewest(db, userId, 'native', keep);
+      { userId, ...reg },
+    );
+    await trimToNewest(c, userId, 'native', keep);
     return true;
-  })();
+  });
 }
 
 /** Removes the user's registration named by endpoint, device token or (native) device id. */
-export function removeUserSubscription(db: Database, userId: number, target: string): number {
-  return sql(
-    db,
-    `DELETE FROM push_subscriptions WHERE user_id = ?
-         AND (endpoint = ? OR (kind = 'native' AND device_id <> '' AND device_id = ?))`,
-  ).run(userId, target, target).changes;
-}
+export const removeUserSubscription = (c: Sql, userId: number, target: string) =>
+  c.run(
+    `DELETE FROM push_subscriptions WHERE user_id = :userId
+       AND (endpoint = :target OR (kind = 'native' AND device_id <> '' AND device_id = :target))`,
+    { userId, target },
+  );
 
-export function removeAllUserSubscriptions(db: Database, userId: number): number {
-  return sql(db, 'DELETE FROM push_subscriptions WHERE user_id = ?').run(userId).changes;
-}
+export const removeAllUserSubscriptions = (c: Sql, userId: number) =>
+  c.run('DELETE FROM push_subscriptions WHERE user_id = :userId', { userId });
 
 /** Drops a registration the push service reported as gone. */
-export function removeSubscriptionById(db: Database, id: number): void {
-  sql(db, 'DELETE FROM push_subscriptions WHERE id = ?').run(id);
-}
+export const removeSubscriptionById = (c: Sql, id: number) =>
+  c.run('DELETE FROM push_subscriptions WHERE id = :id', { id });
 
-const SUBSCRIPTION_TIMES = ['created_at'] as const;
-
-export function listUserSubscriptions(db: Database, userId: number): PushSubscriptionRow[] {
-  return wireRows(
-    db,
-    sql(db, 'SELECT * FROM push_subscriptions WHERE user_id = ? ORDER BY id').all(userId) as PushSubscriptionRow[],
-    SUBSCRIPTION_TIMES,
-  );
-}
+export const listUserSubscriptions = (c: Sql, userId: number) =>
+  c.rows<PushSubscriptionRow>('SELECT * FROM push_subscriptions WHERE user_id = :userId ORDER BY id', { userId });
 
 /**
  * Registrations of every member of the space except the author, leaving out members who have not
  * given the space's current access password: a notification would show them what the password keeps.
  */
-export function listSpaceRecipientSubscriptions(
-  db: Database,
-  spaceId: number,
-  exceptUserId: number,
-): PushSubscriptionRow[] {
-  return wireRows(
-    db,
-    sql(
-      db,
-      `SELECT p.* FROM push_subscriptions p
-         JOIN space_members m ON m.user_id = p.user_id AND m.space_id = ?
-         JOIN spaces s ON s.id = m.space_id
-         WHERE p.user_id <> ? AND ${PASSED_PASSWORD_GATE_SQL} ORDER BY p.user_id, p.id`,
-    ).all(spaceId, exceptUserId) as PushSubscriptionRow[],
-    SUBSCRIPTION_TIMES,
+export const listSpaceRecipientSubscriptions = (c: Sql, spaceId: number, exceptUserId: number) =>
+  c.rows<PushSubscriptionRow>(
+    `SELECT p.* FROM push_subscriptions p
+       JOIN space_members m ON m.user_id = p.user_id AND m.space_id = :spaceId
+       JOIN spaces s ON s.id = m.space_id
+       WHERE p.user_id <> :exceptUserId AND ${PASSED_PASSWORD_GATE_SQL} ORDER BY p.user_id, p.id`,
+    { spaceId, exceptUserId },
   );
-}

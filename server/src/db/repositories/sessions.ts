@@ -1,15 +1,13 @@
-import type { Database } from 'better-sqlite3';
-import { utcTextAgo } from '../../time/storedTime';
+import { formatWireTime } from '../../time/wireTime';
 import {
   OPEN_SPACE_BESIDE_SESSION,
   OPEN_SPACE_OF_REQUEST,
-  OPEN_SPACE_TIMES,
   type OpenSpaceBesideSession,
   type SpaceForMember,
   splitOpenSpace,
 } from '../spaceForMember';
-import { sql } from '../statements';
-import { storedTime, wireRow } from '../wireTimes';
+import type { Sql } from '../sql';
+import { turnOf } from '../turns';
 
 interface SessionRow {
   id: number;
@@ -30,49 +28,47 @@ export interface SessionLimits {
   perUser: number;
 }
 
-// Every request reads its session, and a held wait reads it again on waking: the bounds come as
-// parameters, the stored UTC texts of the moments that many days back, worked out once a second.
-const STILL_VALID = 'created_at >= @startedSince AND last_seen_at >= @usedSince';
-const STILL_VALID_S = 's.created_at >= @startedSince AND s.last_seen_at >= @usedSince';
+// The columns of a session (alias `s`) as callers know it.
+const SESSION_COLUMNS = 's.id, s.user_id, s.token_hash, s.current_space_id, s.created_at, s.last_seen_at';
 
 const DAY_SECONDS = 24 * 60 * 60;
 
-const validFrom = (limits: SessionLimits) => ({
-  startedSince: utcTextAgo(limits.maxDays * DAY_SECONDS),
-  usedSince: utcTextAgo(limits.idleDays * DAY_SECONDS),
-});
+/** Whether a session (columns of `of`) is still valid; the bounds are the parameters `validFrom` gives. */
+const stillValid = (d: Sql['dialect'], of = '') =>
+  `(${of}created_at >= ${d.secondsAgo(':maxSeconds')} AND ${of}last_seen_at >= ${d.secondsAgo(':idleSeconds')})`;
 
-const SESSION_TIMES = ['created_at', 'last_seen_at'] as const;
-const SIGNED_IN_TIMES = [...SESSION_TIMES, ...OPEN_SPACE_TIMES] as const;
+const validFrom = (limits: SessionLimits) => ({
+  maxSeconds: limits.maxDays * DAY_SECONDS,
+  idleSeconds: limits.idleDays * DAY_SECONDS,
+});
 
 /**
  * Starts a session and ends what it pushes over the limits: the person's expired sessions and,
  * beyond `perUser`, those unused the longest. Returns the new id and the ids that ended.
  */
 export function insertSession(
-  db: Database,
+  c: Sql,
   userId: number,
   tokenHash: string,
   limits: SessionLimits,
-): { id: number; ended: number[] } {
-  return db.transaction(() => {
-    const id = Number(
-      sql(db, 'INSERT INTO sessions (user_id, token_hash) VALUES (?, ?)').run(userId, tokenHash).lastInsertRowid,
+): Promise<{ id: number; ended: number[] }> {
+  return c.atomic(async (c) => {
+    // Sign-ins of one person take turns, so two at once cannot both keep a full set of others.
+    await c.takeTurn(turnOf('sign-in', userId));
+    const insert = 'INSERT INTO sessions (user_id, token_hash) VALUES (:userId, :tokenHash) RETURNING id';
+    const { id } = (await c.row<{ id: number }>(insert, { userId, tokenHash }))!;
+    const gone = await c.rows<{ id: number }>(
+      (d) => `SELECT id FROM (
+         SELECT id, ${stillValid(d)} AS valid,
+           row_number() OVER (PARTITION BY ${stillValid(d)} ORDER BY last_seen_at DESC, id DESC) AS place
+         FROM sessions WHERE user_id = :userId
+       ) ranked WHERE id <> :id AND (NOT valid OR place > :keep)`,
+      { userId, id, keep: limits.perUser, ...validFrom(limits) },
     );
-    const bounds = validFrom(limits);
-    const expired = sql(db, `SELECT id FROM sessions WHERE user_id = @userId AND NOT (${STILL_VALID})`).all({
-      userId,
-      ...bounds,
-    }) as { id: number }[];
-    const surplus = sql(
-      db,
-      `SELECT id FROM sessions WHERE user_id = @userId AND ${STILL_VALID}
-         ORDER BY last_seen_at DESC, id DESC LIMIT -1 OFFSET @keep`,
-    ).all({ userId, keep: limits.perUser, ...bounds }) as { id: number }[];
-    const ended = [...expired, ...surplus].map((r) => r.id).filter((ended) => ended !== id);
-    for (const gone of ended) deleteSession(db, gone);
+    const ended = gone.map((r) => r.id);
+    if (ended.length > 0) await c.run((d) => `DELETE FROM sessions WHERE id ${d.inList(':ended')}`, { ended });
     return { id, ended };
-  })();
+  });
 }
 
 /** A valid session as a request finds it, with its person's names and its tab's open space. */
@@ -87,83 +83,117 @@ export interface SignedInSession extends SessionRow {
   open_space: SpaceForMember | null;
 }
 
+const SIGNED_IN = (d: Sql['dialect']) => `SELECT ${SESSION_COLUMNS}, u.username, u.display_name,
+    t.space_id AS tab_space_id, NOT ${stillValid(d, 's.')} AS expired,
+    ${OPEN_SPACE_OF_REQUEST(':tabId')} AS request_space_id, ${OPEN_SPACE_BESIDE_SESSION}
+  FROM sessions s JOIN users u ON u.id = s.user_id
+  LEFT JOIN session_tabs t ON t.session_id = s.id AND t.tab_id = :tabId
+  LEFT JOIN spaces os ON os.id = ${OPEN_SPACE_OF_REQUEST(':tabId')}
+  LEFT JOIN space_members om ON om.space_id = os.id AND om.user_id = s.user_id
+  WHERE s.token_hash = :tokenHash`;
+
 /**
  * The session of a token while it is still valid, with its person's names and the open space of
  * `tabId`; an expired one is removed on sight. Every request asks it, so all of it is one read.
  */
-export function findSessionByHash(
-  db: Database,
+export async function findSessionByHash(
+  c: Sql,
   tokenHash: string,
   limits: SessionLimits,
   tabId: string | null = null,
-): SignedInSession | undefined {
-  const row = sql(
-    db,
-    `SELECT s.*, u.username, u.display_name, t.space_id AS tab_space_id, NOT (${STILL_VALID_S}) AS expired,
-       ${OPEN_SPACE_OF_REQUEST('@tabId')} AS request_space_id, ${OPEN_SPACE_BESIDE_SESSION}
-       FROM sessions s JOIN users u ON u.id = s.user_id
-       LEFT JOIN session_tabs t ON t.session_id = s.id AND t.tab_id = @tabId
-       LEFT JOIN spaces os ON os.id = ${OPEN_SPACE_OF_REQUEST('@tabId')}
-       LEFT JOIN space_members om ON om.space_id = os.id AND om.user_id = s.user_id
-       WHERE s.token_hash = @tokenHash`,
-  ).get({ tokenHash, tabId, ...validFrom(limits) }) as
-    | (Omit<SignedInSession, 'open_space'> & OpenSpaceBesideSession & { expired: number })
-    | undefined;
+): Promise<SignedInSession | undefined> {
+  const row = await c.row<Omit<SignedInSession, 'open_space'> & OpenSpaceBesideSession & { expired: unknown }>(
+    SIGNED_IN,
+    { tokenHash, tabId, ...validFrom(limits) },
+  );
   if (!row) return undefined;
   if (row.expired) {
-    deleteSession(db, row.id);
+    await deleteSession(c, row.id);
     return undefined;
   }
-  wireRow(db, row, SIGNED_IN_TIMES);
   const { rest, open } = splitOpenSpace(row);
   const { expired: _, ...session } = rest;
   return { ...session, open_space: open };
 }
 
 /** Whether the session still exists and has not expired (a held request re-checks on waking). */
-export function isSessionLive(db: Database, id: number, limits: SessionLimits): boolean {
-  return (
-    sql(db, `SELECT 1 FROM sessions WHERE id = @id AND ${STILL_VALID}`).get({ id, ...validFrom(limits) }) !== undefined
-  );
+export async function isSessionLive(c: Sql, id: number, limits: SessionLimits): Promise<boolean> {
+  const live = await c.row((d) => `SELECT 1 AS live FROM sessions WHERE id = :id AND ${stillValid(d)}`, {
+    id,
+    ...validFrom(limits),
+  });
+  return live !== undefined;
 }
 
 /** How long a last-seen time stays fresh enough not to be written again. */
 const TOUCH_EVERY_SECONDS = 60;
-/**
- * Refreshes the last-seen time at most once a minute, so reads do not turn into a write each.
- * Given the time the session row was read with (wire text), a recent one is left alone without a
- * statement.
- */
-export function touchSession(db: Database, id: number, lastSeenAt?: string): void {
-  if (lastSeenAt !== undefined && storedTime(db, lastSeenAt) >= utcTextAgo(TOUCH_EVERY_SECONDS)) return;
-  sql(
-    db,
-    "UPDATE sessions SET last_seen_at = datetime('now') WHERE id = ? AND last_seen_at < datetime('now', '-60 seconds')",
-  ).run(id);
+
+// Every request compares with the bound; it changes once a second, so each second's text is kept.
+let boundSecond = -1;
+let boundZone = '';
+let boundText = '';
+
+/** The wire text of the instant a minute ago, in `timeZone`. */
+function freshSince(timeZone: string): string {
+  const second = Math.floor(Date.now() / 1000);
+  if (second !== boundSecond || timeZone !== boundZone) {
+    boundSecond = second;
+    boundZone = timeZone;
+    boundText = formatWireTime(new Date((second - TOUCH_EVERY_SECONDS) * 1000), timeZone);
+  }
+  return boundText;
 }
 
-export function deleteSession(db: Database, id: number): void {
-  sql(db, 'DELETE FROM sessions WHERE id = ?').run(id);
+/**
+ * Refreshes the last-seen time at most once a minute, so reads do not turn into a write each.
+ * Given the time the session row was read with (wire text in the connection's zone), a recent
+ * one is left alone without a statement; the statement itself checks again on the database's clock.
+ */
+export async function touchSession(c: Sql, id: number, lastSeenAt?: string): Promise<void> {
+  if (lastSeenAt !== undefined && lastSeenAt >= freshSince(c.timeZone)) return;
+  await c.run(
+    (d) => `UPDATE sessions SET last_seen_at = ${d.now}
+     WHERE id = :id AND last_seen_at < ${d.secondsAgo(String(TOUCH_EVERY_SECONDS))}`,
+    { id },
+  );
+}
+
+export async function deleteSession(c: Sql, id: number): Promise<void> {
+  await c.run('DELETE FROM sessions WHERE id = :id', { id });
 }
 
 /** Tabs remembered per session; a reload opens a new tab name, so the oldest are let go. */
 const TABS_PER_SESSION = 20;
+const TABS_OF_SESSION = 'session_tabs WHERE session_id = :sessionId';
 
 /**
  * Sets the open space of the session and, when the request named its tab, of that tab:
  * requests without a tab name keep following the session's own open space.
  */
-export function setCurrentSpace(db: Database, sessionId: number, spaceId: number, tabId: string | null = null): void {
-  sql(db, 'UPDATE sessions SET current_space_id = ? WHERE id = ?').run(spaceId, sessionId);
-  if (tabId === null) return;
-  sql(
-    db,
-    `INSERT INTO session_tabs (session_id, tab_id, space_id) VALUES (?, ?, ?)
-     ON CONFLICT (session_id, tab_id) DO UPDATE SET space_id = excluded.space_id, updated_at = datetime('now')`,
-  ).run(sessionId, tabId, spaceId);
-  sql(
-    db,
-    `DELETE FROM session_tabs WHERE session_id = ? AND tab_id NOT IN
-       (SELECT tab_id FROM session_tabs WHERE session_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
-  ).run(sessionId, sessionId, TABS_PER_SESSION);
+export function setCurrentSpace(
+  c: Sql,
+  sessionId: number,
+  spaceId: number,
+  tabId: string | null = null,
+): Promise<void> {
+  return c.atomic(async (c) => {
+    // The tab writes of one session take turns, so the newest TABS_PER_SESSION are kept when
+    // two processes add tabs at once.
+    await c.takeTurn(turnOf('session', sessionId));
+    await c.run('UPDATE sessions SET current_space_id = :spaceId WHERE id = :sessionId', { spaceId, sessionId });
+    if (tabId === null) return;
+    // `seq` is drawn again on every write: it orders tabs written in the same instant.
+    await c.run(
+      (d) => `INSERT INTO session_tabs (session_id, tab_id, space_id, seq)
+       VALUES (:sessionId, :tabId, :spaceId, ${d.nextSeq(TABS_OF_SESSION)})
+       ON CONFLICT (session_id, tab_id) DO UPDATE SET space_id = excluded.space_id, updated_at = ${d.now},
+         seq = ${d.nextSeq(TABS_OF_SESSION)}`,
+      { sessionId, tabId, spaceId },
+    );
+    await c.run(
+      `DELETE FROM session_tabs WHERE session_id = :sessionId AND tab_id NOT IN
+         (SELECT tab_id FROM session_tabs WHERE session_id = :sessionId ORDER BY updated_at DESC, seq DESC LIMIT :keep)`,
+      { sessionId, keep: TABS_PER_SESSION },
+    );
+  });
 }

@@ -1,13 +1,12 @@
-import type { Database } from 'better-sqlite3';
+import { PASSED_PASSWORD_GATE_SQL } from '../passwordGate';
 import {
   MEMBERSHIP_BESIDE_SPACE,
   type MembershipBesideSpace,
   type SpaceForMember,
   splitSpaceForMember,
 } from '../spaceForMember';
-import { sql } from '../statements';
-import { wireRow, wireRows } from '../wireTimes';
-import { type MemberRole, PASSED_PASSWORD_GATE_SQL } from './members';
+import type { Sql } from '../sql';
+import type { MemberRole } from './members';
 
 export interface SpaceRow {
   id: number;
@@ -37,83 +36,6 @@ export interface SpaceViewRow extends SpaceRow {
   locked_out: number;
 }
 
-const SPACE_TIMES = ['created_at', 'updated_at'] as const;
-const MEMBERSHIP_TIMES = ['joined_at'] as const;
-const SPACE_VIEW_TIMES = [...SPACE_TIMES, 'joined_at', 'last_message_at', 'last_viewed_at'] as const;
-
-export function findSpaceById(db: Database, id: number): SpaceRow | undefined {
-  return wireRow(db, sql(db, 'SELECT * FROM spaces WHERE id = ?').get(id) as SpaceRow | undefined, SPACE_TIMES);
-}
-
-// Every action on a space reads both before it runs: one statement rather than two.
-const SPACE_FOR_MEMBER = `
-  SELECT s.*, ${MEMBERSHIP_BESIDE_SPACE}
-  FROM spaces s LEFT JOIN space_members m ON m.space_id = s.id AND m.user_id = ?
-  WHERE s.id = ?`;
-
-/** The space, and the person's membership of it if they have one; undefined when there is no such space. */
-export function findSpaceForMember(db: Database, spaceId: number, userId: number): SpaceForMember | undefined {
-  const row = sql(db, SPACE_FOR_MEMBER).get(userId, spaceId) as (SpaceRow & MembershipBesideSpace) | undefined;
-  if (!row) return undefined;
-  const found = splitSpaceForMember(row);
-  wireRow(db, found.space, SPACE_TIMES);
-  wireRow(db, found.membership, MEMBERSHIP_TIMES);
-  return found;
-}
-
-// A member the access password now keeps out learns nothing of the space's messages from the
-// list: no unread count, no time of the last message (nor the place in the list it would give),
-// no pinned message, as push tells them nothing either. Built when first used: the gate's condition
-// comes from the members module, which needs this one first.
-const viewSelect = () => `
-  SELECT s.*, m.role AS my_role, m.joined_at AS joined_at,
-    (SELECT COUNT(*) FROM space_members c WHERE c.space_id = s.id) AS member_count,
-    CASE WHEN ${PASSED_PASSWORD_GATE_SQL} THEN
-      (SELECT created_at FROM messages lm WHERE lm.space_id = s.id ORDER BY lm.id DESC LIMIT 1) END AS last_message_at,
-    CASE WHEN ${PASSED_PASSWORD_GATE_SQL} THEN COALESCE(v.unread_count, 0) ELSE 0 END AS unread_count,
-    v.last_viewed_at AS last_viewed_at,
-    CASE WHEN ${PASSED_PASSWORD_GATE_SQL} THEN 0 ELSE 1 END AS locked_out
-  FROM space_members m
-  JOIN spaces s ON s.id = m.space_id
-  LEFT JOIN space_views v ON v.space_id = m.space_id AND v.user_id = m.user_id
-  WHERE m.user_id = ?`;
-
-/** The user's spaces, the most recently active first (a new space counts from the moment of joining). */
-export function listSpacesForUser(db: Database, userId: number): SpaceViewRow[] {
-  return wireRows(
-    db,
-    sql(db, `${viewSelect()} ORDER BY COALESCE(last_message_at, m.joined_at) DESC, s.id DESC`).all(
-      userId,
-    ) as SpaceViewRow[],
-    SPACE_VIEW_TIMES,
-  );
-}
-
-export function findSpaceViewForUser(db: Database, userId: number, spaceId: number): SpaceViewRow | undefined {
-  return wireRow(
-    db,
-    sql(db, `${viewSelect()} AND s.id = ?`).get(userId, spaceId) as SpaceViewRow | undefined,
-    SPACE_VIEW_TIMES,
-  );
-}
-
-export function insertSpace(db: Database, ownerId: number, name: string, description: string): number {
-  const info = sql(db, 'INSERT INTO spaces (owner_id, name, description) VALUES (?, ?, ?)').run(
-    ownerId,
-    name,
-    description,
-  );
-  return Number(info.lastInsertRowid);
-}
-
-export function updateSpaceText(db: Database, id: number, name: string, description: string): void {
-  sql(db, "UPDATE spaces SET name = ?, description = ?, updated_at = datetime('now') WHERE id = ?").run(
-    name,
-    description,
-    id,
-  );
-}
-
 export interface SpaceSettingsPatch {
   avatar?: string;
   avatar_color?: string;
@@ -121,44 +43,94 @@ export interface SpaceSettingsPatch {
   chat_background_is_default?: number;
 }
 
-export function updateSpaceSettings(db: Database, id: number, patch: SpaceSettingsPatch): void {
-  // Column names come from this fixed list only, never from the request.
-  const columns = (['avatar', 'avatar_color', 'chat_background', 'chat_background_is_default'] as const).filter(
-    (c) => patch[c] !== undefined,
+export const findSpaceById = (c: Sql, id: number) => c.row<SpaceRow>('SELECT * FROM spaces WHERE id = :id', { id });
+
+/** The space, and the person's membership of it if they have one; undefined when there is no such space. */
+export async function findSpaceForMember(c: Sql, spaceId: number, userId: number): Promise<SpaceForMember | undefined> {
+  // Every action on a space reads both before it runs: one statement rather than two.
+  const row = await c.row<SpaceRow & MembershipBesideSpace>(
+    `SELECT s.*, ${MEMBERSHIP_BESIDE_SPACE}
+     FROM spaces s LEFT JOIN space_members m ON m.space_id = s.id AND m.user_id = :userId WHERE s.id = :spaceId`,
+    { spaceId, userId },
   );
-  if (columns.length === 0) return;
-  const sets = columns.map((c) => `${c} = ?`).join(', ');
-  sql(db, `UPDATE spaces SET ${sets}, updated_at = datetime('now') WHERE id = ?`).run(
-    ...columns.map((c) => patch[c]),
-    id,
+  return row ? splitSpaceForMember(row) : undefined;
+}
+
+// A member the access password now keeps out learns nothing of the space's messages from the
+// list: no unread count, no time of the last message (nor the place in the list it would give),
+// no pinned message, as push tells them nothing either.
+const VIEW_SELECT = `
+  SELECT s.*, m.role AS my_role, m.joined_at AS joined_at,
+    (SELECT COUNT(*) FROM space_members c WHERE c.space_id = s.id) AS member_count,
+    CASE WHEN ${PASSED_PASSWORD_GATE_SQL} THEN
+      (SELECT lm.created_at FROM messages lm WHERE lm.space_id = s.id ORDER BY lm.id DESC LIMIT 1) END AS last_message_at,
+    CASE WHEN ${PASSED_PASSWORD_GATE_SQL} THEN COALESCE(v.unread_count, 0) ELSE 0 END AS unread_count,
+    v.last_viewed_at AS last_viewed_at, CASE WHEN ${PASSED_PASSWORD_GATE_SQL} THEN 0 ELSE 1 END AS locked_out
+  FROM space_members m JOIN spaces s ON s.id = m.space_id
+  LEFT JOIN space_views v ON v.space_id = m.space_id AND v.user_id = m.user_id
+  WHERE m.user_id = :userId`;
+
+/**
+ * The user's spaces, the most recently active first (a new space counts from the moment of
+ * joining), to the second as the wire shows it: spaces active in the same second follow one
+ * another by id, whatever fraction of the second each fell on.
+ */
+export const listSpacesForUser = (c: Sql, userId: number) =>
+  c.rows<SpaceViewRow>(
+    (d) => `SELECT * FROM (${VIEW_SELECT}) v
+      ORDER BY ${d.toSecond('COALESCE(v.last_message_at, v.joined_at)')} DESC, v.id DESC`,
+    { userId },
   );
+
+export const findSpaceViewForUser = (c: Sql, userId: number, spaceId: number) =>
+  c.row<SpaceViewRow>(`${VIEW_SELECT} AND s.id = :spaceId`, { userId, spaceId });
+
+export async function insertSpace(c: Sql, ownerId: number, name: string, description: string): Promise<number> {
+  const sql = 'INSERT INTO spaces (owner_id, name, description) VALUES (:ownerId, :name, :description) RETURNING id';
+  return (await c.row<{ id: number }>(sql, { ownerId, name, description }))!.id;
+}
+
+/** Sets the named columns and the time of the change; column names come from code only, never a request. */
+const updated = (sets: string) => (d: Sql['dialect']) =>
+  `UPDATE spaces SET ${sets}, updated_at = ${d.now} WHERE id = :id`;
+
+const TEXT = updated('name = :name, description = :description');
+const SETTINGS = ['avatar', 'avatar_color', 'chat_background', 'chat_background_is_default'] as const;
+// A column the patch leaves out (null) keeps its value: one statement for every patch.
+const SETTINGS_PATCH = updated(SETTINGS.map((column) => `${column} = COALESCE(:${column}, ${column})`).join(', '));
+const PASSWORD = updated('access_password_sealed = :sealed, access_password_version = access_password_version + 1');
+const OWNER = updated('owner_id = :ownerId');
+
+export const updateSpaceText = (c: Sql, id: number, name: string, description: string) =>
+  c.run(TEXT, { id, name, description });
+
+export async function updateSpaceSettings(c: Sql, id: number, patch: SpaceSettingsPatch): Promise<void> {
+  if (SETTINGS.every((column) => patch[column] === undefined)) return;
+  await c.run(SETTINGS_PATCH, { id, ...Object.fromEntries(SETTINGS.map((column) => [column, patch[column] ?? null])) });
 }
 
 /** Stores a new (sealed) access password; empty removes it. Every change invalidates earlier entries. */
-export function setAccessPassword(db: Database, id: number, sealed: string): void {
-  sql(
-    db,
-    `UPDATE spaces SET access_password_sealed = ?, access_password_version = access_password_version + 1,
-       updated_at = datetime('now') WHERE id = ?`,
-  ).run(sealed, id);
-}
+export const setAccessPassword = (c: Sql, id: number, sealed: string) => c.run(PASSWORD, { id, sealed });
 
-export function setSpaceOwner(db: Database, id: number, ownerId: number): void {
-  sql(db, "UPDATE spaces SET owner_id = ?, updated_at = datetime('now') WHERE id = ?").run(ownerId, id);
-}
+export const setSpaceOwner = (c: Sql, id: number, ownerId: number) => c.run(OWNER, { id, ownerId });
 
-export function deleteSpaceRow(db: Database, id: number): void {
-  sql(db, 'DELETE FROM spaces WHERE id = ?').run(id);
-}
+/**
+ * Removes the space; its members, messages, reading positions, links and tabs go with it by the
+ * foreign keys, in the one statement, and sessions showing it keep no current space.
+ */
+export const deleteSpaceRow = (c: Sql, id: number) => c.run('DELETE FROM spaces WHERE id = :id', { id });
 
 /** Files owned by the space and its messages, to remove from disk once the rows are gone. */
-export function listSpaceFiles(db: Database, id: number): string[] {
-  const space = findSpaceById(db, id);
-  const photos = sql(db, "SELECT photo_path FROM messages WHERE space_id = ? AND photo_path <> ''").all(id) as {
-    photo_path: string;
-  }[];
-  const files = photos.map((p) => p.photo_path);
-  if (space?.avatar) files.push(space.avatar);
-  if (space?.chat_background && !space.chat_background_is_default) files.push(space.chat_background);
-  return files;
+export async function listSpaceFiles(c: Sql, id: number): Promise<string[]> {
+  // Read in one statement, so the space's images and its messages' photos are of one moment.
+  const rows = await c.rows<{ path: string }>(
+    `SELECT path FROM (
+       SELECT 0 AS part, id, photo_path AS path FROM messages WHERE space_id = :id AND photo_path <> ''
+       UNION ALL SELECT 1, id, avatar FROM spaces WHERE id = :id AND avatar <> ''
+       UNION ALL SELECT 2, id, chat_background FROM spaces
+         WHERE id = :id AND chat_background <> '' AND chat_background_is_default = 0
+     ) files ORDER BY part, id`,
+    { id },
+  );
+  return rows.map((r) => r.path);
 }

@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3';
-import { sql } from '../statements';
+import type { Sql } from '../sql';
+import { turnOf } from '../turns';
 
 /** The failures counted for one key of a throttle, and when the last one happened (ms since 1970). */
 interface FailureRow {
@@ -7,25 +7,30 @@ interface FailureRow {
   last_failure_at: number;
 }
 
-export function findFailures(db: Database, scope: string, key: string): FailureRow | undefined {
-  return sql(db, 'SELECT failures, last_failure_at FROM auth_failures WHERE scope = ? AND key = ?').get(scope, key) as
-    | FailureRow
-    | undefined;
+/**
+ * Inside a transaction the key's counting takes turns as well: a failure is counted by reading
+ * and writing the row again, and a second failure at once then waits for the first instead of
+ * writing over it or colliding with it.
+ */
+export async function findFailures(c: Sql, scope: string, key: string): Promise<FailureRow | undefined> {
+  if (c.inTransaction) await c.takeTurn(turnOf(`failures ${scope}`, key));
+  return c.row<FailureRow>('SELECT failures, last_failure_at FROM auth_failures WHERE scope = :scope AND key = :key', {
+    scope,
+    key,
+  });
 }
 
-export function recordFailures(db: Database, scope: string, key: string, failures: number, at: number): void {
-  sql(
-    db,
-    `INSERT INTO auth_failures (scope, key, failures, last_failure_at) VALUES (?, ?, ?, ?)
+export const recordFailures = (c: Sql, scope: string, key: string, failures: number, at: number) =>
+  c.run(
+    `INSERT INTO auth_failures (scope, key, failures, last_failure_at) VALUES (:scope, :key, :failures, :at)
      ON CONFLICT (scope, key) DO UPDATE SET failures = excluded.failures, last_failure_at = excluded.last_failure_at`,
-  ).run(scope, key, failures, at);
-}
+    { scope, key, failures, at },
+  );
 
 /** Forgets the keys of a scope whose last failure was before `before`. */
-export function forgetFailuresBefore(db: Database, scope: string, before: number): void {
-  sql(db, 'DELETE FROM auth_failures WHERE scope = ? AND last_failure_at < ?').run(scope, before);
-}
+export const forgetFailuresBefore = (c: Sql, scope: string, before: number) =>
+  c.run('DELETE FROM auth_failures WHERE scope = :scope AND last_failure_at < :before', { scope, before });
 
-export function clearFailures(db: Database, scope: string, key: string): void {
-  sql(db, 'DELETE FROM auth_failures WHERE scope = ? AND key = ?').run(scope, key);
+export async function clearFailures(c: Sql, scope: string, key: string): Promise<void> {
+  await c.run('DELETE FROM auth_failures WHERE scope = :scope AND key = :key', { scope, key });
 }
