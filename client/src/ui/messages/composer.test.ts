@@ -4,7 +4,10 @@ const api = vi.hoisted(() => ({ sendMessage: vi.fn() }));
 const loads = vi.hoisted(() => ({ loadMessages: vi.fn(async () => undefined), drawOwnMessage: vi.fn() }));
 const shrink = vi.hoisted(() => vi.fn(async (file: File) => new File([file], file.name, { type: 'image/jpeg' })));
 
-vi.mock('../../app/runtime/messages/apiOnFacade', () => ({ liveMessagesApi: api }));
+vi.mock('../../platform/api', async (original) => ({
+  ...(await original<typeof import('../../platform/api')>()),
+  OrviMessagesApi: api,
+}));
 vi.mock('../../app/runtime/messages/operations', () => ({ messageLoader: loads, optimizeImageWithProgress: shrink }));
 
 import { OrviMessagesDomain } from '../../app/domain/domain';
@@ -17,7 +20,7 @@ import './pendingBubbles';
 
 // The stored message's node, as the renderer would draw it.
 defineOperations({
-  renderMessageNode: (message: { id: number }) => {
+  renderMessageNode: (message: { id: unknown }) => {
     const node = document.createElement('div');
     node.className = 'message user2';
     node.dataset.messageId = String(message.id);

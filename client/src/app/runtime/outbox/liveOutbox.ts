@@ -5,8 +5,7 @@
  * through send what waits at once.
  */
 import { readId } from '../../../core/utils/ids';
-import { liveMessagesApi } from '../messages/apiOnFacade';
-import { messagesOf } from '../messages/records';
+import { OrviMessagesApi } from '../../../platform/api';
 import { runtimeState } from '../state';
 import { createOutbox, type OutboxEvent, type SendingState, type SendOutcome } from './outbox';
 import type { OutboxItem } from './records';
@@ -48,7 +47,7 @@ function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
 async function sendItem(item: OutboxItem): Promise<SendOutcome> {
   const photo = item.photo ? new File([item.photo], item.photoName || 'photo.jpg', { type: item.photo.type }) : null;
   const response = await withTimeLimit(
-    liveMessagesApi.sendMessage({
+    OrviMessagesApi.sendMessage({
       message: item.text,
       photo,
       parent_id: item.parentId || null,
@@ -58,8 +57,8 @@ async function sendItem(item: OutboxItem): Promise<SendOutcome> {
     SEND_TIME_LIMIT_MS,
   );
   if (!response.success) return { kind: 'refused', error: response.error || 'Неизвестная ошибка' };
-  const [message] = messagesOf([response.message]);
-  return { kind: 'stored', message: message ?? null };
+  const message = response.message && readId(response.message.id) > 0 ? response.message : null;
+  return { kind: 'stored', message };
 }
 
 const channel: BroadcastChannel | null =

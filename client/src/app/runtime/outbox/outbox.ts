@@ -6,7 +6,7 @@
  * one lock, and each reads the outbox again when its turn comes, so no message is sent by two
  * tabs at once.
  */
-import type { Message } from '../messages/records';
+import type { Message } from '../../../../../wire/records';
 import { byTypedOrder, fitsOutbox, OUTBOX_FULL_TEXT, type OutboxItem } from './records';
 import { isUnreached, refusalText, retryDelayMs } from './retryPlan';
 import type { OutboxStore } from './store';
