@@ -10,6 +10,7 @@ import { applyElementDisplay } from '../../../core/utils/elements';
 import { OrviAuthApi } from '../../../platform/api';
 import { normalizeUsernameInput } from '../displayHelpers';
 import { OrviRuntimeLifecycle } from '../lifecycle/runtimeLifecycle';
+import { countPendingMessages, dropPendingMessages, SIGN_OUT_PENDING_TEXT } from '../outbox/liveOutbox';
 import { OrviAppShell } from '../screens/appShell';
 import { runtimeState } from '../state';
 import { syncAuthRuntimeState, syncNotificationsRuntimeState, syncSpacesRuntimeState } from '../stateSync';
@@ -270,6 +271,17 @@ export async function register(): Promise<void> {
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export async function logout(): Promise<void> {
+  // Messages still on the device go with the session, so the person says so first.
+  const unsent = await countPendingMessages();
+  if (unsent > 0) {
+    const confirmed = await callFeature('showConfirmDialog', SIGN_OUT_PENDING_TEXT(unsent), {
+      okText: 'Выйти',
+      cancelText: 'Отмена',
+      variant: 'danger',
+    });
+    if (confirmed !== true) return;
+    await dropPendingMessages();
+  }
   // Realtime stops first, so no long poll is still running when the token goes away.
   OrviRuntimeLifecycle.notifySessionEnded({ source: 'logout', reason: 'logout' });
 

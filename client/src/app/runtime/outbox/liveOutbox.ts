@@ -6,6 +6,7 @@
  */
 import { readId } from '../../../core/utils/ids';
 import { OrviMessagesApi } from '../../../platform/api';
+import { OrviRuntimeLifecycle } from '../lifecycle/runtimeLifecycle';
 import { runtimeState } from '../state';
 import { createOutbox, type OutboxEvent, type SendingState, type SendOutcome } from './outbox';
 import type { OutboxItem } from './records';
@@ -91,3 +92,29 @@ channel?.addEventListener('message', (message: MessageEvent<{ userId: number; ev
 });
 
 if (typeof window !== 'undefined') window.addEventListener('online', () => outbox.kick());
+
+// What waited on the device goes out as soon as the person is signed in again (a reload, a restart).
+OrviRuntimeLifecycle.on('realtimeStart', () => outbox.kick());
+if (OrviRuntimeLifecycle.getState().realtimeActive) outbox.kick();
+
+/** Forgets the pending messages of the person, or of one of their spaces, for good. */
+export function dropPendingMessages(spaceId?: number): Promise<number> {
+  return outbox
+    .drop((item) => spaceId === undefined || item.spaceId === spaceId)
+    .catch((error) => {
+      console.error('Outbox drop error:', error);
+      return 0;
+    });
+}
+
+export const SIGN_OUT_PENDING_TEXT = (count: number) => `Есть неотправленные сообщения (${count}). Выйти и удалить их?`;
+
+/** How many messages of the person still wait; 0 when the device cannot tell. */
+export async function countPendingMessages(): Promise<number> {
+  try {
+    return (await outbox.pending()).length;
+  } catch (error) {
+    console.error('Outbox read error:', error);
+    return 0;
+  }
+}
