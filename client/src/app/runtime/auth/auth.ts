@@ -15,6 +15,7 @@ import { OrviAppShell } from '../screens/appShell';
 import { runtimeState } from '../state';
 import { syncAuthRuntimeState, syncNotificationsRuntimeState, syncSpacesRuntimeState } from '../stateSync';
 import { applyUnauthenticatedEntry, enterSession, handleSessionResolved, refreshProfileEntries } from './sessionEntry';
+import { forgetSessionSnapshot } from './sessionSnapshot';
 
 declare module '../../../core/registry/operationRegistry' {
   interface FeatureOperations {
@@ -287,6 +288,7 @@ export async function logout(): Promise<void> {
 
   const endingToken = getStoredAuthToken();
   setStoredAuthToken(null);
+  forgetSessionSnapshot();
 
   runtimeState.currentUser = null;
   runtimeState.currentSpace = null;
