@@ -121,6 +121,33 @@ describe('offline', () => {
     expect(await again.locator('#chatConnectionState:not(.is-hidden)').count()).toBe(0);
   });
 
+  it('a reload while offline opens the signed-in list from the device, and what waits goes out once online', async () => {
+    const alice = await session.freshUser('alice', 'Алиса');
+    const bob = await session.freshUser('bob', 'Боб');
+    const spaceId = await createSharedSpace(session.server.url, alice, bob, 'Перезагрузка');
+    const a = await chat(alice, spaceId);
+    // The page's files come from the worker's cache once it controls the page.
+    await a.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const address = `${session.server.url}/?space_id=${spaceId}`;
+    await a.goto(address);
+    await openChat(a);
+    await dismissPushPrompt(a);
+    await a.waitForFunction(() => Boolean(navigator.serviceWorker.controller));
+    await a.context().setOffline(true);
+    await type(a, 'написано без сети');
+    await pending(a).waitFor();
+    await a.goto(address);
+    // Signed in still: the list of spaces, with the connection line under its title.
+    await a.locator('#chatListScreen').waitFor({ state: 'visible' });
+    await a.locator('#listConnectionState', { hasText: 'Ожидание сети…' }).waitFor();
+    expect(await a.locator('#authScreen').isVisible()).toBe(false);
+    await a.context().setOffline(false);
+    await expect.poll(() => storedTexts(bob, spaceId)).toEqual(['написано без сети']);
+    await a.locator('#listConnectionState.is-hidden').waitFor({ state: 'attached' });
+  });
+
   it('two tabs of one person share one outbox and send each message once', async () => {
     const alice = await session.freshUser('alice', 'Алиса');
     const bob = await session.freshUser('bob', 'Боб');
