@@ -26,6 +26,7 @@ const EMBEDDED_ONLY = [
   // Migration steps that fill rows stored before them; a PostgreSQL database starts with none.
   'username-key-fill',
   'kept-counts-fill',
+  'search-fill',
   // Readiness lost with its file or connection, and its statement timings.
   'embedded-database-health',
   // Texts the server writes to compare with SQLite's own clock.

@@ -140,6 +140,8 @@ export interface PageOptions {
   viewport?: { width: number; height: number };
   /** A touch screen, so touch events (and the protocol's touch input) reach the page. */
   hasTouch?: boolean;
+  /** The device's time zone ("Asia/Tokyo"); the machine's when not given. */
+  timezoneId?: string;
 }
 
 /** A page in a fresh browser context (its own storage), opened at `url`. */
@@ -149,6 +151,7 @@ export async function newUserPage(browser: Browser, url: string, options: PageOp
     locale: 'ru-RU',
     viewport: options.viewport ?? { width: 420, height: 860 },
     hasTouch: options.hasTouch ?? false,
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
   const page = await context.newPage();
   watchContentPolicy(browser, page);

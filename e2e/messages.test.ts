@@ -154,7 +154,7 @@ describe('two readers of one space', () => {
     const sheet = a.locator('#messageActionSheet.is-open');
     await sheet.waitFor();
     const visibleItems = await sheet.locator('.action-sheet-item:visible .action-sheet-label').allTextContents();
-    expect(visibleItems).toEqual(['Ответить', 'Реакция', 'Закрепить сообщение', 'Удалить сообщение']);
+    expect(visibleItems).toEqual(['Ответить', 'Копировать', 'Реакция', 'Закрепить сообщение', 'Удалить сообщение']);
     await a.locator('#messageActionReply').click();
     await a.locator('#replyPreview:not(.is-hidden)').waitFor();
     expect(await a.locator('#replyPreviewText').textContent()).toBe('Ответ для Боб: Вопрос от Боба');
@@ -171,7 +171,7 @@ describe('two readers of one space', () => {
     await bubble(a, 'Ответ Алисы').locator('.message-content').click({ button: 'right' });
     expect(
       await a.locator('#messageActionSheet .action-sheet-item:visible .action-sheet-label').allTextContents(),
-    ).toEqual(['Ответить', 'Редактировать', 'Закрепить сообщение', 'Удалить сообщение']);
+    ).toEqual(['Ответить', 'Копировать', 'Редактировать', 'Закрепить сообщение', 'Удалить сообщение']);
     await a.locator('#messageActionEdit').click();
     const field = a.locator('#messageEditInput');
     await field.waitFor({ state: 'visible' });

@@ -1,4 +1,6 @@
 /** Setup for the message browser tests: shared spaces, seeded history, chat-list readings. */
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { type ApiUser, apiCall, signIn } from './harness';
@@ -128,4 +130,21 @@ export function isAscendingUnique(ids: number[]): boolean {
 
 export function bubble(page: Page, text: string) {
   return page.locator('#messagesArea .message', { has: page.locator('.message-text', { hasText: text }) });
+}
+
+/**
+ * Dates messages as sent at the given moments, written straight into the server's embedded
+ * database (which keeps instants as UTC text), since no action sends a message into the past.
+ */
+export function restampMessages(dataDir: string, stamps: ReadonlyArray<readonly [number, Date]>): void {
+  const db = new Database(path.join(dataDir, 'orvi.db'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    const update = db.prepare('UPDATE messages SET created_at = ? WHERE id = ?');
+    db.transaction(() => {
+      for (const [id, at] of stamps) update.run(at.toISOString().slice(0, 19).replace('T', ' '), id);
+    })();
+  } finally {
+    db.close();
+  }
 }

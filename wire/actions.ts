@@ -15,6 +15,7 @@ import type {
   Message,
   PendingInvite,
   ReactionSummary,
+  SearchResult,
   Space,
   User,
   WireId,
@@ -55,6 +56,7 @@ interface WireTypes {
   PendingInvite: PendingInvite;
   BackgroundPreset: BackgroundPreset;
   ReactionSummary: ReactionSummary;
+  SearchResult: SearchResult;
   Change: Change;
 }
 
@@ -287,6 +289,13 @@ export const ACTION_CATALOGUE = {
     shape: 'json',
     fields: { message_id: req('id'), reaction: req('text') },
     response: { reactions: 'ReactionSummary[]' },
+  },
+  search_messages: {
+    segment: 'messages',
+    shape: 'query',
+    // `space_id` to search one space, else every space the person may read; `before_id` for the next page.
+    fields: { q: req('text'), space_id: opt('id'), before_id: opt('id'), limit: opt('int') },
+    response: { results: 'SearchResult[]', next_before_id: 'id|null' },
   },
   get_pinned_message: {
     segment: 'messages',

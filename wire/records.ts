@@ -5,7 +5,7 @@
 /** Ids may arrive as numbers or as text; compare them by numeric value. */
 export type WireId = number | string;
 
-/** A date-time text "YYYY-MM-DD HH:MM:SS" (server-local reading), or empty. */
+/** A date-time text "YYYY-MM-DD HH:MM:SS" in the zone the answer names (`time_zone`), or empty. */
 export type WireDateTime = string;
 
 /** 1/0 flags are accepted where a flag is expected. */
@@ -80,6 +80,14 @@ export interface Message {
   parent_display_name?: string;
   parent_username?: string;
   reactions?: ReactionSummary[];
+}
+
+/** A message found by "search_messages": the message, where it is, and what of its text matched. */
+export interface SearchResult extends Message {
+  space_id: WireId;
+  space_name: string;
+  /** [start, end) pairs of UTF-16 offsets into `message`, in text order. */
+  match: [number, number][];
 }
 
 export type Gender = 'male' | 'female';

@@ -114,6 +114,14 @@ export const photoViewerPart: LazyPart = defineLazyOperations({
   onLoadFailure: reportFailure,
 });
 
+export const searchPart: LazyPart = defineLazyOperations({
+  operations: ['openSearch'],
+  // Closing a search that never opened is nothing.
+  idleUntilLoaded: ['closeSearch'],
+  load: () => importWhenReachable('ui/search', () => import('./ui/search')),
+  onLoadFailure: reportFailure,
+});
+
 /**
  * Worker registration and the update checks start after the first screen, so their code
  * need not be on the start page. Nobody asked for them: a failed load is logged, not

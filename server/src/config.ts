@@ -27,6 +27,8 @@ export interface ServerConfig {
   pushSubscriptionsPerUser: number;
   /** Uploads (multipart requests) one person may have in flight at once. */
   uploadsPerUser: number;
+  /** Message searches one person may start within any second. */
+  searchesPerSecond: number;
   /** Pictures decoded and re-encoded at the same time, across everyone. */
   imageEncodes: number;
   /** Where the built client lives (dist/client). */
@@ -233,6 +235,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     pushConcurrency: positiveInt(env, 'ORVI_PUSH_CONCURRENCY', 8),
     pushSubscriptionsPerUser: positiveInt(env, 'ORVI_PUSH_SUBSCRIPTIONS_PER_USER', 10),
     uploadsPerUser: positiveInt(env, 'ORVI_UPLOADS_PER_USER', 2),
+    searchesPerSecond: positiveInt(env, 'ORVI_SEARCHES_PER_SECOND', 5),
     imageEncodes: positiveInt(env, 'ORVI_IMAGE_ENCODES', 1),
     clientDir: path.join(repoRoot, 'dist', 'client'),
     assetsDir: path.join(repoRoot, 'server', 'assets'),

@@ -5,6 +5,7 @@ import { invitesActions } from '../src/actions/invites';
 import { messageActions } from '../src/actions/messages';
 import { profileActions } from '../src/actions/profile';
 import { pushActions } from '../src/actions/push';
+import { searchActions } from '../src/actions/searchMessages';
 import { spaceMembersActions } from '../src/actions/space_members';
 import { spacesActions } from '../src/actions/spaces';
 import type { Access, SpaceRule } from '../src/actions/types';
@@ -18,6 +19,7 @@ const declared: Record<string, Access> = Object.fromEntries(
     spacesActions,
     spaceMembersActions,
     messageActions,
+    searchActions,
     invitesActions,
     pushActions,
   ]

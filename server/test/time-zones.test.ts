@@ -144,3 +144,37 @@ describe('invite links in a zone far from the machine', () => {
     }
   });
 });
+
+describe('answers name the zone their dates are written in', () => {
+  it('in plain answers, in waits answered at once and in waits that were held', async () => {
+    const zone = zoneFarFromMachine();
+    const { server, api } = await serverIn(path.join(root, 'named-zone'), zone);
+    try {
+      const t = { api };
+      const alice = await createUser(t);
+      const spaceId = await createSpace(t, alice);
+      await enterSpace(t, alice, spaceId);
+      const sent = await api('send', { token: alice.token, form: { message: 'сколько у вас?' } });
+      const lastId = Number(sent.body.message_id);
+      const wait = (last: number, timeout: number) =>
+        api('wait_for_messages', { token: alice.token, params: { last_id: last, timeout, _: Date.now() } });
+      const answers = {
+        send: sent.body,
+        get_spaces: (await api('get_spaces', { token: alice.token })).body,
+        'a wait with news at once': (await wait(lastId - 1, 5)).body,
+        'a wait held until its end': (await wait(lastId, 1)).body,
+      };
+      for (const [name, body] of Object.entries(answers)) {
+        expect({ name, success: body.success, time_zone: body.time_zone }).toEqual({
+          name,
+          success: true,
+          time_zone: zone,
+        });
+      }
+      // The dates themselves keep their zone-less text form.
+      expect(answers.get_spaces.spaces[0].last_message_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    } finally {
+      await server.close();
+    }
+  });
+});

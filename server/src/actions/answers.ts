@@ -2,11 +2,15 @@ import { apiHeaders } from '../http/jsonAnswer';
 
 /** The success envelope every action answers with, and answers serialized once for many requests. */
 
-export type AnswerFields = Record<string, unknown> & { success?: never };
+export type AnswerFields = Record<string, unknown> & { success?: never; time_zone?: never };
 
-/** The fields a success carries around the action's own: empty error and message texts. */
-export function successEnvelope(result: AnswerFields): Record<string, unknown> {
-  return { error: '', message: '', ...result, success: true };
+/**
+ * The fields a success carries around the action's own: empty error and message texts, and the
+ * zone its date texts are written in. Those texts name no zone, so a client in another zone needs
+ * it to tell the moment they mean.
+ */
+export function successEnvelope(result: AnswerFields, timeZone: string): Record<string, unknown> {
+  return { error: '', message: '', time_zone: timeZone, ...result, success: true };
 }
 
 /**
@@ -16,8 +20,8 @@ export function successEnvelope(result: AnswerFields): Record<string, unknown> {
 export class PreparedAnswer {
   readonly body: string;
   private headerList: readonly string[] | null = null;
-  constructor(result: AnswerFields) {
-    this.body = JSON.stringify(successEnvelope(result));
+  constructor(result: AnswerFields, timeZone: string) {
+    this.body = JSON.stringify(successEnvelope(result, timeZone));
   }
   /** The headers of the body written straight on a response, made on first use. */
   get headers(): readonly string[] {

@@ -137,22 +137,22 @@ class HeldRequest<C extends AuthedContext, P> implements HeldWait {
     try {
       if (next !== 'answer empty') await ctx.recheckAccess();
       if (next !== 'look') {
-        this.answer(this.emptyAnswer);
+        this.answer(this.emptyAnswer, ctx.services.config.timeZone);
         return;
       }
       const step = await lookOnce(ctx, this.params, this.deadline, this.poll);
       if (step instanceof Pending) this.hold(step);
-      else this.answer(step);
+      else this.answer(step, ctx.services.config.timeZone);
     } catch (err) {
       const { status, envelope } = failureAnswer(err, ctx.services.log);
       this.write(status, JSON.stringify(envelope), false);
     }
   }
 
-  private answer(result: ActionResult): void {
+  private answer(result: ActionResult, timeZone: string): void {
     if (result === LET_GO) throw new Error('A held wait answers by itself');
     if (result instanceof PreparedAnswer) this.write(200, result.body, true, result.headers);
-    else this.write(200, JSON.stringify(successEnvelope(result)), true);
+    else this.write(200, JSON.stringify(successEnvelope(result, timeZone)), true);
   }
 
   private write(status: number, body: string, success: boolean, headers?: readonly string[]): void {

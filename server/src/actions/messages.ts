@@ -62,7 +62,7 @@ function orderReactions(list: { reaction: string; cnt: number }[]): ReactionSumm
   return [...list].sort((a, b) => rank(a.reaction) - rank(b.reaction) || a.reaction.localeCompare(b.reaction));
 }
 
-interface MessageRecord extends Message {
+export interface MessageRecord extends Message {
   id: number;
   space_id: number;
   user_id: number;
@@ -94,7 +94,7 @@ function toRecord(row: MessageRow, reactions: { reaction: string; cnt: number }[
 }
 
 /** Message rows as the client reads them, reactions included (one query for the whole list). */
-async function toMessageRecords(store: Repositories, rows: MessageRow[]): Promise<MessageRecord[]> {
+export async function toMessageRecords(store: Repositories, rows: MessageRow[]): Promise<MessageRecord[]> {
   const counts = await store.messages.reactionCounts(rows.map((r) => r.id));
   return rows.map((r) => toRecord(r, counts.get(r.id)));
 }
@@ -198,7 +198,7 @@ const MESSAGE_WAIT: LongPoll<SpaceContext, { last_id: number }> = {
     const spaceId = ctx.space.id;
     const answer = await newMessagesAnswers.get(ctx.store, `${spaceId}:${p.last_id}`, async () => {
       const found = await newerMessages(ctx.store, spaceId, p.last_id);
-      return found.length > 0 ? new PreparedAnswer({ messages: found }) : null;
+      return found.length > 0 ? new PreparedAnswer({ messages: found }, ctx.services.config.timeZone) : null;
     });
     if (answer) return answer;
     return mustAnswer ? NO_MESSAGES : HOLD_FOR_MESSAGES;

@@ -521,7 +521,7 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
     // A wait that let the framework go answers by itself.
     if (result === LET_GO || reply.sent) return reply;
     if (result instanceof PreparedAnswer) return reply.type('application/json; charset=utf-8').send(result.body);
-    return reply.send(successEnvelope(result));
+    return reply.send(successEnvelope(result, ctx.services.config.timeZone));
   };
 
   const segmentOf = (req: FastifyRequest) => (req.params as { segment: string }).segment;

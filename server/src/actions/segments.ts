@@ -4,6 +4,7 @@ import { invitesActions } from './invites';
 import { messageActions } from './messages';
 import { profileActions } from './profile';
 import { pushActions } from './push';
+import { searchActions } from './searchMessages';
 import { spaceMembersActions } from './space_members';
 import { spacesActions } from './spaces';
 import { usersActions } from './users';
@@ -15,7 +16,7 @@ export const SERVED_SEGMENTS: SegmentTables = {
   profile: profileActions,
   spaces: spacesActions,
   space_members: spaceMembersActions,
-  messages: messageActions,
+  messages: { ...messageActions, ...searchActions },
   invites: invitesActions,
   push: pushActions,
 };

@@ -3,8 +3,10 @@ import path from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import type { SqliteSync } from '../config';
 import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../dataFolder';
+import { SEARCH_DEADLINE_FUNCTION } from './dialect/sqlite';
 import { migrate } from './migrate';
 import type { MigrationLog } from './migrationSteps';
+import { OverTimeBudgetError } from './sql';
 import { useWireTimeZone } from './wireTimes';
 
 export type { Database };
@@ -56,4 +58,9 @@ function configureConnection(db: Database, sync: SqliteSync): void {
   // event loop) came every hundred-odd sends. At 8000 (up to 32 MB of WAL) it comes about as
   // often per write as it does for writes of a single row.
   db.pragma('wal_autocheckpoint = 8000');
+  // What a search asks each row it reads about its deadline (see the dialect's search index).
+  db.function(SEARCH_DEADLINE_FUNCTION, { deterministic: false }, (deadline: unknown) => {
+    if (Date.now() > Number(deadline)) throw new OverTimeBudgetError();
+    return 1;
+  });
 }

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { fillKeptCounts } from './fillKeptCounts';
+import { fillMessageSearch } from './fillMessageSearch';
 import { fillUsernameKeys } from './fillUsernameKeys';
 import { storeInstantsInUtc } from './storeInstantsInUtc';
 
@@ -20,4 +21,5 @@ export const MIGRATION_STEPS: Readonly<Record<number, MigrationStep>> = {
   5: fillUsernameKeys,
   8: (db) => fillKeptCounts(db),
   9: (db, log, timeZone) => storeInstantsInUtc(db, timeZone, log),
+  15: (db) => fillMessageSearch(db),
 };

@@ -65,6 +65,14 @@ export class NameTakenError extends Error {
   }
 }
 
+/** A statement ran past the time it was given (a search's budget) and was ended; it changed nothing. */
+export class OverTimeBudgetError extends Error {
+  constructor() {
+    super('The statement ran past its time budget');
+    this.name = 'OverTimeBudgetError';
+  }
+}
+
 /**
  * The error a refused write becomes: a clash on the users table can only be one of its name indexes
  * (the name, and the key it reads as), the one uniqueness callers act on.

@@ -4,6 +4,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db/connection';
+import { SEARCH_FILL_BATCH } from '../../src/db/fillMessageSearch';
 import { listMigrations, UnknownMigrationsError } from '../../src/db/migrate';
 import {
   appliedPostgresMigrations,
@@ -11,6 +12,7 @@ import {
   POSTGRES_MIGRATION_STEPS,
   POSTGRES_MIGRATIONS_DIR,
 } from '../../src/db/postgres/migrate';
+import { indexedMessage } from '../../src/search/words';
 import { freshPostgresDatabase } from './database';
 
 const pools: pg.Pool[] = [];
@@ -34,13 +36,17 @@ describe('PostgreSQL migrations', () => {
   it('build the same tables with the same columns as the SQLite ones, apart from their own bookkeeping', async () => {
     // The migrations' records, and SQLite's own counter of AUTOINCREMENT ids.
     const bookkeeping = new Set(['schema_migrations', 'schema_pending_steps', 'sqlite_sequence']);
+    // Each engine's own full-text machinery over the search words: SQLite's FTS5 table (and the
+    // tables it keeps itself), PostgreSQL's column of lexemes.
+    const searchIndex = (table: string, column?: string) =>
+      table.startsWith('message_search_fts') || (table === 'message_search' && column === 'lexemes');
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-schema-'));
     const db = openDatabase(path.join(folder, 'orvi.db'));
     const embedded: Record<string, string[]> = {};
     try {
       const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all();
       for (const table of tables as string[]) {
-        if (bookkeeping.has(table)) continue;
+        if (bookkeeping.has(table) || searchIndex(table)) continue;
         const columns = db.pragma(`table_info(${table})`) as { name: string }[];
         embedded[table] = columns.map((c) => c.name).sort();
       }
@@ -56,7 +62,7 @@ describe('PostgreSQL migrations', () => {
     );
     const postgres: Record<string, string[]> = {};
     for (const row of rows) {
-      if (bookkeeping.has(row.table_name)) continue;
+      if (bookkeeping.has(row.table_name) || searchIndex(row.table_name, row.column_name)) continue;
       postgres[row.table_name] ??= [];
       postgres[row.table_name].push(row.column_name);
     }
@@ -128,6 +134,39 @@ describe('PostgreSQL migrations', () => {
       await expect(migratePostgres(pool, dir, POSTGRES_MIGRATION_STEPS)).rejects.toThrow(/need filling/);
       const { rows } = await pool.query("SELECT to_regclass('users_username_key') AS key");
       expect(rows[0].key).toBeNull();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('write the search words of the messages stored before search came, in batches', async () => {
+    const pool = await freshPool();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvi-pg-migrations-'));
+    try {
+      for (const m of listMigrations(POSTGRES_MIGRATIONS_DIR).filter((f) => f.version < 15)) {
+        fs.copyFileSync(m.file, path.join(dir, m.name));
+      }
+      await migratePostgres(pool, dir, POSTGRES_MIGRATION_STEPS);
+      const user = await pool.query(
+        "INSERT INTO users (username, username_key, password_hash, password_salt) VALUES ('early', 'early', '', '') RETURNING id",
+      );
+      const space = await pool.query("INSERT INTO spaces (owner_id, name) VALUES ($1, 'Дача') RETURNING id", [
+        user.rows[0].id,
+      ]);
+      // More than one batch, and a message with no words.
+      const bodies = Array.from({ length: SEARCH_FILL_BATCH + 3 }, (_, i) => `Ёлка номер ${i}`);
+      bodies.push('');
+      await pool.query(
+        'INSERT INTO messages (space_id, user_id, body) SELECT $1, $2, b FROM unnest($3::text[]) WITH ORDINALITY AS t(b, n) ORDER BY n',
+        [space.rows[0].id, user.rows[0].id, bodies],
+      );
+      await migratePostgres(pool);
+      const { rows } = await pool.query<{ words: string }>(
+        'SELECT s.words FROM messages m JOIN message_search s ON s.message_id = m.id ORDER BY m.id',
+      );
+      expect(rows.map((r) => r.words)).toEqual(bodies.map((b) => indexedMessage(Number(space.rows[0].id), b)));
+      const found = await pool.query("SELECT count(*)::int AS n FROM message_search WHERE lexemes @@ 'елк:*'::tsquery");
+      expect(found.rows[0].n).toBe(SEARCH_FILL_BATCH + 3);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -119,3 +119,44 @@ describe('message list scrolling', () => {
     expect(calls).toEqual(expected);
   });
 });
+
+describe('the keys and the field that open the search', () => {
+  /** The chat container with the list or the chat view shown, and the search panel. */
+  function screens(shown: 'chatListScreen' | 'chatViewScreen') {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      `<div id="chatContainer"><section id="chatListScreen"></section><section id="chatViewScreen"></section>
+       <input id="spaceListSearchField"><section id="searchPanel"><input id="searchInput"></section></div>`,
+    );
+    const hidden = shown === 'chatListScreen' ? 'chatViewScreen' : 'chatListScreen';
+    document.getElementById(hidden)?.classList.add('is-hidden');
+    recordAll(['openSearch']);
+  }
+  const press = (key: string, mods: KeyboardEventInit) =>
+    document.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...mods }));
+
+  it.each([
+    ['Ctrl+F in a chat', 'chatViewScreen', 'f', { ctrlKey: true }, ['openSearch(space)']],
+    ['Cmd+F in a chat', 'chatViewScreen', 'f', { metaKey: true }, ['openSearch(space)']],
+    ['Ctrl+K on the list', 'chatListScreen', 'k', { ctrlKey: true }, ['openSearch(all)']],
+    ['Ctrl+F on the list (the browser keeps it)', 'chatListScreen', 'f', { ctrlKey: true }, []],
+    ['F alone', 'chatViewScreen', 'f', {}, []],
+  ] as const)('%s', (_name, shown, key, mods, expected) => {
+    screens(shown);
+    press(key, mods);
+    expect(calls).toEqual(expected);
+  });
+
+  it('opens from the list field with what was typed, but not when the focus comes back from the panel', () => {
+    screens('chatListScreen');
+    const field = document.getElementById('spaceListSearchField') as HTMLInputElement;
+    field.value = 'ад';
+    field.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    expect(calls).toEqual(['openSearch(all,ад)']);
+    expect(field.value).toBe('');
+    field.dispatchEvent(
+      new FocusEvent('focusin', { bubbles: true, relatedTarget: document.getElementById('searchInput') }),
+    );
+    expect(calls).toHaveLength(1);
+  });
+});

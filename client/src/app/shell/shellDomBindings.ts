@@ -27,6 +27,7 @@ const SHELL_TAP_ACTIONS: Readonly<Record<string, TapHandler>> = Object.freeze({
   backToLoginBtn: () => callFeatureNow('showLoginForm'),
   userProfileBtn: () => callFeatureNow('showUserActionSheet'),
   spaceSettingsBtn: () => callFeatureNow('showSpaceActionSheet'),
+  chatSearchBtn: () => callFeatureNow('openSearch', 'space'),
   backToChatsBtn: () => callFeatureNow('navigateToChatList', true),
   actionProfile: () => {
     callFeatureNow('hideUserActionSheet');
@@ -58,6 +59,27 @@ const STARTUP_TAP_ACTIONS: Readonly<Record<string, TapHandler>> = Object.freeze(
   actionDeleteAvatar: () => callFeatureNow('deleteAvatar'),
   userProfileModal: onBackdrop(() => callFeatureNow('closeUserProfileModal')),
 });
+
+/** The search field above the space list: it opens the search over every space. */
+const LIST_SEARCH_FIELD_ID = 'spaceListSearchField';
+
+const isShownIn = (root: Document, id: string) => {
+  const el = root.getElementById(id);
+  return !!el && !el.classList.contains('is-hidden');
+};
+
+/**
+ * The desktop keys that open the search: Ctrl+F (Cmd+F) in an open chat searches it, Ctrl+K on
+ * the list searches every space. Null when the key opens nothing here (the browser keeps it).
+ */
+export function searchShortcutScope(event: KeyboardEvent, root: Document = document): 'space' | 'all' | null {
+  if (!(event.ctrlKey || event.metaKey) || event.altKey || event.shiftKey) return null;
+  const key = event.key.toLowerCase();
+  if (!isShownIn(root, 'chatContainer')) return null;
+  if ((key === 'f' || key === 'а') && isShownIn(root, 'chatViewScreen')) return 'space';
+  if ((key === 'k' || key === 'л') && isShownIn(root, 'chatListScreen')) return 'all';
+  return null;
+}
 
 /** The fields in which Enter signs in. */
 const LOGIN_FIELD_IDS = new Set(['username', 'password']);
@@ -106,6 +128,22 @@ export function createShellDomBindings(root: Document = document) {
       if (event.key !== 'Enter' || !(target instanceof HTMLElement) || !LOGIN_FIELD_IDS.has(target.id)) return;
       event.preventDefault();
       callFeatureNow('login');
+    });
+    root.addEventListener('keydown', (event) => {
+      const scope = searchShortcutScope(event, root);
+      if (!scope) return;
+      event.preventDefault();
+      callFeatureNow('openSearch', scope);
+    });
+    // Focus coming back from the search panel (its closing) leaves the field as it is.
+    root.addEventListener('focusin', (event) => {
+      const field = event.target;
+      if (!(field instanceof HTMLInputElement) || field.id !== LIST_SEARCH_FIELD_ID) return;
+      const from = event.relatedTarget;
+      if (from instanceof Node && root.getElementById('searchPanel')?.contains(from)) return;
+      const text = field.value;
+      field.value = '';
+      callFeatureNow('openSearch', 'all', text);
     });
     window.addEventListener('popstate', (event) => OrviAppShell.handlePopState(event));
     return true;

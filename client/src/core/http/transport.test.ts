@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getStoredAuthToken, setStoredAuthToken } from '../storage/storage';
+import { forgetServerTimeZone, serverTimeZone } from '../utils/serverTime';
 import { createHttpTransport, installHttpClient, rerouteSingleEndpoint } from './transport';
 
 const BASE = 'https://api.test/v1';
@@ -74,6 +75,17 @@ describe('transport', () => {
     await send(target);
     expect(new Headers(base.mock.calls[0]![1]?.headers).get('Authorization')).toBe(auth);
     expect(getStoredAuthToken()).toBe(after);
+  });
+
+  it('notes the zone a trusted answer names for its dates, and no zone from anywhere else', async () => {
+    forgetServerTimeZone();
+    await transportAnswering(() => jsonResponse('{"success":true}')).send('/x');
+    expect(serverTimeZone()).toBeNull();
+    await transportAnswering(() => jsonResponse('{"time_zone":"Asia/Tokyo"}')).send('https://elsewhere.test/x');
+    expect(serverTimeZone()).toBeNull();
+    await transportAnswering(() => jsonResponse('{"success":true,"time_zone":"Europe/Moscow"}')).send('/x');
+    expect(serverTimeZone()).toBe('Europe/Moscow');
+    forgetServerTimeZone();
   });
 
   it('sends a prepared request unchanged apart from the reroute, dropping separate options', async () => {

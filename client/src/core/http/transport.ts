@@ -1,5 +1,6 @@
 import { API_BASE } from '../config/runtimeConfig';
 import { setStoredAuthToken } from '../storage/storage';
+import { noteServerTimeZone } from '../utils/serverTime';
 import { getActionSegment } from './actionGroups';
 import { createAuthorizedHeaders } from './apiFetch';
 
@@ -45,7 +46,10 @@ function isTrustedAddress(address: string, apiBase: string): boolean {
   }
 }
 
-/** Reads a copy of the body so the caller still gets all of it; anything unreadable is skipped. */
+/**
+ * Reads a copy of the body so the caller still gets all of it; anything unreadable is skipped.
+ * Besides the session token, it notes the zone the answer's dates are written in.
+ */
 async function watchSessionToken(response: Response): Promise<void> {
   let data: unknown;
   try {
@@ -54,7 +58,8 @@ async function watchSessionToken(response: Response): Promise<void> {
     return;
   }
   if (data === null || typeof data !== 'object') return;
-  const { token, error } = data as { token?: unknown; error?: unknown };
+  const { token, error, time_zone } = data as { token?: unknown; error?: unknown; time_zone?: unknown };
+  noteServerTimeZone(time_zone);
   if (typeof token === 'string' && token) setStoredAuthToken(token);
   if (error === 'Unauthorized' || response.status === 401) setStoredAuthToken('');
 }

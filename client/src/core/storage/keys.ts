@@ -14,6 +14,7 @@ export const STORAGE_KEYS = Object.freeze({
   pushOnboardingNextAt: 'orvi_push_prompt_next_at:',
   chatViewport: 'orvi_chat_viewport:',
   sessionSnapshot: 'orvi_session_snapshot',
+  composerDraft: 'orvi_composer_draft:',
 } as const);
 
 /** The session token and space access passwords belong in the protected credential store. */

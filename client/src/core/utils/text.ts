@@ -16,3 +16,19 @@ export function escapeHtml(value: unknown): string {
 export function escapeDialogText(value: unknown): string {
   return escapeHtml(value).replace(/\r\n|\r|\n/g, '<br>');
 }
+
+/** Month names as they read after a day ("5 марта"), January first. */
+export const MONTHS_GENITIVE: readonly string[] = Object.freeze([
+  'января',
+  'февраля',
+  'марта',
+  'апреля',
+  'мая',
+  'июня',
+  'июля',
+  'августа',
+  'сентября',
+  'октября',
+  'ноября',
+  'декабря',
+]);

@@ -311,6 +311,14 @@ const FACADE_CALLS: [string, () => Promise<unknown>, Sent][] = [
     },
   ],
   [
+    'searchMessages',
+    () => OrviMessagesApi.searchMessages({ q: 'адрес', space_id: 3, before_id: 40 }),
+    {
+      url: '/messages/index.php?action=search_messages&q=%D0%B0%D0%B4%D1%80%D0%B5%D1%81&space_id=3&before_id=40',
+      method: 'GET',
+    },
+  ],
+  [
     'getPinnedMessage',
     () => OrviMessagesApi.getPinnedMessage(3),
     { url: '/messages/index.php?action=get_pinned_message&space_id=3', method: 'GET' },

@@ -179,6 +179,9 @@ export const OrviMessagesApi = Object.freeze({
     jsonRequest('delete_message', payload),
   toggleMessageReaction: (payload: RequestOf<'toggle_message_reaction'>): Reply<'toggle_message_reaction'> =>
     jsonRequest('toggle_message_reaction', payload),
+  /** `space_id` searches one space, else every space the reader may read; `before_id` asks for the next page. */
+  searchMessages: (request: RequestOf<'search_messages'>, signal?: AbortSignal): Reply<'search_messages'> =>
+    requestAction('search_messages', { params: request, ...(signal ? { signal } : {}) }),
   getPinnedMessage: (spaceId: WireId): Reply<'get_pinned_message'> =>
     requestAction('get_pinned_message', { params: { space_id: spaceId } }),
   pinMessage: (payload: PinRequest): Reply<'pin_message'> => jsonRequest('pin_message', payload),

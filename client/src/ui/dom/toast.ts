@@ -32,8 +32,12 @@ function toastElement(): HTMLElement {
   return el;
 }
 
-/** Open surfaces whose buttons a notice must not cover: sheets, pickers, dialogs and windows. */
+/**
+ * Open surfaces whose buttons a notice must not cover: sheets, pickers, dialogs and windows,
+ * and the composer while a chat is on screen (hidden with it, it has no box then).
+ */
 const RAISED_SURFACES = [
+  '#inputArea',
   '.action-sheet.is-open',
   '.reaction-picker-overlay.is-open .reaction-picker',
   '#orviDialogRoot .orvi-dialog-backdrop:not(.is-closing) .orvi-dialog',

@@ -11,6 +11,7 @@ vi.mock('../../platform/api', async (original) => ({
 vi.mock('../../app/runtime/messages/operations', () => ({ messageLoader: loads, optimizeImageWithProgress: shrink }));
 
 import { OrviMessagesDomain } from '../../app/domain/domain';
+import { showComposerDraft } from '../../app/runtime/composer/composerDrafts';
 import { outbox } from '../../app/runtime/outbox/liveOutbox';
 import { OUTBOX_MAX_MESSAGES } from '../../app/runtime/outbox/records';
 import { runtimeState } from '../../app/runtime/state';
@@ -48,6 +49,8 @@ beforeEach(async () => {
   runtimeState.currentUser = { id: 1, username: 'me' };
   await outbox.drop(() => true);
   runtimeState.currentSpace = { id: 3, name: 'Space' };
+  // Opening the space gives the composer to its draft.
+  showComposerDraft(3);
   runtimeState.currentPhoto = null;
   OrviMessagesDomain.setReply(null);
   api.sendMessage.mockReset();
@@ -104,12 +107,11 @@ describe('sending', () => {
     input().value = '  привет  ';
     runtimeState.currentPhoto = new File(['x'], 'scan.png', { type: 'image/jpeg' });
     OrviMessagesDomain.setReply({ id: '42', user_id: 2, username: 'bob', message: 'вопрос', created_at: '' });
-    const sent = sendMessage();
-    // Free before the device or the server had any say.
+    // Free once the message is in the outbox, long before the server had any say.
+    await sendMessage();
     expect(input().value).toBe('');
     expect(runtimeState.currentPhoto).toBeNull();
     expect(runtimeState.replyToMessage).toBeNull();
-    await sent;
     const bubble = document.querySelector<HTMLElement>('#messagesArea .message[data-client-id]');
     expect(bubble?.textContent).toContain('привет');
     expect(bubble?.textContent).toContain('вопрос');
@@ -175,8 +177,8 @@ describe('keys in the text field', () => {
       input().value = 'строка';
       const event = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, ...keys });
       input().dispatchEvent(event);
-      // A sent text leaves the field at once and goes out from the outbox.
-      expect(input().value).toBe(sends ? '' : 'строка');
+      // A sent text leaves the field as soon as it is in the outbox, and goes out from there.
+      await vi.waitFor(() => expect(input().value).toBe(sends ? '' : 'строка'));
       await vi.waitFor(() => expect(api.sendMessage).toHaveBeenCalledTimes(sends ? 1 : 0));
       // Without the shortcut the key does what it always does: a new line.
       expect(event.defaultPrevented, JSON.stringify(keys)).toBe(sends);

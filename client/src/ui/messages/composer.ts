@@ -5,7 +5,17 @@
  */
 
 import { OrviMessagesDomain } from '../../app/domain/domain';
+import {
+  type AttachedPhoto,
+  bindComposerDrafts,
+  draftSpaceId,
+  saveComposerDraft,
+  setDraftPhotoSlot,
+  setDraftReplyBar,
+  settleSentDraft,
+} from '../../app/runtime/composer/composerDrafts';
 import { optimizeImageWithProgress } from '../../app/runtime/messages/operations';
+import type { Message } from '../../app/runtime/messages/records';
 import { MESSAGE_INPUT_EMOJIS, replyBarParts } from '../../app/runtime/messages/rules';
 import { PHOTO_MAX_SIZE, sendComposedMessage } from '../../app/runtime/messages/send';
 import { OutboxFullError } from '../../app/runtime/outbox/outbox';
@@ -108,25 +118,38 @@ export function insertEmojiIntoMessage(emoji: string): void {
   input.focus();
   const caret = start + emoji.length;
   input.setSelectionRange(caret, caret);
+  saveComposerDraft();
 }
 
 // ---- reply bar ----
 
-export function showReplyPreview(): void {
-  const reply = runtimeState.replyToMessage;
+/** Draws the reply bar for `reply` (hidden without one); the focus stays where it is. */
+function renderReplyBar(reply: Message | null): void {
   const bar = byId('replyPreview');
   const text = byId('replyPreviewText');
-  if (!reply || !bar) return;
+  if (!reply) {
+    text?.replaceChildren();
+    setHidden(bar, true);
+    return;
+  }
+  if (!bar) return;
   const parts = replyBarParts(reply);
   text?.replaceChildren(h('strong', {}, parts.lead), ` ${parts.text}`);
   setHidden(bar, false);
+}
+
+export function showReplyPreview(): void {
+  const reply = runtimeState.replyToMessage;
+  if (!reply || !byId('replyPreview')) return;
+  renderReplyBar(reply);
+  saveComposerDraft();
   byId('messageInput')?.focus();
 }
 
 export function cancelReply(): void {
   OrviMessagesDomain.setReply(null);
-  byId('replyPreviewText')?.replaceChildren();
-  setHidden(byId('replyPreview'), true);
+  renderReplyBar(null);
+  saveComposerDraft();
 }
 
 // ---- photo ----
@@ -140,6 +163,27 @@ export function removePhoto(): void {
   setHidden(byId('photoPreview'), true);
   updateOptimizeProgress(0, false);
 }
+
+function attachedPhoto(): AttachedPhoto | null {
+  const photo = runtimeState.currentPhoto;
+  return photo ? { photo, preview: byId<HTMLImageElement>('previewImage')?.getAttribute('src') ?? '' } : null;
+}
+
+/** Shows a photo attached earlier (in the space now opened again), or none. */
+function showAttachedPhoto(attached: AttachedPhoto | null): void {
+  if (!attached) {
+    removePhoto();
+    return;
+  }
+  runtimeState.currentPhoto = attached.photo;
+  const image = byId<HTMLImageElement>('previewImage');
+  if (image) image.src = attached.preview;
+  setHidden(byId('photoPreview'), false);
+}
+
+// The draft of each space holds its reply target and photo; the composer shows them.
+setDraftReplyBar(renderReplyBar);
+setDraftPhotoSlot({ read: attachedPhoto, show: showAttachedPhoto });
 
 function readAsDataUrl(file: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -179,9 +223,12 @@ export function setupPhotoInput(): void {
 
 // ---- sending ----
 
+/** Only while the message is being put into the outbox (a moment): a second tap is not a second copy. */
+let enqueueing = false;
+
 /**
  * The message goes into the outbox and shows at once as a pending bubble; the composer is
- * emptied and free for the next one straight away. Only a full outbox keeps the text here.
+ * settled straight away and free for the next one. Only a full outbox keeps the text here.
  */
 export async function sendMessage(): Promise<void> {
   if (!runtimeState.currentSpace) {
@@ -189,31 +236,30 @@ export async function sendMessage(): Promise<void> {
     return;
   }
   const input = byId<HTMLTextAreaElement>('messageInput');
-  const typed = input?.value ?? '';
-  const text = typed.trim();
+  const text = (input?.value ?? '').trim();
   const photo = runtimeState.currentPhoto;
   if (!text && !photo) return;
-  if (input) input.value = '';
-  hideEmojiPicker();
-  const reply = runtimeState.replyToMessage;
-  const pending = sendComposedMessage({ text, photo });
-  removePhoto();
-  cancelReply();
+  if (enqueueing) return;
+  enqueueing = true;
   try {
-    await pending;
+    const sent = await sendComposedMessage({
+      text,
+      photo,
+      // A reply target belongs to the draft of its space and never answers into another one.
+      replyFor: (spaceId) => (draftSpaceId() === spaceId ? runtimeState.replyToMessage : null),
+    });
+    // Typed on meanwhile, the rest of the field stays.
+    settleSentDraft(sent.spaceId, text, sent.parentId, photo);
+    hideEmojiPicker();
   } catch (error) {
-    // Nothing was kept: what was typed comes back unless something new was typed meanwhile.
-    if (input && input.value === '') input.value = typed;
-    if (reply) {
-      OrviMessagesDomain.setReply(reply);
-      showReplyPreview();
-    }
     if (error instanceof OutboxFullError) {
       alertText(OUTBOX_FULL_TEXT);
     } else {
       console.error('Send error:', error);
       alertText('Ошибка отправки');
     }
+  } finally {
+    enqueueing = false;
   }
 }
 
@@ -232,6 +278,7 @@ export function bindComposerControls(): void {
   const input = byId('messageInput');
   if (!emojiButton && !input) return;
   controlsBound = true;
+  bindComposerDrafts();
   byId('cancelReplyBtn')?.addEventListener('click', () => cancelReply());
   emojiButton?.addEventListener('click', (event) => {
     event.preventDefault();

@@ -11,6 +11,7 @@ import { installMessageList, type ListMetrics, type MessageListPort } from '../.
 import { callOperation } from '../../core/registry/operationRegistry';
 import { readId } from '../../core/utils/ids';
 import type { BottomFollower } from './bottomFollower';
+import { markMessageDay, placeDayLines } from './dayLines';
 
 const PLACEHOLDER_CLASS = 'loading-messages';
 const LOADING_MORE_ID = 'loadingMoreIndicator';
@@ -77,13 +78,19 @@ export const domMessageList: MessageListPort = {
   append: (message) => {
     const area = getMessagesArea();
     const node = area ? callOperation('renderMessageNode', message) : undefined;
-    if (area && node) area.insertBefore(node, firstDrawnAfter(area, readId(message.id)));
+    if (!area || !node) return;
+    markMessageDay(node, message);
+    area.insertBefore(node, firstDrawnAfter(area, readId(message.id)));
+    placeDayLines(area);
   },
   adoptPending: (message) => callOperation('adoptPendingBubble', message) ?? false,
   prepend: (message) => {
     const area = getMessagesArea();
     const node = area ? callOperation('renderMessageNode', message) : undefined;
-    if (area && node) area.insertBefore(node, area.firstChild);
+    if (!area || !node) return;
+    markMessageDay(node, message);
+    area.insertBefore(node, area.firstChild);
+    placeDayLines(area);
   },
   showLoadingMore: (text) => {
     const area = getMessagesArea();
@@ -129,6 +136,7 @@ export function updateMessageNode(message: Message): boolean {
   const fresh = node ? callOperation('renderMessageNode', message) : undefined;
   if (!node || !fresh) return false;
   const pulsing = node.classList.contains('message-pulse');
+  markMessageDay(fresh, message);
   keepReadingPosition(() => node.replaceWith(fresh));
   if (pulsing) fresh.classList.add('message-pulse');
   return true;
@@ -138,7 +146,12 @@ export function updateMessageNode(message: Message): boolean {
 export function removeMessageNode(messageId: number): boolean {
   const node = findMessageNode(messageId);
   if (!node) return false;
-  keepReadingPosition(() => node.remove());
+  keepReadingPosition(() => {
+    const area = node.parentElement;
+    node.remove();
+    // A day whose last shown message went loses its line.
+    if (area) placeDayLines(area);
+  });
   return true;
 }
 

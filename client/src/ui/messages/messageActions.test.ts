@@ -121,15 +121,29 @@ describe('pinned bar', () => {
 
 describe('action sheet', () => {
   it.each([
-    { own: true, admin: false, shown: ['messageActionReply', 'messageActionEdit', 'messageActionDelete'] },
+    {
+      own: true,
+      admin: false,
+      text: 'hi',
+      shown: ['messageActionReply', 'messageActionCopy', 'messageActionEdit', 'messageActionDelete'],
+    },
     {
       own: false,
       admin: true,
-      shown: ['messageActionReply', 'messageActionReaction', 'messageActionPin', 'messageActionDelete'],
+      text: 'hi',
+      shown: [
+        'messageActionReply',
+        'messageActionCopy',
+        'messageActionReaction',
+        'messageActionPin',
+        'messageActionDelete',
+      ],
     },
-  ])('for own=$own admin=$admin shows $shown', ({ own, admin, shown }) => {
+    // A photo without text has nothing to copy.
+    { own: true, admin: false, text: '', shown: ['messageActionReply', 'messageActionEdit', 'messageActionDelete'] },
+  ])('for own=$own admin=$admin text=$text shows $shown', ({ own, admin, text, shown }) => {
     runtimeState.currentSpace = { id: 3, name: 'S', my_role: admin ? 'admin' : 'member' };
-    area().append(renderMessageNode(msg({ user_id: own ? 1 : 2 })));
+    area().append(renderMessageNode(msg({ user_id: own ? 1 : 2, message: text, photo_url: text ? '' : 'p.jpg' })));
     showMessageActionSheet(5);
     const visible = Array.from(document.querySelectorAll<HTMLElement>('#messageActionSheet .action-sheet-item'))
       .filter((item) => item.style.display !== 'none')

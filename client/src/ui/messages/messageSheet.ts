@@ -11,6 +11,7 @@ import { h } from '../../core/utils/h';
 import { readId } from '../../core/utils/ids';
 import { hideActionSheet, showActionSheet } from '../dom/actionSheets';
 import { byId, isOwnBubble } from './bubbles';
+import { copyMessageText, messageTextNode } from './copyMessage';
 import { confirmDeleteMessage, editMessageById, replyToMessageById } from './messageEdits';
 import { togglePinState } from './pinnedBar';
 import { showReactionPicker } from './reactions';
@@ -25,6 +26,7 @@ interface SheetItemSpec {
 
 const SHEET_ITEMS: SheetItemSpec[] = [
   { id: 'messageActionReply', icon: '↩️', label: 'Ответить', run: () => void replyToMessageById() },
+  { id: 'messageActionCopy', icon: '📋', label: 'Копировать', run: () => void copyFromSheet() },
   { id: 'messageActionEdit', icon: '✏️', label: 'Редактировать', run: () => void editMessageById() },
   { id: 'messageActionReaction', icon: '😊', label: 'Реакция', run: () => showReactionPicker() },
   { id: 'messageActionPin', icon: '📌', label: 'Закрепить сообщение', run: () => void pinFromSheet() },
@@ -38,6 +40,12 @@ const SHEET_ITEMS: SheetItemSpec[] = [
 ];
 
 let pinFromSheetTarget: { messageId: number; shouldUnpin: boolean } | null = null;
+
+async function copyFromSheet(): Promise<void> {
+  const id = readId(runtimeState.currentMessageIdForAction);
+  hideMessageActionSheet();
+  if (id) await copyMessageText(id);
+}
 
 async function pinFromSheet(): Promise<void> {
   const target = pinFromSheetTarget;
@@ -126,8 +134,10 @@ export function showMessageActionSheet(messageId: number): void {
     admin: Boolean(runtimeState.currentSpace) && isCurrentSpaceAdmin(),
     spaceOpen: Boolean(runtimeState.currentSpace),
     pinned,
+    hasText: messageTextNode(id) !== null,
   });
   showItem('messageActionReply', items.reply);
+  showItem('messageActionCopy', items.copy);
   showItem('messageActionEdit', items.edit);
   showItem('messageActionReaction', items.reaction);
   showItem('messageActionPin', items.pin);

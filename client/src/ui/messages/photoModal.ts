@@ -1,7 +1,11 @@
-/** Full-screen photo viewer, built once and reused. Only its close button closes it. */
+/**
+ * Full-screen photo viewer, built once and reused. Its close button and Escape close it, as
+ * every dialog's do; while open it keeps the keyboard's focus inside.
+ */
 import { defineOperations } from '../../core/registry/operationRegistry';
 import { applyElementDisplay } from '../../core/utils/elements';
 import { h } from '../../core/utils/h';
+import { focusInside, pushLayer, releaseLayer } from '../dom/layers';
 
 function ensurePhotoModal(): HTMLElement {
   const existing = document.getElementById('photoModal');
@@ -26,10 +30,14 @@ export function showPhotoModal(photoUrl: string): void {
   const modal = ensurePhotoModal();
   modal.querySelector<HTMLImageElement>('.photo-modal-image')?.setAttribute('src', photoUrl);
   applyElementDisplay(modal, true);
+  pushLayer(modal, { onEscape: hidePhotoModal });
+  focusInside(modal);
 }
 
 export function hidePhotoModal(): void {
-  applyElementDisplay(document.getElementById('photoModal'), false);
+  const modal = document.getElementById('photoModal');
+  applyElementDisplay(modal, false);
+  if (modal) releaseLayer(modal);
 }
 
 defineOperations({ showPhotoModal, hidePhotoModal });

@@ -31,4 +31,44 @@ export interface Dialect {
   recordsOf(param: string, texts: readonly string[]): string;
   /** A new `seq` (the order rows were written in) for a row of `scope` (a table, with the rows it is ordered among). */
   nextSeq(scope: string): string;
+  /** The search index over the words of messages (see repositories/search). */
+  readonly search: SearchIndexSql;
+}
+
+/**
+ * The engines index the same words in their own full-text machinery, each asked for the rows that
+ * hold a word beginning with every one of a list of beginnings.
+ */
+export interface SearchIndexSql {
+  /** The index as a row source, aliased `f`. */
+  readonly from: string;
+  /** The message id of a row of `f`; rows are walked newest first by it. */
+  readonly id: string;
+  /** Condition: the row of `f` holds a word beginning with each beginning of the query parameter. */
+  matches(param: string): string;
+  /**
+   * The same condition, for a walk of the rows in id order that stops at the page's end: on an
+   * engine whose planner would otherwise read the index as a whole first (see `window`).
+   */
+  walkMatches(param: string): string;
+  /**
+   * The query parameter for `matches`, from beginnings made of letters and digits only, and the
+   * space's word (see search/words) when one space is searched.
+   */
+  query(prefixes: readonly string[], spaceId: number | null): string;
+  /**
+   * Run first in the search's own transaction (the database ends the search when its budget is
+   * spent, and is told how to read the index); none: the search needs no transaction.
+   */
+  readonly setup: readonly string[];
+  /**
+   * Null: the index is walked newest first in one statement, which stops at the page's end. Else
+   * only the newest this many ids are walked so; when they do not fill the page, the matches
+   * older than them are taken from the index as a whole, then ordered (for an engine whose
+   * planner cannot tell a common word from a rare one, and would walk the whole table for a
+   * word that is nowhere).
+   */
+  readonly window: number | null;
+  /** Condition checked on each row the search looks at: false when past the deadline parameter (ms since 1970). */
+  withinDeadline(param: string): string;
 }

@@ -1,3 +1,5 @@
+import { SEARCH_BUDGET_MS } from '../../search/budget';
+import { spaceToken } from '../../search/words';
 import type { Dialect } from './dialect';
 
 export const POSTGRES: Dialect = {
@@ -23,4 +25,29 @@ export const POSTGRES: Dialect = {
     `json_to_recordset(CAST(${param} AS json)) AS k(${[...texts.map((column) => `${column} text`), 'lim int'].join(', ')})`,
   // An identity column: DEFAULT draws its next number, which writers that overlap never share.
   nextSeq: () => 'DEFAULT',
+  // A tsvector of the words taken as lexemes, with a GIN index (see the migration). `'адр':*` asks
+  // for a lexeme beginning with "адр"; cast as it is, the query's words pass no parser, so no
+  // locale decides what a letter is.
+  search: {
+    from: 'message_search f',
+    id: 'f.message_id',
+    matches: (param) => `f.lexemes @@ CAST(${param} AS tsquery)`,
+    // A form the GIN index does not serve: the planner then walks the ids of the window and tests
+    // each row, rather than reading every match of a common word from the index first.
+    walkMatches: (param) => `(f.lexemes || ''::tsvector) @@ CAST(${param} AS tsquery)`,
+    query: (prefixes, spaceId) =>
+      [...(spaceId === null ? [] : [`'${spaceToken(spaceId)}'`]), ...prefixes.map((p) => `'${p}':*`)].join(' & '),
+    setup: [
+      // A search that found no use of the index could read the whole table; the database stops it.
+      `SET LOCAL statement_timeout = ${SEARCH_BUDGET_MS}`,
+      // The matches older than the walked window are read from the index and their messages
+      // looked up one by one: the estimate of a beginning's rows is a guess, and sent the search
+      // through the whole table (or through every message, to join them) instead.
+      'SET LOCAL enable_seqscan = off',
+      'SET LOCAL enable_mergejoin = off',
+      'SET LOCAL enable_hashjoin = off',
+    ],
+    window: 5_000,
+    withinDeadline: () => 'true',
+  },
 };

@@ -1,4 +1,8 @@
+import { spaceToken } from '../../search/words';
 import type { Dialect } from './dialect';
+
+/** The connection's function that ends a search past its deadline (see `SEARCH_DEADLINE`). */
+export const SEARCH_DEADLINE_FUNCTION = 'orvi_within_deadline';
 
 export const SQLITE: Dialect = {
   name: 'sqlite',
@@ -24,4 +28,21 @@ export const SQLITE: Dialect = {
       FROM json_each(${param})) k`,
   // One writer at a time: the next number among the rows the order is kept for, found on their index.
   nextSeq: (scope) => `(SELECT COALESCE(MAX(seq), 0) + 1 FROM ${scope})`,
+  // FTS5 over the words (see the migration that makes it): its rows are its table's message ids.
+  // `"адр"*` asks for a word beginning with "адр"; the beginnings hold no quotes, only letters and digits.
+  search: {
+    from: 'message_search_fts f',
+    id: 'f.rowid',
+    matches: (param) => `message_search_fts MATCH ${param}`,
+    // FTS5 walks its own lists in id order.
+    walkMatches: (param) => `message_search_fts MATCH ${param}`,
+    query: (prefixes, spaceId) =>
+      [...(spaceId === null ? [] : [`"${spaceToken(spaceId)}"`]), ...prefixes.map((p) => `"${p}"*`)].join(' AND '),
+    // FTS5 gives its rows in rowid order: the walk stops at the page's end.
+    setup: [],
+    window: null,
+    // The driver cannot interrupt a running statement; a function of the connection looks at the
+    // clock for each row the search reads and ends the statement past the deadline.
+    withinDeadline: (param) => `${SEARCH_DEADLINE_FUNCTION}(${param})`,
+  },
 };

@@ -2,7 +2,7 @@ import type pg from 'pg';
 import { utcTextFromWireTime } from '../../time/wireTime';
 import type { Dialect } from '../dialect/dialect';
 import { POSTGRES } from '../dialect/postgres';
-import { Instant, mappedError, type Sql, type SqlParams, type SqlText, textFor } from '../sql';
+import { Instant, mappedError, OverTimeBudgetError, type Sql, type SqlParams, type SqlText, textFor } from '../sql';
 
 /** The port on PostgreSQL (the name its tests and tools know it by). */
 export type PgConn = Sql;
@@ -78,6 +78,8 @@ interface TurnTaking {
 
 // PostgreSQL's code for a write refused by a unique index.
 const UNIQUE_VIOLATION = '23505';
+// A statement ended by statement_timeout (or cancelled).
+const QUERY_CANCELED = '57014';
 
 function connOn(queryable: Queryable, timeZone: string, atomic: PgConn['atomic'], turns: TurnTaking | null): PgConn {
   const query = async <R extends pg.QueryResultRow>(text: SqlText, params?: SqlParams) => {
@@ -85,6 +87,7 @@ function connOn(queryable: Queryable, timeZone: string, atomic: PgConn['atomic']
       return await queryable.query<R>(statement(text, params, timeZone));
     } catch (err) {
       const e = err as { code?: unknown; table?: unknown };
+      if (e?.code === QUERY_CANCELED) throw new OverTimeBudgetError();
       throw mappedError(err, e?.code === UNIQUE_VIOLATION && typeof e.table === 'string' ? e.table : null);
     }
   };

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type pg from 'pg';
+import { indexedMessage } from '../../search/words';
+import { SEARCH_FILL_BATCH } from '../fillMessageSearch';
 import { assertMigrationsKnown, listMigrations } from '../migrate';
 
 export const POSTGRES_MIGRATIONS_DIR = path.join(import.meta.dirname, 'migrations');
@@ -28,9 +30,32 @@ const nothingToFill =
     }
   };
 
+/**
+ * The search words of the messages stored before the search came, a batch at a time: the words are
+ * read by this code (see search/words), not by the database. Inside the migration's transaction,
+ * which other processes wait for anyway (they take the migration lock).
+ */
+const fillMessageSearch: PostgresStep = async (client) => {
+  let after = 0;
+  for (;;) {
+    const { rows } = await client.query<{ id: string; space_id: string; body: string }>(
+      'SELECT id, space_id, body FROM messages WHERE id > $1 ORDER BY id LIMIT $2',
+      [after, SEARCH_FILL_BATCH],
+    );
+    if (rows.length === 0) return;
+    await client.query(
+      `INSERT INTO message_search (message_id, words) SELECT * FROM unnest($1::bigint[], $2::text[])
+       ON CONFLICT (message_id) DO NOTHING`,
+      [rows.map((r) => r.id), rows.map((r) => indexedMessage(Number(r.space_id), r.body))],
+    );
+    after = Number(rows[rows.length - 1].id);
+  }
+};
+
 export const POSTGRES_MIGRATION_STEPS: Readonly<Record<number, PostgresStep>> = {
   5: nothingToFill('users', 'username_key IS NULL'),
   8: nothingToFill('messages', 'true'),
+  15: fillMessageSearch,
 };
 
 /** Versions recorded as applied; empty for a database never migrated. */

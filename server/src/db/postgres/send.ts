@@ -1,3 +1,4 @@
+import { indexedMessage } from '../../search/words';
 import { formatWireTime } from '../../time/wireTime';
 import { POSTGRES } from '../dialect/postgres';
 import { insertMessageInto, newMessageParams, selectMessageFrom } from '../messageSql';
@@ -18,7 +19,7 @@ const quoted = (text: string) => `'${text.replaceAll("'", "''")}'`;
 // The send of `sendInTransaction` as one statement, and so one transaction of its own and one round
 // trip, from the same pieces the repositories store a message with: the member's space row is
 // locked, the message stored and counted from it (so that within a space ids become visible in the
-// order they are drawn, see `insertMessage`), its change feed entry written (the feed numbers it at
+// order they are drawn, see `insertMessage`), its search words written, its change feed entry written (the feed numbers it at
 // the commit), the record read back and the waits woken: with the wake texts of `wakes` (given by
 // the layer that knows them) sent from inside the statement, or, without it, the readers listed.
 //
@@ -46,6 +47,7 @@ function sendStatement(wakes: WakeSql | null): string {
   stored AS (${insertMessageInto('space')} RETURNING *),
   blocks AS (${countBlocksFrom('(SELECT space_id, id, 1 AS n FROM stored)')}),
   unread AS (${countUnreadOf('stored')}),
+  indexed AS (INSERT INTO message_search (message_id, words) SELECT id, CAST(:words AS text) FROM stored),
   feed AS (
     INSERT INTO change_feed (id, space_id, user_id, kind, data, created_ms)
     SELECT ${POSTGRES.newFeedId}, stored.space_id, NULL, 'message_new',
@@ -86,7 +88,11 @@ export async function sendInOneStatement(
   }
   for (let attempt = 1; ; attempt++) {
     try {
-      const row = await c.row<SendRow>(text, { ...newMessageParams(msg), zone: c.timeZone });
+      const row = await c.row<SendRow>(text, {
+        ...newMessageParams(msg),
+        zone: c.timeZone,
+        words: indexedMessage(msg.spaceId, msg.body),
+      });
       if (!row?.member) return { kind: 'not_member', wakes: [] };
       if (row.id === null) return { kind: 'duplicate', wakes: [] };
       const { member: _member, readers, notified: _notified, ...message } = row;

@@ -7,6 +7,7 @@ import * as invites from './invites';
 import * as members from './members';
 import * as messages from './messages';
 import * as push from './push';
+import * as search from './search';
 import * as sessions from './sessions';
 import * as spaces from './spaces';
 import * as throttles from './throttles';
@@ -22,6 +23,7 @@ const MODULES = {
   members,
   messages,
   push,
+  search,
   sessions,
   spaces,
   throttles,

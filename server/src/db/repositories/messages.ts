@@ -1,6 +1,7 @@
 import { insertMessageInto, newMessageParams, selectMessageFrom } from '../messageSql';
 import type { Sql } from '../sql';
 import { countMessage, messageIdAtOffset } from './positions';
+import { indexMessage } from './search';
 import { countUnread, unreadPast } from './unread';
 
 /** A message joined with its author and the message it answers (all parent_* empty when that is gone). */
@@ -98,6 +99,7 @@ export function insertMessage(c: Sql, msg: NewMessage): Promise<number | null> {
     if (!stored) return null;
     await countMessage(c, msg.spaceId, stored.id, 1);
     await countUnread(c, msg.spaceId, msg.userId, stored.id, 1);
+    await indexMessage(c, stored.id, msg.spaceId, msg.body);
     return stored.id;
   });
 }
@@ -117,8 +119,14 @@ export async function findMessageByClientId(c: Sql, userId: number, clientId: st
   return (await c.row<ClientCopy>(sql, { userId, clientId: clientId.toLowerCase() })) ?? null;
 }
 
-export async function updateMessageBody(c: Sql, id: number, body: string): Promise<void> {
-  await c.run((d) => `UPDATE messages SET body = :body, edited_at = ${d.now} WHERE id = :id`, { body, id });
+/** The new text, and the words search finds it by, together. */
+export function updateMessageBody(c: Sql, id: number, body: string): Promise<void> {
+  return c.atomic(async (c) => {
+    const head = await findMessageHead(c, id);
+    if (!head) return;
+    await c.run((d) => `UPDATE messages SET body = :body, edited_at = ${d.now} WHERE id = :id`, { body, id });
+    await indexMessage(c, id, head.space_id, body);
+  });
 }
 
 /** Deletes the message, takes it out of the counts and unpins it wherever it was pinned; replies keep their parent_id. */

@@ -8,6 +8,7 @@ import { defineOperations } from '../../../core/registry/operationRegistry';
 import { getStoredAuthToken, setStoredAuthToken } from '../../../core/storage/storage';
 import { applyElementDisplay } from '../../../core/utils/elements';
 import { OrviAuthApi } from '../../../platform/api';
+import { forgetComposerDrafts } from '../composer/composerDrafts';
 import { normalizeUsernameInput } from '../displayHelpers';
 import { OrviRuntimeLifecycle } from '../lifecycle/runtimeLifecycle';
 import { countPendingMessages, dropPendingMessages, SIGN_OUT_PENDING_TEXT } from '../outbox/liveOutbox';
@@ -289,6 +290,9 @@ export async function logout(): Promise<void> {
   const endingToken = getStoredAuthToken();
   setStoredAuthToken(null);
   forgetSessionSnapshot();
+
+  // Drafts are the person's own: the next one to sign in on this device finds none of them.
+  forgetComposerDrafts(runtimeState.currentUser?.id);
 
   runtimeState.currentUser = null;
   runtimeState.currentSpace = null;

@@ -1,6 +1,8 @@
 import type { Message, ReactionSummary } from '../../../../../wire/records';
 import { readId } from '../../../core/utils/ids';
 
+/** "HH:MM" of a message's `created_at` on the device's clock; empty when unreadable. */
+export { formatMessageClock as formatMessageTime } from './dates';
 export type { Message, ReactionSummary };
 
 export function authorName(message: Pick<Message, 'display_name' | 'username'>, fallback = ''): string {
@@ -14,16 +16,6 @@ export function cutText(text: string, limit: number, ellipsis: string): string {
 
 export function isEdited(message: Pick<Message, 'edited_at'>): boolean {
   return typeof message.edited_at === 'string' && message.edited_at.trim() !== '';
-}
-
-/** "HH:MM" of a "YYYY-MM-DD HH:MM:SS" text read as local time; empty when unreadable. */
-export function formatMessageTime(createdAt: string | undefined): string {
-  const match = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})/.exec(createdAt ?? '');
-  if (!match) return '';
-  const date = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]), Number(match[4]), Number(match[5]));
-  if (Number.isNaN(date.getTime())) return '';
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
 export function reactionsOf(value: unknown): ReactionSummary[] {

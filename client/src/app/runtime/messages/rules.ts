@@ -35,10 +35,13 @@ interface SheetContext {
   admin: boolean;
   spaceOpen: boolean;
   pinned: boolean;
+  /** The message has a text (a photo may have none). */
+  hasText?: boolean;
 }
 
 interface SheetItems {
   reply: boolean;
+  copy: boolean;
   edit: boolean;
   reaction: boolean;
   pin: boolean;
@@ -49,6 +52,7 @@ interface SheetItems {
 export function messageSheetItems(ctx: SheetContext): SheetItems {
   return {
     reply: true,
+    copy: ctx.hasText === true,
     edit: ctx.own,
     reaction: !ctx.own,
     pin: ctx.spaceOpen && ctx.admin,

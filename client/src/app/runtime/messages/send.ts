@@ -7,6 +7,7 @@ import { readId } from '../../../core/utils/ids';
 import { outbox } from '../outbox/liveOutbox';
 import type { OutboxItem, OutboxReplyQuote } from '../outbox/records';
 import { runtimeState } from '../state';
+import type { Message } from './records';
 import { newClientId } from './sendIdentity';
 
 /** The longest side of a photo as attached and as sent. */
@@ -20,8 +21,7 @@ function typedNow(): number {
   return lastTypedAt;
 }
 
-function replyQuote(): { parentId: number; parent: OutboxReplyQuote | null } {
-  const reply = runtimeState.replyToMessage;
+function replyQuote(reply: Message | null): { parentId: number; parent: OutboxReplyQuote | null } {
   const parentId = reply ? readId(reply.id) : 0;
   if (!reply || !parentId) return { parentId: 0, parent: null };
   return {
@@ -35,19 +35,27 @@ function replyQuote(): { parentId: number; parent: OutboxReplyQuote | null } {
   };
 }
 
+export interface ComposedMessage {
+  text: string;
+  photo: Blob | null;
+  /** The reply target for the space the message goes to. */
+  replyFor(spaceId: number): Message | null;
+}
+
 /**
  * Puts the text and the attached (already shrunk) photo into the outbox for the open space, as
  * an answer to the reply target if there is one, and gives the pending message back. Throws
  * `OutboxFullError` when the device holds too many unsent messages; nothing is kept then.
  */
-export async function sendComposedMessage(composed: { text: string; photo: Blob | null }): Promise<OutboxItem> {
+export async function sendComposedMessage(composed: ComposedMessage): Promise<OutboxItem> {
   const { text, photo } = composed;
+  const spaceId = readId(runtimeState.currentSpace?.id);
   const item: OutboxItem = {
     clientId: newClientId(),
     userId: readId(runtimeState.currentUser?.id),
-    spaceId: readId(runtimeState.currentSpace?.id),
+    spaceId,
     text,
-    ...replyQuote(),
+    ...replyQuote(composed.replyFor(spaceId)),
     photo,
     photoName: photo instanceof File && photo.name ? photo.name : 'photo.jpg',
     typedAt: typedNow(),

@@ -21,6 +21,7 @@ function fakePage(
     prepared: 0,
     shown: [] as number[],
     plain: 0,
+    backInView: 0,
   };
   const play = overrides.failingSound
     ? () => {
@@ -35,7 +36,10 @@ function fakePage(
     setPageActive: (active) => {
       page.active = active;
     },
-    isDocumentVisible: () => page.visible,
+    isChatInView: () => page.visible,
+    onBackInView: () => {
+      page.backInView += 1;
+    },
     ownUserId: () => '7',
     unreadCount: () => page.count,
     setUnreadCount: (count) => {
@@ -126,6 +130,16 @@ describe('returning to the foreground', () => {
     expect(page.plain).toBe(1);
     alerts.notifyNewMessage({ user_id: 8 });
     expect(page.count).toBe(0);
+  });
+
+  it('marks what arrived meanwhile seen once, when the chat comes back in view', () => {
+    const { page, alerts } = fakePage({ active: false, visible: false });
+    alerts.handleVisibilityChange();
+    expect(page.backInView).toBe(0);
+    page.visible = true;
+    alerts.handleVisibilityChange();
+    alerts.handleVisibilityChange();
+    expect(page.backInView).toBe(1);
   });
 
   it('going to the background only marks the page inactive', () => {

@@ -1,7 +1,8 @@
 /**
- * Counting messages that arrive while the client is in the background and making them
+ * Counting messages of the open space that arrive while its chat is not in front of the
+ * person (the page hidden or unfocused, or the space list on screen) and making them
  * noticeable (title, page icon, application badge, sound); everything is reset when the
- * client comes back to the foreground. No system notification is shown from here: in
+ * chat comes back in view. No system notification is shown from here: in
  * the background push already shows one, and two would be one too many.
  */
 import { clampCount, countsAsUnread } from './rules';
@@ -16,7 +17,13 @@ export interface AlertMessage {
 export interface AlertDeps {
   isPageActive(): boolean;
   setPageActive(active: boolean): void;
-  isDocumentVisible(): boolean;
+  /**
+   * Whether the open chat is in front of the person: on screen, in a visible and focused page.
+   * Only then is what arrives in it seen; otherwise it counts as unread.
+   */
+  isChatInView(): boolean;
+  /** The chat came back in front of the person: what arrived meanwhile is now seen. */
+  onBackInView(): void;
   ownUserId(): unknown;
   unreadCount(): number;
   setUnreadCount(count: number): void;
@@ -52,10 +59,18 @@ export function createInAppAlerts(deps: AlertDeps) {
     deps.showPlain();
   }
 
+  /**
+   * Reads again whether the chat is in view (visibility, focus or screen changed); coming back
+   * into view resets the counters and marks what arrived meanwhile seen. Asked again without a
+   * change (a focus event while in view), it does nothing more.
+   */
   function handleVisibilityChange(): void {
-    const visible = deps.isDocumentVisible();
-    deps.setPageActive(visible);
-    if (visible) resetUnreadCount();
+    const wasActive = deps.isPageActive();
+    const active = deps.isChatInView();
+    deps.setPageActive(active);
+    if (!active || wasActive) return;
+    resetUnreadCount();
+    deps.onBackInView();
   }
 
   return Object.freeze({ notifyNewMessage, showNotification, resetUnreadCount, handleVisibilityChange });

@@ -3,7 +3,7 @@
  * page, and registered under the names the message loading, sign-out, the shell and
  * push start-up call.
  */
-import { defineOperations } from '../../../core/registry/operationRegistry';
+import { callOperation, defineOperations, hasOperation } from '../../../core/registry/operationRegistry';
 import { OrviNotificationsDomain } from '../../domain/domain';
 import { runtimeState } from '../state';
 import { syncNotificationsRuntimeState } from '../stateSync';
@@ -42,7 +42,13 @@ const inAppAlerts = createInAppAlerts({
     runtimeState.isPageActive = active;
     syncNotificationsRuntimeState();
   },
-  isDocumentVisible: () => document.visibilityState !== 'hidden',
+  isChatInView,
+  onBackInView: () => {
+    // The chat view comes with its messages part; without it no space is open to mark.
+    if (runtimeState.currentSpace && hasOperation('markCurrentSpaceViewed')) {
+      void callOperation('markCurrentSpaceViewed');
+    }
+  },
   ownUserId: () => runtimeState.currentUser?.id,
   unreadCount: () => runtimeState.unreadCount,
   setUnreadCount: (count) => {
@@ -67,17 +73,48 @@ const inAppAlerts = createInAppAlerts({
   },
 });
 
+/** The shell's elements whose showing decides whether the chat view is on screen. */
+const CHAT_SCREENS = ['chatContainer', 'chatViewScreen'];
+
+function isShown(id: string): boolean {
+  const element = document.getElementById(id);
+  return !!element && !element.classList.contains('is-hidden') && element.style.display !== 'none';
+}
+
+/** The open space's chat is on screen, in a page that is visible and has the focus. */
+function isChatInView(): boolean {
+  return (
+    document.visibilityState === 'visible' &&
+    document.hasFocus() &&
+    !!runtimeState.currentSpace &&
+    CHAT_SCREENS.every(isShown)
+  );
+}
+
 let visibilityWatched = false;
 
 /**
- * Watches foreground and background from the moment the module loads, so counting works
- * even before push start-up runs; binding twice is prevented here, and a second caller of
- * `handleVisibilityChange` only repeats an idempotent reset.
+ * Watches whether the chat is in view from the moment the module loads, so counting works
+ * even before push start-up runs: the page's visibility and focus, and the shell showing the
+ * chat view or the list. Binding twice is prevented here, and a second caller of
+ * `handleVisibilityChange` only reads the same answer again.
  */
 function watchPageVisibility(): void {
   if (visibilityWatched || typeof document === 'undefined') return;
   visibilityWatched = true;
-  document.addEventListener('visibilitychange', () => inAppAlerts.handleVisibilityChange());
+  const check = () => inAppAlerts.handleVisibilityChange();
+  document.addEventListener('visibilitychange', check);
+  window.addEventListener('focus', check);
+  window.addEventListener('blur', check);
+  const watchScreens = () => {
+    const screens = new MutationObserver(check);
+    for (const id of CHAT_SCREENS) {
+      const element = document.getElementById(id);
+      if (element) screens.observe(element, { attributes: true, attributeFilter: ['class', 'style', 'hidden'] });
+    }
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watchScreens, { once: true });
+  else watchScreens();
 }
 
 defineOperations({

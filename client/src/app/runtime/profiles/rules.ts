@@ -3,8 +3,9 @@
  * rows a viewer may see and how a birth date reads. The view draws exactly this model.
  */
 import type { Gender, User, WireFlag } from '../../../../../wire/records';
+import { MONTHS_GENITIVE } from '../../../core/utils/text';
 import { getAvatarColor, getInitials, normalizeUsernameInput, profileName } from '../displayHelpers';
-import { getRussianPlural, MONTHS_GENITIVE } from '../spaces/text';
+import { getRussianPlural } from '../spaces/text';
 
 type ProfileViewer = 'own' | 'other';
 

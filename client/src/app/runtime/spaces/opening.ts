@@ -14,6 +14,7 @@ import { callOperation, defineOperations } from '../../../core/registry/operatio
 import { setStoredSpacePassword } from '../../../core/storage/storage';
 import { readId, sameId } from '../../../core/utils/ids';
 import { latestAnswerWins } from '../../../core/utils/latestAnswer';
+import { showComposerDraft } from '../composer/composerDrafts';
 import { OrviRuntimeLifecycle } from '../lifecycle/runtimeLifecycle';
 import { runtimeState } from '../state';
 import { syncSpacesRuntimeState } from '../stateSync';
@@ -94,6 +95,8 @@ export async function switchSpace(requestedId: unknown, password?: string | null
     if (!record) return;
     if (sentPassword) setStoredSpacePassword(spaceId, sentPassword);
     const open = adoptOpenedSpace(record);
+    // The composer now holds this space's draft (its text and reply target), and only it.
+    showComposerDraft(spaceId);
 
     setChatHeader(open.name ? String(open.name) : '', formatSpaceMembersText(open.member_count));
     setComposerVisible(true);

@@ -5,6 +5,7 @@
  */
 import { callOperation } from '../../../core/registry/operationRegistry';
 import { readId, sameId } from '../../../core/utils/ids';
+import { forgetComposerDraft } from '../composer/composerDrafts';
 import { OrviRuntimeLifecycle } from '../lifecycle/runtimeLifecycle';
 import { runtimeState } from '../state';
 import { syncSpacesRuntimeState } from '../stateSync';
@@ -20,6 +21,8 @@ const TEXT_NO_LONGER_MEMBER = 'Вы больше не участник этог�
  */
 export async function afterSpaceGone(spaceId: number, label: string): Promise<void> {
   chatViewSteps.hideSpaceActionSheet();
+  // A draft for a space the person is no longer in has nowhere to go.
+  forgetComposerDraft(spaceId);
   runtimeState.currentSpace = null;
   syncSpacesRuntimeState();
   resetMessagePaging();
@@ -67,6 +70,8 @@ export async function forgetLostSpace(spaceId: number): Promise<void> {
   runtimeState.spaces = runtimeState.spaces.filter((space) => readId(space.id) !== spaceId);
   syncSpacesRuntimeState();
   if (!wasOpen) {
+    // A draft for a space the person is no longer in has nowhere to go.
+    forgetComposerDraft(spaceId);
     callOperation('displaySpaces', runtimeState.spaces);
     return;
   }

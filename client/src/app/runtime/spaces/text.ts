@@ -4,6 +4,8 @@
  * (a minute, an hour, yesterday, another year) can be pinned down.
  */
 import type { Member } from '../../../../../wire/records';
+import { parseServerInstant } from '../../../core/utils/serverTime';
+import { MONTHS_GENITIVE } from '../../../core/utils/text';
 
 /** One of the three Russian plural forms for a count (1 человек, 2 человека, 5 человек). */
 export function getRussianPlural(count: unknown, one: string, few: string, many: string): string {
@@ -32,41 +34,13 @@ export function formatSpaceMembersText(count: unknown): string {
   return `👥 ${n} ${peopleWord(n)}`;
 }
 
-const SERVER_DATE = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?$/;
-
 /**
- * Server dates are "YYYY-MM-DD HH:MM:SS" without a zone and mean device-local time.
- * The form is read by hand because the platform parser takes a bare date as UTC.
+ * The moment a server date ("YYYY-MM-DD HH:MM:SS" in the zone the server names) stands for; a
+ * server that names no zone is read as device-local time.
  */
 export function parseServerDate(value: unknown): Date | null {
-  if (value === null || value === undefined) return null;
-  const text = String(value).trim();
-  if (!text) return null;
-  const match = SERVER_DATE.exec(text);
-  if (match) {
-    const [, y, mo, d, hh = '0', mm = '0', ss = '0'] = match;
-    const date = new Date(Number(y), Number(mo) - 1, Number(d), Number(hh), Number(mm), Number(ss));
-    return Number.isNaN(date.getTime()) ? null : date;
-  }
-  const date = new Date(text.replace(' ', 'T'));
-  return Number.isNaN(date.getTime()) ? null : date;
+  return parseServerInstant(value);
 }
-
-/** Month names as they read after a day ("5 марта"), January first. */
-export const MONTHS_GENITIVE: readonly string[] = Object.freeze([
-  'января',
-  'февраля',
-  'марта',
-  'апреля',
-  'мая',
-  'июня',
-  'июля',
-  'августа',
-  'сентября',
-  'октября',
-  'ноября',
-  'декабря',
-]);
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;

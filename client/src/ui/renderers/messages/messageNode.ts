@@ -1,6 +1,7 @@
 /** One message of the chat list as a DOM node, with the gestures that lead to its actions. */
 
 import { getAvatarColor, getInitials } from '../../../app/runtime/displayHelpers';
+import { formatMessageDateTime } from '../../../app/runtime/messages/dates';
 import { formatMessageTime, isEdited, type Message } from '../../../app/runtime/messages/records';
 import { resolveManagedImageUrl } from '../../../core/config/imageUrls';
 import { callOperation } from '../../../core/registry/operationRegistry';
@@ -121,6 +122,12 @@ function wireGestures(node: HTMLElement, bubble: HTMLElement, messageId: number,
   });
 }
 
+/** The bubble's clock time, with the full date as its title and accessible name. */
+function messageTime(createdAt: string | undefined): HTMLElement {
+  const full = formatMessageDateTime(createdAt) || null;
+  return h('time', { class: 'message-time', title: full, 'aria-label': full }, formatMessageTime(createdAt));
+}
+
 /** One message as `viewerId` sees it: their own messages sit on the other side and take no reactions. */
 export function renderMessageNode(message: Message, viewerId: number): HTMLElement {
   const id = readId(message.id);
@@ -130,7 +137,7 @@ export function renderMessageNode(message: Message, viewerId: number): HTMLEleme
   const footerMeta = h(
     'div',
     { class: 'message-footer-meta' },
-    h('span', { class: 'message-time' }, formatMessageTime(message.created_at)),
+    messageTime(message.created_at),
     isEdited(message) ? h('span', { class: 'message-edited' }, 'изменено') : null,
   );
   const bubble = h(

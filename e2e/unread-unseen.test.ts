@@ -1,0 +1,112 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type ApiUser,
+  apiCall,
+  createUserViaApi,
+  launchBrowser,
+  newUserPage,
+  type RunningTestServer,
+  startServer,
+} from './harness';
+import { bubble, createSharedSpace, openChat, openSignedIn, seedMessages } from './messagesHelpers';
+
+const BASE_TITLE = 'Orvi - Общайся в своих кругах общения';
+
+let server: RunningTestServer;
+let browser: Browser;
+let alice: ApiUser;
+let bob: ApiUser;
+let spaceCount = 0;
+const pages: Page[] = [];
+
+async function pageFor(user: ApiUser, spaceId: number): Promise<Page> {
+  const page = await newUserPage(browser, `${server.url}/`);
+  pages.push(page);
+  await openSignedIn(page, server.url, user, spaceId);
+  return page;
+}
+
+async function freshSpace(): Promise<number> {
+  spaceCount += 1;
+  return createSharedSpace(server.url, alice, bob, `Непрочитанное ${spaceCount}`);
+}
+
+/** What the server counts as unread for Bob in the space. */
+async function serverUnread(spaceId: number): Promise<number> {
+  const answer = await apiCall(server.url, bob.token, 'get_spaces');
+  const space = (answer.spaces ?? []).find((s: { id: unknown }) => Number(s.id) === spaceId);
+  return Number(space?.unread_count ?? -1);
+}
+
+function rowBadge(page: Page, spaceId: number) {
+  return page.locator(`#chatList .space-item[data-space-id="${spaceId}"] .space-unread-badge`);
+}
+
+/** Makes the page believe it was hidden or lost the focus, or got either back, as a switch of tab or window does. */
+async function setPresence(page: Page, how: 'hidden' | 'unfocused' | 'back'): Promise<void> {
+  await page.evaluate((state) => {
+    const visibility = state === 'hidden' ? 'hidden' : 'visible';
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => visibility === 'hidden' });
+    document.hasFocus = () => state !== 'unfocused';
+    if (state === 'hidden') document.dispatchEvent(new Event('visibilitychange'));
+    else if (state === 'unfocused') window.dispatchEvent(new Event('blur'));
+    else {
+      document.dispatchEvent(new Event('visibilitychange'));
+      window.dispatchEvent(new Event('focus'));
+    }
+  }, how);
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  alice = await createUserViaApi(server.url, { username: 'alice', password: 'secret1', displayName: 'Алиса' });
+  bob = await createUserViaApi(server.url, { username: 'bob', password: 'secret2', displayName: 'Боб' });
+});
+
+afterAll(async () => {
+  for (const page of pages) await page.context().close();
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('messages of the open space nobody saw', () => {
+  it('count in its row and the title while the list is on screen, and are seen once the chat is back', async () => {
+    const spaceId = await freshSpace();
+    const page = await pageFor(bob, spaceId);
+    await page.locator('#backToChatsBtn').click();
+    await page.locator('#chatListScreen').waitFor({ state: 'visible' });
+
+    await seedMessages(server.url, alice, spaceId, ['Пока ты в списке', 'И ещё одно']);
+    await expect.poll(() => rowBadge(page, spaceId).textContent()).toBe('2');
+    await expect.poll(() => page.title()).toBe(`(2) ${BASE_TITLE}`);
+    expect(await serverUnread(spaceId)).toBe(2);
+
+    await page.locator(`#chatList .space-item[data-space-id="${spaceId}"]`).click();
+    await openChat(page);
+    await bubble(page, 'И ещё одно').waitFor();
+    await expect.poll(() => page.title()).toBe(BASE_TITLE);
+    await expect.poll(() => serverUnread(spaceId)).toBe(0);
+    expect(await rowBadge(page, spaceId).count()).toBe(0);
+  });
+
+  it.each(['hidden', 'unfocused'] as const)('count while the page is %s, and are seen once it is back', async (how) => {
+    const spaceId = await freshSpace();
+    const page = await pageFor(bob, spaceId);
+    await setPresence(page, how);
+
+    await seedMessages(server.url, alice, spaceId, [`Пока страница ${how}`]);
+    // Drawn in the chat behind, yet not seen.
+    await bubble(page, `Пока страница ${how}`).waitFor();
+    await expect.poll(() => page.title()).toBe(`(1) ${BASE_TITLE}`);
+    await expect.poll(() => rowBadge(page, spaceId).textContent()).toBe('1');
+    expect(await serverUnread(spaceId)).toBe(1);
+
+    await setPresence(page, 'back');
+    await expect.poll(() => page.title()).toBe(BASE_TITLE);
+    await expect.poll(() => serverUnread(spaceId)).toBe(0);
+    await expect.poll(() => rowBadge(page, spaceId).count()).toBe(0);
+  });
+});
