@@ -213,12 +213,16 @@ installOutboxView({ onEvent, sendingState: showSendingState });
 
 declare module '../../core/registry/operationRegistry' {
   interface FeatureOperations {
-    sendWaitingMessages(): void;
+    /** A wait got through (`reached`), or did not reach the server. */
+    noteWaitOutcome(reached: boolean): void;
   }
 }
 
 defineOperations({
   drawPendingBubbles: () => drawPendingForOpenSpace(),
   adoptPendingBubble: (message) => adoptPendingBubble(message as Message),
-  sendWaitingMessages: () => outbox.kick(),
+  noteWaitOutcome: (reached) => {
+    showSendingState(reached ? 'online' : 'offline');
+    if (reached) outbox.kick();
+  },
 });

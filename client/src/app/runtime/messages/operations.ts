@@ -11,6 +11,7 @@ import { OrviMessagesDomain } from '../../domain/domain';
 import { applyFeedChanges, resyncAfterFeedGap } from '../changes/live';
 import { optimizeImageWithProgress as shrinkImage } from '../images/imageShrink';
 import { OrviRuntimeLifecycle } from '../lifecycle/runtimeLifecycle';
+import { isUnreached } from '../outbox/retryPlan';
 import { runtimeState } from '../state';
 import { syncSpacesRuntimeState } from '../stateSync';
 import { liveMessagesApi } from './apiOnFacade';
@@ -90,9 +91,16 @@ export const longPoll = createLongPoll({
   api: {
     ...liveMessagesApi,
     // A wait that got through says the server is reachable: what waits on the device goes now.
+    // One that did not reach it says the network is away (the connection line tells).
     waitForChanges: async (...args) => {
-      const answer = await liveMessagesApi.waitForChanges(...args);
-      callOperation('sendWaitingMessages');
+      let answer: Awaited<ReturnType<typeof liveMessagesApi.waitForChanges>>;
+      try {
+        answer = await liveMessagesApi.waitForChanges(...args);
+      } catch (error) {
+        if (!args[3].aborted && isUnreached(error)) callOperation('noteWaitOutcome', false);
+        throw error;
+      }
+      callOperation('noteWaitOutcome', true);
       return answer;
     },
   },
