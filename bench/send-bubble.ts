@@ -135,7 +135,9 @@ try {
       `${kind} on Fast 3G (median of ${rounds}): bubble ${median(r.bubble).toFixed(0)} ms, answer ${median(r.answer).toFixed(0)} ms; baseline, the send request alone (what the composer waited for before): ${median(r.request).toFixed(0)} ms`,
     );
   }
-  console.log(`goal: the bubble within ${GOAL_BUBBLE_MS} ms at any network speed`);
+  console.log(
+    `goal: the bubble within ${GOAL_BUBBLE_MS} ms at any network speed. "answer" is when the stored message took the bubble's place, by the send's answer or by the held wait's, whichever came first (the emulation delays a response by its latency from the request's start, so a wait held open longer answers at once)`,
+  );
 } finally {
   await browser.close();
   await server.stop();
