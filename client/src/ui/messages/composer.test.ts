@@ -125,7 +125,7 @@ describe('sending', () => {
     expect(shrink).not.toHaveBeenCalled();
     answer({ success: true, message_id: 50, message: stored });
     await vi.waitFor(() => expect(document.querySelector('#messagesArea [data-message-id="50"]')).not.toBeNull());
-    expect(document.querySelectorAll('#messagesArea > *')).toHaveLength(1);
+    expect(document.querySelectorAll('#messagesArea > .message')).toHaveLength(1);
     expect(loads.loadMessages).not.toHaveBeenCalled();
   });
 

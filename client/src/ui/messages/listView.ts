@@ -155,4 +155,38 @@ export function removeMessageNode(messageId: number): boolean {
   return true;
 }
 
+/**
+ * A message still on the device: its bubble goes at the very end, opening its day's line like
+ * any message of that day.
+ */
+export function appendPendingNode(node: HTMLElement, day: string): void {
+  const area = getMessagesArea();
+  if (!area) return;
+  node.dataset.day = day;
+  area.append(node);
+  placeDayLines(area);
+}
+
+/** The stored message takes the place of `node` (its pending bubble), without moving the reader. */
+export function replaceWithMessage(node: HTMLElement, message: Message): boolean {
+  const fresh = callOperation('renderMessageNode', message);
+  if (!fresh) return false;
+  markMessageDay(fresh, message);
+  keepReadingPosition(() => {
+    const area = node.parentElement;
+    node.replaceWith(fresh);
+    if (area) placeDayLines(area);
+  });
+  return true;
+}
+
+/** Takes a node that holds no stored message (a pending bubble) out, without moving the reader. */
+export function removeListNode(node: HTMLElement): void {
+  keepReadingPosition(() => {
+    const area = node.parentElement;
+    node.remove();
+    if (area) placeDayLines(area);
+  });
+}
+
 installMessageList({ ...domMessageList, element: getMessagesArea });

@@ -5,6 +5,7 @@
  * wait, it takes the bubble's very place: one node, counted once among the drawn messages.
  */
 
+import { localDayKey } from '../../app/runtime/messages/dates';
 import type { Message } from '../../app/runtime/messages/records';
 import { liveMessagesState } from '../../app/runtime/messages/stateOnSharedVariables';
 import { installOutboxView, outbox } from '../../app/runtime/outbox/liveOutbox';
@@ -17,7 +18,7 @@ import { readId } from '../../core/utils/ids';
 import { buildPhotoMarkup, buildReplyPreview, formatMessageText } from '../renderers/messages/builders';
 import { bottomFollower } from './bottomFollower';
 import { alertText } from './dialogs';
-import { getMessagesArea } from './listView';
+import { appendPendingNode, getMessagesArea, removeListNode, replaceWithMessage } from './listView';
 import { showPendingSheet } from './pendingSheet';
 import { showSendingState } from './sendingState';
 
@@ -121,7 +122,7 @@ function drawPending(item: OutboxItem, follow: boolean): void {
   const area = getMessagesArea();
   if (!area || item.spaceId !== openSpaceId() || pendingNode(item.clientId)) return;
   for (const line of area.querySelectorAll(':scope > .loading-messages')) line.remove();
-  area.append(renderPendingNode(item));
+  appendPendingNode(renderPendingNode(item), localDayKey(new Date(item.typedAt)));
   if (follow) bottomFollower.stickToBottom();
 }
 
@@ -141,12 +142,10 @@ function replaceWithStored(node: HTMLElement, message: Message): void {
   const state = liveMessagesState;
   forget(node);
   if (state.displayedMessageIds.has(id)) {
-    bottomFollower.keepReadingPosition(() => node.remove());
+    removeListNode(node);
     return;
   }
-  const fresh = callOperation('renderMessageNode', message);
-  if (!fresh) return;
-  bottomFollower.keepReadingPosition(() => node.replaceWith(fresh));
+  if (!replaceWithMessage(node, message)) return;
   state.displayedMessageIds.add(id);
   state.syncMessages();
 }
@@ -203,7 +202,7 @@ function onEvent(event: OutboxEvent, fromHere: boolean): void {
         const node = pendingNode(clientId);
         if (!node) continue;
         forget(node);
-        bottomFollower.keepReadingPosition(() => node.remove());
+        removeListNode(node);
       }
       break;
   }
