@@ -4,7 +4,8 @@
 //
 // For each size, a fresh server gets one space whose reader has that many unread messages (written
 // straight into the database, then counted the way opening an existing database counts them), and
-// a push subscription on a local push service. It then times, as the reader, the space list and a
+// a push subscription on a local push service. It then times, as the reader, the space list (each
+// row with its newest message's preview, author and photo flag) and a
 // page at 90% depth, and, as the author, a send (its answer, and the push reaching the service).
 // The small history is the baseline; the goal is that the large one stays within ×2 + 2 ms of it
 // for the list and a send, and ×4 + 2 ms for the deep page.
@@ -136,6 +137,17 @@ async function measure(messages: number): Promise<Figures> {
       figures.offsetScan.push(performance.now() - t0);
     }
     db.close();
+    // Writing the history held this process (the server's too) for seconds: the connection the
+    // set-up kept alive is past the server's keep-alive limit, and the first request may meet it
+    // closing. One untimed request, asked again on a reset, leaves the timed ones fresh connections.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await call('get_spaces', reader.token, {});
+        break;
+      } catch (error) {
+        if (attempt >= 3 || !(error instanceof TypeError)) throw error;
+      }
+    }
 
     const time = async (into: number[], job: () => Promise<unknown>) => {
       const t0 = performance.now();
@@ -157,6 +169,9 @@ async function measure(messages: number): Promise<Figures> {
       })();
       if (round === 0 && Number(spaces[0].unread_count) < messages) {
         throw new Error(`the reader should have ${messages} unread, the list says ${spaces[0].unread_count}`);
+      }
+      if (round === 0 && !String(spaces[0].last_message_preview ?? '').startsWith('Сообщение')) {
+        throw new Error(`the list should carry the newest message's preview: ${JSON.stringify(spaces[0])}`);
       }
       await time(keep ? figures.page : scratch, () =>
         call('get_messages_paginated', reader.token, { query: { limit: 30, offset: deepOffset } }),
@@ -193,7 +208,7 @@ console.log(
 const head = (n: number) => `${n.toLocaleString('en')} msgs`.padEnd(22);
 console.log(`  ${'request'.padEnd(34)} ${head(SMALL)} ${head(LARGE)} goal for the larger`);
 const rows: [string, 'list' | 'send' | 'push' | 'page', number][] = [
-  ['space list (get_spaces)', 'list', 2],
+  ['space list with previews', 'list', 2],
   ['send, answered (2 push devices)', 'send', 2],
   ['send until both pushes arrive', 'push', 2],
   ['page at 90% depth (30 messages)', 'page', 4],

@@ -320,12 +320,12 @@ function watchContentPolicy(browser: Browser, page: Page): void {
   });
 }
 
-/** Runs axe-core on the page and returns its serious and critical violations. */
-export async function runAxe(page: Page): Promise<AxeViolation[]> {
+/** Runs axe-core on the page and returns its serious and critical violations (with `allImpacts`, every one). */
+export async function runAxe(page: Page, options: { allImpacts?: boolean } = {}): Promise<AxeViolation[]> {
   // Evaluated through the debugging protocol rather than as a <script>, which the
   // content policy (no inline scripts) would block.
   await page.evaluate(axeSource());
-  return page.evaluate(async () => {
+  return page.evaluate(async (allImpacts) => {
     // axe-core adds itself to the page's global object; the page's types do not know it.
     const axe = (globalThis as unknown as { axe: { run(context: Document): Promise<AxeResults> } }).axe;
     interface AxeResults {
@@ -333,14 +333,14 @@ export async function runAxe(page: Page): Promise<AxeViolation[]> {
     }
     const results = await axe.run(document);
     return results.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .filter((v) => allImpacts || v.impact === 'serious' || v.impact === 'critical')
       .map((v) => ({
         id: v.id,
         impact: String(v.impact),
         help: v.help,
         targets: v.nodes.map((n) => n.target.map(String).join(' ')),
       }));
-  });
+  }, Boolean(options.allImpacts));
 }
 
 /** Keeps a screenshot under test-artifacts/ (not committed). */

@@ -262,8 +262,9 @@ describe('the start page', () => {
     expect(scripts.filter((file) => build.startScripts.has(file)).length).toBeGreaterThan(0);
 
     // The chat view (its messages and the opening of a space), the look that an opening applies,
+    // what a desktop window adds (at every width, so a resized window has it),
     // and the worker registration with the update checks, which start after the first screen.
-    const prefetched = ['messages', 'opening', 'settingsDialog', 'updateLifecycle'].flatMap((part) =>
+    const prefetched = ['messages', 'opening', 'settingsDialog', 'desktop', 'updateLifecycle'].flatMap((part) =>
       filesOf(chunkOf(part)),
     );
     const fetched = prefetched.map((file) =>

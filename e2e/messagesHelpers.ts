@@ -148,3 +148,12 @@ export function restampMessages(dataDir: string, stamps: ReadonlyArray<readonly 
     db.close();
   }
 }
+
+/** Makes the page believe it went to the background or came back, as a tab switch does. */
+export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}

@@ -9,7 +9,7 @@ import {
   runAxe,
   startServer,
 } from './harness';
-import { createSharedSpace, openSignedIn, seedMessages } from './messagesHelpers';
+import { createSharedSpace, openSignedIn, seedMessages, setVisibility } from './messagesHelpers';
 
 const BASE_TITLE = 'Orvi - Общайся в своих кругах общения';
 
@@ -24,15 +24,6 @@ async function pageFor(user: ApiUser, spaceId: number): Promise<Page> {
   pages.push(page);
   await openSignedIn(page, server.url, user, spaceId);
   return page;
-}
-
-/** Makes the page believe it went to the background or came back, as a tab switch does. */
-async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
-  await page.evaluate((value) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value === 'hidden' });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
 }
 
 function iconHref(page: Page): Promise<string | null> {

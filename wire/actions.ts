@@ -181,6 +181,12 @@ export const ACTION_CATALOGUE = {
     },
     response: { space: 'Space' },
   },
+  set_space_mute: {
+    segment: 'spaces',
+    shape: 'json',
+    fields: { space_id: req('id'), until: req('int|null') },
+    response: { space: 'Space', muted_until: 'int|null' },
+  },
   get_default_backgrounds: {
     segment: 'spaces',
     shape: 'query',

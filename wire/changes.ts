@@ -10,9 +10,18 @@ export interface SpaceLook {
   settings_parsed: SpaceSettings;
 }
 
+/** The newest message of a space as the list row shows it (the Space record's fields of that name). */
+export interface LastMessage {
+  last_message_at: WireDateTime;
+  last_message_preview: string;
+  last_message_author_name: string;
+  last_message_user_id: number;
+  last_message_has_photo: boolean;
+}
+
 export interface ChangeData {
-  /** A message was added; enough for the space list's unread count and last-message label. */
-  message_new: { message_id: number; user_id: number; created_at: WireDateTime };
+  /** A message was added; enough for the space list's unread count, last-message label and preview. */
+  message_new: { message_id: number; user_id: number; created_at: WireDateTime } & Partial<LastMessage>;
   /** `edited_message`: the whole message as it now is, to redraw it. */
   message_edited: { message_id: number; message: string; edited_at: WireDateTime; edited_message: Message };
   message_deleted: { message_id: number };
@@ -33,6 +42,15 @@ export interface ChangeData {
   space_deleted: Record<never, never>;
   /** Sent to the invited person only. */
   invitation_received: { invite: PendingInvite };
+  /**
+   * The space's newest message changed otherwise than by a new one (edited, deleted, its author's
+   * account gone); all its fields absent (`{}`) when the space has no message left.
+   */
+  last_message_changed: Partial<LastMessage>;
+  /** The person muted or unmuted the space (to them only); `muted_until` as the Space record has it. */
+  space_muted: { muted_until: number | null };
+  /** The person read the space on one of their devices (to them only). */
+  space_viewed: { unread_count: number; last_viewed_at: WireDateTime };
 }
 
 export type ChangeKind = keyof ChangeData;

@@ -40,6 +40,17 @@ export interface Space {
   created_at?: WireDateTime;
   /** Absent counts as empty settings. */
   settings_parsed?: SpaceSettings;
+  /**
+   * The newest message as the row shows it: the first 120 UTF-16 units of its text (never half a
+   * surrogate pair), its author's name and id, whether it has a photo. All absent for an empty
+   * space, and for a member the access password keeps out.
+   */
+  last_message_preview?: string;
+  last_message_author_name?: string;
+  last_message_user_id?: WireId;
+  last_message_has_photo?: WireFlag;
+  /** The person's mute of the space: null when not muted, its end in Unix seconds, or -1 for good. */
+  muted_until?: number | null;
 }
 
 export interface Member {

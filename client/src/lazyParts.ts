@@ -21,6 +21,7 @@ export const chatPart: LazyPart = defineLazyOperations({
     'scheduleSaveCurrentChatViewport',
     'sendMessage',
     'removePhoto',
+    'attachPhoto',
     'updateOptimizeProgress',
     'toggleReactionFromBubble',
     'fetchPinnedMessage',
@@ -123,6 +124,17 @@ export const searchPart: LazyPart = defineLazyOperations({
 });
 
 /**
+ * What a desktop window adds (the panes' separator, pasted and dropped photos, the menu at
+ * the pointer, keys between spaces). Fetched after the first screen at every width, so the
+ * start page is the same on a phone and on a desktop and a resized window has it ready.
+ */
+export const desktopPart: LazyPart = defineLazyOperations({
+  operations: ['showMessageActionMenu'],
+  load: () => importWhenReachable('ui/desktop', () => import('./ui/desktop')),
+  onLoadFailure: reportFailure,
+});
+
+/**
  * Worker registration and the update checks start after the first screen, so their code
  * need not be on the start page. Nobody asked for them: a failed load is logged, not
  * shown, and the next start tries again.
@@ -132,8 +144,8 @@ export const silentUpdatesPart: LazyPart = defineLazyOperations({
   load: () => importWhenReachable('ui/pwa/updateLifecycle', () => import('./ui/pwa/updateLifecycle')),
 });
 
-/** What the first opening of a space needs: fetched once the first screen is up and the browser is idle. */
-const PREFETCHED: readonly LazyPart[] = [chatPart, spaceLookPart];
+/** What the first opening of a space and a desktop window need: fetched once the first screen is up and the browser is idle. */
+const PREFETCHED: readonly LazyPart[] = [chatPart, spaceLookPart, desktopPart];
 const IDLE_FALLBACK_MS = 2000;
 
 export function prefetchWhenIdle(): void {

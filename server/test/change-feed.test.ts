@@ -91,12 +91,24 @@ describe('the change feed', () => {
           messageId = Number((await send(owner, 'первое')).message_id);
         },
         kinds: ['message_new'],
-        check: (c) => expect(c).toMatchObject({ message_id: messageId, user_id: owner.id }),
+        check: (c) =>
+          expect(c).toMatchObject({
+            message_id: messageId,
+            user_id: owner.id,
+            last_message_preview: 'первое',
+            last_message_user_id: owner.id,
+            last_message_has_photo: false,
+          }),
       },
       {
+        // The edited message is the newest: the list rows learn its new text too.
         run: () => ok('edit_message', owner, { message_id: messageId, message: 'исправлено' }),
-        kinds: ['message_edited'],
+        kinds: ['message_edited', 'last_message_changed'],
         check: (c) => {
+          if (c.kind === 'last_message_changed') {
+            expect(c).toMatchObject({ last_message_preview: 'исправлено', last_message_user_id: owner.id });
+            return;
+          }
           expect(c).toMatchObject({ message_id: messageId, message: 'исправлено' });
           expect(c.edited_at).not.toBe('');
         },
@@ -115,7 +127,14 @@ describe('the change feed', () => {
         run: () => ok('unpin_message', owner, { message_id: messageId, space_id: spaceId }),
         kinds: ['message_unpinned'],
       },
-      { run: () => ok('delete_message', owner, { message_id: messageId }), kinds: ['message_deleted'] },
+      {
+        // The only message goes: the rows show none.
+        run: () => ok('delete_message', owner, { message_id: messageId }),
+        kinds: ['message_deleted', 'last_message_changed'],
+        check: (c) => {
+          if (c.kind === 'last_message_changed') expect(c.last_message_preview).toBeUndefined();
+        },
+      },
       {
         run: () => addToSpace(t, owner, spaceId, third),
         kinds: ['member_joined'],

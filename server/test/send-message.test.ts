@@ -81,8 +81,33 @@ describe.each(ways)('a send, $way', ({ send }) => {
 
     const entries = await store.changes.listChangesFor(reader, 0, 10);
     expect(entries.map((e) => [e.kind, JSON.parse(e.data)])).toEqual([
-      ['message_new', { message_id: first.message.id, user_id: author, created_at: first.message.created_at }],
-      ['message_new', { message_id: reply.message.id, user_id: reader, created_at: reply.message.created_at }],
+      [
+        'message_new',
+        {
+          message_id: first.message.id,
+          user_id: author,
+          created_at: first.message.created_at,
+          // What the members' list rows show of it.
+          last_message_at: first.message.created_at,
+          last_message_preview: 'Вопрос',
+          last_message_author_name: 'author',
+          last_message_user_id: author,
+          last_message_has_photo: false,
+        },
+      ],
+      [
+        'message_new',
+        {
+          message_id: reply.message.id,
+          user_id: reader,
+          created_at: reply.message.created_at,
+          last_message_at: reply.message.created_at,
+          last_message_preview: 'Ответ',
+          last_message_author_name: 'reader',
+          last_message_user_id: reader,
+          last_message_has_photo: false,
+        },
+      ],
     ]);
 
     await waitUntil(() => wakes.length >= 6, 'the wake-ups of both sends');

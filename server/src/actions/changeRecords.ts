@@ -2,6 +2,7 @@
 // after the change itself, so counts and looks are read as the change left them.
 
 import type { SpaceLook } from '../../../wire/changes';
+import { lastMessageOf } from '../db/lastMessage';
 import type { SpaceRow } from '../db/repositories/spaces';
 import type { StoreTx } from '../db/store';
 import type { ActionContext } from './types';
@@ -70,4 +71,36 @@ export async function recordSpaceDeleted(
   memberIds: readonly number[],
 ): Promise<void> {
   for (const userId of memberIds) await ctx.services.changes.toUser(t, userId, spaceId, 'space_deleted', {});
+}
+
+/**
+ * The space's newest message changed in place (edited, deleted, gone with its author): its rows in
+ * the members' lists show the one that is newest now. `unless` skips the entry when the newest
+ * message is not the one given, e.g. an edit of an older message, which no row shows.
+ */
+export async function recordLastMessage(
+  ctx: ActionContext,
+  t: StoreTx,
+  spaceId: number,
+  when: (newestId: number | null) => boolean = () => true,
+): Promise<void> {
+  const last = await t.spaces.findLastMessage(spaceId);
+  if (!when(last.last_message_id)) return;
+  await ctx.services.changes.toSpace(t, spaceId, 'last_message_changed', lastMessageOf(last));
+}
+
+/**
+ * The person read the space on one device: their other devices' lists show its count as it now
+ * is. Written after the reading position moved, in a transaction of its own: a position that
+ * moved is kept even if telling the other devices fails.
+ */
+export async function recordViewed(ctx: ActionContext, userId: number, spaceId: number): Promise<void> {
+  await ctx.store.tx(async (t) => {
+    const view = await t.spaces.findSpaceViewForUser(userId, spaceId);
+    if (!view) return;
+    await ctx.services.changes.toUser(t, userId, spaceId, 'space_viewed', {
+      unread_count: view.unread_count,
+      last_viewed_at: view.last_viewed_at ?? '',
+    });
+  });
 }

@@ -8,6 +8,7 @@ import { type ImageDimensions, UploadRejectedError } from '../uploads/images';
 import { id, int, object, optional, str, withDefault } from '../validation/schema';
 import { memberOfNamed } from './access';
 import { PreparedAnswer } from './answers';
+import { recordLastMessage, recordViewed } from './changeRecords';
 import { readableCurrentSpace } from './feedAccess';
 import { HoldOn, type LongPoll, longPoll } from './longPoll';
 import {
@@ -216,6 +217,8 @@ const MESSAGE_WAIT: LongPoll<SpaceContext, { last_id: number }> = {
 interface ChangeWaitParams {
   last_id?: number;
   last_change_id?: number;
+  /** The reading position the wait carried (applied before it is held). */
+  viewed_up_to?: number;
 }
 
 /**
@@ -229,7 +232,8 @@ async function markViewedWithWait(ctx: AuthedContext, upTo: number): Promise<voi
   // No open space is no space the person may mark: refused as an outsider of a named one.
   if (spaceId === null) throw new ActionError(403, NOT_A_MEMBER);
   await memberOfNamed(ctx, spaceId, ctx.user.id);
-  await ctx.store.messages.markSpaceViewedUpTo(spaceId, ctx.user.id, upTo);
+  const moved = await ctx.store.messages.markSpaceViewedUpTo(spaceId, ctx.user.id, upTo);
+  if (moved > 0) await recordViewed(ctx, ctx.user.id, spaceId);
 }
 
 /** Waits for change-feed entries after `last_change_id`, and messages of the open space after `last_id`. */
@@ -248,7 +252,12 @@ const CHANGE_WAIT: LongPoll<AuthedContext, ChangeWaitParams> = {
     // Without a cursor there is nothing to wait from: the answer gives the reader one.
     const settled = p.last_change_id === undefined || feed.resync;
     const spaceId = space?.id ?? null;
-    if (messages.length > 0 || feed.changes.length > 0 || settled || mustAnswer) {
+    // The read this wait carried is news to the person's other devices, not to this one: its own
+    // entry (or another read of the same space) travels with the answer, but does not bring it.
+    const news = feed.changes.some(
+      (c) => !(p.viewed_up_to !== undefined && c.kind === 'space_viewed' && c.space_id === ctx.session.currentSpaceId),
+    );
+    if (messages.length > 0 || news || settled || mustAnswer) {
       const answer = {
         messages,
         space_id: spaceId,
@@ -335,7 +344,11 @@ export const messageActions: ActionTable = {
     access: { session: 'user', space: { from: 'field', field: 'space_id' }, role: 'member', password: false },
     schema: object({ space_id: id() }),
     async handler(ctx, p) {
+      const before = await ctx.store.spaces.findSpaceViewForUser(ctx.user.id, p.space_id);
       await ctx.store.messages.markSpaceViewed(p.space_id, ctx.user.id);
+      // Only a mark that cleared something is news to the person's other devices: a window in
+      // front marks after every load, mostly with nothing unread.
+      if (before && before.unread_count > 0) await recordViewed(ctx, ctx.user.id, p.space_id);
       return { space_id: p.space_id, unread_count: 0 };
     },
   }),
@@ -448,6 +461,7 @@ export const messageActions: ActionTable = {
             edited_at: edited.edited_at ?? '',
             edited_message: edited,
           });
+          await recordLastMessage(ctx, t, ctx.space.id, (newest) => newest === p.message_id);
         }
         return edited;
       });
@@ -466,6 +480,8 @@ export const messageActions: ActionTable = {
       await ctx.store.tx(async (t) => {
         await t.messages.deleteMessageRow(p.message_id);
         await ctx.services.changes.toSpace(t, ctx.space.id, 'message_deleted', { message_id: p.message_id });
+        // Ids only grow: the deleted message was the newest exactly when what is newest now is older.
+        await recordLastMessage(ctx, t, ctx.space.id, (newest) => newest === null || newest < p.message_id);
       });
       // The row is gone first: a failure to remove the file leaves an orphan, never a broken message.
       if (head.photo_path) {

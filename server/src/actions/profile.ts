@@ -1,7 +1,7 @@
 import { NameTakenError } from '../db/store';
 import { bool, day, nullable, object, oneOf, optional, present, str } from '../validation/schema';
 import { clearSessionCookie, emailProblem, normalizeUsername, usernameProblem } from './auth';
-import { recordOwnerPassed } from './changeRecords';
+import { recordLastMessage, recordOwnerPassed } from './changeRecords';
 import { userRecord } from './records';
 import { type ActionTable, action, refuse, USER } from './types';
 
@@ -121,6 +121,8 @@ export const profileActions: ActionTable = {
             user_id: user.id,
             member_count: await t.members.countMembers(spaceId),
           });
+          // Their messages went with them: the rows show whichever message is newest now.
+          await recordLastMessage(ctx, t, spaceId);
         }
         return deleted;
       });

@@ -3,6 +3,8 @@
 
 import type { PendingInvite } from '../../../wire/records';
 import type { ServerConfig } from '../config';
+import { lastMessageOf } from '../db/lastMessage';
+import { mutedUntilNow } from '../db/mute';
 import type { InviteLinkRow, PendingInviteRow } from '../db/repositories/invites';
 import type { MemberListRow, MemberRole } from '../db/repositories/members';
 import type { SpaceViewRow } from '../db/repositories/spaces';
@@ -41,6 +43,9 @@ function spaceRecord(row: SpaceViewRow, secrets: SecretBox): Record<string, unkn
     pinned_message_id: row.locked_out === 1 ? null : row.pinned_message_id,
     created_at: row.created_at,
     settings_parsed: settings,
+    // The read leaves the newest message out for a member the password keeps out: nothing of it here.
+    ...lastMessageOf(row),
+    muted_until: mutedUntilNow(row.muted_until),
   };
 }
 

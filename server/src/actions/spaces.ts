@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { safeEqualText } from '../auth/crypto';
+import { MUTED_FOR_GOOD, mutedUntilNow } from '../db/mute';
 import type { SpaceRow, SpaceSettingsPatch } from '../db/repositories/spaces';
 import type { StoreTx } from '../db/store';
 import type { ImagePurpose } from '../uploads/images';
-import { bool, id, object, optional, present, str } from '../validation/schema';
+import { bool, id, int, nullGiven, object, optional, present, str } from '../validation/schema';
 import {
   memberIdsOf,
   recordGone,
@@ -34,6 +35,8 @@ import {
 const SPACE_NAME_MAX = 100;
 const SPACE_DESCRIPTION_MAX = 500;
 const ACCESS_PASSWORD_MAX = 128;
+/** 9999-12-31 23:59:59 UTC in Unix seconds. */
+const MUTE_END_MAX = 253402300799;
 
 /** Preset chat backgrounds shipped with the server, served under /spaces/defaults/. */
 const BACKGROUND_PRESETS = [
@@ -344,6 +347,30 @@ export const spacesActions: ActionTable = {
         if (!newFiles.includes(file)) await images.remove(file);
       }
       return { space: await spaceForUser(ctx.store, user.id, space.id, secrets), message: 'Настройки сохранены' };
+    },
+  }),
+
+  set_space_mute: action({
+    shape: 'json',
+    // A member the access password keeps out may still silence the space: it reveals nothing.
+    access: MEMBER_OF_SPACE,
+    // `until` must be given: null means for good, so a client that leaves it out is not taken as
+    // asking for that. Ends past the year 9999 are no time anyone means.
+    schema: object({ space_id: id(), until: nullGiven(int({ min: 0, max: MUTE_END_MAX })) }),
+    async handler(ctx, p) {
+      const { user, space } = ctx;
+      // 0 unmutes; an end that has already passed (a device whose clock is behind) is no mute either.
+      const stored = p.until === null ? MUTED_FOR_GOOD : mutedUntilNow(p.until);
+      const mutedUntil = await ctx.store.tx(async (t) => {
+        if ((await t.members.setMemberMute(space.id, user.id, stored)) === 0) throw refuse(NOT_A_MEMBER);
+        const value = mutedUntilNow(stored);
+        await ctx.services.changes.toUser(t, user.id, space.id, 'space_muted', { muted_until: value });
+        return value;
+      });
+      return {
+        space: await spaceForUser(ctx.store, user.id, space.id, ctx.services.secrets),
+        muted_until: mutedUntil,
+      };
     },
   }),
 

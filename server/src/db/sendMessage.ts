@@ -1,4 +1,5 @@
 import { recordSpaceChange } from './feedEntries';
+import { lastMessageOfNew } from './lastMessage';
 import type { MessageRow, NewMessage } from './repositories/messages';
 import type { Store } from './store';
 
@@ -31,6 +32,7 @@ export function sendInTransaction(store: Pick<Store, 'tx'>, msg: NewMessage): Pr
         message_id: id,
         user_id: msg.userId,
         created_at: message.created_at,
+        ...lastMessageOfNew(message),
       });
       return { kind: 'stored', message };
     },

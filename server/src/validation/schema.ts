@@ -171,6 +171,16 @@ export function nullable<T>(inner: Schema<T>): Schema<T | null> {
   };
 }
 
+/** JSON null is a value (null) here, and the field must be given: absent is missing, unlike `nullable`. */
+export function nullGiven<T>(inner: Schema<T>): Schema<T | null> {
+  return {
+    parse(value, field) {
+      if (value === null) return null;
+      return inner.parse(value, field);
+    },
+  };
+}
+
 /** Absent becomes the default; a given value must pass `inner`. */
 export function withDefault<T>(inner: Schema<T>, fallback: T): Schema<T> {
   return {

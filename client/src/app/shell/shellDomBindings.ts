@@ -46,6 +46,8 @@ const SHELL_TAP_ACTIONS: Readonly<Record<string, TapHandler>> = Object.freeze({
   actionInviteSpace: () => callFeatureNow('showInviteSpaceModal'),
   actionDeleteSpace: () => callFeatureNow('confirmDeleteSpace'),
   actionLeaveSpace: () => callFeatureNow('confirmLeaveSpace'),
+  actionMuteSpace: () => callFeatureNow('showMuteSpaceSheet'),
+  actionUnmuteSpace: () => callFeatureNow('unmuteFromMenu'),
 });
 
 /**

@@ -187,6 +187,11 @@ const FACADE_CALLS: [string, () => Promise<unknown>, Sent][] = [
     },
   ],
   [
+    'setSpaceMute for good',
+    () => OrviSpacesApi.setSpaceMute({ space_id: 3, until: null }),
+    { url: '/spaces/index.php?action=set_space_mute', method: 'POST', body: { space_id: 3, until: null } },
+  ],
+  [
     'updateSpaceSettings with a cleared password',
     () => OrviSpacesApi.updateSpaceSettings({ space_id: 3, access_password: '' }),
     {

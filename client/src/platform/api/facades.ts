@@ -100,6 +100,8 @@ export const OrviSpacesApi = Object.freeze({
   updateSpaceSettings: (request: UpdateSpaceSettingsRequest): Reply<'update_space_settings'> =>
     formDataRequest('update_space_settings', spaceSettingsForm(request)),
   getDefaultBackgrounds: (): Reply<'get_default_backgrounds'> => requestAction('get_default_backgrounds'),
+  setSpaceMute: (payload: RequestOf<'set_space_mute'>): Reply<'set_space_mute'> =>
+    jsonRequest('set_space_mute', payload),
   getMembers: (): Reply<'get_members'> => requestAction('get_members'),
   makeAdmin: (payload: RequestOf<'make_admin'>): Reply<'make_admin'> => jsonRequest('make_admin', payload),
   removeAdmin: (payload: RequestOf<'remove_admin'>): Reply<'remove_admin'> => jsonRequest('remove_admin', payload),

@@ -162,7 +162,10 @@ describe('sending', () => {
 
 describe('keys in the text field', () => {
   // The field is bound once per page, so the whole table runs against the same field.
-  it('Ctrl+Enter and Cmd+Enter send; Enter alone, Shift+Enter and Enter while composing do not', async () => {
+  it('on a phone, Ctrl+Enter and Cmd+Enter send; Enter alone, Shift+Enter and Enter while composing do not', async () => {
+    // A narrow touch screen, where Enter stays a new line.
+    vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(412);
+    vi.spyOn(window, 'matchMedia').mockImplementation((query) => ({ matches: false, media: query }) as MediaQueryList);
     api.sendMessage.mockResolvedValue({ success: true });
     bindComposerControls();
     const cases = [

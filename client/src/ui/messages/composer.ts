@@ -14,6 +14,7 @@ import {
   setDraftReplyBar,
   settleSentDraft,
 } from '../../app/runtime/composer/composerDrafts';
+import { composerKeyAction, enterSends, type InputEnvironment } from '../../app/runtime/messages/composerKeys';
 import { optimizeImageWithProgress } from '../../app/runtime/messages/operations';
 import type { Message } from '../../app/runtime/messages/records';
 import { MESSAGE_INPUT_EMOJIS, replyBarParts } from '../../app/runtime/messages/rules';
@@ -21,8 +22,10 @@ import { PHOTO_MAX_SIZE, sendComposedMessage } from '../../app/runtime/messages/
 import { OutboxFullError } from '../../app/runtime/outbox/outbox';
 import { OUTBOX_FULL_TEXT } from '../../app/runtime/outbox/records';
 import { runtimeState } from '../../app/runtime/state';
+import { callOperation } from '../../core/registry/operationRegistry';
 import { applyElementDisplay } from '../../core/utils/elements';
 import { h } from '../../core/utils/h';
+import { readId } from '../../core/utils/ids';
 import { alertText } from './dialogs';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -194,7 +197,8 @@ function readAsDataUrl(file: Blob): Promise<string> {
   });
 }
 
-async function attachPhoto(file: File | null | undefined): Promise<void> {
+/** Attaches an image as the photo button does (shrunk, previewed); the paste and the drop come here too. */
+export async function attachPhoto(file: File | null | undefined): Promise<void> {
   if (!file?.type.startsWith('image/')) return;
   try {
     updateOptimizeProgress(0, true);
@@ -265,9 +269,42 @@ export async function sendMessage(): Promise<void> {
 
 // ---- one-time binding of the composer's fixed controls ----
 
-/** Ctrl+Enter (Cmd+Enter on a Mac) sends; a plain Enter keeps making a new line. */
-function isSendShortcut(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'isComposing'>): boolean {
-  return event.key === 'Enter' && (event.ctrlKey || event.metaKey) && !event.isComposing;
+const HOVER_FINE_POINTER = '(hover: hover) and (pointer: fine)';
+
+/** Read at each key press: a window dragged to another screen or resized changes the answer. */
+function readInputEnvironment(): InputEnvironment {
+  return {
+    hoverFinePointer: typeof window.matchMedia === 'function' && window.matchMedia(HOVER_FINE_POINTER).matches,
+    windowWidth: window.innerWidth,
+    maxTouchPoints: navigator.maxTouchPoints ?? 0,
+  };
+}
+
+/** The reader's own newest drawn message, edited as from its sheet. */
+function editLastOwnMessage(): boolean {
+  const own = document.querySelectorAll<HTMLElement>('#messagesArea .message.user2[data-message-id]');
+  const id = readId(own[own.length - 1]?.dataset.messageId);
+  if (!id) return false;
+  runtimeState.currentMessageIdForAction = id;
+  void callOperation('editMessageById');
+  return true;
+}
+
+function onComposerKey(input: HTMLTextAreaElement, event: KeyboardEvent): void {
+  const action = composerKeyAction(event, {
+    enterSends: enterSends(readInputEnvironment()),
+    empty: input.value.trim() === '',
+    replying: Boolean(runtimeState.replyToMessage),
+  });
+  if (action === 'send') {
+    event.preventDefault();
+    void sendMessage();
+  } else if (action === 'cancelReply') {
+    event.preventDefault();
+    cancelReply();
+  } else if (action === 'editLastOwn' && editLastOwnMessage()) {
+    event.preventDefault();
+  }
 }
 
 let controlsBound = false;
@@ -288,12 +325,7 @@ export function bindComposerControls(): void {
     focusedFields.add(input);
     hideEmojiPicker();
   });
-  input?.addEventListener('keydown', (event) => {
-    if (isSendShortcut(event)) {
-      event.preventDefault();
-      void sendMessage();
-    }
-  });
+  if (input instanceof HTMLTextAreaElement) input.addEventListener('keydown', (event) => onComposerKey(input, event));
   document.addEventListener('click', (event) => {
     const picker = byId('emojiPicker');
     if (!picker || picker.classList.contains('is-hidden')) return;

@@ -9,6 +9,7 @@ import './pendingBubbles';
 import type { Message } from '../../app/runtime/messages/records';
 import { defineOperations } from '../../core/registry/operationRegistry';
 import {
+  attachPhoto,
   bindComposerControls,
   cancelReply,
   ensureEmojiPicker,
@@ -32,6 +33,7 @@ import {
   fetchPinnedMessage,
   hideMessageActionSheet,
   openReactionPickerForMessage,
+  prepareMessageActionSheet,
   removeMessageFromDom,
   renderPinnedMessage,
   replyToMessageById,
@@ -48,6 +50,10 @@ import {
 declare module '../../core/registry/operationRegistry' {
   interface FeatureOperations {
     updateOptimizeProgress(percent: number, show: boolean): void;
+    /** Attaches an image file as the photo button does (a pasted or dropped one). */
+    attachPhoto(file: File): Promise<void>;
+    /** Sets which message actions show for the message, without opening the sheet; the sheet, or none. */
+    prepareMessageActionSheet(messageId: number): HTMLElement | null;
     sendMessage(): Promise<void>;
     removePhoto(): void;
     setupPhotoInput(): void;
@@ -82,6 +88,8 @@ declare module '../../core/registry/operationRegistry' {
 }
 
 defineOperations({
+  attachPhoto,
+  prepareMessageActionSheet,
   sendMessage,
   removePhoto,
   setupPhotoInput,

@@ -6,7 +6,12 @@
 export { applyMessageEditInDom, removeMessageFromDom, updateMessageReactionsInDom } from './inPlaceChanges';
 export { scrollToMessage, scrollToPinnedMessage } from './jumps';
 export { confirmDeleteMessage, editMessageById, replyToMessageById } from './messageEdits';
-export { ensureMessageActionSheet, hideMessageActionSheet, showMessageActionSheet } from './messageSheet';
+export {
+  ensureMessageActionSheet,
+  hideMessageActionSheet,
+  prepareMessageActionSheet,
+  showMessageActionSheet,
+} from './messageSheet';
 export {
   ensurePinnedMessageBar,
   fetchPinnedMessage,

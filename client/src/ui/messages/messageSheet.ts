@@ -123,9 +123,13 @@ function showItem(id: string, shown: boolean): void {
   applyElementDisplay(byId(id), shown);
 }
 
-export function showMessageActionSheet(messageId: number): void {
+/**
+ * Remembers the message and sets which of the sheet's items show for it, without opening
+ * the sheet; the menu at the pointer offers the same items from here. Null without an id.
+ */
+export function prepareMessageActionSheet(messageId: number): HTMLElement | null {
   const id = readId(messageId);
-  if (!id) return;
+  if (!id) return null;
   const sheet = ensureMessageActionSheet();
   runtimeState.currentMessageIdForAction = id;
   const pinned = readId(runtimeState.currentPinnedMessage?.id) === id;
@@ -145,7 +149,12 @@ export function showMessageActionSheet(messageId: number): void {
   const pinLabel = byId('messageActionPin')?.querySelector('.action-sheet-label');
   if (pinLabel) pinLabel.textContent = items.pinLabel;
   pinFromSheetTarget = { messageId: id, shouldUnpin: pinned };
-  showActionSheet(sheet.id, 'messageActionSheetOverlay');
+  return sheet;
+}
+
+export function showMessageActionSheet(messageId: number): void {
+  const sheet = prepareMessageActionSheet(messageId);
+  if (sheet) showActionSheet(sheet.id, 'messageActionSheetOverlay');
 }
 
 export function hideMessageActionSheet(): void {

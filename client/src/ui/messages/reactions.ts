@@ -5,6 +5,7 @@ import { MESSAGE_REACTIONS } from '../../app/runtime/messages/rules';
 import { runtimeState } from '../../app/runtime/state';
 import { h } from '../../core/utils/h';
 import { readId } from '../../core/utils/ids';
+import { focusInside, pushLayer, releaseLayer } from '../dom/layers';
 import { byId, isOwnBubble, setShown } from './bubbles';
 import { updateMessageReactionsInDom } from './inPlaceChanges';
 import { hideMessageActionSheet } from './messageSheet';
@@ -46,11 +47,17 @@ export function openReactionPickerForMessage(messageId: number): void {
   if (!id || isOwnBubble(id)) return;
   runtimeState.activeReactionPickerMessageId = id;
   runtimeState.currentMessageIdForAction = id;
-  setShown(ensureReactionPickerModal(), true);
+  const overlay = ensureReactionPickerModal();
+  setShown(overlay, true);
+  // On top of the keyboard like the other windows: Escape closes it, Tab stays inside.
+  pushLayer(overlay, { onEscape: closeReactionPicker });
+  focusInside(overlay);
 }
 
 export function closeReactionPicker(): void {
-  setShown(byId('reactionPickerOverlay'), false);
+  const overlay = byId('reactionPickerOverlay');
+  setShown(overlay, false);
+  if (overlay) releaseLayer(overlay);
   runtimeState.activeReactionPickerMessageId = null;
 }
 

@@ -5,6 +5,7 @@
  */
 
 import { isCurrentSpaceAdmin, NO_SPACE_SELECTED } from '../../app/runtime/spaces/list';
+import { isSpaceMuted } from '../../app/runtime/spaces/mute';
 import { showAlert } from '../../app/runtime/spaces/otherFeatures';
 import { runtimeState } from '../../app/runtime/state';
 import { callOperation } from '../../core/registry/operationRegistry';
@@ -24,6 +25,9 @@ export function showSpaceActionSheet(): void {
   safeSetDisplay('actionEditSpace', admin);
   safeSetDisplay('actionInviteSpace', admin);
   safeSetDisplay('actionLeaveSpace', (Number(space.member_count) || 0) > 1);
+  const muted = isSpaceMuted(space);
+  safeSetDisplay('actionMuteSpace', !muted);
+  safeSetDisplay('actionUnmuteSpace', muted);
 
   const isLatest = deleteChecks.begin();
   // The space management loads on first use; the entry shows once the server has answered.

@@ -5,8 +5,14 @@
  */
 import type { Space } from '../../../../wire/records';
 import '../../app/runtime/spaces/operations';
+import '../../app/runtime/spaces/muting';
 import { defineOperations } from '../../core/registry/operationRegistry';
-import { displaySpaces, getSpaceAvatarHtml, getSpaceUnreadBadgeHtml } from '../renderers/spaces/spaceList';
+import {
+  displaySpaces,
+  getSpaceAvatarHtml,
+  getSpaceUnreadBadgeHtml,
+  refreshSpaceRow,
+} from '../renderers/spaces/spaceList';
 import { showSpaceActionSheet } from './actionSheet';
 import {
   createSpace,
@@ -14,14 +20,20 @@ import {
   proceedToInviteAfterCreate,
   showCreateSpaceModal,
 } from './createDialogs';
+import { hideMuteSpaceSheet, muteFromSheet, showMuteSpaceSheet, unmuteFromMenu } from './muteSheet';
 
 declare module '../../core/registry/operationRegistry' {
   interface FeatureOperations {
     showMembersModal(): Promise<void>;
     displaySpaces(list?: readonly Space[] | null): void;
+    refreshSpaceRow(spaceId: number): void;
     getSpaceAvatarHtml(space: Space | null | undefined): HTMLElement;
     getSpaceUnreadBadgeHtml(space: Space | null | undefined): HTMLElement | null;
     showSpaceActionSheet(): void;
+    showMuteSpaceSheet(): void;
+    hideMuteSpaceSheet(): void;
+    muteFromSheet(secondsText: string | undefined): Promise<void>;
+    unmuteFromMenu(): Promise<void>;
     showEditSpaceModal(): Promise<void>;
     openMemberActionsModal(
       userId: number,
@@ -36,9 +48,14 @@ declare module '../../core/registry/operationRegistry' {
 function registerSpacesUiOperations(): void {
   defineOperations({
     displaySpaces,
+    refreshSpaceRow,
     getSpaceAvatarHtml,
     getSpaceUnreadBadgeHtml,
     showSpaceActionSheet,
+    showMuteSpaceSheet,
+    hideMuteSpaceSheet,
+    muteFromSheet,
+    unmuteFromMenu,
     showCreateSpaceModal,
     createSpace,
     proceedToInviteAfterCreate,

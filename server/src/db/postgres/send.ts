@@ -1,6 +1,7 @@
 import { indexedMessage } from '../../search/words';
 import { formatWireTime } from '../../time/wireTime';
 import { POSTGRES } from '../dialect/postgres';
+import { AUTHOR_NAME, previewText } from '../lastMessage';
 import { insertMessageInto, newMessageParams, selectMessageFrom } from '../messageSql';
 import { READERS_OF_SPACE } from '../repositories/changes';
 import type { MessageRow, NewMessage } from '../repositories/messages';
@@ -52,7 +53,11 @@ function sendStatement(wakes: WakeSql | null): string {
     INSERT INTO change_feed (id, space_id, user_id, kind, data, created_ms)
     SELECT ${POSTGRES.newFeedId}, stored.space_id, NULL, 'message_new',
       json_build_object('message_id', stored.id, 'user_id', stored.user_id,
-        'created_at', ${wireTimeSql('stored.created_at', 'CAST(:zone AS text)')})::text,
+        'created_at', ${wireTimeSql('stored.created_at', 'CAST(:zone AS text)')},
+        'last_message_at', ${wireTimeSql('stored.created_at', 'CAST(:zone AS text)')},
+        'last_message_preview', CAST(:preview AS text),
+        'last_message_author_name', (SELECT ${AUTHOR_NAME('u')} FROM users u WHERE u.id = stored.user_id),
+        'last_message_user_id', stored.user_id, 'last_message_has_photo', stored.photo_path <> '')::text,
       floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint
     FROM stored),
   sent AS (${selectMessageFrom('stored')})
@@ -90,6 +95,7 @@ export async function sendInOneStatement(
     try {
       const row = await c.row<SendRow>(text, {
         ...newMessageParams(msg),
+        preview: previewText(msg.body),
         zone: c.timeZone,
         words: indexedMessage(msg.spaceId, msg.body),
       });

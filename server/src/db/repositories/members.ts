@@ -87,6 +87,10 @@ export const markPasswordGiven = (c: Sql, spaceId: number, userId: number, versi
     { spaceId, userId, version },
   );
 
+/** Stores the member's mute of the space as db/mute.ts reads it (null: none); 0 when they are no member. */
+export const setMemberMute = (c: Sql, spaceId: number, userId: number, mutedUntil: number | null) =>
+  c.run(`UPDATE space_members SET muted_until = :mutedUntil ${ONE}`, { spaceId, userId, mutedUntil });
+
 /** Owner first, then administrators, then members; each group by seniority. */
 export const listMembers = (c: Sql, spaceId: number) =>
   c.rows<MemberListRow>(

@@ -215,13 +215,13 @@ export async function markSpaceViewed(c: Sql, spaceId: number, userId: number): 
 
 /**
  * Moves the reader's position forward to `messageId`, a message of the space; a position already
- * there or past it, or an id that is no message of the space, moves nothing. The count is of what
+ * there or past it, or an id that is no message of the space, moves nothing (0). The count is of what
  * follows the new position, which need not be the newest message.
  */
-export async function markSpaceViewedUpTo(c: Sql, spaceId: number, userId: number, messageId: number): Promise<void> {
+export function markSpaceViewedUpTo(c: Sql, spaceId: number, userId: number, messageId: number): Promise<number> {
   // One transaction, for the reason `markSpaceViewed` gives: a send counting a newer message for
-  // this reader meanwhile must not be counted away.
-  await c.atomic((c) => c.run(VIEWED_UP_TO, { spaceId, userId, messageId }));
+  // this reader meanwhile must not be counted away. Gives how many positions moved (0 or 1).
+  return c.atomic((c) => c.run(VIEWED_UP_TO, { spaceId, userId, messageId }));
 }
 
 const VIEWED_UP_TO = (d: Sql['dialect']) => `

@@ -1,3 +1,4 @@
+import { NOT_MUTED_SQL, nowSeconds } from '../mute';
 import { PASSED_PASSWORD_GATE_SQL } from '../passwordGate';
 import type { Sql } from '../sql';
 
@@ -125,13 +126,15 @@ export const listUserSubscriptions = (c: Sql, userId: number) =>
 
 /**
  * Registrations of every member of the space except the author, leaving out members who have not
- * given the space's current access password: a notification would show them what the password keeps.
+ * given the space's current access password (a notification would show them what the password
+ * keeps) and members who have the space muted now.
  */
-export const listSpaceRecipientSubscriptions = (c: Sql, spaceId: number, exceptUserId: number) =>
+export const listSpaceRecipientSubscriptions = (c: Sql, spaceId: number, exceptUserId: number, nowSec = nowSeconds()) =>
   c.rows<PushSubscriptionRow>(
     `SELECT p.* FROM push_subscriptions p
        JOIN space_members m ON m.user_id = p.user_id AND m.space_id = :spaceId
        JOIN spaces s ON s.id = m.space_id
-       WHERE p.user_id <> :exceptUserId AND ${PASSED_PASSWORD_GATE_SQL} ORDER BY p.user_id, p.id`,
-    { spaceId, exceptUserId },
+       WHERE p.user_id <> :exceptUserId AND ${PASSED_PASSWORD_GATE_SQL} AND ${NOT_MUTED_SQL}
+       ORDER BY p.user_id, p.id`,
+    { spaceId, exceptUserId, nowSec },
   );

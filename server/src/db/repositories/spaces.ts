@@ -1,3 +1,4 @@
+import { JOIN_LAST_MESSAGE, LAST_MESSAGE_COLUMNS, type LastMessageColumns } from '../lastMessage';
 import { PASSED_PASSWORD_GATE_SQL } from '../passwordGate';
 import {
   MEMBERSHIP_BESIDE_SPACE,
@@ -25,11 +26,12 @@ export interface SpaceRow {
 }
 
 /** A space as one member sees it in the list. */
-export interface SpaceViewRow extends SpaceRow {
+export interface SpaceViewRow extends SpaceRow, LastMessageColumns {
   my_role: MemberRole;
   joined_at: string;
   member_count: number;
-  last_message_at: string | null;
+  /** The member's mute as stored (see db/mute.ts). */
+  muted_until: number | null;
   unread_count: number;
   last_viewed_at: string | null;
   /** 1 when the member has not given the space's current access password (and must). */
@@ -57,16 +59,16 @@ export async function findSpaceForMember(c: Sql, spaceId: number, userId: number
 }
 
 // A member the access password now keeps out learns nothing of the space's messages from the
-// list: no unread count, no time of the last message (nor the place in the list it would give),
-// no pinned message, as push tells them nothing either.
+// list: no unread count, no last message (its time, text or author, nor the place in the list its
+// time would give), no pinned message, as push tells them nothing either.
 const VIEW_SELECT = `
-  SELECT s.*, m.role AS my_role, m.joined_at AS joined_at,
+  SELECT s.*, m.role AS my_role, m.joined_at AS joined_at, m.muted_until AS muted_until,
     (SELECT COUNT(*) FROM space_members c WHERE c.space_id = s.id) AS member_count,
-    CASE WHEN ${PASSED_PASSWORD_GATE_SQL} THEN
-      (SELECT lm.created_at FROM messages lm WHERE lm.space_id = s.id ORDER BY lm.id DESC LIMIT 1) END AS last_message_at,
+    ${LAST_MESSAGE_COLUMNS},
     CASE WHEN ${PASSED_PASSWORD_GATE_SQL} THEN COALESCE(v.unread_count, 0) ELSE 0 END AS unread_count,
     v.last_viewed_at AS last_viewed_at, CASE WHEN ${PASSED_PASSWORD_GATE_SQL} THEN 0 ELSE 1 END AS locked_out
   FROM space_members m JOIN spaces s ON s.id = m.space_id
+  ${JOIN_LAST_MESSAGE(PASSED_PASSWORD_GATE_SQL)}
   LEFT JOIN space_views v ON v.space_id = m.space_id AND v.user_id = m.user_id
   WHERE m.user_id = :userId`;
 
@@ -84,6 +86,24 @@ export const listSpacesForUser = (c: Sql, userId: number) =>
 
 export const findSpaceViewForUser = (c: Sql, userId: number, spaceId: number) =>
   c.row<SpaceViewRow>(`${VIEW_SELECT} AND s.id = :spaceId`, { userId, spaceId });
+
+/** The space's newest message as its row shows it (every column null when it has none). */
+export async function findLastMessage(c: Sql, spaceId: number): Promise<LastMessageColumns> {
+  const row = await c.row<LastMessageColumns>(
+    `SELECT ${LAST_MESSAGE_COLUMNS} FROM spaces s ${JOIN_LAST_MESSAGE()} WHERE s.id = :spaceId`,
+    { spaceId },
+  );
+  return (
+    row ?? {
+      last_message_at: null,
+      last_message_id: null,
+      last_message_user_id: null,
+      last_message_body: null,
+      last_message_author_name: null,
+      last_message_has_photo: null,
+    }
+  );
+}
 
 export async function insertSpace(c: Sql, ownerId: number, name: string, description: string): Promise<number> {
   const sql = 'INSERT INTO spaces (owner_id, name, description) VALUES (:ownerId, :name, :description) RETURNING id';

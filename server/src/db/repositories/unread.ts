@@ -1,3 +1,4 @@
+import { NOT_MUTED_SQL, nowSeconds } from '../mute';
 import { PASSED_PASSWORD_GATE_SQL } from '../passwordGate';
 import type { Sql } from '../sql';
 
@@ -41,15 +42,16 @@ export async function countUserRemoval(c: Sql, userId: number): Promise<void> {
 
 /**
  * Unread messages across all the user's spaces: the push badge. A space whose current access
- * password the user has not given does not count, as its messages are not theirs to read yet.
+ * password the user has not given does not count, as its messages are not theirs to read yet; nor
+ * does a space the user has muted now, whose messages are not to raise the badge.
  */
-export async function unreadTotal(c: Sql, userId: number): Promise<number> {
+export async function unreadTotal(c: Sql, userId: number, nowSec = nowSeconds()): Promise<number> {
   const row = await c.row<{ n: number }>(
     `SELECT CAST(COALESCE(SUM(v.unread_count), 0) AS integer) AS n FROM space_members m
        JOIN spaces s ON s.id = m.space_id
        JOIN space_views v ON v.space_id = m.space_id AND v.user_id = m.user_id
-       WHERE m.user_id = :userId AND ${PASSED_PASSWORD_GATE_SQL}`,
-    { userId },
+       WHERE m.user_id = :userId AND ${PASSED_PASSWORD_GATE_SQL} AND ${NOT_MUTED_SQL}`,
+    { userId, nowSec },
   );
   return row?.n ?? 0;
 }

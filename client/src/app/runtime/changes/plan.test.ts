@@ -61,6 +61,72 @@ describe('what a feed entry changes in this window', () => {
       (plan) => expect(entry(plan, 1)?.unread_count).toBe(1),
     ],
     [
+      'a new message gives the row its preview',
+      {
+        change_id: 1,
+        kind: 'message_new',
+        space_id: 2,
+        message_id: 5,
+        user_id: 3,
+        created_at: '2026-01-02 08:00:00',
+        last_message_at: '2026-01-02 08:00:00',
+        last_message_preview: 'привет',
+        last_message_author_name: 'Боб',
+        last_message_user_id: 3,
+        last_message_has_photo: false,
+      },
+      {},
+      (plan) => {
+        const row = entry(plan, 2);
+        expect(row).toMatchObject({ last_message_preview: 'привет', last_message_author_name: 'Боб', unread_count: 5 });
+        expect(row).not.toHaveProperty('kind');
+      },
+    ],
+    [
+      'an edited or deleted newest message changes the preview in place, without moving the row',
+      {
+        change_id: 1,
+        kind: 'last_message_changed',
+        space_id: 2,
+        last_message_at: '2026-01-01 09:00:00',
+        last_message_preview: 'раньше',
+        last_message_author_name: 'Ана',
+        last_message_user_id: 4,
+        last_message_has_photo: true,
+      },
+      {},
+      (plan) => {
+        expect(ids(plan)).toEqual([1, 2]);
+        expect(entry(plan, 2)).toMatchObject({
+          last_message_preview: 'раньше',
+          last_message_has_photo: true,
+          unread_count: 4,
+        });
+      },
+    ],
+    [
+      'a space left without messages shows no preview and keeps its time',
+      { change_id: 1, kind: 'last_message_changed', space_id: 2 },
+      { spaces: [space(1), space(2, { last_message_preview: 'было', last_message_user_id: 3 })] },
+      (plan) => {
+        expect(entry(plan, 2)).not.toHaveProperty('last_message_preview');
+        expect(entry(plan, 2)).not.toHaveProperty('last_message_user_id');
+        expect(entry(plan, 2)?.last_message_at).toBe('2026-01-01 10:00:00');
+      },
+    ],
+    [
+      'a mute made on another device reaches the row',
+      { change_id: 1, kind: 'space_muted', space_id: 2, muted_until: -1 },
+      {},
+      (plan) => expect(entry(plan, 2)?.muted_until).toBe(-1),
+    ],
+    [
+      'a space read on another device shows the server’s count',
+      { change_id: 1, kind: 'space_viewed', space_id: 2, unread_count: 0, last_viewed_at: '2026-01-02 08:00:00' },
+      {},
+      (plan) => expect(entry(plan, 2)).toMatchObject({ unread_count: 0, last_viewed_at: '2026-01-02 08:00:00' }),
+    ],
+    [
       'a message in a space the list does not know reloads the list',
       { change_id: 1, kind: 'message_new', space_id: 9, message_id: 5, user_id: 3, created_at: '' },
       {},

@@ -3,7 +3,7 @@
  * the new space list, the steps for the open chat, and whether the list must be reloaded,
  * a space was lost, or the members, the look or the pending invitations need a redraw.
  */
-import type { Change } from '../../../../../wire/changes';
+import type { Change, LastMessage } from '../../../../../wire/changes';
 import type { Message, ReactionSummary, Space } from '../../../../../wire/records';
 
 export interface WindowView {
@@ -51,6 +51,30 @@ function patchSpace(list: readonly Space[], spaceId: number, patch: (space: Spac
   return next;
 }
 
+/**
+ * The record with the newest message as an entry gives it: the fields the entry has, and none of
+ * those it lacks (a space with no message left shows none). The time stays when the space is
+ * empty now: the label then still says when it was last active.
+ */
+function withLastMessage(space: Space, last: Partial<LastMessage>): Space {
+  const {
+    last_message_preview: _preview,
+    last_message_author_name: _author,
+    last_message_user_id: _authorId,
+    last_message_has_photo: _photo,
+    ...rest
+  } = space;
+  const next: Space = { ...rest, last_message_at: last.last_message_at ?? space.last_message_at };
+  if (last.last_message_user_id === undefined) return next;
+  return {
+    ...next,
+    last_message_preview: last.last_message_preview ?? '',
+    last_message_author_name: last.last_message_author_name ?? '',
+    last_message_user_id: last.last_message_user_id,
+    last_message_has_photo: last.last_message_has_photo === true,
+  };
+}
+
 function moveToTop(list: Space[], spaceId: number): Space[] {
   const index = list.findIndex((space) => idOf(space.id) === spaceId);
   if (index <= 0) return list;
@@ -71,7 +95,8 @@ export function planChange(change: Change, view: WindowView): ChangePlan {
       // Others' messages count as unread unless the reader has the space in front of them.
       const unread = idOf(change.user_id) !== view.userId && !(open && view.pageActive);
       const patched = patchSpace(view.spaces, spaceId, (s) => ({
-        ...s,
+        // An entry written before previews were (no preview fields) keeps the row's text as it was.
+        ...(change.last_message_user_id === undefined ? s : withLastMessage(s, change)),
         last_message_at: change.created_at || s.last_message_at,
         unread_count: (Number(s.unread_count) || 0) + (unread ? 1 : 0),
       }));
@@ -136,5 +161,19 @@ export function planChange(change: Change, view: WindowView): ChangePlan {
       return known || open ? { chat, lostSpaceId: spaceId } : plan;
     case 'invitation_received':
       return { chat, pendingInvites: true };
+    case 'last_message_changed':
+      plan.spaces = patchSpace(view.spaces, spaceId, (s) => withLastMessage(s, change));
+      return plan;
+    case 'space_muted':
+      plan.spaces = patchSpace(view.spaces, spaceId, (s) => ({ ...s, muted_until: change.muted_until }));
+      return plan;
+    case 'space_viewed':
+      // Read on another device (or this one): the server's count is the one to show.
+      plan.spaces = patchSpace(view.spaces, spaceId, (s) => ({
+        ...s,
+        unread_count: Number(change.unread_count) || 0,
+        last_viewed_at: change.last_viewed_at || s.last_viewed_at,
+      }));
+      return plan;
   }
 }

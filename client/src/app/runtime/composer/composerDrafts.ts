@@ -7,6 +7,7 @@
  */
 
 import type { Message } from '../../../../../wire/records';
+import { callOperation } from '../../../core/registry/operationRegistry';
 import { readId } from '../../../core/utils/ids';
 import { OrviMessagesDomain } from '../../domain/domain';
 import { runtimeState } from '../state';
@@ -61,9 +62,16 @@ function showDraft(draft: Draft): void {
   renderReplyBar(draft.reply);
 }
 
+/** The space list marks a space's draft in its row: that row is drawn again as the draft changes. */
+function showDraftInList(spaceId: number): void {
+  callOperation('refreshSpaceRow', spaceId);
+}
+
 /** Keeps what the field and reply bar show as the draft of their space. */
 export function saveComposerDraft(): void {
-  if (shownSpaceId) saveDraft(userId(), shownSpaceId, shownDraft());
+  if (!shownSpaceId) return;
+  saveDraft(userId(), shownSpaceId, shownDraft());
+  showDraftInList(shownSpaceId);
 }
 
 /** Before a space is shown: the draft of the space left is kept, the opened one's comes back. */
@@ -85,6 +93,7 @@ export function forgetComposerDraft(spaceId: unknown): void {
   if (!id) return;
   removeDraft(userId(), id);
   photosAway.delete(id);
+  showDraftInList(id);
   if (id !== shownSpaceId) return;
   shownSpaceId = 0;
   showDraft({ text: '', reply: null });
@@ -121,6 +130,7 @@ export function settleSentDraft(spaceId: number, sentText: string, repliedTo: nu
   const next: Draft = { text: after ? after.value : draft.text, reply };
   if (!shown) {
     saveDraft(userId(), spaceId, next);
+    showDraftInList(spaceId);
     return;
   }
   if (input && after) {

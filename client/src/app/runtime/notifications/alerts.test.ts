@@ -10,6 +10,7 @@ function fakePage(
     sound: boolean;
     hasSound: boolean;
     failingSound: boolean;
+    mutedSpaceId: number;
   }> = {},
 ) {
   const page = {
@@ -41,6 +42,7 @@ function fakePage(
       page.backInView += 1;
     },
     ownUserId: () => '7',
+    isMuted: (message) => Number(message.space_id) === overrides.mutedSpaceId,
     unreadCount: () => page.count,
     setUnreadCount: (count) => {
       page.count = count;
@@ -99,6 +101,14 @@ describe('counting messages that arrive in the background', () => {
     alerts.notifyNewMessage({ user_id: 8 });
     expect(page.count).toBe(1);
     expect(page.played).toBe(0);
+  });
+
+  it('counts, shows and plays nothing for a muted space, and goes on for the others', () => {
+    const { page, alerts } = fakePage({ mutedSpaceId: 4 });
+    alerts.notifyNewMessage({ user_id: 8, space_id: 4 });
+    expect([page.count, page.shown, page.played]).toEqual([0, [], 0]);
+    alerts.notifyNewMessage({ user_id: 8, space_id: 5 });
+    expect([page.count, page.shown, page.played]).toEqual([1, [1], 1]);
   });
 
   it('prepares the sound on first need', () => {

@@ -10,6 +10,7 @@ import { type AlertSound, playAlertSound } from './sound';
 
 export interface AlertMessage {
   user_id?: unknown;
+  space_id?: unknown;
   username?: unknown;
   display_name?: unknown;
 }
@@ -25,6 +26,8 @@ export interface AlertDeps {
   /** The chat came back in front of the person: what arrived meanwhile is now seen. */
   onBackInView(): void;
   ownUserId(): unknown;
+  /** The person muted the message's space: it raises no count and plays no sound. */
+  isMuted(message: AlertMessage): boolean;
   unreadCount(): number;
   setUnreadCount(count: number): void;
   /** Count 0 through the notifications domain, which announces the change. */
@@ -50,6 +53,7 @@ export function createInAppAlerts(deps: AlertDeps) {
 
   function notifyNewMessage(message: AlertMessage): void {
     if (!message || !countsAsUnread(message, deps.ownUserId(), deps.isPageActive())) return;
+    if (deps.isMuted(message)) return;
     const sender = String(message.display_name || message.username || '');
     showNotification(message, sender);
   }

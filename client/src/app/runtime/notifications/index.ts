@@ -5,6 +5,8 @@
  */
 import { callOperation, defineOperations, hasOperation } from '../../../core/registry/operationRegistry';
 import { OrviNotificationsDomain } from '../../domain/domain';
+import { isSpaceMuted } from '../spaces/mute';
+import { findSpaceLocal } from '../spaces/records';
 import { runtimeState } from '../state';
 import { syncNotificationsRuntimeState } from '../stateSync';
 import { type AlertMessage, createInAppAlerts } from './alerts';
@@ -50,6 +52,11 @@ const inAppAlerts = createInAppAlerts({
     }
   },
   ownUserId: () => runtimeState.currentUser?.id,
+  // Messages reach these alerts only from the open space; one without its space is of that one.
+  isMuted: (message) =>
+    isSpaceMuted(
+      findSpaceLocal(runtimeState.spaces, runtimeState.currentSpace, message.space_id ?? runtimeState.currentSpace?.id),
+    ),
   unreadCount: () => runtimeState.unreadCount,
   setUnreadCount: (count) => {
     runtimeState.unreadCount = count;

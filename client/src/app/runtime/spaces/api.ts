@@ -15,6 +15,7 @@ export type SpacesApiPort = Pick<
   | 'deleteSpace'
   | 'updateSpace'
   | 'updateSpaceSettings'
+  | 'setSpaceMute'
   | 'getMembers'
   | 'makeAdmin'
   | 'removeAdmin'
@@ -63,6 +64,7 @@ export const spacesApi: SpacesApiPort = Object.freeze({
   deleteSpace: wrap('deleteSpace'),
   updateSpace: wrap('updateSpace'),
   updateSpaceSettings: wrap('updateSpaceSettings'),
+  setSpaceMute: wrap('setSpaceMute'),
   getMembers: wrap('getMembers'),
   makeAdmin: wrap('makeAdmin'),
   removeAdmin: wrap('removeAdmin'),

@@ -26,6 +26,18 @@ describe('mergeSpaceRuntimeSnapshot', () => {
     expect(merged).toMatchObject({ name: '', member_count: 0, description: 'keep', settings_parsed: { avatar: '' } });
   });
 
+  it('takes the newest message as a whole from a record that gives its time', () => {
+    const shown = space({
+      last_message_at: '2026-01-01 10:00:00',
+      last_message_preview: 'было',
+      last_message_user_id: 3,
+    });
+    // Emptied, or behind a new password: the fresh record has the time field but no preview.
+    expect(mergeSpaceRuntimeSnapshot(space({ last_message_at: '' }), shown)).toEqual(space({ last_message_at: '' }));
+    // A partial record (no time) says nothing about the message, and keeps what was shown.
+    expect(mergeSpaceRuntimeSnapshot(space({ unread_count: 0 }), shown)).toEqual({ ...shown, unread_count: 0 });
+  });
+
   it('treats a missing side as an empty record and does not touch its inputs', () => {
     const fresh = space({ settings_parsed: { avatar: 'a.jpg' } });
     expect(mergeSpaceRuntimeSnapshot(fresh, null)).toEqual(fresh);

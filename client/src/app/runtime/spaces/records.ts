@@ -33,6 +33,13 @@ function presentFields(record: object): Record<string, unknown> {
   return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined));
 }
 
+const LAST_MESSAGE_DETAILS = [
+  'last_message_preview',
+  'last_message_author_name',
+  'last_message_user_id',
+  'last_message_has_photo',
+] as const satisfies readonly (keyof Space)[];
+
 /**
  * A fresh record overwrites an earlier snapshot field by field, the settings too, so a
  * response that omits a field (or the whole settings object) does not erase what we knew.
@@ -44,6 +51,11 @@ export function mergeSpaceRuntimeSnapshot(
   const fresh = isObject(next) ? next : {};
   const earlier = isObject(previous) ? previous : {};
   const merged: Record<string, unknown> = { ...presentFields(earlier), ...presentFields(fresh) };
+  // A record with the time of the newest message speaks for that message as a whole: a preview it
+  // leaves out is none now (the space was emptied, or a new access password keeps it from the reader).
+  if (fresh.last_message_at !== undefined) {
+    for (const field of LAST_MESSAGE_DETAILS) if (fresh[field] === undefined) delete merged[field];
+  }
   if (isObject(earlier.settings_parsed) || isObject(fresh.settings_parsed)) {
     merged.settings_parsed = {
       ...presentFields(isObject(earlier.settings_parsed) ? earlier.settings_parsed : {}),

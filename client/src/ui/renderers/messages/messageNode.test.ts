@@ -31,6 +31,7 @@ afterEach(() => {
   setRenderHelpersForTests(null);
   resetOperationsForTests();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('message node', () => {
@@ -130,6 +131,9 @@ describe('gestures', () => {
       openReactionPickerForMessage: (id: number) => {
         calls.push(`picker ${id}`);
       },
+      showMessageActionMenu: (id: number, x: number, y: number) => {
+        calls.push(`menu ${id} at ${x},${y}`);
+      },
     });
     return calls;
   }
@@ -160,8 +164,13 @@ describe('gestures', () => {
     expect(calls).toEqual(expected);
   });
 
+  function windowIsWide(wide: boolean): void {
+    vi.spyOn(window, 'matchMedia').mockImplementation((query) => ({ matches: wide, media: query }) as MediaQueryList);
+  }
+
   it('the context menu and a 500 ms touch open the action sheet; a short touch does not', () => {
     vi.useFakeTimers();
+    windowIsWide(false);
     const calls = spyOperations();
     const node = renderMessageNode(message({ user_id: 1 }));
     const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
@@ -174,6 +183,19 @@ describe('gestures', () => {
     node.dispatchEvent(new Event('touchstart'));
     vi.advanceTimersByTime(LONG_PRESS_MS);
     expect(calls).toEqual(['sheet 10', 'sheet 10']);
+  });
+
+  it('on a wide window a right click opens the menu at the pointer, and a long press still the sheet', () => {
+    vi.useFakeTimers();
+    windowIsWide(true);
+    const calls = spyOperations();
+    const node = renderMessageNode(message({ user_id: 1 }));
+    node.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 30, clientY: 40 }));
+    // The platform's long-press menu arrives while the finger is still down.
+    node.dispatchEvent(new Event('touchstart'));
+    node.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    node.dispatchEvent(new Event('touchend'));
+    expect(calls).toEqual(['menu 10 at 30,40', 'sheet 10']);
   });
 
   it("the tap that ends a long press on another's message does not open the picker", () => {

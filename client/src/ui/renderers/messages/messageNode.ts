@@ -1,5 +1,6 @@
 /** One message of the chat list as a DOM node, with the gestures that lead to its actions. */
 
+import { WIDE_LAYOUT_QUERY } from '../../../app/runtime/desktop/desktopRules';
 import { getAvatarColor, getInitials } from '../../../app/runtime/displayHelpers';
 import { formatMessageDateTime } from '../../../app/runtime/messages/dates';
 import { formatMessageTime, isEdited, type Message } from '../../../app/runtime/messages/records';
@@ -20,6 +21,8 @@ import {
 declare module '../../../core/registry/operationRegistry' {
   interface FeatureOperations {
     showMessageActionSheet(messageId: number): void;
+    /** The message's actions as a menu at the pointer (client coordinates). */
+    showMessageActionMenu(messageId: number, x: number, y: number): void;
     openReactionPickerForMessage(messageId: number): void;
     scrollToMessage(messageId: number): Promise<boolean>;
   }
@@ -57,17 +60,26 @@ function wireGestures(node: HTMLElement, bubble: HTMLElement, messageId: number,
     if (pressTimer) clearTimeout(pressTimer);
     pressTimer = null;
   };
+  // Between a touch's start and end: the platform's long-press menu is a touch, not a right click.
+  let touching = false;
   node.addEventListener('contextmenu', (event) => {
     event.preventDefault();
+    const byTouch = touching || pressTimer !== null;
     cancelPress();
     // The platform's own long-press menu comes on top of ours; the sheet is already open.
     if (pressFired) return;
+    // A right click in the wide two-pane layout gets a menu at the pointer; touch keeps the sheet.
+    if (!byTouch && window.matchMedia?.(WIDE_LAYOUT_QUERY).matches) {
+      callOperation('showMessageActionMenu', messageId, event.clientX, event.clientY);
+      return;
+    }
     callOperation('showMessageActionSheet', messageId);
   });
   node.addEventListener(
     'touchstart',
     () => {
       cancelPress();
+      touching = true;
       suppressNextClick = false;
       pressFired = false;
       pressTimer = setTimeout(() => {
@@ -79,13 +91,20 @@ function wireGestures(node: HTMLElement, bubble: HTMLElement, messageId: number,
     },
     { passive: true },
   );
-  for (const type of ['touchmove', 'touchcancel']) {
-    node.addEventListener(type, cancelPress, { passive: true });
-  }
+  node.addEventListener('touchmove', cancelPress, { passive: true });
+  node.addEventListener(
+    'touchcancel',
+    () => {
+      cancelPress();
+      touching = false;
+    },
+    { passive: true },
+  );
   // Lifting the finger after the sheet opened would otherwise become a click on the sheet's
   // backdrop, which now lies under the finger, and close the sheet again at once.
   node.addEventListener('touchend', (event) => {
     cancelPress();
+    touching = false;
     if (pressFired && event.cancelable) event.preventDefault();
     pressFired = false;
   });

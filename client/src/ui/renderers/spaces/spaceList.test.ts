@@ -106,3 +106,37 @@ describe('the list', () => {
     expect(row.querySelector('.space-item__last')?.textContent).toBe('последнее: 5 минут назад');
   });
 });
+
+describe('the newest message and the mute in a row', () => {
+  const later = Math.floor(Date.now() / 1000) + 3600;
+  const record: Space = {
+    id: 3,
+    name: 'Дача',
+    unread_count: 2,
+    last_message_user_id: 8,
+    last_message_author_name: '<b>Боб</b>',
+    last_message_preview: 'шашлыки',
+  };
+
+  it.each<[string, Partial<Space>, string, string | null, boolean]>([
+    ['a loud space with a message', {}, '', '<b>Боб</b>: шашлыки', false],
+    ['muted for an hour', { muted_until: later }, '', '<b>Боб</b>: шашлыки', true],
+    ['muted for good', { muted_until: -1 }, '', '<b>Боб</b>: шашлыки', true],
+    ['a mute that has ended', { muted_until: 1000 }, '', '<b>Боб</b>: шашлыки', false],
+    ['an empty space', { last_message_user_id: undefined, last_message_preview: undefined }, '', null, false],
+  ])('%s', (_name, fields, draft, line, muted) => {
+    const row = renderSpaceRow({ ...record, ...fields }, new Date(), draft);
+    expect(row.querySelector('.space-item__preview')?.textContent ?? null).toBe(line);
+    expect(row.querySelector('.space-item__preview b')).toBeNull();
+    expect(row.querySelector('.space-item__muted')?.textContent ?? null).toBe(muted ? '🔕' : null);
+    const badge = row.querySelector('.space-unread-badge');
+    expect(badge?.textContent).toBe('2');
+    expect(badge?.classList.contains('space-unread-badge--muted')).toBe(muted);
+  });
+
+  it('marks a draft in place of the message', () => {
+    const line = renderSpaceRow(record, new Date(), 'пишу').querySelector('.space-item__preview');
+    expect(line?.textContent).toBe('Черновик: пишу');
+    expect(line?.classList.contains('space-item__preview--draft')).toBe(true);
+  });
+});
