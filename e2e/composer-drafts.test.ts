@@ -83,13 +83,14 @@ afterAll(async () => {
 describe('a slow send while the person types on', () => {
   it.each([
     {
-      name: 'typing on after the sent text keeps what was typed, the caret where it was',
+      // The field is free as soon as the message is in the outbox: what is typed while it is out stays whole.
+      name: 'typing on while the send is out keeps what was typed, the caret where it was',
       during: async (page: Page) => {
         await field(page).press('End');
         await field(page).pressSequentially(' и ещё');
       },
-      kept: 'и ещё',
-      caret: 5,
+      kept: ' и ещё',
+      caret: 6,
     },
     {
       name: 'a field changed from its start is left as it is',

@@ -277,17 +277,17 @@ describe('a send whose answer is lost', () => {
 
     await a.locator('#messageInput').fill('дошло один раз');
     await a.locator('#inputArea .send-btn').click();
-    await dialog(a).getByText('Ошибка отправки').waitFor();
-    expect(proxy.cuts()).toBeGreaterThan(0);
-    proxy.passSends();
+    // The sender's bubble waits while the answer is lost; the composer is free at once.
+    await a.locator('#messagesArea .message[data-client-id]', { hasText: 'дошло один раз' }).waitFor();
+    expect(await a.locator('#messageInput').inputValue()).toBe('');
+    await expect.poll(() => proxy!.cuts()).toBeGreaterThan(0);
     // The server has it already; the other reader sees it while the sender's answer was lost.
     await bubble(b, 'дошло один раз').waitFor({ timeout: LIVE_MS });
-    await dialog(a).getByRole('button').first().click();
-    expect(await a.locator('#messageInput').inputValue()).toBe('дошло один раз');
-
-    await a.locator('#inputArea .send-btn').click();
-    await bubble(a, 'дошло один раз').waitFor();
-    await a.waitForFunction(() => (document.getElementById('messageInput') as HTMLTextAreaElement).value === '');
+    proxy.passSends();
+    // Tried again under the same id (or met by the wait first), the stored copy takes the bubble's place.
+    await a.locator('#messagesArea .message[data-message-id]', { hasText: 'дошло один раз' }).waitFor();
+    await expect.poll(() => a.locator('#messagesArea .message[data-client-id]').count()).toBe(0);
+    expect(await dialog(a).count()).toBe(0);
     await ok(bob, 'switch_space', { space_id: spaceId });
     const stored = (await ok(bob, 'get_messages', { last_id: 0 })).messages.filter(
       (m: { message: string }) => m.message === 'дошло один раз',

@@ -127,7 +127,8 @@ describe('two readers of one space', () => {
     await a.locator('#photoPreview:not(.is-hidden) #previewImage[src^="data:image/jpeg"]').waitFor();
     await a.locator('#inputArea .send-btn').click();
     for (const page of [a, b]) {
-      const photo = page.locator('#messagesArea .message-photo').first();
+      // The stored message's photo: the sender's pending bubble shows the device's copy first.
+      const photo = page.locator('#messagesArea .message[data-message-id] .message-photo').first();
       await photo.waitFor();
       await photo.scrollIntoViewIfNeeded();
       const info = await photo.evaluate(async (img: HTMLImageElement) => {

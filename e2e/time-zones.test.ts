@@ -143,9 +143,11 @@ describe('the clock of a device in another zone than the server', () => {
     const before = clock(new Date());
     await page.locator('#messageInput').fill('только что');
     await page.locator('#inputArea .send-btn').click();
-    await bubble(page, 'только что').waitFor();
+    // The stored message, which has taken the place of the pending bubble.
+    const stored = bubble(page, 'только что').and(page.locator('[data-message-id]'));
+    await stored.waitFor();
     const after = clock(new Date());
-    expect([before, after]).toContain(await bubble(page, 'только что').locator('.message-time').textContent());
+    expect([before, after]).toContain(await stored.locator('.message-time').textContent());
     expect(await dayLines(page)).toEqual(['Сегодня']);
 
     await page.locator('#backToChatsBtn').click();

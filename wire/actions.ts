@@ -271,8 +271,15 @@ export const ACTION_CATALOGUE = {
   send: {
     segment: 'messages',
     shape: 'form',
-    // `client_id`: the client's UUID for this message, kept across its retries.
-    fields: { message: req('text'), photo: opt('file'), parent_id: opt('id'), client_id: opt('text') },
+    // `client_id`: the client's UUID for this message, kept across its retries. `space_id`: the
+    // space it goes to, named by a send that waited on the device; absent, the open space.
+    fields: {
+      message: req('text'),
+      photo: opt('file'),
+      parent_id: opt('id'),
+      client_id: opt('text'),
+      space_id: opt('id'),
+    },
     // The stored message: the sender's own copy to draw.
     response: { message_id: 'id', message: 'Message' },
   },

@@ -76,8 +76,12 @@ describe('every action declares its access', () => {
     expect(declared[action]).toBeDefined();
     const rule = rules(action);
     // The actions that name no space act on the current one; any other space is named by a field.
-    const current = ['get_members', 'get_messages', 'get_messages_paginated', 'wait_for_messages', 'send'];
+    const current = ['get_members', 'get_messages', 'get_messages_paginated', 'wait_for_messages'];
+    // A send may name its space (a message that waited on the device); without one it is the current one.
+    const namedOrCurrent = ['send'];
     if (current.includes(action)) expect(rule).toEqual({ from: 'current' });
+    else if (namedOrCurrent.includes(action))
+      expect(rule).toEqual({ from: 'field', field: 'space_id', whenAbsent: 'current' });
     else if (rule) expect(rule.from).not.toBe('current');
   });
 

@@ -506,6 +506,27 @@ describe('send with a client id', () => {
     expect(await countOf(other, 'ответ')).toBe(1);
   });
 
+  it('a send that names its space goes there whichever space is open, and only where the author is a member', async () => {
+    const { alice: owner, bob: author, spaceId: named } = await twoMembersInSpace(t);
+    const open = await createSpace(t, author, 'Открытое');
+    await enterSpace(t, author, open);
+    const clientId = crypto.randomUUID();
+    const form = { message: 'ждало на устройстве', client_id: clientId, space_id: String(named) };
+    const sent = await t.api('send', { token: author.token, form });
+    expect(sent.body).toMatchObject({ success: true, message: { space_id: named } });
+    // Tried again under the same id, it is the same message.
+    const again = await t.api('send', { token: author.token, form });
+    expect(again.body.message_id).toBe(sent.body.message_id);
+    expect(await countOf(owner, 'ждало на устройстве')).toBe(1);
+    const stranger = await createUser(t);
+    const elsewhere = await t.api('send', {
+      token: stranger.token,
+      form: { message: 'чужое', space_id: String(named) },
+    });
+    expect(elsewhere.status).toBe(403);
+    expect(await countOf(owner, 'чужое')).toBe(0);
+  });
+
   it.each([
     { what: 'a text', photo: false },
     { what: 'a photo', photo: true },

@@ -308,7 +308,7 @@ describe('multipart bounded', () => {
   const photo = { name: 'p.jpg', type: 'image/jpeg', bytes: TINY_JPEG };
   it.each([
     ['a file under a name it does not take', { message: 'лишнее', document: photo }, 400, TEXT_UNEXPECTED_PART],
-    ['a text field it does not take', { message: 'лишнее', space_id: '1' }, 400, TEXT_UNEXPECTED_PART],
+    ['a text field it does not take', { message: 'лишнее', topic_id: '1' }, 400, TEXT_UNEXPECTED_PART],
     ['the photo sent as text', { message: 'лишнее', photo: 'not a file' }, 400, TEXT_UNEXPECTED_PART],
     ['the text sent as a file', { message: photo }, 400, TEXT_UNEXPECTED_PART],
     ['a text over its own limit', { message: 'я'.repeat(8001) }, 413, TEXT_FIELD_TOO_LONG],

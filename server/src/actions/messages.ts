@@ -355,14 +355,21 @@ export const messageActions: ActionTable = {
 
   send: action({
     shape: 'form',
-    access: IN_CURRENT_SPACE,
+    // A message that waited on the device names its space: the open one may be another by then.
+    access: {
+      session: 'user',
+      space: { from: 'field', field: 'space_id', whenAbsent: 'current' },
+      role: 'member',
+      password: true,
+    },
     schema: object({
+      space_id: optional(id()),
       message: messageBody,
       parent_id: optional(id()),
       client_id: optional(str({ trim: true, max: 36, pattern: CLIENT_ID_PATTERN, patternText: 'ожидается UUID' })),
     }),
     // The text limit leaves room for the longest message in four-byte characters.
-    partLimits: { photo: 'message_photo', message: MESSAGE_MAX_LENGTH * 4, parent_id: 20, client_id: 64 },
+    partLimits: { photo: 'message_photo', message: MESSAGE_MAX_LENGTH * 4, parent_id: 20, client_id: 64, space_id: 20 },
     async handler(ctx, p) {
       const { space, user } = ctx;
       const clientId = p.client_id ? p.client_id.toLowerCase() : null;

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../../ui/messages/listView';
 import { OrviApiError } from '../../core/errors/apiError';
 import { defineOperations, resetOperationsForTests } from '../../core/registry/operationRegistry';
+import { setStoredAuthToken } from '../../core/storage/storage';
 import { runtimeState } from '../runtime/state';
 import { OrviAppShell } from './appShell';
 import {
@@ -118,6 +119,44 @@ describe('start-up', () => {
     expect(visibleScreens()).toEqual(['authScreen']);
     if (logged) expect(error).toHaveBeenCalledWith('Load current user error:', thrown);
     else expect(error).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { what: 'no network', thrown: new TypeError('Failed to fetch'), token: 'kept', opens: 'list' },
+    {
+      what: 'a gateway away',
+      thrown: new OrviApiError({ status: 503, code: 'invalid_json' }),
+      token: 'kept',
+      opens: 'list',
+    },
+    { what: 'no network, signed out', thrown: new TypeError('Failed to fetch'), token: '', opens: 'auth' },
+    {
+      what: 'an ended session',
+      thrown: new OrviApiError({ status: 401, message: 'Требуется вход' }),
+      token: 'kept',
+      opens: 'auth',
+    },
+  ])('after $what the device copy of the session opens: $opens', async ({ thrown, token, opens }) => {
+    defineRecordingFeatures();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const user = { id: 4, username: 'vera', display_name: 'Вера' };
+    api.getCurrentUser.mockResolvedValueOnce({ success: true, user, spaces: [{ id: 9, name: 'Клуб' }] });
+    setStoredAuthToken('kept');
+    await startApplication();
+    resetLifecycleForTests();
+    runtimeState.currentUser = null;
+    runtimeState.spaces = [];
+    setStoredAuthToken(token);
+    api.getCurrentUser.mockRejectedValue(thrown);
+    await startApplication();
+    setStoredAuthToken(null);
+    if (opens === 'list') {
+      expect(visibleScreens()).toEqual(['chatContainer', 'chatListScreen']);
+      expect(runtimeState.currentUser).toMatchObject({ username: 'vera' });
+      expect(runtimeState.spaces.map((space) => space.name)).toEqual(['Клуб']);
+    } else {
+      expect(visibleScreens()).toEqual(['authScreen']);
+    }
   });
 
   it.each([

@@ -25,7 +25,9 @@ import {
   setupEntryScreen,
   startPolling,
 } from '../runtime/auth/sessionEntry';
+import { readSessionSnapshot } from '../runtime/auth/sessionSnapshot';
 import { getRequestedInviteHashFromUrl } from '../runtime/invites/deepLinks';
+import { isUnreached } from '../runtime/outbox/retryPlan';
 import { runtimeState } from '../runtime/state';
 import { OrviAppShell } from './appShell';
 import { OrviRuntimeLifecycle } from './runtimeLifecycle';
@@ -146,7 +148,10 @@ export async function loadCurrentUser(): Promise<void> {
   } catch (error) {
     // No session (a first visit, a signed-out or expired one) is the ordinary way to the sign-in form.
     if (!(error instanceof OrviApiError && error.status === 401)) console.error('Load current user error:', error);
-    setupEntryScreen();
+    // Without a network the session is not over: the device's copy opens the signed-in list.
+    const saved = isUnreached(error) ? readSessionSnapshot() : null;
+    if (saved) await enterSession(saved.user, saved.spaces, 'session_restored', RESTORED_EMPTY_PLACEHOLDER);
+    else setupEntryScreen();
   }
 
   const spaceId = runtimeState.currentSpace?.id;

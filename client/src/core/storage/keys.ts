@@ -13,6 +13,7 @@ export const STORAGE_KEYS = Object.freeze({
   theme: 'orvi_theme',
   pushOnboardingNextAt: 'orvi_push_prompt_next_at:',
   chatViewport: 'orvi_chat_viewport:',
+  sessionSnapshot: 'orvi_session_snapshot',
   listPaneWidth: 'orvi_list_pane_width',
   composerDraft: 'orvi_composer_draft:',
 } as const);

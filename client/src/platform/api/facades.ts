@@ -116,6 +116,8 @@ interface SendMessageRequest {
   parent_id?: WireId | null;
   /** The client's own id of this message, kept across its retries so the server stores it once. */
   client_id?: string | null;
+  /** The space it goes to; absent, the open space. */
+  space_id?: WireId | null;
 }
 
 interface WaitForChangesRequest {
@@ -171,6 +173,7 @@ export const OrviMessagesApi = Object.freeze({
         ],
         ['parent_id', request.parent_id === '' ? undefined : request.parent_id],
         ['client_id', request.client_id || undefined],
+        ['space_id', request.space_id || undefined],
       ]),
     ),
   editMessage: (payload: RequestOf<'edit_message'>): Reply<'edit_message'> => jsonRequest('edit_message', payload),

@@ -4,13 +4,30 @@ const api = vi.hoisted(() => ({ sendMessage: vi.fn() }));
 const loads = vi.hoisted(() => ({ loadMessages: vi.fn(async () => undefined), drawOwnMessage: vi.fn() }));
 const shrink = vi.hoisted(() => vi.fn(async (file: File) => new File([file], file.name, { type: 'image/jpeg' })));
 
-vi.mock('../../app/runtime/messages/apiOnFacade', () => ({ liveMessagesApi: api }));
+vi.mock('../../platform/api', async (original) => ({
+  ...(await original<typeof import('../../platform/api')>()),
+  OrviMessagesApi: api,
+}));
 vi.mock('../../app/runtime/messages/operations', () => ({ messageLoader: loads, optimizeImageWithProgress: shrink }));
 
 import { OrviMessagesDomain } from '../../app/domain/domain';
 import { showComposerDraft } from '../../app/runtime/composer/composerDrafts';
+import { outbox } from '../../app/runtime/outbox/liveOutbox';
+import { OUTBOX_MAX_MESSAGES } from '../../app/runtime/outbox/records';
 import { runtimeState } from '../../app/runtime/state';
+import { defineOperations } from '../../core/registry/operationRegistry';
 import { bindComposerControls, insertEmojiIntoMessage, sendMessage, showReplyPreview } from './composer';
+import './pendingBubbles';
+
+// The stored message's node, as the renderer would draw it.
+defineOperations({
+  renderMessageNode: (message: { id: unknown }) => {
+    const node = document.createElement('div');
+    node.className = 'message user2';
+    node.dataset.messageId = String(message.id);
+    return node;
+  },
+});
 
 const COMPOSER = `
   <div id="messagesArea"></div>
@@ -27,8 +44,10 @@ const input = () => document.getElementById('messageInput') as HTMLTextAreaEleme
 const button = () => document.querySelector('.send-btn') as HTMLButtonElement;
 const dialogText = () => document.getElementById('orviDialogRoot')?.textContent ?? '';
 
-beforeEach(() => {
+beforeEach(async () => {
   document.body.innerHTML = COMPOSER;
+  runtimeState.currentUser = { id: 1, username: 'me' };
+  await outbox.drop(() => true);
   runtimeState.currentSpace = { id: 3, name: 'Space' };
   // Opening the space gives the composer to its draft.
   showComposerDraft(3);
@@ -81,59 +100,63 @@ describe('sending', () => {
     expect(dialogText()).toContain('Выберите пространство');
   });
 
-  it('sends trimmed text, the photo re-shrunk under its own name and the reply, then clears the composer', async () => {
+  it('frees the composer at once and shows the message as pending until its stored copy takes the same node', async () => {
     const stored = { id: 50, user_id: 1, username: 'me', message: 'привет', created_at: '2026-01-01 09:05:00' };
-    const labels: (string | null)[] = [];
-    api.sendMessage.mockImplementation(async () => {
-      labels.push(button().textContent, String(button().disabled));
-      return { success: true, message_id: 50, message: stored };
-    });
+    let answer: (value: unknown) => void = () => undefined;
+    api.sendMessage.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
     input().value = '  привет  ';
     runtimeState.currentPhoto = new File(['x'], 'scan.png', { type: 'image/jpeg' });
-    OrviMessagesDomain.setReply({ id: '42', user_id: 2, username: 'bob', message: 'q', created_at: '' });
+    OrviMessagesDomain.setReply({ id: '42', user_id: 2, username: 'bob', message: 'вопрос', created_at: '' });
+    // Free once the message is in the outbox, long before the server had any say.
     await sendMessage();
-    expect(shrink).toHaveBeenCalledWith(expect.any(File), 1200);
-    const request = api.sendMessage.mock.calls[0]?.[0];
-    expect(request.message).toBe('привет');
-    expect(request.photo.name).toBe('scan.png');
-    expect(request.parent_id).toBe(42);
-    expect(labels).toEqual(['📤 Отправка...', 'true']);
-    expect(button().textContent).toBe('📤 Отправить');
-    expect(button().disabled).toBe(false);
     expect(input().value).toBe('');
     expect(runtimeState.currentPhoto).toBeNull();
     expect(runtimeState.replyToMessage).toBeNull();
-    // The answer's stored message is the sender's copy: nothing is read back.
-    expect(loads.drawOwnMessage).toHaveBeenCalledWith(stored);
+    const bubble = document.querySelector<HTMLElement>('#messagesArea .message[data-client-id]');
+    expect(bubble?.textContent).toContain('привет');
+    expect(bubble?.textContent).toContain('вопрос');
+    expect(bubble?.textContent).toContain('Отправляется…');
+    expect(bubble?.querySelector('.message-photo')).not.toBeNull();
+    await vi.waitFor(() => expect(api.sendMessage).toHaveBeenCalledTimes(1));
+    const request = api.sendMessage.mock.calls[0]?.[0];
+    expect(request).toMatchObject({ message: 'привет', parent_id: 42, space_id: 3 });
+    expect(request.client_id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(request.photo.name).toBe('scan.png');
+    expect(shrink).not.toHaveBeenCalled();
+    answer({ success: true, message_id: 50, message: stored });
+    await vi.waitFor(() => expect(document.querySelector('#messagesArea [data-message-id="50"]')).not.toBeNull());
+    expect(document.querySelectorAll('#messagesArea > .message')).toHaveLength(1);
     expect(loads.loadMessages).not.toHaveBeenCalled();
   });
 
-  it.each([
-    {
-      name: 'a refusal with its text',
-      answer: async () => ({ success: false, error: 'Слишком длинно' }),
-      shown: 'Ошибка: Слишком длинно',
-    },
-    { name: 'a refusal without text', answer: async () => ({ success: false }), shown: 'Ошибка: Неизвестная ошибка' },
-    {
-      name: 'a network failure',
-      answer: async () => {
-        throw new TypeError('Failed to fetch');
-      },
-      shown: 'Ошибка отправки',
-    },
-  ])('after $name the composer keeps its content for another try', async ({ answer, shown }) => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    api.sendMessage.mockImplementation(answer);
+  it('a refusal marks the bubble "Не отправлено" and says why once; the composer stays free', async () => {
+    api.sendMessage.mockResolvedValue({ success: false, error: 'Слишком длинно' });
     input().value = 'текст';
+    await sendMessage();
+    await vi.waitFor(() => expect(dialogText()).toContain('Ошибка: Слишком длинно'));
+    const bubble = document.querySelector('#messagesArea .message[data-client-id]');
+    expect(bubble?.textContent).toContain('Не отправлено');
+    expect(input().value).toBe('');
+    expect(loads.drawOwnMessage).not.toHaveBeenCalled();
+  });
+
+  it('a full outbox refuses the send and keeps the text and the reply', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let cut: (error: Error) => void = () => undefined;
+    api.sendMessage.mockImplementation(() => new Promise((_, reject) => (cut = reject)));
+    for (let i = 0; i < OUTBOX_MAX_MESSAGES; i += 1) {
+      input().value = `m${i}`;
+      await sendMessage();
+    }
+    input().value = 'ещё одно';
     OrviMessagesDomain.setReply({ id: 7, user_id: 2, username: 'bob', created_at: '' });
     await sendMessage();
-    expect(dialogText()).toContain(shown);
-    expect(input().value).toBe('текст');
+    expect(dialogText()).toContain('Слишком много неотправленных сообщений');
+    expect(input().value).toBe('ещё одно');
     expect(runtimeState.replyToMessage?.id).toBe(7);
-    expect(button().disabled).toBe(false);
-    expect(loads.loadMessages).not.toHaveBeenCalled();
-    expect(loads.drawOwnMessage).not.toHaveBeenCalled();
+    expect(document.querySelectorAll('#messagesArea .message[data-client-id]')).toHaveLength(OUTBOX_MAX_MESSAGES);
+    api.sendMessage.mockRejectedValue(new TypeError('Failed to fetch'));
+    cut(new TypeError('Failed to fetch'));
   });
 });
 
@@ -157,9 +180,9 @@ describe('keys in the text field', () => {
       input().value = 'строка';
       const event = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, ...keys });
       input().dispatchEvent(event);
-      // A sent text leaves the field once the send has finished.
+      // A sent text leaves the field as soon as it is in the outbox, and goes out from there.
       await vi.waitFor(() => expect(input().value).toBe(sends ? '' : 'строка'));
-      expect(api.sendMessage).toHaveBeenCalledTimes(sends ? 1 : 0);
+      await vi.waitFor(() => expect(api.sendMessage).toHaveBeenCalledTimes(sends ? 1 : 0));
       // Without the shortcut the key does what it always does: a new line.
       expect(event.defaultPrevented, JSON.stringify(keys)).toBe(sends);
     }
@@ -182,27 +205,5 @@ describe('reply bar', () => {
     expect(text.textContent).toBe(`Ответ для <i>Боб</i>: ${'x'.repeat(80)}...`);
     expect(text.querySelector('i')).toBeNull();
     expect(document.getElementById('replyPreview')?.classList.contains('is-hidden')).toBe(false);
-  });
-
-  it('resends a failed message with its id, and gives the next message a new one', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const answers = [
-      async () => {
-        throw new TypeError('Failed to fetch');
-      },
-      async () => ({ success: true }),
-      async () => ({ success: true }),
-    ];
-    api.sendMessage.mockImplementation(async () => (answers.shift() ?? answers[0])());
-    input().value = 'потерянный ответ';
-    await sendMessage();
-    input().value = 'потерянный ответ';
-    await sendMessage();
-    input().value = 'следующее';
-    await sendMessage();
-    const ids = api.sendMessage.mock.calls.map((call) => call[0].client_id);
-    expect(ids[0]).toMatch(/^[0-9a-f-]{36}$/);
-    expect(ids[1]).toBe(ids[0]);
-    expect(ids[2]).not.toBe(ids[0]);
   });
 });

@@ -1,7 +1,7 @@
 /**
  * The composer under the chat list: text field, emoji palette, photo attachment
- * (shrunk on the device), reply bar and the send button. The sent message is drawn
- * from the send's answer, which holds it as stored.
+ * (shrunk on the device), reply bar and the send button. A sent message shows at once
+ * as a pending bubble and waits in the outbox until the server has stored it.
  */
 
 import { OrviMessagesDomain } from '../../app/domain/domain';
@@ -19,15 +19,14 @@ import { optimizeImageWithProgress } from '../../app/runtime/messages/operations
 import type { Message } from '../../app/runtime/messages/records';
 import { MESSAGE_INPUT_EMOJIS, replyBarParts } from '../../app/runtime/messages/rules';
 import { PHOTO_MAX_SIZE, sendComposedMessage } from '../../app/runtime/messages/send';
+import { OutboxFullError } from '../../app/runtime/outbox/outbox';
+import { OUTBOX_FULL_TEXT } from '../../app/runtime/outbox/records';
 import { runtimeState } from '../../app/runtime/state';
 import { callOperation } from '../../core/registry/operationRegistry';
 import { applyElementDisplay } from '../../core/utils/elements';
 import { h } from '../../core/utils/h';
 import { readId } from '../../core/utils/ids';
-import { bottomFollower } from './bottomFollower';
 import { alertText } from './dialogs';
-
-const SEND_LABEL_BUSY = '📤 Отправка...';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -228,8 +227,13 @@ export function setupPhotoInput(): void {
 
 // ---- sending ----
 
-let sendInFlight = false;
+/** Only while the message is being put into the outbox (a moment): a second tap is not a second copy. */
+let enqueueing = false;
 
+/**
+ * The message goes into the outbox and shows at once as a pending bubble; the composer is
+ * settled straight away and free for the next one. Only a full outbox keeps the text here.
+ */
 export async function sendMessage(): Promise<void> {
   if (!runtimeState.currentSpace) {
     alertText('Выберите пространство');
@@ -239,45 +243,27 @@ export async function sendMessage(): Promise<void> {
   const text = (input?.value ?? '').trim();
   const photo = runtimeState.currentPhoto;
   if (!text && !photo) return;
-  // The disabled button already stops a second tap; this also covers other callers.
-  if (sendInFlight) return;
-  sendInFlight = true;
-  const button = document.querySelector<HTMLButtonElement>('#inputArea .send-btn, .send-btn');
-  const label = button?.textContent ?? '';
-  if (button) {
-    button.textContent = SEND_LABEL_BUSY;
-    button.disabled = true;
-  }
+  if (enqueueing) return;
+  enqueueing = true;
   try {
-    if (photo) updateOptimizeProgress(0, true);
-    const response = await sendComposedMessage(
-      {
-        text,
-        photo,
-        // A reply target belongs to the draft of its space and never answers into another one.
-        replyFor: (spaceId) => (draftSpaceId() === spaceId ? runtimeState.replyToMessage : null),
-      },
-      (spaceId, parentId) => {
-        // Typed on while the send was in flight, the rest of the field stays.
-        settleSentDraft(spaceId, text, parentId, photo);
-        hideEmojiPicker();
-      },
-    );
-    if (response.success) {
-      bottomFollower.stickToBottom();
-    } else {
-      alertText(`Ошибка: ${response.error || 'Неизвестная ошибка'}`);
-    }
+    const sent = await sendComposedMessage({
+      text,
+      photo,
+      // A reply target belongs to the draft of its space and never answers into another one.
+      replyFor: (spaceId) => (draftSpaceId() === spaceId ? runtimeState.replyToMessage : null),
+    });
+    // Typed on meanwhile, the rest of the field stays.
+    settleSentDraft(sent.spaceId, text, sent.parentId, photo);
+    hideEmojiPicker();
   } catch (error) {
-    console.error('Send error:', error);
-    updateOptimizeProgress(0, false);
-    alertText('Ошибка отправки');
-  } finally {
-    sendInFlight = false;
-    if (button) {
-      button.textContent = label;
-      button.disabled = false;
+    if (error instanceof OutboxFullError) {
+      alertText(OUTBOX_FULL_TEXT);
+    } else {
+      console.error('Send error:', error);
+      alertText('Ошибка отправки');
     }
+  } finally {
+    enqueueing = false;
   }
 }
 

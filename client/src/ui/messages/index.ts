@@ -5,6 +5,7 @@
  */
 import '../../app/runtime/messages/operations';
 import '../renderers/messages';
+import './pendingBubbles';
 import type { Message } from '../../app/runtime/messages/records';
 import { defineOperations } from '../../core/registry/operationRegistry';
 import {

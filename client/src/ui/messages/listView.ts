@@ -53,12 +53,17 @@ function keepReadingPosition(change: () => void): void {
 /**
  * The first message node at the end of the list with a larger id than `id`, or null. The
  * sender's own message is drawn from the send's answer before the messages sent just before it
- * have come; those are placed above it. Nothing else is ever below a new message, so this looks
- * at the last node or two.
+ * have come; those are placed above it, and so are pending bubbles. Nothing else is ever below
+ * a new message, so this looks at the last few nodes.
  */
 function firstDrawnAfter(area: HTMLElement, id: number): Element | null {
   let after: Element | null = null;
   for (let node = area.lastElementChild; node; node = node.previousElementSibling) {
+    // Bubbles of messages still on the device stay at the very end until they are stored.
+    if (node.matches('.message[data-client-id]')) {
+      after = node;
+      continue;
+    }
     if (!node.matches('.message[data-message-id]')) continue;
     if (readId(node.getAttribute('data-message-id')) <= id) break;
     after = node;
@@ -92,6 +97,7 @@ export const domMessageList: MessageListPort = {
     area.insertBefore(node, firstDrawnAfter(area, readId(message.id)));
     dayLines?.placeDayLines(area);
   },
+  adoptPending: (message) => callOperation('adoptPendingBubble', message) ?? false,
   prepend: (message) => {
     const area = getMessagesArea();
     const node = area ? callOperation('renderMessageNode', message) : undefined;
@@ -161,6 +167,40 @@ export function removeMessageNode(messageId: number): boolean {
     if (area) dayLines?.placeDayLines(area);
   });
   return true;
+}
+
+/**
+ * A message still on the device: its bubble goes at the very end, opening its day's line like
+ * any message of that day.
+ */
+export function appendPendingNode(node: HTMLElement, day: string): void {
+  const area = getMessagesArea();
+  if (!area) return;
+  node.dataset.day = day;
+  area.append(node);
+  placeDayLines(area);
+}
+
+/** The stored message takes the place of `node` (its pending bubble), without moving the reader. */
+export function replaceWithMessage(node: HTMLElement, message: Message): boolean {
+  const fresh = callOperation('renderMessageNode', message);
+  if (!fresh) return false;
+  markMessageDay(fresh, message);
+  keepReadingPosition(() => {
+    const area = node.parentElement;
+    node.replaceWith(fresh);
+    if (area) placeDayLines(area);
+  });
+  return true;
+}
+
+/** Takes a node that holds no stored message (a pending bubble) out, without moving the reader. */
+export function removeListNode(node: HTMLElement): void {
+  keepReadingPosition(() => {
+    const area = node.parentElement;
+    node.remove();
+    if (area) placeDayLines(area);
+  });
 }
 
 installMessageList({ ...domMessageList, element: getMessagesArea });

@@ -5,6 +5,7 @@ import { defineOperations, resetOperationsForTests } from '../../../core/registr
 import { getStoredAuthToken, setStoredAuthToken } from '../../../core/storage/storage';
 import { resetLifecycleForTests } from '../../shell/lifecycle';
 import { OrviRuntimeLifecycle } from '../lifecycle/runtimeLifecycle';
+import { outbox } from '../outbox/liveOutbox';
 import { runtimeState } from '../state';
 import { AUTH_TEXTS, checkUsernameAvailability, login, logout, register, showLoginError } from './auth';
 
@@ -332,5 +333,39 @@ describe('sign-out', () => {
     expect(events).toEqual(['stop with token "secret-token"', 'ended', 'stop with token ""', 'ended']);
     offStop();
     offEnd();
+  });
+
+  it.each([
+    { answer: false, signedOut: false },
+    { answer: true, signedOut: true },
+  ])('with unsent messages asks first; "Выйти" $answer signs out: $signedOut', async ({ answer, signedOut }) => {
+    setStoredAuthToken('secret-token');
+    runtimeState.currentUser = { id: 7, username: 'vera' };
+    api.logout.mockResolvedValue({ success: true });
+    const item = (n: number) => ({
+      clientId: `c${n}`,
+      userId: 7,
+      spaceId: 4,
+      text: `m${n}`,
+      parentId: 0,
+      parent: null,
+      photo: null,
+      photoName: '',
+      typedAt: n,
+      refused: 'Нет',
+    });
+    for (const n of [1, 2]) await outbox.add(item(n));
+    const asked = vi.fn(async () => answer);
+    defineOperations({ showConfirmDialog: asked, showLoginForm: () => undefined } as never);
+    await logout();
+    expect(asked).toHaveBeenCalledWith('Есть неотправленные сообщения (2). Выйти и удалить их?', {
+      okText: 'Выйти',
+      cancelText: 'Отмена',
+      variant: 'danger',
+    });
+    expect(getStoredAuthToken()).toBe(signedOut ? '' : 'secret-token');
+    runtimeState.currentUser = { id: 7, username: 'vera' };
+    expect(await outbox.pending()).toHaveLength(signedOut ? 0 : 2);
+    await outbox.drop(() => true);
   });
 });

@@ -11,10 +11,12 @@ import { OrviAuthApi } from '../../../platform/api';
 import { forgetDraftsOf } from '../composer/forgetting';
 import { normalizeUsernameInput } from '../displayHelpers';
 import { OrviRuntimeLifecycle } from '../lifecycle/runtimeLifecycle';
+import { countPendingMessages, dropPendingMessages, SIGN_OUT_PENDING_TEXT } from '../outbox/liveOutbox';
 import { OrviAppShell } from '../screens/appShell';
 import { runtimeState } from '../state';
 import { syncAuthRuntimeState, syncNotificationsRuntimeState, syncSpacesRuntimeState } from '../stateSync';
 import { applyUnauthenticatedEntry, enterSession, handleSessionResolved, refreshProfileEntries } from './sessionEntry';
+import { forgetSessionSnapshot } from './sessionSnapshot';
 
 declare module '../../../core/registry/operationRegistry' {
   interface FeatureOperations {
@@ -271,11 +273,23 @@ export async function register(): Promise<void> {
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export async function logout(): Promise<void> {
+  // Messages still on the device go with the session, so the person says so first.
+  const unsent = await countPendingMessages();
+  if (unsent > 0) {
+    const confirmed = await callFeature('showConfirmDialog', SIGN_OUT_PENDING_TEXT(unsent), {
+      okText: 'Выйти',
+      cancelText: 'Отмена',
+      variant: 'danger',
+    });
+    if (confirmed !== true) return;
+    await dropPendingMessages();
+  }
   // Realtime stops first, so no long poll is still running when the token goes away.
   OrviRuntimeLifecycle.notifySessionEnded({ source: 'logout', reason: 'logout' });
 
   const endingToken = getStoredAuthToken();
   setStoredAuthToken(null);
+  forgetSessionSnapshot();
 
   // Drafts are the person's own: the next one to sign in on this device finds none of them.
   forgetDraftsOf(runtimeState.currentUser?.id);

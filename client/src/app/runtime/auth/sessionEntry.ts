@@ -13,6 +13,7 @@ import { OrviAppShell } from '../screens/appShell';
 import { installedMessageList } from '../screens/messageList';
 import { runtimeState } from '../state';
 import { syncAuthRuntimeState, syncSpacesRuntimeState } from '../stateSync';
+import { saveSessionSnapshot } from './sessionSnapshot';
 
 /** The shell's own step of the entry: the chat list's scroll listener belongs to its bindings. */
 interface ShellEntrySteps {
@@ -107,6 +108,7 @@ export async function startPolling(reason: string): Promise<void> {
 /** The steps shared by the session entry of a restore and of a sign-in. */
 export async function enterSession(user: User, spaces: unknown, routeSource: string, emptyPlaceholder: string) {
   storeSessionUser(user, spaces);
+  saveSessionSnapshot(runtimeState.currentUser ?? user, runtimeState.spaces);
   const joined = (await callFeature('redirectToRequestedInviteIfNeeded')) === true;
   // Returns once the offer is on screen; the main screen is drawn behind it.
   await callFeature('promptEnablePushBeforeMainScreen');

@@ -13,6 +13,7 @@ export const chatList: MessageListView = {
   showPlaceholder: (text) => view()?.showPlaceholder(text),
   removePlaceholder: () => view()?.removePlaceholder(),
   append: (message) => view()?.append(message),
+  adoptPending: (message) => view()?.adoptPending?.(message) ?? false,
   prepend: (message) => view()?.prepend(message),
   showLoadingMore: (text) => view()?.showLoadingMore(text),
   hideLoadingMore: () => view()?.hideLoadingMore(),

@@ -71,6 +71,7 @@ export function createMessageLoader(deps: MessageLoaderDeps): MessageLoader {
   // runs later inside the full load may load older pages.
   let awaitingNewestPage = false;
   const pendingAdjustments = new Set<unknown>();
+  let latestRun: Promise<void> | null = null;
 
   function raiseLastMessageId(id: number): void {
     if (id > state.lastMessageId) state.lastMessageId = id;
@@ -141,11 +142,14 @@ export function createMessageLoader(deps: MessageLoaderDeps): MessageLoader {
     cancelScrollAdjustments();
     const run = runFullLoad(generation);
     fullLoad = run;
+    latestRun = run;
     try {
       await run;
     } finally {
       if (fullLoad === run) fullLoad = null;
     }
+    // Also when the page could not be read (offline): what waits on the device still shows.
+    if (run === latestRun) hooks.drawPending?.();
   }
 
   /**
@@ -166,7 +170,8 @@ export function createMessageLoader(deps: MessageLoaderDeps): MessageLoader {
       raiseLastMessageId(id);
       if (state.displayedMessageIds.has(id)) continue;
       if (readId(message.user_id) !== ownId && !foreground) hooks.notifyNewMessage(message);
-      list.append(message);
+      // The reader's own message may come before the send's answer: it takes its bubble's place.
+      if (readId(message.user_id) !== ownId || !list.adoptPending?.(message)) list.append(message);
       state.displayedMessageIds.add(id);
       added += 1;
     }

@@ -11,6 +11,7 @@ import { OrviMessagesDomain } from '../../domain/domain';
 import { applyFeedChanges, resyncAfterFeedGap } from '../changes/live';
 import { optimizeImageWithProgress as shrinkImage } from '../images/imageShrink';
 import { OrviRuntimeLifecycle } from '../lifecycle/runtimeLifecycle';
+import { isUnreached } from '../outbox/retryPlan';
 import { runtimeState } from '../state';
 import { syncSpacesRuntimeState } from '../stateSync';
 import { liveMessagesApi } from './apiOnFacade';
@@ -40,6 +41,9 @@ declare module '../../../core/registry/operationRegistry' {
     scheduleSaveCurrentChatViewport(spaceId?: number): void;
     restoreChatViewportForCurrentSpace(): Promise<boolean>;
     optimizeImageWithProgress(file: File, maxSize?: number): Promise<File>;
+    drawOwnMessage(message: unknown): void;
+    drawPendingBubbles(): Promise<void>;
+    adoptPendingBubble(message: unknown): boolean;
   }
 }
 
@@ -60,6 +64,9 @@ export const messageLoader = createMessageLoader({
     noteViewedForNextWait: () => noteViewedForNextWait(),
     restoreViewport: () => viewportKeeper.restoreChatViewportForCurrentSpace(),
     scheduleSaveViewport: () => viewportKeeper.scheduleSaveCurrentChatViewport(),
+    drawPending: () => {
+      void callOperation('drawPendingBubbles');
+    },
     logError,
   },
 });
@@ -81,7 +88,22 @@ function sleepMs(ms: number): Promise<void> {
 export const viewedMarks = createViewedMarks({ markSpaceViewed: (spaceId) => markSpaceViewed(spaceId) });
 
 export const longPoll = createLongPoll({
-  api: liveMessagesApi,
+  api: {
+    ...liveMessagesApi,
+    // A wait that got through says the server is reachable: what waits on the device goes now.
+    // One that did not reach it says the network is away (the connection line tells).
+    waitForChanges: async (...args) => {
+      let answer: Awaited<ReturnType<typeof liveMessagesApi.waitForChanges>>;
+      try {
+        answer = await liveMessagesApi.waitForChanges(...args);
+      } catch (error) {
+        if (!args[3].aborted && isUnreached(error)) callOperation('noteWaitOutcome', false);
+        throw error;
+      }
+      callOperation('noteWaitOutcome', true);
+      return answer;
+    },
+  },
   state: liveMessagesState,
   isSignedIn: () => Boolean(runtimeState.currentUser),
   userId: () => readId(runtimeState.currentUser?.id),
@@ -213,6 +235,7 @@ defineOperations({
   scheduleSaveCurrentChatViewport: (spaceId) => viewportKeeper.scheduleSaveCurrentChatViewport(spaceId),
   restoreChatViewportForCurrentSpace: () => viewportKeeper.restoreChatViewportForCurrentSpace(),
   optimizeImageWithProgress,
+  drawOwnMessage: (message) => messageLoader.drawOwnMessage(message),
 });
 
 // Neighbours only need the hooks to exist; binding twice is a no-op.

@@ -31,6 +31,7 @@ export interface MessagesApiPort {
     photo?: File | null;
     parent_id?: number | null;
     client_id?: string | null;
+    space_id?: number | null;
   }): Promise<ApiResponse<{ message?: Message }>>;
   editMessage(messageId: number, text: string): Promise<ApiResponse>;
   deleteMessage(messageId: number): Promise<ApiResponse>;
@@ -74,5 +75,7 @@ export interface MessagesHooksPort {
   noteViewedForNextWait(): void;
   restoreViewport(): Promise<boolean>;
   scheduleSaveViewport(): void;
+  /** The list was drawn anew: the open space's messages still on the device go at its end. */
+  drawPending?(): void;
   logError(label: string, error: unknown): void;
 }

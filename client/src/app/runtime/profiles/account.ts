@@ -10,6 +10,7 @@ import { setStoredAuthToken, storageRemoveItem } from '../../../core/storage/sto
 import { readId } from '../../../core/utils/ids';
 import { OrviProfileApi } from '../../../platform/api';
 import { OrviRuntimeLifecycle } from '../lifecycle/runtimeLifecycle';
+import { dropPendingMessages } from '../outbox/liveOutbox';
 import { runtimeState } from '../state';
 
 declare module '../../../core/registry/operationRegistry' {
@@ -61,6 +62,7 @@ export async function deleteCurrentProfile(): Promise<void> {
     return;
   }
 
+  await dropPendingMessages();
   // Nothing may keep talking to the server with the dead session while the page restarts.
   OrviRuntimeLifecycle.notifySessionEnded({ source: 'delete_account', reason: 'account_deleted' });
   setStoredAuthToken(null);

@@ -21,6 +21,8 @@ export interface MessageListPort {
   showPlaceholder(text: string): void;
   removePlaceholder(): void;
   append(message: Message): void;
+  /** The reader's own stored message takes its pending bubble's place; false when none matches. */
+  adoptPending?(message: Message): boolean;
   prepend(message: Message): void;
   showLoadingMore(text: string): void;
   hideLoadingMore(): void;

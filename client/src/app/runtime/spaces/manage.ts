@@ -6,6 +6,7 @@ import type { Space } from '../../../../../wire/records';
 import { callOperation, defineOperations } from '../../../core/registry/operationRegistry';
 import { setStoredSpacePassword } from '../../../core/storage/storage';
 import { readId, sameId } from '../../../core/utils/ids';
+import { dropPendingMessages } from '../outbox/liveOutbox';
 import { runtimeState } from '../state';
 import { syncSpacesRuntimeState } from '../stateSync';
 import { spacesApi } from './api';
@@ -118,7 +119,10 @@ export async function confirmLeaveSpace(): Promise<void> {
     const spaceId = readId(space.id);
     const left = await whileGoingAway(spaceId, async () => {
       const response = await spacesApi.leaveSpace({ space_id: space.id });
-      if (response.success) await afterSpaceGone(spaceId, 'Reload spaces after leave error:');
+      if (response.success) {
+        await dropPendingMessages(spaceId);
+        await afterSpaceGone(spaceId, 'Reload spaces after leave error:');
+      }
       return response.success;
     });
     if (!left) {
@@ -158,6 +162,7 @@ export async function confirmDeleteSpace(): Promise<void> {
     const refusal = await whileGoingAway(spaceId, async () => {
       const response = await spacesApi.deleteSpace({ space_id: space.id });
       if (!response.success) return response.error || 'Неизвестная ошибка';
+      await dropPendingMessages(spaceId);
       await afterSpaceGone(spaceId, 'Reload spaces after delete error:');
       return null;
     });
