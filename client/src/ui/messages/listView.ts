@@ -178,18 +178,18 @@ export function appendPendingNode(node: HTMLElement, day: string): void {
   if (!area) return;
   node.dataset.day = day;
   area.append(node);
-  placeDayLines(area);
+  dayLines?.placeDayLines(area);
 }
 
 /** The stored message takes the place of `node` (its pending bubble), without moving the reader. */
 export function replaceWithMessage(node: HTMLElement, message: Message): boolean {
   const fresh = callOperation('renderMessageNode', message);
   if (!fresh) return false;
-  markMessageDay(fresh, message);
+  dayLines?.markMessageDay(fresh, message);
   keepReadingPosition(() => {
     const area = node.parentElement;
     node.replaceWith(fresh);
-    if (area) placeDayLines(area);
+    if (area) dayLines?.placeDayLines(area);
   });
   return true;
 }
@@ -199,7 +199,7 @@ export function removeListNode(node: HTMLElement): void {
   keepReadingPosition(() => {
     const area = node.parentElement;
     node.remove();
-    if (area) placeDayLines(area);
+    if (area) dayLines?.placeDayLines(area);
   });
 }
 
