@@ -276,7 +276,7 @@ describe('the start page', () => {
 
     // The chat view (its messages and the opening of a space), the look that an opening applies,
     // what a desktop window adds (at every width, so a resized window has it), the push offer
-    // that a sign-in makes, and the worker registration with the update checks, which start
+    // that a sign-in makes, the sign-in screen's slogans, and the worker registration with the update checks, which start
     // after the first screen.
     const prefetched = [
       'messages',
@@ -284,6 +284,7 @@ describe('the start page', () => {
       'settingsDialog',
       'desktop',
       'pushOnboarding',
+      'sloganAnimation',
       'updateLifecycle',
     ].flatMap((part) => filesOf(chunkOf(part)));
     const fetched = prefetched.map((file) =>

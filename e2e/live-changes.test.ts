@@ -277,8 +277,9 @@ describe('a send whose answer is lost', () => {
 
     await a.locator('#messageInput').fill('дошло один раз');
     await a.locator('#inputArea .send-btn').click();
-    // The sender's bubble waits while the answer is lost; the composer is free at once.
-    await a.locator('#messagesArea .message[data-client-id]', { hasText: 'дошло один раз' }).waitFor();
+    // The sender's bubble shows while the answer is lost (or is already the stored copy, when the
+    // sender's own wait brought it first); the composer is free at once.
+    await a.locator('#messagesArea .message', { hasText: 'дошло один раз' }).waitFor();
     expect(await a.locator('#messageInput').inputValue()).toBe('');
     await expect.poll(() => proxy!.cuts()).toBeGreaterThan(0);
     // The server has it already; the other reader sees it while the sender's answer was lost.

@@ -15,7 +15,8 @@ export function moduleKeys(srcRoot: string, moduleId: string): string[] {
   const path = relative(srcRoot, moduleId).split('\\').join('/');
   if (path.startsWith('..')) return [];
   const bare = path.replace(/\.[cm]?[jt]s$/, '');
-  return bare.endsWith('/index') ? [bare, bare.slice(0, -'/index'.length)] : [bare];
+  // An index module is named by its folder, as `import('./ui/messages')` names it.
+  return [bare.endsWith('/index') ? bare.slice(0, -'/index'.length) : bare];
 }
 
 /** Every chunk file that loading `chunk` runs, itself first, through its static imports. */

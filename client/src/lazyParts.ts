@@ -103,6 +103,23 @@ export const invitationsPart: LazyPart = defineLazyOperations({
   onLoadFailure: reportFailure,
 });
 
+/**
+ * The outbox comes with the chat view (its send) once a session starts; a sign-out before
+ * that asks it here, loading it from the cache when offline.
+ */
+export const outboxPart: LazyPart = defineLazyOperations({
+  operations: ['countPendingMessages', 'dropPendingMessages'],
+  load: () => importWhenReachable('app/runtime/outbox/liveOutbox', () => import('./app/runtime/outbox/liveOutbox')),
+  onLoadFailure: reportFailure,
+});
+
+/** The sign-in screen's turning slogans, started once the first screen shows. */
+export const sloganPart: LazyPart = defineLazyOperations({
+  operations: ['startSloganAnimation'],
+  idleUntilLoaded: ['stopSloganAnimation'],
+  load: () => importWhenReachable('ui/auth/sloganAnimation', () => import('./ui/auth/sloganAnimation')),
+});
+
 export const notificationSettingsPart: LazyPart = defineLazyOperations({
   operations: ['showNotificationSettingsModal'],
   load: () => importWhenReachable('ui/notifications/settingsModal', () => import('./ui/notifications/settingsModal')),

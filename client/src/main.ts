@@ -30,11 +30,11 @@ import { initializeSharedState, syncNotificationsRuntimeState } from './app/boot
 import { OrviNotificationsDomain } from './app/domain/domain';
 import { runtimeState } from './app/runtime/state';
 import { bindUnloadCleanup, runDocumentReadySteps } from './app/shell/lifecycle';
+import { callOperation } from './core/registry/operationRegistry';
 import { readIdOrNone } from './core/utils/ids';
 import { prefetchWhenIdle } from './lazyParts';
 import { configureNotificationsHost } from './platform/notifications';
 import { applyAgreementLinks } from './ui/auth/agreementLinks';
-import { startSloganAnimation } from './ui/auth/sloganAnimation';
 
 initializeSharedState();
 // Push registration sits below the stores; it gets the shared notification state from here.
@@ -46,6 +46,13 @@ configureNotificationsHost({
 });
 bindUnloadCleanup();
 whenDocumentReady(runDocumentReadySteps);
-whenDocumentReady(() => startSloganAnimation());
 whenDocumentReady(() => applyAgreementLinks());
-bootstrapApplication(window, { afterFirstScreen: prefetchWhenIdle });
+bootstrapApplication(window, {
+  afterFirstScreen: () => {
+    prefetchWhenIdle();
+    // The sign-in screen's turning slogans are decoration: their code comes once the screen is up.
+    Promise.resolve(callOperation('startSloganAnimation')).catch((error: unknown) =>
+      console.warn('Slogan animation not started:', error),
+    );
+  },
+});

@@ -38,7 +38,7 @@ describe('the files a lazy import may still download', () => {
 
 describe('the keys a lazily loaded module is found by', () => {
   it.each([
-    ['/app/src/ui/messages/index.ts', ['ui/messages/index', 'ui/messages']],
+    ['/app/src/ui/messages/index.ts', ['ui/messages']],
     ['/app/src/app/runtime/spaces/opening.ts', ['app/runtime/spaces/opening']],
     ['/elsewhere/module.ts', []],
   ])('%s', (moduleId, keys) => {

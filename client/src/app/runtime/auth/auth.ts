@@ -11,7 +11,7 @@ import { OrviAuthApi } from '../../../platform/api';
 import { forgetDraftsOf } from '../composer/forgetting';
 import { normalizeUsernameInput } from '../displayHelpers';
 import { OrviRuntimeLifecycle } from '../lifecycle/runtimeLifecycle';
-import { countPendingMessages, dropPendingMessages, SIGN_OUT_PENDING_TEXT } from '../outbox/liveOutbox';
+import { SIGN_OUT_PENDING_TEXT } from '../outbox/records';
 import { OrviAppShell } from '../screens/appShell';
 import { runtimeState } from '../state';
 import { syncAuthRuntimeState, syncNotificationsRuntimeState, syncSpacesRuntimeState } from '../stateSync';
@@ -274,7 +274,7 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 
 export async function logout(): Promise<void> {
   // Messages still on the device go with the session, so the person says so first.
-  const unsent = await countPendingMessages();
+  const unsent = (await callFeature('countPendingMessages')) ?? 0;
   if (unsent > 0) {
     const confirmed = await callFeature('showConfirmDialog', SIGN_OUT_PENDING_TEXT(unsent), {
       okText: 'Выйти',
@@ -282,7 +282,7 @@ export async function logout(): Promise<void> {
       variant: 'danger',
     });
     if (confirmed !== true) return;
-    await dropPendingMessages();
+    await callFeature('dropPendingMessages');
   }
   // Realtime stops first, so no long poll is still running when the token goes away.
   OrviRuntimeLifecycle.notifySessionEnded({ source: 'logout', reason: 'logout' });

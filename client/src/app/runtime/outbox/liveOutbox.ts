@@ -4,6 +4,7 @@
  * screen side installs itself as the view; the network coming back and a wait that got
  * through send what waits at once.
  */
+import { defineOperations } from '../../../core/registry/operationRegistry';
 import { readId } from '../../../core/utils/ids';
 import { OrviMessagesApi } from '../../../platform/api';
 import { OrviRuntimeLifecycle } from '../lifecycle/runtimeLifecycle';
@@ -107,7 +108,7 @@ export function dropPendingMessages(spaceId?: number): Promise<number> {
     });
 }
 
-export const SIGN_OUT_PENDING_TEXT = (count: number) => `Есть неотправленные сообщения (${count}). Выйти и удалить их?`;
+export { SIGN_OUT_PENDING_TEXT } from './records';
 
 /** How many messages of the person still wait; 0 when the device cannot tell. */
 export async function countPendingMessages(): Promise<number> {
@@ -118,3 +119,13 @@ export async function countPendingMessages(): Promise<number> {
     return 0;
   }
 }
+
+declare module '../../../core/registry/operationRegistry' {
+  interface FeatureOperations {
+    countPendingMessages(): Promise<number>;
+    dropPendingMessages(spaceId?: number): Promise<number>;
+  }
+}
+
+// Sign-out asks through the registry, so the outbox's code need not be on the start page.
+defineOperations({ countPendingMessages, dropPendingMessages });

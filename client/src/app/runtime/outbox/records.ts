@@ -42,3 +42,5 @@ export function fitsOutbox(items: readonly OutboxItem[], photoBytes: number): bo
   const held = items.reduce((sum, item) => sum + (item.photo?.size ?? 0), 0);
   return held + photoBytes <= OUTBOX_MAX_PHOTO_BYTES;
 }
+
+export const SIGN_OUT_PENDING_TEXT = (count: number) => `Есть неотправленные сообщения (${count}). Выйти и удалить их?`;
