@@ -29,6 +29,9 @@ export const chatPart: LazyPart = defineLazyOperations({
     // The realtime loop lives with the chat view; a sign-in with no space open starts it too,
     // since the change feed keeps the list live.
     'startPolling',
+    // The outbox comes with the chat view's send; a sign-out asks it through these.
+    'countPendingMessages',
+    'dropPendingMessages',
   ],
   // Bound and drawn by the chat view itself when it loads; closing what it has not drawn is nothing.
   idleUntilLoaded: [
@@ -100,16 +103,6 @@ export const invitationsPart: LazyPart = defineLazyOperations({
   ],
   idleUntilLoaded: ['closeInviteLinkActionSheet'],
   load: () => importWhenReachable('ui/invites', () => import('./ui/invites')),
-  onLoadFailure: reportFailure,
-});
-
-/**
- * The outbox comes with the chat view (its send) once a session starts; a sign-out before
- * that asks it here, loading it from the cache when offline.
- */
-export const outboxPart: LazyPart = defineLazyOperations({
-  operations: ['countPendingMessages', 'dropPendingMessages'],
-  load: () => importWhenReachable('app/runtime/outbox/liveOutbox', () => import('./app/runtime/outbox/liveOutbox')),
   onLoadFailure: reportFailure,
 });
 

@@ -5,7 +5,7 @@ import { defineOperations, resetOperationsForTests } from '../../../core/registr
 import { getStoredAuthToken, setStoredAuthToken } from '../../../core/storage/storage';
 import { resetLifecycleForTests } from '../../shell/lifecycle';
 import { OrviRuntimeLifecycle } from '../lifecycle/runtimeLifecycle';
-import { outbox } from '../outbox/liveOutbox';
+import { countPendingMessages, dropPendingMessages, outbox } from '../outbox/liveOutbox';
 import { runtimeState } from '../state';
 import { AUTH_TEXTS, checkUsernameAvailability, login, logout, register, showLoginError } from './auth';
 
@@ -356,6 +356,8 @@ describe('sign-out', () => {
     });
     for (const n of [1, 2]) await outbox.add(item(n));
     const asked = vi.fn(async () => answer);
+    // The outbox registers these when the chat view loads it; the registry was reset for the test.
+    defineOperations({ countPendingMessages, dropPendingMessages });
     defineOperations({ showConfirmDialog: asked, showLoginForm: () => undefined } as never);
     await logout();
     expect(asked).toHaveBeenCalledWith('Есть неотправленные сообщения (2). Выйти и удалить их?', {

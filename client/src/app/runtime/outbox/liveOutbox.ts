@@ -127,5 +127,6 @@ declare module '../../../core/registry/operationRegistry' {
   }
 }
 
-// Sign-out asks through the registry, so the outbox's code need not be on the start page.
+// Sign-out asks through the registry, so the outbox's code need not be on the start page (it
+// comes with the chat view).
 defineOperations({ countPendingMessages, dropPendingMessages });
