@@ -82,10 +82,10 @@ describe.each(ways)('a send, $way', ({ send }) => {
     // On PostgreSQL a reader is held below every feed writer still in flight in the database (the
     // store's own work after a commit among them): what was committed shows once those end.
     let entries = await store.changes.listChangesFor(reader, 0, 10);
-    await waitUntil(
-      async () => (entries = await store.changes.listChangesFor(reader, 0, 10)).length >= 2,
-      'both feed entries to be readable',
-    );
+    await waitUntil(async () => {
+      entries = await store.changes.listChangesFor(reader, 0, 10);
+      return entries.length >= 2;
+    }, 'both feed entries to be readable');
     expect(entries.map((e) => [e.kind, JSON.parse(e.data)])).toEqual([
       [
         'message_new',
