@@ -132,6 +132,11 @@ export function bubble(page: Page, text: string) {
   return page.locator('#messagesArea .message', { has: page.locator('.message-text', { hasText: text }) });
 }
 
+/** The message once the server has stored it (a bubble still in the outbox has no message id yet). */
+export function storedBubble(page: Page, text: string) {
+  return page.locator('#messagesArea .message[data-message-id]', { has: page.locator('.message-text', { hasText: text }) });
+}
+
 /**
  * Dates messages as sent at the given moments, written straight into the server's embedded
  * database (which keeps instants as UTC text), since no action sends a message into the past.

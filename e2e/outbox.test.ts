@@ -6,14 +6,12 @@ import type { Page, Route } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { type ApiUser, apiCall, dismissPushPrompt, useBrowserSession } from './harness';
-import { bubble, createSharedSpace, openChat, openSignedIn } from './messagesHelpers';
+import { bubble, createSharedSpace, openChat, openSignedIn, storedBubble } from './messagesHelpers';
 
 const session = useBrowserSession();
 const SEND_ROUTE = '**/*action=send*';
 
 const pending = (page: Page) => page.locator('#messagesArea .message[data-client-id]');
-const storedBubble = (page: Page, text: string) =>
-  page.locator('#messagesArea .message[data-message-id]', { has: page.locator('.message-text', { hasText: text }) });
 const dialog = (page: Page) => page.locator('#orviDialogRoot');
 
 async function chat(user: ApiUser, spaceId: number): Promise<Page> {

@@ -15,6 +15,7 @@ import {
   twoMembersInSpace,
 } from './helpers';
 import { waitUntil } from './realtime-wait';
+import { storedRows } from './storedRows';
 
 let t: TestServer;
 
@@ -52,11 +53,23 @@ async function cursorOf(user: TestUser, server = t): Promise<number> {
   return Number(res.body.change_id);
 }
 
-/** Every entry the reader may see after `from`, in the order given. */
+/**
+ * Every entry the reader may see after `from`, in the order given, up to everything committed by
+ * now. On PostgreSQL a read stops below any feed writer still in flight (a busy machine may keep
+ * one open a while), so the reader reads on from its cursor until it has passed them all.
+ */
 async function changesSince(user: TestUser, from: number): Promise<Body[]> {
-  const res = await waitForChanges(t, user, { last_change_id: from });
-  expect(res.body.success).toBe(true);
-  return res.body.changes;
+  const committed = await storedRows(t).get<{ top: number | null }>('SELECT MAX(id) AS top FROM change_feed');
+  const changes: Body[] = [];
+  let cursor = from;
+  await waitUntil(async () => {
+    const res = await waitForChanges(t, user, { last_change_id: cursor });
+    expect(res.body.success).toBe(true);
+    changes.push(...res.body.changes);
+    cursor = Number(res.body.change_id);
+    return res.body.resync || cursor >= (committed?.top ?? 0);
+  }, 'the reader to read past every entry committed so far');
+  return changes;
 }
 
 async function send(user: TestUser, text: string, clientId?: string, server = t): Promise<Body> {

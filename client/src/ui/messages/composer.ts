@@ -280,9 +280,12 @@ function readInputEnvironment(): InputEnvironment {
   };
 }
 
-/** The reader's own newest drawn message, edited as from its sheet. */
+/**
+ * The reader's own newest drawn message, edited as from its sheet. When that one is still on its
+ * way (no id yet), nothing is edited: reaching past it to an older message would surprise.
+ */
 function editLastOwnMessage(): boolean {
-  const own = document.querySelectorAll<HTMLElement>('#messagesArea .message.user2[data-message-id]');
+  const own = document.querySelectorAll<HTMLElement>('#messagesArea .message.user2');
   const id = readId(own[own.length - 1]?.dataset.messageId);
   if (!id) return false;
   runtimeState.currentMessageIdForAction = id;
