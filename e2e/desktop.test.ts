@@ -3,7 +3,15 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { type ApiUser, newUserPage, runAxe, useBrowserSession } from './harness';
-import { bubble, createSharedSpace, openChat, openSignedIn, seedMessages, storedBubble, topVisible } from './messagesHelpers';
+import {
+  bubble,
+  createSharedSpace,
+  openChat,
+  openSignedIn,
+  seedMessages,
+  storedBubble,
+  topVisible,
+} from './messagesHelpers';
 
 const DESKTOP = { width: 1440, height: 900 };
 const session = useBrowserSession();
@@ -193,7 +201,9 @@ describe('composer keys', () => {
     await page.keyboard.press('Enter');
     // ↑ edits a stored message only: one still on its way has nothing to edit yet.
     await storedBubble(page, 'Строка два').waitFor();
-    expect(await storedBubble(page, 'Строка два').locator('.message-text').textContent()).toBe('Строка один\nСтрока два');
+    expect(await storedBubble(page, 'Строка два').locator('.message-text').textContent()).toBe(
+      'Строка один\nСтрока два',
+    );
     await expect.poll(() => input.inputValue()).toBe('');
 
     await input.focus();

@@ -134,7 +134,9 @@ export function bubble(page: Page, text: string) {
 
 /** The message once the server has stored it (a bubble still in the outbox has no message id yet). */
 export function storedBubble(page: Page, text: string) {
-  return page.locator('#messagesArea .message[data-message-id]', { has: page.locator('.message-text', { hasText: text }) });
+  return page.locator('#messagesArea .message[data-message-id]', {
+    has: page.locator('.message-text', { hasText: text }),
+  });
 }
 
 /**
