@@ -20,6 +20,15 @@ import {
   UNAUTHORIZED,
 } from './types';
 
+/**
+ * A space read with the session already, and the id it was read for (null: the request has no
+ * open space): the request's open space, or the one a send names.
+ */
+export interface SpaceReadAlready {
+  id: number | null;
+  found: SpaceForMember | null;
+}
+
 /** What the guard found for an action on a space; the router copies it into the handler's context. */
 interface SpaceScope {
   space: SpaceRow;
@@ -38,11 +47,11 @@ export async function enforceAccess(
   ctx: ActionContext,
   access: Access,
   params: Record<string, unknown>,
-  openSpace?: SpaceForMember | null,
+  readAlready?: SpaceReadAlready,
 ): Promise<void> {
   refuseWithoutSession(access, ctx.user !== null && ctx.session !== null);
   if (!('space' in access)) return;
-  const scope = await findScope(ctx, access, params, openSpace);
+  const scope = await findScope(ctx, access, params, readAlready);
   if (access.password) requirePasswordGiven(scope.space, scope.membership);
   requireRole(scope.membership, access.role, access.roleRefusal);
   Object.assign(ctx, { ...scope, role: scope.membership.role });
@@ -57,7 +66,7 @@ async function findScope(
   ctx: ActionContext,
   access: SpaceAccess,
   params: Record<string, unknown>,
-  openSpace: SpaceForMember | null | undefined,
+  readAlready: SpaceReadAlready | undefined,
 ): Promise<SpaceScope> {
   const userId = ctx.user!.id;
   const rule = access.space;
@@ -71,14 +80,15 @@ async function findScope(
     return { space: found.space, membership: found.membership, message: head };
   }
   if (rule.from === 'field' && !(rule.whenAbsent === 'current' && params[rule.field] === undefined)) {
-    return memberOfNamed(ctx, params[rule.field] as number, userId);
+    const named = params[rule.field] as number;
+    return readAlready?.id === named ? memberScope(readAlready.found) : memberOfNamed(ctx, named, userId);
   }
   const currentId = ctx.session!.currentSpaceId;
   const found =
     currentId === null
       ? undefined
-      : openSpace !== undefined
-        ? (openSpace ?? undefined)
+      : readAlready?.id === currentId
+        ? (readAlready.found ?? undefined)
         : await ctx.store.spaces.findSpaceForMember(currentId, userId);
   if (!found) throw refuse(NO_CURRENT_SPACE);
   if (!found.membership) throw new ActionError(403, NOT_A_MEMBER);
@@ -86,7 +96,11 @@ async function findScope(
 }
 
 export async function memberOfNamed(ctx: ActionContext, spaceId: number, userId: number): Promise<SpaceScope> {
-  const found = await ctx.store.spaces.findSpaceForMember(spaceId, userId);
+  return memberScope(await ctx.store.spaces.findSpaceForMember(spaceId, userId));
+}
+
+/** A named space as its member acts on it; an outsider (or a space that does not exist) is refused. */
+function memberScope(found: SpaceForMember | null | undefined): SpaceScope {
   if (!found?.membership) throw new ActionError(403, NOT_A_MEMBER);
   return { space: found.space, membership: found.membership };
 }

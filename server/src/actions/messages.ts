@@ -145,10 +145,16 @@ async function newerMessages(store: Repositories, spaceId: number, afterId: numb
 
 /** Multipart forms carry line breaks as CRLF (browsers convert them); messages keep plain LF. */
 function messageText(raw: string): string {
-  const text = raw.replace(/\r\n?/g, '\n');
-  if ([...text].length > MESSAGE_MAX_LENGTH) throw refuse(TEXT_TOO_LONG);
+  const text = normalizedText(raw);
+  if (!withinLength(text)) throw refuse(TEXT_TOO_LONG);
   return text;
 }
+
+const normalizedText = (raw: string) => raw.replace(/\r\n?/g, '\n');
+const withinLength = (text: string) => [...text].length <= MESSAGE_MAX_LENGTH;
+
+/** The client id a send carries, as it is stored and compared (UUIDs in either case are one). */
+const clientIdOf = (p: { client_id?: string }) => (p.client_id ? p.client_id.toLowerCase() : null);
 
 // The access of each action: which space it acts on, which role it needs, and whether the
 // access password must have been given.
@@ -370,9 +376,16 @@ export const messageActions: ActionTable = {
     }),
     // The text limit leaves room for the longest message in four-byte characters.
     partLimits: { photo: 'message_photo', message: MESSAGE_MAX_LENGTH * 4, parent_id: 20, client_id: 64, space_id: 20 },
+    // A text with nothing to check first (no photo, no message it answers) is stored right after
+    // the access check: the handler below then goes straight to `sendMessage`.
+    storesMessage(p, files) {
+      const text = normalizedText(p.message);
+      if (files.photo || p.parent_id !== undefined || !text || !withinLength(text)) return null;
+      return { body: text, photoPath: '', photoSize: null, parentId: null, clientId: clientIdOf(p) };
+    },
     async handler(ctx, p) {
       const { space, user } = ctx;
-      const clientId = p.client_id ? p.client_id.toLowerCase() : null;
+      const clientId = clientIdOf(p);
       // A retry of a send that was stored (its answer was lost on the way) answers as the first
       // did. The store tells a retry of a text when it comes to store it; one with a photo is
       // looked for first, so the photo is not encoded again only to be thrown away. Only a copy

@@ -10,17 +10,19 @@ import { ACTION_CATALOGUE, type ActionName, fileFieldsOf, isActionName } from '.
 import { hashToken } from '../auth/crypto';
 import { PRIVATE_FILE_MODE, UPLOAD_TEMP_FOLDER } from '../dataFolder';
 import type { SessionLimits } from '../db/repositories/sessions';
-import type { SpaceForMember } from '../db/spaceForMember';
+import type { MessageDraft, SessionSendResult } from '../db/sendMessage';
 import type { Store } from '../db/store';
-import { createAnonymousBodyGuard } from '../http/anonymousBodies';
+import { ANONYMOUS_BODY_LIMIT, createAnonymousBodyGuard } from '../http/anonymousBodies';
 import { closeConnectionAfter, isHttp2 } from '../http/connections';
 import { announcesBody, bodyTimedOut, extendBodyDeadline } from '../http/timeLimits';
 import { type DiskFullWatch, isDiskFull } from '../ops/diskFull';
 import { IMAGE_RULES, type ImagePurpose, UPLOAD_TOO_LARGE } from '../uploads/images';
-import { enforceAccess, refuseWithoutSession } from './access';
+import { enforceAccess, refuseWithoutSession, type SpaceReadAlready } from './access';
 import { LET_GO, PreparedAnswer, successEnvelope } from './answers';
 import { catalogueMismatches, type SegmentTables } from './catalogue';
 import { failure, failureAnswer, TEXT_REQUEST_TOO_LARGE, TEXT_UNSUPPORTED_BODY } from './failures';
+import { createRecentSessions } from './recentSessions';
+import { namedSpaceOf, type ResolvedSession, SessionLater, sentWithSession } from './sessionLater';
 import {
   type Access,
   type ActionContext,
@@ -82,14 +84,11 @@ function readToken(request: FastifyRequest, allowCookie = true): string | null {
 async function resolveSession(
   store: Store,
   diskFull: DiskFullWatch,
-  request: FastifyRequest,
+  tokenHash: string,
+  tabId: string | null,
   limits: SessionLimits,
-  allowCookie = true,
-): Promise<{ user: AuthUser; session: SessionInfo; openSpace: SpaceForMember | null } | null> {
-  const token = readToken(request, allowCookie);
-  if (!token || token.length > 200) return null;
-  const tabId = readTabId(request);
-  const row = await store.sessions.findSessionByHash(hashToken(token), limits, tabId);
+): Promise<ResolvedSession | null> {
+  const row = await store.sessions.findSessionByHash(tokenHash, limits, tabId);
   if (!row) return null;
   try {
     await store.sessions.touchSession(row.id, row.last_seen_at);
@@ -109,6 +108,10 @@ async function resolveSession(
     openSpace: row.open_space,
   };
 }
+
+/** A token as a request may carry it: present and of a sane length. */
+const usableToken = (token: string | null): token is string =>
+  token !== null && token.length > 0 && token.length <= 200;
 
 /** The name a browser tab gives itself in "X-Orvi-Tab"; anything else is no tab. */
 const TAB_ID = /^[A-Za-z0-9-]{8,64}$/;
@@ -412,8 +415,43 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
     const def = isActionName(name) && ACTION_CATALOGUE[name].segment === segment ? all.get(name) : undefined;
     return { name, def, methodFits: def !== undefined && (request.method === 'GET') === (def.shape === 'query') };
   };
-  const sessionsOfRequests = new WeakMap<FastifyRequest, Awaited<ReturnType<typeof resolveSession>>>();
+  const sessionsOfRequests = new WeakMap<FastifyRequest, ResolvedSession | SessionLater | null>();
   const guardAnonymousBody = createAnonymousBodyGuard();
+  const recentSessions = createRecentSessions();
+  const sendsWithSession = store.sendAsSession !== undefined;
+
+  const readSession = (request: FastifyRequest, allowCookie: boolean) => {
+    const token = readToken(request, allowCookie);
+    if (!usableToken(token)) return null;
+    const tokenHash = hashToken(token);
+    const tabId = readTabId(request);
+    const found = resolveSession(store, services.diskFull, tokenHash, tabId, services.config.sessions);
+    return found.then((resolved) => {
+      if (resolved) recentSessions.saw(tokenHash);
+      return resolved;
+    });
+  };
+
+  /**
+   * The session of a send whose check may travel with the send itself: a token this process found
+   * signed in lately, on a body no larger than a stranger may send anyway (a photo takes an upload
+   * slot, for which the session is read first). Null: the session is read before the body.
+   */
+  const laterSession = (request: FastifyRequest, def: ActionDefinition<unknown>): SessionLater | null => {
+    if (!sendsWithSession || !def.storesMessage) return null;
+    const declared = Number(request.headers['content-length']);
+    if (!(declared <= ANONYMOUS_BODY_LIMIT)) return null;
+    const token = readToken(request, false);
+    if (!usableToken(token)) return null;
+    const tokenHash = hashToken(token);
+    if (!recentSessions.knows(tokenHash)) return null;
+    const tabId = readTabId(request);
+    return new SessionLater(tokenHash, tabId, async () => {
+      const resolved = await resolveSession(store, services.diskFull, tokenHash, tabId, services.config.sessions);
+      if (!resolved) recentSessions.forget(tokenHash);
+      return resolved;
+    });
+  };
 
   // Runs before the body is read: the session decides how much of it may be read at all.
   const readSessionFirst = async (
@@ -423,11 +461,9 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
     segment: string | null,
   ) => {
     const { name, def, methodFits } = actionOf(request, segment);
+    const later = def && methodFits ? laterSession(request, def) : null;
     // A wrong name or method is answered by the handler, with the body read as a stranger's.
-    const resolved =
-      def && methodFits
-        ? await resolveSession(store, services.diskFull, request, services.config.sessions, COOKIE_ACTIONS.has(name))
-        : null;
+    const resolved = later ?? (def && methodFits ? await readSession(request, COOKIE_ACTIONS.has(name)) : null);
     sessionsOfRequests.set(request, resolved);
     if (!announcesBody(request.raw)) return payload;
     if (def && methodFits) {
@@ -445,6 +481,20 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
       extendBodyDeadline(request, reply, services.config.uploadTimeoutMs, request.log);
     }
     return payload;
+  };
+
+  /** The session of a request read later, now: refused as one without a session when there is none. */
+  const sessionNow = async (later: SessionLater, access: Access, reply: FastifyReply) => {
+    const resolved = await later.now();
+    refuseLater(resolved !== null, access, reply);
+    return resolved as ResolvedSession;
+  };
+
+  /** The refusal of a request without a session, as it comes before the body (and closes the connection). */
+  const refuseLater = (signedIn: boolean, access: Access, reply: FastifyReply) => {
+    if (signedIn) return;
+    reply.header('Connection', 'close');
+    refuseWithoutSession(access, false);
   };
 
   const handle = async (request: FastifyRequest, reply: FastifyReply, segment: string | null) => {
@@ -471,7 +521,9 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
     const slot: { release: (() => void) | null } = { release: null };
     const takeSlot = async () => {
       if (slot.release || !resolved) return;
-      slot.release = await services.uploads.take(resolved.user.id);
+      const userId =
+        resolved instanceof SessionLater ? (await sessionNow(resolved, def.access, reply)).user.id : resolved.user.id;
+      slot.release = await services.uploads.take(userId);
       if (!slot.release) throw new ActionError(429, TEXT_TOO_MANY_UPLOADS);
     };
     const temps: string[] = [];
@@ -496,14 +548,41 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
     reply: FastifyReply,
     def: ActionDefinition<unknown>,
     form: FormPlan | undefined,
-    resolved: Awaited<ReturnType<typeof resolveSession>>,
+    found: ResolvedSession | SessionLater | null,
     temps: string[],
     beforeFile: () => Promise<void>,
   ) => {
-    const { params: input, files } = await readParams(request, reply, def, form, tempDir, temps, beforeFile);
-    const params = def.schema.parse(input, '') as Record<string, unknown>;
-
+    let input: Awaited<ReturnType<typeof readParams>>;
+    let params: Record<string, unknown>;
+    try {
+      input = await readParams(request, reply, def, form, tempDir, temps, beforeFile);
+      params = def.schema.parse(input.params, '') as Record<string, unknown>;
+    } catch (err) {
+      // A request without a session hears that first, whatever else is wrong with it.
+      if (found instanceof SessionLater) await sessionNow(found, def.access, reply);
+      throw err;
+    }
+    const { files } = input;
     const site = sites.get(def) as ActionSite;
+
+    let resolved: ResolvedSession | null;
+    // The open space was read with the session, before the body. After an upload, which may take
+    // long, it is read again: the membership or the access password may have changed meanwhile.
+    let readAlready: SpaceReadAlready | undefined;
+    let actOn: Store | null = null;
+    if (!(found instanceof SessionLater)) resolved = found;
+    else if (found.readAlready) resolved = await sessionNow(found, def.access, reply);
+    else {
+      const draft = Object.keys(files).length === 0 ? (def.storesMessage?.(params, files) ?? null) : null;
+      const sent = await sendWithSession(found, def, params, draft, reply);
+      resolved = sent.resolved;
+      readAlready = sent.space;
+      actOn = sent.store;
+    }
+    if (resolved && !readAlready && Object.keys(files).length === 0) {
+      readAlready = { id: resolved.session.currentSpaceId, found: resolved.openSpace };
+    }
+
     const ctx = new RequestContext(
       site,
       resolved?.user ?? null,
@@ -512,16 +591,43 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
       reply,
       files,
       params,
+      actOn,
     );
-    // The open space was read with the session, before the body. After an upload, which may take
-    // long, it is read again: the membership or the access password may have changed meanwhile.
-    const openSpace = resolved && Object.keys(files).length === 0 ? resolved.openSpace : undefined;
-    await enforceAccess(ctx, def.access, params, openSpace);
+    await enforceAccess(ctx, def.access, params, readAlready);
     const result = await def.handler(ctx, params);
     // A wait that let the framework go answers by itself.
     if (result === LET_GO || reply.sent) return reply;
     if (result instanceof PreparedAnswer) return reply.type('application/json; charset=utf-8').send(result.body);
     return reply.send(successEnvelope(result, ctx.services.config.timeZone));
+  };
+
+  /** The session check and the send of `draft` in one step of the store (see `Store.sendAsSession`). */
+  const sendWithSession = async (
+    later: SessionLater,
+    def: ActionDefinition<unknown>,
+    params: Record<string, unknown>,
+    draft: MessageDraft | null,
+    reply: FastifyReply,
+  ) => {
+    let result: SessionSendResult;
+    try {
+      result = await (store.sendAsSession as NonNullable<Store['sendAsSession']>)({
+        tokenHash: later.tokenHash,
+        tabId: later.tabId,
+        limits: services.config.sessions,
+        spaceId: namedSpaceOf(def.access, params),
+        message: draft,
+      });
+    } catch (err) {
+      // A full disk refuses the last-seen time too, which a session read lets pass: read it so.
+      if (!isDiskFull(err)) throw err;
+      const resolved = await sessionNow(later, def.access, reply);
+      return { resolved, space: undefined, store };
+    }
+    const sent = sentWithSession(store, later, result, draft);
+    if (!sent) recentSessions.forget(later.tokenHash);
+    refuseLater(sent !== null, def.access, reply);
+    return sent as NonNullable<typeof sent>;
   };
 
   const segmentOf = (req: FastifyRequest) => (req.params as { segment: string }).segment;

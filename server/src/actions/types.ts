@@ -7,6 +7,7 @@ import type { ServerConfig } from '../config';
 import type { MemberRole, MembershipRow } from '../db/repositories/members';
 import type { MessageHeadRow } from '../db/repositories/messages';
 import type { SpaceRow } from '../db/repositories/spaces';
+import type { MessageDraft } from '../db/sendMessage';
 import type { Store } from '../db/store';
 import type { DiskFullWatch } from '../ops/diskFull';
 import type { PushService } from '../push/service';
@@ -197,6 +198,13 @@ export interface ActionDefinition<P, A extends Access = Access> {
   schema: Schema<P>;
   /** Required for `form` actions: the size of each catalogued part. */
   partLimits?: PartLimits;
+  /**
+   * For an action that stores a message: the message a request stores straight after its access
+   * check, when its handler does nothing before that (null otherwise). Where the store offers it
+   * (`Store.sendAsSession`), the session is then checked and the message stored in one step, and
+   * the handler's `sendMessage` of that message answers with what was stored.
+   */
+  storesMessage?(params: P, files: Record<string, UploadedFile>): MessageDraft | null;
   handler(ctx: ContextFor<A>, params: P): Promise<ActionResult> | ActionResult;
 }
 

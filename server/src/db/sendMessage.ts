@@ -1,6 +1,8 @@
 import { recordSpaceChange } from './feedEntries';
 import { lastMessageOfNew } from './lastMessage';
 import type { MessageRow, NewMessage } from './repositories/messages';
+import type { SessionLimits } from './repositories/sessions';
+import type { SpaceForMember } from './spaceForMember';
 import type { Store } from './store';
 
 /** How a send ended: stored (the row as read back), or nothing stored and why. */
@@ -40,3 +42,32 @@ export function sendInTransaction(store: Pick<Store, 'tx'>, msg: NewMessage): Pr
     { turn: msg.spaceId },
   );
 }
+
+/** A message as its request gives it, before its session says who sends it and where. */
+export type MessageDraft = Omit<NewMessage, 'spaceId' | 'userId'>;
+
+/** A send whose session is checked in the same step (see `Store.sendAsSession`). */
+export interface SessionSend {
+  tokenHash: string;
+  tabId: string | null;
+  limits: SessionLimits;
+  /** The space the request names; null: the request's open space. */
+  spaceId: number | null;
+  /** What to store once the session and its access to the space are found good; null: nothing. */
+  message: MessageDraft | null;
+}
+
+/** What a send with its session check found and did. */
+export type SessionSendResult =
+  /** No session has the token, or it expired (and is removed). */
+  | { kind: 'no_session' }
+  | {
+      kind: 'session';
+      session: { id: number; userId: number; username: string; displayName: string; openSpaceId: number | null };
+      /** The space the send acts on, with the person's membership of it; null when it does not exist. */
+      space: SpaceForMember | null;
+      /** Its id: the one named, else the open space's (null: none open). */
+      spaceId: number | null;
+      /** Null when nothing was to be stored, or the person may not send there (the caller's check says why). */
+      outcome: SendOutcome | null;
+    };

@@ -1,6 +1,6 @@
 import type { Repositories } from './repositories/all';
 import type { NewMessage } from './repositories/messages';
-import type { SendOutcome } from './sendMessage';
+import type { SendOutcome, SessionSend, SessionSendResult } from './sendMessage';
 
 export type { Repositories } from './repositories/all';
 export { NameTakenError } from './sql';
@@ -73,6 +73,14 @@ export interface Store extends Repositories {
    * space's waits and of its readers' change waits.
    */
   sendMessage(msg: NewMessage): Promise<SendOutcome>;
+  /**
+   * The session read of a request and `sendMessage` in one step, where the database is a round
+   * trip away: reads the session of the token as `sessions.findSessionByHash` does (removing an
+   * expired one, refreshing the last-seen time as `touchSession`), with the space the send acts on,
+   * and stores the message only when the session is valid and the person a member of that space
+   * past its access password. Absent on an engine where the two cost no more than one.
+   */
+  sendAsSession?(send: SessionSend): Promise<SessionSendResult>;
   /** Starts receiving payloads sent on `channel`; the returned function stops it. */
   listen(channel: string, listener: NotifyListener): () => void;
   /** Whether the database answers and carries exactly this code's schema; `reason` says why not. */

@@ -120,11 +120,19 @@ export function indexedWords(text: string): string {
  * index finds that space's messages without reading the others'. No text gives it: words hold
  * letters and digits only.
  */
-export const spaceToken = (spaceId: number) => `_${spaceId}`;
+const SPACE_MARK = '_';
+export const spaceToken = (spaceId: number) => `${SPACE_MARK}${spaceId}`;
 
 /** What the index keeps for a message: its space's word, then the words of its text. */
 export const indexedMessage = (spaceId: number, text: string) =>
   `${spaceToken(spaceId)} ${indexedWords(text)}`.trimEnd();
+
+/**
+ * The same as SQL, for a statement that learns the space as it runs: `spaceId` an expression of
+ * it, `words` one of the text's `indexedWords`.
+ */
+export const indexedMessageSql = (spaceId: string, words: string) =>
+  `'${SPACE_MARK}' || ${spaceId} || CASE WHEN ${words} = '' THEN '' ELSE ' ' || ${words} END`;
 
 /** One word of a query: as typed (normalized), and the beginning the index is asked for. */
 export interface SearchTerm {

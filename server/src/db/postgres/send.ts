@@ -1,13 +1,17 @@
-import { indexedMessage } from '../../search/words';
+import { indexedMessageSql, indexedWords } from '../../search/words';
 import { formatWireTime } from '../../time/wireTime';
 import { POSTGRES } from '../dialect/postgres';
 import { AUTHOR_NAME, previewText } from '../lastMessage';
 import { insertMessageInto, newMessageParams, selectMessageFrom } from '../messageSql';
+import { PASSED_PASSWORD_GATE_SQL } from '../passwordGate';
 import { READERS_OF_SPACE } from '../repositories/changes';
 import type { MessageRow, NewMessage } from '../repositories/messages';
 import { countBlocksFrom } from '../repositories/positions';
+import { type SessionOfToken, sessionOfToken, sessionReadParams, sessionWrites } from '../repositories/sessions';
 import { countUnreadOf } from '../repositories/unread';
-import type { SendOutcome } from '../sendMessage';
+import type { MessageDraft, SendOutcome, SessionSend, SessionSendResult } from '../sendMessage';
+import { type OpenSpaceBesideSession, splitOpenSpace } from '../spaceForMember';
+import type { SqlParams } from '../sql';
 import type { StoredWake, WakeSql } from '../store';
 import { FEED_WRITER_LOCK_TEST, isCollision, type PgConn } from './conn';
 
@@ -30,7 +34,22 @@ const quoted = (text: string) => `'${text.replaceAll("'", "''")}'`;
 // version, and each count it changes is changed on its newest version too (an update or an upsert
 // waits for a row another send is changing, then reads it again), so no count is lost. The
 // membership is read as the statement starts, like a check made just before the send.
-function sendStatement(wakes: WakeSql | null): string {
+//
+// In the form that checks the session too (`signed`), the session of the token is read in the
+// same statement, as `findSessionByHash` reads it, with the space the send acts on (the one
+// named, else the request's open one) and the person's membership of it; the message is stored
+// only when the session is valid and the person a member past the space's access password, and
+// the session is removed or its last-seen time refreshed as a session read does.
+function sendStatement(wakes: WakeSql | null, signed: boolean): string {
+  // The author and the space: given, or those of the session read in the statement.
+  const who = signed
+    ? {
+        spaceId: '(SELECT open_id FROM signed WHERE NOT session_expired)',
+        userId: '(SELECT session_user_id FROM signed WHERE NOT session_expired)',
+      }
+    : { spaceId: ':spaceId', userId: ':userId' };
+  const bound = (text: string) =>
+    text.replace(/(?<!:):(spaceId|userId)\b/g, (_, name: 'spaceId' | 'userId') => who[name]);
   const texts = wakes
     ? `(SELECT count(pg_notify(${quoted(wakes.channel)}, texts)) FROM (
         SELECT string_agg(wake, ${quoted(wakes.separator)}) AS texts FROM (
@@ -42,16 +61,21 @@ function sendStatement(wakes: WakeSql | null): string {
         ) AS numbered GROUP BY part
       ) AS notifications) AS notified`
     : `(SELECT json_agg(r.user_id) FROM (${READERS_OF_SPACE}) r WHERE sent.id IS NOT NULL) AS readers`;
-  return `
-  WITH space AS (
+  const gate = signed
+    ? `CAST(:sending AS boolean) AND EXISTS (SELECT 1 FROM space_members m
+        WHERE m.space_id = s.id AND m.user_id = :userId AND ${PASSED_PASSWORD_GATE_SQL})`
+    : 'EXISTS (SELECT 1 FROM space_members WHERE space_id = :spaceId AND user_id = :userId)';
+  return bound(`
+  WITH ${signed ? `signed AS (${sessionOfToken(POSTGRES)}), ${sessionWrites(POSTGRES, 'signed')},` : ''}
+  space AS (
     SELECT s.id FROM spaces s
-    WHERE s.id = :spaceId AND EXISTS (SELECT 1 FROM space_members WHERE space_id = :spaceId AND user_id = :userId)
-      AND ${FEED_WRITER_LOCK_TEST}
+    WHERE s.id = :spaceId AND ${gate} AND ${FEED_WRITER_LOCK_TEST}
     ${POSTGRES.lockRowsKeepingKeys} OF s),
   stored AS (${insertMessageInto('space')} RETURNING *),
   blocks AS (${countBlocksFrom('(SELECT space_id, id, 1 AS n FROM stored)')}),
   unread AS (${countUnreadOf('stored')}),
-  indexed AS (INSERT INTO message_search (message_id, words) SELECT id, CAST(:words AS text) FROM stored),
+  indexed AS (INSERT INTO message_search (message_id, words)
+    SELECT id, ${indexedMessageSql('stored.space_id', 'CAST(:words AS text)')} FROM stored),
   feed AS (
     INSERT INTO change_feed (id, space_id, user_id, kind, data, created_ms)
     SELECT ${POSTGRES.newFeedId}, stored.space_id, NULL, 'message_new',
@@ -64,11 +88,46 @@ function sendStatement(wakes: WakeSql | null): string {
       floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint
     FROM stored),
   sent AS (${selectMessageFrom('stored')})
-  SELECT EXISTS (SELECT 1 FROM space) AS member, sent.*, ${texts}
-  FROM (SELECT 1) AS one LEFT JOIN sent ON true`;
+  SELECT ${signed ? 'signed.*, ' : ''}EXISTS (SELECT 1 FROM space) AS member, sent.*, ${texts}
+  FROM (SELECT 1) AS one ${signed ? 'LEFT JOIN signed ON true ' : ''}LEFT JOIN sent ON true`);
 }
 
-const statements = new Map<WakeSql | null, string>();
+const statements = new Map<string, string>();
+
+/** The text of a send's statement, built once per form. */
+function statementFor(wakes: WakeSql | null, signed: boolean): string {
+  const key = `${signed}:${wakes?.channel ?? ''}`;
+  let text = statements.get(key);
+  if (text === undefined) {
+    text = sendStatement(wakes, signed);
+    statements.set(key, text);
+  }
+  return text;
+}
+
+/** The columns of a message record (`selectMessageFrom`), as the statement's row has them among others. */
+const MESSAGE_COLUMNS = [
+  'id',
+  'space_id',
+  'user_id',
+  'username',
+  'display_name',
+  'avatar',
+  'body',
+  'photo_path',
+  'photo_width',
+  'photo_height',
+  'created_at',
+  'edited_at',
+  'parent_id',
+  'parent_body',
+  'parent_photo_path',
+  'parent_display_name',
+  'parent_username',
+] as const satisfies readonly (keyof MessageRow)[];
+// A column added to the record but not to the list above is a compile error here.
+const everyMessageColumn: Record<Exclude<keyof MessageRow, (typeof MESSAGE_COLUMNS)[number]>, never> = {};
+void everyMessageColumn;
 
 type SendRow = { member: boolean; readers?: number[] | null; notified?: number } & {
   [Column in keyof MessageRow]: MessageRow[Column] | null;
@@ -89,31 +148,77 @@ export async function sendInOneStatement(
   msg: NewMessage,
   wakes: WakeSql | null = null,
 ): Promise<StatementSend> {
-  let text = statements.get(wakes);
-  if (text === undefined) {
-    text = sendStatement(wakes);
-    statements.set(wakes, text);
-  }
+  const row = await runSend<SendRow>(c, statementFor(wakes, false), {
+    ...newMessageParams(msg),
+    ...messageTexts(msg, c.timeZone),
+  });
+  return outcomeOf(row, msg.spaceId, wakes);
+}
+
+/**
+ * The send of `sendInOneStatement` with its session's check in the same statement (see
+ * `sendStatement`), waking the waits from inside it.
+ */
+export async function sendAsSessionInOneStatement(
+  c: PgConn,
+  send: SessionSend,
+  wakes: WakeSql,
+): Promise<SessionSendResult> {
+  const draft = send.message ?? NO_MESSAGE;
+  const row = await runSend<SendRow & SessionOfToken & OpenSpaceBesideSession>(c, statementFor(wakes, true), {
+    ...sessionReadParams(send.tokenHash, send.tabId, send.limits),
+    actsOnSpaceId: send.spaceId,
+    sending: send.message !== null,
+    ...newMessageParams({ ...draft, spaceId: 0, userId: 0 }),
+    ...messageTexts(draft, c.timeZone),
+  });
+  if (!row || row.session_id === null || row.session_expired) return { kind: 'no_session' };
+  const { open } = splitOpenSpace(row);
+  return {
+    kind: 'session',
+    session: {
+      id: row.session_id,
+      userId: row.session_user_id,
+      username: row.session_username,
+      displayName: row.session_display_name,
+      openSpaceId: row.session_space_id,
+    },
+    space: open,
+    spaceId: send.spaceId ?? row.session_space_id,
+    outcome: row.member ? outcomeOf(row, open?.space.id ?? 0, wakes) : null,
+  };
+}
+
+/** The parameters of a send's statement made from its text. */
+const messageTexts = (msg: Pick<NewMessage, 'body'>, zone: string) => ({
+  preview: previewText(msg.body),
+  zone,
+  words: indexedWords(msg.body),
+});
+
+/** Parameters for the statement's message when there is none to store. */
+const NO_MESSAGE: MessageDraft = { body: '', photoPath: '', photoSize: null, parentId: null, clientId: null };
+
+async function runSend<Row>(c: PgConn, text: string, params: SqlParams): Promise<Row | undefined> {
   for (let attempt = 1; ; attempt++) {
     try {
-      const row = await c.row<SendRow>(text, {
-        ...newMessageParams(msg),
-        preview: previewText(msg.body),
-        zone: c.timeZone,
-        words: indexedMessage(msg.spaceId, msg.body),
-      });
-      if (!row?.member) return { kind: 'not_member', wakes: [] };
-      if (row.id === null) return { kind: 'duplicate', wakes: [] };
-      const { member: _member, readers, notified: _notified, ...message } = row;
-      const left: StoredWake[] = wakes ? [] : [{ topic: 'space', id: msg.spaceId, newest: row.id }];
-      // Numbered only as it commits: each reader's change waits look again.
-      for (const reader of readers ?? []) left.push({ topic: 'person', id: reader, newest: null });
-      return { kind: 'stored', message: message as MessageRow, wakes: left };
+      return await c.row<Row>(text, params);
     } catch (err) {
       if (attempt < ATTEMPTS && isCollision(err)) continue;
       throw err;
     }
   }
+}
+
+function outcomeOf(row: SendRow | undefined, spaceId: number, wakes: WakeSql | null): StatementSend {
+  if (!row?.member) return { kind: 'not_member', wakes: [] };
+  if (row.id === null) return { kind: 'duplicate', wakes: [] };
+  const message: Record<string, unknown> = {};
+  for (const column of MESSAGE_COLUMNS) message[column] = row[column];
+  const left: StoredWake[] = wakes ? [] : [{ topic: 'space', id: spaceId, newest: row.id }];
+  // Numbered only as it commits: each reader's change waits look again.
+  for (const reader of row.readers ?? []) left.push({ topic: 'person', id: reader, newest: null });
+  return { kind: 'stored', message: message as unknown as MessageRow, wakes: left };
 }
 
 // Every seven hours and a quarter over a year either side of now: each offset the zone uses then,

@@ -7,7 +7,7 @@ import { type NotifyListener, payloadsOf, type Store, txOn, type WakeEncoder } f
 import { inOwnTransaction, poolConn } from './conn';
 import { createPostgresListener, type ListenerLog } from './listener';
 import { postgresReadiness } from './pool';
-import { databaseWritesWireTimes, sendInOneStatement } from './send';
+import { databaseWritesWireTimes, sendAsSessionInOneStatement, sendInOneStatement } from './send';
 
 interface PostgresStoreOptions extends StoreChecks {
   /** The database's address, for the connection that listens to notifications. */
@@ -96,6 +96,14 @@ export function createPostgresStore(pool: pg.Pool, options: PostgresStoreOptions
       if (!(await sendInOneStep())) return sendInTransaction(store, msg);
       const { wakes: _sent, ...outcome } = await sendInOneStatement(onPool, msg, options.encodeWakes.sql);
       return outcome as SendOutcome;
+    },
+
+    // Where the database writes times otherwise, the statement only reads the session; the
+    // caller's `sendMessage` then stores the message in several steps.
+    async sendAsSession(send) {
+      if (inTransaction.inside()) throw new Error(TEXT_TX_INSIDE_TX);
+      const oneStep = send.message !== null && (await sendInOneStep());
+      return sendAsSessionInOneStatement(onPool, oneStep ? send : { ...send, message: null }, options.encodeWakes.sql);
     },
 
     listen(channel: string, onPayload: NotifyListener) {

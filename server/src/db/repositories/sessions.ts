@@ -33,6 +33,14 @@ const SESSION_COLUMNS = 's.id, s.user_id, s.token_hash, s.current_space_id, s.cr
 
 const DAY_SECONDS = 24 * 60 * 60;
 
+/** How long a last-seen time stays fresh enough not to be written again. */
+const TOUCH_EVERY_SECONDS = 60;
+
+/** The refresh of `touchSession` for the sessions `which` (a condition) selects. */
+const touchWhere = (d: Sql['dialect'], which: string) =>
+  `UPDATE sessions SET last_seen_at = ${d.now} WHERE ${which} AND last_seen_at < ${d.secondsAgo(String(TOUCH_EVERY_SECONDS))}`;
+const TOUCH_ONE = (d: Sql['dialect']) => touchWhere(d, 'id = :id');
+
 /** Whether a session (columns of `of`) is still valid; the bounds are the parameters `validFrom` gives. */
 const stillValid = (d: Sql['dialect'], of = '') =>
   `(${of}created_at >= ${d.secondsAgo(':maxSeconds')} AND ${of}last_seen_at >= ${d.secondsAgo(':idleSeconds')})`;
@@ -83,14 +91,57 @@ export interface SignedInSession extends SessionRow {
   open_space: SpaceForMember | null;
 }
 
+// The session of the token `:tokenHash`, its person and the tab `:tabId` names, with the space
+// `spaceOf` (an expression of them) and the person's membership of it (`os`, `om`).
+const signedInFrom = (spaceOf: string) => `FROM sessions s JOIN users u ON u.id = s.user_id
+  LEFT JOIN session_tabs t ON t.session_id = s.id AND t.tab_id = :tabId
+  LEFT JOIN spaces os ON os.id = ${spaceOf}
+  LEFT JOIN space_members om ON om.space_id = os.id AND om.user_id = s.user_id
+  WHERE s.token_hash = :tokenHash`;
+
 const SIGNED_IN = (d: Sql['dialect']) => `SELECT ${SESSION_COLUMNS}, u.username, u.display_name,
     t.space_id AS tab_space_id, NOT ${stillValid(d, 's.')} AS expired,
     ${OPEN_SPACE_OF_REQUEST(':tabId')} AS request_space_id, ${OPEN_SPACE_BESIDE_SESSION}
-  FROM sessions s JOIN users u ON u.id = s.user_id
-  LEFT JOIN session_tabs t ON t.session_id = s.id AND t.tab_id = :tabId
-  LEFT JOIN spaces os ON os.id = ${OPEN_SPACE_OF_REQUEST(':tabId')}
-  LEFT JOIN space_members om ON om.space_id = os.id AND om.user_id = s.user_id
-  WHERE s.token_hash = :tokenHash`;
+  ${signedInFrom(OPEN_SPACE_OF_REQUEST(':tabId'))}`;
+
+/** The parameters of a session read (`findSessionByHash`, `sessionOfToken`). */
+export const sessionReadParams = (tokenHash: string, tabId: string | null, limits: SessionLimits) => ({
+  tokenHash,
+  tabId,
+  ...validFrom(limits),
+});
+
+/**
+ * The session read of `findSessionByHash` as a part of a larger statement (PostgreSQL's): its
+ * columns named `session_…` (those of `SessionOfToken`), and instead of the open space the space
+ * `:actsOnSpaceId` names, or the open space when that is null, as `open_…`. Its parameters are
+ * those of `sessionReadParams` and `actsOnSpaceId`.
+ */
+export const sessionOfToken = (d: Sql['dialect']) => `SELECT s.id AS session_id, s.user_id AS session_user_id,
+    u.username AS session_username, u.display_name AS session_display_name,
+    NOT ${stillValid(d, 's.')} AS session_expired, ${OPEN_SPACE_OF_REQUEST(':tabId')} AS session_space_id,
+    ${OPEN_SPACE_BESIDE_SESSION}
+  ${signedInFrom(`COALESCE(CAST(:actsOnSpaceId AS bigint), ${OPEN_SPACE_OF_REQUEST(':tabId')})`)}`;
+
+/** The columns `sessionOfToken` reads besides the space's. */
+export interface SessionOfToken {
+  session_id: number;
+  session_user_id: number;
+  session_username: string;
+  session_display_name: string;
+  session_expired: boolean;
+  /** The open space of the request (see `SignedInSession.request_space_id`). */
+  session_space_id: number | null;
+}
+
+/**
+ * What a statement with `sessionOfToken` (its rows `from`, by the alias given) writes besides:
+ * an expired session is removed, and the last-seen time of a valid one refreshed as `touchSession`
+ * does. Two parts of a WITH list.
+ */
+export const sessionWrites = (d: Sql['dialect'], from: string) => `
+  session_ended AS (DELETE FROM sessions WHERE id IN (SELECT session_id FROM ${from} WHERE session_expired)),
+  session_touched AS (${touchWhere(d, `id IN (SELECT session_id FROM ${from} WHERE NOT session_expired)`)})`;
 
 /**
  * The session of a token while it is still valid, with its person's names and the open space of
@@ -104,7 +155,7 @@ export async function findSessionByHash(
 ): Promise<SignedInSession | undefined> {
   const row = await c.row<Omit<SignedInSession, 'open_space'> & OpenSpaceBesideSession & { expired: unknown }>(
     SIGNED_IN,
-    { tokenHash, tabId, ...validFrom(limits) },
+    sessionReadParams(tokenHash, tabId, limits),
   );
   if (!row) return undefined;
   if (row.expired) {
@@ -124,9 +175,6 @@ export async function isSessionLive(c: Sql, id: number, limits: SessionLimits): 
   });
   return live !== undefined;
 }
-
-/** How long a last-seen time stays fresh enough not to be written again. */
-const TOUCH_EVERY_SECONDS = 60;
 
 // Every request compares with the bound; it changes once a second, so each second's text is kept.
 let boundSecond = -1;
@@ -151,11 +199,7 @@ function freshSince(timeZone: string): string {
  */
 export async function touchSession(c: Sql, id: number, lastSeenAt?: string): Promise<void> {
   if (lastSeenAt !== undefined && lastSeenAt >= freshSince(c.timeZone)) return;
-  await c.run(
-    (d) => `UPDATE sessions SET last_seen_at = ${d.now}
-     WHERE id = :id AND last_seen_at < ${d.secondsAgo(String(TOUCH_EVERY_SECONDS))}`,
-    { id },
-  );
+  await c.run(TOUCH_ONE, { id });
 }
 
 export async function deleteSession(c: Sql, id: number): Promise<void> {
