@@ -8,7 +8,8 @@
 //                                 CLIENT_THREADS=8, the threads the sends come from; WAITERS=200
 //                                 ROUNDS=10 for the wake-ups; ONLY=1,2 runs only those setups,
 //                                 by position; SAMPLE_WAITS=1 prints what the database waits on and
-//                                 its costliest statements)
+//                                 its costliest statements; CPU_PROFILE=1 profiles Orvi's processes
+//                                 with the inspector (as node --cpu-prof) and prints where their time went)
 //
 // Sends come from PEOPLE people, each in a space of their own. For the wake-ups WAITERS long polls
 // of one space are held over their own connections (with several processes they land on all of
@@ -24,10 +25,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
+import { LISTENER_NAME } from '../server/src/db/postgres/listener';
 import { createTestDatabase, type PostgresCluster, startPostgresCluster } from '../server/test/postgres/cluster';
 import { REPO_ROOT, type ServerProcess, startServerProcess } from '../server/test/process';
+import { summariseProfiles } from './lib/cpuProfile';
 import { callAction, type Json, personInOwnSpace } from './lib/orvi';
-import { processCpu } from './lib/processCpu';
+import { cpuOfPids, processCpu } from './lib/processCpu';
 import { sendText } from './lib/send.mjs';
 import { startSendLoad } from './lib/sendLoad';
 
@@ -40,6 +43,9 @@ const ROUNDS = Number(process.env.ROUNDS ?? 10);
 const CLIENT_THREADS = Number(process.env.CLIENT_THREADS ?? 8);
 /** SAMPLE_WAITS=1 prints what the database's busy backends wait on during each run. */
 const SAMPLE_WAITS = process.env.SAMPLE_WAITS === '1';
+/** CPU_PROFILE=1 writes a CPU profile of each Orvi process and prints what took its time. */
+const CPU_PROFILE = process.env.CPU_PROFILE === '1';
+const PROFILER = new URL('./lib/cpuProfiler.mjs', import.meta.url).href;
 /** Above this share of its time busy, a client thread and not the server set the pace. */
 const CLIENT_BOUND = 0.9;
 const GOAL_OF_BARE = 0.6;
@@ -92,11 +98,14 @@ async function sendRate(
   await load.run(WARMUP * processes);
   if (databaseUrl && SAMPLE_WAITS) await resetStatements(databaseUrl);
   const sampling = databaseUrl && SAMPLE_WAITS ? sampleWaits(databaseUrl) : null;
+  const kinds = databaseUrl && SAMPLE_WAITS ? await backendKinds(databaseUrl) : null;
+  const kindsBefore = kinds && cpuOfPids([...kinds.keys()]);
   const before = processCpu(serverPid, databasePid);
   const { rate, clientBusy } = await load.run(SENDS).finally(() => load.close());
   const after = processCpu(serverPid, databasePid);
   if (sampling) {
     console.log(`  waits of busy backends: ${await sampling.stop()}`);
+    if (kinds && kindsBefore) console.log(`  database CPU per send by backend: ${cpuByKind(kinds, kindsBefore)}`);
     console.log(await topStatements(databaseUrl as string, SENDS));
   }
   const perSend = (seconds: number) => (seconds * 1e6) / SENDS;
@@ -142,6 +151,35 @@ function sampleWaits(databaseUrl: string): { stop(): Promise<string> } {
   };
 }
 
+/** The cluster's backends by what they are: this database's request connections, its wake-up listeners, the rest by type. */
+async function backendKinds(databaseUrl: string): Promise<Map<number, string>> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ pid: number; kind: string }>(
+      `SELECT pid, CASE WHEN application_name = $1 THEN 'wake-up listeners'
+         WHEN backend_type = 'client backend' THEN 'requests' ELSE backend_type END AS kind
+       FROM pg_stat_activity WHERE pid <> pg_backend_pid()`,
+      [LISTENER_NAME],
+    );
+    return new Map(rows.map((r) => [r.pid, r.kind]));
+  } finally {
+    await client.end();
+  }
+}
+
+function cpuByKind(kinds: Map<number, string>, before: Map<number, number>): string {
+  const after = cpuOfPids([...kinds.keys()]);
+  const byKind = new Map<string, number>();
+  for (const [pid, kind] of kinds) {
+    byKind.set(kind, (byKind.get(kind) ?? 0) + (after.get(pid) ?? 0) - (before.get(pid) ?? 0));
+  }
+  return [...byKind.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .map(([kind, seconds]) => `${kind} ${((seconds * 1e6) / SENDS).toFixed(0)} µs`)
+    .join(', ');
+}
+
 async function resetStatements(databaseUrl: string): Promise<void> {
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
@@ -155,15 +193,15 @@ async function topStatements(databaseUrl: string, sends: number): Promise<string
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
   try {
-    const { rows } = await client.query<{ calls: string; ms: number; query: string }>(
-      `SELECT calls, total_exec_time AS ms, left(regexp_replace(query, '\\s+', ' ', 'g'), 90) AS query
+    const { rows } = await client.query<{ calls: string; ms: number; plan: number; query: string }>(
+      `SELECT calls, total_exec_time AS ms, total_plan_time AS plan, left(regexp_replace(query, '\\s+', ' ', 'g'), 90) AS query
        FROM pg_stat_statements WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database())
        ORDER BY total_exec_time DESC LIMIT 8`,
     );
     return rows
       .map(
         (r) =>
-          `    ${((r.ms * 1000) / sends).toFixed(0).padStart(5)} µs/send ${(Number(r.calls) / sends).toFixed(2)} calls  ${r.query}`,
+          `    ${((r.ms * 1000) / sends).toFixed(0).padStart(5)} µs/send (+${((r.plan * 1000) / sends).toFixed(0)} planning) ${(Number(r.calls) / sends).toFixed(2)} calls  ${r.query}`,
       )
       .join('\n');
   } finally {
@@ -244,7 +282,9 @@ const clusterFor = async (backend: Backend) => {
   if (!cluster) {
     cluster = await startPostgresCluster({
       durable: backend === 'durable',
-      ...(SAMPLE_WAITS ? { settings: ['shared_preload_libraries=pg_stat_statements'] } : {}),
+      ...(SAMPLE_WAITS
+        ? { settings: ['shared_preload_libraries=pg_stat_statements', 'pg_stat_statements.track_planning=on'] }
+        : {}),
     });
     clusters.set(backend, cluster);
   }
@@ -258,6 +298,7 @@ try {
     const cluster = setup.backend === 'sqlite' ? null : await clusterFor(setup.backend);
     const database = cluster ? await createTestDatabase(cluster.adminUrl) : null;
     let server: ServerProcess | null = null;
+    const profiles = path.join(root, `profiles-${index}`);
     try {
       const dataDir = path.join(root, String(index));
       let tokens: string[];
@@ -273,6 +314,8 @@ try {
           ORVI_WAITS_PER_SESSION: String(WAITERS * 2),
           ORVI_WAITS_PER_USER: String(WAITERS * 2),
           ORVI_REGISTRATIONS_PER_HOUR: String(PEOPLE * 4),
+          // Workers inherit it: every process writes its own profile as it exits.
+          ...(CPU_PROFILE ? { NODE_OPTIONS: `--import ${PROFILER}`, CPU_PROFILE_DIR: profiles } : {}),
         });
         for (let i = 0; i < PEOPLE; i++) people.push(await personInOwnSpace(server.url, `bench_scale_${i}`));
         tokens = people.map((person) => person.token);
@@ -314,6 +357,7 @@ try {
         server.child.kill('SIGTERM');
         await server.exited;
       }
+      if (CPU_PROFILE && fs.existsSync(profiles)) console.log(`${setup.name}:\n${summariseProfiles(profiles)}`);
       await database?.drop();
     }
   }

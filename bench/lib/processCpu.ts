@@ -57,3 +57,11 @@ export function processCpu(
   };
   return { server: treeOf(serverPid), database: treeOf(databasePid) };
 }
+
+/** Processor seconds used so far by each of `pids` (0 for one that has ended). */
+export function cpuOfPids(pids: readonly number[]): Map<number, number> {
+  const wanted = new Set(pids);
+  const found = new Map<number, number>(pids.map((pid) => [pid, 0]));
+  for (const stat of readStats()) if (wanted.has(stat.pid)) found.set(stat.pid, stat.cpu);
+  return found;
+}

@@ -451,7 +451,9 @@ export const messageActions: ActionTable = {
 
       // Just stored: no reactions to count yet.
       const record = toRecord(outcome.message, undefined);
-      ctx.services.push.notifyNewMessage(record, { id: space.id, name: space.name });
+      // A space where nobody would get a push (the send found out) needs no look for devices.
+      if (outcome.pushRecipients !== false)
+        ctx.services.push.notifyNewMessage(record, { id: space.id, name: space.name });
       return { message_id: record.id, message: record };
     },
   }),

@@ -7,7 +7,12 @@ import type { Store } from './store';
 
 /** How a send ended: stored (the row as read back), or nothing stored and why. */
 export type SendOutcome =
-  | { kind: 'stored'; message: MessageRow }
+  | {
+      kind: 'stored';
+      message: MessageRow;
+      /** Whether anyone may get a push for it, when the send found out (unknown: the push service looks). */
+      pushRecipients?: boolean;
+    }
   /** The author's client id was used already: the other copy of this send was stored. */
   | { kind: 'duplicate' }
   /** The space, or the author's membership of it, is gone. */

@@ -3,10 +3,12 @@ import { formatWireTime } from '../../time/wireTime';
 import { POSTGRES } from '../dialect/postgres';
 import { AUTHOR_NAME, previewText } from '../lastMessage';
 import { insertMessageInto, newMessageParams, selectMessageFrom } from '../messageSql';
+import { nowSeconds } from '../mute';
 import { PASSED_PASSWORD_GATE_SQL } from '../passwordGate';
 import { READERS_OF_SPACE } from '../repositories/changes';
 import type { MessageRow, NewMessage } from '../repositories/messages';
 import { countBlocksFrom } from '../repositories/positions';
+import { SPACE_RECIPIENT_SUBSCRIPTIONS } from '../repositories/push';
 import { type SessionOfToken, sessionOfToken, sessionReadParams, sessionWrites } from '../repositories/sessions';
 import { countUnreadOf } from '../repositories/unread';
 import type { MessageDraft, SendOutcome, SessionSend, SessionSendResult } from '../sendMessage';
@@ -48,8 +50,9 @@ function sendStatement(wakes: WakeSql | null, signed: boolean): string {
         userId: '(SELECT session_user_id FROM signed WHERE NOT session_expired)',
       }
     : { spaceId: ':spaceId', userId: ':userId' };
+  const names = { ...who, exceptUserId: who.userId };
   const bound = (text: string) =>
-    text.replace(/(?<!:):(spaceId|userId)\b/g, (_, name: 'spaceId' | 'userId') => who[name]);
+    text.replace(/(?<!:):(spaceId|userId|exceptUserId)\b/g, (_, name: keyof typeof names) => names[name]);
   const texts = wakes
     ? `(SELECT count(pg_notify(${quoted(wakes.channel)}, texts)) FROM (
         SELECT string_agg(wake, ${quoted(wakes.separator)}) AS texts FROM (
@@ -88,7 +91,8 @@ function sendStatement(wakes: WakeSql | null, signed: boolean): string {
       floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint
     FROM stored),
   sent AS (${selectMessageFrom('stored')})
-  SELECT ${signed ? 'signed.*, ' : ''}EXISTS (SELECT 1 FROM space) AS member, sent.*, ${texts}
+  SELECT ${signed ? 'signed.*, ' : ''}EXISTS (SELECT 1 FROM space) AS member, sent.*, ${texts},
+    (SELECT EXISTS (SELECT 1 ${SPACE_RECIPIENT_SUBSCRIPTIONS}) WHERE sent.id IS NOT NULL) AS push_recipients
   FROM (SELECT 1) AS one ${signed ? 'LEFT JOIN signed ON true ' : ''}LEFT JOIN sent ON true`);
 }
 
@@ -129,7 +133,7 @@ const MESSAGE_COLUMNS = [
 const everyMessageColumn: Record<Exclude<keyof MessageRow, (typeof MESSAGE_COLUMNS)[number]>, never> = {};
 void everyMessageColumn;
 
-type SendRow = { member: boolean; readers?: number[] | null; notified?: number } & {
+type SendRow = { member: boolean; readers?: number[] | null; notified?: number; push_recipients: boolean | null } & {
   [Column in keyof MessageRow]: MessageRow[Column] | null;
 };
 
@@ -194,6 +198,8 @@ const messageTexts = (msg: Pick<NewMessage, 'body'>, zone: string) => ({
   preview: previewText(msg.body),
   zone,
   words: indexedWords(msg.body),
+  // Whether anyone gets a push for it is asked as the statement runs, mutes ending then included.
+  nowSec: nowSeconds(),
 });
 
 /** Parameters for the statement's message when there is none to store. */
@@ -218,7 +224,12 @@ function outcomeOf(row: SendRow | undefined, spaceId: number, wakes: WakeSql | n
   const left: StoredWake[] = wakes ? [] : [{ topic: 'space', id: spaceId, newest: row.id }];
   // Numbered only as it commits: each reader's change waits look again.
   for (const reader of row.readers ?? []) left.push({ topic: 'person', id: reader, newest: null });
-  return { kind: 'stored', message: message as unknown as MessageRow, wakes: left };
+  return {
+    kind: 'stored',
+    message: message as unknown as MessageRow,
+    pushRecipients: row.push_recipients === true,
+    wakes: left,
+  };
 }
 
 // Every seven hours and a quarter over a year either side of now: each offset the zone uses then,

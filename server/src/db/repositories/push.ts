@@ -130,11 +130,14 @@ export const listUserSubscriptions = (c: Sql, userId: number) =>
  * keeps) and members who have the space muted now.
  */
 export const listSpaceRecipientSubscriptions = (c: Sql, spaceId: number, exceptUserId: number, nowSec = nowSeconds()) =>
-  c.rows<PushSubscriptionRow>(
-    `SELECT p.* FROM push_subscriptions p
-       JOIN space_members m ON m.user_id = p.user_id AND m.space_id = :spaceId
-       JOIN spaces s ON s.id = m.space_id
-       WHERE p.user_id <> :exceptUserId AND ${PASSED_PASSWORD_GATE_SQL} AND ${NOT_MUTED_SQL}
-       ORDER BY p.user_id, p.id`,
-    { spaceId, exceptUserId, nowSec },
-  );
+  c.rows<PushSubscriptionRow>(`SELECT p.* ${SPACE_RECIPIENT_SUBSCRIPTIONS} ORDER BY p.user_id, p.id`, {
+    spaceId,
+    exceptUserId,
+    nowSec,
+  });
+
+/** Those registrations (`p`) as a row source with its conditions, for a statement that asks whether there are any. */
+export const SPACE_RECIPIENT_SUBSCRIPTIONS = `FROM push_subscriptions p
+  JOIN space_members m ON m.user_id = p.user_id AND m.space_id = :spaceId
+  JOIN spaces s ON s.id = m.space_id
+  WHERE p.user_id <> :exceptUserId AND ${PASSED_PASSWORD_GATE_SQL} AND ${NOT_MUTED_SQL}`;
