@@ -30,7 +30,7 @@ import { createTestDatabase, type PostgresCluster, startPostgresCluster } from '
 import { REPO_ROOT, type ServerProcess, startServerProcess } from '../server/test/process';
 import { summariseProfiles } from './lib/cpuProfile';
 import { callAction, type Json, personInOwnSpace } from './lib/orvi';
-import { cpuOfPids, processCpu } from './lib/processCpu';
+import { cpuOfPids, processCpu, processTree } from './lib/processCpu';
 import { sendText } from './lib/send.mjs';
 import { startSendLoad } from './lib/sendLoad';
 
@@ -100,6 +100,8 @@ async function sendRate(
   const sampling = databaseUrl && SAMPLE_WAITS ? sampleWaits(databaseUrl) : null;
   const kinds = databaseUrl && SAMPLE_WAITS ? await backendKinds(databaseUrl) : null;
   const kindsBefore = kinds && cpuOfPids([...kinds.keys()]);
+  // The profiles (CPU_PROFILE=1) cover the measured sends and what follows, not the start-up.
+  if (CPU_PROFILE && serverPid) for (const pid of processTree(serverPid)) process.kill(pid, 'SIGUSR2');
   const before = processCpu(serverPid, databasePid);
   const { rate, clientBusy } = await load.run(SENDS).finally(() => load.close());
   const after = processCpu(serverPid, databasePid);

@@ -1,7 +1,7 @@
 // Preloaded into a process (NODE_OPTIONS=--import …, with CPU_PROFILE_DIR set), as `node --cpu-prof`
-// would be if NODE_OPTIONS allowed it: profiles the process's main thread from its start and writes
-// the profile into CPU_PROFILE_DIR as it exits. Cluster workers inherit the setting, so each
-// process writes its own.
+// would be if NODE_OPTIONS allowed it: profiles the process's main thread from the moment it gets
+// SIGUSR2 (so that its start-up is left out) and writes the profile into CPU_PROFILE_DIR as it
+// exits. Cluster workers inherit the setting, so each process writes its own.
 import fs from 'node:fs';
 import { Session } from 'node:inspector';
 import path from 'node:path';
@@ -11,8 +11,13 @@ if (dir) {
   const session = new Session();
   session.connect();
   session.post('Profiler.enable');
-  session.post('Profiler.start');
+  let started = false;
+  process.once('SIGUSR2', () => {
+    started = true;
+    session.post('Profiler.start');
+  });
   process.once('exit', () => {
+    if (!started) return;
     // A session on this very thread answers at once, so the profile is written before the exit.
     session.post('Profiler.stop', (err, answer) => {
       if (err || !answer) return;

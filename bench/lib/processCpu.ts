@@ -65,3 +65,11 @@ export function cpuOfPids(pids: readonly number[]): Map<number, number> {
   for (const stat of readStats()) if (wanted.has(stat.pid)) found.set(stat.pid, stat.cpu);
   return found;
 }
+
+/** The process `rootPid` and every process under it. */
+export function processTree(rootPid: number): number[] {
+  const stats = readStats();
+  const tree = [rootPid];
+  for (let i = 0; i < tree.length; i++) for (const s of stats) if (s.parent === tree[i]) tree.push(s.pid);
+  return tree;
+}
