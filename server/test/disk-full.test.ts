@@ -37,6 +37,10 @@ function storeOnDisk(disk: { full: boolean }) {
     ...store,
     tx: (fn, plan) => (disk.full ? Promise.reject(diskFullError()) : store.tx(fn, plan)),
     sendMessage: (msg) => (disk.full ? Promise.reject(diskFullError()) : store.sendMessage(msg)),
+    // The send that checks its session in the same step writes too (where the store has it).
+    ...(store.sendAsSession
+      ? { sendAsSession: (send) => (disk.full ? Promise.reject(diskFullError()) : store.sendAsSession!(send)) }
+      : {}),
   });
 }
 

@@ -68,11 +68,13 @@ function sendStatement(wakes: WakeSql | null, signed: boolean): string {
     ? `CAST(:sending AS boolean) AND EXISTS (SELECT 1 FROM space_members m
         WHERE m.space_id = s.id AND m.user_id = :userId AND ${PASSED_PASSWORD_GATE_SQL})`
     : 'EXISTS (SELECT 1 FROM space_members WHERE space_id = :spaceId AND user_id = :userId)';
+  // The feed writer lock comes before anything the statement writes: with the session, which every
+  // write of the statement reads first (the last-seen time written would give it its id).
   return bound(`
-  WITH ${signed ? `signed AS (${sessionOfToken(POSTGRES)}), ${sessionWrites(POSTGRES, 'signed')},` : ''}
+  WITH ${signed ? `signed AS (${sessionOfToken(POSTGRES)} AND ${FEED_WRITER_LOCK_TEST}), ${sessionWrites(POSTGRES, 'signed')},` : ''}
   space AS (
     SELECT s.id FROM spaces s
-    WHERE s.id = :spaceId AND ${gate} AND ${FEED_WRITER_LOCK_TEST}
+    WHERE s.id = :spaceId AND ${gate}${signed ? '' : ` AND ${FEED_WRITER_LOCK_TEST}`}
     ${POSTGRES.lockRowsKeepingKeys} OF s),
   stored AS (${insertMessageInto('space')} RETURNING *),
   blocks AS (${countBlocksFrom('(SELECT space_id, id, 1 AS n FROM stored)')}),

@@ -115,7 +115,7 @@ export const sessionReadParams = (tokenHash: string, tabId: string | null, limit
  * The session read of `findSessionByHash` as a part of a larger statement (PostgreSQL's): its
  * columns named `session_…` (those of `SessionOfToken`), and instead of the open space the space
  * `:actsOnSpaceId` names, or the open space when that is null, as `open_…`. Its parameters are
- * those of `sessionReadParams` and `actsOnSpaceId`.
+ * those of `sessionReadParams` and `actsOnSpaceId`; it ends with its WHERE clause, for more conditions.
  */
 export const sessionOfToken = (d: Sql['dialect']) => `SELECT s.id AS session_id, s.user_id AS session_user_id,
     u.username AS session_username, u.display_name AS session_display_name,
