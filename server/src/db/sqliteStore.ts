@@ -193,7 +193,7 @@ export function createSqliteStore(
       };
     },
 
-    readiness: () => settle(readiness),
+    readiness,
 
     close: () =>
       exclusive(async () => {

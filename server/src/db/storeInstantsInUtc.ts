@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { utcTextFromWireTime } from '../time/wireTime';
-import type { MigrationLog } from './migrationSteps';
+import type { MigrationLog } from './migrate';
 
 /**
  * Every column that holds an instant, by table. session_tabs.updated_at is not among them: it
