@@ -33,7 +33,7 @@ export function createPostgresStore(pool: pg.Pool, options: PostgresStoreOptions
   const inTransaction = createNestingCheck(options.checkNesting ?? false);
   const outsideOnly = () => (inTransaction.inside() ? TEXT_STORE_INSIDE_TX : null);
 
-  const txMethods = areaMethods(() => null);
+  const txMethods = areaMethods();
 
   const runTx: Store['tx'] = (fn, plan) =>
     inOwnTransaction(
