@@ -1,5 +1,6 @@
 import type { Sql } from '../sql';
 import { setSpaceOwner } from './spaces';
+import type { UserRow } from './users';
 
 export type MemberRole = 'owner' | 'admin' | 'member';
 
@@ -11,14 +12,8 @@ export interface MembershipRow {
   password_version_ok: number | null;
 }
 
-export interface MemberListRow {
-  user_id: number;
-  username: string;
-  display_name: string;
-  avatar: string;
-  role: MemberRole;
-  joined_at: string;
-}
+export type MemberListRow = Pick<MembershipRow, 'user_id' | 'role' | 'joined_at'> &
+  Pick<UserRow, 'username' | 'display_name' | 'avatar'>;
 
 // The columns of a membership as callers know it (`seq` stays inside).
 const MEMBERSHIP = 'SELECT space_id, user_id, role, joined_at, password_version_ok FROM space_members';
