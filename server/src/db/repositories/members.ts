@@ -1,5 +1,6 @@
 import type { Sql } from '../sql';
 import { setSpaceOwner } from './spaces';
+import { positionAtNewest } from './unread';
 import type { UserRow } from './users';
 
 export type MemberRole = 'owner' | 'admin' | 'member';
@@ -34,6 +35,8 @@ const SENIORITY = (d: Sql['dialect'], of = '') => `${d.toSecond(`${of}joined_at`
 const feedNow = (space: string) =>
   `COALESCE((SELECT MAX(id) FROM change_feed WHERE space_id = ${space} AND id > 0), 0)`;
 
+const JOINED_VIEW = (d: Sql['dialect']) => positionAtNewest(d, 'excluded.last_viewed_message_id');
+
 export const findMembership = (c: Sql, spaceId: number, userId: number) =>
   c.row<MembershipRow>(`${MEMBERSHIP} ${ONE}`, { spaceId, userId });
 
@@ -59,13 +62,7 @@ export function addMember(
       { spaceId, userId, role, passwordVersionOk },
     );
     if (added === 0) return false;
-    await c.run(
-      (d) => `INSERT INTO space_views (space_id, user_id, last_viewed_message_id, last_viewed_at, unread_count)
-       VALUES (:spaceId, :userId, COALESCE((SELECT MAX(id) FROM messages WHERE space_id = :spaceId), 0), ${d.now}, 0)
-       ON CONFLICT (space_id, user_id) DO UPDATE SET last_viewed_message_id = excluded.last_viewed_message_id,
-         last_viewed_at = excluded.last_viewed_at, unread_count = 0`,
-      { spaceId, userId },
-    );
+    await c.run(JOINED_VIEW, { spaceId, userId });
     return true;
   });
 }
