@@ -18,11 +18,9 @@ interface PostgresStoreOptions extends StoreChecks {
 }
 
 /**
- * The store on a PostgreSQL pool, shared by every process of the service.
- *
- * Each `tx` runs on one connection of its own, SERIALIZABLE, run again when PostgreSQL finds it
- * collided with another; its notifications are sent inside it, so every process receives them
- * once it commits and none when it rolls back.
+ * The store on a PostgreSQL pool, shared by every process of the service. Each `tx` runs on one
+ * connection of its own (see `inOwnTransaction`); its notifications are sent inside it, so every
+ * process receives them once it commits and none when it rolls back.
  */
 export function createPostgresStore(pool: pg.Pool, options: PostgresStoreOptions): Store {
   const { timeZone } = options;
