@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { isDiskFull } from '../ops/diskFull';
 import { createDatabaseReadiness } from './health';
-import { createNestingCheck, type StoreChecks, TEXT_STORE_INSIDE_TX, TEXT_TX_INSIDE_TX } from './nestingCheck';
+import { createNestingCheck, type StoreChecks } from './nestingCheck';
 import { areaMethods, onPort } from './repositories/all';
 import { sendInTransaction } from './sendMessage';
 import type { Sql } from './sql';
@@ -135,7 +135,7 @@ export function createSqliteStore(
   };
 
   const tx: Store['tx'] = async (fn) => {
-    if (inTransaction.inside()) throw new Error(TEXT_TX_INSIDE_TX);
+    inTransaction.refuseNestedTx();
     const { t, outbox } = txOn(txRepositories);
     const { value, joined } = await exclusive(() => inTransaction.run(() => runInBatch(fn, t)));
     await joined.committed;
@@ -147,10 +147,7 @@ export function createSqliteStore(
 
   const store: Store = {
     // Inside a transaction a call of the store would wait for that very transaction: a deadlock.
-    ...onPort(
-      areaMethods(() => (inTransaction.inside() ? TEXT_STORE_INSIDE_TX : null)),
-      outsidePort,
-    ),
+    ...onPort(areaMethods(inTransaction.storeCallRefusal), outsidePort),
     tx,
 
     sendMessage: (msg) => sendInTransaction(store, msg),
