@@ -25,12 +25,10 @@ const ONE = 'WHERE space_id = :spaceId AND user_id = :userId';
 const SENIORITY = (d: Sql['dialect'], of = '') => `${d.toSecond(`${of}joined_at`)}, ${of}seq`;
 
 /**
- * The space's newest change feed entry committed now (`space` names its id): where a membership
- * starts reading the feed, so that nothing written before the member could read the space reaches
- * them later from an older cursor. A new space has none, and its creator's cursors stay good. An
- * entry committed by a transaction running beside this one is numbered after it, so it is read: it
- * did not happen before the member could read the space. Entries not numbered yet (negative, where
- * they are numbered at the commit) are this transaction's own.
+ * The space's newest feed entry committed now (`space` names its id): where a membership starts
+ * reading the feed, so nothing written before the member could read the space reaches them from an
+ * older cursor. An entry of a transaction running beside this one is numbered after it, and read;
+ * entries not numbered yet (negative, numbered at the commit) are this transaction's own.
  */
 const feedNow = (space: string) =>
   `COALESCE((SELECT MAX(id) FROM change_feed WHERE space_id = ${space} AND id > 0), 0)`;
