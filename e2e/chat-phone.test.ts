@@ -1,21 +1,21 @@
 /** The chat on a phone-sized window: following new messages, whole photos, a steady list, touch. */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { apiCall, dismissPushPrompt, newUserPage, runAxe, useBrowserSession } from './harness';
+import { apiCall, dismissPushPrompt, runAxe, useBrowserSession } from './harness';
 import {
   bubble,
-  createSharedSpace,
+  createFreshSpace,
   openSignedIn,
   seedMessages,
   seedPhoto,
   seedReply,
   shownIds,
+  spacePage,
   topVisible,
 } from './messagesHelpers';
 
 const PHONE = { width: 412, height: 860 };
 const session = useBrowserSession();
-let spaceCount = 0;
 
 interface Resized {
   anna: Awaited<ReturnType<typeof session.freshUser>>;
@@ -27,8 +27,7 @@ interface Resized {
 async function freshPair() {
   const anna = await session.freshUser('anna', 'Анна');
   const boris = await session.freshUser('boris', 'Борис');
-  spaceCount += 1;
-  const spaceId = await createSharedSpace(session.server.url, anna, boris, `Кухня ${spaceCount}`);
+  const spaceId = await createFreshSpace(session.server.url, anna, boris, 'Кухня');
   return { anna, boris, spaceId };
 }
 
@@ -37,9 +36,7 @@ async function phonePage(
   spaceId: number,
   hasTouch = false,
 ): Promise<Page> {
-  const page = await newUserPage(session.browser, `${session.server.url}/`, { viewport: PHONE, hasTouch });
-  await openSignedIn(page, session.server.url, user, spaceId);
-  return page;
+  return spacePage(session, user, spaceId, { viewport: PHONE, hasTouch });
 }
 
 async function waitAtBottom(page: Page): Promise<void> {
@@ -240,7 +237,7 @@ describe('photos', () => {
       spaceId,
       Array.from({ length: 12 }, (_, i) => `После фото ${i + 1}`),
     );
-    const page = await newUserPage(session.browser, `${session.server.url}/`, { viewport: PHONE });
+    const page = await session.openPage('/', { viewport: PHONE });
     // Photos are held back until the list is measured, so their arrival is what is observed.
     const held: (() => void)[] = [];
     await page.route('**/uploads/**', (route) => {

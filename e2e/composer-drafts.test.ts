@@ -1,35 +1,15 @@
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type ApiUser,
-  createUserViaApi,
-  dismissPushPrompt,
-  launchBrowser,
-  newUserPage,
-  type RunningTestServer,
-  startServer,
-} from './harness';
-import { bubble, createSharedSpace, openChat, openSignedIn, seedMessages } from './messagesHelpers';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { type ApiUser, dismissPushPrompt, useBrowserSession } from './harness';
+import { bubble, createFreshSpace, openChat, seedMessages, spacePage } from './messagesHelpers';
 
-let server: RunningTestServer;
-let browser: Browser;
+const session = useBrowserSession();
 let alice: ApiUser;
 let bob: ApiUser;
-let spaceCount = 0;
-const pages: Page[] = [];
 
-async function pageFor(user: ApiUser, spaceId: number): Promise<Page> {
-  const page = await newUserPage(browser, `${server.url}/`);
-  pages.push(page);
-  await openSignedIn(page, server.url, user, spaceId);
-  return page;
-}
-
-async function freshSpace(name = 'Комната'): Promise<number> {
-  spaceCount += 1;
-  return createSharedSpace(server.url, alice, bob, `${name} ${spaceCount}`);
-}
+const pageFor = (user: ApiUser, spaceId: number) => spacePage(session, user, spaceId);
+const freshSpace = (name = 'Комната') => createFreshSpace(session.server.url, alice, bob, name);
 
 /** Holds every send until `release` is called, and says when one is held. */
 async function holdSends(page: Page): Promise<{ held: Promise<void>; release: () => void }> {
@@ -68,16 +48,8 @@ async function replyTo(page: Page, text: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  alice = await createUserViaApi(server.url, { username: 'alice', password: 'secret1', displayName: 'Алиса' });
-  bob = await createUserViaApi(server.url, { username: 'bob', password: 'secret2', displayName: 'Боб' });
-});
-
-afterAll(async () => {
-  for (const page of pages) await page.context().close();
-  await browser?.close();
-  await server?.stop();
+  alice = await session.freshUser('alice', 'Алиса');
+  bob = await session.freshUser('bob', 'Боб');
 });
 
 describe('a slow send while the person types on', () => {
@@ -123,8 +95,8 @@ describe('drafts', () => {
   it('stay with their space, text and reply target, across switching and a reload; a reply never crosses', async () => {
     const work = await freshSpace('Работа');
     const family = await freshSpace('Семья');
-    await seedMessages(server.url, alice, work, ['Вопрос по работе']);
-    await seedMessages(server.url, alice, family, ['Семейный вопрос']);
+    await seedMessages(session.server.url, alice, work, ['Вопрос по работе']);
+    await seedMessages(session.server.url, alice, family, ['Семейный вопрос']);
     const page = await pageFor(bob, work);
 
     await replyTo(page, 'Вопрос по работе');

@@ -2,20 +2,20 @@
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { type ApiUser, newUserPage, runAxe, useBrowserSession } from './harness';
+import { type ApiUser, runAxe, useBrowserSession } from './harness';
 import {
   bubble,
-  createSharedSpace,
+  createFreshSpace,
   openChat,
   openSignedIn,
   seedMessages,
+  spacePage,
   storedBubble,
   topVisible,
 } from './messagesHelpers';
 
 const DESKTOP = { width: 1440, height: 900 };
 const session = useBrowserSession();
-let spaceCount = 0;
 
 /** Two fresh people sharing `spaces` fresh spaces (Anna owns them, Boris has joined). */
 async function freshPair(spaces = 1): Promise<{ anna: ApiUser; boris: ApiUser; spaceIds: number[] }> {
@@ -23,15 +23,13 @@ async function freshPair(spaces = 1): Promise<{ anna: ApiUser; boris: ApiUser; s
   const boris = await session.freshUser('boris', 'Борис');
   const spaceIds: number[] = [];
   for (let i = 0; i < spaces; i += 1) {
-    spaceCount += 1;
-    spaceIds.push(await createSharedSpace(session.server.url, anna, boris, `Комната ${spaceCount}`));
+    spaceIds.push(await createFreshSpace(session.server.url, anna, boris, 'Комната'));
   }
   return { anna, boris, spaceIds };
 }
 
 async function desktopPage(user: ApiUser, spaceId: number): Promise<Page> {
-  const page = await newUserPage(session.browser, `${session.server.url}/`, { viewport: DESKTOP });
-  await openSignedIn(page, session.server.url, user, spaceId);
+  const page = await spacePage(session, user, spaceId, { viewport: DESKTOP });
   // The desktop part arrives after the first screen; its separator value says it is bound.
   await page.waitForFunction(() => document.getElementById('paneSeparator')?.dataset.bound === '1');
   return page;
@@ -365,7 +363,7 @@ describe('accessibility of the open chat', () => {
     const spaceId = spaceIds[0] as number;
     await seedMessages(session.server.url, boris, spaceId, ['Привет из соседней комнаты']);
     await seedMessages(session.server.url, anna, spaceId, ['И тебе привет']);
-    const page = await newUserPage(session.browser, `${session.server.url}/`, { viewport: DESKTOP });
+    const page = await session.openPage('/', { viewport: DESKTOP });
     await page.emulateMedia({ colorScheme: scheme });
     await openSignedIn(page, session.server.url, anna, spaceId);
     await page.waitForFunction((theme) => document.documentElement.dataset.theme === theme, scheme);

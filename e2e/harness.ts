@@ -363,8 +363,8 @@ export interface BrowserSession {
   /** This file's own server (started in its `beforeAll`). */
   readonly server: RunningTestServer;
   readonly browser: Browser;
-  /** A page in a fresh browser context at `path`, closed when the file ends. */
-  openPage(path?: string): Promise<Page>;
+  /** A page in a fresh browser context at `path` (with `options`), closed when the file ends. */
+  openPage(path?: string, options?: PageOptions): Promise<Page>;
   /** A new user for one test (a numbered user name), so no test sees another's data. */
   freshUser(name: string, displayName?: string): Promise<ApiUser>;
   /** A fresh page at `path` where `user` signed in through the sign-in form. */
@@ -402,8 +402,8 @@ export function useBrowserSession(serverEnv: Record<string, string> = {}): Brows
       if (!browser) throw new Error('the browser has not started');
       return browser;
     },
-    async openPage(path = '/') {
-      const page = await newUserPage(session.browser, `${session.server.url}${path}`);
+    async openPage(path = '/', options = {}) {
+      const page = await newUserPage(session.browser, `${session.server.url}${path}`, options);
       pages.push(page);
       return page;
     },

@@ -4,7 +4,7 @@
  */
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { createUserViaApi, dismissPushPrompt, useBrowserSession } from './harness';
+import { dismissPushPrompt, useBrowserSession } from './harness';
 import { bubble, createSharedSpace, openChat, openSignedIn, seedMessages } from './messagesHelpers';
 
 const session = useBrowserSession({ ORVI_METRICS: '1' });
@@ -53,8 +53,8 @@ function followWaits() {
 
 it('ten tabs of one person hold one wait at the server, show a message from any of them in all, and pass the wait on when its tab closes', async () => {
   const url = session.server.url;
-  const alice = await createUserViaApi(url, { username: 'alice', password: 'secret1' });
-  const bob = await createUserViaApi(url, { username: 'bob', password: 'secret2' });
+  const alice = await session.freshUser('alice');
+  const bob = await session.freshUser('bob');
   const family = await createSharedSpace(url, alice, bob, 'Семья');
   await seedMessages(url, alice, family, ['начало']);
 

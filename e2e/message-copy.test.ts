@@ -1,36 +1,21 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type ApiUser,
-  createUserViaApi,
-  launchBrowser,
-  newUserPage,
-  type RunningTestServer,
-  startServer,
-} from './harness';
-import { bubble, createSharedSpace, openSignedIn, seedMessages, seedPhoto } from './messagesHelpers';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { type ApiUser, useBrowserSession } from './harness';
+import { bubble, createFreshSpace, seedMessages, seedPhoto, spacePage } from './messagesHelpers';
 
 const PHONE = { width: 390, height: 700 };
 
-let server: RunningTestServer;
-let browser: Browser;
+const session = useBrowserSession();
 let alice: ApiUser;
 let bob: ApiUser;
-let spaceCount = 0;
-const pages: Page[] = [];
 
 async function phonePageFor(user: ApiUser, spaceId: number): Promise<Page> {
-  const page = await newUserPage(browser, `${server.url}/`, { viewport: PHONE });
-  pages.push(page);
-  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
-  await openSignedIn(page, server.url, user, spaceId);
+  const page = await spacePage(session, user, spaceId, { viewport: PHONE });
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: session.server.url });
   return page;
 }
 
-async function freshSpace(): Promise<number> {
-  spaceCount += 1;
-  return createSharedSpace(server.url, alice, bob, `Копии ${spaceCount}`);
-}
+const freshSpace = () => createFreshSpace(session.server.url, alice, bob, 'Копии');
 
 async function openSheet(page: Page, message: ReturnType<typeof bubble>): Promise<string[]> {
   await message.locator('.message-content').click({ button: 'right' });
@@ -41,16 +26,8 @@ async function openSheet(page: Page, message: ReturnType<typeof bubble>): Promis
 const toast = (page: Page) => page.locator('#orviToast.is-visible');
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  alice = await createUserViaApi(server.url, { username: 'alice', password: 'secret1', displayName: 'Алиса' });
-  bob = await createUserViaApi(server.url, { username: 'bob', password: 'secret2', displayName: 'Боб' });
-});
-
-afterAll(async () => {
-  for (const page of pages) await page.context().close();
-  await browser?.close();
-  await server?.stop();
+  alice = await session.freshUser('alice', 'Алиса');
+  bob = await session.freshUser('bob', 'Боб');
 });
 
 describe('copying a message', () => {
@@ -58,7 +35,7 @@ describe('copying a message', () => {
 
   it('puts its text on the clipboard, with a toast clear of the composer', async () => {
     const spaceId = await freshSpace();
-    await seedMessages(server.url, alice, spaceId, [text]);
+    await seedMessages(session.server.url, alice, spaceId, [text]);
     const page = await phonePageFor(bob, spaceId);
     const message = bubble(page, 'Адрес встречи');
     expect(await openSheet(page, message)).toEqual(['Ответить', 'Копировать', 'Реакция']);
@@ -80,7 +57,7 @@ describe('copying a message', () => {
 
   it('where the clipboard is refused says so and leaves the text selected in its bubble', async () => {
     const spaceId = await freshSpace();
-    await seedMessages(server.url, alice, spaceId, [text]);
+    await seedMessages(session.server.url, alice, spaceId, [text]);
     const page = await phonePageFor(bob, spaceId);
     await page.evaluate(() => {
       navigator.clipboard.writeText = () =>
@@ -96,8 +73,8 @@ describe('copying a message', () => {
 
   it('is not offered for a photo without text; the photo viewer closes with Escape', async () => {
     const spaceId = await freshSpace();
-    await seedMessages(server.url, alice, spaceId, ['перед фото']);
-    await seedPhoto(server.url, alice, { width: 320, height: 240 });
+    await seedMessages(session.server.url, alice, spaceId, ['перед фото']);
+    await seedPhoto(session.server.url, alice, { width: 320, height: 240 });
     const page = await phonePageFor(bob, spaceId);
     const photo = page.locator('#messagesArea .message', { has: page.locator('.message-photo') });
     await photo.waitFor();

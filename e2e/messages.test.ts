@@ -1,46 +1,25 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type ApiUser,
-  apiCall,
-  createUserViaApi,
-  launchBrowser,
-  newUserPage,
-  type RunningTestServer,
-  runAxe,
-  startServer,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { type ApiUser, apiCall, runAxe, useBrowserSession } from './harness';
 import {
   bubble,
-  createSharedSpace,
+  createFreshSpace,
   isAscendingUnique,
   openChat,
-  openSignedIn,
   seedMessages,
   shownIds,
+  spacePage,
   topVisible,
 } from './messagesHelpers';
 
-let server: RunningTestServer;
-let browser: Browser;
+const session = useBrowserSession();
 let alice: ApiUser;
 let bob: ApiUser;
 let carol: ApiUser;
-let spaceCount = 0;
-const pages: Page[] = [];
 
-async function pageFor(user: ApiUser, spaceId: number): Promise<Page> {
-  const page = await newUserPage(browser, `${server.url}/`);
-  pages.push(page);
-  await openSignedIn(page, server.url, user, spaceId);
-  return page;
-}
-
+const pageFor = (user: ApiUser, spaceId: number) => spacePage(session, user, spaceId);
 /** A new space for one test, owned by Alice; Bob and Carol are members. */
-async function freshSpace(): Promise<number> {
-  spaceCount += 1;
-  return createSharedSpace(server.url, alice, [bob, carol], `Комната ${spaceCount}`);
-}
+const freshSpace = () => createFreshSpace(session.server.url, alice, [bob, carol], 'Комната');
 
 async function send(page: Page, text: string): Promise<void> {
   await page.locator('#messageInput').fill(text);
@@ -49,17 +28,9 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  alice = await createUserViaApi(server.url, { username: 'alice', password: 'secret1', displayName: 'Алиса' });
-  bob = await createUserViaApi(server.url, { username: 'bob', password: 'secret2', displayName: 'Боб' });
-  carol = await createUserViaApi(server.url, { username: 'carol', password: 'secret3', displayName: 'Кэрол' });
-});
-
-afterAll(async () => {
-  for (const page of pages) await page.context().close();
-  await browser?.close();
-  await server?.stop();
+  alice = await session.freshUser('alice', 'Алиса');
+  bob = await session.freshUser('bob', 'Боб');
+  carol = await session.freshUser('carol', 'Кэрол');
 });
 
 describe('two readers of one space', () => {
@@ -191,8 +162,8 @@ describe('two readers of one space', () => {
     const [answerId] = await b.$$eval('#messagesArea .message.user1', (nodes) =>
       nodes.map((n) => Number((n as HTMLElement).dataset.messageId)).slice(-1),
     );
-    await apiCall(server.url, carol.token, 'switch_space', { space_id: spaceId });
-    await apiCall(server.url, carol.token, 'toggle_message_reaction', { message_id: answerId, reaction: '🔥' });
+    await apiCall(session.server.url, carol.token, 'switch_space', { space_id: spaceId });
+    await apiCall(session.server.url, carol.token, 'toggle_message_reaction', { message_id: answerId, reaction: '🔥' });
     await bubble(b, 'Исправленный ответ').locator('.message-text').click();
     await b.locator('#reactionPickerOverlay.is-open').waitFor();
     expect(await runAxe(b)).toEqual([]);
@@ -202,7 +173,7 @@ describe('two readers of one space', () => {
     await chip.click();
     await chip.filter({ hasText: '🔥1' }).waitFor();
     // Carol takes hers back: Bob's chip goes at once.
-    await apiCall(server.url, carol.token, 'toggle_message_reaction', { message_id: answerId, reaction: '🔥' });
+    await apiCall(session.server.url, carol.token, 'toggle_message_reaction', { message_id: answerId, reaction: '🔥' });
     await chip.waitFor({ state: 'detached' });
     expect(await bubble(b, 'Исправленный ответ').locator('.message-reactions').count()).toBe(0);
     // Alice's own bubble offers no picker and its chips send nothing.
@@ -233,7 +204,7 @@ describe('two readers of one space', () => {
   it('scrolling up through 200 messages loads older pages without duplicates or jumps', async () => {
     const spaceId = await freshSpace();
     const seeded = await seedMessages(
-      server.url,
+      session.server.url,
       alice,
       spaceId,
       Array.from({ length: 200 }, (_, i) => `История ${i + 1}${i % 9 === 0 ? '\nвторая строка' : ''}`),
@@ -267,7 +238,7 @@ describe('two readers of one space', () => {
   it('reopening the space returns to the saved reading position', async () => {
     const spaceId = await freshSpace();
     await seedMessages(
-      server.url,
+      session.server.url,
       alice,
       spaceId,
       Array.from({ length: 80 }, (_, i) => `Строка ${i + 1}`),
@@ -290,7 +261,7 @@ describe('two readers of one space', () => {
       saved.id,
     ] as const);
     // Restart the application at the space's address.
-    await b.goto(`${server.url}/?space_id=${spaceId}`);
+    await b.goto(`${session.server.url}/?space_id=${spaceId}`);
     await openChat(b);
     await b.waitForFunction(
       (id) => !!document.querySelector(`#messagesArea .message[data-message-id="${id}"]`),
@@ -305,7 +276,7 @@ describe('two readers of one space', () => {
   it('the reading position survives a message arriving and a restart while the reader is on the list', async () => {
     const spaceId = await freshSpace();
     await seedMessages(
-      server.url,
+      session.server.url,
       alice,
       spaceId,
       Array.from({ length: 30 }, (_, i) => `Абзац ${i + 1}`),
@@ -323,11 +294,11 @@ describe('two readers of one space', () => {
     await b.locator('#backToChatsBtn').click();
     await b.locator('#chatListScreen').waitFor({ state: 'visible' });
     // The hidden chat keeps following the space; what arrives must not move the saved place.
-    await seedMessages(server.url, alice, spaceId, ['Пришло, пока читатель в списке']);
+    await seedMessages(session.server.url, alice, spaceId, ['Пришло, пока читатель в списке']);
     await bubble(b, 'Пришло, пока читатель в списке').waitFor({ state: 'attached' });
     // Leaving the page from the list saves once more; neither that save nor the one after the
     // arrival may move the place, so reopening shows the same message at the same height.
-    await b.goto(`${server.url}/?space_id=${spaceId}`);
+    await b.goto(`${session.server.url}/?space_id=${spaceId}`);
     await openChat(b);
     await b.waitForFunction(
       (id) => !!document.querySelector(`#messagesArea .message[data-message-id="${id}"]`),

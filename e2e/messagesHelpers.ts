@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { type ApiUser, apiCall, signIn } from './harness';
+import { type ApiUser, apiCall, type BrowserSession, type PageOptions, signIn } from './harness';
 
 /** A space owned by `owner` that every one of `members` has joined. */
 export async function createSharedSpace(
@@ -27,6 +27,19 @@ export async function createSharedSpace(
     if (!accepted.success) throw new Error(`respond_invite: ${JSON.stringify(accepted)}`);
   }
   return spaceId;
+}
+
+let spaceNumber = 0;
+
+/** A space of its own for one test, shared like `createSharedSpace`; its name is numbered so none repeats. */
+export async function createFreshSpace(
+  url: string,
+  owner: ApiUser,
+  members: ApiUser | ApiUser[],
+  name: string,
+): Promise<number> {
+  spaceNumber += 1;
+  return createSharedSpace(url, owner, members, `${name} ${spaceNumber}`);
 }
 
 /** Sends messages as `user` into a space over the API (the send action takes a form). */
@@ -97,6 +110,18 @@ export async function openSignedIn(page: Page, url: string, user: ApiUser, space
   await page.locator('#username').waitFor({ state: 'visible' });
   await signIn(page, user.username, user.password);
   await openChat(page);
+}
+
+/** A page of the session (with `options`) where `user` signed in on the space's address, its chat open. */
+export async function spacePage(
+  session: BrowserSession,
+  user: ApiUser,
+  spaceId: number,
+  options: PageOptions = {},
+): Promise<Page> {
+  const page = await session.openPage('/', options);
+  await openSignedIn(page, session.server.url, user, spaceId);
+  return page;
 }
 
 /** Waits until the chat view shows its history (or the empty-space line). */

@@ -1,44 +1,18 @@
-import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type ApiUser,
-  apiCall,
-  createUserViaApi,
-  launchBrowser,
-  newUserPage,
-  type RunningTestServer,
-  signIn,
-  startServer,
-} from './harness';
+import type { Page, Route } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { type ApiUser, apiCall, createSpaceViaApi, signIn, useBrowserSession } from './harness';
 import { bubble, seedMessages } from './messagesHelpers';
 
-let server: RunningTestServer;
-let browser: Browser;
+const session = useBrowserSession();
 let user: ApiUser;
 let spaceId: number;
-const pages: Page[] = [];
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  user = await createUserViaApi(server.url, { username: 'walker', password: 'secret1', displayName: 'Ходок' });
-  const created = await apiCall(server.url, user.token, 'create_space', { name: 'Прогулки', description: '' });
-  spaceId = Number(created.space.id);
+  user = await session.freshUser('walker', 'Ходок');
+  spaceId = await createSpaceViaApi(session.server.url, user, 'Прогулки');
 });
 
-afterAll(async () => {
-  for (const page of pages) await page.context().close();
-  await browser?.close();
-  await server?.stop();
-});
-
-async function signedInPage(path = '/'): Promise<Page> {
-  const page = await newUserPage(browser, `${server.url}${path}`);
-  pages.push(page);
-  await page.locator('#loginForm').waitFor();
-  await signIn(page, user.username, user.password);
-  return page;
-}
+const signedInPage = (path = '/') => session.signedInPage(user, path);
 
 const shown = (page: Page, selector: string) => page.locator(selector).locator('visible=true').waitFor();
 
@@ -85,8 +59,7 @@ describe('back navigation between the list and a chat', () => {
     {
       how: 'by its address',
       open: async (id) => {
-        const page = await newUserPage(browser, `${server.url}/?space_id=${id}`);
-        pages.push(page);
+        const page = await session.openPage(`/?space_id=${id}`);
         await holdMessages(page);
         await page.locator('#loginForm').waitFor();
         await signIn(page, user.username, user.password);
@@ -107,12 +80,12 @@ describe('back navigation between the list and a chat', () => {
   it.each(openings)(
     'the back gesture while a chat opened $how still loads leads to the list, and it stays there',
     async ({ how, open }) => {
-      const created = await apiCall(server.url, user.token, 'create_space', {
+      const created = await apiCall(session.server.url, user.token, 'create_space', {
         name: `Загрузка ${how}`,
         description: '',
       });
       const id = Number(created.space.id);
-      await seedMessages(server.url, user, id, [`пришло ${how}`]);
+      await seedMessages(session.server.url, user, id, [`пришло ${how}`]);
       const page = await open(id);
       await shown(page, '#chatViewScreen');
       const routes = held.get(page) ?? [];

@@ -1,61 +1,38 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type ApiUser,
-  createUserViaApi,
-  launchBrowser,
-  newUserPage,
-  type RunningTestServer,
-  runAxe,
-  startServer,
-} from './harness';
-import { createSharedSpace, openSignedIn, seedMessages, setVisibility } from './messagesHelpers';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { type ApiUser, runAxe, useBrowserSession } from './harness';
+import { createSharedSpace, seedMessages, setVisibility, spacePage } from './messagesHelpers';
 
 const BASE_TITLE = 'Orvi - Общайся в своих кругах общения';
 
-let server: RunningTestServer;
-let browser: Browser;
+const session = useBrowserSession();
 let alice: ApiUser;
 let bob: ApiUser;
-const pages: Page[] = [];
 
-async function pageFor(user: ApiUser, spaceId: number): Promise<Page> {
-  const page = await newUserPage(browser, `${server.url}/`);
-  pages.push(page);
-  await openSignedIn(page, server.url, user, spaceId);
-  return page;
-}
+const pageFor = (user: ApiUser, spaceId: number) => spacePage(session, user, spaceId);
 
 function iconHref(page: Page): Promise<string | null> {
   return page.locator('link[rel="icon"]:not([sizes])').getAttribute('href');
 }
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  alice = await createUserViaApi(server.url, { username: 'alice', password: 'secret1', displayName: 'Алиса' });
-  bob = await createUserViaApi(server.url, { username: 'bob', password: 'secret2', displayName: 'Боб' });
-});
-
-afterAll(async () => {
-  for (const page of pages) await page.context().close();
-  await browser?.close();
-  await server?.stop();
+  alice = await session.freshUser('alice', 'Алиса');
+  bob = await session.freshUser('bob', 'Боб');
 });
 
 describe('messages arriving in the background', () => {
   it('raise the count in the title and on the page icon; the foreground resets both', async () => {
-    const spaceId = await createSharedSpace(server.url, alice, bob, 'Фон');
+    const spaceId = await createSharedSpace(session.server.url, alice, bob, 'Фон');
     const page = await pageFor(bob, spaceId);
     await setVisibility(page, 'hidden');
 
-    await seedMessages(server.url, alice, spaceId, ['Первое', 'Второе']);
+    await seedMessages(session.server.url, alice, spaceId, ['Первое', 'Второе']);
     await expect.poll(() => page.title()).toBe(`(2) ${BASE_TITLE}`);
     expect(await iconHref(page)).toMatch(/^data:image\/png;base64,/);
     expect(await page.locator('link[rel="icon"][sizes]').getAttribute('href')).toBe('/media/icon-192x192.png');
 
     // The reader's own message, sent from another device, is not news to them.
-    await seedMessages(server.url, bob, spaceId, ['Моё с телефона']);
+    await seedMessages(session.server.url, bob, spaceId, ['Моё с телефона']);
     await page.locator('#messagesArea .message', { hasText: 'Моё с телефона' }).waitFor();
     expect(await page.title()).toBe(`(2) ${BASE_TITLE}`);
 
@@ -67,7 +44,7 @@ describe('messages arriving in the background', () => {
 
 describe('the notification settings window', () => {
   it('opens from the user menu, stores the sound switch with the push flag and passes axe', async () => {
-    const spaceId = await createSharedSpace(server.url, alice, bob, 'Настройки');
+    const spaceId = await createSharedSpace(session.server.url, alice, bob, 'Настройки');
     const page = await pageFor(bob, spaceId);
     await page.locator('#userProfileBtn').click();
     await page.locator('#actionNotificationSettings').click();

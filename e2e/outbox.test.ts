@@ -6,7 +6,7 @@ import type { Page, Route } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { type ApiUser, apiCall, dismissPushPrompt, useBrowserSession } from './harness';
-import { bubble, createSharedSpace, openChat, openSignedIn, storedBubble } from './messagesHelpers';
+import { bubble, createSharedSpace, openChat, spacePage, storedBubble } from './messagesHelpers';
 
 const session = useBrowserSession();
 const SEND_ROUTE = '**/*action=send*';
@@ -14,11 +14,7 @@ const SEND_ROUTE = '**/*action=send*';
 const pending = (page: Page) => page.locator('#messagesArea .message[data-client-id]');
 const dialog = (page: Page) => page.locator('#orviDialogRoot');
 
-async function chat(user: ApiUser, spaceId: number): Promise<Page> {
-  const page = await session.openPage('/');
-  await openSignedIn(page, session.server.url, user, spaceId);
-  return page;
-}
+const chat = (user: ApiUser, spaceId: number) => spacePage(session, user, spaceId);
 
 async function type(page: Page, text: string): Promise<void> {
   await page.locator('#messageInput').fill(text);

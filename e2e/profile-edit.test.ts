@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { apiCall, runAxe, useBrowserSession } from './harness';
-import { bubble, createSharedSpace, openSignedIn, seedMessages } from './messagesHelpers';
+import { bubble, createSharedSpace, seedMessages, spacePage } from './messagesHelpers';
 
 const session = useBrowserSession();
 const { freshUser, signedInPage } = session;
@@ -36,8 +36,7 @@ describe('editing the profile', () => {
     const alice = await freshUser('alice', 'Алиса');
     const bob = await freshUser('bob', 'Боб');
     const spaceId = await createSharedSpace(session.server.url, alice, bob, 'Имена');
-    const page = await session.openPage('/');
-    await openSignedIn(page, session.server.url, alice, spaceId);
+    const page = await spacePage(session, alice, spaceId);
 
     await openEditor(page);
     await page.locator('#editDisplayName').fill('  Алиса Новая ');

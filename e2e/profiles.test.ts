@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { type ApiUser, apiCall, runAxe, signIn, useBrowserSession } from './harness';
-import { createSharedSpace, openSignedIn, seedMessages } from './messagesHelpers';
+import { createSharedSpace, seedMessages, spacePage } from './messagesHelpers';
 
 const session = useBrowserSession();
 const { freshUser } = session;
@@ -56,8 +56,7 @@ async function aliceSeesBob(bobSetup?: (bob: ApiUser) => Promise<void>): Promise
   await bobSetup?.(bob);
   const spaceId = await createSharedSpace(session.server.url, alice, bob, 'Профили');
   await seedMessages(session.server.url, bob, spaceId, ['Привет от Боба']);
-  const page = await session.openPage('/');
-  await openSignedIn(page, session.server.url, alice, spaceId);
+  const page = await spacePage(session, alice, spaceId);
   return { page, bob };
 }
 

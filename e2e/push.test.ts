@@ -10,35 +10,15 @@
  * the server key, the API calls and the server's records — is the real thing.
  */
 import crypto from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type ApiUser,
-  apiCall,
-  createUserViaApi,
-  launchBrowser,
-  type RunningTestServer,
-  signIn,
-  startServer,
-} from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type ApiUser, apiCall, signIn, useBrowserSession } from './harness';
 
-let server: RunningTestServer;
-let browser: Browser;
-let userCount = 0;
+const session = useBrowserSession();
 const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
 
 afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 interface StandIn {
@@ -86,13 +66,13 @@ function installPushStandIn(sub: StandIn): void {
 }
 
 async function openClient(options: { grant: boolean }): Promise<{ page: Page; sub: StandIn }> {
-  const context = await browser.newContext({ locale: 'ru-RU', viewport: { width: 420, height: 860 } });
+  const context = await session.browser.newContext({ locale: 'ru-RU', viewport: { width: 420, height: 860 } });
   contexts.push(context);
-  if (options.grant) await context.grantPermissions(['notifications'], { origin: server.url });
+  if (options.grant) await context.grantPermissions(['notifications'], { origin: session.server.url });
   const sub = standInSubscription();
   await context.addInitScript(installPushStandIn, sub);
   const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(session.server.url);
   // The start-up registers the worker itself once the first screen is up; a worker of another
   // address registered here would be taken for an older client and offer an update.
   await page.evaluate(async () => {
@@ -101,13 +81,10 @@ async function openClient(options: { grant: boolean }): Promise<{ page: Page; su
   return { page, sub };
 }
 
-async function newUser(): Promise<ApiUser> {
-  userCount += 1;
-  return createUserViaApi(server.url, { username: `push_user${userCount}`, password: 'secret-pass-1' });
-}
+const newUser = () => session.freshUser('push_user');
 
 const devices = async (user: ApiUser) => {
-  const status = await apiCall(server.url, user.token, 'get_push_status');
+  const status = await apiCall(session.server.url, user.token, 'get_push_status');
   return (status.devices ?? []) as { kind: string; endpoint_host: string }[];
 };
 
@@ -153,7 +130,7 @@ describe('push registration', () => {
       .toEqual([['web', 'fcm.googleapis.com']]);
     // The subscription was made with the server's own key, decoded to its raw bytes.
     const keys = await page.evaluate(() => (window as unknown as { __subscribeKeys: number[][] }).__subscribeKeys);
-    const serverKey = (await apiCall(server.url, null, 'get_vapid_public_key')).public_key as string;
+    const serverKey = (await apiCall(session.server.url, null, 'get_vapid_public_key')).public_key as string;
     expect(keys.at(-1)).toEqual([...Buffer.from(serverKey, 'base64url')]);
     await page.locator('#disablePushBtn').waitFor({ state: 'visible' });
     expect(
@@ -172,7 +149,7 @@ describe('push registration', () => {
     ).toBe(0);
 
     // The server forgets the device (as after an expired endpoint); a reload restores the session and registers again.
-    await apiCall(server.url, user.token, 'unsubscribe_push', { all: true });
+    await apiCall(session.server.url, user.token, 'unsubscribe_push', { all: true });
     expect(await devices(user)).toEqual([]);
     await page.reload();
     await page.locator('#chatContainer').waitFor({ state: 'visible' });
@@ -184,15 +161,20 @@ describe('push registration', () => {
     const cdp = await page.context().newCDPSession(page);
     const registrationId = new Promise<string>((resolve) => {
       cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-        const own = registrations.find((r: { scopeURL: string }) => r.scopeURL.startsWith(server.url));
+        const own = registrations.find((r: { scopeURL: string }) => r.scopeURL.startsWith(session.server.url));
         if (own) resolve(own.registrationId);
       });
     });
     await cdp.send('ServiceWorker.enable');
-    const payload = { title: 'Семья', body: 'Аня: привет', data: { url: `${server.url}/?space_id=5` }, badgeCount: 2 };
+    const payload = {
+      title: 'Семья',
+      body: 'Аня: привет',
+      data: { url: `${session.server.url}/?space_id=5` },
+      badgeCount: 2,
+    };
     const id = await registrationId;
     for (const data of [JSON.stringify(payload), 'не JSON']) {
-      await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId: id, data });
+      await cdp.send('ServiceWorker.deliverPushMessage', { origin: session.server.url, registrationId: id, data });
     }
     const shown = () =>
       page.evaluate(async () => {
@@ -203,7 +185,7 @@ describe('push registration', () => {
       .poll(async () => (await shown()).sort((a, b) => a.body.localeCompare(b.body)))
       .toEqual([
         { title: 'Семья', body: 'Аня: привет', data: payload.data },
-        { title: 'В твоём пространстве тебя ждут', body: 'не JSON', data: { url: `${server.url}/` } },
+        { title: 'В твоём пространстве тебя ждут', body: 'не JSON', data: { url: `${session.server.url}/` } },
       ]);
   });
 });

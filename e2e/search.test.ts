@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { type ApiUser, useBrowserSession } from './harness';
-import { bubble, createSharedSpace, openChat, openSignedIn, seedMessages } from './messagesHelpers';
+import { bubble, createSharedSpace, openChat, seedMessages, spacePage } from './messagesHelpers';
 
 const session = useBrowserSession();
 
@@ -14,11 +14,7 @@ async function spaceWith(name: string, texts: string[]) {
   return { alice, bob, spaceId, ids };
 }
 
-async function pageOf(user: ApiUser, spaceId: number): Promise<Page> {
-  const page = await session.openPage();
-  await openSignedIn(page, session.server.url, user, spaceId);
-  return page;
-}
+const pageOf = (user: ApiUser, spaceId: number) => spacePage(session, user, spaceId);
 
 const results = (page: Page) => page.locator('#searchResults .search-result');
 

@@ -1,21 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type ApiUser,
-  createUserViaApi,
-  launchBrowser,
-  newUserPage,
-  type RunningTestServer,
-  startServer,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { type ApiUser, useBrowserSession } from './harness';
 import {
   bubble,
-  createSharedSpace,
+  createFreshSpace,
   isAscendingUnique,
-  openSignedIn,
   restampMessages,
   seedMessages,
   shownIds,
+  spacePage,
 } from './messagesHelpers';
 
 // The server writes its dates in Berlin's zone, which has summer time (30 March and 26 October
@@ -23,24 +16,13 @@ import {
 // other dates (9 March and 2 November 2025).
 const SERVER_ZONE = 'Europe/Berlin';
 
-let server: RunningTestServer;
-let browser: Browser;
+const session = useBrowserSession({ ORVI_TIME_ZONE: SERVER_ZONE });
 let alice: ApiUser;
 let bob: ApiUser;
-let spaceCount = 0;
-const pages: Page[] = [];
 
-async function pageIn(timezoneId: string, user: ApiUser, spaceId: number): Promise<Page> {
-  const page = await newUserPage(browser, `${server.url}/`, { timezoneId });
-  pages.push(page);
-  await openSignedIn(page, server.url, user, spaceId);
-  return page;
-}
-
-async function freshSpace(): Promise<number> {
-  spaceCount += 1;
-  return createSharedSpace(server.url, alice, bob, `Часовые пояса ${spaceCount}`);
-}
+const pageIn = (timezoneId: string, user: ApiUser, spaceId: number) =>
+  spacePage(session, user, spaceId, { timezoneId });
+const freshSpace = () => createFreshSpace(session.server.url, alice, bob, 'Часовые пояса');
 
 /** The list read top to bottom: day lines as "— text —", messages as their text. */
 function readList(page: Page): Promise<string[]> {
@@ -58,16 +40,8 @@ function dayLines(page: Page): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  server = await startServer({ ORVI_TIME_ZONE: SERVER_ZONE });
-  browser = await launchBrowser();
-  alice = await createUserViaApi(server.url, { username: 'alice', password: 'secret1', displayName: 'Алиса' });
-  bob = await createUserViaApi(server.url, { username: 'bob', password: 'secret2', displayName: 'Боб' });
-});
-
-afterAll(async () => {
-  for (const page of pages) await page.context().close();
-  await browser?.close();
-  await server?.stop();
+  alice = await session.freshUser('alice', 'Алиса');
+  bob = await session.freshUser('bob', 'Боб');
 });
 
 describe('the clock of a device in another zone than the server', () => {
@@ -104,13 +78,13 @@ describe('the clock of a device in another zone than the server', () => {
   ])('in $zone shows every bubble and day on the device clock, across summer time', async ({ zone, shown }) => {
     const spaceId = await freshSpace();
     const ids = await seedMessages(
-      server.url,
+      session.server.url,
       alice,
       spaceId,
       moments.map(([text]) => text),
     );
     restampMessages(
-      server.dataDir,
+      session.server.dataDir,
       ids.map((id, i) => [id, new Date(moments[i]?.[1] ?? '')] as const),
     );
     const page = await pageIn(zone, bob, spaceId);
@@ -161,7 +135,7 @@ describe('day lines', () => {
     const zone = 'Asia/Tokyo';
     const spaceId = await freshSpace();
     const texts = Array.from({ length: 70 }, (_, i) => `Сообщение ${i + 1}`);
-    const ids = await seedMessages(server.url, alice, spaceId, texts);
+    const ids = await seedMessages(session.server.url, alice, spaceId, texts);
     // Days as the device in Tokyo (nine hours ahead of UTC, all year) counts them.
     const tokyoDay = (daysAgo: number) => {
       const today = new Date(Date.now() + 9 * 3600_000);
@@ -177,7 +151,7 @@ describe('day lines', () => {
       return new Date(tokyoDay(0) + (i - 61) * 1000);
     };
     restampMessages(
-      server.dataDir,
+      session.server.dataDir,
       ids.map((id, i) => [id, stamp(i)] as const),
     );
     const months = [

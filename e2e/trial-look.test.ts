@@ -1,20 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import {
-  type ApiUser,
-  createUserViaApi,
-  launchBrowser,
-  newUserPage,
-  type RunningTestServer,
-  startServer,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
+import { type ApiUser, useBrowserSession } from './harness';
 import { bubble, createSharedSpace, openSignedIn, seedMessages } from './messagesHelpers';
 
-let server: RunningTestServer;
-let browser: Browser;
+const session = useBrowserSession();
 let alice: ApiUser;
 let bob: ApiUser;
-const pages: Page[] = [];
 
 // Markup that would set a flag on the page if anything ever interpreted it.
 const IMG = '<img src=x onerror=window.__pwned=1>';
@@ -22,29 +13,20 @@ const SVG = '"><svg onload=window.__pwned=2>';
 const MARKUP = IMG + SVG;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  alice = await createUserViaApi(server.url, { username: 'alice', password: 'secret1', displayName: IMG });
-  bob = await createUserViaApi(server.url, { username: 'bob', password: 'secret2', displayName: 'שלום עולם' });
-});
-
-afterAll(async () => {
-  for (const page of pages) await page.context().close();
-  await browser?.close();
-  await server?.stop();
+  alice = await session.freshUser('alice', IMG);
+  bob = await session.freshUser('bob', 'שלום עולם');
 });
 
 async function bobIn(spaceId: number, viewport: { width: number; height: number }): Promise<Page> {
-  const page = await newUserPage(browser, `${server.url}/`);
-  pages.push(page);
+  const page = await session.openPage('/');
   await page.setViewportSize(viewport);
-  await openSignedIn(page, server.url, bob, spaceId);
+  await openSignedIn(page, session.server.url, bob, spaceId);
   return page;
 }
 
 it('hostile names and messages stay text on a phone: nothing runs, no script links, nothing wider than the screen', async () => {
-  const spaceId = await createSharedSpace(server.url, alice, bob, `${SVG} круг`);
-  await seedMessages(server.url, alice, spaceId, [
+  const spaceId = await createSharedSpace(session.server.url, alice, bob, `${SVG} круг`);
+  await seedMessages(session.server.url, alice, spaceId, [
     MARKUP,
     'javascript:window.__pwned=3',
     'см. data:text/html,<script>window.__pwned=4</script> и https://ok.example/p',
@@ -73,7 +55,7 @@ it('hostile names and messages stay text on a phone: nothing runs, no script lin
 });
 
 it('a photo bubble on a wide screen is as wide as its picture', async () => {
-  const spaceId = await createSharedSpace(server.url, alice, bob, 'Фото');
+  const spaceId = await createSharedSpace(session.server.url, alice, bob, 'Фото');
   const page = await bobIn(spaceId, { width: 1280, height: 800 });
   // A large picture sent from the page itself, the way the composer sends one.
   await page.evaluate(async () => {

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { type ApiUser, apiCall, createUserViaApi, useBrowserSession } from './harness';
-import { bubble, createSharedSpace, openChat, openSignedIn, seedMessages } from './messagesHelpers';
+import { type ApiUser, apiCall, useBrowserSession } from './harness';
+import { bubble, createSharedSpace, openChat, seedMessages, spacePage } from './messagesHelpers';
 
 const session = useBrowserSession();
 
@@ -12,15 +12,14 @@ async function textsOf(user: ApiUser, spaceId: number): Promise<string[]> {
 }
 
 it('two tabs of one user in different spaces each send to and show only their own space', async () => {
-  const alice = await createUserViaApi(session.server.url, { username: 'alice', password: 'secret1' });
-  const bob = await createUserViaApi(session.server.url, { username: 'bob', password: 'secret2' });
+  const alice = await session.freshUser('alice');
+  const bob = await session.freshUser('bob');
   const family = await createSharedSpace(session.server.url, alice, bob, 'Семья');
   const work = await createSharedSpace(session.server.url, alice, bob, 'Работа');
   await seedMessages(session.server.url, alice, family, ['в семье']);
   await seedMessages(session.server.url, alice, work, ['на работе']);
 
-  const first = await session.openPage('/');
-  await openSignedIn(first, session.server.url, bob, family);
+  const first = await spacePage(session, bob, family);
   await bubble(first, 'в семье').waitFor();
   // The second tab shares the first one's stored session and opens another space.
   const second = await first.context().newPage();

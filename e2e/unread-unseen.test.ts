@@ -1,40 +1,20 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type ApiUser,
-  apiCall,
-  createUserViaApi,
-  launchBrowser,
-  newUserPage,
-  type RunningTestServer,
-  startServer,
-} from './harness';
-import { bubble, createSharedSpace, openChat, openSignedIn, seedMessages } from './messagesHelpers';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { type ApiUser, apiCall, useBrowserSession } from './harness';
+import { bubble, createFreshSpace, openChat, seedMessages, spacePage } from './messagesHelpers';
 
 const BASE_TITLE = 'Orvi - Общайся в своих кругах общения';
 
-let server: RunningTestServer;
-let browser: Browser;
+const session = useBrowserSession();
 let alice: ApiUser;
 let bob: ApiUser;
-let spaceCount = 0;
-const pages: Page[] = [];
 
-async function pageFor(user: ApiUser, spaceId: number): Promise<Page> {
-  const page = await newUserPage(browser, `${server.url}/`);
-  pages.push(page);
-  await openSignedIn(page, server.url, user, spaceId);
-  return page;
-}
-
-async function freshSpace(): Promise<number> {
-  spaceCount += 1;
-  return createSharedSpace(server.url, alice, bob, `Непрочитанное ${spaceCount}`);
-}
+const pageFor = (user: ApiUser, spaceId: number) => spacePage(session, user, spaceId);
+const freshSpace = () => createFreshSpace(session.server.url, alice, bob, 'Непрочитанное');
 
 /** What the server counts as unread for Bob in the space. */
 async function serverUnread(spaceId: number): Promise<number> {
-  const answer = await apiCall(server.url, bob.token, 'get_spaces');
+  const answer = await apiCall(session.server.url, bob.token, 'get_spaces');
   const space = (answer.spaces ?? []).find((s: { id: unknown }) => Number(s.id) === spaceId);
   return Number(space?.unread_count ?? -1);
 }
@@ -60,16 +40,8 @@ async function setPresence(page: Page, how: 'hidden' | 'unfocused' | 'back'): Pr
 }
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  alice = await createUserViaApi(server.url, { username: 'alice', password: 'secret1', displayName: 'Алиса' });
-  bob = await createUserViaApi(server.url, { username: 'bob', password: 'secret2', displayName: 'Боб' });
-});
-
-afterAll(async () => {
-  for (const page of pages) await page.context().close();
-  await browser?.close();
-  await server?.stop();
+  alice = await session.freshUser('alice', 'Алиса');
+  bob = await session.freshUser('bob', 'Боб');
 });
 
 describe('messages of the open space nobody saw', () => {
@@ -79,7 +51,7 @@ describe('messages of the open space nobody saw', () => {
     await page.locator('#backToChatsBtn').click();
     await page.locator('#chatListScreen').waitFor({ state: 'visible' });
 
-    await seedMessages(server.url, alice, spaceId, ['Пока ты в списке', 'И ещё одно']);
+    await seedMessages(session.server.url, alice, spaceId, ['Пока ты в списке', 'И ещё одно']);
     await expect.poll(() => rowBadge(page, spaceId).textContent()).toBe('2');
     await expect.poll(() => page.title()).toBe(`(2) ${BASE_TITLE}`);
     expect(await serverUnread(spaceId)).toBe(2);
@@ -97,7 +69,7 @@ describe('messages of the open space nobody saw', () => {
     const page = await pageFor(bob, spaceId);
     await setPresence(page, how);
 
-    await seedMessages(server.url, alice, spaceId, [`Пока страница ${how}`]);
+    await seedMessages(session.server.url, alice, spaceId, [`Пока страница ${how}`]);
     // Drawn in the chat behind, yet not seen.
     await bubble(page, `Пока страница ${how}`).waitFor();
     await expect.poll(() => page.title()).toBe(`(1) ${BASE_TITLE}`);

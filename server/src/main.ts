@@ -31,9 +31,6 @@ async function serve(config: ServerConfig): Promise<void> {
     console.error(`Orvi did not start: ${(err as Error).message}`);
     process.exit(1);
   }
-  if (isWorkerProcess()) reportListening(server.url);
-  else console.log(`Orvi: ${config.publicUrlExplicit ? config.publicUrl : server.url}`);
-
   // The first signal (or order) stops taking requests, answers held waits and lets requests under
   // way finish; a second signal stops at once.
   let closing = false;
@@ -60,4 +57,8 @@ async function serve(config: ServerConfig): Promise<void> {
   // starting process's order when there are several; it never stops the server.
   process.on('SIGHUP', () => server.reloadCertificates());
   if (isWorkerProcess()) onCertificateReloadOrder(() => server.reloadCertificates());
+
+  // Said once the signals are handled: whoever waits for this line may stop the server at once.
+  if (isWorkerProcess()) reportListening(server.url);
+  else console.log(`Orvi: ${config.publicUrlExplicit ? config.publicUrl : server.url}`);
 }

@@ -4,8 +4,8 @@ import BetterSqlite3, { type Database } from 'better-sqlite3';
 import type { SqliteSync } from '../config';
 import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../dataFolder';
 import { SEARCH_DEADLINE_FUNCTION } from './dialect/sqlite';
+import type { MigrationLog } from './migrate';
 import { migrate } from './migrate';
-import type { MigrationLog } from './migrationSteps';
 import { OverTimeBudgetError } from './sql';
 import { useWireTimeZone } from './wireTimes';
 

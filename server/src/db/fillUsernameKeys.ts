@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { usernameKey } from '../auth/usernameKey';
-import type { MigrationLog } from './migrationSteps';
+import type { MigrationLog } from './migrate';
 
 /**
  * Fills the comparison key of every user name. Names that already read alike are not merged: the

@@ -2,7 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { machineTimeZone } from '../time/wireTime';
-import { MIGRATION_STEPS, type MigrationLog, type MigrationStep } from './migrationSteps';
+import { fillKeptCounts } from './fillKeptCounts';
+import { fillMessageSearch } from './fillMessageSearch';
+import { fillUsernameKeys } from './fillUsernameKeys';
+import { storeInstantsInUtc } from './storeInstantsInUtc';
 
 const MIGRATIONS_DIR = path.join(import.meta.dirname, 'migrations');
 const FILE_PATTERN = /^(\d{3,})_[a-z0-9_]+\.sql$/;
@@ -52,30 +55,17 @@ export class UnknownMigrationsError extends Error {
   }
 }
 
-/** Versions recorded as applied; empty for a database that has never been migrated. */
-export function appliedMigrations(db: Database): number[] {
-  const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'").get();
-  if (!table) return [];
-  return (db.prepare('SELECT version FROM schema_migrations ORDER BY version').all() as { version: number }[]).map(
-    (r) => r.version,
-  );
+/** The versions one of the migrations' own tables records; none before it exists. */
+function versionsIn(db: Database, table: 'schema_migrations' | 'schema_pending_steps'): number[] {
+  if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table)) return [];
+  return db.prepare(`SELECT version FROM ${table} ORDER BY version`).pluck().all() as number[];
 }
+
+/** Versions recorded as applied; empty for a database that has never been migrated. */
+export const appliedMigrations = (db: Database) => versionsIn(db, 'schema_migrations');
 
 /** Migration steps in code that have not finished (a start cut short while one ran). */
-export function pendingSteps(db: Database): number[] {
-  const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_pending_steps'").get();
-  if (!table) return [];
-  return (db.prepare('SELECT version FROM schema_pending_steps ORDER BY version').all() as { version: number }[]).map(
-    (r) => r.version,
-  );
-}
-
-/** Whether the applied versions are exactly the ones the code ships: what a ready server needs. */
-export function migrationsMatch(applied: readonly number[], known: readonly number[]): boolean {
-  if (applied.length !== known.length) return false;
-  const set = new Set(applied);
-  return known.every((v) => set.has(v));
-}
+export const pendingSteps = (db: Database) => versionsIn(db, 'schema_pending_steps');
 
 /** Applied versions the code does not ship. */
 export function unknownMigrations(applied: readonly number[], known: readonly number[]): number[] {
@@ -83,11 +73,33 @@ export function unknownMigrations(applied: readonly number[], known: readonly nu
   return applied.filter((v) => !knownSet.has(v));
 }
 
+/** Whether the applied versions are exactly the ones the code ships: what a ready server needs. */
+export const migrationsMatch = (applied: readonly number[], known: readonly number[]) =>
+  applied.length === known.length && unknownMigrations(known, applied).length === 0;
+
 /** Throws UnknownMigrationsError when the database holds versions the code does not ship. */
 export function assertMigrationsKnown(applied: readonly number[], known: readonly number[]): void {
   const unknown = unknownMigrations(applied, known);
   if (unknown.length > 0) throw new UnknownMigrationsError(unknown, known.length ? Math.max(...known) : 0);
 }
+
+/** Where a migration step reports what an operator should know about. */
+export interface MigrationLog {
+  warn(message: string): void;
+}
+
+/**
+ * Work in code that belongs to a migration (see `migrate`); `timeZone` is the server's configured
+ * zone, the one its dates were written in.
+ */
+export type MigrationStep = (db: Database, log: MigrationLog, timeZone: string) => void;
+
+const MIGRATION_STEPS: Readonly<Record<number, MigrationStep>> = {
+  5: fillUsernameKeys,
+  8: (db) => fillKeptCounts(db),
+  9: (db, log, timeZone) => storeInstantsInUtc(db, timeZone, log),
+  15: (db) => fillMessageSearch(db),
+};
 
 const consoleLog: MigrationLog = { warn: (message) => console.warn(message) };
 

@@ -10,10 +10,12 @@ import { AsyncLocalStorage } from 'node:async_hooks';
  * (ORVI_CHECK_TRANSACTIONS) that the tests turn on; off, it answers "no" and costs nothing.
  */
 export interface NestingCheck {
-  /** Whether the caller runs inside `run` (always false when the check is off). */
-  inside(): boolean;
   /** Runs `fn`, and everything it starts, as inside. */
   run<T>(fn: () => T): T;
+  /** Why a call of the store may not run now (null: it may). */
+  storeCallRefusal(): string | null;
+  /** Throws when a transaction is opened inside another. */
+  refuseNestedTx(): void;
 }
 
 /** The checks a store makes of how it is used. */
@@ -23,12 +25,13 @@ export interface StoreChecks {
 }
 
 export function createNestingCheck(enabled: boolean): NestingCheck {
-  if (!enabled) return { inside: () => false, run: (fn) => fn() };
-  const storage = new AsyncLocalStorage<true>();
-  return { inside: () => storage.getStore() === true, run: (fn) => storage.run(true, fn) };
+  const storage = enabled ? new AsyncLocalStorage<true>() : null;
+  const inside = () => storage?.getStore() === true;
+  return {
+    run: (fn) => (storage ? storage.run(true, fn) : fn()),
+    storeCallRefusal: () => (inside() ? 'Inside a transaction use its own repositories, not the store' : null),
+    refuseNestedTx: () => {
+      if (inside()) throw new Error('A transaction cannot open another');
+    },
+  };
 }
-
-/** What a call of the store from inside one of its transactions is told. */
-export const TEXT_STORE_INSIDE_TX = 'Inside a transaction use its own repositories, not the store';
-/** What a transaction opened inside another is told. */
-export const TEXT_TX_INSIDE_TX = 'A transaction cannot open another';

@@ -34,13 +34,8 @@ interface OpenStoreOptions {
  * The data of this server: PostgreSQL when a database address is set (every process of the
  * service on one database), else the embedded database in the data folder.
  */
-export async function openStore({
-  config,
-  log,
-  queried,
-  encodeWakes,
-  keysFingerprint,
-}: OpenStoreOptions): Promise<OpenedStore> {
+export async function openStore(options: OpenStoreOptions): Promise<OpenedStore> {
+  const { config, log, encodeWakes, keysFingerprint } = options;
   if (config.databaseUrl) {
     const pool = await openPostgresPool(config.databaseUrl, { timeZone: config.timeZone, max: config.dbPool, log });
     if (keysFingerprint !== undefined) {
@@ -66,6 +61,6 @@ export async function openStore({
     timeZone: config.timeZone,
     sync: config.sqliteSync,
   });
-  if (queried) observeQueries(db, queried);
+  if (options.queried) observeQueries(db, options.queried);
   return { store: createSqliteStore(db, file, { checkNesting: config.checkTransactions, encodeWakes }), sqlite: db };
 }

@@ -1,12 +1,14 @@
 import type { Database } from 'better-sqlite3';
 import { isDiskFull } from '../ops/diskFull';
 import { createDatabaseReadiness } from './health';
-import { createNestingCheck, type StoreChecks, TEXT_STORE_INSIDE_TX, TEXT_TX_INSIDE_TX } from './nestingCheck';
+import { createNestingCheck, type StoreChecks } from './nestingCheck';
 import { areaMethods, onPort } from './repositories/all';
 import { sendInTransaction } from './sendMessage';
 import type { Sql } from './sql';
 import { settle, sqlitePort } from './sqliteSql';
 import { type NotifyListener, payloadsOf, type Store, type StoreTx, txOn, type WakeEncoder } from './store';
+
+const ignore = () => undefined;
 
 /** Transactions committed together, and what waits for that commit. */
 interface Batch {
@@ -16,15 +18,11 @@ interface Batch {
 }
 
 function openBatch(): Batch {
-  let resolve = () => {};
-  let reject: (err: Error) => void = () => {};
-  const committed = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
+  const batch = {} as Batch;
+  batch.committed = new Promise((resolve, reject) => Object.assign(batch, { resolve, reject }));
   // A batch whose every transaction failed has nobody waiting for it; its commit failing is logged.
-  committed.catch(() => {});
-  return { committed, resolve, reject };
+  batch.committed.catch(() => {});
+  return batch;
 }
 
 /**
@@ -60,25 +58,12 @@ export function createSqliteStore(
 
   const exclusive = <T>(work: () => Promise<T>): Promise<T> => {
     const run = turn.then(work);
-    turn = run.then(
-      () => undefined,
-      () => undefined,
-    );
+    turn = run.then(ignore, ignore);
     return run;
   };
 
-  const outsideGate = <T>(call: () => T): Promise<T> => {
-    if (!batch) return settle(call);
-    return new Promise((resolve, reject) => {
-      afterCommit.push(() => {
-        try {
-          resolve(call());
-        } catch (err) {
-          reject(err);
-        }
-      });
-    });
-  };
+  const outsideGate = <T>(call: () => T): Promise<T> =>
+    batch ? new Promise((resolve, reject) => afterCommit.push(() => settle(call).then(resolve, reject))) : settle(call);
 
   const deliver = (channel: string, payload: string) => {
     for (const listener of listeners.get(channel) ?? []) {
@@ -92,10 +77,7 @@ export function createSqliteStore(
 
   const txPort: Sql = sqlitePort(db, { inTransaction: true, atomic: (fn) => fn(txPort) });
   // One connection: every transaction works on the same repositories.
-  const txRepositories = onPort(
-    areaMethods(() => null),
-    txPort,
-  );
+  const txRepositories = onPort(areaMethods(), txPort);
   // Compiled once: every send and every other write opens and closes a transaction.
   const begin = db.prepare('BEGIN IMMEDIATE');
   const commit = db.prepare('COMMIT');
@@ -109,29 +91,21 @@ export function createSqliteStore(
   const commitBatch = () => {
     const ending = batch;
     batch = null;
-    if (ending) {
-      if (!db.inTransaction) {
-        ending.reject(new Error('The database rolled the transaction back'));
-      } else {
-        try {
-          commit.run();
-          ending.resolve();
-        } catch (err) {
-          // A full disk is counted and logged where the refusal is answered, once a minute.
-          if (!isDiskFull(err)) console.error('A commit failed:', err);
-          if (db.inTransaction) rollback.run();
-          ending.reject(err as Error);
-        }
+    if (ending && !db.inTransaction) ending.reject(new Error('The database rolled the transaction back'));
+    else if (ending) {
+      try {
+        commit.run();
+        ending.resolve();
+      } catch (err) {
+        // A full disk is counted and logged where the refusal is answered, once a minute.
+        if (!isDiskFull(err)) console.error('A commit failed:', err);
+        if (db.inTransaction) rollback.run();
+        ending.reject(err as Error);
       }
     }
     const waiting = afterCommit;
     afterCommit = [];
     for (const call of waiting) call();
-  };
-  const scheduleCommit = () => {
-    setImmediate(() => {
-      void exclusive(async () => commitBatch());
-    });
   };
 
   /** Runs one transaction's function inside the open batch; answers the batch it joined. */
@@ -139,7 +113,7 @@ export function createSqliteStore(
     if (!batch) {
       begin.run();
       batch = openBatch();
-      scheduleCommit();
+      setImmediate(() => void exclusive(async () => commitBatch()));
     }
     const joined = batch;
     savepoint.run();
@@ -161,7 +135,7 @@ export function createSqliteStore(
   };
 
   const tx: Store['tx'] = async (fn) => {
-    if (inTransaction.inside()) throw new Error(TEXT_TX_INSIDE_TX);
+    inTransaction.refuseNestedTx();
     const { t, outbox } = txOn(txRepositories);
     const { value, joined } = await exclusive(() => inTransaction.run(() => runInBatch(fn, t)));
     await joined.committed;
@@ -173,27 +147,18 @@ export function createSqliteStore(
 
   const store: Store = {
     // Inside a transaction a call of the store would wait for that very transaction: a deadlock.
-    ...onPort(
-      areaMethods(() => (inTransaction.inside() ? TEXT_STORE_INSIDE_TX : null)),
-      outsidePort,
-    ),
+    ...onPort(areaMethods(inTransaction.storeCallRefusal), outsidePort),
     tx,
 
     sendMessage: (msg) => sendInTransaction(store, msg),
 
     listen(channel, listener) {
-      let set = listeners.get(channel);
-      if (!set) {
-        set = new Set();
-        listeners.set(channel, set);
-      }
-      set.add(listener);
-      return () => {
-        set.delete(listener);
-      };
+      const set = listeners.get(channel) ?? new Set();
+      listeners.set(channel, set.add(listener));
+      return () => void set.delete(listener);
     },
 
-    readiness: () => settle(readiness),
+    readiness,
 
     close: () =>
       exclusive(async () => {

@@ -14,12 +14,7 @@ export type StoredWake =
   /** A held wait (named by the process holding it) is beyond its limits and must end. */
   | { topic: 'wait'; holder: string };
 
-/**
- * How the wakes of a transaction become notifications (realtime/ gives it, and alone knows their
- * format): an engine whose database carries notifications sends them inside the transaction, so
- * that every process receives them once it commits and none when it rolls back; the embedded one
- * hands them to this process's listeners after the commit.
- */
+/** How a transaction's wakes become notifications: realtime/ gives it, and alone knows their format. */
 export interface WakeEncoder {
   /** The wakes as the payloads of notifications on `channel`. */
   encode(wakes: readonly StoredWake[]): { channel: string; payloads: string[] };
@@ -49,9 +44,8 @@ export interface StoreTx extends Repositories {
 /** What a transaction tells the store before it runs. */
 export interface TxPlan {
   /**
-   * The turn (see `Sql.takeTurn`: a space's sends, one after another) the transaction is known to
-   * take. An engine that runs transactions side by side takes it before the transaction begins,
-   * rather than finding it taken halfway and running again.
+   * The turn (see `Sql.takeTurn`) the transaction will take: an engine that runs transactions side
+   * by side takes it before the transaction begins, rather than finding it taken halfway.
    */
   turn?: number;
 }

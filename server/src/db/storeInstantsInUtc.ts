@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { utcTextFromWireTime } from '../time/wireTime';
-import type { MigrationLog } from './migrationSteps';
+import type { MigrationLog } from './migrate';
 
 /**
  * Every column that holds an instant, by table. session_tabs.updated_at is not among them: it
@@ -91,11 +91,10 @@ function rebuildInUtc(db: Database, table: string, sql: string, instants: readon
     .prepare("SELECT sql FROM sqlite_master WHERE tbl_name = ? AND type IN ('index', 'trigger') AND sql IS NOT NULL")
     .pluck()
     .all(table) as string[];
-  const hasSequence =
-    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sqlite_sequence'").get() !== undefined;
-  const sequence = hasSequence
-    ? (db.prepare('SELECT seq FROM sqlite_sequence WHERE name = ?').pluck().get(table) as number | undefined)
-    : undefined;
+  // The first migration's AUTOINCREMENT tables made SQLite's table of counters.
+  const sequence = db.prepare('SELECT seq FROM sqlite_sequence WHERE name = ?').pluck().get(table) as
+    | number
+    | undefined;
 
   const create = sql.replace(/^CREATE TABLE\s+("[^"]+"|\S+)/i, `CREATE TABLE ${quoted(fresh)}`);
   db.exec(create.replaceAll(LOCAL_DEFAULT, UTC_DEFAULT));

@@ -40,10 +40,7 @@ export interface Dialect {
   readonly search: SearchIndexSql;
 }
 
-/**
- * The engines index the same words in their own full-text machinery, each asked for the rows that
- * hold a word beginning with every one of a list of beginnings.
- */
+/** Each engine's full-text index over the same words, asked for rows holding a word beginning with each of a list. */
 export interface SearchIndexSql {
   /** The index as a row source, aliased `f`. */
   readonly from: string;
@@ -51,29 +48,18 @@ export interface SearchIndexSql {
   readonly id: string;
   /** Condition: the row of `f` holds a word beginning with each beginning of the query parameter. */
   matches(param: string): string;
-  /**
-   * The same condition, for a walk of the rows in id order that stops at the page's end: on an
-   * engine whose planner would otherwise read the index as a whole first (see `window`).
-   */
+  /** The same, for a walk in id order that stops at the page's end (where `matches` would read the index whole first). */
   walkMatches(param: string): string;
-  /**
-   * The query parameter for `matches`, from beginnings made of letters and digits only, and the
-   * space's word (see search/words) when one space is searched.
-   */
+  /** The query parameter, from beginnings of letters and digits only and the space's word when one space is searched. */
   query(prefixes: readonly string[], spaceId: number | null): string;
-  /**
-   * Run first in the search's own transaction (the database ends the search when its budget is
-   * spent, and is told how to read the index); none: the search needs no transaction.
-   */
+  /** Run first in the search's own transaction (a time budget, how to read the index); none: no transaction. */
   readonly setup: readonly string[];
   /**
-   * Null: the index is walked newest first in one statement, which stops at the page's end. Else
-   * only the newest this many ids are walked so; when they do not fill the page, the matches
-   * older than them are taken from the index as a whole, then ordered (for an engine whose
-   * planner cannot tell a common word from a rare one, and would walk the whole table for a
-   * word that is nowhere).
+   * Null: the index is walked newest first in one statement. Else only the newest this many ids are
+   * walked so, and older matches are collected from the index and ordered: for a planner that cannot
+   * tell a common word from a rare one, and would walk the whole table for a word that is nowhere.
    */
   readonly window: number | null;
-  /** Condition checked on each row the search looks at: false when past the deadline parameter (ms since 1970). */
+  /** Condition on each row looked at: false once past the deadline parameter (ms since 1970). */
   withinDeadline(param: string): string;
 }

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { formatWireTime } from '../../time/wireTime';
-import type { Readiness } from '../health';
+import { MIGRATIONS_DIFFER, type Readiness, readinessOf } from '../health';
 import { listMigrations, migrationsMatch } from '../migrate';
 import { appliedPostgresMigrations, migratePostgres, POSTGRES_MIGRATIONS_DIR } from './migrate';
 
@@ -55,19 +55,14 @@ export async function openPostgresPool(url: string, options: PostgresPoolOptions
 }
 
 /** Whether the database answers and carries exactly the migrations this code ships. */
-export async function postgresReadiness(pool: pg.Pool): Promise<Readiness> {
+export function postgresReadiness(pool: pg.Pool): Promise<Readiness> {
   const known = listMigrations(POSTGRES_MIGRATIONS_DIR).map((m) => m.version);
-  try {
+  return readinessOf(async () => {
     const client = await pool.connect();
     try {
-      if (!migrationsMatch(await appliedPostgresMigrations(client), known)) {
-        return { ready: false, reason: 'the applied migrations differ from the ones this version ships' };
-      }
-      return { ready: true, reason: '' };
+      return migrationsMatch(await appliedPostgresMigrations(client), known) ? null : MIGRATIONS_DIFFER;
     } finally {
       client.release();
     }
-  } catch (err) {
-    return { ready: false, reason: `the database does not answer: ${(err as Error).message}` };
-  }
+  });
 }

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { createNestingCheck, type StoreChecks, TEXT_STORE_INSIDE_TX, TEXT_TX_INSIDE_TX } from '../nestingCheck';
+import { createNestingCheck, type StoreChecks } from '../nestingCheck';
 import { areaMethods, onPort } from '../repositories/all';
 import type { SendOutcome } from '../sendMessage';
 import { sendInTransaction } from '../sendMessage';
@@ -18,11 +18,9 @@ interface PostgresStoreOptions extends StoreChecks {
 }
 
 /**
- * The store on a PostgreSQL pool, shared by every process of the service.
- *
- * Each `tx` runs on one connection of its own, SERIALIZABLE, run again when PostgreSQL finds it
- * collided with another; its notifications are sent inside it, so every process receives them
- * once it commits and none when it rolls back.
+ * The store on a PostgreSQL pool, shared by every process of the service. Each `tx` runs on one
+ * connection of its own (see `inOwnTransaction`); its notifications are sent inside it, so every
+ * process receives them once it commits and none when it rolls back.
  */
 export function createPostgresStore(pool: pg.Pool, options: PostgresStoreOptions): Store {
   const { timeZone } = options;
@@ -31,9 +29,8 @@ export function createPostgresStore(pool: pg.Pool, options: PostgresStoreOptions
   // Inside a transaction the store's own operations would run on another connection: they would
   // not see the transaction's writes, and wait forever for a row it holds locked.
   const inTransaction = createNestingCheck(options.checkNesting ?? false);
-  const outsideOnly = () => (inTransaction.inside() ? TEXT_STORE_INSIDE_TX : null);
 
-  const txMethods = areaMethods(() => null);
+  const txMethods = areaMethods();
 
   const runTx: Store['tx'] = (fn, plan) =>
     inOwnTransaction(
@@ -82,17 +79,17 @@ export function createPostgresStore(pool: pg.Pool, options: PostgresStoreOptions
   };
 
   const store: Store = {
-    ...onPort(areaMethods(outsideOnly), onPool),
+    ...onPort(areaMethods(inTransaction.storeCallRefusal), onPool),
 
-    tx: (fn, plan) => {
-      if (inTransaction.inside()) return Promise.reject(new Error(TEXT_TX_INSIDE_TX));
+    tx: async (fn, plan) => {
+      inTransaction.refuseNestedTx();
       return inTransaction.run(() => runTx(fn, plan));
     },
 
     // The same send as `sendInTransaction` in one statement, its wakes sent from inside it: about
     // twice the sends per second here, where every statement of a transaction is a round trip.
     async sendMessage(msg) {
-      if (inTransaction.inside()) throw new Error(TEXT_TX_INSIDE_TX);
+      inTransaction.refuseNestedTx();
       if (!(await sendInOneStep())) return sendInTransaction(store, msg);
       const { wakes: _sent, ...outcome } = await sendInOneStatement(onPool, msg, options.encodeWakes.sql);
       return outcome as SendOutcome;

@@ -15,11 +15,9 @@ interface DeletedAccount {
 }
 
 /**
- * Removes a user and everything that is theirs, in one transaction: the profile, messages with
- * their photos, reactions, likes, outgoing invitations and links, view data, push registrations
- * and memberships (by the cascades of the schema). A space whose only member was the user goes too.
- * Where the user owned a space with other members, ownership passes to the longest-standing
- * administrator, else the longest-standing member.
+ * Removes a user and everything that is theirs (by the schema's cascades), in one transaction. A
+ * space whose only member was the user goes too; one they owned with other members passes on (see
+ * `passOwnership`).
  */
 export function deleteUserAccount(c: Sql, userId: number): Promise<DeletedAccount> {
   return c.atomic(async (c): Promise<DeletedAccount> => {

@@ -51,7 +51,7 @@ type Bound = { [PORT]: Sql };
  * `refuse` gives the reason a call may not run now, if any; the call then fails without touching
  * the database.
  */
-export function areaMethods(refuse: () => string | null): Record<string, object> {
+export function areaMethods(refuse: () => string | null = () => null): Record<string, object> {
   const areas: Record<string, object> = {};
   for (const [area, module] of Object.entries(MODULES)) {
     const methods: Record<string, unknown> = {};

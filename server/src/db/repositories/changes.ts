@@ -53,12 +53,11 @@ export async function feedStartOf(c: Sql, userId: number): Promise<number> {
   return (await c.row<{ n: number }>(sql, { userId }))!.n;
 }
 
-/** The members of space :spaceId who may read its entries now (whom a new entry should wake). */
+/** The members of space :spaceId who may read its entries now: whom a new entry should wake. */
 export const READERS_OF_SPACE = `
   SELECT m.user_id FROM space_members m JOIN spaces s ON s.id = m.space_id
   WHERE m.space_id = :spaceId AND ${PASSED_PASSWORD_GATE_SQL}`;
 
-/** The members of a space who may read its entries now (whom a new entry should wake). */
 export async function listReadersOfSpace(c: Sql, spaceId: number): Promise<number[]> {
   return (await c.rows<{ user_id: number }>(READERS_OF_SPACE, { spaceId })).map((r) => r.user_id);
 }

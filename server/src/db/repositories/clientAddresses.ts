@@ -16,6 +16,9 @@ export function rememberLoginAddress(c: Sql, userId: number, addressKey: string,
   });
 }
 
+const KNOWN = `SELECT 1 AS known FROM login_addresses
+  WHERE user_id = :userId AND address_key = :addressKey AND last_login_at >= :since`;
+
 export async function isKnownLoginAddress(
   c: Sql,
   userId: number,
@@ -23,9 +26,7 @@ export async function isKnownLoginAddress(
   keepMs: number,
   now = Date.now(),
 ) {
-  const sql = `SELECT 1 AS known FROM login_addresses
-    WHERE user_id = :userId AND address_key = :addressKey AND last_login_at >= :since`;
-  return (await c.row(sql, { userId, addressKey, since: now - keepMs })) !== undefined;
+  return (await c.row(KNOWN, { userId, addressKey, since: now - keepMs })) !== undefined;
 }
 
 const RECENT = 'FROM registration_events WHERE address_key = :addressKey AND created_at >= :since';
@@ -43,11 +44,10 @@ export async function countRecentRegistrations(c: Sql, addressKey: string, windo
 
 /** The oldest registration of the address still counted, for telling when the next one may come. */
 export async function oldestRecentRegistration(c: Sql, addressKey: string, windowMs: number, now = Date.now()) {
-  const row = await c.row<{ at: number | null }>(`SELECT MIN(created_at) AS at ${RECENT}`, {
-    addressKey,
-    since: now - windowMs,
-  });
-  return row?.at ?? now;
+  const since = now - windowMs;
+  return (
+    (await c.row<{ at: number | null }>(`SELECT MIN(created_at) AS at ${RECENT}`, { addressKey, since }))?.at ?? now
+  );
 }
 
 export async function recordRegistration(c: Sql, addressKey: string, now = Date.now()): Promise<number> {

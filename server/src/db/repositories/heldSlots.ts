@@ -10,6 +10,7 @@ export interface SlotClaim {
 }
 
 const OF_KEY = 'FROM held_slots WHERE scope = :scope AND key = :key';
+const TAKE = 'INSERT INTO held_slots (scope, key, holder, expires_ms) VALUES (:scope, :key, :holder, :expiresMs)';
 
 /**
  * Takes a slot when fewer than the limit are held; gives whether it was taken. The key's turn is
@@ -21,12 +22,7 @@ export function takeSlot(c: Sql, claim: SlotClaim, nowMs: number, expiresMs: num
     await c.takeTurn(turnOf(`held slots ${scope}`, key));
     await c.run(`DELETE ${OF_KEY} AND expires_ms <= :nowMs`, { scope, key, nowMs });
     if ((await c.row<{ n: number }>(`SELECT COUNT(*) AS n ${OF_KEY}`, { scope, key }))!.n >= claim.limit) return false;
-    await c.run('INSERT INTO held_slots (scope, key, holder, expires_ms) VALUES (:scope, :key, :holder, :expiresMs)', {
-      scope,
-      key,
-      holder,
-      expiresMs,
-    });
+    await c.run(TAKE, { scope, key, holder, expiresMs });
     return true;
   });
 }
@@ -73,13 +69,13 @@ export async function releaseSlots(c: Sql, holders: readonly string[]): Promise<
   await c.run((d) => `DELETE FROM held_slots WHERE holder ${d.inList(':holders', 'text')}`, { holders });
 }
 
+const RENEW = (d: Sql['dialect']) =>
+  `UPDATE held_slots SET expires_ms = :expiresMs WHERE holder ${d.inList(':holders', 'text')}`;
+
 /** Keeps the claims of holders still at work from expiring. */
 export async function renewSlots(c: Sql, holders: readonly string[], expiresMs: number): Promise<void> {
   if (holders.length === 0) return;
-  await c.run((d) => `UPDATE held_slots SET expires_ms = :expiresMs WHERE holder ${d.inList(':holders', 'text')}`, {
-    holders,
-    expiresMs,
-  });
+  await c.run(RENEW, { holders, expiresMs });
 }
 
 /** Drops claims that expired (their process stopped without giving them back). */

@@ -75,23 +75,15 @@ export async function consumeInviteLink(c: Sql, id: number): Promise<boolean> {
 }
 
 export const listPendingInvitations = (c: Sql, inviteeId: number) =>
-  c.rows<PendingInviteRow>(
-    `${INVITATION_SELECT} WHERE i.invitee_id = :inviteeId AND i.status = 'pending' ORDER BY i.id`,
-    {
-      inviteeId,
-    },
-  );
+  c.rows<PendingInviteRow>(`${INVITATION_SELECT} WHERE i.invitee_id = :id AND i.status = 'pending' ORDER BY i.id`, {
+    id: inviteeId,
+  });
 
 export const findInvitation = (c: Sql, id: number) =>
   c.row<PendingInviteRow>(`${INVITATION_SELECT} WHERE i.id = :id`, { id });
 
 /** Creates an invitation unless one is already waiting; returns whether a new one was made. */
-export async function insertInvitation(
-  c: Sql,
-  spaceId: number,
-  inviterId: number,
-  inviteeId: number,
-): Promise<boolean> {
+export async function insertInvitation(c: Sql, spaceId: number, inviterId: number, inviteeId: number) {
   const sql = `INSERT INTO space_invitations (space_id, inviter_id, invitee_id) VALUES (:spaceId, :inviterId, :inviteeId)
     ON CONFLICT (space_id, invitee_id) WHERE status = 'pending' DO NOTHING`;
   return (await c.run(sql, { spaceId, inviterId, inviteeId })) > 0;

@@ -1,5 +1,7 @@
 import type { Sql } from '../sql';
 import { setSpaceOwner } from './spaces';
+import { positionAtNewest } from './unread';
+import type { UserRow } from './users';
 
 export type MemberRole = 'owner' | 'admin' | 'member';
 
@@ -11,14 +13,8 @@ export interface MembershipRow {
   password_version_ok: number | null;
 }
 
-export interface MemberListRow {
-  user_id: number;
-  username: string;
-  display_name: string;
-  avatar: string;
-  role: MemberRole;
-  joined_at: string;
-}
+export type MemberListRow = Pick<MembershipRow, 'user_id' | 'role' | 'joined_at'> &
+  Pick<UserRow, 'username' | 'display_name' | 'avatar'>;
 
 // The columns of a membership as callers know it (`seq` stays inside).
 const MEMBERSHIP = 'SELECT space_id, user_id, role, joined_at, password_version_ok FROM space_members';
@@ -29,15 +25,15 @@ const ONE = 'WHERE space_id = :spaceId AND user_id = :userId';
 const SENIORITY = (d: Sql['dialect'], of = '') => `${d.toSecond(`${of}joined_at`)}, ${of}seq`;
 
 /**
- * The space's newest change feed entry committed now (`space` names its id): where a membership
- * starts reading the feed, so that nothing written before the member could read the space reaches
- * them later from an older cursor. A new space has none, and its creator's cursors stay good. An
- * entry committed by a transaction running beside this one is numbered after it, so it is read: it
- * did not happen before the member could read the space. Entries not numbered yet (negative, where
- * they are numbered at the commit) are this transaction's own.
+ * The space's newest feed entry committed now (`space` names its id): where a membership starts
+ * reading the feed, so nothing written before the member could read the space reaches them from an
+ * older cursor. An entry of a transaction running beside this one is numbered after it, and read;
+ * entries not numbered yet (negative, numbered at the commit) are this transaction's own.
  */
 const feedNow = (space: string) =>
   `COALESCE((SELECT MAX(id) FROM change_feed WHERE space_id = ${space} AND id > 0), 0)`;
+
+const JOINED_VIEW = (d: Sql['dialect']) => positionAtNewest(d, 'excluded.last_viewed_message_id');
 
 export const findMembership = (c: Sql, spaceId: number, userId: number) =>
   c.row<MembershipRow>(`${MEMBERSHIP} ${ONE}`, { spaceId, userId });
@@ -64,13 +60,7 @@ export function addMember(
       { spaceId, userId, role, passwordVersionOk },
     );
     if (added === 0) return false;
-    await c.run(
-      (d) => `INSERT INTO space_views (space_id, user_id, last_viewed_message_id, last_viewed_at, unread_count)
-       VALUES (:spaceId, :userId, COALESCE((SELECT MAX(id) FROM messages WHERE space_id = :spaceId), 0), ${d.now}, 0)
-       ON CONFLICT (space_id, user_id) DO UPDATE SET last_viewed_message_id = excluded.last_viewed_message_id,
-         last_viewed_at = excluded.last_viewed_at, unread_count = 0`,
-      { spaceId, userId },
-    );
+    await c.run(JOINED_VIEW, { spaceId, userId });
     return true;
   });
 }

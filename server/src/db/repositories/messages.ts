@@ -2,7 +2,7 @@ import { insertMessageInto, newMessageParams, selectMessageFrom } from '../messa
 import type { Sql } from '../sql';
 import { countMessage, messageIdAtOffset } from './positions';
 import { indexMessage } from './search';
-import { countUnread, unreadPast } from './unread';
+import { countUnread, positionAtNewest, unreadPast } from './unread';
 
 /** A message joined with its author and the message it answers (all parent_* empty when that is gone). */
 export interface MessageRow {
@@ -68,11 +68,9 @@ export async function listMessagesPage(c: Sql, spaceId: number, limit: number, o
 
 /** Messages newer than `afterId`, oldest first, at most `limit` (the oldest of them, so none is skipped). */
 export const listMessagesAfter = (c: Sql, spaceId: number, afterId: number, limit: number) =>
-  c.rows<MessageRow>(`${SELECT_MESSAGE} WHERE m.space_id = :spaceId AND m.id > :afterId ORDER BY m.id LIMIT :limit`, {
-    spaceId,
-    afterId,
-    limit,
-  });
+  c.rows<MessageRow>(AFTER, { spaceId, afterId, limit });
+
+const AFTER = `${SELECT_MESSAGE} WHERE m.space_id = :spaceId AND m.id > :afterId ORDER BY m.id LIMIT :limit`;
 
 // Ids come from a sequence that hands them out when a row is inserted, not when its transaction
 // commits: where writers overlap, two sends to one space could draw 7 and 8 and commit 8 first, and
@@ -104,19 +102,13 @@ export function insertMessage(c: Sql, msg: NewMessage): Promise<number | null> {
   });
 }
 
-/** A message as the client id its author gave it names it: its id and the space it went to. */
-export interface ClientCopy {
-  id: number;
-  space_id: number;
-}
-
 /**
  * The author's message made with this client id, if any, in whichever space it went to (the id is
  * the author's own across all spaces). Client ids are stored in lower case.
  */
-export async function findMessageByClientId(c: Sql, userId: number, clientId: string): Promise<ClientCopy | null> {
+export async function findMessageByClientId(c: Sql, userId: number, clientId: string) {
   const sql = 'SELECT id, space_id FROM messages WHERE user_id = :userId AND client_id = :clientId';
-  return (await c.row<ClientCopy>(sql, { userId, clientId: clientId.toLowerCase() })) ?? null;
+  return (await c.row<Pick<MessageRow, 'id' | 'space_id'>>(sql, { userId, clientId: clientId.toLowerCase() })) ?? null;
 }
 
 /** The new text, and the words search finds it by, together. */
@@ -182,17 +174,16 @@ export function toggleReaction(c: Sql, messageId: number, userId: number, reacti
   });
 }
 
-export async function setPinnedMessage(c: Sql, spaceId: number, messageId: number | null): Promise<void> {
-  const sql = (d: Sql['dialect']) =>
-    `UPDATE spaces SET pinned_message_id = :messageId, updated_at = ${d.now} WHERE id = :spaceId`;
-  await c.run(sql, { messageId, spaceId });
-}
+const PIN = (d: Sql['dialect']) =>
+  `UPDATE spaces SET pinned_message_id = :messageId, updated_at = ${d.now} WHERE id = :spaceId`;
+
+export const setPinnedMessage = (c: Sql, spaceId: number, messageId: number | null) =>
+  c.run(PIN, { messageId, spaceId });
+
+const PINNED = 'SELECT pinned_message_id AS id FROM spaces WHERE id = :spaceId';
 
 export async function getPinnedMessageId(c: Sql, spaceId: number): Promise<number | null> {
-  const row = await c.row<{ id: number | null }>('SELECT pinned_message_id AS id FROM spaces WHERE id = :spaceId', {
-    spaceId,
-  });
-  return row?.id ?? null;
+  return (await c.row<{ id: number | null }>(PINNED, { spaceId }))?.id ?? null;
 }
 
 /** Moves the reader's position to the newest message (it never moves back); nothing is unread then. */
@@ -201,17 +192,11 @@ export async function markSpaceViewed(c: Sql, spaceId: number, userId: number): 
   // message before waiting for a send that is counting it as unread for this reader, and then
   // clear the count of a message it never saw. As one transaction, the two cannot both take
   // effect: one of them runs again.
-  await c.atomic((c) =>
-    c.run(
-      (d) => `INSERT INTO space_views (space_id, user_id, last_viewed_message_id, last_viewed_at, unread_count)
-       VALUES (:spaceId, :userId, COALESCE((SELECT MAX(id) FROM messages WHERE space_id = :spaceId), 0), ${d.now}, 0)
-       ON CONFLICT (space_id, user_id) DO UPDATE SET
-         last_viewed_message_id = ${d.greater('space_views.last_viewed_message_id', 'excluded.last_viewed_message_id')},
-         last_viewed_at = excluded.last_viewed_at, unread_count = 0`,
-      { spaceId, userId },
-    ),
-  );
+  await c.atomic((c) => c.run(VIEWED, { spaceId, userId }));
 }
+
+const VIEWED = (d: Sql['dialect']) =>
+  positionAtNewest(d, d.greater('space_views.last_viewed_message_id', 'excluded.last_viewed_message_id'));
 
 /**
  * Moves the reader's position forward to `messageId`, a message of the space; a position already

@@ -109,6 +109,8 @@ export async function searchMessages(c: Sql, req: SearchRequest): Promise<FoundM
   return rows.map((r) => ({ ...r, space_name: names.get(r.space_id) ?? '' }));
 }
 
+const MINE = 'FROM search_requests WHERE user_id = :userId';
+
 /**
  * Counts a search of the person against the limit over the last second: true when it may run (and
  * it is counted), false when `perSecond` searches already ran within the second before `nowMs`.
@@ -117,13 +119,8 @@ export function takeSearchTurn(c: Sql, userId: number, nowMs: number, perSecond:
   return c.atomic(async (c) => {
     // Two searches of one person at once must not both read the count before either is written.
     await c.takeTurn(turnOf('search', userId));
-    await c.run('DELETE FROM search_requests WHERE user_id = :userId AND at_ms <= :since', {
-      userId,
-      since: nowMs - 1000,
-    });
-    const row = await c.row<{ n: number }>('SELECT COUNT(*) AS n FROM search_requests WHERE user_id = :userId', {
-      userId,
-    });
+    await c.run(`DELETE ${MINE} AND at_ms <= :since`, { userId, since: nowMs - 1000 });
+    const row = await c.row<{ n: number }>(`SELECT COUNT(*) AS n ${MINE}`, { userId });
     if (Number(row?.n ?? 0) >= perSecond) return false;
     await c.run('INSERT INTO search_requests (user_id, at_ms) VALUES (:userId, :at)', { userId, at: nowMs });
     return true;

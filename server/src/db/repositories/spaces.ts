@@ -87,22 +87,12 @@ export const listSpacesForUser = (c: Sql, userId: number) =>
 export const findSpaceViewForUser = (c: Sql, userId: number, spaceId: number) =>
   c.row<SpaceViewRow>(`${VIEW_SELECT} AND s.id = :spaceId`, { userId, spaceId });
 
+// From the id itself rather than the space's row: a space that is gone gives a row of nulls too.
+const LAST_MESSAGE = `SELECT ${LAST_MESSAGE_COLUMNS} FROM (SELECT CAST(:spaceId AS bigint) AS id) s ${JOIN_LAST_MESSAGE()}`;
+
 /** The space's newest message as its row shows it (every column null when it has none). */
 export async function findLastMessage(c: Sql, spaceId: number): Promise<LastMessageColumns> {
-  const row = await c.row<LastMessageColumns>(
-    `SELECT ${LAST_MESSAGE_COLUMNS} FROM spaces s ${JOIN_LAST_MESSAGE()} WHERE s.id = :spaceId`,
-    { spaceId },
-  );
-  return (
-    row ?? {
-      last_message_at: null,
-      last_message_id: null,
-      last_message_user_id: null,
-      last_message_body: null,
-      last_message_author_name: null,
-      last_message_has_photo: null,
-    }
-  );
+  return (await c.row<LastMessageColumns>(LAST_MESSAGE, { spaceId }))!;
 }
 
 export async function insertSpace(c: Sql, ownerId: number, name: string, description: string): Promise<number> {

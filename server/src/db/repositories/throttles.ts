@@ -7,6 +7,8 @@ interface FailureRow {
   last_failure_at: number;
 }
 
+const OF_KEY = 'FROM auth_failures WHERE scope = :scope AND key = :key';
+
 /**
  * Inside a transaction the key's counting takes turns as well: a failure is counted by reading
  * and writing the row again, and a second failure at once then waits for the first instead of
@@ -14,10 +16,7 @@ interface FailureRow {
  */
 export async function findFailures(c: Sql, scope: string, key: string): Promise<FailureRow | undefined> {
   if (c.inTransaction) await c.takeTurn(turnOf(`failures ${scope}`, key));
-  return c.row<FailureRow>('SELECT failures, last_failure_at FROM auth_failures WHERE scope = :scope AND key = :key', {
-    scope,
-    key,
-  });
+  return c.row<FailureRow>(`SELECT failures, last_failure_at ${OF_KEY}`, { scope, key });
 }
 
 export const recordFailures = (c: Sql, scope: string, key: string, failures: number, at: number) =>
@@ -32,5 +31,5 @@ export const forgetFailuresBefore = (c: Sql, scope: string, before: number) =>
   c.run('DELETE FROM auth_failures WHERE scope = :scope AND last_failure_at < :before', { scope, before });
 
 export async function clearFailures(c: Sql, scope: string, key: string): Promise<void> {
-  await c.run('DELETE FROM auth_failures WHERE scope = :scope AND key = :key', { scope, key });
+  await c.run(`DELETE ${OF_KEY}`, { scope, key });
 }

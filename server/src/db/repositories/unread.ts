@@ -1,3 +1,4 @@
+import type { Dialect } from '../dialect/dialect';
 import { NOT_MUTED_SQL, nowSeconds } from '../mute';
 import { PASSED_PASSWORD_GATE_SQL } from '../passwordGate';
 import type { Sql } from '../sql';
@@ -28,6 +29,16 @@ const COUNT_ONE = `UPDATE space_views SET unread_count = unread_count + :by
 export async function countUnread(c: Sql, spaceId: number, authorId: number, messageId: number, by: 1 | -1) {
   await c.run(COUNT_ONE, { spaceId, authorId, messageId, by });
 }
+
+/**
+ * The statement that sets the reading position of (:spaceId, :userId) at the space's newest
+ * message, nothing unread; `position` is what a position already there becomes.
+ */
+export const positionAtNewest = (d: Dialect, position: string) => `
+  INSERT INTO space_views (space_id, user_id, last_viewed_message_id, last_viewed_at, unread_count)
+  VALUES (:spaceId, :userId, COALESCE((SELECT MAX(id) FROM messages WHERE space_id = :spaceId), 0), ${d.now}, 0)
+  ON CONFLICT (space_id, user_id) DO UPDATE SET last_viewed_message_id = ${position},
+    last_viewed_at = excluded.last_viewed_at, unread_count = 0`;
 
 /** Every message of the user stops counting for the others; call before those rows go. */
 export async function countUserRemoval(c: Sql, userId: number): Promise<void> {

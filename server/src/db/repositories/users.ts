@@ -46,14 +46,10 @@ export async function isUsernameTaken(c: Sql, username: string, excludeUserId: n
   return row !== undefined;
 }
 
-export interface NewUser {
-  username: string;
-  password_hash: string;
-  password_salt: string;
-  display_name: string;
-  email: string;
-  gender: 'male' | 'female' | null;
-}
+export type NewUser = Pick<
+  UserRow,
+  'username' | 'password_hash' | 'password_salt' | 'display_name' | 'email' | 'gender'
+>;
 
 /** Throws NameTakenError when the name is someone's already. */
 export async function insertUser(c: Sql, user: NewUser): Promise<number> {
@@ -67,15 +63,7 @@ export async function insertUser(c: Sql, user: NewUser): Promise<number> {
   return row!.id;
 }
 
-interface ProfilePatch {
-  username: string;
-  display_name: string;
-  email: string;
-  email_hidden: number;
-  gender: 'male' | 'female' | null;
-  birth_date: string | null;
-  birth_date_visibility: 'date' | 'date_without_year' | 'age' | 'hidden';
-}
+type ProfilePatch = Omit<UserRow, 'id' | 'password_hash' | 'password_salt' | 'avatar' | 'created_at' | 'updated_at'>;
 
 /** Throws NameTakenError when the new name is someone else's. */
 export async function updateProfile(c: Sql, id: number, patch: ProfilePatch): Promise<void> {
