@@ -98,7 +98,7 @@ export function createPostgresStore(pool: pg.Pool, options: PostgresStoreOptions
     // Where the database writes times otherwise, the statement only reads the session; the
     // caller's `sendMessage` then stores the message in several steps.
     async sendAsSession(send) {
-      if (inTransaction.inside()) throw new Error(TEXT_TX_INSIDE_TX);
+      inTransaction.refuseNestedTx();
       const oneStep = send.message !== null && (await sendInOneStep());
       return sendAsSessionInOneStatement(onPool, oneStep ? send : { ...send, message: null }, options.encodeWakes.sql);
     },
