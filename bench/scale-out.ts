@@ -7,9 +7,12 @@
 //   npx tsx bench/scale-out.ts   (SENDS=6000 WARMUP=300 per process, CONCURRENCY=64, PEOPLE=32,
 //                                 CLIENT_THREADS=8, the threads the sends come from; WAITERS=200
 //                                 ROUNDS=10 for the wake-ups; ONLY=1,2 runs only those setups,
-//                                 by position; SAMPLE_WAITS=1 prints what the database waits on and
-//                                 its costliest statements; CPU_PROFILE=1 profiles Orvi's processes
-//                                 with the inspector (as node --cpu-prof) and prints where their time went)
+//                                 by position; SAMPLE_WAITS=1 prints what the database waits on, its
+//                                 CPU per send by backend (requests, wake-up listeners, the rest) and
+//                                 its costliest statements with their planning; CPU_PROFILE=1 profiles
+//                                 Orvi's processes over the measured sends with the inspector (as
+//                                 node --cpu-prof) and prints where their time went, PROFILE_TOP=25
+//                                 lines of it)
 //
 // Sends come from PEOPLE people, each in a space of their own. For the wake-ups WAITERS long polls
 // of one space are held over their own connections (with several processes they land on all of

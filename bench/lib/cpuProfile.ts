@@ -24,7 +24,9 @@ function placeOf(url: string, line: number): string {
 
 /**
  * The functions that took the most time of their own over every profile in `dir` (each server
- * process writes one as it exits), and the share of the packages: what a send costs where.
+ * process writes one as it exits), and the share of the packages: what a send costs where. Shares
+ * are of the main thread's busy wall time: a system call that wakes another process on this
+ * machine (a write to the database) also holds the time the kernel spent running that one.
  */
 export function summariseProfiles(dir: string, top = Number(process.env.PROFILE_TOP ?? 25)): string {
   const self = new Map<string, number>();
