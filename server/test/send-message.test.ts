@@ -127,6 +127,11 @@ describe.each(ways)('a send, $way', ({ send }) => {
       `space:${spaceId}`,
     ]);
     expect(wakes).toContainEqual({ topic: 'space', id: spaceId, newest: reply.message.id });
+    // A reader's wake names the send's entry: a wait already past it (woken late by an earlier
+    // send) then sleeps on instead of reading half of what comes next.
+    const [one, two] = entries.map((e) => e.id);
+    const upTo = wakes.flatMap((w) => (w.topic === 'person' ? [w.newest] : []));
+    expect(upTo.sort()).toEqual([one, one, two, two].sort());
   });
 
   it('wakes every reader of a space too large for one notification', async () => {

@@ -29,8 +29,8 @@ export interface WakeSql {
   perNotification: number;
   /** News of space `id` up to message `newest` (SQL expressions). */
   space(id: string, newest: string): string;
-  /** News of anything for person `id`. */
-  person(id: string): string;
+  /** News for person `id` up to feed entry `newest` (SQL expressions). */
+  person(id: string, newest: string): string;
 }
 
 /** What a function run by `tx` works with: the same repositories, inside the one transaction. */

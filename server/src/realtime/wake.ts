@@ -75,7 +75,7 @@ export const encodeWakes: WakeEncoder = {
     separator: WAKES_SEPARATOR,
     perNotification: WAKES_PER_NOTIFICATION,
     space: (id, newest) => `'${TOPIC_LETTER.space}' || ${id} || ':' || ${newest}`,
-    person: (id) => `'${TOPIC_LETTER.person}' || ${id} || ':*'`,
+    person: (id, newest) => `'${TOPIC_LETTER.person}' || ${id} || ':' || ${newest}`,
   },
 };
 

@@ -59,7 +59,7 @@ function sendStatement(wakes: WakeSql | null, signed: boolean): string {
           SELECT wake, (row_number() OVER () - 1) / ${wakes.perNotification} AS part FROM (
             SELECT ${wakes.space('sent.space_id', 'sent.id')} AS wake WHERE sent.id IS NOT NULL
             UNION ALL
-            SELECT ${wakes.person('r.user_id')} FROM (${READERS_OF_SPACE}) r WHERE sent.id IS NOT NULL
+            SELECT ${wakes.person('r.user_id', '(SELECT id FROM feed)')} FROM (${READERS_OF_SPACE}) r WHERE sent.id IS NOT NULL
           ) AS listed
         ) AS numbered GROUP BY part
       ) AS notifications) AS notified`
@@ -91,9 +91,10 @@ function sendStatement(wakes: WakeSql | null, signed: boolean): string {
         'last_message_author_name', (SELECT ${AUTHOR_NAME('u')} FROM users u WHERE u.id = stored.user_id),
         'last_message_user_id', stored.user_id, 'last_message_has_photo', stored.photo_path <> '')::text,
       floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint
-    FROM stored),
+    FROM stored RETURNING id),
   sent AS (${selectMessageFrom('stored')})
   SELECT ${signed ? 'signed.*, ' : ''}EXISTS (SELECT 1 FROM space) AS member, sent.*, ${texts},
+    (SELECT id FROM feed) AS feed_id,
     (SELECT EXISTS (SELECT 1 ${SPACE_RECIPIENT_SUBSCRIPTIONS}) WHERE sent.id IS NOT NULL) AS push_recipients
   FROM (SELECT 1) AS one ${signed ? 'LEFT JOIN signed ON true ' : ''}LEFT JOIN sent ON true`);
 }
@@ -135,7 +136,13 @@ const MESSAGE_COLUMNS = [
 const everyMessageColumn: Record<Exclude<keyof MessageRow, (typeof MESSAGE_COLUMNS)[number]>, never> = {};
 void everyMessageColumn;
 
-type SendRow = { member: boolean; readers?: number[] | null; notified?: number; push_recipients: boolean | null } & {
+type SendRow = {
+  member: boolean;
+  readers?: number[] | null;
+  notified?: number;
+  push_recipients: boolean | null;
+  feed_id: number | null;
+} & {
   [Column in keyof MessageRow]: MessageRow[Column] | null;
 };
 
@@ -224,8 +231,8 @@ function outcomeOf(row: SendRow | undefined, spaceId: number, wakes: WakeSql | n
   const message: Record<string, unknown> = {};
   for (const column of MESSAGE_COLUMNS) message[column] = row[column];
   const left: StoredWake[] = wakes ? [] : [{ topic: 'space', id: spaceId, newest: row.id }];
-  // Numbered only as it commits: each reader's change waits look again.
-  for (const reader of row.readers ?? []) left.push({ topic: 'person', id: reader, newest: null });
+  // Each reader's change waits, up to the send's feed entry (a wait already past it sleeps on).
+  for (const reader of row.readers ?? []) left.push({ topic: 'person', id: reader, newest: row.feed_id });
   return {
     kind: 'stored',
     message: message as unknown as MessageRow,
