@@ -96,7 +96,7 @@ export async function recordLastMessage(
  */
 export async function recordViewed(ctx: ActionContext, userId: number, spaceId: number): Promise<void> {
   await ctx.store.tx(async (t) => {
-    const view = await t.spaces.findSpaceViewForUser(userId, spaceId);
+    const view = await t.spaces.findReadStateForUser(userId, spaceId);
     if (!view) return;
     await ctx.services.changes.toUser(t, userId, spaceId, 'space_viewed', {
       unread_count: view.unread_count,

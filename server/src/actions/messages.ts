@@ -350,7 +350,7 @@ export const messageActions: ActionTable = {
     access: { session: 'user', space: { from: 'field', field: 'space_id' }, role: 'member', password: false },
     schema: object({ space_id: id() }),
     async handler(ctx, p) {
-      const before = await ctx.store.spaces.findSpaceViewForUser(ctx.user.id, p.space_id);
+      const before = await ctx.store.spaces.findReadStateForUser(ctx.user.id, p.space_id);
       await ctx.store.messages.markSpaceViewed(p.space_id, ctx.user.id);
       // Only a mark that cleared something is news to the person's other devices: a window in
       // front marks after every load, mostly with nothing unread.

@@ -26,18 +26,28 @@ export async function insertChange(
   return row!.id;
 }
 
-// Who may read a space's entry (alias `f`): its members, and of those with an access password set
-// only the owner, administrators and members who gave the current password; each only from the
-// entry their membership reads from (joined, joined again, gave a new password).
-const READABLE_ENTRY = `
-  SELECT 1 FROM space_members m JOIN spaces s ON s.id = m.space_id
-  WHERE m.space_id = f.space_id AND m.user_id = :userId AND f.id > m.feed_from_id AND ${PASSED_PASSWORD_GATE_SQL}`;
-
 // Entries below the feed's horizon only: none of a transaction still in flight can come before them.
-const readableEntries = (d: Dialect) => `SELECT id, space_id, user_id, kind, data FROM change_feed f
-  WHERE id > :afterId ${d.feedHorizon ? `AND id < ${d.feedHorizon}` : ''}
-    AND (user_id = :userId OR (user_id IS NULL AND EXISTS (${READABLE_ENTRY})))
-  ORDER BY id LIMIT :limit`;
+// A reader's own entries, and the shared entries of each space they may read (of those with an
+// access password set, only for the owner, administrators and members who gave the current one),
+// each from the entry their membership reads from (joined, joined again, gave a new password).
+// Read space by space through the shared entries' own index: a pass over every entry after the
+// cursor would also walk every other reader's own entries (each read they make writes one).
+const readableEntries = (d: Dialect) => {
+  // One horizon for both halves, read once: two reads could differ and let one half step past an
+  // entry the other still holds back.
+  const horizon = d.feedHorizon ? `WITH horizon AS MATERIALIZED (SELECT ${d.feedHorizon} AS n) ` : '';
+  const below = d.feedHorizon ? 'AND f.id < (SELECT n FROM horizon)' : '';
+  return `${horizon}SELECT id, space_id, user_id, kind, data FROM (
+    SELECT f.id, f.space_id, f.user_id, f.kind, f.data FROM change_feed f
+      WHERE f.user_id = :userId AND f.id > :afterId ${below}
+    UNION ALL
+    SELECT f.id, f.space_id, f.user_id, f.kind, f.data
+      FROM space_members m JOIN spaces s ON s.id = m.space_id
+      JOIN change_feed f ON f.space_id = m.space_id AND f.user_id IS NULL
+        AND f.id > ${d.greater(':afterId', 'm.feed_from_id')} ${below}
+      WHERE m.user_id = :userId AND ${PASSED_PASSWORD_GATE_SQL}
+  ) AS readable ORDER BY id LIMIT :limit`;
+};
 
 /** Entries after `afterId` that the user may read, oldest first, at most `limit`. */
 export function listChangesFor(c: Sql, userId: number, afterId: number, limit: number): Promise<ChangeRow[]> {

@@ -61,15 +61,19 @@ export async function findSpaceForMember(c: Sql, spaceId: number, userId: number
 // A member the access password now keeps out learns nothing of the space's messages from the
 // list: no unread count, no last message (its time, text or author, nor the place in the list its
 // time would give), no pinned message, as push tells them nothing either.
+// The member's unread count as their list shows it (none while the access password keeps them out).
+const SHOWN_UNREAD = `CASE WHEN ${PASSED_PASSWORD_GATE_SQL} THEN COALESCE(v.unread_count, 0) ELSE 0 END AS unread_count`;
+const MEMBER_VIEW = `FROM space_members m JOIN spaces s ON s.id = m.space_id`;
+const JOIN_VIEW = `LEFT JOIN space_views v ON v.space_id = m.space_id AND v.user_id = m.user_id`;
+
 const VIEW_SELECT = `
   SELECT s.*, m.role AS my_role, m.joined_at AS joined_at, m.muted_until AS muted_until,
     (SELECT COUNT(*) FROM space_members c WHERE c.space_id = s.id) AS member_count,
-    ${LAST_MESSAGE_COLUMNS},
-    CASE WHEN ${PASSED_PASSWORD_GATE_SQL} THEN COALESCE(v.unread_count, 0) ELSE 0 END AS unread_count,
+    ${LAST_MESSAGE_COLUMNS}, ${SHOWN_UNREAD},
     v.last_viewed_at AS last_viewed_at, CASE WHEN ${PASSED_PASSWORD_GATE_SQL} THEN 0 ELSE 1 END AS locked_out
-  FROM space_members m JOIN spaces s ON s.id = m.space_id
+  ${MEMBER_VIEW}
   ${JOIN_LAST_MESSAGE(PASSED_PASSWORD_GATE_SQL)}
-  LEFT JOIN space_views v ON v.space_id = m.space_id AND v.user_id = m.user_id
+  ${JOIN_VIEW}
   WHERE m.user_id = :userId`;
 
 /**
@@ -86,6 +90,14 @@ export const listSpacesForUser = (c: Sql, userId: number) =>
 
 export const findSpaceViewForUser = (c: Sql, userId: number, spaceId: number) =>
   c.row<SpaceViewRow>(`${VIEW_SELECT} AND s.id = :spaceId`, { userId, spaceId });
+
+/** Only how far the member has read the space: without counting its members or finding its newest message. */
+export const findReadStateForUser = (c: Sql, userId: number, spaceId: number) =>
+  c.row<Pick<SpaceViewRow, 'unread_count' | 'last_viewed_at'>>(
+    `SELECT ${SHOWN_UNREAD}, v.last_viewed_at AS last_viewed_at ${MEMBER_VIEW} ${JOIN_VIEW}
+     WHERE m.user_id = :userId AND s.id = :spaceId`,
+    { userId, spaceId },
+  );
 
 // From the id itself rather than the space's row: a space that is gone gives a row of nulls too.
 const LAST_MESSAGE = `SELECT ${LAST_MESSAGE_COLUMNS} FROM (SELECT CAST(:spaceId AS bigint) AS id) s ${JOIN_LAST_MESSAGE()}`;
