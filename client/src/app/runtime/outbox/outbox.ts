@@ -115,8 +115,9 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     deps.sendingState('connecting');
     return deps
       .send(item, signal)
-      .catch((error: unknown): SendOutcome =>
-        isUnreached(error) ? { kind: 'unreached', error } : { kind: 'refused', error: refusalText(error) },
+      .catch(
+        (error: unknown): SendOutcome =>
+          isUnreached(error) ? { kind: 'unreached', error } : { kind: 'refused', error: refusalText(error) },
       );
   }
 
