@@ -89,6 +89,14 @@ const removed = (id: number): Change => ({
   member_count: 1,
 });
 
+const viewedElsewhere = (id: number): Change => ({
+  change_id: id,
+  kind: 'space_viewed',
+  space_id: 7,
+  unread_count: 1,
+  last_viewed_at: '2026-01-01 09:06:00',
+});
+
 describe('the messages a batch carries', () => {
   it.each([
     // What the reader waits for comes before the list rows are redrawn.
@@ -99,6 +107,12 @@ describe('the messages a batch carries', () => {
       name: 'wait for an entry that may close the open space',
       spaceId: 7,
       changes: [arrived(1), removed(2)],
+      events: ['apply 1,2', 'deliver 40'],
+    },
+    {
+      name: 'wait for a read on another device, whose count the drawing clears',
+      spaceId: 7,
+      changes: [arrived(1), viewedElsewhere(2)],
       events: ['apply 1,2', 'deliver 40'],
     },
   ])('$name', async ({ spaceId, events, changes = [arrived(1)] }) => {

@@ -54,7 +54,11 @@ export interface FeedReader {
   reset(): void;
 }
 
-/** Entries about messages and how the reader sees a space: none of them closes a space. */
+/**
+ * Entries about messages and how a space's row looks: none of them closes a space, nor undoes
+ * what drawing the messages does. A read on another device ("space_viewed") sets the unread
+ * count the drawing clears, so it is applied first.
+ */
 const SPACE_STAYS_OPEN: ReadonlySet<Change['kind']> = new Set([
   'message_new',
   'message_edited',
@@ -64,7 +68,6 @@ const SPACE_STAYS_OPEN: ReadonlySet<Change['kind']> = new Set([
   'message_unpinned',
   'last_message_changed',
   'space_muted',
-  'space_viewed',
 ]);
 
 const keepsSpacesOpen = (change: Change) => SPACE_STAYS_OPEN.has(change.kind);

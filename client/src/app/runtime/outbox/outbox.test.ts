@@ -232,9 +232,11 @@ describe('the outbox', () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
       const adding = t.outbox.add(item(1));
       expect(sent).toEqual(['id-1']);
-      expect(t.events.map((e) => e.type)).toEqual(['added']);
+      // The bubble shows once the message is kept on the device.
+      expect(t.events).toEqual([]);
       await release();
       await adding;
+      expect(t.events.map((e) => e.type)).toEqual(['added']);
       const second = t.outbox.add(item(2));
       await vi.waitFor(() => expect(held()).toBe(1));
       await release();
@@ -281,7 +283,7 @@ describe('the outbox', () => {
       fail(new Error('QuotaExceededError'));
       await expect(adding).rejects.toThrow('QuotaExceededError');
       expect(signals.map((signal) => signal.aborted)).toEqual([true]);
-      expect(t.events).toContainEqual({ type: 'removed', clientIds: ['id-1'] });
+      expect(t.events).toEqual([]);
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(t.timers).toHaveLength(0);
       expect(await t.outbox.pending()).toEqual([]);

@@ -207,21 +207,23 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     });
   }
 
-  /** Sends `item` before it is stored; resolves once it is stored, throws (withdrawing the send) when it cannot be. */
+  /**
+   * Sends `item` before it is stored; resolves once it is stored, throws (withdrawing the send)
+   * when it cannot be. Its bubble shows once it is stored, as the composer lets go of its text.
+   */
   async function sendAtOnce(item: OutboxItem): Promise<void> {
     const withdraw = new AbortController();
     const outcome = attempt(item, withdraw.signal);
     const stored = deps.store.put(item);
     // Asked for before the other tabs hear of it: their drains come after this one.
     kick({ item, outcome, stored });
-    tell({ type: 'added', item });
     try {
       await stored;
     } catch (error) {
       withdraw.abort();
-      tell({ type: 'removed', clientIds: [item.clientId] });
       throw error;
     }
+    tell({ type: 'added', item });
   }
 
   async function add(item: OutboxItem): Promise<void> {
