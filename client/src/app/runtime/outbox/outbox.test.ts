@@ -26,6 +26,7 @@ function tab(
   lock = chainLock(),
 ) {
   const events: OutboxEvent[] = [];
+  const broadcasts: OutboxEvent[] = [];
   const timers: { fire: () => void; ms: number }[] = [];
   const states: string[] = [];
   const deps: OutboxDeps = {
@@ -49,11 +50,11 @@ function tab(
       return drop;
     },
     announce: (event) => events.push(event),
-    broadcast: () => undefined,
+    broadcast: (event) => broadcasts.push(event),
     sendingState: (state) => states.push(state),
     logError: () => undefined,
   };
-  return { outbox: createOutbox(deps), events, timers, states };
+  return { outbox: createOutbox(deps), events, broadcasts, timers, states };
 }
 
 /** Web Locks in miniature: one holder at a time, in the order asked. */
@@ -232,8 +233,9 @@ describe('the outbox', () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
       const adding = t.outbox.add(item(1));
       expect(sent).toEqual(['id-1']);
-      // The bubble shows once the message is kept on the device.
+      // The bubble shows here once the message is kept on the device; the other tabs hear of it at once.
       expect(t.events).toEqual([]);
+      expect(t.broadcasts.map((e) => e.type)).toEqual(['added']);
       await release();
       await adding;
       expect(t.events.map((e) => e.type)).toEqual(['added']);
@@ -284,6 +286,10 @@ describe('the outbox', () => {
       await expect(adding).rejects.toThrow('QuotaExceededError');
       expect(signals.map((signal) => signal.aborted)).toEqual([true]);
       expect(t.events).toEqual([]);
+      expect(t.broadcasts).toEqual([
+        { type: 'added', item: item(1) },
+        { type: 'removed', clientIds: ['id-1'] },
+      ]);
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(t.timers).toHaveLength(0);
       expect(await t.outbox.pending()).toEqual([]);

@@ -209,7 +209,9 @@ export function createOutbox(deps: OutboxDeps): Outbox {
 
   /**
    * Sends `item` before it is stored; resolves once it is stored, throws (withdrawing the send)
-   * when it cannot be. Its bubble shows once it is stored, as the composer lets go of its text.
+   * when it cannot be. Here its bubble shows once it is stored, as the composer lets go of its
+   * text; the other tabs hear of it at once, since the message may reach them through the wait
+   * before it is stored here.
    */
   async function sendAtOnce(item: OutboxItem): Promise<void> {
     const withdraw = new AbortController();
@@ -217,13 +219,15 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     const stored = deps.store.put(item);
     // Asked for before the other tabs hear of it: their drains come after this one.
     kick({ item, outcome, stored });
+    deps.broadcast({ type: 'added', item });
     try {
       await stored;
     } catch (error) {
       withdraw.abort();
+      deps.broadcast({ type: 'removed', clientIds: [item.clientId] });
       throw error;
     }
-    tell({ type: 'added', item });
+    deps.announce({ type: 'added', item }, true);
   }
 
   async function add(item: OutboxItem): Promise<void> {
