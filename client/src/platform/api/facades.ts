@@ -159,7 +159,7 @@ export const OrviMessagesApi = Object.freeze({
   getMessage: (id: WireId): Reply<'get_message'> => requestAction('get_message', { params: { id } }),
   markSpaceViewed: (payload: RequestOf<'mark_space_viewed'>): Reply<'mark_space_viewed'> =>
     jsonRequest('mark_space_viewed', payload),
-  sendMessage: (request: SendMessageRequest, signal?: AbortSignal): Reply<'send'> =>
+  sendMessage: (request: SendMessageRequest): Reply<'send'> =>
     formDataRequest(
       'send',
       buildForm<'send'>([
@@ -175,7 +175,6 @@ export const OrviMessagesApi = Object.freeze({
         ['client_id', request.client_id || undefined],
         ['space_id', request.space_id || undefined],
       ]),
-      signal ? { signal } : {},
     ),
   editMessage: (payload: RequestOf<'edit_message'>): Reply<'edit_message'> => jsonRequest('edit_message', payload),
   deleteMessage: (payload: RequestOf<'delete_message'>): Reply<'delete_message'> =>

@@ -46,19 +46,16 @@ function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
   });
 }
 
-async function sendItem(item: OutboxItem, signal?: AbortSignal): Promise<SendOutcome> {
+async function sendItem(item: OutboxItem): Promise<SendOutcome> {
   const photo = item.photo ? new File([item.photo], item.photoName || 'photo.jpg', { type: item.photo.type }) : null;
   const response = await withTimeLimit(
-    OrviMessagesApi.sendMessage(
-      {
-        message: item.text,
-        photo,
-        parent_id: item.parentId || null,
-        client_id: item.clientId,
-        space_id: item.spaceId,
-      },
-      signal,
-    ),
+    OrviMessagesApi.sendMessage({
+      message: item.text,
+      photo,
+      parent_id: item.parentId || null,
+      client_id: item.clientId,
+      space_id: item.spaceId,
+    }),
     SEND_TIME_LIMIT_MS,
   );
   if (!response.success) return { kind: 'refused', error: response.error || 'Неизвестная ошибка' };

@@ -20,11 +20,7 @@ const item = (n: number, extra: Partial<OutboxItem> = {}): OutboxItem => ({
 });
 
 /** One tab's outbox over a shared store and a shared lock; timers are collected, not run. */
-function tab(
-  store: OutboxStore,
-  send: (item: OutboxItem, signal?: AbortSignal) => Promise<SendOutcome>,
-  lock = chainLock(),
-) {
+function tab(store: OutboxStore, send: (item: OutboxItem) => Promise<SendOutcome>, lock = chainLock()) {
   const events: OutboxEvent[] = [];
   const broadcasts: OutboxEvent[] = [];
   const timers: { fire: () => void; ms: number }[] = [];
@@ -218,33 +214,51 @@ describe('the outbox', () => {
       };
     }
 
-    it('goes out while it is being stored; one typed meanwhile waits its turn', async () => {
+    it('goes out once stored, without waiting for its turn of the lock; one typed meanwhile waits', async () => {
       const { store, held, release } = slowStore();
       const sent: string[] = [];
       let answer: () => void = () => undefined;
-      const t = tab(store, (next) => {
-        sent.push(next.clientId);
-        return new Promise((resolve) => {
-          answer = () => resolve(stored(next));
-        });
+      // The lock is granted only when `grant` is called (another tab's drain holds it until then).
+      let grant: () => void = () => undefined;
+      const granted = new Promise<void>((resolve) => {
+        grant = resolve;
       });
+      const lock = chainLock();
+      let lockOpen = false;
+      const t = tab(
+        store,
+        (next) => {
+          sent.push(next.clientId);
+          return new Promise((resolve) => {
+            answer = () => resolve(stored(next));
+          });
+        },
+        (work) =>
+          lock(async () => {
+            if (lockOpen) await granted;
+            await work();
+          }),
+      );
       t.outbox.kick();
       await vi.waitFor(async () => expect(await t.outbox.pending()).toEqual([]));
       await new Promise((resolve) => setTimeout(resolve, 0));
+      lockOpen = true;
       const adding = t.outbox.add(item(1));
-      expect(sent).toEqual(['id-1']);
-      // The bubble shows here once the message is kept on the device; the other tabs hear of it at once.
+      // Neither sent nor shown before it is kept on the device.
+      expect(sent).toEqual([]);
       expect(t.events).toEqual([]);
-      expect(t.broadcasts.map((e) => e.type)).toEqual(['added']);
       await release();
       await adding;
+      expect(sent).toEqual(['id-1']);
       expect(t.events.map((e) => e.type)).toEqual(['added']);
+      expect(t.broadcasts.map((e) => e.type)).toEqual(['added']);
       const second = t.outbox.add(item(2));
       await vi.waitFor(() => expect(held()).toBe(1));
       await release();
       await second;
       expect(sent).toEqual(['id-1']);
       answer();
+      grant();
       await vi.waitFor(() => expect(sent).toEqual(['id-1', 'id-2']));
       answer();
       await vi.waitFor(async () => expect(await t.outbox.pending()).toEqual([]));
@@ -269,14 +283,12 @@ describe('the outbox', () => {
       await vi.waitFor(() => expect(sent).toEqual(['id-0', 'id-1']));
     });
 
-    it('is withdrawn when the device cannot store it, and not tried again', async () => {
+    it('is not sent when the device cannot store it, nor tried again', async () => {
       const { store, fail } = slowStore();
-      const signals: AbortSignal[] = [];
-      const t = tab(store, (_next, signal) => {
-        if (signal) signals.push(signal);
-        return new Promise((_resolve, reject) => {
-          signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
-        });
+      const sent: string[] = [];
+      const t = tab(store, async (next) => {
+        sent.push(next.clientId);
+        return stored(next);
       });
       t.outbox.kick();
       await vi.waitFor(async () => expect(await t.outbox.pending()).toEqual([]));
@@ -284,13 +296,9 @@ describe('the outbox', () => {
       const adding = t.outbox.add(item(1));
       fail(new Error('QuotaExceededError'));
       await expect(adding).rejects.toThrow('QuotaExceededError');
-      expect(signals.map((signal) => signal.aborted)).toEqual([true]);
-      expect(t.events).toEqual([]);
-      expect(t.broadcasts).toEqual([
-        { type: 'added', item: item(1) },
-        { type: 'removed', clientIds: ['id-1'] },
-      ]);
       await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(sent).toEqual([]);
+      expect([...t.events, ...t.broadcasts]).toEqual([]);
       expect(t.timers).toHaveLength(0);
       expect(await t.outbox.pending()).toEqual([]);
     });

@@ -6,10 +6,11 @@
  * one lock, and each reads the outbox again when its turn comes, so no message is sent by two
  * tabs at once.
  *
- * A message typed while nothing of the person's waits goes out at once, while it is being stored:
- * the last look at the stored outbox (under the lock) found nothing to send, and no tab has told
- * of a message since, so nothing can be ahead of it. The lock is asked for in the same step,
- * before the other tabs hear of the message, so the sending tab keeps its turn.
+ * A message typed while nothing of the person's waits goes out as soon as it is stored, without
+ * reading the outbox again or waiting for the lock: the last look at the stored outbox (under the
+ * lock) found nothing to send, and no tab has told of a message since, so nothing can be ahead
+ * of it. The lock is asked for when the message is typed, before any other tab can hear of it,
+ * so the sending tab keeps its turn and settles the message under it.
  */
 import type { Message } from '../../../../../wire/records';
 import { byTypedOrder, fitsOutbox, OUTBOX_FULL_TEXT, type OutboxItem } from './records';
@@ -35,8 +36,7 @@ export type SendingState = 'online' | 'connecting' | 'offline';
 export interface OutboxDeps {
   store: OutboxStore;
   userId(): number;
-  /** `signal` withdraws a send whose message could not be stored on the device. */
-  send(item: OutboxItem, signal?: AbortSignal): Promise<SendOutcome>;
+  send(item: OutboxItem): Promise<SendOutcome>;
   /** Runs `work` while no other tab of the person is sending. */
   withLock(work: () => Promise<void>): Promise<void>;
   setTimer(fire: () => void, ms: number): () => void;
@@ -68,7 +68,7 @@ export interface Outbox {
   hear(event: OutboxEvent): void;
 }
 
-/** A message sent while it is being stored on the device. */
+/** A message sent as soon as it is stored, before its turn of the lock. */
 interface SentAtOnce {
   item: OutboxItem;
   outcome: Promise<SendOutcome>;
@@ -111,10 +111,10 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   }
 
   /** Starts sending one message; resolves with how it ended, never rejects. */
-  function attempt(item: OutboxItem, signal?: AbortSignal): Promise<SendOutcome> {
+  function attempt(item: OutboxItem): Promise<SendOutcome> {
     deps.sendingState('connecting');
     return deps
-      .send(item, signal)
+      .send(item)
       .catch(
         (error: unknown): SendOutcome =>
           isUnreached(error) ? { kind: 'unreached', error } : { kind: 'refused', error: refusalText(error) },
@@ -147,18 +147,13 @@ export function createOutbox(deps: OutboxDeps): Outbox {
 
   /** The message sent at once, settled once its send ends; false when the network is away. */
   async function settleSentAtOnce(sent: SentAtOnce): Promise<boolean> {
-    const outcome = await sent.outcome;
     try {
       await sent.stored;
     } catch {
-      // Never kept on the device (the writer was told and withdrew the send): only a message the
-      // server took anyway is left to show.
-      if (outcome.kind === 'stored') {
-        tell({ type: 'stored', clientId: sent.item.clientId, spaceId: sent.item.spaceId, message: outcome.message });
-      }
+      // Never kept on the device, so never sent: the writer was told.
       return true;
     }
-    return settle(sent.item, outcome);
+    return settle(sent.item, await sent.outcome);
   }
 
   async function drainOnce(first?: SentAtOnce): Promise<void> {
@@ -208,26 +203,20 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   }
 
   /**
-   * Sends `item` before it is stored; resolves once it is stored, throws (withdrawing the send)
-   * when it cannot be. Here its bubble shows once it is stored, as the composer lets go of its
-   * text; the other tabs hear of it at once, since the message may reach them through the wait
-   * before it is stored here.
+   * Stores `item` and sends it at once, its bubble drawn (and the other tabs told) in the same
+   * step: nothing the send brings back can come before the bubble. Throws when it cannot be
+   * stored; nothing is sent then.
    */
   async function sendAtOnce(item: OutboxItem): Promise<void> {
-    const withdraw = new AbortController();
-    const outcome = attempt(item, withdraw.signal);
     const stored = deps.store.put(item);
-    // Asked for before the other tabs hear of it: their drains come after this one.
+    let start: (outcome: Promise<SendOutcome>) => void = () => undefined;
+    const outcome = new Promise<SendOutcome>((resolve) => {
+      start = resolve;
+    });
     kick({ item, outcome, stored });
-    deps.broadcast({ type: 'added', item });
-    try {
-      await stored;
-    } catch (error) {
-      withdraw.abort();
-      deps.broadcast({ type: 'removed', clientIds: [item.clientId] });
-      throw error;
-    }
-    deps.announce({ type: 'added', item }, true);
+    await stored;
+    start(attempt(item));
+    tell({ type: 'added', item });
   }
 
   async function add(item: OutboxItem): Promise<void> {
