@@ -6,6 +6,11 @@
  * loopback (the send going up, the wait's answer coming down). Needs a fresh build in
  * dist/client.
  *
+ * "Drawn" is when the message's node enters the receiver's list; the frame that shows it cannot
+ * come before the task that drew it ends, which is told beside it. Where the time went is told
+ * from the pages' own resource timings: the sender's click until its request leaves, the send's
+ * request at the server, the wake answer's arrival, and the receiver's work until it is drawn.
+ *
  *   npm run build && npx tsx bench/delivery.ts [rounds]
  */
 import http from 'node:http';
@@ -63,46 +68,111 @@ try {
   const receiver = await newUserPage(browser, `${server.url}/`);
   await openSignedIn(sender, server.url, alice, spaceId);
   await openSignedIn(receiver, server.url, bob, spaceId);
-  // The receiver notes when each text first appears in its list.
+  // The receiver notes when each text first appears in its list, and when the task that drew it ended.
   await receiver.evaluate(() => {
     const seen: Record<string, number> = {};
-    (window as unknown as { seen: Record<string, number> }).seen = seen;
+    const settled: Record<string, number> = {};
+    Object.assign(window, { seen, settled });
+    // No named helpers in here: the runner's transform would name them through a function the page lacks.
     new MutationObserver(() => {
       for (const node of document.querySelectorAll('#messagesArea .message-text')) {
         const text = node.textContent ?? '';
-        if (!(text in seen)) seen[text] = performance.timeOrigin + performance.now();
+        if (text in seen) continue;
+        seen[text] = performance.timeOrigin + performance.now();
+        // A message posted to the page runs as a task of its own, after the one drawing now.
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          settled[text] = performance.timeOrigin + performance.now();
+        };
+        channel.port2.postMessage(null);
       }
     }).observe(document.getElementById('messagesArea') as HTMLElement, { childList: true, subtree: true });
   });
+  for (const page of [sender, receiver]) await page.evaluate(() => performance.setResourceTimingBufferSize(10_000));
+
+  interface Timing {
+    startTime: number;
+    requestStart: number;
+    responseStart: number;
+    responseEnd: number;
+  }
+  /** The page's timings of the requests of `action` since the last call, on the shared clock. */
+  const timingsOf = (page: typeof sender, action: string) =>
+    page.evaluate((name) => {
+      const origin = performance.timeOrigin;
+      const found = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((entry) => entry.name.includes(`action=${name}&`) || entry.name.endsWith(`action=${name}`))
+        .map((entry) => ({
+          startTime: origin + entry.startTime,
+          requestStart: origin + entry.requestStart,
+          responseStart: origin + entry.responseStart,
+          responseEnd: origin + entry.responseEnd,
+        }));
+      performance.clearResourceTimings();
+      return found;
+    }, action);
 
   const times: number[] = [];
+  const taskEnds: number[] = [];
+  const parts: Record<string, number[]> = {};
+  const part = (name: string, value: number) => {
+    parts[name] ??= [];
+    parts[name].push(value);
+  };
   for (let i = 0; i < rounds; i += 1) {
     const text = `замер ${i}`;
     await sender.locator('#messageInput').fill(text);
+    await timingsOf(receiver, 'wait_for_changes');
+    await timingsOf(sender, 'send');
     const sentAt = await sender.evaluate(() => {
       const at = performance.timeOrigin + performance.now();
       (document.querySelector('#inputArea .send-btn') as HTMLButtonElement).click();
       return at;
     });
-    const shownAt = await receiver
-      .waitForFunction((t) => (window as unknown as { seen: Record<string, number> }).seen[t], text, {
-        timeout: 30_000,
-      })
-      .then((handle) => handle.jsonValue() as Promise<number>);
+    const [shownAt, endedAt] = await receiver
+      .waitForFunction(
+        (t) => {
+          const marks = window as unknown as { seen: Record<string, number>; settled: Record<string, number> };
+          return marks.settled[t] ? [marks.seen[t], marks.settled[t]] : null;
+        },
+        text,
+        { timeout: 30_000 },
+      )
+      .then((handle) => handle.jsonValue() as Promise<[number, number]>);
     times.push(shownAt - sentAt);
+    taskEnds.push(endedAt - sentAt);
     // Let the send finish, and both sides wait again, before the next round.
     await sender.locator('#inputArea .send-btn:not([disabled])').waitFor();
+    const send = (await timingsOf(sender, 'send'))[0] as Timing | undefined;
+    const wake = (await timingsOf(receiver, 'wait_for_changes')).filter((w: Timing) => w.responseEnd <= shownAt).at(-1);
+    if (send && wake) {
+      part('click → the send leaves', send.requestStart - sentAt);
+      part('the send at the server (request → answer starts)', send.responseStart - send.requestStart);
+      part("the send leaves → the receiver's wake answer starts", wake.responseStart - send.requestStart);
+      part('wake answer received → drawn', shownAt - wake.responseEnd);
+    }
   }
+  const quantile = (values: number[], q: number) => {
+    const ordered = [...values].sort((a, b) => a - b);
+    return ordered[Math.min(ordered.length - 1, Math.floor(q * ordered.length))] ?? 0;
+  };
   const sorted = [...times].sort((a, b) => a - b);
-  const pick = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+  const pick = (q: number) => quantile(times, q);
   console.log(
     `delivery over ${rounds} sends (ms): median ${pick(0.5).toFixed(1)}, p90 ${pick(0.9).toFixed(1)}, min ${sorted[0]?.toFixed(1)}, max ${sorted.at(-1)?.toFixed(1)}`,
   );
+  console.log(`  until the task that drew it ended: median ${quantile(taskEnds, 0.5).toFixed(1)} ms`);
+  for (const [name, values] of Object.entries(parts)) {
+    console.log(`  ${name}: median ${quantile(values, 0.5).toFixed(2)} ms`);
+  }
   const roundTrip = await loopbackRoundTrip(browser);
   console.log(
     `two loopback round trips from the browser to a bare Node http server: ${(2 * roundTrip).toFixed(2)} ms (one: ${roundTrip.toFixed(2)} ms, median of ${PINGS})`,
   );
   console.log(`delivery median / two round trips: ${(pick(0.5) / (2 * roundTrip)).toFixed(2)} (goal at most ${GOAL})`);
+  console.log(
+    `until the drawing task ended / two round trips: ${(quantile(taskEnds, 0.5) / (2 * roundTrip)).toFixed(2)}`,
+  );
 } finally {
   await browser.close();
   await server.stop();

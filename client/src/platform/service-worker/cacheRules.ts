@@ -58,6 +58,45 @@ export function buildAppShellList(settings: WorkerSettings): string[] {
   return [...new Set(paths)].map((path) => `${base}${path}`);
 }
 
+/** The parts of an address a static route of the worker's host matches (a URL pattern's own). */
+export interface AddressPattern {
+  protocol: string;
+  hostname: string;
+  port: string;
+  pathname: string;
+}
+
+/**
+ * What the fetch handler leaves to the network anyway, for the browser to send there without
+ * waking the worker first: the API (where every message goes) under the client's own origin and
+ * under the configured base, and every POST.
+ */
+export function networkRoutes(settings: WorkerSettings): { addresses: AddressPattern[]; methods: string[] } {
+  const prefixes = new Set([`${settings.webAppBase}/api/`]);
+  if (/^https?:\/\//i.test(settings.apiBase)) prefixes.add(`${settings.apiBase.replace(/\/+$/, '')}/`);
+  const addresses: AddressPattern[] = [];
+  for (const prefix of prefixes) {
+    let url: URL;
+    try {
+      url = new URL(prefix);
+    } catch {
+      continue;
+    }
+    addresses.push({
+      protocol: url.protocol.replace(/:$/, ''),
+      hostname: literalPattern(url.hostname),
+      port: url.port,
+      pathname: `${literalPattern(url.pathname)}*`,
+    });
+  }
+  return { addresses, methods: ['POST'] };
+}
+
+/** Text that a URL pattern matches as it is: the pattern syntax's own characters escaped. */
+function literalPattern(text: string): string {
+  return text.replace(/[\\*+?(){}:[\]]/g, (char) => `\\${char}`);
+}
+
 /** Paths that are large, private to a user, or must always be current. */
 const NETWORK_ONLY_PATH_PARTS = ['/uploads/', '/avatars/', '/media/notification.mp3', '/app.config.json'];
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BADGE_CACHE_NAME,
   buildAppShellList,
+  networkRoutes,
   shellCacheName,
   shouldBypassCache,
   type WorkerSettings,
@@ -172,6 +173,29 @@ describe('which requests the cache may answer', () => {
     ['a preset background', fakeRequest(`${BASE}/spaces/defaults/sea.jpg`, { destination: 'image' })],
   ])('lets the cache answer %s', (_name, request) => {
     expect(shouldBypassCache(request, SETTINGS)).toBe(false);
+  });
+});
+
+describe('requests sent past the worker', () => {
+  it('are the API under the client origin and the configured base, and every POST', () => {
+    expect(networkRoutes(SETTINGS)).toEqual({
+      addresses: [
+        { protocol: 'https', hostname: 'app.example', port: '', pathname: '/api/*' },
+        { protocol: 'https', hostname: 'api.example', port: '', pathname: '/v1/*' },
+      ],
+      methods: ['POST'],
+    });
+    // Each of them the cache leaves alone already.
+    for (const address of ['https://app.example/api/x', 'https://api.example/v1/x']) {
+      expect(shouldBypassCache(fakeRequest(address), SETTINGS)).toBe(true);
+    }
+  });
+
+  it('match the addresses literally, and a relative base only under the client origin', () => {
+    const routes = networkRoutes({ ...SETTINGS, webAppBase: 'http://127.0.0.1:8080/chat(1)', apiBase: '/api/v1' });
+    expect(routes.addresses).toEqual([
+      { protocol: 'http', hostname: '127.0.0.1', port: '8080', pathname: '/chat\\(1\\)/api/*' },
+    ]);
   });
 });
 

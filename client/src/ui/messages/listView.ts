@@ -94,8 +94,13 @@ export const domMessageList: MessageListPort = {
     const node = area ? callOperation('renderMessageNode', message) : undefined;
     if (!area || !node) return;
     dayLines?.markMessageDay(node, message);
-    area.insertBefore(node, firstDrawnAfter(area, readId(message.id)));
-    dayLines?.placeDayLines(area);
+    const after = firstDrawnAfter(area, readId(message.id));
+    area.insertBefore(node, after);
+    // Last in the list, right below a message of its own day, it needs no line: the lines were
+    // right before, and going over the whole list for every arrival grows with the list.
+    const above = node.previousElementSibling as HTMLElement | null;
+    const sameDayAtEnd = !after && above?.classList.contains('message') && above.dataset.day === node.dataset.day;
+    if (!sameDayAtEnd) dayLines?.placeDayLines(area);
   },
   adoptPending: (message) => callOperation('adoptPendingBubble', message) ?? false,
   prepend: (message) => {

@@ -81,15 +81,44 @@ describe("a tab's reading of the feed", () => {
   });
 });
 
+const removed = (id: number): Change => ({
+  change_id: id,
+  kind: 'member_removed',
+  space_id: 7,
+  user_id: 1,
+  member_count: 1,
+});
+
+const viewedElsewhere = (id: number): Change => ({
+  change_id: id,
+  kind: 'space_viewed',
+  space_id: 7,
+  unread_count: 1,
+  last_viewed_at: '2026-01-01 09:06:00',
+});
+
 describe('the messages a batch carries', () => {
   it.each([
-    { name: 'for the open space are drawn from the batch', spaceId: 7, events: ['apply 1', 'deliver 40'] },
+    // What the reader waits for comes before the list rows are redrawn.
+    { name: 'for the open space are drawn from the batch, first', spaceId: 7, events: ['deliver 40', 'apply 1'] },
     // Another tab's wait named its own open space: this tab reads its own when the feed says so.
     { name: 'for another space leave the open one to be read', spaceId: 8, events: ['apply 1', 'load'] },
-  ])('$name', async ({ spaceId, events }) => {
+    {
+      name: 'wait for an entry that may close the open space',
+      spaceId: 7,
+      changes: [arrived(1), removed(2)],
+      events: ['apply 1,2', 'deliver 40'],
+    },
+    {
+      name: 'wait for a read on another device, whose count the drawing clears',
+      spaceId: 7,
+      changes: [arrived(1), viewedElsewhere(2)],
+      events: ['apply 1,2', 'deliver 40'],
+    },
+  ])('$name', async ({ spaceId, events, changes = [arrived(1)] }) => {
     const r = reader();
     await r.feed.take({
-      ...batch(1, [arrived(1)]),
+      ...batch(changes.length, changes),
       messages: { spaceId, bound: 40, messages: [{ id: 41 }], hasMore: false },
     });
     expect(r.events).toEqual(events);
@@ -99,6 +128,6 @@ describe('the messages a batch carries', () => {
     const r = reader();
     await r.feed.take(batch(5, [arrived(5)]));
     await r.feed.take({ ...batch(5, []), messages: { spaceId: 7, bound: 40, messages: [{ id: 41 }], hasMore: false } });
-    expect(r.events).toEqual(['apply 5', 'load', 'apply ', 'deliver 40']);
+    expect(r.events).toEqual(['apply 5', 'load', 'deliver 40', 'apply ']);
   });
 });

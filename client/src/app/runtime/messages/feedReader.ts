@@ -54,6 +54,24 @@ export interface FeedReader {
   reset(): void;
 }
 
+/**
+ * Entries about messages and how a space's row looks: none of them closes a space, nor undoes
+ * what drawing the messages does. A read on another device ("space_viewed") sets the unread
+ * count the drawing clears, so it is applied first.
+ */
+const SPACE_STAYS_OPEN: ReadonlySet<Change['kind']> = new Set([
+  'message_new',
+  'message_edited',
+  'message_deleted',
+  'reactions_changed',
+  'message_pinned',
+  'message_unpinned',
+  'last_message_changed',
+  'space_muted',
+]);
+
+const keepsSpacesOpen = (change: Change) => SPACE_STAYS_OPEN.has(change.kind);
+
 const idOf = (value: unknown) => {
   const n = Number(value);
   return Number.isFinite(n) ? n : 0;
@@ -80,15 +98,23 @@ export function createFeedReader(deps: FeedReaderDeps): FeedReader {
       await deps.resync();
       return;
     }
+    const carried = batch.messages;
+    const deliver = () => {
+      if (!carried) return Promise.resolve();
+      const { bound, messages, hasMore } = carried;
+      return deps.deliverMessages({ bound, messages, hasMore });
+    };
+    // The messages are what the reader waits for: drawn first, before the list rows and the rest
+    // are redrawn, unless an entry may close the open space.
+    if (carried && carried.spaceId === deps.state.currentSpaceId() && batch.changes.every(keepsSpacesOpen)) {
+      await deliver();
+      await deps.applyChanges(batch.changes);
+      return;
+    }
     await deps.applyChanges(batch.changes);
     // Asked after the entries are applied: one of them may have closed the open space.
-    const carried = batch.messages;
-    if (carried && carried.spaceId === deps.state.currentSpaceId()) {
-      const { bound, messages, hasMore } = carried;
-      await deps.deliverMessages({ bound, messages, hasMore });
-    } else if (bringsNews(batch.changes)) {
-      await deps.loadNewMessages();
-    }
+    if (carried && carried.spaceId === deps.state.currentSpaceId()) await deliver();
+    else if (bringsNews(batch.changes)) await deps.loadNewMessages();
   }
 
   function take(batch: FeedBatch): Promise<void> {

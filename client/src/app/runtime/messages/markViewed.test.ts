@@ -5,6 +5,7 @@ vi.mock('./apiOnFacade', () => ({ liveMessagesApi: api }));
 
 import type { Space } from '../../../../../wire/records';
 import { deferred } from '../../../../test/fakes/messagePorts';
+import { defineOperations } from '../../../core/registry/operationRegistry';
 import { runtimeState } from '../state';
 import { markCurrentSpaceViewed } from './operations';
 
@@ -39,6 +40,16 @@ describe('marking the open space viewed', () => {
     answer.resolve({ success: true });
     await marking;
     expect(runtimeState.currentSpace).toMatchObject({ id: 2, unread_count: 2 });
+    expect(runtimeState.spaces.map((s) => s.unread_count)).toEqual([0, 2]);
+  });
+
+  it('redraws the list when a count went, not when a space read again looks the same', async () => {
+    const redraw = vi.fn();
+    defineOperations({ displaySpaces: redraw });
+    api.markSpaceViewed.mockResolvedValue({ success: true });
+    await markCurrentSpaceViewed();
+    await markCurrentSpaceViewed();
+    expect(redraw).toHaveBeenCalledTimes(1);
     expect(runtimeState.spaces.map((s) => s.unread_count)).toEqual([0, 2]);
   });
 

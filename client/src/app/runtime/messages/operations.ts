@@ -132,8 +132,10 @@ function showSpaceViewed(spaceId: number): void {
   // Another space may have been opened while a request was out; that one stays open.
   const stillOpen = readId(runtimeState.currentSpace?.id) === spaceId;
   let current = runtimeState.currentSpace;
+  let countCleared = false;
   const list = runtimeState.spaces.map((entry) => {
     if (readId(entry.id) !== spaceId) return entry;
+    countCleared ||= Number(entry.unread_count) > 0;
     const viewed = { ...entry, unread_count: 0, last_viewed_at: viewedAt };
     if (stillOpen) current = viewed;
     return viewed;
@@ -141,7 +143,9 @@ function showSpaceViewed(spaceId: number): void {
   runtimeState.spaces = list;
   runtimeState.currentSpace = current;
   syncSpacesRuntimeState();
-  callOperation('displaySpaces', runtimeState.spaces);
+  // The row shows the count, not when it was read: a space read again as it arrives (every
+  // message drawn in front) looks the same as before.
+  if (countCleared) callOperation('displaySpaces', runtimeState.spaces);
 }
 
 async function markSpaceViewed(spaceId: number): Promise<void> {

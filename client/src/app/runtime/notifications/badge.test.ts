@@ -74,6 +74,19 @@ describe('page icon badge', () => {
     expect(plainFaviconUrl()).toMatch(/\/favicon\.ico$/);
   });
 
+  it('leaves the plain icon and the title alone when they show it already', () => {
+    document.head.innerHTML = '<title>x</title><link rel="icon" href="/favicon.ico">';
+    updateFaviconBadge(0);
+    updatePageTitle(0);
+    const watch = new MutationObserver(() => undefined);
+    watch.observe(document.head, { attributes: true, childList: true, subtree: true, characterData: true });
+    updateFaviconBadge(0);
+    updatePageTitle(0);
+    expect(watch.takeRecords()).toEqual([]);
+    updatePageTitle(2);
+    expect(watch.takeRecords()).not.toEqual([]);
+  });
+
   it('leaves the icon unchanged without a drawing surface', () => {
     document.head.innerHTML = '<link rel="icon" href="/favicon.ico">';
     const realCreate = document.createElement.bind(document);

@@ -14,7 +14,9 @@ export function plainFaviconUrl(): string {
 }
 
 export function updatePageTitle(count: number, doc: Document = document): void {
-  doc.title = pageTitleFor(count);
+  // Every message read in front resets it: written again unchanged, it would still be a change.
+  const title = pageTitleFor(count);
+  if (doc.title !== title) doc.title = title;
 }
 
 /** The 64 × 64 icon with the count on a red disc, as a PNG address; null without a drawing surface. */
@@ -61,7 +63,9 @@ export function updateFaviconBadge(count: number, doc: Document = document): voi
   try {
     const plan = faviconPlanFor(count);
     if (plan.kind === 'plain') {
-      pageIconLink(doc).href = plainFaviconUrl();
+      const link = pageIconLink(doc);
+      // The same address set again makes the browser take the icon up again.
+      if (link.getAttribute('href') !== plainFaviconUrl()) link.href = plainFaviconUrl();
       return;
     }
     const image = drawFaviconBadge(plan.label, plan.fontPx, doc);

@@ -22,6 +22,7 @@ const item = (n: number, extra: Partial<OutboxItem> = {}): OutboxItem => ({
 /** One tab's outbox over a shared store and a shared lock; timers are collected, not run. */
 function tab(store: OutboxStore, send: (item: OutboxItem) => Promise<SendOutcome>, lock = chainLock()) {
   const events: OutboxEvent[] = [];
+  const broadcasts: OutboxEvent[] = [];
   const timers: { fire: () => void; ms: number }[] = [];
   const states: string[] = [];
   const deps: OutboxDeps = {
@@ -45,11 +46,11 @@ function tab(store: OutboxStore, send: (item: OutboxItem) => Promise<SendOutcome
       return drop;
     },
     announce: (event) => events.push(event),
-    broadcast: () => undefined,
+    broadcast: (event) => broadcasts.push(event),
     sendingState: (state) => states.push(state),
     logError: () => undefined,
   };
-  return { outbox: createOutbox(deps), events, timers, states };
+  return { outbox: createOutbox(deps), events, broadcasts, timers, states };
 }
 
 /** Web Locks in miniature: one holder at a time, in the order asked. */
@@ -187,5 +188,119 @@ describe('the outbox', () => {
     expect(await t.outbox.drop((p) => p.spaceId === 6)).toBe(50);
     expect(await t.outbox.pending(6)).toEqual([]);
     expect(await t.outbox.pending(5)).toHaveLength(50);
+  });
+
+  describe('a message typed while nothing waits', () => {
+    /** A store whose writes of new messages wait until they are released or failed. */
+    function slowStore() {
+      const store = createMemoryStore();
+      const held: { write: () => Promise<void>; resolve: () => void; reject: (error: Error) => void }[] = [];
+      const slow: OutboxStore = {
+        ...store,
+        put: (next) =>
+          next.refused === null
+            ? new Promise<void>((resolve, reject) => held.push({ write: () => store.put(next), resolve, reject }))
+            : store.put(next),
+      };
+      return {
+        store: slow,
+        held: () => held.length,
+        release: async () => {
+          for (const write of held.splice(0)) await write.write().then(write.resolve);
+        },
+        fail: (error: Error) => {
+          for (const write of held.splice(0)) write.reject(error);
+        },
+      };
+    }
+
+    it('goes out once stored, without waiting for its turn of the lock; one typed meanwhile waits', async () => {
+      const { store, held, release } = slowStore();
+      const sent: string[] = [];
+      let answer: () => void = () => undefined;
+      // The lock is granted only when `grant` is called (another tab's drain holds it until then).
+      let grant: () => void = () => undefined;
+      const granted = new Promise<void>((resolve) => {
+        grant = resolve;
+      });
+      const lock = chainLock();
+      let lockOpen = false;
+      const t = tab(
+        store,
+        (next) => {
+          sent.push(next.clientId);
+          return new Promise((resolve) => {
+            answer = () => resolve(stored(next));
+          });
+        },
+        (work) =>
+          lock(async () => {
+            if (lockOpen) await granted;
+            await work();
+          }),
+      );
+      t.outbox.kick();
+      await vi.waitFor(async () => expect(await t.outbox.pending()).toEqual([]));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      lockOpen = true;
+      const adding = t.outbox.add(item(1));
+      // Neither sent nor shown before it is kept on the device.
+      expect(sent).toEqual([]);
+      expect(t.events).toEqual([]);
+      await release();
+      await adding;
+      expect(sent).toEqual(['id-1']);
+      expect(t.events.map((e) => e.type)).toEqual(['added']);
+      expect(t.broadcasts.map((e) => e.type)).toEqual(['added']);
+      const second = t.outbox.add(item(2));
+      await vi.waitFor(() => expect(held()).toBe(1));
+      await release();
+      await second;
+      expect(sent).toEqual(['id-1']);
+      answer();
+      grant();
+      await vi.waitFor(() => expect(sent).toEqual(['id-1', 'id-2']));
+      answer();
+      await vi.waitFor(async () => expect(await t.outbox.pending()).toEqual([]));
+      expect(t.events.filter((e) => e.type === 'stored').length).toBe(2);
+    });
+
+    it('waits behind a message another tab told of', async () => {
+      const store = createMemoryStore();
+      const sent: string[] = [];
+      const t = tab(store, async (next) => {
+        sent.push(next.clientId);
+        return stored(next);
+      });
+      t.outbox.kick();
+      await vi.waitFor(async () => expect(await t.outbox.pending()).toEqual([]));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const other = item(0);
+      await store.put(other);
+      // Heard, but the lock is another tab's for now: this tab's drain is still to come.
+      t.outbox.hear({ type: 'added', item: other });
+      await t.outbox.add(item(1));
+      await vi.waitFor(() => expect(sent).toEqual(['id-0', 'id-1']));
+    });
+
+    it('is not sent when the device cannot store it, nor tried again', async () => {
+      const { store, fail } = slowStore();
+      const sent: string[] = [];
+      const t = tab(store, async (next) => {
+        sent.push(next.clientId);
+        return stored(next);
+      });
+      t.outbox.kick();
+      await vi.waitFor(async () => expect(await t.outbox.pending()).toEqual([]));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const adding = t.outbox.add(item(1));
+      fail(new Error('QuotaExceededError'));
+      await expect(adding).rejects.toThrow('QuotaExceededError');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(sent).toEqual([]);
+      expect([...t.events, ...t.broadcasts]).toEqual([]);
+      expect(t.timers).toHaveLength(0);
+      expect(await t.outbox.pending()).toEqual([]);
+    });
   });
 });

@@ -5,6 +5,12 @@
  * waits for the user. Tabs of one person share the stored outbox and take turns sending under
  * one lock, and each reads the outbox again when its turn comes, so no message is sent by two
  * tabs at once.
+ *
+ * A message typed while nothing of the person's waits goes out as soon as it is stored, without
+ * reading the outbox again or waiting for the lock: the last look at the stored outbox (under the
+ * lock) found nothing to send, and no tab has told of a message since, so nothing can be ahead
+ * of it. The lock is asked for when the message is typed, before any other tab can hear of it,
+ * so the sending tab keeps its turn and settles the message under it.
  */
 import type { Message } from '../../../../../wire/records';
 import { byTypedOrder, fitsOutbox, OUTBOX_FULL_TEXT, type OutboxItem } from './records';
@@ -62,11 +68,27 @@ export interface Outbox {
   hear(event: OutboxEvent): void;
 }
 
+/** A message sent as soon as it is stored, before its turn of the lock. */
+interface SentAtOnce {
+  item: OutboxItem;
+  outcome: Promise<SendOutcome>;
+  stored: Promise<void>;
+}
+
 export function createOutbox(deps: OutboxDeps): Outbox {
   let draining: Promise<void> | null = null;
   let again = false;
   let failures = 0;
   let cancelRetry: (() => void) | null = null;
+  // What the last look under the lock found, when it found nothing to send and nobody told of a
+  // message meanwhile: a new message of that person may go at once. Any news of one ends it.
+  let nothingAhead: { userId: number; items: OutboxItem[] } | null = null;
+  let news = 0;
+
+  const heardOfMessage = () => {
+    news += 1;
+    nothingAhead = null;
+  };
 
   const tell = (event: OutboxEvent) => {
     deps.announce(event, true);
@@ -88,15 +110,19 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     }, retryDelayMs(failures));
   }
 
-  /** One message; false when the network is away and the rest must wait. */
-  async function sendOne(item: OutboxItem): Promise<boolean> {
+  /** Starts sending one message; resolves with how it ended, never rejects. */
+  function attempt(item: OutboxItem): Promise<SendOutcome> {
     deps.sendingState('connecting');
-    let outcome: SendOutcome;
-    try {
-      outcome = await deps.send(item);
-    } catch (error) {
-      outcome = isUnreached(error) ? { kind: 'unreached', error } : { kind: 'refused', error: refusalText(error) };
-    }
+    return deps
+      .send(item)
+      .catch(
+        (error: unknown): SendOutcome =>
+          isUnreached(error) ? { kind: 'unreached', error } : { kind: 'refused', error: refusalText(error) },
+      );
+  }
+
+  /** Keeps or drops a message by how its send ended; false when the network is away and the rest must wait. */
+  async function settle(item: OutboxItem, outcome: SendOutcome): Promise<boolean> {
     if (outcome.kind === 'unreached') {
       deps.logError('Send not reached, will retry:', outcome.error);
       failures += 1;
@@ -105,24 +131,46 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     }
     failures = 0;
     deps.sendingState('online');
-    // Deleted meanwhile by the user: it was stored all the same, and the wait brings it.
-    const current = await deps.store.get(item.clientId);
     if (outcome.kind === 'stored') {
       await deps.store.remove(item.clientId);
       tell({ type: 'stored', clientId: item.clientId, spaceId: item.spaceId, message: outcome.message });
-    } else if (current) {
+      return true;
+    }
+    // Deleted meanwhile by the user: nothing is kept of it.
+    const current = await deps.store.get(item.clientId);
+    if (current) {
       await deps.store.put({ ...current, refused: outcome.error });
       tell({ type: 'refused', clientId: item.clientId, spaceId: item.spaceId, error: outcome.error });
     }
     return true;
   }
 
-  async function drainOnce(): Promise<void> {
+  /** The message sent at once, settled once its send ends; false when the network is away. */
+  async function settleSentAtOnce(sent: SentAtOnce): Promise<boolean> {
+    try {
+      await sent.stored;
+    } catch {
+      // Never kept on the device, so never sent: the writer was told.
+      return true;
+    }
+    return settle(sent.item, await sent.outcome);
+  }
+
+  async function drainOnce(first?: SentAtOnce): Promise<void> {
     await deps.withLock(async () => {
+      if (first && !(await settleSentAtOnce(first))) {
+        scheduleRetry();
+        return;
+      }
       for (;;) {
-        const next = (await pending()).find((item) => item.refused === null);
-        if (!next) return;
-        if (!(await sendOne(next))) {
+        const seen = news;
+        const items = await pending();
+        const next = items.find((item) => item.refused === null);
+        if (!next) {
+          if (news === seen) nothingAhead = { userId: deps.userId(), items };
+          return;
+        }
+        if (!(await settle(next, await attempt(next)))) {
           scheduleRetry();
           return;
         }
@@ -130,29 +178,56 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     });
   }
 
-  function kick(): void {
+  /** `first`: a message already on its way, settled before anything else in this turn of the lock. */
+  function kick(first?: SentAtOnce): void {
     cancelRetry?.();
     cancelRetry = null;
     if (draining) {
       again = true;
       return;
     }
+    let leading = first;
     draining = (async () => {
       do {
         again = false;
         try {
-          await drainOnce();
+          await drainOnce(leading);
         } catch (error) {
           deps.logError('Outbox send error:', error);
         }
+        leading = undefined;
       } while (again);
     })().finally(() => {
       draining = null;
     });
   }
 
+  /**
+   * Stores `item` and sends it at once, its bubble drawn (and the other tabs told) in the same
+   * step: nothing the send brings back can come before the bubble. Throws when it cannot be
+   * stored; nothing is sent then.
+   */
+  async function sendAtOnce(item: OutboxItem): Promise<void> {
+    const stored = deps.store.put(item);
+    let start: (outcome: Promise<SendOutcome>) => void = () => undefined;
+    const outcome = new Promise<SendOutcome>((resolve) => {
+      start = resolve;
+    });
+    kick({ item, outcome, stored });
+    await stored;
+    start(attempt(item));
+    tell({ type: 'added', item });
+  }
+
   async function add(item: OutboxItem): Promise<void> {
-    if (!fitsOutbox(await deps.store.list(item.userId), item.photo?.size ?? 0)) throw new OutboxFullError();
+    const clear = nothingAhead;
+    heardOfMessage();
+    const photoBytes = item.photo?.size ?? 0;
+    if (clear && clear.userId === item.userId && !draining && fitsOutbox(clear.items, photoBytes)) {
+      await sendAtOnce(item);
+      return;
+    }
+    if (!fitsOutbox(await deps.store.list(item.userId), photoBytes)) throw new OutboxFullError();
     await deps.store.put(item);
     tell({ type: 'added', item });
     kick();
@@ -161,6 +236,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   async function retry(clientId: string): Promise<void> {
     const item = await deps.store.get(clientId);
     if (!item) return;
+    heardOfMessage();
     await deps.store.put({ ...item, refused: null });
     tell({ type: 'retrying', clientId, spaceId: item.spaceId });
     kick();
@@ -174,10 +250,11 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   }
 
   function hear(event: OutboxEvent): void {
+    if (event.type === 'added' || event.type === 'retrying') heardOfMessage();
     deps.announce(event, false);
     // A message another tab added is sent by whichever tab's turn comes; this one may be the sender.
     if (event.type === 'added' || event.type === 'retrying') kick();
   }
 
-  return { add, kick, retry, drop, pending, hear };
+  return { add, kick: () => kick(), retry, drop, pending, hear };
 }
