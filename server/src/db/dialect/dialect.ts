@@ -12,6 +12,8 @@ export interface Dialect {
   toSecond(instant: string): string;
   /** The larger of two values (the scalar form, not the aggregate). */
   greater(a: string, b: string): string;
+  /** A LIMIT taken from a parameter, as the statement is kept prepared for every value it is given. */
+  rowLimit(param: string): string;
   /** ` IN (…)`-like test that a value is one of a list parameter's (numbers, or texts). */
   inList(param: string, of?: 'bigint' | 'text'): string;
   /** Locks the rows a SELECT reads until the transaction ends (nothing where one writer runs at a time). */

@@ -10,6 +10,7 @@ export const POSTGRES: Dialect = {
   // Instants keep fractions of a second; the wire and the embedded engine do not.
   toSecond: (instant) => `date_trunc('second', ${instant})`,
   greater: (a, b) => `GREATEST(${a}, ${b})`,
+  rowLimit: (param) => param,
   inList: (param, of = 'bigint') => `= ANY(CAST(${param} AS ${of}[]))`,
   lockRows: 'FOR UPDATE',
   // A send locks its space's row so that ids become visible in the order drawn (see the messages'

@@ -13,6 +13,10 @@ export const SQLITE: Dialect = {
   toSecond: (instant) => instant,
   // MAX with two arguments is SQLite's scalar maximum.
   greater: (a, b) => `MAX(${a}, ${b})`,
+  // A bare parameter as the LIMIT is read into the plan: binding it marks the statement out of date,
+  // and SQLite compiles it again at its next run, every time (for the feed's read, far longer than
+  // the read itself). Behind a cast it is a value like any other.
+  rowLimit: (param) => `CAST(${param} AS INTEGER)`,
   // Lists travel as JSON text; json_each reads them on the spot.
   inList: (param) => `IN (SELECT value FROM json_each(${param}))`,
   // The database has one writer at a time: a transaction's reads cannot be overtaken.

@@ -46,7 +46,7 @@ const readableEntries = (d: Dialect) => {
       JOIN change_feed f ON f.space_id = m.space_id AND f.user_id IS NULL
         AND f.id > ${d.greater(':afterId', 'm.feed_from_id')} ${below}
       WHERE m.user_id = :userId AND ${PASSED_PASSWORD_GATE_SQL}
-  ) AS readable ORDER BY id LIMIT :limit`;
+  ) AS readable ORDER BY id LIMIT ${d.rowLimit(':limit')}`;
 };
 
 /** Entries after `afterId` that the user may read, oldest first, at most `limit`. */

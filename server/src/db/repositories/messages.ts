@@ -1,3 +1,4 @@
+import type { Dialect } from '../dialect/dialect';
 import { insertMessageInto, newMessageParams, selectMessageFrom } from '../messageSql';
 import type { Sql } from '../sql';
 import { countMessage, messageIdAtOffset } from './positions';
@@ -51,8 +52,8 @@ export const findMessageHead = (c: Sql, id: number) => c.row<MessageHeadRow>(HEA
 
 // The window is picked on the index from the newest id it may hold down; authors and quotes are
 // joined only for the rows kept.
-const PAGE_FROM = `${SELECT_MESSAGE} WHERE m.id IN (
-    SELECT id FROM messages WHERE space_id = :spaceId AND id <= :newestId ORDER BY id DESC LIMIT :limit
+const PAGE_FROM = (d: Dialect) => `${SELECT_MESSAGE} WHERE m.id IN (
+    SELECT id FROM messages WHERE space_id = :spaceId AND id <= :newestId ORDER BY id DESC LIMIT ${d.rowLimit(':limit')}
   ) ORDER BY m.id`;
 
 /** `limit` messages before the newest `offset` ones, oldest first. */
@@ -70,7 +71,8 @@ export async function listMessagesPage(c: Sql, spaceId: number, limit: number, o
 export const listMessagesAfter = (c: Sql, spaceId: number, afterId: number, limit: number) =>
   c.rows<MessageRow>(AFTER, { spaceId, afterId, limit });
 
-const AFTER = `${SELECT_MESSAGE} WHERE m.space_id = :spaceId AND m.id > :afterId ORDER BY m.id LIMIT :limit`;
+const AFTER = (d: Dialect) =>
+  `${SELECT_MESSAGE} WHERE m.space_id = :spaceId AND m.id > :afterId ORDER BY m.id LIMIT ${d.rowLimit(':limit')}`;
 
 // Ids come from a sequence that hands them out when a row is inserted, not when its transaction
 // commits: where writers overlap, two sends to one space could draw 7 and 8 and commit 8 first, and

@@ -22,8 +22,9 @@ export interface PushSubscriptionRow {
 /** Keeps the newest `keep` registrations of one kind for the user, dropping the oldest. */
 async function trimToNewest(c: Sql, userId: number, kind: PushKind, keep: number): Promise<void> {
   await c.run(
-    `DELETE FROM push_subscriptions WHERE user_id = :userId AND kind = :kind AND id NOT IN
-       (SELECT id FROM push_subscriptions WHERE user_id = :userId AND kind = :kind ORDER BY id DESC LIMIT :keep)`,
+    (d) => `DELETE FROM push_subscriptions WHERE user_id = :userId AND kind = :kind AND id NOT IN
+       (SELECT id FROM push_subscriptions WHERE user_id = :userId AND kind = :kind ORDER BY id DESC
+        LIMIT ${d.rowLimit(':keep')})`,
     { userId, kind, keep },
   );
 }

@@ -235,8 +235,9 @@ export function setCurrentSpace(
       { sessionId, tabId, spaceId },
     );
     await c.run(
-      `DELETE FROM session_tabs WHERE session_id = :sessionId AND tab_id NOT IN
-         (SELECT tab_id FROM session_tabs WHERE session_id = :sessionId ORDER BY updated_at DESC, seq DESC LIMIT :keep)`,
+      (d) => `DELETE FROM session_tabs WHERE session_id = :sessionId AND tab_id NOT IN
+         (SELECT tab_id FROM session_tabs WHERE session_id = :sessionId ORDER BY updated_at DESC, seq DESC
+          LIMIT ${d.rowLimit(':keep')})`,
       { sessionId, keep: TABS_PER_SESSION },
     );
   });
