@@ -81,7 +81,7 @@ async function findScope(
   }
   if (rule.from === 'field' && !(rule.whenAbsent === 'current' && params[rule.field] === undefined)) {
     const named = params[rule.field] as number;
-    return readAlready?.id === named ? memberScope(readAlready.found) : memberOfNamed(ctx, named, userId);
+    return memberOfNamed(ctx, named, userId, readAlready);
   }
   const currentId = ctx.session!.currentSpaceId;
   const found =
@@ -95,7 +95,14 @@ async function findScope(
   return { space: found.space, membership: found.membership };
 }
 
-export async function memberOfNamed(ctx: ActionContext, spaceId: number, userId: number): Promise<SpaceScope> {
+/** The person's membership of a named space, from `readAlready` when that read the same space. */
+export async function memberOfNamed(
+  ctx: ActionContext,
+  spaceId: number,
+  userId: number,
+  readAlready?: SpaceReadAlready | null,
+): Promise<SpaceScope> {
+  if (readAlready?.id === spaceId) return memberScope(readAlready.found);
   return memberScope(await ctx.store.spaces.findSpaceForMember(spaceId, userId));
 }
 

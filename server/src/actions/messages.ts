@@ -237,7 +237,8 @@ async function markViewedWithWait(ctx: AuthedContext, upTo: number): Promise<voi
   const spaceId = ctx.session.currentSpaceId;
   // No open space is no space the person may mark: refused as an outsider of a named one.
   if (spaceId === null) throw new ActionError(403, NOT_A_MEMBER);
-  await memberOfNamed(ctx, spaceId, ctx.user.id);
+  // As "mark_space_viewed" checks it: with the membership the session read found.
+  await memberOfNamed(ctx, spaceId, ctx.user.id, ctx.openSpaceRead);
   const moved = await ctx.store.messages.markSpaceViewedUpTo(spaceId, ctx.user.id, upTo);
   if (moved > 0) await recordViewed(ctx, ctx.user.id, spaceId);
 }

@@ -314,6 +314,7 @@ class RequestContext implements ActionContext {
     private readonly params: Record<string, unknown>,
     /** Where a revived wait reads instead of the store itself (reads shared with the waits woken with it). */
     private readonly readsVia: Store | null = null,
+    readonly openSpaceRead: SpaceReadAlready | null = null,
   ) {}
 
   get store(): Store {
@@ -592,6 +593,7 @@ export function registerActionRoutes(app: FastifyInstance, opts: RouterOptions):
       files,
       params,
       actOn,
+      readAlready ?? null,
     );
     await enforceAccess(ctx, def.access, params, readAlready);
     const result = await def.handler(ctx, params);

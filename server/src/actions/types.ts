@@ -16,6 +16,7 @@ import type { RealtimeHub } from '../realtime/hub';
 import type { ImagePurpose, ImageStore } from '../uploads/images';
 import type { UploadSlots } from '../uploads/slots';
 import type { Schema } from '../validation/schema';
+import type { SpaceReadAlready } from './access';
 import type { AnswerFields, LET_GO, PreparedAnswer } from './answers';
 
 /** A file part of a multipart request, streamed to a temporary file that lives as long as the request. */
@@ -92,6 +93,11 @@ export interface ActionContext {
   request: FastifyRequest;
   reply: FastifyReply;
   files: Record<string, UploadedFile>;
+  /**
+   * The request's open space with the person's membership, as the session read found them; null
+   * where they were not read with it (after an upload, and in a held wait's context made again).
+   */
+  readonly openSpaceRead: SpaceReadAlready | null;
   /**
    * Lets the framework go of the request (a wait about to be held): its response is then answered
    * on directly, and `request` and `reply` may not be used any more.

@@ -59,7 +59,8 @@ export function newSessionToken(): string {
 }
 
 export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+  // Every request hashes its token: the one-shot form spares the hash object.
+  return crypto.hash('sha256', token, 'hex');
 }
 
 /** 128 random bits for invite links. */

@@ -73,6 +73,19 @@ export const OPEN_SPACE_BESIDE_SESSION = [
   `om.joined_at AS ${OPEN}member_joined_at, om.password_version_ok AS ${OPEN}member_password_version_ok`,
 ].join(', ');
 
+/** Each column name of the open space with its prefix, to the name without it. */
+const UNPREFIXED = new Map<string, string>(
+  [
+    ...SPACE_COLUMNS,
+    ...([
+      'member_user_id',
+      'member_role',
+      'member_joined_at',
+      'member_password_version_ok',
+    ] as const satisfies readonly (keyof MembershipBesideSpace)[]),
+  ].map((column) => [`${OPEN}${column}`, column]),
+);
+
 /**
  * Which space is open for a request, in a session read (sessions `s`, the named tab `t`): the
  * tab's when the request named one, else the session's.
@@ -86,9 +99,11 @@ export function splitOpenSpace<Row extends OpenSpaceBesideSession>(
 ): { rest: Omit<Row, keyof OpenSpaceBesideSession>; open: SpaceForMember | null } {
   const rest: Record<string, unknown> = {};
   const open: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(row)) {
-    if (key.startsWith(OPEN)) open[key.slice(OPEN.length)] = value;
-    else rest[key] = value;
+  // Every request splits its session row: the names are looked up, not cut out of each key.
+  for (const key in row) {
+    const name = UNPREFIXED.get(key);
+    if (name !== undefined) open[name] = row[key];
+    else rest[key] = row[key];
   }
   return {
     // Split by the prefix the select list gave the open space's columns, and only those.
