@@ -50,10 +50,12 @@ export function createChangeFeed(store: Store, retentionMs: number): ChangeFeed 
       if (afterId === undefined || afterId < (await via.changes.prunedThroughId()) || afterId > newest) {
         return { changes: [], changeId: newest, resync: afterId !== undefined };
       }
+      const rows = await via.changes.listChangesFor(userId, afterId, CHANGES_PER_ANSWER);
       // A cursor from before the reader joined a space (or gave its new password) cannot be
       // followed entry by entry either: what the space saw before then is not theirs to read.
-      if (afterId < (await via.changes.feedStartOf(userId))) return { changes: [], changeId: newest, resync: true };
-      const rows = await via.changes.listChangesFor(userId, afterId, CHANGES_PER_ANSWER);
+      // Entries come with where the feed begins; without any it is read on its own.
+      const feedStart = rows[0]?.feed_start ?? (await via.changes.feedStartOf(userId));
+      if (afterId < feedStart) return { changes: [], changeId: newest, resync: true };
       const changes = rows.map(
         (row) =>
           ({

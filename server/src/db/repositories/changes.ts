@@ -8,6 +8,8 @@ interface ChangeRow {
   user_id: number | null;
   kind: string;
   data: string;
+  /** The reader's `feedStartOf`, read with the entries (the same on every row). */
+  feed_start: number;
 }
 
 /**
@@ -26,6 +28,9 @@ export async function insertChange(
   return row!.id;
 }
 
+// Where the feed begins for reader :userId (see `feedStartOf`).
+const FEED_START = 'SELECT COALESCE(MAX(feed_from_id), 0) FROM space_members WHERE user_id = :userId';
+
 // Entries below the feed's horizon only: none of a transaction still in flight can come before them.
 // A reader's own entries, and the shared entries of each space they may read (of those with an
 // access password set, only for the owner, administrators and members who gave the current one),
@@ -37,7 +42,7 @@ const readableEntries = (d: Dialect) => {
   // entry the other still holds back.
   const horizon = d.feedHorizon ? `WITH horizon AS MATERIALIZED (SELECT ${d.feedHorizon} AS n) ` : '';
   const below = d.feedHorizon ? 'AND f.id < (SELECT n FROM horizon)' : '';
-  return `${horizon}SELECT id, space_id, user_id, kind, data FROM (
+  return `${horizon}SELECT id, space_id, user_id, kind, data, (${FEED_START}) AS feed_start FROM (
     SELECT f.id, f.space_id, f.user_id, f.kind, f.data FROM change_feed f
       WHERE f.user_id = :userId AND f.id > :afterId ${below}
     UNION ALL
@@ -49,7 +54,10 @@ const readableEntries = (d: Dialect) => {
   ) AS readable ORDER BY id LIMIT ${d.rowLimit(':limit')}`;
 };
 
-/** Entries after `afterId` that the user may read, oldest first, at most `limit`. */
+/**
+ * Entries after `afterId` that the user may read, oldest first, at most `limit`; each row also
+ * carries where the reader's feed begins, so that a read with entries needs no second statement.
+ */
 export function listChangesFor(c: Sql, userId: number, afterId: number, limit: number): Promise<ChangeRow[]> {
   return c.rows<ChangeRow>(readableEntries, { afterId, userId, limit });
 }
@@ -59,8 +67,7 @@ export function listChangesFor(c: Sql, userId: number, afterId: number, limit: n
  * it cannot be followed entry by entry (what came before is not theirs to read).
  */
 export async function feedStartOf(c: Sql, userId: number): Promise<number> {
-  const sql = 'SELECT COALESCE(MAX(feed_from_id), 0) AS n FROM space_members WHERE user_id = :userId';
-  return (await c.row<{ n: number }>(sql, { userId }))!.n;
+  return (await c.row<{ n: number }>(`SELECT (${FEED_START}) AS n`, { userId }))!.n;
 }
 
 /** The members of space :spaceId who may read its entries now: whom a new entry should wake. */
