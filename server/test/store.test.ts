@@ -201,6 +201,42 @@ describe.each([{ backend: TEST_BACKEND, open: engines[TEST_BACKEND] }])('the sto
     expect(row?.open_space?.space).toEqual(await store.spaces.findSpaceById(own));
     await store.close();
   });
+
+  it('reads the sessions and memberships of many people in one statement as it reads each alone', async () => {
+    const store = await open();
+    const [owner, member, outsider, gone] = [
+      await store.users.insertUser(newUser('owner')),
+      await store.users.insertUser(newUser('member')),
+      await store.users.insertUser(newUser('outsider')),
+      await store.users.insertUser(newUser('gone')),
+    ];
+    const space = await store.spaces.insertSpace(owner, 'Общая', '');
+    const empty = await store.spaces.insertSpace(owner, 'Пустая', '');
+    await store.members.addMember(space, owner, 'owner');
+    await store.members.addMember(space, member, 'member');
+    const limits = { maxDays: 30, idleDays: 30, perUser: 10 };
+    const sessions = [
+      (await store.sessions.insertSession(owner, 'owner-hash', limits)).id,
+      (await store.sessions.insertSession(member, 'member-hash', limits)).id,
+      (await store.sessions.insertSession(gone, 'gone-hash', limits)).id,
+    ];
+    await store.sessions.deleteSession(sessions[2]);
+    const asked = [...sessions, sessions[2] + 100];
+    const live = await store.sessions.liveSessionsAmong(asked, limits);
+    for (const id of asked) expect(live.has(id), `session ${id}`).toBe(await store.sessions.isSessionLive(id, limits));
+
+    const people = [owner, member, outsider, gone];
+    // A space with members among them, one with none, one that does not exist.
+    for (const spaceId of [space, empty, empty + 100]) {
+      const found = await store.spaces.findSpaceForMembers(spaceId, people);
+      for (const person of people) {
+        expect(found.get(person), `space ${spaceId}, person ${person}`).toEqual(
+          await store.spaces.findSpaceForMember(spaceId, person),
+        );
+      }
+    }
+    await store.close();
+  });
 });
 
 // The embedded store commits the transactions of one turn of the event loop together.

@@ -100,6 +100,55 @@ describe('reads of the waits woken together', () => {
     expect(reads).toEqual(['space 3']);
   });
 
+  it('read the sessions and memberships asked for together in one statement, each with its own answer', async () => {
+    const reads: string[] = [];
+    const store = {
+      sessions: {
+        liveSessionsAmong: async (ids: number[]) => {
+          reads.push(`sessions ${ids.join(',')}`);
+          return new Set(ids.filter((id) => id !== 0));
+        },
+      },
+      spaces: {
+        // Person 8 is no member of space 3; there is no space 4. One person alone is read as alone.
+        findSpaceForMember: async (spaceId: number, userId: number) => {
+          reads.push(`space ${spaceId} for ${userId} alone`);
+          return spaceId === 3
+            ? { space: { id: spaceId }, membership: { space_id: spaceId, user_id: userId } }
+            : undefined;
+        },
+        findSpaceForMembers: async (spaceId: number, userIds: number[]) => {
+          reads.push(`space ${spaceId} for ${userIds.join(',')}`);
+          if (spaceId !== 3) return new Map();
+          const membership = (userId: number) => (userId === 8 ? undefined : { space_id: spaceId, user_id: userId });
+          return new Map(userIds.map((userId) => [userId, { space: { id: spaceId }, membership: membership(userId) }]));
+        },
+      },
+      members: {},
+      changes: {},
+    } as unknown as Store;
+    const limits: SessionLimits = { maxDays: 30, idleDays: 7, perUser: 5 };
+    // As the waits of one share ask: one after another, before any answer.
+    const view = readsOfWokenTogether(store, new WokenTogether());
+    const live = await Promise.all([7, 0, 7, 5].map((id) => view.sessions.isSessionLive(id, limits)));
+    const spaces = await Promise.all(
+      [
+        [3, 1],
+        [3, 8],
+        [4, 1],
+        [3, 2],
+      ].map(([spaceId, userId]) => view.spaces.findSpaceForMember(spaceId, userId)),
+    );
+    expect(live).toEqual([true, false, true, true]);
+    expect(spaces.map((found) => (found ? (found.membership?.user_id ?? 'no member') : 'no space'))).toEqual([
+      1,
+      'no member',
+      'no space',
+      2,
+    ]);
+    expect(reads).toEqual(['sessions 7,0,5', 'space 3 for 1,8,2', 'space 4 for 1 alone']);
+  });
+
   it('leave a feed cursor past the entries read, when the newest id shared was read before them', async () => {
     // The shared newest id (5) is from a moment before this reader's own entries (up to 7); the
     // feed reads nothing else of the store.

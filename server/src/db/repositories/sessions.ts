@@ -176,6 +176,15 @@ export async function isSessionLive(c: Sql, id: number, limits: SessionLimits): 
   return live !== undefined;
 }
 
+/** Which of the sessions `ids` still exist and have not expired, in one read (`isSessionLive` of each). */
+export async function liveSessionsAmong(c: Sql, ids: readonly number[], limits: SessionLimits): Promise<Set<number>> {
+  const rows = await c.rows<{ id: number }>(
+    (d) => `SELECT id FROM sessions WHERE id ${d.inList(':ids')} AND ${stillValid(d)}`,
+    { ids, ...validFrom(limits) },
+  );
+  return new Set(rows.map((row) => row.id));
+}
+
 // Every request compares with the bound; it changes once a second, so each second's text is kept.
 let boundSecond = -1;
 let boundZone = '';

@@ -58,6 +58,33 @@ export async function findSpaceForMember(c: Sql, spaceId: number, userId: number
   return row ? splitSpaceForMember(row) : undefined;
 }
 
+/**
+ * `findSpaceForMember` of one space for each of `userIds`, in one read: by person, the space with
+ * their membership (none for someone not a member); empty when there is no such space.
+ */
+export async function findSpaceForMembers(
+  c: Sql,
+  spaceId: number,
+  userIds: readonly number[],
+): Promise<Map<number, SpaceForMember>> {
+  // A row per member among them, or one without a member when none is: the space is read either way.
+  const rows = await c.rows<SpaceRow & MembershipBesideSpace>(
+    (d) => `SELECT s.*, ${MEMBERSHIP_BESIDE_SPACE}
+     FROM spaces s LEFT JOIN space_members m ON m.space_id = s.id AND m.user_id ${d.inList(':userIds')}
+     WHERE s.id = :spaceId`,
+    { spaceId, userIds },
+  );
+  const found = new Map<number, SpaceForMember>();
+  if (rows.length === 0) return found;
+  for (const row of rows) {
+    const split = splitSpaceForMember(row);
+    if (split.membership) found.set(split.membership.user_id, split);
+  }
+  const space = splitSpaceForMember(rows[0]).space;
+  for (const userId of userIds) if (!found.has(userId)) found.set(userId, { space, membership: undefined });
+  return found;
+}
+
 // A member the access password now keeps out learns nothing of the space's messages from the
 // list: no unread count, no last message (its time, text or author, nor the place in the list its
 // time would give), no pinned message, as push tells them nothing either.
