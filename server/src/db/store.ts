@@ -88,18 +88,24 @@ export interface Outbox {
   sent: [string, string][];
 }
 
+/**
+ * What a transaction adds to its repositories. Its own methods rather than closures made for each
+ * transaction: every write opens one, and a wake-up's readers write thousands in a moment.
+ */
+class TxOutbox {
+  constructor(private readonly outbox: Outbox) {}
+  wake(wake: StoredWake): void {
+    this.outbox.wakes.push(wake);
+  }
+  notify(channel: string, payload: string): void {
+    this.outbox.sent.push([channel, payload]);
+  }
+}
+
 /** The `StoreTx` of a transaction on `repositories`, collecting into a fresh outbox. */
 export function txOn(repositories: Repositories): { t: StoreTx; outbox: Outbox } {
   const outbox: Outbox = { wakes: [], sent: [] };
-  const t: StoreTx = {
-    ...repositories,
-    wake: (wake) => {
-      outbox.wakes.push(wake);
-    },
-    notify: (channel, payload) => {
-      outbox.sent.push([channel, payload]);
-    },
-  };
+  const t: StoreTx = Object.assign(new TxOutbox(outbox), repositories);
   return { t, outbox };
 }
 
